@@ -1,0 +1,123 @@
+import type { TaskMessage } from '../shared/task-message';
+
+/** The sending end of the screen's inbound channel, as the service holds it. */
+export interface UiPort {
+  /** Never blocks and never reports a failure; a closed channel loses the message. */
+  send(message: TaskMessage): void;
+}
+
+/** What the runner delivers to the background task, one event at a time. */
+export interface TaskHandler {
+  /** The service started; `uiPort` is the screen channel registered now, or null. */
+  onStart(uiPort: UiPort | null): Promise<void>;
+  /** Every configured interval; not waited for by the runner. */
+  onRepeatEvent(uiPort: UiPort | null): void;
+  /** Data that the screen handed to `sendDataToTask`, as it arrived (any value). */
+  onReceiveData(data: unknown): void;
+  /** A button of the ongoing notification was pressed. */
+  onNotificationButtonPressed(id: string): void;
+  /** The service is being stopped. */
+  onDestroy(): Promise<void>;
+}
+
+/** The runner as the service's execution context sees it. */
+export interface ServiceRunner {
+  setTaskHandler(handler: TaskHandler): void;
+  /** Rewrites the ongoing notification's title and text; its buttons stay. */
+  updateService(update: { notificationTitle: string; notificationText: string }): Promise<void>;
+}
+
+export interface AndroidNotificationOptions {
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  /** 0..5 */
+  readonly channelImportance: number;
+  /** -2..2 */
+  readonly priority: number;
+  readonly enableVibration: boolean;
+  readonly playSound: boolean;
+  readonly showWhen: boolean;
+  /** -1 secret, 0 private, 1 public */
+  readonly visibility: number;
+  /** Left out: the runner picks its own. */
+  readonly id?: number;
+}
+
+export interface IosNotificationOptions {
+  readonly showNotification: boolean;
+  readonly playSound: boolean;
+}
+
+export interface ForegroundTaskOptions {
+  readonly repeatIntervalMs: number;
+  /** true: a single event instead of repeating ones. */
+  readonly onceEvent: boolean;
+  readonly autoRunOnBoot: boolean;
+  readonly autoRunOnMyPackageReplaced: boolean;
+  readonly allowWakeLock: boolean;
+  readonly allowWifiLock: boolean;
+}
+
+export interface ForegroundServiceConfig {
+  readonly androidNotificationOptions: AndroidNotificationOptions;
+  readonly iosNotificationOptions: IosNotificationOptions;
+  readonly foregroundTaskOptions: ForegroundTaskOptions;
+}
+
+export interface NotificationButton {
+  readonly id: string;
+  readonly text: string;
+  /** ARGB, e.g. 0xFFEF5350 */
+  readonly textColor: number;
+}
+
+export interface StartServiceOptions {
+  readonly notificationTitle: string;
+  readonly notificationText: string;
+  readonly notificationButtons: readonly NotificationButton[];
+  /** The background entry, a name that the host resolves to the service's entry. */
+  readonly callback: string;
+}
+
+export type ServiceRequestResult =
+  { readonly success: true } | { readonly success: false; readonly error: Error };
+
+/** The screen's inbound channel for the service's notices. */
+export interface InboundChannel {
+  /** Every message that arrives goes to the listener, in order. */
+  listen(listener: (data: unknown) => void): void;
+  close(): void;
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'permanentlyDenied';
+
+export interface BackKeyGuard {
+  remove(): void;
+}
+
+/** The runner as the screen's execution context sees it. */
+export interface ScreenRunner {
+  /** Stores the configuration for later starts; cannot fail. */
+  init(config: ForegroundServiceConfig): void;
+  isRunningService(): Promise<boolean>;
+  /** Answers once the service runs, or with failure (refused, or not running after 5 s). */
+  startService(options: StartServiceOptions): Promise<ServiceRequestResult>;
+  restartService(): Promise<ServiceRequestResult>;
+  /** Hands a message to the task handler; returns at once, delivery is not confirmed. */
+  sendDataToTask(message: TaskMessage): void;
+  /**
+   * Removes any channel registered under the runner's well-known name, creates a
+   * new one and registers it; null when the removal or the registration failed.
+   */
+  openReceivePort(): InboundChannel | null;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  requestIgnoreBatteryOptimization(): Promise<boolean>;
+  checkNotificationPermission(): Promise<NotificationPermission>;
+  requestNotificationPermission(): Promise<NotificationPermission>;
+  /**
+   * While installed, the system back key moves the app to the background when the
+   * service runs, and works as usual when it does not.
+   */
+  installBackKeyGuard(): BackKeyGuard;
+}

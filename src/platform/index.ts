@@ -1,0 +1,64 @@
+import type { Battery } from './battery';
+import type { Clock } from './clock';
+import type { ConsoleLog } from './console-log';
+import type { ScreenRunner, ServiceRunner } from './foreground-service';
+import type { LocationProvider } from './location';
+import type { NativeCalls } from './native-calls';
+import type { LocalNotifications } from './notifications';
+import type { PermissionService } from './permissions';
+import type { PreferenceStore } from './preferences';
+import type { SecureRandom } from './secure-random';
+import type { StepCounter } from './step-counter';
+import type { TcpClient } from './tcp-client';
+import type { Vibration } from './vibration';
+
+/** The monitoring server's address: an IPv4 address and a TCP port. */
+export interface ServerAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** Everything the service's execution context uses of the platform. */
+export interface ServicePlatform {
+  readonly runner: ServiceRunner;
+  readonly tcp: TcpClient;
+  readonly server: ServerAddress;
+  readonly location: LocationProvider;
+  readonly battery: Battery;
+  readonly steps: StepCounter;
+  readonly clock: Clock;
+  readonly preferences: PreferenceStore;
+  readonly notifications: LocalNotifications;
+  readonly vibration: Vibration;
+  readonly native: NativeCalls;
+  readonly random: SecureRandom;
+  readonly log: ConsoleLog;
+}
+
+/** Everything the screen's execution context uses of the platform. */
+export interface ScreenPlatform {
+  readonly runner: ScreenRunner;
+  readonly location: LocationProvider;
+  readonly permissions: PermissionService;
+  readonly preferences: PreferenceStore;
+  readonly random: SecureRandom;
+  readonly native: NativeCalls;
+  readonly clock: Clock;
+  readonly notifications: LocalNotifications;
+  readonly vibration: Vibration;
+  readonly log: ConsoleLog;
+}
+
+export type { Battery } from './battery';
+export type { Clock, Timer } from './clock';
+export type { ConsoleLog } from './console-log';
+export type * from './foreground-service';
+export type * from './location';
+export type * from './native-calls';
+export type * from './notifications';
+export type * from './permissions';
+export type * from './preferences';
+export type * from './secure-random';
+export type * from './step-counter';
+export type * from './tcp-client';
+export type * from './vibration';

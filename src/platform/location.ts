@@ -1,0 +1,35 @@
+/** One reading of the location provider. South and west are negative. */
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres; null when the provider gives none. */
+  readonly altitude: number | null;
+  /** Horizontal accuracy in metres; null when unknown. */
+  readonly accuracy: number | null;
+  /** Degrees clockwise from north; null when unknown. */
+  readonly heading: number | null;
+  /** Metres per second; null when unknown. */
+  readonly speed: number | null;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+export interface CurrentPositionOptions {
+  /** The reading fails when no position comes within this time. */
+  readonly timeLimitMs: number;
+}
+
+export interface LocationProvider {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** Opens the app's page in the platform's settings; does not wait for the user. */
+  openAppSettings(): Promise<void>;
+  /**
+   * The current position with high accuracy and no distance filter. Callers put
+   * their own deadline around it as well, so a provider that ignores the limit
+   * cannot hold them up.
+   */
+  getCurrentPosition(options: CurrentPositionOptions): Promise<Position>;
+  /** The last position the platform knows of, or null when it has none. */
+  getLastKnownPosition(): Promise<Position | null>;
+}
