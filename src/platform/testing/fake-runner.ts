@@ -1,0 +1,207 @@
+import type { TaskMessage } from '../../shared/task-message';
+import type { Clock } from '../clock';
+import type {
+  BackKeyGuard,
+  ForegroundServiceConfig,
+  InboundChannel,
+  NotificationPermission,
+  ScreenRunner,
+  ServiceRequestResult,
+  ServiceRunner,
+  StartServiceOptions,
+  TaskHandler,
+  UiPort,
+} from '../foreground-service';
+import { Faults } from './faults';
+
+/** The screen's channel as the service sees it: records what was sent. */
+export class FakeUiPort implements UiPort {
+  readonly sent: TaskMessage[] = [];
+  closed = false;
+
+  constructor(private readonly onSend?: (message: TaskMessage) => void) {}
+
+  send(message: TaskMessage): void {
+    if (this.closed) return;
+    // Messages cross as plain data, never as shared objects.
+    const copy = structuredClone(message);
+    this.sent.push(copy);
+    this.onSend?.(copy);
+  }
+
+  ofType(type: string): TaskMessage[] {
+    return this.sent.filter((m) => m.type === type);
+  }
+}
+
+/** The service-side runner: the test delivers the events through it. */
+export class FakeServiceRunner implements ServiceRunner {
+  readonly faults: Faults<'updateService'>;
+  handler: TaskHandler | null = null;
+  readonly updates: { notificationTitle: string; notificationText: string }[] = [];
+
+  constructor(clock: Clock) {
+    this.faults = new Faults(clock);
+  }
+
+  setTaskHandler(handler: TaskHandler): void {
+    this.handler = handler;
+  }
+
+  updateService(update: { notificationTitle: string; notificationText: string }): Promise<void> {
+    return this.faults.run('updateService', () => {
+      this.updates.push(update);
+    });
+  }
+
+  private get task(): TaskHandler {
+    if (!this.handler) throw new Error('no task handler registered');
+    return this.handler;
+  }
+
+  start(uiPort: UiPort | null): Promise<void> {
+    return this.task.onStart(uiPort);
+  }
+
+  repeat(uiPort: UiPort | null): void {
+    this.task.onRepeatEvent(uiPort);
+  }
+
+  sendData(data: unknown): void {
+    this.task.onReceiveData(structuredClone(data));
+  }
+
+  pressButton(id: string): void {
+    this.task.onNotificationButtonPressed(id);
+  }
+
+  destroy(): Promise<void> {
+    return this.task.onDestroy();
+  }
+}
+
+export class FakeInboundChannel implements InboundChannel {
+  closed = false;
+  private listener: ((data: unknown) => void) | null = null;
+
+  listen(listener: (data: unknown) => void): void {
+    this.listener = listener;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listener = null;
+  }
+
+  /** Delivers a message as the service would. */
+  deliver(data: unknown): void {
+    if (!this.closed) this.listener?.(structuredClone(data));
+  }
+
+  get listening(): boolean {
+    return this.listener !== null;
+  }
+}
+
+type ScreenRunnerMethod =
+  | 'isRunningService'
+  | 'startService'
+  | 'restartService'
+  | 'isIgnoringBatteryOptimizations'
+  | 'requestIgnoreBatteryOptimization'
+  | 'checkNotificationPermission'
+  | 'requestNotificationPermission';
+
+/** The screen-side runner; records every call in `calls`, in order. */
+export class FakeScreenRunner implements ScreenRunner {
+  readonly faults: Faults<ScreenRunnerMethod>;
+  readonly calls: string[] = [];
+  config: ForegroundServiceConfig | null = null;
+  running = false;
+  startResult: ServiceRequestResult = { success: true };
+  restartResult: ServiceRequestResult = { success: true };
+  readonly startOptions: StartServiceOptions[] = [];
+  readonly sentToTask: TaskMessage[] = [];
+  readonly channels: FakeInboundChannel[] = [];
+  /** Set to make the next channel request give null. */
+  failNextChannel = false;
+  batteryExempt = true;
+  notificationPermission: NotificationPermission = 'granted';
+  guards = 0;
+
+  constructor(clock: Clock) {
+    this.faults = new Faults(clock);
+  }
+
+  init(config: ForegroundServiceConfig): void {
+    this.calls.push('init');
+    this.config = config;
+  }
+
+  isRunningService(): Promise<boolean> {
+    this.calls.push('isRunningService');
+    return this.faults.run('isRunningService', () => this.running);
+  }
+
+  startService(options: StartServiceOptions): Promise<ServiceRequestResult> {
+    this.calls.push('startService');
+    this.startOptions.push(options);
+    return this.faults.run('startService', () => {
+      if (this.startResult.success) this.running = true;
+      return this.startResult;
+    });
+  }
+
+  restartService(): Promise<ServiceRequestResult> {
+    this.calls.push('restartService');
+    return this.faults.run('restartService', () => this.restartResult);
+  }
+
+  sendDataToTask(message: TaskMessage): void {
+    this.calls.push('sendDataToTask');
+    this.sentToTask.push(structuredClone(message));
+  }
+
+  openReceivePort(): InboundChannel | null {
+    this.calls.push('openReceivePort');
+    if (this.failNextChannel) {
+      this.failNextChannel = false;
+      return null;
+    }
+    for (const c of this.channels) c.close();
+    const channel = new FakeInboundChannel();
+    this.channels.push(channel);
+    return channel;
+  }
+
+  /** The channel registered now, if any. */
+  get channel(): FakeInboundChannel | null {
+    const c = this.channels.at(-1);
+    return c && !c.closed ? c : null;
+  }
+
+  isIgnoringBatteryOptimizations(): Promise<boolean> {
+    this.calls.push('isIgnoringBatteryOptimizations');
+    return this.faults.run('isIgnoringBatteryOptimizations', () => this.batteryExempt);
+  }
+
+  requestIgnoreBatteryOptimization(): Promise<boolean> {
+    this.calls.push('requestIgnoreBatteryOptimization');
+    return this.faults.run('requestIgnoreBatteryOptimization', () => this.batteryExempt);
+  }
+
+  checkNotificationPermission(): Promise<NotificationPermission> {
+    this.calls.push('checkNotificationPermission');
+    return this.faults.run('checkNotificationPermission', () => this.notificationPermission);
+  }
+
+  requestNotificationPermission(): Promise<NotificationPermission> {
+    this.calls.push('requestNotificationPermission');
+    return this.faults.run('requestNotificationPermission', () => this.notificationPermission);
+  }
+
+  installBackKeyGuard(): BackKeyGuard {
+    this.guards++;
+    return { remove: () => void this.guards-- };
+  }
+}

@@ -1,0 +1,92 @@
+import type { ScreenPlatform, ServerAddress, ServicePlatform } from '../index';
+import {
+  FakeNativeCalls,
+  FakeNotifications,
+  FakePreferences,
+  FakeVibration,
+  LogRecorder,
+} from './fake-device';
+import { FakeScreenRunner, FakeServiceRunner } from './fake-runner';
+import {
+  FakeBattery,
+  FakeLocation,
+  FakePermissions,
+  FakeRandom,
+  FakeStepCounter,
+} from './fake-sensors';
+import { FakeTcpClient } from './fake-tcp';
+import { ManualClock } from './manual-clock';
+
+/**
+ * One fake phone: every facility as a fake on one manual clock, with the
+ * service's and the screen's views of it. Both contexts share the preference store,
+ * as on a phone; each has its own log.
+ */
+export class FakeDevice {
+  readonly clock: ManualClock;
+  readonly tcp: FakeTcpClient;
+  readonly location: FakeLocation;
+  readonly permissions: FakePermissions;
+  readonly battery: FakeBattery;
+  readonly steps = new FakeStepCounter();
+  readonly preferences: FakePreferences;
+  readonly serviceNotifications: FakeNotifications;
+  readonly screenNotifications: FakeNotifications;
+  readonly vibration: FakeVibration;
+  readonly native: FakeNativeCalls;
+  readonly random: FakeRandom;
+  readonly serviceRunner: FakeServiceRunner;
+  readonly screenRunner: FakeScreenRunner;
+  readonly serviceLog = new LogRecorder();
+  readonly screenLog = new LogRecorder();
+  server: ServerAddress = { host: '127.0.0.1', port: 5093 };
+
+  constructor(clock = new ManualClock()) {
+    this.clock = clock;
+    this.tcp = new FakeTcpClient(clock);
+    this.location = new FakeLocation(clock);
+    this.permissions = new FakePermissions(clock);
+    this.battery = new FakeBattery(clock);
+    this.preferences = new FakePreferences(clock);
+    this.serviceNotifications = new FakeNotifications(clock);
+    this.screenNotifications = new FakeNotifications(clock);
+    this.vibration = new FakeVibration(clock);
+    this.native = new FakeNativeCalls(clock);
+    this.random = new FakeRandom(clock);
+    this.serviceRunner = new FakeServiceRunner(clock);
+    this.screenRunner = new FakeScreenRunner(clock);
+  }
+
+  servicePlatform(): ServicePlatform {
+    return {
+      runner: this.serviceRunner,
+      tcp: this.tcp,
+      server: this.server,
+      location: this.location,
+      battery: this.battery,
+      steps: this.steps,
+      clock: this.clock,
+      preferences: this.preferences,
+      notifications: this.serviceNotifications,
+      vibration: this.vibration,
+      native: this.native,
+      random: this.random,
+      log: this.serviceLog.log,
+    };
+  }
+
+  screenPlatform(): ScreenPlatform {
+    return {
+      runner: this.screenRunner,
+      location: this.location,
+      permissions: this.permissions,
+      preferences: this.preferences,
+      random: this.random,
+      native: this.native,
+      clock: this.clock,
+      notifications: this.screenNotifications,
+      vibration: this.vibration,
+      log: this.screenLog.log,
+    };
+  }
+}
