@@ -1,0 +1,72 @@
+import type {
+  AlertNotification,
+  LocalNotifications,
+  NotificationChannel,
+} from '../platform/notifications';
+import type { Vibration } from '../platform/vibration';
+
+/** What an execution context hands over for its notifications. */
+export interface NotificationFacilities {
+  readonly notifications: LocalNotifications;
+  readonly vibration: Vibration;
+}
+
+export const DEFAULT_ICON = '@mipmap/ic_launcher';
+
+export const ALERT_CHANNEL: NotificationChannel = {
+  id: 'alert_channel_id',
+  name: 'Alertas de Eventos',
+  description: 'Notificações de alertas recebidos do servidor',
+  importance: 5,
+  showBadge: true,
+  playSound: true,
+  audioUsage: 'notification',
+  enableVibration: true,
+  vibrationPattern: [0, 500, 1000, 500],
+  enableLights: false,
+};
+
+/** Pause 500 ms, vibrate 1000 ms, pause 500 ms: the vibration after each alert. */
+export const ALERT_VIBRATION = [500, 1000, 500] as const;
+
+/** The alert notification as posted for a message text. */
+export function alertNotification(text: string, id: number): AlertNotification {
+  return {
+    id,
+    title: 'Mensagem recebida',
+    body: text,
+    bigText: text,
+    channel: ALERT_CHANNEL,
+    priority: 1,
+    autoCancel: true,
+    ongoing: false,
+    silent: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    payload: '',
+  };
+}
+
+/** Local notifications of one execution context. Static only: each context has its own. */
+export class NotificationHelper {
+  private static _notificationsPlugin: LocalNotifications | null = null;
+  private static _vibration: Vibration | null = null;
+
+  private constructor() {}
+
+  /** Prepares this context's notifications; failures go to the caller. */
+  static async initialize(facilities: NotificationFacilities): Promise<void> {
+    NotificationHelper._notificationsPlugin = facilities.notifications;
+    NotificationHelper._vibration = facilities.vibration;
+    await facilities.notifications.initialize({ defaultIcon: DEFAULT_ICON });
+  }
+
+  /** Posts the alert for a server message, then vibrates when the device can. */
+  static async show(text: string, id: number): Promise<void> {
+    const plugin = NotificationHelper._notificationsPlugin;
+    const vibration = NotificationHelper._vibration;
+    if (!plugin || !vibration) throw new Error('NotificationHelper.initialize has not run');
+    await plugin.show(alertNotification(text, id));
+    if ((await vibration.hasVibrator()) === true) vibration.vibrate(ALERT_VIBRATION);
+  }
+}
