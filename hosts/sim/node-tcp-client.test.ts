@@ -1,0 +1,126 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeDevice, FakeUiPort } from '../../src/platform/testing';
+import type { TaskMessage } from '../../src/shared/task-message';
+import { startCallback } from '../../src/service/start-callback';
+import { NodeTcpClient } from './node-tcp-client';
+import { systemClock } from './system-clock';
+
+const ID = 'ZX98YW76VU';
+
+/** Polls a condition until it holds, within a bound. */
+async function until(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+interface TestServer {
+  server: Server;
+  port: number;
+  sockets: Socket[];
+  received: string[];
+  events: string[];
+}
+
+const servers: Server[] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+
+async function testServer(events: string[] = []): Promise<TestServer> {
+  const state: TestServer = { server: createServer(), port: 0, sockets: [], received: [], events };
+  state.server.on('connection', (socket) => {
+    state.sockets.push(socket);
+    socket.on('data', (d) => {
+      state.received.push(d.toString('utf8'));
+      events.push(`server got ${d.toString('utf8')}`);
+    });
+    socket.on('error', () => undefined);
+  });
+  servers.push(state.server);
+  await new Promise<void>((r) => state.server.listen(0, '127.0.0.1', r));
+  const address = state.server.address();
+  state.port = typeof address === 'object' && address ? address.port : 0;
+  return state;
+}
+
+/** A service on a fake phone, but with the real clock and a real TCP socket. */
+async function serviceAgainst(port: number, events: string[] = []) {
+  const device = new FakeDevice();
+  device.server = { host: '127.0.0.1', port };
+  device.preferences.values.set('persistent_device_id', ID);
+  const platform = { ...device.servicePlatform(), tcp: new NodeTcpClient(), clock: systemClock };
+  const ui = new FakeUiPort((m: TaskMessage) => events.push(`notice ${JSON.stringify(m)}`));
+  startCallback(platform);
+  cleanups.push(() => device.serviceRunner.destroy());
+  await device.serviceRunner.start(ui);
+  return { device, ui, log: device.serviceLog };
+}
+
+describe('the link over real TCP on 127.0.0.1', () => {
+  it('says "connected" before the LK frame reaches the server, whose text is exact', async () => {
+    const events: string[] = [];
+    const srv = await testServer(events);
+    await serviceAgainst(srv.port, events);
+    await until(() => srv.received.join('') === `[3G*${ID}*000D*LK,0,0,87]`, 'the LK frame');
+    expect(events).toEqual([
+      'notice {"type":"connected","value":true}',
+      `server got [3G*${ID}*000D*LK,0,0,87]`,
+    ]);
+  });
+
+  it('reads what the server sends, also what it sent before the login', async () => {
+    const srv = await testServer();
+    srv.server.on('connection', (s) => s.write('[SG*x*0002*oi]'));
+    const { log } = await serviceAgainst(srv.port);
+    await until(() => log.lines.includes('[BG] Servidor: [SG*x*0002*oi]'), 'the server data line');
+  });
+
+  it('a refused connect ends in "Falha ao conectar" and "connected" false', async () => {
+    const srv = await testServer();
+    const port = srv.port;
+    await new Promise((r) => srv.server.close(r));
+    servers.splice(servers.indexOf(srv.server), 1);
+    const { ui, log } = await serviceAgainst(port);
+    expect(log.lines.at(-1)).toMatch(
+      /^\[BG\] Falha ao conectar: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+    );
+    expect(ui.sent).toEqual([{ type: 'connected', value: false }]);
+  });
+
+  it.each([
+    ['the server closes', (s: Socket) => s.end(), '[BG] Servidor encerrou conexão'],
+    [
+      'the server resets',
+      (s: Socket) => s.resetAndDestroy(),
+      /^\[BG\] Erro socket: read ECONNRESET$/,
+    ],
+  ])('%s: the link is cleared and a "reconnect" makes a new one', async (_, act, line) => {
+    const srv = await testServer();
+    const { device, ui, log } = await serviceAgainst(srv.port);
+    await until(() => srv.sockets.length === 1 && srv.received.length > 0, 'the first connection');
+    act(srv.sockets[0]!);
+    await until(() => ui.sent.length === 2, 'the disconnect notice');
+    expect(log.lines.at(-1)).toMatch(line);
+    expect(ui.sent.at(-1)).toEqual({ type: 'connected', value: false });
+    device.serviceRunner.sendData({ type: 'reconnect' });
+    await until(() => srv.sockets.length === 2 && ui.sent.length === 3, 'the second connection');
+    expect(ui.sent.at(-1)).toEqual({ type: 'connected', value: true });
+  });
+
+  it('destroy closes the connection without a notice', async () => {
+    const srv = await testServer();
+    const { device, ui } = await serviceAgainst(srv.port);
+    await until(() => srv.sockets.length === 1, 'the connection');
+    const closed = new Promise((r) => srv.sockets[0]!.on('close', r));
+    await device.serviceRunner.destroy();
+    await closed;
+    expect(ui.sent).toEqual([{ type: 'connected', value: true }]);
+  });
+});

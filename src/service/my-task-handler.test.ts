@@ -1,0 +1,291 @@
+import { describe, expect, it } from 'vitest';
+import type { TcpHandlers } from '../platform/tcp-client';
+import type { TaskMessage } from '../shared/task-message';
+import { FakeDevice, FakeUiPort } from '../platform/testing';
+import { startCallback } from './start-callback';
+
+const ID = 'AB12CD34EF';
+
+/** A started service on fakes; `order` interleaves notices and server-side writes. */
+async function startedService(options: { deviceId?: string | null; connect?: boolean } = {}) {
+  const device = new FakeDevice();
+  const deviceId = options.deviceId === undefined ? ID : options.deviceId;
+  if (deviceId !== null) device.preferences.values.set('persistent_device_id', deviceId);
+  const order: string[] = [];
+  const ui = new FakeUiPort((m: TaskMessage) => order.push(`notice ${JSON.stringify(m)}`));
+  startCallback(device.servicePlatform());
+  const runner = device.serviceRunner;
+  if (options.connect === false) device.tcp.faults.neverAnswerNext('connect');
+  const started = runner.start(ui);
+  await device.clock.advance(0);
+  return { device, ui, runner, order, started, log: device.serviceLog };
+}
+
+const connected = (value: boolean) => ({ type: 'connected', value });
+
+describe('start sequence and login', () => {
+  it('prepares notifications, reads the ID, connects, says "connected" and then writes the LK frame', async () => {
+    const { device, ui, log } = await startedService();
+    expect(device.serviceNotifications.initializations).toEqual([
+      { defaultIcon: '@mipmap/ic_launcher' },
+    ]);
+    expect(device.tcp.connectCalls).toEqual([{ host: '127.0.0.1', port: 5093, timeoutMs: 15_000 }]);
+    expect(log.lines).toEqual([
+      `[BG] Device ID: ${ID}`,
+      '[BG] Conectando ao servidor...',
+      '[BG] Socket conectado!',
+      `[BG] Login enviado: [3G*${ID}*000D*LK,0,0,87]`,
+    ]);
+    expect(ui.sent).toEqual([connected(true)]);
+    expect(device.tcp.last.written).toEqual([`[3G*${ID}*000D*LK,0,0,87]`]);
+    expect(device.tcp.last.isListening).toBe(true);
+  });
+
+  it('without a stored ID logs "null", connects and writes no login', async () => {
+    const { device, log } = await startedService({ deviceId: null });
+    expect(log.lines[0]).toBe('[BG] Device ID: null');
+    expect(device.tcp.connections).toHaveLength(1);
+    expect(device.tcp.last.written).toEqual([]);
+    expect(device.tcp.last.isListening).toBe(true);
+  });
+
+  it('keeps the connection and listens when the battery cannot be read for the login', async () => {
+    const device = new FakeDevice();
+    device.preferences.values.set('persistent_device_id', ID);
+    device.battery.faults.failNext('getLevel', new Error('battery unavailable'));
+    const ui = new FakeUiPort();
+    startCallback(device.servicePlatform());
+    await device.serviceRunner.start(ui);
+    expect(device.serviceLog.lines).toContain('[BG] Erro ao enviar login: battery unavailable');
+    expect(ui.sent).toEqual([connected(true)]);
+    expect(device.tcp.last.isListening).toBe(true);
+    expect(device.tcp.last.destroyed).toBe(false);
+  });
+
+  it('ends the start sequence at a failing preference read, before any connect', async () => {
+    const device = new FakeDevice();
+    device.preferences.faults.failNext('getString', new Error('store locked'));
+    startCallback(device.servicePlatform());
+    await expect(device.serviceRunner.start(null)).rejects.toThrow('store locked');
+    expect(device.tcp.connectCalls).toEqual([]);
+    expect(device.serviceLog.lines).toEqual([]);
+  });
+
+  it('ends the start sequence when notifications cannot be prepared', async () => {
+    const device = new FakeDevice();
+    device.serviceNotifications.faults.failNext('initialize');
+    startCallback(device.servicePlatform());
+    await expect(device.serviceRunner.start(null)).rejects.toThrow('initialize failed');
+    expect(device.serviceLog.lines).toEqual([]);
+  });
+
+  it('listens only after the login is written; data sent meanwhile is read afterwards', async () => {
+    const device = new FakeDevice();
+    device.preferences.values.set('persistent_device_id', ID);
+    device.battery.faults.answerLateNext('getLevel', 1000);
+    startCallback(device.servicePlatform());
+    const started = device.serviceRunner.start(null);
+    await device.clock.advance(0);
+    device.tcp.last.serverSend('[SG*x*0002*hi]');
+    expect(device.serviceLog.starting('[BG] Servidor:')).toEqual([]);
+    await device.clock.advance(1000);
+    await started;
+    const lines = device.serviceLog.lines;
+    expect(lines.indexOf('[BG] Servidor: [SG*x*0002*hi]')).toBeGreaterThan(
+      lines.findIndex((l) => l.startsWith('[BG] Login enviado:')),
+    );
+  });
+});
+
+describe('connect attempt', () => {
+  it('gives up after 15 s with "Falha ao conectar" and "connected" false, and destroys a late connection', async () => {
+    const device = new FakeDevice();
+    let answer: () => void = () => undefined;
+    const real = device.tcp.connect.bind(device.tcp);
+    device.tcp.connect = (options) =>
+      new Promise((resolve) => {
+        answer = () => void real(options).then(resolve);
+      });
+    const ui = new FakeUiPort();
+    startCallback(device.servicePlatform());
+    const started = device.serviceRunner.start(ui);
+    await device.clock.advance(14_999);
+    expect(device.serviceLog.starting('[BG] Falha')).toEqual([]);
+    await device.clock.advance(1);
+    await started;
+    expect(device.serviceLog.lines.at(-1)).toBe(
+      '[BG] Falha ao conectar: connect ETIMEDOUT 127.0.0.1:5093',
+    );
+    expect(ui.sent).toEqual([connected(false)]);
+    answer();
+    await device.clock.advance(0);
+    expect(device.tcp.last.destroyed).toBe(true);
+  });
+
+  it('a refused connect is logged with the facility text and reported as disconnected', async () => {
+    const device = new FakeDevice();
+    device.tcp.faults.failNext('connect', new Error('connect ECONNREFUSED 127.0.0.1:5093'));
+    const ui = new FakeUiPort();
+    startCallback(device.servicePlatform());
+    await device.serviceRunner.start(ui);
+    expect(device.serviceLog.lines.at(-1)).toBe(
+      '[BG] Falha ao conectar: connect ECONNREFUSED 127.0.0.1:5093',
+    );
+    expect(ui.sent).toEqual([connected(false)]);
+  });
+
+  it('a second attempt during one returns at once and leaves the running one alone', async () => {
+    const { device, runner, ui } = await startedService({ connect: false });
+    runner.sendData({ type: 'reconnect' });
+    runner.sendData({ type: 'reconnect' });
+    await device.clock.advance(0);
+    expect(device.tcp.connectCalls).toHaveLength(1);
+    expect(device.serviceLog.starting('[BG] Conectando')).toHaveLength(1);
+    expect(ui.sent).toEqual([]);
+  });
+
+  it('"reconnect" while connected does nothing', async () => {
+    const { device, runner, ui } = await startedService();
+    runner.sendData({ type: 'reconnect' });
+    await device.clock.advance(0);
+    expect(device.tcp.connections).toHaveLength(1);
+    expect(ui.sent).toEqual([connected(true)]);
+  });
+
+  it('a socket cleared during the login fails the attempt and is destroyed', async () => {
+    const device = new FakeDevice();
+    device.preferences.values.set('persistent_device_id', ID);
+    device.battery.faults.answerLateNext('getLevel', 500);
+    const ui = new FakeUiPort();
+    startCallback(device.servicePlatform());
+    const started = device.serviceRunner.start(ui);
+    await device.clock.advance(0);
+    const destroyed = device.serviceRunner.destroy();
+    await destroyed;
+    await device.clock.advance(500);
+    await started;
+    expect(device.serviceLog.lines).toContain(
+      '[BG] Erro ao enviar login: Socket não está conectado',
+    );
+    expect(device.tcp.last.destroyed).toBe(true);
+    expect(device.tcp.last.written).toEqual([]);
+  });
+});
+
+describe('end, error and destroy', () => {
+  it.each([
+    [
+      'the server ends the stream',
+      (d: FakeDevice) => d.tcp.last.serverEnd(),
+      '[BG] Servidor encerrou conexão',
+    ],
+    [
+      'the stream fails',
+      (d: FakeDevice) => d.tcp.last.serverError(new Error('read ECONNRESET')),
+      '[BG] Erro socket: read ECONNRESET',
+    ],
+  ])(
+    '%s: the link is cleared, destroyed and reported; nothing reconnects by itself',
+    async (_, fault, line) => {
+      const { device, ui } = await startedService();
+      const first = device.tcp.last;
+      fault(device);
+      await device.clock.advance(60_000);
+      expect(device.serviceLog.lines.at(-1)).toBe(line);
+      expect(ui.sent).toEqual([connected(true), connected(false)]);
+      expect(first.destroyed).toBe(true);
+      expect(device.tcp.connections).toHaveLength(1);
+      // A "reconnect" makes the link again.
+      device.serviceRunner.sendData({ type: 'reconnect' });
+      await device.clock.advance(0);
+      expect(device.tcp.connections).toHaveLength(2);
+      expect(ui.sent.at(-1)).toEqual(connected(true));
+    },
+  );
+
+  it('after an error nothing more of that connection is handled', async () => {
+    const { device, ui } = await startedService();
+    const first = device.tcp.last;
+    first.serverError();
+    first.serverSend('[SG*x*1*late]');
+    first.serverEnd();
+    await device.clock.advance(0);
+    expect(device.serviceLog.starting('[BG] Servidor')).toEqual([]);
+    expect(ui.sent).toEqual([connected(true), connected(false)]);
+  });
+
+  it('late events of a replaced connection leave the new link alone', async () => {
+    const device = new FakeDevice();
+    device.preferences.values.set('persistent_device_id', ID);
+    // Keep every connection's handlers, as a platform might call them after the clear.
+    const captured: TcpHandlers[] = [];
+    const connect = device.tcp.connect.bind(device.tcp);
+    device.tcp.connect = async (options) => {
+      const connection = await connect(options);
+      const listen = connection.listen.bind(connection);
+      connection.listen = (handlers) => (captured.push(handlers), listen(handlers));
+      return connection;
+    };
+    const ui = new FakeUiPort();
+    startCallback(device.servicePlatform());
+    await device.serviceRunner.start(ui);
+    const old = device.tcp.last;
+    old.serverEnd();
+    device.serviceRunner.sendData({ type: 'reconnect' });
+    await device.clock.advance(0);
+    const live = device.tcp.last;
+    expect(live).not.toBe(old);
+
+    const stale = captured[0]!;
+    stale.onData(new TextEncoder().encode('[SG*a*b*stale]'));
+    stale.onError(new Error('late error'));
+    stale.onEnd();
+    await device.clock.advance(0);
+    expect(live.destroyed).toBe(false);
+    expect(ui.sent).toEqual([connected(true), connected(false), connected(true)]);
+    expect(
+      device.serviceLog.lines.filter((l) => l.includes('stale') || l.includes('late')),
+    ).toEqual([]);
+    live.serverSend('[SG*a*b*ok]');
+    expect(device.serviceLog.lines.at(-1)).toBe('[BG] Servidor: [SG*a*b*ok]');
+  });
+
+  it('destroy closes the link, logs once and sends no notice', async () => {
+    const { device, ui, runner } = await startedService();
+    await runner.destroy();
+    expect(device.tcp.last.destroyed).toBe(true);
+    expect(device.serviceLog.lines.at(-1)).toBe('[BG] Foreground task encerrado');
+    expect(ui.sent).toEqual([connected(true)]);
+  });
+});
+
+describe('server data', () => {
+  it('logs each chunk escaped on one line and carries a frame cut between chunks', async () => {
+    const { device } = await startedService();
+    const socket = device.tcp.last;
+    socket.serverSend('[3G*x*0002*LK]\r\n[SG*AB*0005*Ol');
+    socket.serverSend(new Uint8Array([0xc3]));
+    socket.serverSend(new Uint8Array([0xa1, 0x5d]));
+    expect(device.serviceLog.starting('[BG] Servidor: ')).toEqual([
+      '[BG] Servidor: [3G*x*0002*LK]\\r\\n[SG*AB*0005*Ol',
+      '[BG] Servidor: ',
+      '[BG] Servidor: á]',
+    ]);
+  });
+
+  it('ignores values from the screen that are not requests it knows', async () => {
+    const { device, runner } = await startedService();
+    for (const data of [
+      null,
+      'reconnect',
+      ['reconnect'],
+      { type: 'RECONNECT' },
+      { kind: 'reconnect' },
+    ]) {
+      runner.sendData(data);
+    }
+    runner.pressButton('other');
+    await device.clock.advance(0);
+    expect(device.tcp.connections).toHaveLength(1);
+  });
+});

@@ -1,0 +1,31 @@
+import type { ServerAddress } from '../platform/index';
+
+export const DEFAULT_SERVER_HOST = '127.0.0.1';
+export const DEFAULT_SERVER_PORT = 5093;
+export const DEFAULT_SERVER: ServerAddress = { host: DEFAULT_SERVER_HOST, port: DEFAULT_SERVER_PORT };
+
+export const CONNECT_TIME_LIMIT_MS = 15_000;
+export const DEVICE_ID_KEY = 'persistent_device_id';
+export const SOS_BUTTON_ID = 'btn_sos';
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+export function isIpv4Address(text: string): boolean {
+  return IPV4.test(text);
+}
+
+/**
+ * Reads the server setting: "ADDRESS" or "ADDRESS:PORT", the address an IPv4
+ * address. Throws with a message that names the bad value.
+ */
+export function parseServerAddress(text: string, defaultPort = DEFAULT_SERVER_PORT): ServerAddress {
+  const trimmed = text.trim();
+  const colon = trimmed.lastIndexOf(':');
+  const host = colon >= 0 ? trimmed.slice(0, colon) : trimmed;
+  const portText = colon >= 0 ? trimmed.slice(colon + 1) : String(defaultPort);
+  if (!isIpv4Address(host)) throw new Error(`server address must be an IPv4 address: "${text}"`);
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) {
+    throw new Error(`server port must be 1..65535: "${text}"`);
+  }
+  return { host, port: Number(portText) };
+}
