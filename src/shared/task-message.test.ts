@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import {
+  messageType,
+  readConnectedNotice,
+  readMessageNotice,
+  readSosAnswer,
+  readSosRequest,
+  sosRequest,
+} from './task-message';
+
+describe('reading what arrives', () => {
+  it.each([
+    [null, null],
+    ['sos', null],
+    [['sos'], null],
+    [new Date(), null],
+    [{}, null],
+    [{ type: 5 }, null],
+    [{ type: 'Sos' }, 'Sos'],
+  ])('messageType(%j) is %j', (value, type) => {
+    expect(messageType(value)).toBe(type);
+  });
+
+  it.each([
+    [
+      { type: 'sos', lat: -23.5, lng: -46.6 },
+      { lat: -23.5, lng: -46.6, id: null },
+    ],
+    [
+      { type: 'sos', lat: 0, lng: 0, id: 'k1' },
+      { lat: 0, lng: 0, id: 'k1' },
+    ],
+    [{ type: 'sos' }, { lat: null, lng: null, id: null }],
+    [
+      { type: 'sos', lat: 1 },
+      { lat: 1, lng: null, id: null },
+    ],
+    [{ type: 'sos', lat: '1', lng: 2 }, null],
+    [{ type: 'sos', lat: 1, lng: true }, null],
+    [{ type: 'sos', id: 7 }, null],
+    [{ type: 'reconnect', lat: 1, lng: 2 }, null],
+  ])('readSosRequest(%j)', (value, expected) => {
+    expect(readSosRequest(value)).toEqual(expected);
+  });
+
+  it('takes a notice only when its value has the right kind', () => {
+    expect(readConnectedNotice({ type: 'connected', value: false })).toBe(false);
+    expect(readConnectedNotice({ type: 'connected', value: 'true' })).toBeNull();
+    expect(readMessageNotice({ type: 'message', text: 'oi' })).toBe('oi');
+    expect(readMessageNotice({ type: 'message', text: 1 })).toBeNull();
+    expect(readSosAnswer({ type: 'sos_pending', id: 'a' })).toEqual({
+      type: 'sos_pending',
+      id: 'a',
+    });
+    expect(readSosAnswer({ type: 'sos_sent' })).toEqual({ type: 'sos_sent', id: null });
+    expect(readSosAnswer({ type: 'sos_sent', id: 3 })).toBeNull();
+  });
+
+  it('builds an "sos" request with both coordinates or none', () => {
+    expect(sosRequest(1, 2, 'x')).toEqual({ type: 'sos', lat: 1, lng: 2, id: 'x' });
+    expect(sosRequest(null, null)).toEqual({ type: 'sos' });
+  });
+});
