@@ -1,0 +1,71 @@
+// `npm run monitor`: the monitor on its own, for a real phone or a simulator
+// started elsewhere. Stops on Ctrl-C.
+import os from 'node:os';
+import { parseArgs, USAGE } from './cli-args';
+import { ListenError, startMonitor } from './index';
+
+async function main(): Promise<number> {
+  const parsed = parseArgs(process.argv.slice(2));
+  if (parsed.kind === 'help') {
+    console.log(USAGE);
+    return 0;
+  }
+  if (parsed.kind === 'error') {
+    console.error(`${parsed.error}\n\n${USAGE}`);
+    return 2;
+  }
+  const { tcpPort, httpPort, listen } = parsed.options;
+  let monitor;
+  try {
+    monitor = await startMonitor({
+      tcpHost: listen,
+      tcpPort,
+      httpPort,
+      log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+    });
+  } catch (error) {
+    if (error instanceof ListenError) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
+
+  console.log(`Phones connect to ${listen}:${monitor.tcpPort}`);
+  if (listen === '0.0.0.0' || listen === '::') {
+    for (const address of networkAddresses())
+      console.log(`  on the network: ${address}:${monitor.tcpPort}`);
+  }
+  console.log(`Console: ${monitor.consoleUrl}`);
+  console.log('Ctrl-C stops the monitor.');
+
+  const running = monitor;
+  await new Promise<void>((resolve) => {
+    const stop = (): void => {
+      // A second Ctrl-C while closing ends at once.
+      process.once('SIGINT', () => process.exit(130));
+      console.log('Stopping the monitor.');
+      void running.close().then(resolve);
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  return 0;
+}
+
+function networkAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((i) => i !== undefined && i.family === 'IPv4' && !i.internal)
+    .map((i) => i?.address ?? '');
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(`The monitor failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  },
+);

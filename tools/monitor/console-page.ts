@@ -1,0 +1,214 @@
+// The console: one self-contained page that polls the JSON API. Phone text only
+// ever reaches the page through textContent and setAttribute, never as markup.
+
+const STYLE = `
+body { font: 14px/1.4 system-ui, sans-serif; margin: 0; background: #f4f5f7; color: #1d2330; }
+header { background: #1d2330; color: #fff; padding: 10px 16px; display: flex; gap: 16px; align-items: baseline; }
+header h1 { font-size: 18px; margin: 0; }
+#status { font-size: 12px; opacity: 0.8; }
+main { padding: 12px 16px; display: grid; gap: 16px; }
+h2 { font-size: 15px; margin: 0 0 8px; }
+.empty { color: #777; font-style: italic; }
+#alarms li { background: #c62828; color: #fff; padding: 8px 10px; border-radius: 6px; margin-bottom: 6px; list-style: none; font-weight: 600; }
+#alarms ul { padding: 0; margin: 0; }
+#phones .list { display: flex; flex-wrap: wrap; gap: 12px; }
+.phone { background: #fff; border-radius: 8px; padding: 10px 12px; box-shadow: 0 1px 3px #0002; min-width: 260px; }
+.phone h3 { margin: 0 0 6px; font-size: 15px; font-family: ui-monospace, monospace; }
+.state { font-size: 12px; padding: 1px 6px; border-radius: 8px; margin-left: 6px; font-family: system-ui, sans-serif; }
+.state.on { background: #c8e6c9; color: #1b5e20; }
+.state.off { background: #eee; color: #555; }
+.phone dl { display: grid; grid-template-columns: auto 1fr; gap: 2px 10px; margin: 0 0 6px; }
+.phone dt { color: #666; }
+.phone dd { margin: 0; }
+.phone .alarm-count { color: #c62828; font-weight: 600; }
+svg.track { background: #eef2f6; border-radius: 4px; }
+form { display: flex; gap: 8px; flex-wrap: wrap; align-items: center; }
+form input[type=text] { flex: 1; min-width: 240px; padding: 4px 6px; }
+#send-result.error { color: #c62828; }
+#send-result.ok { color: #1b5e20; }
+table { border-collapse: collapse; width: 100%; background: #fff; font-size: 12px; }
+td, th { text-align: left; padding: 3px 6px; border-bottom: 1px solid #e3e6ea; vertical-align: top; }
+td.text { font-family: ui-monospace, monospace; word-break: break-all; }
+tr.out td { color: #2e5c8a; }
+tr.k-alarm td { background: #ffebee; }
+tr.k-error td { color: #b00020; }
+`;
+
+// Plain browser JavaScript; kept small on purpose.
+const SCRIPT = `
+'use strict';
+const token = new URLSearchParams(location.search).get('token') || '';
+const auth = { Authorization: 'Bearer ' + token };
+const MAX_ROWS = 300;
+let lastSeq = 0;
+
+function el(tag, attrs, ...children) {
+  const node = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs || {})) node.setAttribute(k, String(v));
+  for (const c of children) node.append(c instanceof Node ? c : document.createTextNode(String(c)));
+  return node;
+}
+function svg(tag, attrs) {
+  const node = document.createElementNS('http://www.w3.org/2000/svg', tag);
+  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
+  return node;
+}
+function time(iso) { return iso ? iso.replace('T', ' ').replace(/\\.\\d+Z$|Z$/, ' UTC') : ''; }
+function place(p) { return p.latitude + ', ' + p.longitude; }
+
+function track(points) {
+  const w = 240, h = 140, pad = 8;
+  const box = svg('svg', { class: 'track', width: w, height: h, viewBox: '0 0 ' + w + ' ' + h });
+  if (points.length === 0) return box;
+  const lats = points.map((p) => p.latitude), lons = points.map((p) => p.longitude);
+  const minLat = Math.min(...lats), maxLat = Math.max(...lats);
+  const minLon = Math.min(...lons), maxLon = Math.max(...lons);
+  // Equirectangular: shrink longitude by cos(latitude) so shapes keep their proportions.
+  const k = Math.cos(((minLat + maxLat) / 2) * Math.PI / 180);
+  const spanX = (maxLon - minLon) * k, spanY = maxLat - minLat;
+  const scale = Math.min((w - 2 * pad) / (spanX || 1), (h - 2 * pad) / (spanY || 1));
+  const xy = (p) => [
+    w / 2 + ((p.longitude - (minLon + maxLon) / 2) * k) * scale,
+    h / 2 - (p.latitude - (minLat + maxLat) / 2) * scale,
+  ];
+  const line = points.map((p) => xy(p).map((n) => n.toFixed(1)).join(',')).join(' ');
+  box.append(svg('polyline', { points: line, fill: 'none', stroke: '#2e5c8a', 'stroke-width': 2 }));
+  const [x, y] = xy(points[points.length - 1]);
+  box.append(svg('circle', { cx: x.toFixed(1), cy: y.toFixed(1), r: 4, fill: '#c62828' }));
+  return box;
+}
+
+function phoneCard(d) {
+  const state = el('span', { class: 'state ' + (d.connected ? 'on' : 'off') },
+    d.connected ? 'connected' : 'disconnected');
+  const rows = el('dl', {});
+  const row = (name, value, cls) => {
+    rows.append(el('dt', {}, name), el('dd', cls ? { class: cls } : {}, value));
+  };
+  row('Battery', d.lastBattery === null ? '—' : d.lastBattery + '%');
+  const p = d.lastPosition;
+  if (p) {
+    row('Position', place(p) + (p.valid ? '' : ' (V: no fix)'), 'position');
+    row('Fix time', time(p.time) + (p.source === 'alarm' ? ' (alarm)' : ''));
+    if (p.speedKmh !== null) row('Speed', p.speedKmh + ' km/h');
+  } else {
+    row('Position', '—', 'position');
+  }
+  row('Last seen', time(d.lastSeen));
+  if (d.remoteAddress) row('Address', d.remoteAddress);
+  if (d.alarms.length > 0) row('Alarms', String(d.alarms.length), 'alarm-count');
+  const card = el('div', { class: 'phone', 'data-device': d.id },
+    el('h3', {}, d.id, state), rows, track(d.track));
+  return card;
+}
+
+function renderDevices(devices) {
+  const list = document.querySelector('#phones .list');
+  list.replaceChildren(...(devices.length ? devices.map(phoneCard)
+    : [el('p', { class: 'empty' }, 'No phone has connected yet.')]));
+  const alarms = devices.flatMap((d) => d.alarms).sort((a, b) => b.seq - a.seq);
+  const box = document.querySelector('#alarms');
+  box.hidden = alarms.length === 0;
+  box.querySelector('ul').replaceChildren(...alarms.map((a) => el('li', { class: 'alarm' },
+    'SOS from ' + a.deviceId + ' at ' + place(a) + (a.valid ? '' : ' (V: no fix)') +
+    ', phone time ' + time(a.time) + ', battery ' + a.battery + '%, received ' + time(a.receivedAt))));
+  const select = document.querySelector('#send-device');
+  const chosen = select.value;
+  const connected = devices.filter((d) => d.connected).map((d) => d.id);
+  select.replaceChildren(...connected.map((id) => el('option', { value: id }, id)));
+  if (connected.includes(chosen)) select.value = chosen;
+  document.querySelector('#send button').disabled = connected.length === 0;
+}
+
+function renderFrames(frames) {
+  const body = document.querySelector('#frames tbody');
+  for (const f of frames) {
+    lastSeq = Math.max(lastSeq, f.seq);
+    body.prepend(el('tr', { class: f.direction + ' k-' + f.kind },
+      el('td', {}, time(f.at)), el('td', {}, f.direction === 'in' ? '←' : '→'),
+      el('td', {}, f.deviceId || f.remoteAddress), el('td', {}, f.kind),
+      el('td', { class: 'text' }, f.text), el('td', {}, f.summary)));
+  }
+  while (body.rows.length > MAX_ROWS) body.lastElementChild.remove();
+}
+
+async function getJson(path) {
+  const res = await fetch(path, { headers: auth, cache: 'no-store' });
+  if (!res.ok) throw new Error((await res.json()).error || res.statusText);
+  return res.json();
+}
+
+async function poll() {
+  const status = document.querySelector('#status');
+  try {
+    const [devices, frames] = await Promise.all([
+      getJson('/api/devices'), getJson('/api/frames?after=' + lastSeq)]);
+    renderDevices(devices.devices);
+    renderFrames(frames.frames);
+    status.textContent = 'updated ' + new Date().toLocaleTimeString();
+  } catch (error) {
+    status.textContent = 'monitor unreachable: ' + error.message;
+  }
+  setTimeout(poll, 1000);
+}
+
+document.querySelector('#send').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const id = document.querySelector('#send-device').value;
+  const input = document.querySelector('#send-text');
+  const result = document.querySelector('#send-result');
+  try {
+    const res = await fetch('/api/devices/' + encodeURIComponent(id) + '/messages', {
+      method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text: input.value }) });
+    const body = await res.json();
+    result.className = res.ok ? 'ok' : 'error';
+    result.textContent = res.ok ? 'Sent ' + body.frame : body.error;
+    if (res.ok) input.value = '';
+  } catch (error) {
+    result.className = 'error';
+    result.textContent = error.message;
+  }
+});
+
+poll();
+`;
+
+export function renderConsolePage(nonce: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Proteção Velnor monitor</title>
+<style nonce="${nonce}">${STYLE}</style>
+</head>
+<body>
+<header><h1>Proteção Velnor monitor</h1><span id="status">connecting…</span></header>
+<main>
+<section id="alarms" hidden><h2>Alarms</h2><ul></ul></section>
+<section id="phones"><h2>Phones</h2><div class="list"></div></section>
+<section><h2>Send a message</h2>
+<form id="send"><select id="send-device" aria-label="Phone"></select>
+<input id="send-text" type="text" aria-label="Message" placeholder="Printable ASCII, no * or ]" autocomplete="off">
+<button type="submit" disabled>Send</button><span id="send-result"></span></form></section>
+<section id="frames"><h2>Frames</h2>
+<table><thead><tr><th>Time</th><th></th><th>Phone</th><th>Kind</th><th>Frame</th><th>Decoded</th></tr></thead>
+<tbody></tbody></table></section>
+</main>
+<script nonce="${nonce}">${SCRIPT}</script>
+</body>
+</html>
+`;
+}
+
+export function consolePageSecurityHeaders(nonce: string): Record<string, string> {
+  return {
+    'Content-Security-Policy':
+      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; ` +
+      `connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    // The address carries the token; it must not leak through a Referer.
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+  };
+}

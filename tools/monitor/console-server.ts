@@ -1,0 +1,135 @@
+// The HTTP side: the console page and its JSON API, behind the guard.
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { DeviceRegistry } from './device-registry';
+import { consolePageSecurityHeaders, renderConsolePage } from './console-page';
+import { checkRequest } from './http-guard';
+import type { TrackerServer } from './tracker-server';
+
+// A message is at most 0xFFFF characters; leave room for JSON escapes.
+const MAX_BODY_BYTES = 512 * 1024;
+
+export interface ConsoleServerOptions {
+  registry: DeviceRegistry;
+  tracker: TrackerServer;
+  token: string;
+  /** The console's own address, known once it listens, e.g. "http://127.0.0.1:5094". */
+  origin: () => string;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function createConsoleServer(options: ConsoleServerOptions): http.Server {
+  return http.createServer((req, res) => {
+    handle(options, req, res).catch((error: unknown) => {
+      const status = error instanceof HttpError ? error.status : 500;
+      const message = error instanceof Error ? error.message : String(error);
+      if (!res.headersSent) sendJson(res, status, { error: message });
+      else res.destroy();
+    });
+  });
+}
+
+async function handle(
+  { registry, tracker, token, origin }: ConsoleServerOptions,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  const guard = checkRequest(req, origin(), token);
+  if (!guard.ok) throw new HttpError(guard.status, guard.error);
+  const url = new URL(req.url ?? '/', origin());
+  const method = req.method ?? 'GET';
+  const path = url.pathname;
+
+  if (path === '/') {
+    allow(method, 'GET');
+    const nonce = randomBytes(16).toString('base64');
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      ...consolePageSecurityHeaders(nonce),
+    });
+    res.end(renderConsolePage(nonce));
+    return;
+  }
+  if (path === '/api/devices') {
+    allow(method, 'GET');
+    sendJson(res, 200, { devices: registry.listDevices() });
+    return;
+  }
+  if (path === '/api/frames') {
+    allow(method, 'GET');
+    const after = Number(url.searchParams.get('after') ?? '0');
+    if (!Number.isInteger(after) || after < 0) {
+      throw new HttpError(400, '"after" must be a frame number.');
+    }
+    sendJson(res, 200, { frames: registry.listFrames(after) });
+    return;
+  }
+  const message = /^\/api\/devices\/([^/]+)\/messages$/.exec(path);
+  if (message) {
+    allow(method, 'POST');
+    const deviceId = decodePathPart(message[1] ?? '');
+    const text = await readMessageText(req);
+    const result = tracker.sendMessage(deviceId, text);
+    if (result.ok) {
+      sendJson(res, 200, { frame: result.frame });
+      return;
+    }
+    const status = { refused: 400, 'unknown-device': 404, 'not-connected': 409 }[result.reason];
+    throw new HttpError(status, result.error);
+  }
+  throw new HttpError(404, `No such page: ${path}`);
+}
+
+function decodePathPart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new HttpError(404, 'No such phone.');
+  }
+}
+
+function allow(method: string, allowed: string): void {
+  if (method !== allowed) throw new HttpError(405, `Use ${allowed} here.`);
+}
+
+async function readMessageText(req: http.IncomingMessage): Promise<string> {
+  const type = req.headers['content-type'] ?? '';
+  if (!/^application\/json\s*(;|$)/i.test(type)) {
+    throw new HttpError(415, 'Send the message as JSON: {"text": "..."}.');
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'The request body is too large.');
+    chunks.push(chunk);
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'The request body is not valid JSON.');
+  }
+  const text: unknown =
+    typeof body === 'object' && body !== null ? (body as { text?: unknown }).text : undefined;
+  if (typeof text !== 'string') throw new HttpError(400, 'The body needs a "text" string.');
+  return text;
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(JSON.stringify(body));
+}

@@ -1,0 +1,113 @@
+// The TCP side: one FrameSplitter per phone connection, every frame decoded and
+// recorded, LK and AL answered, and SG messages written to a phone on request.
+import net from 'node:net';
+import type { DeviceRegistry } from './device-registry';
+import { decodeFrame } from './frame-decoder';
+import { FrameSplitter, MAX_PENDING_BYTES } from './frame-splitter';
+import { buildSgFrame } from './sg-message';
+
+export type Log = (line: string) => void;
+
+export type SendResult =
+  | { ok: true; frame: string }
+  | { ok: false; reason: 'refused' | 'unknown-device' | 'not-connected'; error: string };
+
+export interface TrackerServer {
+  readonly server: net.Server;
+  sendMessage(deviceId: string, text: string): SendResult;
+  /** Stops accepting and drops every phone connection. */
+  close(): Promise<void>;
+}
+
+export function createTrackerServer(registry: DeviceRegistry, log: Log): TrackerServer {
+  const sockets = new Map<number, net.Socket>();
+
+  const send = (
+    connection: number,
+    socket: net.Socket,
+    text: string,
+    kind: 'reply' | 'message',
+  ) => {
+    socket.write(text);
+    registry.frameSent(connection, text, kind);
+    log(`#${connection} -> ${oneLine(text)}`);
+  };
+
+  const server = net.createServer((socket) => {
+    const remote = `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`;
+    const connection = registry.openConnection(remote);
+    const splitter = new FrameSplitter();
+    sockets.set(connection, socket);
+    log(`phone connected from ${remote} (#${connection})`);
+
+    socket.on('data', (chunk: Buffer) => {
+      const { items, overflow } = splitter.push(chunk);
+      for (const item of items) {
+        if (item.kind === 'stray') {
+          registry.frameRejected(connection, item.text, 'text outside a [...] frame, skipped');
+          log(`#${connection} <- ${oneLine(item.text)}: outside a frame, skipped`);
+          continue;
+        }
+        const result = decodeFrame(item.text);
+        if (!result.ok) {
+          registry.frameRejected(connection, item.text, result.error);
+          log(`#${connection} <- ${oneLine(item.text)}: ${result.error}, skipped`);
+          continue;
+        }
+        const entry = registry.frameReceived(connection, item.text, result.frame);
+        log(`#${connection} <- ${oneLine(item.text)}: ${entry.summary}`);
+        const { kind, deviceId } = result.frame;
+        if (kind === 'login') send(connection, socket, `[3G*${deviceId}*0002*LK]`, 'reply');
+        if (kind === 'alarm') send(connection, socket, `[3G*${deviceId}*0002*AL]`, 'reply');
+      }
+      if (overflow) {
+        const error = `more than ${MAX_PENDING_BYTES} bytes without a closing "]", connection closed`;
+        registry.frameRejected(connection, '', error);
+        log(`#${connection}: ${error}`);
+        socket.destroy();
+      }
+    });
+    // A reset by the phone is an ordinary way for a connection to end.
+    socket.on('error', (error) => log(`#${connection}: ${error.message}`));
+    socket.on('close', () => {
+      sockets.delete(connection);
+      registry.closeConnection(connection);
+      log(`phone disconnected (#${connection})`);
+    });
+  });
+
+  return {
+    server,
+    sendMessage(deviceId, text) {
+      if (!registry.hasDevice(deviceId)) {
+        return {
+          ok: false,
+          reason: 'unknown-device',
+          error: `No phone ${deviceId} has been seen.`,
+        };
+      }
+      const connection = registry.connectionOf(deviceId);
+      const socket = connection === null ? undefined : sockets.get(connection);
+      if (connection === null || socket === undefined) {
+        return { ok: false, reason: 'not-connected', error: `Phone ${deviceId} is not connected.` };
+      }
+      const built = buildSgFrame(deviceId, text);
+      if (!built.ok) return { ok: false, reason: 'refused', error: built.error };
+      send(connection, socket, built.frame, 'message');
+      return { ok: true, frame: built.frame };
+    },
+    close() {
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets.values()) socket.destroy();
+      });
+    },
+  };
+}
+
+/** Phone text in a log line, with control characters escaped so one event stays one line. */
+function oneLine(text: string): string {
+  const hex = (c: string): string => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f]/g, hex);
+}
