@@ -164,14 +164,9 @@ export class ServerDataReader {
         this.carried += rest;
         return { text, messages, droppedChars: this.dropIfOversized() };
       }
-      const open = this.carried;
+      this.take(this.carried + rest.slice(0, close + 1), messages);
       this.carried = '';
-      if (open.length === FRAME_START.length && close === 0) {
-        // "[SG*]" is no frame; "SG*" holds no "[", so scanning goes on in the chunk.
-      } else {
-        this.take(open + rest.slice(0, close + 1), messages);
-        rest = rest.slice(close + 1);
-      }
+      rest = rest.slice(close + 1);
     } else {
       rest = this.carried + rest;
       this.carried = '';
@@ -189,16 +184,14 @@ export class ServerDataReader {
         this.carried = rest.slice(start);
         break;
       }
-      if (close === start + FRAME_START.length) {
-        from = start + 1;
-        continue;
-      }
       this.take(rest.slice(start, close + 1), messages);
       from = close + 1;
     }
     return { text, messages, droppedChars: this.dropIfOversized() };
   }
 
+  // "[SG*]" is no frame by the pattern, but taking it is harmless: it has too few
+  // pieces, and "SG*]" holds no "[" where a frame could start.
   private take(frame: string, messages: string[]): void {
     if (frame.length > MAX_FRAME_CHARS) return;
     const message = messageOfFrame(frame);
