@@ -135,13 +135,13 @@ function dateTime(date: string, time: string): string {
   if (!t) throw new FrameError(`field 3 (time) must be HHmmss, got "${time}"`);
   const [day, month, year] = [Number(d[1]), Number(d[2]), 2000 + Number(d[3])];
   const [hour, minute, second] = [Number(t[1]), Number(t[2]), Number(t[3])];
+  if (hour > 23 || minute > 59 || second > 59) {
+    throw new FrameError(`field 3 (time) is not a time of day: "${time}"`);
+  }
   const at = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
   // Date.UTC rolls 31 February over into March; a round trip catches it.
   if (at.getUTCDate() !== day || at.getUTCMonth() !== month - 1) {
     throw new FrameError(`field 2 (date) is not a calendar date: "${date}"`);
-  }
-  if (hour > 23 || minute > 59 || second > 59) {
-    throw new FrameError(`field 3 (time) is not a time of day: "${time}"`);
   }
   return at.toISOString().replace('.000Z', 'Z');
 }
