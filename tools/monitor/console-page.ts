@@ -125,8 +125,8 @@ function renderFrames(frames) {
   for (const f of frames) {
     lastSeq = Math.max(lastSeq, f.seq);
     body.prepend(el('tr', { class: f.direction + ' k-' + f.kind },
-      el('td', {}, time(f.at)), el('td', {}, f.direction === 'in' ? '←' : '→'),
-      el('td', {}, f.deviceId || f.remoteAddress), el('td', {}, f.kind),
+      el('td', {}, f.at.slice(11, 19)), el('td', {}, f.direction === 'in' ? '←' : '→'),
+      el('td', {}, f.deviceId || f.remoteAddress), el('td', {}, f.kind), el('td', {}, f.lengthField || ''),
       el('td', { class: 'text' }, f.text), el('td', {}, f.summary)));
   }
   while (body.rows.length > MAX_ROWS) body.lastElementChild.remove();
@@ -193,7 +193,7 @@ export function renderConsolePage(nonce: string): string {
 <input id="send-text" type="text" aria-label="Message" placeholder="Printable ASCII, no * or ]" autocomplete="off">
 <button type="submit" disabled>Send</button><span id="send-result"></span></form></section>
 <section id="frames"><h2>Frames</h2>
-<table><thead><tr><th>Time</th><th></th><th>Phone</th><th>Kind</th><th>Frame</th><th>Decoded</th></tr></thead>
+<table><thead><tr><th>Time</th><th></th><th>Phone</th><th>Kind</th><th>Length</th><th>Frame</th><th>Decoded</th></tr></thead>
 <tbody></tbody></table></section>
 </main>
 <script nonce="${nonce}">${SCRIPT}</script>

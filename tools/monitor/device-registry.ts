@@ -22,6 +22,8 @@ export interface FrameEntry {
   direction: FrameDirection;
   deviceId: string | null;
   text: string;
+  /** The 4-hex length field of a decoded frame, as sent. */
+  lengthField: string | null;
   /** Decoded frames: login, report, alarm, other; monitor replies and messages: reply, message. */
   kind: 'login' | 'report' | 'alarm' | 'other' | 'reply' | 'message' | 'error';
   summary: string;
@@ -95,7 +97,7 @@ export class DeviceRegistry {
     const conn = this.connection(connection);
     conn.deviceId = frame.deviceId;
     const device = this.device(frame.deviceId);
-    const entry = this.log(conn, 'in', text, frame.kind, summarizeFrame(frame));
+    const entry = this.log(conn, 'in', text, frame.kind, summarizeFrame(frame), frame.lengthField);
     device.lastSeen = entry.at;
     switch (frame.kind) {
       case 'login':
@@ -174,6 +176,7 @@ export class DeviceRegistry {
     text: string,
     kind: FrameEntry['kind'],
     summary: string,
+    lengthField: string | null = null,
   ): FrameEntry {
     const entry: FrameEntry = {
       seq: this.nextSeq++,
@@ -183,6 +186,7 @@ export class DeviceRegistry {
       direction,
       deviceId: conn.deviceId,
       text,
+      lengthField,
       kind,
       summary,
     };

@@ -88,7 +88,7 @@ export function createTrackerServer(registry: DeviceRegistry, log: Log): Tracker
       }
       const connection = registry.connectionOf(deviceId);
       const socket = connection === null ? undefined : sockets.get(connection);
-      if (connection === null || socket === undefined) {
+      if (connection === null || socket === undefined || !socket.writable) {
         return { ok: false, reason: 'not-connected', error: `Phone ${deviceId} is not connected.` };
       }
       const built = buildSgFrame(deviceId, text);

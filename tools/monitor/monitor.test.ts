@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DeviceView, FrameEntry } from './device-registry';
+import { MAX_PENDING_BYTES } from './frame-splitter';
+import { startMonitor, type Monitor } from './index';
+import { eventually, request, TestPhone } from './test-helpers';
+
+const LOGIN = (id: string, battery = 85): string => `[3G*${id}*000D*LK,0,0,${battery}]`;
+const REPORT = (id: string): string =>
+  `[3G*${id}*00a5*UDCUSTOMER1,020125,030405,A,23.5505199,S,46.6333094,W,12.35,271,760,9,-71,64,1532,` +
+  '0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]';
+const ALARM = (id: string): string =>
+  `[3G*${id}*00B4*ALCUSTOMER1,020125,030500,A,23.5505,S,46.6333,W,0.00,188.6,0.0,9,100,63,14188,` +
+  '0,00010010,6,255,460,0,9360,5081,156,9360,4081,129,0,22.4]';
+
+let monitor: Monitor;
+const phones: TestPhone[] = [];
+
+beforeEach(async () => {
+  monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
+});
+
+afterEach(async () => {
+  for (const phone of phones.splice(0)) phone.close();
+  await monitor.close();
+});
+
+async function phone(): Promise<TestPhone> {
+  const p = await TestPhone.connect(monitor.tcpPort);
+  phones.push(p);
+  return p;
+}
+
+async function api<T>(path: string, init: { method?: string; body?: unknown } = {}) {
+  const res = await request(monitor.httpPort, {
+    method: init.method ?? 'GET',
+    path,
+    headers: { Authorization: `Bearer ${monitor.token}`, 'Content-Type': 'application/json' },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return { status: res.status, body: JSON.parse(res.body) as T };
+}
+
+const devices = async (): Promise<DeviceView[]> =>
+  (await api<{ devices: DeviceView[] }>('/api/devices')).body.devices;
+const frames = async (): Promise<FrameEntry[]> =>
+  (await api<{ frames: FrameEntry[] }>('/api/frames')).body.frames;
+const sendMessage = (id: string, text: string) =>
+  api<{ frame?: string; error?: string }>(`/api/devices/${id}/messages`, {
+    method: 'POST',
+    body: { text },
+  });
+
+describe('monitor, tracker side', () => {
+  it('serves several phones at once, each with its own replies and state', async () => {
+    const ids = ['K7Q2M9X4AB', '358688000000158', 'ZZZZ000001'];
+    const connected = await Promise.all(ids.map(() => phone()));
+    // Interleaved: every phone logs in, then every phone raises an alarm.
+    connected.forEach((p, i) => p.send(LOGIN(ids[i] ?? '', 50 + i)));
+    connected.forEach((p, i) => p.send(ALARM(ids[i] ?? '')));
+    await eventually(() => {
+      connected.forEach((p, i) => {
+        expect(p.received).toBe(`[3G*${ids[i]}*0002*LK][3G*${ids[i]}*0002*AL]`);
+      });
+    });
+    expect(
+      (await devices()).map((d) => [d.id, d.connected, d.lastBattery, d.alarms.length]),
+    ).toEqual(ids.map((id) => [id, true, 63, 1]));
+    connected[1]?.close();
+    await eventually(async () => {
+      const states = (await devices()).map((d) => d.connected);
+      expect(states).toEqual([true, false, true]);
+    });
+  });
+
+  it('decodes frames cut anywhere across chunks and several in one chunk', async () => {
+    const p = await phone();
+    const stream = LOGIN('K7Q2M9X4AB') + REPORT('K7Q2M9X4AB') + ALARM('K7Q2M9X4AB');
+    // Uneven pieces, each its own write: cuts inside keywords, fields and brackets,
+    // and pieces that end one frame and start the next.
+    let rest = stream;
+    for (const size of [1, 7, 40, 150, 3, 13, 13, 13, 1000]) {
+      p.send(rest.slice(0, size));
+      rest = rest.slice(size);
+    }
+    expect(rest).toBe('');
+    await eventually(async () => expect((await frames()).map((f) => f.kind)).toHaveLength(5));
+    // The length field is shown as sent, never checked.
+    expect((await frames()).map((f) => [f.direction, f.kind, f.lengthField])).toEqual([
+      ['in', 'login', '000D'],
+      ['out', 'reply', null],
+      ['in', 'report', '00a5'],
+      ['in', 'alarm', '00B4'],
+      ['out', 'reply', null],
+    ]);
+    const [device] = await devices();
+    expect(device).toMatchObject({
+      id: 'K7Q2M9X4AB',
+      lastBattery: 63,
+      lastPosition: { latitude: -23.5505, longitude: -46.6333, source: 'alarm' },
+      track: [{ latitude: -23.5505199, longitude: -46.6333094 }, { latitude: -23.5505 }],
+    });
+    expect(p.received).toBe('[3G*K7Q2M9X4AB*0002*LK][3G*K7Q2M9X4AB*0002*AL]');
+  });
+
+  it('skips a frame that does not parse and keeps the connection', async () => {
+    const p = await phone();
+    p.send('[3G*K7Q2M9X4AB*00D*LK,0,0,85]hello[3G*K7Q2M9X4AB*000D*LK,0,0,]');
+    p.send(LOGIN('K7Q2M9X4AB'));
+    await eventually(() => expect(p.received).toBe('[3G*K7Q2M9X4AB*0002*LK]'));
+    expect((await frames()).map((f) => [f.kind, f.text])).toEqual([
+      ['error', '[3G*K7Q2M9X4AB*00D*LK,0,0,85]'],
+      ['error', 'hello'],
+      ['error', '[3G*K7Q2M9X4AB*000D*LK,0,0,]'],
+      ['login', LOGIN('K7Q2M9X4AB')],
+      ['reply', '[3G*K7Q2M9X4AB*0002*LK]'],
+    ]);
+    expect(p.closed).toBe(false);
+  });
+
+  it('closes a connection after more than 16 KiB without "]", and only that one', async () => {
+    const [flooder, bystander] = [await phone(), await phone()];
+    flooder.send(LOGIN('K7Q2M9X4AB'));
+    const run = `[${'x'.repeat(MAX_PENDING_BYTES)}`;
+    flooder.send(run.slice(0, 5000));
+    flooder.send(run.slice(5000));
+    await eventually(() => expect(flooder.closed).toBe(true));
+    expect(flooder.received).toBe('[3G*K7Q2M9X4AB*0002*LK]');
+    expect((await frames()).at(-1)?.summary).toMatch(
+      /more than 16384 bytes without a closing "\]"/,
+    );
+    bystander.send(LOGIN('358688000000158'));
+    await eventually(() => expect(bystander.received).toBe('[3G*358688000000158*0002*LK]'));
+  });
+});
+
+describe('monitor, messages', () => {
+  it('writes an API message to the phone as the exact SG text', async () => {
+    const p = await phone();
+    p.send(LOGIN('K7Q2M9X4AB'));
+    await eventually(() => expect(p.received).toBe('[3G*K7Q2M9X4AB*0002*LK]'));
+    const sent = await sendMessage('K7Q2M9X4AB', 'Estou a caminho, 5 min.');
+    expect(sent).toEqual({
+      status: 200,
+      body: { frame: '[SG*K7Q2M9X4AB*0017*Estou a caminho, 5 min.]' },
+    });
+    await eventually(() =>
+      expect(p.received).toBe(
+        '[3G*K7Q2M9X4AB*0002*LK][SG*K7Q2M9X4AB*0017*Estou a caminho, 5 min.]',
+      ),
+    );
+    expect((await frames()).at(-1)).toMatchObject({ direction: 'out', kind: 'message' });
+  });
+
+  it('refuses texts the phone would not show as typed, and phones it cannot reach', async () => {
+    const p = await phone();
+    p.send(LOGIN('K7Q2M9X4AB'));
+    await eventually(() => expect(p.received).not.toBe(''));
+    for (const text of ['Olá', 'a*b', 'a]b', ' padded ', '', 'two\nlines']) {
+      const result = await sendMessage('K7Q2M9X4AB', text);
+      expect(result.status).toBe(400);
+      expect(result.body.error).toMatch(/\w/);
+    }
+    expect(await sendMessage('NOSUCHPHON', 'hi')).toMatchObject({ status: 404 });
+    p.close();
+    await eventually(async () => expect((await devices())[0]?.connected).toBe(false));
+    expect(await sendMessage('K7Q2M9X4AB', 'hi')).toMatchObject({
+      status: 409,
+      body: { error: 'Phone K7Q2M9X4AB is not connected.' },
+    });
+    expect(p.received).toBe('[3G*K7Q2M9X4AB*0002*LK]');
+  });
+});
+
+describe('monitor, console access', () => {
+  it('binds the console to 127.0.0.1 and names the token in its address', () => {
+    expect(monitor.consoleUrl).toBe(`http://127.0.0.1:${monitor.httpPort}/?token=${monitor.token}`);
+    expect(monitor.token).toMatch(/^[\w-]{32}$/);
+  });
+
+  it('checks the token, the Host and the Origin', async () => {
+    const own = `127.0.0.1:${monitor.httpPort}`;
+    const bearer = `Bearer ${monitor.token}`;
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['no token', '/api/devices', {}, 401],
+      ['a wrong token', '/api/devices?token=x', {}, 401],
+      ['a wrong bearer', '/api/devices', { Authorization: 'Bearer x' }, 401],
+      ['the token in the query', `/api/devices?token=${monitor.token}`, {}, 200],
+      ['the token as bearer', '/api/devices', { Authorization: bearer }, 200],
+      ['the page with its token', `/?token=${monitor.token}`, {}, 200],
+      ['the page without', '/', {}, 401],
+      [
+        'Host localhost',
+        '/api/devices',
+        { Authorization: bearer, Host: `localhost:${monitor.httpPort}` },
+        403,
+      ],
+      [
+        'a rebinding Host',
+        '/api/devices',
+        { Authorization: bearer, Host: 'attacker.example' },
+        403,
+      ],
+      [
+        'a foreign Origin',
+        '/api/devices',
+        { Authorization: bearer, Origin: 'http://attacker.example' },
+        403,
+      ],
+      ['Origin null', '/api/devices', { Authorization: bearer, Origin: 'null' }, 403],
+      ['its own Origin', '/api/devices', { Authorization: bearer, Origin: `http://${own}` }, 200],
+    ];
+    for (const [name, path, headers, status] of cases) {
+      const res = await request(monitor.httpPort, { path, headers });
+      expect([name, res.status]).toEqual([name, status]);
+    }
+  });
+
+  it('refuses a message posted from another origin, even with the token', async () => {
+    const p = await phone();
+    p.send(LOGIN('K7Q2M9X4AB'));
+    await eventually(() => expect(p.received).not.toBe(''));
+    const post = (origin: string) =>
+      request(monitor.httpPort, {
+        method: 'POST',
+        path: `/api/devices/K7Q2M9X4AB/messages?token=${monitor.token}`,
+        headers: { Origin: origin, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ text: 'hi' }),
+      });
+    expect((await post('http://attacker.example')).status).toBe(403);
+    expect((await post(`http://127.0.0.1:${monitor.httpPort}`)).status).toBe(200);
+    await eventually(() =>
+      expect(p.received).toBe('[3G*K7Q2M9X4AB*0002*LK][SG*K7Q2M9X4AB*0002*hi]'),
+    );
+  });
+});
