@@ -1,5 +1,11 @@
 import type { TaskMessage } from '../shared/task-message';
 
+/**
+ * The id of the service's ongoing notification on every host; alert
+ * notifications never use it, so they cannot replace it.
+ */
+export const ONGOING_NOTIFICATION_ID = 1000;
+
 /** The sending end of the screen's inbound channel, as the service holds it. */
 export interface UiPort {
   /** Never blocks and never reports a failure; a closed channel loses the message. */

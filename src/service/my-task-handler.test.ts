@@ -144,12 +144,12 @@ describe('connect attempt', () => {
     expect(ui.sent).toEqual([]);
   });
 
-  it('"reconnect" while connected does nothing', async () => {
+  it('"reconnect" while connected keeps the link and tells the screen it is connected', async () => {
     const { device, runner, ui } = await startedService();
     runner.sendData({ type: 'reconnect' });
     await device.clock.advance(0);
     expect(device.tcp.connections).toHaveLength(1);
-    expect(ui.sent).toEqual([connected(true)]);
+    expect(ui.sent).toEqual([connected(true), connected(true)]);
   });
 
   it('a socket cleared during the login fails the attempt and is destroyed', async () => {
@@ -247,7 +247,7 @@ describe('end, error and destroy', () => {
       device.serviceLog.lines.filter((l) => l.includes('stale') || l.includes('late')),
     ).toEqual([]);
     live.serverSend('[SG*a*b*ok]');
-    expect(device.serviceLog.lines.at(-1)).toBe('[BG] Servidor: [SG*a*b*ok]');
+    expect(device.serviceLog.lines).toContain('[BG] Servidor: [SG*a*b*ok]');
   });
 
   it('destroy closes the link, logs once and sends no notice', async () => {

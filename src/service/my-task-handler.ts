@@ -1,25 +1,58 @@
-import { withTimeout } from '../platform/clock';
-import type { TaskHandler, UiPort } from '../platform/foreground-service';
+import { localTime, withTimeout, type Timer } from '../platform/clock';
+import {
+  ONGOING_NOTIFICATION_ID,
+  type TaskHandler,
+  type UiPort,
+} from '../platform/foreground-service';
 import type { ServicePlatform } from '../platform/index';
+import type { Position } from '../platform/location';
 import type { TcpConnection, TcpListening } from '../platform/tcp-client';
 import { NotificationHelper } from '../helpers/notification-helper';
-import { RECONNECT, connectedNotice, messageType, type TaskMessage } from '../shared/task-message';
+import {
+  RECONNECT,
+  SOS,
+  connectedNotice,
+  locationNotice,
+  messageNotice,
+  messageType,
+  readSosRequest,
+  sosPendingNotice,
+  sosSentNotice,
+  type TaskMessage,
+} from '../shared/task-message';
+import { failureText } from './failure-text';
 import { escapeForLog } from './log-text';
+import { PendingAlarms, type PendingAlarm } from './pending-alarms';
+import {
+  REPORT_POSITION_LIMIT_MS,
+  SOS_POSITION_LIMIT_MS,
+  readBattery,
+  readPosition,
+  readSignalStrength,
+  readStepCount,
+} from './readings';
+import { positionValues, reportLogLine } from './report-values';
 import { ServerDataReader } from './server-data-reader';
-import { CONNECT_TIME_LIMIT_MS, DEVICE_ID_KEY } from './settings';
-import { buildLkFrame } from './tracker-protocol';
+import { CONNECT_TIME_LIMIT_MS, DEVICE_ID_KEY, SOS_BUTTON_ID } from './settings';
+import { buildAlFrame, buildLkFrame, buildUdFrame } from './tracker-protocol';
 
-/** The text of a failure, as the facility that failed words it. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { failureText };
+
+export const NOTIFICATION_TITLE = 'Proteção Velnor ativa';
+/** While alarms wait to be written, the service tries again this often. */
+export const PENDING_RETRY_MS = 10_000;
+const ID_SPACE = 2 ** 31;
 
 /** Per-connection state: the reader carries text across this connection's chunks only. */
 interface Link {
   readonly connection: TcpConnection;
   readonly reader: ServerDataReader;
   listening: TcpListening | null;
+  /** Login written (or skipped) and listening: alarms may go out on it. */
+  ready: boolean;
 }
+
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
 /** The background half of the app: one link to the monitoring server and its flows. */
 export class MyTaskHandler implements TaskHandler {
@@ -30,13 +63,24 @@ export class MyTaskHandler implements TaskHandler {
 
   /** The current link; `_socket` is its connection. */
   private _link: Link | null = null;
+  /** The attempt under way, for callers that wait for it to end. */
+  private _attempt: Promise<void> | null = null;
   private _stopped = false;
+  /** Latest readings of this run, the fallbacks of an alarm. */
+  private _lastPosition: Position | null = null;
+  private _lastBattery: number | null = null;
+  private _nextNotificationId = 0;
+  private readonly _alarms: PendingAlarms;
+  private _retryTimer: Timer | null = null;
+  private _retrying = false;
+
+  constructor(private readonly platform: ServicePlatform) {
+    this._alarms = new PendingAlarms(platform.preferences, platform.log);
+  }
 
   private get _socket(): TcpConnection | null {
     return this._link?.connection ?? null;
   }
-
-  constructor(private readonly platform: ServicePlatform) {}
 
   private log(line: string): void {
     this.platform.log(line);
@@ -53,32 +97,66 @@ export class MyTaskHandler implements TaskHandler {
     await NotificationHelper.initialize(this.platform);
     this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
     this.log(`[BG] Device ID: ${this._deviceId ?? 'null'}`);
+    await this._seedNotificationIds();
+    const restored = await this._alarms.load();
+    await this._fillRestoredAlarms(restored);
     await this._connectSocket();
+    for (const alarm of restored) {
+      if (this._alarms.has(alarm)) this._keepPending(alarm, this._pendingReason());
+    }
   }
 
   onRepeatEvent(uiPort: UiPort | null): void {
-    this._uiPort = uiPort;
+    void this._onRepeat(uiPort);
   }
 
   onReceiveData(data: unknown): void {
     const type = messageType(data);
-    if (type === RECONNECT) void this._connectSocket();
+    if (type === SOS) {
+      const request = readSosRequest(data);
+      if (request) void this._enviarSOS(request.lat, request.lng, request.id);
+    } else if (type === RECONNECT) {
+      // A screen that missed the last notice learns the state again.
+      if (this._socket) this.notify(connectedNotice(true));
+      else void this._connectSocket();
+    }
   }
 
-  onNotificationButtonPressed(_id: string): void {}
+  onNotificationButtonPressed(id: string): void {
+    if (id === SOS_BUTTON_ID) void this._enviarSOSSemCoordenadas();
+  }
 
-  onDestroy(): Promise<void> {
+  async onDestroy(): Promise<void> {
     this._stopped = true;
-    this._clearSocket();
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+    if (this._link) this._dropLink(this._link);
     this.log('[BG] Foreground task encerrado');
-    return Promise.resolve();
+    // The next handler reads the store: let the writes asked for so far land, and no later ones.
+    await this._alarms.close();
   }
 
   // ---- the link ----
 
-  async _connectSocket(): Promise<void> {
-    if (this._isConnecting || this._socket !== null || this._stopped) return;
+  _connectSocket(): Promise<void> {
+    if (this._isConnecting || this._socket !== null || this._stopped) return Promise.resolve();
     this._isConnecting = true;
+    const attempt = this._attemptConnection().finally(() => {
+      this._isConnecting = false;
+      this._attempt = null;
+    });
+    this._attempt = attempt;
+    return attempt;
+  }
+
+  /** Connects when there is no link, waiting for an attempt that is already under way. */
+  private async _ensureConnected(): Promise<void> {
+    if (this._socket) return;
+    if (this._attempt) await this._attempt;
+    else await this._connectSocket();
+  }
+
+  private async _attemptConnection(): Promise<void> {
     this.log('[BG] Conectando ao servidor...');
     let link: Link | null = null;
     try {
@@ -94,7 +172,7 @@ export class MyTaskHandler implements TaskHandler {
         connection.destroy();
         return;
       }
-      link = { connection, reader: new ServerDataReader(), listening: null };
+      link = { connection, reader: new ServerDataReader(), listening: null, ready: false };
       this._link = link;
       this.log('[BG] Socket conectado!');
       this.notify(connectedNotice(true));
@@ -103,13 +181,14 @@ export class MyTaskHandler implements TaskHandler {
 
       if (this._link !== link) throw new Error('Socket fechado antes da escuta');
       this._listen(link);
+      link.ready = true;
     } catch (error) {
       this.log(`[BG] Falha ao conectar: ${failureText(error)}`);
       if (link) this._dropLink(link);
       this.notify(connectedNotice(false));
-    } finally {
-      this._isConnecting = false;
+      return;
     }
+    this._writePendingAlarms();
   }
 
   async _sendLogin(): Promise<void> {
@@ -117,7 +196,7 @@ export class MyTaskHandler implements TaskHandler {
     const link = this._link;
     if (!link || deviceId === null) return;
     try {
-      const battery = await this.platform.battery.getLevel();
+      const battery = await this._readBattery();
       if (this._link !== link) throw new Error('Socket não está conectado');
       const frame = buildLkFrame(deviceId, battery);
       link.connection.write(frame);
@@ -148,6 +227,27 @@ export class MyTaskHandler implements TaskHandler {
     });
   }
 
+  /** Clears the link if it is still the current one; a cleared connection is always destroyed. */
+  private _dropLink(link: Link): void {
+    link.listening?.cancel();
+    link.connection.destroy();
+    if (this._link === link) this._link = null;
+  }
+
+  /** A write failed: the link is given up and the screen told, as for a failed report. */
+  private _dropCurrentLink(): void {
+    if (this._link) this._dropLink(this._link);
+    this.notify(connectedNotice(false));
+  }
+
+  private async _readBattery(): Promise<number> {
+    const level = await readBattery(this.platform);
+    this._lastBattery = level;
+    return level;
+  }
+
+  // ---- server data ----
+
   /** Reads one chunk of server data: one log line, then each message in order. */
   _handleServerData(chunk: Uint8Array): void {
     const link = this._link;
@@ -157,19 +257,277 @@ export class MyTaskHandler implements TaskHandler {
     if (result.droppedChars > 0) {
       this.log(`[BG] Dados do servidor descartados: ${result.droppedChars}`);
     }
-    for (const message of result.messages) this._onServerMessage(message);
+    for (const text of result.messages) this._onServerMessage(text);
   }
 
-  protected _onServerMessage(_text: string): void {}
-
-  /** Clears the link if it is still the current one; a cleared connection is always destroyed. */
-  private _dropLink(link: Link): void {
-    link.listening?.cancel();
-    link.connection.destroy();
-    if (this._link === link) this._link = null;
+  private _onServerMessage(text: string): void {
+    this.log(`[BG] Mensagem recebida: ${text}`);
+    this.notify(messageNotice(text));
+    const id = this._takeNotificationId();
+    NotificationHelper.show(text, id).catch((error: unknown) => {
+      this.log(`[BG] Erro ao mostrar notificação: ${failureText(error)}`);
+    });
   }
 
-  private _clearSocket(): void {
-    if (this._link) this._dropLink(this._link);
+  /** Alert ids run on from a random start, so a new message never replaces an unrelated alert. */
+  private async _seedNotificationIds(): Promise<void> {
+    try {
+      const b = await this.platform.random.randomBytes(4);
+      this._nextNotificationId =
+        (((b[0] ?? 0) << 24) | ((b[1] ?? 0) << 16) | ((b[2] ?? 0) << 8) | (b[3] ?? 0)) >>> 1;
+    } catch {
+      this._nextNotificationId = this.platform.clock.now() % ID_SPACE;
+    }
+  }
+
+  private _takeNotificationId(): number {
+    let id = this._nextNotificationId;
+    if (id === ONGOING_NOTIFICATION_ID) id = (id + 1) % ID_SPACE;
+    this._nextNotificationId = (id + 1) % ID_SPACE;
+    return id;
+  }
+
+  // ---- location report ----
+
+  private async _onRepeat(uiPort: UiPort | null): Promise<void> {
+    this._uiPort = uiPort;
+    if (!this._socket) await this._ensureConnected();
+    // Notices can be lost to a replaced screen channel; every event repeats the state.
+    this.notify(connectedNotice(this._socket !== null));
+    const now = localTime(this.platform.clock, this.platform.clock.now());
+    const hhmm = `${twoDigits(now.getUTCHours())}:${twoDigits(now.getUTCMinutes())}`;
+    this.platform.runner
+      .updateService({
+        notificationTitle: NOTIFICATION_TITLE,
+        notificationText: `Monitoramento ativo — ${hhmm}`,
+      })
+      .catch((error: unknown) => {
+        this.log(`[BG] Erro ao atualizar notificação: ${failureText(error)}`);
+      });
+    await this._enviarLocalizacao();
+  }
+
+  async _enviarLocalizacao(): Promise<void> {
+    if (!this._socket) return;
+    try {
+      const position = await readPosition(this.platform, REPORT_POSITION_LIMIT_MS);
+      this._lastPosition = position;
+      await this._sendLocationPacket(position);
+      this.notify(locationNotice(position.latitude, position.longitude));
+    } catch (error) {
+      this.log(`[BG] Erro ao obter GPS: ${failureText(error)}`);
+    }
+  }
+
+  async _sendLocationPacket(position: Position): Promise<void> {
+    const deviceId = this._deviceId;
+    if (!this._socket || deviceId === null) return;
+    try {
+      const battery = await this._readBattery();
+      const fromPosition = positionValues(position);
+      const signalStrength = await readSignalStrength(this.platform);
+      const steps = await this._readSteps();
+      const epochMs = this.platform.clock.now();
+      const values = { ...fromPosition, battery, signalStrength, steps };
+      const frame = buildUdFrame({ deviceId, epochMs, ...values });
+      const socket = this._socket;
+      if (!socket) throw new Error('Socket não está conectado');
+      socket.write(frame);
+      this.log(reportLogLine(values));
+    } catch (error) {
+      this.log(`[BG] Erro ao enviar localização: ${failureText(error)}`);
+      this._dropCurrentLink();
+    }
+  }
+
+  /** Steps since this handler's first successful reading; 0 when the reading fails. */
+  private async _readSteps(): Promise<number> {
+    try {
+      const count = await readStepCount(this.platform);
+      this._stepBaseline ??= count;
+      return count - this._stepBaseline;
+    } catch {
+      return 0;
+    }
+  }
+
+  // ---- SOS ----
+
+  _enviarSOSSemCoordenadas(): Promise<void> {
+    return this._enviarSOS(null, null, null);
+  }
+
+  /**
+   * Raises an alarm. It ends either with its frame written ("sos_sent") or kept
+   * in the store until it can be written ("sos_pending"); it never just vanishes.
+   */
+  async _enviarSOS(
+    lat: number | null,
+    lng: number | null,
+    id: string | null = null,
+  ): Promise<void> {
+    const given = lat !== null && lng !== null;
+    const alarm: PendingAlarm = {
+      time: new Date(this.platform.clock.now()).toISOString(),
+      lat: given ? lat : null,
+      lng: given ? lng : null,
+      valid: given,
+      battery: null,
+      id,
+      ready: false,
+      announced: false,
+    };
+    this._alarms.add(alarm);
+    try {
+      if (!this._socket) await this._ensureConnected();
+      if (!given) {
+        await this._fillPosition(alarm);
+        this._alarms.save();
+      }
+      try {
+        alarm.battery = await this._readBattery();
+      } catch (error) {
+        this.log(`[BG] SOS sem bateria atual: ${failureText(error)}`);
+        alarm.battery = this._lastBattery ?? 0;
+      }
+      alarm.time = new Date(this.platform.clock.now()).toISOString();
+    } finally {
+      alarm.ready = true;
+      this._alarms.save();
+    }
+    this._writePendingAlarms();
+    if (this._alarms.has(alarm)) this._keepPending(alarm, this._pendingReason());
+  }
+
+  /** A fresh position, else the latest of this run, else the platform's last known, else 0, 0. */
+  private async _fillPosition(alarm: PendingAlarm): Promise<void> {
+    try {
+      const position = await readPosition(this.platform, SOS_POSITION_LIMIT_MS);
+      this._lastPosition = position;
+      alarm.lat = position.latitude;
+      alarm.lng = position.longitude;
+      alarm.valid = true;
+    } catch (error) {
+      this.log(`[BG] SOS sem posição atual: ${failureText(error)}`);
+      const fallback = this._lastPosition ?? (await this._lastKnownPosition());
+      alarm.lat = fallback?.latitude ?? 0;
+      alarm.lng = fallback?.longitude ?? 0;
+      alarm.valid = false;
+    }
+  }
+
+  private async _lastKnownPosition(): Promise<Position | null> {
+    try {
+      return await withTimeout(
+        this.platform.clock,
+        this.platform.location.getLastKnownPosition(),
+        SOS_POSITION_LIMIT_MS,
+        'last known position timed out',
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  /** Alarms read back from the store get the fallbacks for what they lack. */
+  private async _fillRestoredAlarms(alarms: readonly PendingAlarm[]): Promise<void> {
+    let changed = false;
+    for (const alarm of alarms) {
+      if (alarm.lat === null || alarm.lng === null) {
+        const fallback = this._lastPosition ?? (await this._lastKnownPosition());
+        alarm.lat = fallback?.latitude ?? 0;
+        alarm.lng = fallback?.longitude ?? 0;
+        alarm.valid = false;
+        changed = true;
+      }
+      if (alarm.battery === null) {
+        alarm.battery = this._lastBattery ?? 0;
+        changed = true;
+      }
+    }
+    if (changed) this._alarms.save();
+  }
+
+  private _pendingReason(): string {
+    if (this._deviceId === null) return 'sem ID do dispositivo';
+    return 'sem conexão com o servidor';
+  }
+
+  /**
+   * Writes every gathered alarm, oldest first, while the link is up and the ID
+   * known. A failed write gives up the link, as a failed report does, and the
+   * alarm stays pending.
+   */
+  private _writePendingAlarms(): void {
+    for (const alarm of this._alarms.ready()) {
+      const link = this._link;
+      const deviceId = this._deviceId;
+      if (!link?.ready || deviceId === null) break;
+      const frame = buildAlFrame({
+        deviceId,
+        epochMs: Date.parse(alarm.time),
+        latitude: alarm.lat ?? 0,
+        longitude: alarm.lng ?? 0,
+        battery: alarm.battery ?? 0,
+        validity: alarm.valid ? 'A' : 'V',
+      });
+      try {
+        link.connection.write(frame);
+      } catch (error) {
+        this.log(`[BG] Erro ao enviar SOS: ${failureText(error)}`);
+        this._dropCurrentLink();
+        this._keepPending(alarm, `falha ao escrever: ${failureText(error)}`);
+        break;
+      }
+      this._alarms.remove(alarm);
+      this.log('[BG] SOS enviado!');
+      this.notify(sosSentNotice(alarm.id));
+    }
+    this._updateRetryTimer();
+  }
+
+  /** Logs and tells the screen, once per alarm, that it waits to be written. */
+  private _keepPending(alarm: PendingAlarm, reason: string): void {
+    if (!alarm.announced) {
+      alarm.announced = true;
+      this.log(`[BG] SOS pendente: ${reason}`);
+      this.notify(sosPendingNotice(alarm.id));
+    }
+    this._updateRetryTimer();
+  }
+
+  /** The retry timer runs exactly while gathered alarms wait. */
+  private _updateRetryTimer(): void {
+    const waiting = !this._stopped && this._alarms.ready().length > 0;
+    if (waiting && !this._retryTimer) {
+      this._retryTimer = this.platform.clock.setInterval(
+        () => void this._retryPending(),
+        PENDING_RETRY_MS,
+      );
+    } else if (!waiting && this._retryTimer) {
+      this._retryTimer.cancel();
+      this._retryTimer = null;
+    }
+  }
+
+  private async _retryPending(): Promise<void> {
+    if (this._retrying || this._stopped) return;
+    this._retrying = true;
+    try {
+      if (this._deviceId === null) {
+        try {
+          this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
+        } catch (error) {
+          this.log(`[BG] Erro ao ler o ID do dispositivo: ${failureText(error)}`);
+        }
+        // A link made without an ID never logged in; the ID found now serves every frame.
+        if (this._deviceId !== null && this._link?.ready) await this._sendLogin();
+      }
+      if (this._socket) this._writePendingAlarms();
+      else await this._connectSocket();
+    } finally {
+      this._retrying = false;
+      this._updateRetryTimer();
+    }
   }
 }

@@ -2,7 +2,10 @@ import type { ServerAddress } from '../platform/index';
 
 export const DEFAULT_SERVER_HOST = '127.0.0.1';
 export const DEFAULT_SERVER_PORT = 5093;
-export const DEFAULT_SERVER: ServerAddress = { host: DEFAULT_SERVER_HOST, port: DEFAULT_SERVER_PORT };
+export const DEFAULT_SERVER: ServerAddress = {
+  host: DEFAULT_SERVER_HOST,
+  port: DEFAULT_SERVER_PORT,
+};
 
 export const CONNECT_TIME_LIMIT_MS = 15_000;
 export const DEVICE_ID_KEY = 'persistent_device_id';

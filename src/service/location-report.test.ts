@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import { FakeDevice, FakeUiPort, samplePosition } from '../platform/testing';
+import { TEST_ID, startService } from './test-support';
+
+const connected = (value: boolean) => ({ type: 'connected', value });
+const TELEPHONY = 'com.example.protecao/telephony';
+
+/** 2026-01-15 12:34:56 UTC, seen from UTC-3. */
+function deviceAt(): FakeDevice {
+  const device = new FakeDevice();
+  device.clock.setNow(Date.UTC(2026, 0, 15, 12, 34, 56));
+  device.clock.setUtcOffsetMinutes(-180);
+  device.native.answer(TELEPHONY, 'getSignalStrength', () => 4);
+  return device;
+}
+
+/** Delivers one repeat event and lets its report run to the end. */
+async function repeat(s: Awaited<ReturnType<typeof startService>>, ui = s.ui, ms = 0) {
+  s.runner.repeat(ui);
+  await s.device.clock.advance(ms);
+}
+
+describe('repeat event and location report', () => {
+  it('writes the exact UD frame, logs it, updates the notification in local time, then notices', async () => {
+    const s = await startService({ device: deviceAt() });
+    s.device.location.position = samplePosition({
+      latitude: -23.5505199,
+      longitude: -46.6333094,
+      speed: 1.5,
+      heading: 359.6,
+      altitude: -3.5,
+      accuracy: 5,
+    });
+    s.ui.sent.length = 0;
+    await repeat(s);
+    const ud = s.device.tcp.last.written.at(-1);
+    const content =
+      'UDCUSTOMER1,150126,123456,A,23.5505199,S,46.6333094,W,5.40,360,-4,12,4,87,0,' +
+      '0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]';
+    expect(ud).toBe(
+      `[3G*${TEST_ID}*${content.length.toString(16).toUpperCase().padStart(4, '0')}*${content}`,
+    );
+    expect(s.log.lines.at(-1)).toBe(
+      '[BG] Localização enviada: -23.5505199, -46.6333094 | spd:5.4km/h dir:360° alt:-4m sat:12 gsm:4% steps:0',
+    );
+    expect(s.device.serviceRunner.updates).toEqual([
+      {
+        notificationTitle: 'Proteção Velnor ativa',
+        notificationText: 'Monitoramento ativo — 09:34',
+      },
+    ]);
+    expect(s.ui.sent).toEqual([
+      connected(true),
+      { type: 'location', lat: -23.5505199, lng: -46.6333094 },
+    ]);
+    expect(s.device.location.positionRequests).toEqual([{ timeLimitMs: 15_000 }]);
+  });
+
+  it('counts missing or non-finite speed, heading and altitude as 0 and keeps the link', async () => {
+    const s = await startService({ device: deviceAt() });
+    s.device.location.position = samplePosition({
+      speed: null,
+      heading: Number.NaN,
+      altitude: null,
+      accuracy: null,
+    });
+    await repeat(s);
+    expect(s.device.tcp.last.written.at(-1)).toContain(
+      ',A,23.5505199,S,46.6333094,W,0.00,0,0,3,4,87,0,',
+    );
+    expect(s.device.tcp.last.destroyed).toBe(false);
+  });
+
+  it('reports steps from the first successful reading on, and 0 when a reading fails', async () => {
+    const s = await startService({ device: deviceAt() });
+    const stepsOf = () => s.log.lines.at(-1)?.split('steps:')[1];
+    s.device.steps.count = 5000;
+    await repeat(s);
+    expect(stepsOf()).toBe('0');
+    s.device.steps.count = 5120;
+    await repeat(s);
+    expect(stepsOf()).toBe('120');
+    s.device.steps.failNextSubscription();
+    await repeat(s);
+    expect(stepsOf()).toBe('0');
+    s.device.steps.count = null; // no event within 3 s
+    s.runner.repeat(s.ui);
+    await s.device.clock.advance(3000);
+    expect(stepsOf()).toBe('0');
+    s.device.steps.count = 4990;
+    await repeat(s);
+    expect(stepsOf()).toBe('-10');
+    expect(s.device.steps.activeSubscriptions).toBe(0);
+  });
+
+  it.each([
+    [
+      'answers nothing',
+      (d: FakeDevice) => d.native.answer(TELEPHONY, 'getSignalStrength', () => null),
+    ],
+    ['fails', (d: FakeDevice) => d.native.faults.failNext('invoke')],
+    ['is late', (d: FakeDevice) => d.native.faults.neverAnswerNext('invoke')],
+  ])('signal strength is 0 when the native call %s, and the frame still goes', async (_, fault) => {
+    const s = await startService({ device: deviceAt() });
+    fault(s.device);
+    s.runner.repeat(s.ui);
+    await s.device.clock.advance(3000);
+    expect(s.log.lines.at(-1)).toContain(' gsm:0% ');
+  });
+
+  it('not connected and the attempt fails: only the notification text changes', async () => {
+    const s = await startService({ device: deviceAt() });
+    s.device.tcp.last.serverEnd();
+    s.device.tcp.faults.failNext('connect', new Error('connect ECONNREFUSED 127.0.0.1:5093'));
+    s.ui.sent.length = 0;
+    await repeat(s);
+    expect(s.device.location.positionRequests).toEqual([]);
+    expect(s.device.serviceRunner.updates).toHaveLength(1);
+    expect(s.ui.sent).toEqual([connected(false), connected(false)]);
+  });
+
+  it('reconnects on the repeat event after the link was lost', async () => {
+    const s = await startService({ device: deviceAt() });
+    s.device.tcp.last.serverEnd();
+    await repeat(s);
+    expect(s.device.tcp.connections).toHaveLength(2);
+    expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'UD']);
+  });
+
+  it('waits for a connect attempt under way instead of skipping the report', async () => {
+    const s = await startService({ device: deviceAt() });
+    s.device.tcp.last.serverEnd();
+    s.device.tcp.faults.answerLateNext('connect', 5000);
+    s.runner.sendData({ type: 'reconnect' });
+    await repeat(s);
+    expect(s.device.location.positionRequests).toEqual([]);
+    await s.device.clock.advance(5000);
+    expect(s.device.tcp.connections).toHaveLength(2);
+    expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'UD']);
+  });
+
+  it('with no device ID reads the position, writes nothing and still notices', async () => {
+    const s = await startService({ device: deviceAt(), deviceId: null });
+    await repeat(s);
+    expect(s.device.tcp.last.written).toEqual([]);
+    expect(s.device.location.positionRequests).toHaveLength(1);
+    expect(s.notices('location')).toHaveLength(1);
+    expect(s.log.starting('[BG] Localização')).toEqual([]);
+  });
+
+  it('a failed position read is logged; no frame, no notice, the link stays', async () => {
+    const s = await startService({ device: deviceAt() });
+    s.device.location.faults.neverAnswerNext('getCurrentPosition');
+    s.runner.repeat(s.ui);
+    await s.device.clock.advance(15_000);
+    expect(s.log.lines.at(-1)).toMatch(/^\[BG\] Erro ao obter GPS: /);
+    expect(s.device.tcp.last.written).toHaveLength(1);
+    expect(s.notices('location')).toEqual([]);
+    expect(s.device.tcp.last.destroyed).toBe(false);
+  });
+
+  it('the link closing while the position is read: no line from the report, the notice still goes', async () => {
+    const s = await startService({ device: deviceAt() });
+    s.device.location.faults.answerLateNext('getCurrentPosition', 1000);
+    s.runner.repeat(s.ui);
+    await s.device.clock.advance(0);
+    s.device.tcp.last.serverEnd();
+    await s.device.clock.advance(1000);
+    expect(s.log.lines.at(-1)).toBe('[BG] Servidor encerrou conexão');
+    expect(s.notices('location')).toHaveLength(1);
+  });
+
+  it.each([
+    ['battery', (d: FakeDevice) => d.battery.faults.answerLateNext('getLevel', 1000)],
+    ['signal strength', (d: FakeDevice) => d.native.faults.answerLateNext('invoke', 1000)],
+  ])('the link closing while the report waits for the %s fails the write', async (_, slow) => {
+    const s = await startService({ device: deviceAt() });
+    slow(s.device);
+    s.runner.repeat(s.ui);
+    await s.device.clock.advance(0);
+    const first = s.device.tcp.last;
+    first.serverEnd();
+    await s.device.clock.advance(1000);
+    expect(s.log.starting('[BG] Erro ao enviar localização: ')).toHaveLength(1);
+    expect(s.ui.sent.slice(-3)).toEqual([
+      connected(false),
+      connected(false),
+      { type: 'location', lat: -23.5505199, lng: -46.6333094 },
+    ]);
+    expect(first.written).toHaveLength(1);
+    await repeat(s);
+    expect(s.device.tcp.connections).toHaveLength(2);
+  });
+
+  it('a failed write or battery read destroys the link and tells the screen, then the notice follows', async () => {
+    const s = await startService({ device: deviceAt() });
+    s.device.battery.faults.failNext('getLevel', new Error('battery unknown'));
+    s.ui.sent.length = 0;
+    await repeat(s);
+    expect(s.log.lines.at(-1)).toBe('[BG] Erro ao enviar localização: battery unknown');
+    expect(s.device.tcp.last.destroyed).toBe(true);
+    expect(s.ui.sent.map((m) => m.type)).toEqual(['connected', 'connected', 'location']);
+    expect(s.ui.sent[1]).toEqual(connected(false));
+  });
+
+  it('takes the new screen channel on each repeat event and repeats the link state to it', async () => {
+    const s = await startService({ device: deviceAt() });
+    const later = new FakeUiPort();
+    await repeat(s, later);
+    expect(later.sent.map((m) => m.type)).toEqual(['connected', 'location']);
+    expect(later.sent[0]).toEqual(connected(true));
+  });
+});

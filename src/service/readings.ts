@@ -1,0 +1,65 @@
+import { withTimeout } from '../platform/clock';
+import type { ServicePlatform } from '../platform/index';
+import type { Position } from '../platform/location';
+import { telephonyChannel } from '../platform/native-calls';
+
+export const REPORT_POSITION_LIMIT_MS = 15_000;
+export const SOS_POSITION_LIMIT_MS = 10_000;
+export const BATTERY_LIMIT_MS = 3_000;
+export const SIGNAL_LIMIT_MS = 3_000;
+export const STEPS_LIMIT_MS = 3_000;
+
+type Platform = Pick<ServicePlatform, 'clock' | 'location' | 'battery' | 'native' | 'steps'>;
+
+/** The current position with high accuracy, within the limit. */
+export function readPosition(platform: Platform, limitMs: number): Promise<Position> {
+  return withTimeout(
+    platform.clock,
+    platform.location.getCurrentPosition({ timeLimitMs: limitMs }),
+    limitMs,
+    `Tempo esgotado ao obter a posição (${limitMs / 1000} s)`,
+  );
+}
+
+/** The battery percentage; running out of time counts as the read failing. */
+export function readBattery(platform: Platform): Promise<number> {
+  return withTimeout(
+    platform.clock,
+    platform.battery.getLevel(),
+    BATTERY_LIMIT_MS,
+    `Tempo esgotado ao ler a bateria (${BATTERY_LIMIT_MS / 1000} s)`,
+  );
+}
+
+/** The signal strength from the native side; 0 when it fails, is late or answers nothing. */
+export async function readSignalStrength(platform: Platform): Promise<number> {
+  try {
+    const value = await withTimeout(
+      platform.clock,
+      platform.native.invoke(telephonyChannel(platform.native), 'getSignalStrength'),
+      SIGNAL_LIMIT_MS,
+      'signal strength timed out',
+    );
+    return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The first cumulative count the step counter reports, within the limit. */
+export async function readStepCount(platform: Platform): Promise<number> {
+  let cancel = (): void => undefined;
+  try {
+    const first = new Promise<number>((resolve, reject) => {
+      const subscription = platform.steps.subscribe({
+        onStep: resolve,
+        onError: reject,
+        onDone: () => reject(new Error('step counter ended')),
+      });
+      cancel = () => subscription.cancel();
+    });
+    return await withTimeout(platform.clock, first, STEPS_LIMIT_MS, 'step count timed out');
+  } finally {
+    cancel();
+  }
+}

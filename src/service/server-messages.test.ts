@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { ONGOING_NOTIFICATION_ID } from '../platform/foreground-service';
+import { FakeDevice, FakeRandom } from '../platform/testing';
+import { startService } from './test-support';
+
+describe('server messages and alert notifications', () => {
+  it('two SG frames in one chunk: two lines, two notices and two notifications with different ids, in order', async () => {
+    const s = await startService();
+    s.device.tcp.last.serverSend('[SG*X*0005*Olá, tudo bem?]noise[LK][SG*X*0002*b*c]');
+    await s.device.clock.advance(0);
+    expect(s.log.starting('[BG] Mensagem recebida: ')).toEqual([
+      '[BG] Mensagem recebida: Ol, tudo bem?',
+      '[BG] Mensagem recebida: c',
+    ]);
+    expect(s.notices('message')).toEqual([
+      { type: 'message', text: 'Ol, tudo bem?' },
+      { type: 'message', text: 'c' },
+    ]);
+    const posted = s.device.serviceNotifications.posted;
+    expect(posted.map((n) => n.body)).toEqual(['Ol, tudo bem?', 'c']);
+    expect(posted[0]!.id).not.toBe(posted[1]!.id);
+    expect(s.device.vibration.patterns).toEqual([
+      [500, 1000, 500],
+      [500, 1000, 500],
+    ]);
+  });
+
+  it('posts with every setting of the alert channel', async () => {
+    const s = await startService();
+    s.device.tcp.last.serverSend('[SG*X*0003*Socorro a caminho]');
+    await s.device.clock.advance(0);
+    const { id, ...rest } = s.device.serviceNotifications.posted[0]!;
+    expect(Number.isInteger(id) && id >= 0 && id < 2 ** 31).toBe(true);
+    expect(rest).toEqual({
+      title: 'Mensagem recebida',
+      body: 'Socorro a caminho',
+      bigText: 'Socorro a caminho',
+      channel: {
+        id: 'alert_channel_id',
+        name: 'Alertas de Eventos',
+        description: 'Notificações de alertas recebidos do servidor',
+        importance: 5,
+        showBadge: true,
+        playSound: true,
+        audioUsage: 'notification',
+        enableVibration: true,
+        vibrationPattern: [0, 500, 1000, 500],
+        enableLights: false,
+      },
+      priority: 1,
+      autoCancel: true,
+      ongoing: false,
+      silent: false,
+      onlyAlertOnce: false,
+      showWhen: true,
+      payload: '',
+    });
+  });
+
+  it('a device without a vibrator, or a failed post, leaves the other messages alone', async () => {
+    const s = await startService();
+    s.device.vibration.vibrator = null;
+    s.device.serviceNotifications.faults.failNext('show', new Error('posting refused'));
+    s.device.tcp.last.serverSend('[SG*X*1*first][SG*X*1*second]');
+    await s.device.clock.advance(0);
+    expect(s.log.lines).toContain('[BG] Erro ao mostrar notificação: posting refused');
+    expect(s.device.serviceNotifications.posted.map((n) => n.body)).toEqual(['second']);
+    expect(s.device.vibration.patterns).toEqual([]);
+    expect(s.notices('message')).toHaveLength(2);
+  });
+
+  it('without a screen channel still logs and notifies', async () => {
+    const s = await startService();
+    s.runner.repeat(null);
+    await s.device.clock.advance(0);
+    const before = s.ui.sent.length;
+    s.device.tcp.last.serverSend('[SG*X*1*hello]');
+    await s.device.clock.advance(0);
+    expect(s.log.lines).toContain('[BG] Mensagem recebida: hello');
+    expect(s.device.serviceNotifications.posted).toHaveLength(1);
+    expect(s.ui.sent).toHaveLength(before);
+  });
+
+  it('ids count on from a random start, wrap at 2^31 and skip the ongoing notification', async () => {
+    // Random start 2^31 - 1 (the top bit of the 32 drawn is dropped).
+    const device = new FakeDevice();
+    Object.defineProperty(device, 'random', { value: new FakeRandom(device.clock, [0xff]) });
+    const s = await startService({ device });
+    s.device.tcp.last.serverSend('[SG*X*1*a][SG*X*1*b]');
+    await s.device.clock.advance(0);
+    expect(s.device.serviceNotifications.posted.map((n) => n.id)).toEqual([2 ** 31 - 1, 0]);
+
+    const d2 = new FakeDevice();
+    Object.defineProperty(d2, 'random', {
+      value: new FakeRandom(d2.clock, [
+        0,
+        0,
+        (ONGOING_NOTIFICATION_ID * 2) >> 8,
+        (ONGOING_NOTIFICATION_ID * 2) & 0xff,
+      ]),
+    });
+    const s2 = await startService({ device: d2 });
+    s2.device.tcp.last.serverSend('[SG*X*1*a]');
+    await s2.device.clock.advance(0);
+    expect(s2.device.serviceNotifications.posted[0]!.id).toBe(ONGOING_NOTIFICATION_ID + 1);
+  });
+});

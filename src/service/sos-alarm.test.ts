@@ -1,0 +1,252 @@
+import { describe, expect, it } from 'vitest';
+import { FakeDevice, samplePosition } from '../platform/testing';
+import { TEST_ID, startService, type StartedService } from './test-support';
+
+const AL_TAIL =
+  ',0.00,188.6,0.0,9,100,87,14188,0,00010010,6,255,460,0,9360,5081,156,9360,4081,129,' +
+  '9360,4151,128,9360,5082,127,9360,4723,122,9360,4082,120,0,22.4]';
+const START = Date.UTC(2026, 0, 15, 12, 34, 56);
+
+function device(): FakeDevice {
+  const d = new FakeDevice();
+  d.clock.setNow(START);
+  return d;
+}
+
+const alarms = (s: StartedService) => s.frames().filter((f) => f.includes('*ALCUSTOMER1,'));
+const stored = (d: FakeDevice): unknown =>
+  JSON.parse(d.preferences.values.get('pending_sos') ?? '[]');
+
+describe('SOS alarm', () => {
+  it('with coordinates while connected: the exact AL frame, "SOS enviado!" and "sos_sent" with the id', async () => {
+    const s = await startService({ device: device() });
+    s.runner.sendData({ type: 'sos', lat: -23.5, lng: -46.6, id: 'press-1' });
+    await s.device.clock.advance(0);
+    expect(alarms(s)).toEqual([
+      `[3G*${TEST_ID}*00B4*ALCUSTOMER1,150126,123456,A,23.5,S,46.6,W${AL_TAIL}`,
+    ]);
+    expect(s.device.location.positionRequests).toEqual([]);
+    expect(s.log.lines.at(-1)).toBe('[BG] SOS enviado!');
+    expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'press-1' }]);
+    expect(s.device.preferences.values.has('pending_sos')).toBe(false);
+  });
+
+  it.each([
+    ['0, 0 given', { lat: 0, lng: 0 }, ',A,0.0,N,0.0,E,', 0],
+    ['only a latitude', { lat: 10 }, ',A,23.5505199,S,46.6333094,W,', 1],
+    ['no coordinates', {}, ',A,23.5505199,S,46.6333094,W,', 1],
+  ])('%s', async (_, coords, position, reads) => {
+    const s = await startService({ device: device() });
+    s.runner.sendData({ type: 'sos', ...coords });
+    await s.device.clock.advance(0);
+    expect(alarms(s)[0]).toContain(position);
+    expect(s.device.location.positionRequests).toHaveLength(reads);
+    if (reads) expect(s.device.location.positionRequests[0]).toEqual({ timeLimitMs: 10_000 });
+  });
+
+  it('the notification button raises an alarm without coordinates and without an id', async () => {
+    const s = await startService({ device: device() });
+    s.runner.pressButton('btn_sos');
+    s.runner.pressButton('btn_other');
+    await s.device.clock.advance(0);
+    expect(alarms(s)).toHaveLength(1);
+    expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent' }]);
+  });
+
+  it('ignores an "sos" whose coordinates have the wrong kind', async () => {
+    const s = await startService({ device: device() });
+    s.runner.sendData({ type: 'sos', lat: '1', lng: 2 });
+    await s.device.clock.advance(0);
+    expect(alarms(s)).toEqual([]);
+  });
+
+  it('two requests in quick succession give two frames and two notices', async () => {
+    const s = await startService({ device: device() });
+    s.runner.sendData({ type: 'sos', lat: 1, lng: 2, id: 'a' });
+    s.runner.sendData({ type: 'sos', lat: 3, lng: 4, id: 'b' });
+    await s.device.clock.advance(0);
+    expect(alarms(s)).toHaveLength(2);
+    expect(s.notices('sos_sent')).toEqual([
+      { type: 'sos_sent', id: 'a' },
+      { type: 'sos_sent', id: 'b' },
+    ]);
+  });
+
+  describe('position fallbacks', () => {
+    it('uses the latest position of this run, marked "V", when none comes within 10 s', async () => {
+      const s = await startService({ device: device() });
+      s.device.location.position = samplePosition({ latitude: 1.5, longitude: 2.5 });
+      s.runner.repeat(s.ui);
+      await s.device.clock.advance(0);
+      s.device.location.faults.neverAnswerNext('getCurrentPosition');
+      s.runner.sendData({ type: 'sos' });
+      await s.device.clock.advance(10_000);
+      expect(s.log.starting('[BG] SOS sem posição atual: ')).toHaveLength(1);
+      expect(alarms(s)[0]).toContain(',V,1.5,N,2.5,E,');
+    });
+
+    it('else the last known position, else 0, 0', async () => {
+      const s = await startService({ device: device() });
+      s.device.location.position = null;
+      s.device.location.lastKnown = samplePosition({ latitude: -5, longitude: 7 });
+      s.runner.pressButton('btn_sos');
+      await s.device.clock.advance(0);
+      s.device.location.lastKnown = null;
+      s.runner.pressButton('btn_sos');
+      await s.device.clock.advance(0);
+      const [first, second] = alarms(s);
+      expect(first).toContain(',V,5.0,S,7.0,E,');
+      expect(second).toContain(',V,0.0,N,0.0,E,');
+    });
+
+    it('a battery that cannot be read within 3 s gives the latest level of this run', async () => {
+      const s = await startService({ device: device() });
+      s.device.battery.faults.neverAnswerNext('getLevel');
+      s.runner.sendData({ type: 'sos', lat: 1, lng: 2 });
+      await s.device.clock.advance(3000);
+      expect(s.log.starting('[BG] SOS sem bateria atual: ')).toHaveLength(1);
+      expect(alarms(s)[0]).toContain(',100,87,14188,');
+    });
+  });
+
+  describe('alarms kept until written', () => {
+    it('no connection: kept pending once, written after the server is back, with its own time', async () => {
+      const s = await startService({ device: device() });
+      s.device.tcp.last.serverEnd();
+      s.device.tcp.faults.failNext('connect', new Error('connect ECONNREFUSED 127.0.0.1:5093'));
+      s.runner.sendData({ type: 'sos', lat: -23.5, lng: -46.6, id: 'p1' });
+      await s.device.clock.advance(0);
+      expect(s.log.lines.at(-1)).toBe('[BG] SOS pendente: sem conexão com o servidor');
+      expect(s.notices('sos_pending')).toEqual([{ type: 'sos_pending', id: 'p1' }]);
+      expect(stored(s.device)).toEqual([
+        {
+          time: '2026-01-15T12:34:56.000Z',
+          lat: -23.5,
+          lng: -46.6,
+          valid: true,
+          battery: 87,
+          id: 'p1',
+        },
+      ]);
+
+      s.device.tcp.faults.failNext('connect', new Error('connect ECONNREFUSED 127.0.0.1:5093'));
+      await s.device.clock.advance(10_000); // retry: still refused
+      expect(alarms(s)).toEqual([]);
+      await s.device.clock.advance(10_000); // retry: the server is back
+      expect(alarms(s)).toEqual([
+        `[3G*${TEST_ID}*00B4*ALCUSTOMER1,150126,123456,A,23.5,S,46.6,W${AL_TAIL}`,
+      ]);
+      expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
+      expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'p1' }]);
+      expect(s.notices('sos_pending')).toHaveLength(1);
+      expect(s.device.preferences.values.has('pending_sos')).toBe(false);
+      expect(s.device.clock.pendingTimerCount()).toBe(0);
+    });
+
+    it('an alarm raised during a connect attempt waits for it and is written on the new link', async () => {
+      const s = await startService({ device: device() });
+      s.device.tcp.last.serverEnd();
+      s.device.tcp.faults.answerLateNext('connect', 4000);
+      s.runner.sendData({ type: 'reconnect' });
+      s.runner.pressButton('btn_sos');
+      await s.device.clock.advance(4000);
+      expect(s.notices('sos_pending')).toEqual([]);
+      expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
+    });
+
+    it('no device ID: kept pending, and written once the ID shows up in the store', async () => {
+      const s = await startService({ device: device(), deviceId: null });
+      s.runner.sendData({ type: 'sos', lat: 1, lng: 2, id: 'x' });
+      await s.device.clock.advance(0);
+      expect(s.log.lines.at(-1)).toBe('[BG] SOS pendente: sem ID do dispositivo');
+      s.device.preferences.values.set('persistent_device_id', TEST_ID);
+      await s.device.clock.advance(10_000);
+      expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
+      expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'x' }]);
+    });
+
+    it('a failed write drops the link like a failed report and keeps the alarm', async () => {
+      const s = await startService({ device: device() });
+      s.device.tcp.last.writeError = new Error('write EPIPE');
+      s.runner.sendData({ type: 'sos', lat: 1, lng: 2, id: 'w' });
+      await s.device.clock.advance(0);
+      expect(s.log.lines.slice(-2)).toEqual([
+        '[BG] Erro ao enviar SOS: write EPIPE',
+        '[BG] SOS pendente: falha ao escrever: write EPIPE',
+      ]);
+      expect(s.device.tcp.connections[0]!.destroyed).toBe(true);
+      expect(s.ui.sent.slice(-2)).toEqual([
+        { type: 'connected', value: false },
+        { type: 'sos_pending', id: 'w' },
+      ]);
+      await s.device.clock.advance(10_000);
+      expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
+    });
+
+    it('survives a restart in the middle of the alarm: the next service writes it with its id', async () => {
+      const first = await startService({ device: device() });
+      first.device.location.faults.answerLateNext('getCurrentPosition', 5000);
+      first.runner.sendData({ type: 'sos', id: 'r1' });
+      await first.device.clock.advance(0);
+      await first.runner.destroy();
+      await first.device.clock.advance(5000);
+      expect(alarms(first)).toEqual([]);
+
+      const d = first.device;
+      d.location.lastKnown = samplePosition({ latitude: 3, longitude: 4 });
+      const second = await startService({ device: d });
+      expect(alarms(second)).toEqual([
+        `[3G*${TEST_ID}*00B4*ALCUSTOMER1,150126,123456,V,3.0,N,4.0,E,0.00,188.6,0.0,9,100,0,14188` +
+          AL_TAIL.slice(',0.00,188.6,0.0,9,100,87,14188'.length),
+      ]);
+      expect(second.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'r1' }]);
+      expect(d.preferences.values.has('pending_sos')).toBe(false);
+    });
+
+    it('keeps at most 20, dropping the oldest with a line', async () => {
+      const s = await startService({ device: device() });
+      s.device.tcp.last.serverEnd();
+      s.device.tcp.connect = () => Promise.reject(new Error('connect ECONNREFUSED'));
+      for (let i = 0; i < 21; i++) {
+        s.runner.sendData({ type: 'sos', lat: i, lng: i });
+        await s.device.clock.advance(1000);
+      }
+      expect(s.log.starting('[BG] SOS pendente descartado: ')).toEqual([
+        '[BG] SOS pendente descartado: 2026-01-15T12:34:56.000Z',
+      ]);
+      expect(stored(s.device)).toHaveLength(20);
+    });
+
+    it('ignores a malformed store and entries of the wrong shape', async () => {
+      const d = device();
+      d.preferences.values.set(
+        'pending_sos',
+        JSON.stringify([
+          { time: 'yesterday', lat: 1 },
+          { time: '2026-01-01T00:00:00.000Z', lat: 1, lng: 2, valid: true, battery: 50 },
+        ]),
+      );
+      const s = await startService({ device: d });
+      expect(s.log.lines).toContain('[BG] SOS pendentes ilegíveis ignorados: 1');
+      expect(alarms(s)).toHaveLength(1);
+      expect(alarms(s)[0]).toContain('ALCUSTOMER1,010126,000000,A,1.0,N,2.0,E,');
+
+      const d2 = device();
+      d2.preferences.values.set('pending_sos', '{not json');
+      const s2 = await startService({ device: d2 });
+      expect(s2.log.starting('[BG] SOS pendentes ilegíveis ignorados: ')).toHaveLength(1);
+      expect(alarms(s2)).toEqual([]);
+    });
+
+    it('stops retrying on destroy', async () => {
+      const s = await startService({ device: device() });
+      s.device.tcp.last.serverEnd();
+      s.device.tcp.faults.failNext('connect');
+      s.runner.pressButton('btn_sos');
+      await s.device.clock.advance(0);
+      expect(s.device.clock.pendingTimerCount()).toBe(1);
+      await s.runner.destroy();
+      expect(s.device.clock.pendingTimerCount()).toBe(0);
+    });
+  });
+});
