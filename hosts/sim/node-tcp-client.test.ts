@@ -7,6 +7,7 @@ import { NodeTcpClient } from './node-tcp-client';
 import { systemClock } from './system-clock';
 
 const ID = 'ZX98YW76VU';
+const NOW = Date.UTC(2026, 5, 1, 8, 9, 10);
 
 /** Polls a condition until it holds, within a bound. */
 async function until(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
@@ -55,7 +56,9 @@ async function serviceAgainst(port: number, events: string[] = []) {
   const device = new FakeDevice();
   device.server = { host: '127.0.0.1', port };
   device.preferences.values.set('persistent_device_id', ID);
-  const platform = { ...device.servicePlatform(), tcp: new NodeTcpClient(), clock: systemClock };
+  // Real timers, but "now" held still so the frames' date and time are known.
+  const clock = { ...systemClock, now: () => NOW };
+  const platform = { ...device.servicePlatform(), tcp: new NodeTcpClient(), clock };
   const ui = new FakeUiPort((m: TaskMessage) => events.push(`notice ${JSON.stringify(m)}`));
   startCallback(platform);
   cleanups.push(() => device.serviceRunner.destroy());
@@ -122,5 +125,30 @@ describe('the link over real TCP on 127.0.0.1', () => {
     await device.serviceRunner.destroy();
     await closed;
     expect(ui.sent).toEqual([{ type: 'connected', value: true }]);
+  });
+
+  it('carries a report, an alarm and a server message end to end', async () => {
+    const srv = await testServer();
+    const { device, ui } = await serviceAgainst(srv.port);
+    await until(() => srv.received.length === 1, 'the login');
+    device.native.answer('com.example.protecao/telephony', 'getSignalStrength', () => 3);
+    device.serviceRunner.repeat(ui);
+    await until(() => srv.received.join('').includes('UDCUSTOMER1'), 'the report');
+    device.serviceRunner.sendData({ type: 'sos', lat: -23.5, lng: -46.6, id: 'e2e' });
+    await until(() => srv.received.join('').includes('ALCUSTOMER1'), 'the alarm');
+    const ud =
+      'UDCUSTOMER1,010626,080910,A,23.5505199,S,46.6333094,W,5.40,90,760,9,3,87,0,' +
+      '0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]';
+    expect(srv.received.join('')).toBe(
+      `[3G*${ID}*000D*LK,0,0,87]` +
+        `[3G*${ID}*${ud.length.toString(16).toUpperCase().padStart(4, '0')}*${ud}` +
+        `[3G*${ID}*00B4*ALCUSTOMER1,010626,080910,A,23.5,S,46.6,W,0.00,188.6,0.0,9,100,87,14188,` +
+        '0,00010010,6,255,460,0,9360,5081,156,9360,4081,129,9360,4151,128,9360,5082,127,' +
+        '9360,4723,122,9360,4082,120,0,22.4]',
+    );
+    srv.sockets[0]!.write('[SG*' + ID + '*0009*Tudo bem?]');
+    await until(() => ui.ofType('message').length === 1, 'the message notice');
+    expect(ui.ofType('message')).toEqual([{ type: 'message', text: 'Tudo bem?' }]);
+    expect(ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'e2e' }]);
   });
 });
