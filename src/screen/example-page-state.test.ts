@@ -1,0 +1,610 @@
+import { describe, expect, it } from 'vitest';
+import type { ScreenPlatform } from '../platform/index';
+import type { LocationPermission } from '../platform/location';
+import type { NotificationPermission } from '../platform/foreground-service';
+import type { PermissionStatus } from '../platform/permissions';
+import { FakeDevice, FakeInboundChannel } from '../platform/testing/index';
+import { sosPendingNotice, sosSentNotice, type TaskMessage } from '../shared/task-message';
+import {
+  _ExamplePageState,
+  PERMISSION_DENIED_SNACK,
+  SOS_PENDING_SNACK,
+  SOS_UNCONFIRMED_SNACK,
+  type PageToolkit,
+} from './example-page-state';
+import { DOT_PULSE, type PulseController, type PulseSpec } from './pulse';
+
+class FakePulse implements PulseController<FakePulse> {
+  phase: 'created' | 'running' | 'disposed' = 'created';
+  constructor(readonly spec: PulseSpec) {}
+  get value(): FakePulse {
+    return this;
+  }
+  repeatReversing(): void {
+    this.phase = 'running';
+  }
+  dispose(): void {
+    this.phase = 'disposed';
+  }
+}
+
+/** Wraps every method of a facility so that its calls land in one shared log. */
+function traced<T extends object>(name: string, target: T, log: string[]): T {
+  return new Proxy(target, {
+    get(t, key, receiver) {
+      const value: unknown = Reflect.get(t, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]): unknown => {
+        log.push(`${name}.${String(key)}`);
+        return (value as (...a: unknown[]) => unknown).apply(t, args);
+      };
+    },
+  });
+}
+
+function setUp(configure: (device: FakeDevice) => void = () => undefined) {
+  const device = new FakeDevice();
+  configure(device);
+  const log: string[] = [];
+  const plain = device.screenPlatform();
+  const platform: ScreenPlatform = {
+    ...plain,
+    runner: traced('runner', plain.runner, log),
+    location: traced('location', plain.location, log),
+    permissions: traced('permissions', plain.permissions, log),
+    preferences: traced('preferences', plain.preferences, log),
+    random: traced('random', plain.random, log),
+  };
+  const frames: (() => void)[] = [];
+  const errors: unknown[] = [];
+  const pulses: FakePulse[] = [];
+  const toolkit: PageToolkit<FakePulse> = {
+    pulse: {
+      create: (spec) => {
+        const pulse = new FakePulse(spec);
+        pulses.push(pulse);
+        return pulse;
+      },
+    },
+    afterFirstFrame: (run) => frames.push(run),
+    reportError: (error) => errors.push(error),
+  };
+  const state = new _ExamplePageState(platform, toolkit);
+  let changes = 0;
+  state.subscribe(() => {
+    changes++;
+    log.push(`view ${state.view.deviceId}`);
+  });
+  const clock = device.clock;
+  return {
+    device,
+    state,
+    log,
+    frames,
+    errors,
+    pulses,
+    clock,
+    changes: () => changes,
+    /** Initialisation, the first frame, and the start-up sequence to its end. */
+    async start(): Promise<void> {
+      state.initState();
+      frames.splice(0).forEach((run) => run());
+      await clock.advance(0);
+    },
+    channel(): FakeInboundChannel {
+      const channel = device.screenRunner.channel;
+      if (!channel) throw new Error('the screen has no channel');
+      return channel;
+    },
+    sent(): TaskMessage[] {
+      return device.screenRunner.sentToTask;
+    },
+    /** The id of the last "sos" request. */
+    lastSosId(): string {
+      const id = device.screenRunner.sentToTask.filter((m) => m.type === 'sos').at(-1)?.['id'];
+      if (typeof id !== 'string') throw new Error('no sos request with an id');
+      return id;
+    },
+  };
+}
+
+const DEVICE_ID = 'persistent_device_id';
+
+describe('start-up', () => {
+  it('starts the pulse at once and runs the sequence only after the first frame, in order', async () => {
+    const t = setUp();
+    t.state.initState();
+    expect(t.pulses).toHaveLength(1);
+    expect(t.pulses[0]?.spec).toEqual(DOT_PULSE);
+    expect(t.pulses[0]?.phase).toBe('running');
+    expect(t.state._dotAnim).toBe(t.pulses[0]);
+    await t.clock.advance(0);
+    expect(t.log).toEqual([]);
+
+    t.frames.splice(0).forEach((run) => run());
+    await t.clock.advance(0);
+    expect(t.log).toEqual([
+      'runner.isIgnoringBatteryOptimizations',
+      'runner.checkNotificationPermission',
+      'location.checkPermission',
+      'permissions.activityRecognitionStatus',
+      'preferences.getString',
+      'random.randomBytes',
+      'preferences.setString',
+      'view ABCDEFGHIJ',
+      'runner.init',
+      'runner.isRunningService',
+      // The channel is there before the service starts, so its first notice arrives.
+      'runner.openReceivePort',
+      'runner.startService',
+    ]);
+    expect(t.errors).toEqual([]);
+  });
+
+  it('a first "connected" notice sent while the service starts reaches the screen', async () => {
+    const t = setUp((d) => d.screenRunner.faults.answerLateNext('startService', 2_000));
+    t.state.initState();
+    t.frames.splice(0).forEach((run) => run());
+    await t.clock.advance(0);
+    t.channel().deliver({ type: 'connected', value: true });
+    expect(t.state.view.isConnected).toBe(true);
+    await t.clock.advance(2_000);
+    expect(t.device.screenRunner.running).toBe(true);
+  });
+
+  it.each<{
+    check: LocationPermission;
+    answer: LocationPermission;
+    calls: string[];
+  }>([
+    { check: 'whileInUse', answer: 'whileInUse', calls: ['checkPermission'] },
+    { check: 'always', answer: 'always', calls: ['checkPermission'] },
+    { check: 'denied', answer: 'whileInUse', calls: ['checkPermission', 'requestPermission'] },
+    { check: 'denied', answer: 'denied', calls: ['checkPermission', 'requestPermission'] },
+    {
+      check: 'denied',
+      answer: 'deniedForever',
+      calls: ['checkPermission', 'requestPermission', 'openAppSettings'],
+    },
+    { check: 'deniedForever', answer: 'whileInUse', calls: ['checkPermission', 'openAppSettings'] },
+  ])('location $check, request answering $answer: $calls', async ({ check, answer, calls }) => {
+    const t = setUp((d) => {
+      d.location.permission = check;
+      d.location.requestAnswer = answer;
+    });
+    await t.start();
+    expect(t.log.filter((l) => l.startsWith('location.'))).toEqual(
+      calls.map((c) => `location.${c}`),
+    );
+    // Whatever the answers, the service starts.
+    expect(t.device.screenRunner.running).toBe(true);
+  });
+
+  it.each<{
+    battery: boolean;
+    notifications: NotificationPermission;
+    activity: PermissionStatus;
+    requests: string[];
+  }>([
+    { battery: true, notifications: 'granted', activity: 'granted', requests: [] },
+    {
+      battery: false,
+      notifications: 'denied',
+      activity: 'denied',
+      requests: [
+        'runner.requestIgnoreBatteryOptimization',
+        'runner.requestNotificationPermission',
+        'permissions.requestActivityRecognition',
+      ],
+    },
+    {
+      battery: true,
+      notifications: 'permanentlyDenied',
+      activity: 'permanentlyDenied',
+      requests: ['runner.requestNotificationPermission'],
+    },
+    { battery: true, notifications: 'granted', activity: 'restricted', requests: [] },
+  ])(
+    'battery exempt $battery, notifications $notifications, activity $activity',
+    async ({ battery, notifications, activity, requests }) => {
+      const t = setUp((d) => {
+        d.screenRunner.batteryExempt = battery;
+        d.screenRunner.notificationPermission = notifications;
+        d.permissions.status = activity;
+      });
+      await t.start();
+      expect(t.log.filter((l) => l.includes('.request'))).toEqual(requests);
+      expect(t.device.screenRunner.running).toBe(true);
+    },
+  );
+
+  it('configures the runner with the service and notification options', async () => {
+    const t = setUp();
+    await t.start();
+    expect(t.device.screenRunner.config).toEqual({
+      androidNotificationOptions: {
+        channelId: 'foreground_service',
+        channelName: 'Proteção Velnor',
+        channelDescription: 'Monitoramento de localização ativo.',
+        channelImportance: 2,
+        priority: -1,
+        enableVibration: false,
+        playSound: false,
+        showWhen: false,
+        visibility: 1,
+      },
+      iosNotificationOptions: { showNotification: false, playSound: false },
+      foregroundTaskOptions: {
+        repeatIntervalMs: 60_000,
+        onceEvent: false,
+        autoRunOnBoot: true,
+        autoRunOnMyPackageReplaced: true,
+        allowWakeLock: true,
+        allowWifiLock: true,
+      },
+    });
+    expect(t.device.screenRunner.startOptions).toEqual([
+      {
+        notificationTitle: 'Proteção Velnor ativa',
+        notificationText: 'Iniciando monitoramento...',
+        notificationButtons: [{ id: 'btn_sos', text: 'SOS', textColor: 0xffef5350 }],
+        callback: 'startCallback',
+      },
+    ]);
+  });
+
+  it('restarts a running service after registering the channel, with no new start options', async () => {
+    const t = setUp((d) => (d.screenRunner.running = true));
+    await t.start();
+    expect(t.log.filter((l) => l.startsWith('runner.')).slice(-3)).toEqual([
+      'runner.isRunningService',
+      'runner.openReceivePort',
+      'runner.restartService',
+    ]);
+    expect(t.device.screenRunner.startOptions).toEqual([]);
+    expect(t.channel().listening).toBe(true);
+  });
+
+  it.each([
+    { path: 'start', running: false },
+    { path: 'restart', running: true },
+  ])('logs a failed $path and keeps the channel', async ({ running }) => {
+    const t = setUp((d) => {
+      d.screenRunner.running = running;
+      const failure = { success: false as const, error: new Error('service refused') };
+      d.screenRunner.startResult = failure;
+      d.screenRunner.restartResult = failure;
+    });
+    await t.start();
+    expect(t.device.screenLog.lines).toEqual([
+      '[UI] Erro ao iniciar foreground task: service refused',
+    ]);
+    // A service that comes up late can still reach the screen.
+    t.channel().deliver({ type: 'message', text: 'olá' });
+    expect(t.state.view.messages).toEqual(['olá']);
+    expect(t.errors).toEqual([]);
+  });
+
+  it('starts the service even when no channel can be had', async () => {
+    const t = setUp((d) => (d.screenRunner.failNextChannel = true));
+    await t.start();
+    expect(t.device.screenRunner.running).toBe(true);
+    expect(t.device.screenRunner.channel).toBeNull();
+  });
+
+  it('ends the sequence at a failing step and reports the failure', async () => {
+    const failure = new Error('store unavailable');
+    const t = setUp((d) => d.preferences.faults.failNext('getString', failure));
+    await t.start();
+    expect(t.errors).toEqual([failure]);
+    expect(t.state.view.deviceId).toBe('carregando...');
+    expect(t.log).not.toContain('runner.init');
+    expect(t.log).not.toContain('runner.isRunningService');
+  });
+
+  it('closed during start-up: the ID is not shown, the service still starts, no channel is taken', async () => {
+    const t = setUp((d) => d.permissions.faults.answerLateNext('activityRecognitionStatus', 1_000));
+    t.state.initState();
+    t.frames.splice(0).forEach((run) => run());
+    await t.clock.advance(0);
+    t.state.dispose();
+    expect(t.pulses[0]?.phase).toBe('disposed');
+    await t.clock.advance(1_000);
+    expect(t.state.view.deviceId).toBe('carregando...');
+    expect(t.changes()).toBe(0);
+    expect(t.device.preferences.values.get(DEVICE_ID)).toBe('ABCDEFGHIJ');
+    expect(t.device.screenRunner.config).not.toBeNull();
+    expect(t.device.screenRunner.running).toBe(true);
+    expect(t.log).not.toContain('runner.openReceivePort');
+  });
+});
+
+describe('device ID', () => {
+  it('maps the secure bytes onto the alphabet, every character in turn', async () => {
+    const t = setUp();
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      t.device.preferences.values.clear();
+      ids.push(await t.state._getOrCreateDeviceId());
+    }
+    // The counting source gives 0, 1, 2, ...: 36 wraps round to "A".
+    expect(ids).toEqual(['ABCDEFGHIJ', 'KLMNOPQRST', 'UVWXYZ0123', '456789ABCD']);
+  });
+
+  it('draws again for bytes 252..255, which a plain modulo would fold onto A..D', async () => {
+    const t = setUp();
+    await t.device.random.randomBytes(250);
+    // 250 and 251 give "89"; 252..255 are drawn again; 0..7 give "ABCDEFGH".
+    expect(await t.state._getOrCreateDeviceId()).toBe('89ABCDEFGH');
+  });
+
+  it('stores a new ID before the service starts, and shows it', async () => {
+    const t = setUp();
+    await t.start();
+    expect(t.device.preferences.writes).toEqual([{ key: DEVICE_ID, value: 'ABCDEFGHIJ' }]);
+    expect(t.state.view.deviceId).toBe('ABCDEFGHIJ');
+  });
+
+  it.each([
+    { stored: 'XK42', shown: 'XK42', writes: 0 },
+    { stored: 'ZZZZZZZZZZ', shown: 'ZZZZZZZZZZ', writes: 0 },
+    { stored: '', shown: 'ABCDEFGHIJ', writes: 1 },
+  ])('stored "$stored" shows "$shown"', async ({ stored, shown, writes }) => {
+    const t = setUp((d) => d.preferences.values.set(DEVICE_ID, stored));
+    await t.start();
+    expect(t.state.view.deviceId).toBe(shown);
+    expect(t.device.preferences.writes).toHaveLength(writes);
+    expect(t.device.random.faults.calls('randomBytes')).toBe(writes);
+  });
+});
+
+describe('inbound channel', () => {
+  it('takes a new channel in place of the old one, keeps it on none, and closes it on disposal', () => {
+    const t = setUp();
+    const first = new FakeInboundChannel();
+    const second = new FakeInboundChannel();
+    expect(t.state._registerReceivePort(first)).toBe(true);
+    expect(t.state._registerReceivePort(null)).toBe(false);
+    expect(first.closed).toBe(false);
+    expect(t.state._registerReceivePort(second)).toBe(true);
+    expect(first.closed).toBe(true);
+    second.deliver({ type: 'connected', value: true });
+    expect(t.state.view.isConnected).toBe(true);
+    t.state.dispose();
+    expect(second.closed).toBe(true);
+  });
+});
+
+describe('notices', () => {
+  it('"connected" sets the connection; "message" puts the text on top', async () => {
+    const t = setUp();
+    await t.start();
+    const channel = t.channel();
+    channel.deliver({ type: 'connected', value: true });
+    expect(t.state.view.isConnected).toBe(true);
+    channel.deliver({ type: 'message', text: 'A' });
+    channel.deliver({ type: 'message', text: 'B' });
+    expect(t.state.view.messages).toEqual(['B', 'A']);
+    channel.deliver({ type: 'connected', value: false });
+    expect(t.state.view.isConnected).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ['location', { type: 'location', lat: 1, lng: 2 }],
+    ['a text', 'connected'],
+    ['an array', [{ type: 'connected', value: true }]],
+    ['a map without type', { value: true }],
+    ['an unknown type', { type: 'hello' }],
+    ['"connected" without a boolean', { type: 'connected', value: 'true' }],
+    ['"message" without a text', { type: 'message', text: 5 }],
+    ['"sos_sent" with an id that is no text', { type: 'sos_sent', id: 7 }],
+  ])('%s changes nothing', (_, item) => {
+    const t = setUp();
+    const before = t.state.view;
+    t.state._onReceiveData(item);
+    expect(t.state.view).toBe(before);
+    expect(t.changes()).toBe(0);
+  });
+
+  it('"sos_sent" while ready confirms for 3 s; each notice clears on its own timer', async () => {
+    const t = setUp();
+    t.state._onReceiveData(sosSentNotice(null));
+    expect(t.state.view.sosButton).toBe('confirming');
+    await t.clock.advance(1_000);
+    t.state._onReceiveData(sosSentNotice(null));
+    await t.clock.advance(2_000);
+    // The first clearing ends the confirmation.
+    expect(t.state.view.sosButton).toBe('ready');
+  });
+
+  it('"sos_pending" while ready shows the amber bar for 6 s', async () => {
+    const t = setUp();
+    t.state._onReceiveData(sosPendingNotice('from-the-notification'));
+    expect(t.state.view.snackBar).toMatchObject(SOS_PENDING_SNACK);
+    expect(t.state.view.sosButton).toBe('ready');
+    await t.clock.advance(5_999);
+    expect(t.state.view.snackBar).not.toBeNull();
+    await t.clock.advance(1);
+    expect(t.state.view.snackBar).toBeNull();
+  });
+
+  it('once the screen is gone, notices and pending timers change nothing', async () => {
+    const t = setUp();
+    await t.start();
+    const channel = t.channel();
+    t.state._onReceiveData(sosSentNotice(null));
+    const changes = t.changes();
+    const before = t.state.view;
+    t.state.dispose();
+    t.state._onReceiveData({ type: 'message', text: 'late' });
+    t.state._onReceiveData(sosPendingNotice(null));
+    await t.clock.advance(10_000);
+    expect(t.state.view).toBe(before);
+    expect(t.changes()).toBe(changes);
+    expect(channel.closed).toBe(true);
+  });
+});
+
+describe('SOS', () => {
+  it('sends the position with a fresh id, shows "sending" until its own answer, then confirms for 3 s', async () => {
+    const t = setUp();
+    await t.start();
+    await t.state._enviarSOS();
+    const request = t.sent().at(-1);
+    expect(request).toEqual({
+      type: 'sos',
+      lat: -23.5505199,
+      lng: -46.6333094,
+      id: t.lastSosId(),
+    });
+    expect(t.state.view.sosButton).toBe('sending');
+
+    t.channel().deliver(sosSentNotice('someone-else'));
+    t.channel().deliver(sosPendingNotice('someone-else'));
+    expect(t.state.view.sosButton).toBe('sending');
+
+    t.channel().deliver(sosSentNotice(t.lastSosId()));
+    expect(t.state.view.sosButton).toBe('confirming');
+    await t.clock.advance(3_000);
+    expect(t.state.view.sosButton).toBe('ready');
+  });
+
+  it('every press has an id of its own', async () => {
+    const t = setUp();
+    await t.state._enviarSOS();
+    const first = t.lastSosId();
+    await t.state._enviarSOS();
+    expect(t.lastSosId()).not.toBe(first);
+  });
+
+  it('"sos_pending" for the press makes the button ready and shows the amber bar', async () => {
+    const t = setUp();
+    await t.state._enviarSOS();
+    t.state._onReceiveData(sosPendingNotice(t.lastSosId()));
+    expect(t.state.view.sosButton).toBe('ready');
+    expect(t.state.view.snackBar).toMatchObject(SOS_PENDING_SNACK);
+  });
+
+  it('no answer within 30 s: ready again with the red bar; a later answer counts as one while ready', async () => {
+    const t = setUp();
+    await t.state._enviarSOS();
+    await t.clock.advance(29_999);
+    expect(t.state.view.sosButton).toBe('sending');
+    await t.clock.advance(1);
+    expect(t.state.view.sosButton).toBe('ready');
+    expect(t.state.view.snackBar).toMatchObject(SOS_UNCONFIRMED_SNACK);
+    await t.clock.advance(6_000);
+    expect(t.state.view.snackBar).toBeNull();
+
+    t.state._onReceiveData(sosSentNotice(t.lastSosId()));
+    expect(t.state.view.sosButton).toBe('confirming');
+  });
+
+  it.each<[string, LocationPermission, LocationPermission]>([
+    ['denied, then denied', 'denied', 'denied'],
+    ['denied, then denied forever', 'denied', 'deniedForever'],
+    ['denied forever, then denied forever', 'deniedForever', 'deniedForever'],
+  ])(
+    'permission %s: the red bar for 4 s, and the alarm goes without coordinates',
+    async (_, check, answer) => {
+      const t = setUp((d) => {
+        d.location.permission = check;
+        d.location.requestAnswer = answer;
+      });
+      await t.state._enviarSOS();
+      expect(t.log).toContain('location.requestPermission');
+      expect(t.log).not.toContain('location.getCurrentPosition');
+      expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
+      expect(t.state.view.snackBar).toMatchObject(PERMISSION_DENIED_SNACK);
+      expect(t.state.view.sosButton).toBe('sending');
+      await t.clock.advance(4_000);
+      expect(t.state.view.snackBar).toBeNull();
+    },
+  );
+
+  it('asks for the permission when denied, and reads the position once granted', async () => {
+    const t = setUp((d) => {
+      d.location.permission = 'denied';
+      d.location.requestAnswer = 'always';
+    });
+    await t.state._enviarSOS();
+    expect(t.sent()[0]).toMatchObject({ type: 'sos', lat: -23.5505199, lng: -46.6333094 });
+    expect(t.state.view.snackBar).toBeNull();
+  });
+
+  it.each<[string, (d: FakeDevice) => void]>([
+    ['the check fails', (d) => d.location.faults.failNext('checkPermission')],
+    [
+      'the request fails',
+      (d) => {
+        d.location.permission = 'denied';
+        d.location.faults.failNext('requestPermission');
+      },
+    ],
+    ['there is no fix', (d) => (d.location.position = null)],
+  ])('when %s the alarm goes without coordinates and without a bar', async (_, configure) => {
+    const t = setUp(configure);
+    await t.state._enviarSOS();
+    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
+    expect(t.state.view.snackBar).toBeNull();
+    expect(t.state.view.sosButton).toBe('sending');
+  });
+
+  it('waits at most 10 s for the position', async () => {
+    const t = setUp((d) => d.location.faults.neverAnswerNext('getCurrentPosition'));
+    const done = t.state._enviarSOS();
+    await t.clock.advance(9_999);
+    expect(t.sent()).toEqual([]);
+    await t.clock.advance(1);
+    await done;
+    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
+    expect(t.device.location.positionRequests).toEqual([{ timeLimitMs: 10_000 }]);
+  });
+
+  it('a random source that fails or hangs does not hold up the alarm', async () => {
+    const t = setUp((d) => {
+      d.random.faults.failNext('randomBytes');
+      d.random.faults.neverAnswerNext('randomBytes');
+    });
+    await t.state._enviarSOS();
+    const first = t.lastSosId();
+    const second = t.state._enviarSOS();
+    await t.clock.advance(1_000);
+    await second;
+    expect(t.sent()).toHaveLength(2);
+    expect(t.lastSosId()).not.toBe(first);
+  });
+
+  it('a hand-over that throws shows the red bar at once', async () => {
+    const t = setUp();
+    t.device.screenRunner.sendDataToTask = () => {
+      throw new Error('channel closed');
+    };
+    await t.state._enviarSOS();
+    expect(t.state.view.sosButton).toBe('ready');
+    expect(t.state.view.snackBar).toMatchObject(SOS_UNCONFIRMED_SNACK);
+  });
+
+  it('closed while reading the position: the alarm still goes, the screen does not change', async () => {
+    const t = setUp((d) => {
+      d.location.permission = 'denied';
+      d.location.requestAnswer = 'denied';
+      d.location.faults.answerLateNext('requestPermission', 2_000);
+    });
+    const done = t.state._enviarSOS();
+    await t.clock.advance(0);
+    t.state.dispose();
+    await t.clock.advance(2_000);
+    await done;
+    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
+    expect(t.changes()).toBe(0);
+    expect(t.state.view.snackBar).toBeNull();
+  });
+
+  it('"Reconectar" sends one request and changes nothing', () => {
+    const t = setUp();
+    t.state._requestReconnect();
+    expect(t.sent()).toEqual([{ type: 'reconnect' }]);
+    expect(t.changes()).toBe(0);
+  });
+});

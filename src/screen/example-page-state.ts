@@ -1,0 +1,443 @@
+import type { Timer } from '../platform/clock';
+import { withTimeout } from '../platform/clock';
+import type { InboundChannel } from '../platform/foreground-service';
+import type { ScreenPlatform } from '../platform/index';
+import type { LocationPermission } from '../platform/location';
+import {
+  CONNECTED,
+  MESSAGE,
+  SOS_PENDING,
+  SOS_SENT,
+  messageType,
+  readConnectedNotice,
+  readMessageNotice,
+  readSosAnswer,
+  reconnectRequest,
+  sosRequest,
+  type SosAnswer,
+} from '../shared/task-message';
+import { DEVICE_ID_KEY, drawDeviceId } from './device-id';
+import { FOREGROUND_SERVICE_CONFIG, START_SERVICE_OPTIONS } from './foreground-task-options';
+import { DOT_PULSE, type PulseController, type PulseDriver } from './pulse';
+
+export const LOADING_DEVICE_ID = 'carregando...';
+export const SOS_POSITION_LIMIT_MS = 10_000;
+export const SOS_CONFIRMATION_MS = 3_000;
+/** How long the screen waits for the service to answer an alarm. */
+export const SOS_ANSWER_LIMIT_MS = 30_000;
+/** A press's id must never hold up the alarm. */
+const SOS_ID_LIMIT_MS = 1_000;
+
+export type SnackBarTone = 'danger' | 'warning';
+
+export interface SnackBarContent {
+  /** Tells two showings of the same text apart. */
+  readonly key: number;
+  readonly text: string;
+  readonly tone: SnackBarTone;
+  readonly durationMs: number;
+}
+
+type SnackBarKind = Omit<SnackBarContent, 'key'>;
+
+export const PERMISSION_DENIED_SNACK: SnackBarKind = {
+  text: 'Permissão de localização negada. Verifique as configurações.',
+  tone: 'danger',
+  durationMs: 4_000,
+};
+export const SOS_PENDING_SNACK: SnackBarKind = {
+  text: 'Sem conexão com o servidor. O alerta será enviado assim que a conexão voltar.',
+  tone: 'warning',
+  durationMs: 6_000,
+};
+export const SOS_UNCONFIRMED_SNACK: SnackBarKind = {
+  text: 'O serviço não confirmou o envio do alerta. Tente novamente.',
+  tone: 'danger',
+  durationMs: 6_000,
+};
+
+export type SosButtonState = 'ready' | 'sending' | 'confirming';
+
+/** What the screen shows, as one immutable value per change. */
+export interface ExamplePageView {
+  readonly deviceId: string;
+  readonly isConnected: boolean;
+  readonly sosButton: SosButtonState;
+  /** Newest first. */
+  readonly messages: readonly string[];
+  readonly snackBar: SnackBarContent | null;
+}
+
+/** What the display lends the state: its animation driver, its frames and its error report. */
+export interface PageToolkit<A> {
+  readonly pulse: PulseDriver<A>;
+  /** Runs the callback once, after the first frame has been drawn. */
+  afterFirstFrame(run: () => void): void;
+  /** The toolkit's report of uncaught errors. */
+  reportError(error: unknown): void;
+}
+
+const isRefused = (permission: LocationPermission): boolean =>
+  permission === 'denied' || permission === 'deniedForever';
+
+const sameView = (a: ExamplePageView, b: ExamplePageView): boolean =>
+  a.deviceId === b.deviceId &&
+  a.isConnected === b.isConnected &&
+  a.sosButton === b.sosButton &&
+  a.messages === b.messages &&
+  a.snackBar === b.snackBar;
+
+const hex = (bytes: Uint8Array): string =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/**
+ * The protection screen's state and logic, without React: the display subscribes
+ * to it and renders `view`. "Still shown" holds from creation until `dispose`;
+ * after that, work still under way reaches the service but changes nothing here.
+ */
+export class _ExamplePageState<A = unknown> {
+  private _receivePort: InboundChannel | null = null;
+  private _deviceId = LOADING_DEVICE_ID;
+  private _isConnected = false;
+  private _sosSent = false;
+  // Replaced, not mutated, so that each view keeps the list it was made with.
+  private _messages: readonly string[] = [];
+  private _dotControllerSlot: PulseController<A> | null = null;
+
+  /** Alarms handed to the service and not answered yet: id to its answer limit. */
+  private readonly _awaitedSos = new Map<string, Timer>();
+  private _snackBar: SnackBarContent | null = null;
+  private _snackBarTimer: Timer | null = null;
+  private _snackBarKeys = 0;
+  private _sosIds = 0;
+  private readonly _timers = new Set<Timer>();
+  private _mounted = true;
+  private _view: ExamplePageView;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly platform: ScreenPlatform,
+    private readonly toolkit: PageToolkit<A>,
+  ) {
+    this._view = this._makeView();
+  }
+
+  /** True while the screen is shown; false for good after `dispose`. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get view(): ExamplePageView {
+    return this._view;
+  }
+
+  /** The same value as `view`, bound, for `useSyncExternalStore`. */
+  readonly getView = (): ExamplePageView => this._view;
+
+  /** Calls the listener after every change of the view; gives the unsubscribe. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  get _dotController(): PulseController<A> {
+    if (!this._dotControllerSlot) throw new Error('_dotController read before initState');
+    return this._dotControllerSlot;
+  }
+
+  /** The dot's opacity, 0.3 to 1.0, animated outside any render. */
+  get _dotAnim(): A {
+    return this._dotController.value;
+  }
+
+  initState(): void {
+    if (this._dotControllerSlot) throw new Error('initState runs once');
+    this._dotControllerSlot = this.toolkit.pulse.create(DOT_PULSE);
+    this._dotControllerSlot.repeatReversing();
+    this.toolkit.afterFirstFrame(() => {
+      this._runStartUp().catch((error: unknown) => this.toolkit.reportError(error));
+    });
+  }
+
+  dispose(): void {
+    if (!this._mounted) return;
+    this._dotControllerSlot?.dispose();
+    this._closeReceivePort();
+    this._mounted = false;
+    for (const timer of this._timers) timer.cancel();
+    this._timers.clear();
+    for (const timer of this._awaitedSos.values()) timer.cancel();
+    this._awaitedSos.clear();
+    this._snackBarTimer?.cancel();
+    this._listeners.clear();
+  }
+
+  /** The start-up sequence; a failing step ends it and goes to the caller. */
+  async _runStartUp(): Promise<void> {
+    await this._requestPermissions();
+    const deviceId = await this._getOrCreateDeviceId();
+    this._setState(() => {
+      this._deviceId = deviceId;
+    });
+    this._initForegroundTask();
+    await this._startForegroundTask();
+  }
+
+  async _requestPermissions(): Promise<void> {
+    const { runner, location, permissions } = this.platform;
+    if ((await runner.isIgnoringBatteryOptimizations()) !== true) {
+      await runner.requestIgnoreBatteryOptimization();
+    }
+    if ((await runner.checkNotificationPermission()) !== 'granted') {
+      await runner.requestNotificationPermission();
+    }
+    const locationPermission = await location.checkPermission();
+    if (locationPermission === 'denied') {
+      if ((await location.requestPermission()) === 'deniedForever') {
+        await location.openAppSettings();
+      }
+    } else if (locationPermission === 'deniedForever') {
+      await location.openAppSettings();
+    }
+    if ((await permissions.activityRecognitionStatus()) === 'denied') {
+      await permissions.requestActivityRecognition();
+    }
+  }
+
+  async _getOrCreateDeviceId(): Promise<string> {
+    const { preferences, random } = this.platform;
+    const stored = await preferences.getString(DEVICE_ID_KEY);
+    if (stored !== null && stored !== '') return stored;
+    const deviceId = await drawDeviceId(random);
+    // The service reads the key at its start, so the write is waited for.
+    await preferences.setString(DEVICE_ID_KEY, deviceId);
+    return deviceId;
+  }
+
+  _initForegroundTask(): void {
+    this.platform.runner.init(FOREGROUND_SERVICE_CONFIG);
+  }
+
+  async _startForegroundTask(): Promise<void> {
+    const { runner } = this.platform;
+    const running = await runner.isRunningService();
+    // The channel goes first on both paths: the service looks it up at its start
+    // event, and a channel registered after that would miss the first notices.
+    // A screen that is gone takes none, as it could never close it.
+    if (this._mounted) this._registerReceivePort(runner.openReceivePort());
+    const result = running
+      ? await runner.restartService()
+      : await runner.startService(START_SERVICE_OPTIONS);
+    if (!result.success) {
+      this.platform.log(`[UI] Erro ao iniciar foreground task: ${result.error.message}`);
+    }
+  }
+
+  _registerReceivePort(channel: InboundChannel | null): boolean {
+    if (!channel) return false;
+    this._receivePort?.close();
+    this._receivePort = channel;
+    channel.listen((data) => this._onReceiveData(data));
+    return true;
+  }
+
+  _closeReceivePort(): void {
+    this._receivePort?.close();
+    this._receivePort = null;
+  }
+
+  /** The SOS button's action. Every press raises an alarm, with coordinates when it can. */
+  async _enviarSOS(): Promise<void> {
+    const pendingId = this._newSosId();
+    const position = await this._readSosPosition();
+    const id = await pendingId;
+    try {
+      this.platform.runner.sendDataToTask(
+        sosRequest(position?.lat ?? null, position?.lng ?? null, id),
+      );
+    } catch {
+      // The hand-over itself failed: nothing will answer, so say so now.
+      this._showSnackBar(SOS_UNCONFIRMED_SNACK);
+      return;
+    }
+    if (!this._mounted) return;
+    const limit = this.platform.clock.setTimeout(
+      () => this._onSosUnanswered(id),
+      SOS_ANSWER_LIMIT_MS,
+    );
+    this._setState(() => {
+      this._awaitedSos.set(id, limit);
+    });
+  }
+
+  _requestReconnect(): void {
+    this.platform.runner.sendDataToTask(reconnectRequest());
+  }
+
+  _removeMessage(index: number): void {
+    this._setState(() => {
+      if (index < 0 || index >= this._messages.length) return;
+      this._messages = this._messages.filter((_, i) => i !== index);
+    });
+  }
+
+  _clearMessages(): void {
+    this._setState(() => {
+      this._messages = [];
+    });
+  }
+
+  /** The snack bar went away before its time (the user dismissed it). */
+  _dismissSnackBar(key: number): void {
+    if (this._snackBar?.key !== key) return;
+    this._snackBarTimer?.cancel();
+    this._setState(() => {
+      this._snackBar = null;
+    });
+  }
+
+  _onReceiveData(data: unknown): void {
+    switch (messageType(data)) {
+      case CONNECTED: {
+        const value = readConnectedNotice(data);
+        if (value !== null) {
+          this._setState(() => {
+            this._isConnected = value;
+          });
+        }
+        return;
+      }
+      case MESSAGE: {
+        const text = readMessageNotice(data);
+        if (text !== null) {
+          this._setState(() => {
+            this._messages = [text, ...this._messages];
+          });
+        }
+        return;
+      }
+      case SOS_SENT:
+      case SOS_PENDING: {
+        const answer = readSosAnswer(data);
+        if (answer) this._onSosAnswer(answer);
+        return;
+      }
+      default:
+        // "location", unknown types and anything that is not a notice.
+        return;
+    }
+  }
+
+  private async _readSosPosition(): Promise<{ lat: number; lng: number } | null> {
+    const { location, clock } = this.platform;
+    let permission: LocationPermission;
+    try {
+      permission = await location.checkPermission();
+      if (isRefused(permission)) permission = await location.requestPermission();
+    } catch {
+      // Without an answer the alarm still goes; the service reads its own position.
+      return null;
+    }
+    if (isRefused(permission)) {
+      this._showSnackBar(PERMISSION_DENIED_SNACK);
+      return null;
+    }
+    try {
+      const position = await withTimeout(
+        clock,
+        location.getCurrentPosition({ timeLimitMs: SOS_POSITION_LIMIT_MS }),
+        SOS_POSITION_LIMIT_MS,
+        'position not read within 10 s',
+      );
+      return { lat: position.latitude, lng: position.longitude };
+    } catch {
+      return null;
+    }
+  }
+
+  /** A fresh id for one press, so that the service's answer can be matched to it. */
+  private async _newSosId(): Promise<string> {
+    const { random, clock } = this.platform;
+    const seq = ++this._sosIds;
+    try {
+      return hex(await withTimeout(clock, random.randomBytes(8), SOS_ID_LIMIT_MS, 'no random'));
+    } catch {
+      // Unique within this screen is all an answer needs.
+      return `${clock.now().toString(36)}-${seq}`;
+    }
+  }
+
+  private _onSosAnswer(answer: SosAnswer): void {
+    if (!this._mounted) return;
+    const limit = answer.id === null ? undefined : this._awaitedSos.get(answer.id);
+    if (limit && answer.id !== null) {
+      limit.cancel();
+      this._awaitedSos.delete(answer.id);
+    } else if (this._awaitedSos.size > 0 && answer.type === SOS_SENT) {
+      // Another alarm's confirmation while ours is on its way: the button stays as it is.
+      return;
+    }
+    if (answer.type === SOS_SENT) this._showConfirmation();
+    else this._showSnackBar(SOS_PENDING_SNACK);
+  }
+
+  private _onSosUnanswered(id: string): void {
+    if (!this._awaitedSos.delete(id)) return;
+    this._showSnackBar(SOS_UNCONFIRMED_SNACK);
+  }
+
+  /** "Alerta enviado!" for 3 seconds; each showing clears on its own timer. */
+  private _showConfirmation(): void {
+    this._setState(() => {
+      this._sosSent = true;
+    });
+    this._after(SOS_CONFIRMATION_MS, () =>
+      this._setState(() => {
+        this._sosSent = false;
+      }),
+    );
+  }
+
+  private _showSnackBar(kind: SnackBarKind): void {
+    if (!this._mounted) return;
+    this._snackBarTimer?.cancel();
+    const snackBar: SnackBarContent = { ...kind, key: ++this._snackBarKeys };
+    this._setState(() => {
+      this._snackBar = snackBar;
+    });
+    this._snackBarTimer = this.platform.clock.setTimeout(() => {
+      if (this._snackBar !== snackBar) return;
+      this._setState(() => {
+        this._snackBar = null;
+      });
+    }, kind.durationMs);
+  }
+
+  private _after(delayMs: number, run: () => void): void {
+    const timer = this.platform.clock.setTimeout(() => {
+      this._timers.delete(timer);
+      run();
+    }, delayMs);
+    this._timers.add(timer);
+  }
+
+  /** Applies a change and tells the display, only while the screen is shown. */
+  private _setState(change: () => void): void {
+    if (!this._mounted) return;
+    change();
+    const next = this._makeView();
+    if (sameView(this._view, next)) return;
+    this._view = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _makeView(): ExamplePageView {
+    return {
+      deviceId: this._deviceId,
+      isConnected: this._isConnected,
+      sosButton: this._sosSent ? 'confirming' : this._awaitedSos.size > 0 ? 'sending' : 'ready',
+      messages: this._messages,
+      snackBar: this._snackBar,
+    };
+  }
+}

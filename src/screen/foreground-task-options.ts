@@ -1,0 +1,34 @@
+import type { ForegroundServiceConfig, StartServiceOptions } from '../platform/foreground-service';
+
+export const FOREGROUND_SERVICE_CONFIG: ForegroundServiceConfig = {
+  androidNotificationOptions: {
+    channelId: 'foreground_service',
+    channelName: 'Proteção Velnor',
+    channelDescription: 'Monitoramento de localização ativo.',
+    channelImportance: 2,
+    priority: -1,
+    enableVibration: false,
+    playSound: false,
+    showWhen: false,
+    visibility: 1,
+  },
+  iosNotificationOptions: { showNotification: false, playSound: false },
+  foregroundTaskOptions: {
+    repeatIntervalMs: 60_000,
+    onceEvent: false,
+    autoRunOnBoot: true,
+    autoRunOnMyPackageReplaced: true,
+    allowWakeLock: true,
+    allowWifiLock: true,
+  },
+};
+
+/** The service's background entry, by the name that the host resolves. */
+export const SERVICE_ENTRY = 'startCallback';
+
+export const START_SERVICE_OPTIONS: StartServiceOptions = {
+  notificationTitle: 'Proteção Velnor ativa',
+  notificationText: 'Iniciando monitoramento...',
+  notificationButtons: [{ id: 'btn_sos', text: 'SOS', textColor: 0xffef5350 }],
+  callback: SERVICE_ENTRY,
+};
