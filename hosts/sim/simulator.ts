@@ -1,0 +1,108 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { ServerAddress } from '../../src/platform/index';
+import { startMonitor, type Monitor } from '../../tools/monitor/index';
+import { createPhoneServer, newToken } from './phone/http-server';
+import { Phone } from './phone/phone';
+
+export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
+
+export interface SimulatorOptions {
+  /** The phone's HTTP port on 127.0.0.1; 0 picks a free one. */
+  readonly port: number;
+  /** The monitoring server; when absent the development monitor is started. */
+  readonly server?: ServerAddress;
+  /** Ports of the embedded monitor (TCP and console), when it is started. */
+  readonly monitorPorts?: { readonly tcp: number; readonly http: number };
+  readonly stateDir: string;
+  readonly repeatMs?: number;
+  readonly webRoot?: string;
+  /** Console lines of both contexts, as they are. */
+  readonly out: (line: string) => void;
+  /** The embedded monitor's own lines. */
+  readonly monitorLog?: (line: string) => void;
+}
+
+export interface Simulator {
+  readonly phone: Phone;
+  readonly port: number;
+  readonly token: string;
+  /** http://127.0.0.1:PORT/?token=TOKEN */
+  readonly phoneUrl: string;
+  readonly monitor: Monitor | null;
+  close(): Promise<void>;
+}
+
+export class PortInUseError extends Error {}
+
+function listen(server: Server, port: number, what: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new PortInUseError(
+              `Cannot start the ${what} on 127.0.0.1:${port}: the port is already in use.`,
+            )
+          : error,
+      );
+    };
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** Starts the monitor (unless a server is given), then the phone and its page. */
+export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
+  let monitor: Monitor | null = null;
+  let server = options.server;
+  if (!server) {
+    try {
+      monitor = await startMonitor({
+        tcpPort: options.monitorPorts?.tcp ?? 5093,
+        httpPort: options.monitorPorts?.http ?? 5094,
+        ...(options.monitorLog ? { log: options.monitorLog } : {}),
+      });
+    } catch (error) {
+      throw new PortInUseError(error instanceof Error ? error.message : String(error));
+    }
+    server = { host: '127.0.0.1', port: monitor.tcpPort };
+  }
+
+  const phone = await Phone.create({
+    stateDir: options.stateDir,
+    server,
+    out: options.out,
+    ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
+  });
+  const token = newToken();
+  const http = createPhoneServer({ phone, token, webRoot: options.webRoot ?? DEFAULT_WEB_ROOT });
+  let port: number;
+  try {
+    port = await listen(http.server, options.port, 'phone');
+  } catch (error) {
+    await monitor?.close();
+    throw error;
+  }
+  http.setPort(port);
+
+  let closing: Promise<void> | null = null;
+  return {
+    phone,
+    port,
+    token,
+    phoneUrl: `http://127.0.0.1:${port}/?token=${token}`,
+    monitor,
+    close() {
+      closing ??= (async () => {
+        await phone.shutdown();
+        await new Promise((r) => http.server.close(r));
+        await monitor?.close();
+      })();
+      return closing;
+    },
+  };
+}
