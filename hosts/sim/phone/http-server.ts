@@ -115,6 +115,7 @@ export function createPhoneServer(options: PhoneServerOptions): {
     if (route === 'POST /api/app/close') return (phone.closeApp(), send(res, 200, { ok: true }));
     if (route === 'POST /api/app/open') return (phone.openApp(), send(res, 200, { ok: true }));
     if (route === 'POST /api/back') return (phone.pressBack(), send(res, 200, { ok: true }));
+    if (route === 'POST /api/app/home') return (phone.pressHome(), send(res, 200, { ok: true }));
     if (dialog) {
       const answer = (body as Record<string, unknown> | null)?.['answer'];
       if (answer !== 'allow' && answer !== 'deny' && answer !== 'denyForever') {

@@ -182,6 +182,11 @@ export class Phone extends EventEmitter {
     this.setApp(this.guard && this.service.running ? 'background' : 'closed');
   }
 
+  /** The home key: the app goes to the background and stays alive. */
+  pressHome(): void {
+    if (this.app === 'open') this.setApp('background');
+  }
+
   /** Power off and on: everything ends; the service comes back if it was told to. */
   async reboot(): Promise<void> {
     const wasRunning = this.service.running;
@@ -294,6 +299,7 @@ export class Phone extends EventEmitter {
       'runner.requestNotificationPermission': async () =>
         this.statusAnswer(await this.request('notifications')),
       'runner.guard': (on) => void (this.guard = on === true),
+      'vibration.vibrate': () => this.vibrate(),
       'location.check': () => this.locationAnswer(this.permissions.location),
       'location.request': async () => this.locationAnswer(await this.request('location')),
       'location.openSettings': () => void this.print('[sim] settings page of the app opened'),
