@@ -1,0 +1,81 @@
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { SosButtonState } from '../example-page-state';
+import { renderThemed } from '../test-support';
+import { ConnectionCard } from './connection-card';
+import { Header } from './header';
+import { MessagesCard } from './messages-card';
+import { SosButton } from './sos-button';
+
+describe('Header', () => {
+  it('shows the greeting and the device ID line', () => {
+    const { rerender } = renderThemed(<Header deviceId="carregando..." />);
+    expect(screen.getByText('Você está protegida')).toBeTruthy();
+    expect(screen.getByText('ID: carregando...')).toBeTruthy();
+    rerender(<Header deviceId="K7Q2M9X4TB" />);
+    expect(screen.getByText('ID: K7Q2M9X4TB')).toBeTruthy();
+  });
+});
+
+describe('ConnectionCard', () => {
+  it.each([
+    {
+      isConnected: true,
+      lines: ['Servidor conectado', 'Localização sendo transmitida'],
+      reconnect: false,
+      dotOpacity: '0.45',
+    },
+    {
+      isConnected: false,
+      lines: ['Servidor desconectado', 'Verifique sua conexão'],
+      reconnect: true,
+      dotOpacity: '1',
+    },
+  ])('connected $isConnected', ({ isConnected, lines, reconnect, dotOpacity }) => {
+    const onReconnect = vi.fn();
+    renderThemed(
+      <ConnectionCard isConnected={isConnected} dotOpacity={0.45} onReconnect={onReconnect} />,
+    );
+    for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+    // The dot follows the pulse only while connected.
+    expect(screen.getByTestId('connection-dot').style.opacity).toBe(dotOpacity);
+    const button = screen.queryByRole('button', { name: 'Reconectar' });
+    expect(button !== null).toBe(reconnect);
+    if (button) {
+      fireEvent.click(button);
+      expect(onReconnect).toHaveBeenCalledTimes(1);
+    }
+  });
+});
+
+describe('MessagesCard', () => {
+  it('counts the messages, lists them in order and removes the row whose mark is pressed', () => {
+    const onRemove = vi.fn();
+    const onClear = vi.fn();
+    renderThemed(<MessagesCard messages={['B', 'A', 'A']} onClear={onClear} onRemove={onRemove} />);
+    expect(screen.getByText('Mensagens (3)')).toBeTruthy();
+    const texts = screen.getAllByText(/^[AB]$/).map((e) => e.textContent);
+    expect(texts).toEqual(['B', 'A', 'A']);
+    const marks = screen.getAllByRole('button', { name: 'Remover mensagem' });
+    expect(marks).toHaveLength(3);
+    fireEvent.click(marks[2]!);
+    expect(onRemove).toHaveBeenCalledWith(2);
+    fireEvent.click(screen.getByRole('button', { name: /Limpar/ }));
+    expect(onClear).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('SosButton', () => {
+  it.each<{ state: SosButtonState; label: string; enabled: boolean }>([
+    { state: 'ready', label: 'Enviar SOS', enabled: true },
+    { state: 'sending', label: 'Enviando alerta...', enabled: false },
+    { state: 'confirming', label: 'Alerta enviado!', enabled: false },
+  ])('$state: "$label", pressable $enabled', ({ state, label, enabled }) => {
+    const onPress = vi.fn();
+    renderThemed(<SosButton state={state} onPress={onPress} />);
+    const button = screen.getByRole('button', { name: new RegExp(label.replace('.', '\\.')) });
+    expect(button.getAttribute('aria-disabled') === 'true').toBe(!enabled);
+    fireEvent.click(button);
+    expect(onPress).toHaveBeenCalledTimes(enabled ? 1 : 0);
+  });
+});

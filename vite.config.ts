@@ -1,0 +1,44 @@
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type AliasOptions } from 'vite';
+
+const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+/** React Native on the web: react-native-web stands in, and ".web" files win. */
+export const reactNativeWebAlias: AliasOptions = [
+  { find: /^react-native$/, replacement: 'react-native-web' },
+];
+
+export const reactNativeWebExtensions = [
+  '.web.mjs',
+  '.web.js',
+  '.web.mts',
+  '.web.ts',
+  '.web.tsx',
+  '.mjs',
+  '.js',
+  '.mts',
+  '.ts',
+  '.jsx',
+  '.tsx',
+  '.json',
+];
+
+/** React Native's Animated (as react-native-web ships it) reads timers from `global`. */
+export const reactNativeWebDefine = { global: 'globalThis' };
+
+// The screen's browser build; the phone simulator serves dist/web.
+export default defineConfig({
+  root: here('./hosts/sim/web'),
+  base: './',
+  plugins: [react()],
+  resolve: {
+    alias: reactNativeWebAlias,
+    extensions: reactNativeWebExtensions,
+  },
+  define: reactNativeWebDefine,
+  build: {
+    outDir: here('./dist/web'),
+    emptyOutDir: true,
+  },
+});
