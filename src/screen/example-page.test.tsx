@@ -1,0 +1,137 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Profiler } from 'react';
+import { describe, expect, it } from 'vitest';
+import { FakeDevice } from '../platform/testing/index';
+import { sosSentNotice } from '../shared/task-message';
+import { ExampleApp } from './example-app';
+import { PlatformContext } from './platform-context';
+import './test-support';
+
+function openApp(configure: (device: FakeDevice) => void = () => undefined) {
+  const device = new FakeDevice();
+  configure(device);
+  let commits = 0;
+  const view = render(
+    <PlatformContext.Provider value={device.screenPlatform()}>
+      <Profiler id="app" onRender={() => void commits++}>
+        <ExampleApp />
+      </Profiler>
+    </PlatformContext.Provider>,
+  );
+  return {
+    device,
+    view,
+    commits: () => commits,
+    /** Hands a notice to the screen as the service would. */
+    async deliver(notice: unknown): Promise<void> {
+      await act(async () => {
+        const channel = device.screenRunner.channel;
+        if (!channel) throw new Error('the screen has no channel');
+        channel.deliver(notice);
+        await Promise.resolve();
+      });
+    },
+    async advance(ms: number): Promise<void> {
+      await act(() => device.clock.advance(ms));
+    },
+    async press(name: string | RegExp): Promise<void> {
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name }));
+        await device.clock.advance(0);
+      });
+    },
+  };
+}
+
+/** Waits for the start-up that runs after the first frame. */
+async function started(app: ReturnType<typeof openApp>): Promise<void> {
+  await waitFor(() => expect(app.device.screenRunner.channel).not.toBeNull());
+  await app.advance(0);
+}
+
+describe('ExamplePage', () => {
+  it('opens on the protection screen and shows the ID once start-up has read it', async () => {
+    const app = openApp();
+    expect(screen.getByText('Proteção Velnor')).toBeTruthy();
+    expect(screen.getByText('ID: carregando...')).toBeTruthy();
+    expect(screen.getByText('Servidor desconectado')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Enviar SOS/ })).toBeTruthy();
+    // No messages, no card.
+    expect(screen.queryByText(/^Mensagens/)).toBeNull();
+    await started(app);
+    expect(screen.getByText('ID: ABCDEFGHIJ')).toBeTruthy();
+  });
+
+  it('adds messages newest first and takes them away by the close mark and "Limpar"', async () => {
+    const app = openApp();
+    await started(app);
+    await app.deliver({ type: 'message', text: 'A' });
+    expect(screen.getByText('Mensagens (1)')).toBeTruthy();
+    await app.deliver({ type: 'message', text: 'B' });
+    expect(screen.getAllByText(/^[AB]$/).map((e) => e.textContent)).toEqual(['B', 'A']);
+
+    await app.press(/Limpar/);
+    expect(screen.queryByText(/^Mensagens/)).toBeNull();
+
+    await app.deliver({ type: 'message', text: 'C' });
+    await app.press('Remover mensagem');
+    expect(screen.queryByText(/^Mensagens/)).toBeNull();
+  });
+
+  it('switches the card with "connected" and sends "reconnect" from its button', async () => {
+    const app = openApp();
+    await started(app);
+    await app.press('Reconectar');
+    expect(app.device.screenRunner.sentToTask).toEqual([{ type: 'reconnect' }]);
+    expect(screen.getByText('Servidor desconectado')).toBeTruthy();
+    await app.deliver({ type: 'connected', value: true });
+    expect(screen.getByText('Servidor conectado')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reconectar' })).toBeNull();
+  });
+
+  it('takes the SOS press through sending and confirmation, and shows the bar on refusal', async () => {
+    const app = openApp();
+    await started(app);
+    await app.press(/Enviar SOS/);
+    expect(screen.getByRole('button', { name: /Enviando alerta\.\.\./ })).toBeTruthy();
+    const id = app.device.screenRunner.sentToTask.at(-1)?.['id'];
+    expect(typeof id).toBe('string');
+    await app.deliver(sosSentNotice(id as string));
+    expect(screen.getByRole('button', { name: /Alerta enviado!/ })).toBeTruthy();
+    await app.advance(3_000);
+    expect(screen.getByRole('button', { name: /Enviar SOS/ })).toBeTruthy();
+
+    app.device.location.permission = 'denied';
+    app.device.location.requestAnswer = 'denied';
+    await app.press(/Enviar SOS/);
+    expect(
+      screen.getByText('Permissão de localização negada. Verifique as configurações.'),
+    ).toBeTruthy();
+  });
+
+  it('renders again only when the screen changes', async () => {
+    const app = openApp();
+    await started(app);
+    const before = app.commits();
+    await app.deliver({ type: 'location', lat: 1, lng: 2 });
+    await app.deliver({ type: 'connected', value: false });
+    await app.advance(5_000);
+    expect(app.commits()).toBe(before);
+    await app.deliver({ type: 'connected', value: true });
+    expect(app.commits()).toBeGreaterThan(before);
+  });
+
+  it('holds the back-key guard while shown and minimises without a native side', async () => {
+    const app = openApp();
+    await started(app);
+    expect(app.device.screenRunner.guards).toBe(1);
+    await app.press('Minimizar');
+    expect(app.device.native.calls).toEqual([
+      { channel: 'com.example.protecao/minimize', method: 'minimizeApp' },
+    ]);
+    const channel = app.device.screenRunner.channel;
+    app.view.unmount();
+    expect(app.device.screenRunner.guards).toBe(0);
+    expect(channel?.closed).toBe(true);
+  });
+});
