@@ -40,5 +40,7 @@ export default defineConfig({
   build: {
     outDir: here('./dist/web'),
     emptyOutDir: true,
+    // React DOM, react-native-web and Paper in one chunk for a page that loads once.
+    chunkSizeWarningLimit: 800,
   },
 });
