@@ -141,6 +141,15 @@ describe('start-up', () => {
     expect(t.errors).toEqual([]);
   });
 
+  it('a screen taken away before its first frame runs no start-up', async () => {
+    const t = setUp();
+    t.state.initState();
+    t.state.dispose();
+    t.frames.splice(0).forEach((run) => run());
+    await t.clock.advance(0);
+    expect(t.log).toEqual([]);
+  });
+
   it('a first "connected" notice sent while the service starts reaches the screen', async () => {
     const t = setUp((d) => d.screenRunner.faults.answerLateNext('startService', 2_000));
     t.state.initState();

@@ -155,6 +155,8 @@ export class _ExamplePageState<A = unknown> {
     this._dotControllerSlot = this.toolkit.pulse.create(DOT_PULSE);
     this._dotControllerSlot.repeatReversing();
     this.toolkit.afterFirstFrame(() => {
+      // A screen taken away before its first frame was never seen: it asks for nothing.
+      if (!this._mounted) return;
       this._runStartUp().catch((error: unknown) => this.toolkit.reportError(error));
     });
   }

@@ -24,10 +24,13 @@ import { useAppTheme } from './theme';
 type PageState = _ExamplePageState<AnimatedNumber>;
 
 function afterFirstFrame(run: () => void): void {
-  // Called from a layout effect, before the first paint: the next animation
-  // frame comes after it.
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
-  else setTimeout(run, 0);
+  // An animation frame's callbacks run before that frame is painted; the task
+  // queued from there runs once it has been.
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(run, 0));
+  } else {
+    setTimeout(run, 0);
+  }
 }
 
 function reportUncaught(error: unknown): void {
