@@ -207,6 +207,7 @@ export function createPhoneServer(options: PhoneServerOptions): {
       phone.off('notice', onNotice);
       phone.off('app', onApp);
       phone.off('changed', onChanged);
+      phone.pageClosed(ports);
     });
     phone.pageLoaded();
     peer.emit('state', phone.view());

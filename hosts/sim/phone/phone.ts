@@ -216,6 +216,12 @@ export class Phone extends EventEmitter {
     this.changed();
   }
 
+  /** The page went away: its screen context ended with it, and so did its channel. */
+  pageClosed(ports: ReadonlySet<string>): void {
+    if (this.portId !== null && ports.has(this.portId)) this.portId = null;
+    this.setApp('closed');
+  }
+
   /** A page that shows the app has loaded: it runs the app as if launched. */
   pageLoaded(): void {
     this.app = 'open';

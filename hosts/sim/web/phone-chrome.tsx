@@ -54,9 +54,9 @@ function StatusArea({ state, api }: { state: PhoneStateView; api: Api }): ReactE
           data-testid="vibration"
           title="vibração"
         >
-          📳 {state.vibrations}
+          vibração {state.vibrations}
         </span>
-        <span>🔋 {state.readings.battery ?? '?'}%</span>
+        <span>bateria {state.readings.battery ?? '?'}%</span>
       </div>
       {state.ongoing && (
         <div className="notification ongoing" data-testid="ongoing">
@@ -263,7 +263,7 @@ export function PhoneChrome(props: {
           {app !== 'open' && (
             <div className="home">
               <button className="launcher" onClick={() => void api('POST', '/api/app/open')}>
-                🛡️
+                <span className="launcher-icon">PV</span>
                 <span>Proteção Velnor</span>
               </button>
             </div>

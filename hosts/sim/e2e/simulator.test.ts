@@ -1,0 +1,193 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type LaunchedChromium } from '../../../tools/browser/chromium';
+import { startMonitor, type Monitor } from '../../../tools/monitor/index';
+import type { PhoneStateView } from '../phone/phone';
+import { startSimulator, type Simulator } from '../simulator';
+import { buildWebPage } from './web-build';
+
+const BOUND_MS = 20_000;
+
+let dir: string;
+let webRoot: string;
+let monitor: Monitor;
+let sim: Simulator;
+let browser: LaunchedChromium;
+let page: Page;
+const pageErrors: string[] = [];
+
+/** Polls a check until it holds, within a bound. */
+async function until<T>(
+  what: string,
+  check: () => Promise<T | null | undefined | false>,
+): Promise<T> {
+  const deadline = Date.now() + BOUND_MS;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function phoneApi(method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`http://127.0.0.1:${sim.port}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${sim.token}`, 'content-type': 'application/json' },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+const state = () => phoneApi('GET', '/api/state') as Promise<PhoneStateView>;
+
+async function monitorApi(path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`http://127.0.0.1:${monitor.httpPort}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { authorization: `Bearer ${monitor.token}`, 'content-type': 'application/json' },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+interface Frame {
+  direction: string;
+  deviceId: string | null;
+  text: string;
+}
+const framesIn = async (): Promise<Frame[]> =>
+  ((await monitorApi('/api/frames')) as { frames: Frame[] }).frames.filter(
+    (f) => f.direction === 'in',
+  );
+const alarmsIn = async (): Promise<Frame[]> =>
+  (await framesIn()).filter((f) => f.text.includes('*ALCUSTOMER1,'));
+
+const visible = (text: string) => page.getByText(text, { exact: true }).first();
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velnor-e2e-'));
+  webRoot = await buildWebPage();
+  monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
+  sim = await startSimulator({
+    port: 0,
+    server: { host: '127.0.0.1', port: monitor.tcpPort },
+    stateDir: join(dir, 'state'),
+    repeatMs: 1000,
+    webRoot,
+    out: () => undefined,
+  });
+  browser = await launchChromium();
+  page = await browser.context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.setViewportSize({ width: 1280, height: 900 });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await sim?.close();
+  await monitor?.close();
+  await rm(dir, { recursive: true, force: true });
+  if (webRoot) await rm(webRoot, { recursive: true, force: true });
+});
+
+describe('the whole system in the simulator', () => {
+  it('walks through as a user would', { timeout: 180_000 }, async () => {
+    await page.goto(sim.phoneUrl);
+
+    // The start-up asks for the permissions one after the other: allow each.
+    const asked: string[] = [];
+    await until('the permission dialogs to be answered', async () => {
+      const dialog = page.getByTestId('permission-dialog');
+      if ((await dialog.count()) > 0) {
+        asked.push((await dialog.getAttribute('data-permission')) ?? '');
+        await page.getByRole('button', { name: 'Permitir', exact: true }).click();
+        return false;
+      }
+      return asked.length >= 4 && (await state()).serviceRunning;
+    });
+    expect(asked).toEqual(['batteryExemption', 'notifications', 'location', 'activityRecognition']);
+
+    // The device ID on the screen is the stored one, and it logs in with it.
+    const deviceId = await until('the stored device ID', async () => (await state()).deviceId);
+    expect(deviceId).toMatch(/^[A-Z0-9]{10}$/);
+    await visible(`ID: ${deviceId}`).waitFor({ timeout: BOUND_MS });
+    await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
+    await until('the LK frame', async () =>
+      (await framesIn()).some((f) => f.text === `[3G*${deviceId}*000D*LK,0,0,87]`),
+    );
+
+    // Readings set on the phone reach the monitor in UD frames.
+    await phoneApi('PUT', '/api/readings', {
+      position: {
+        latitude: 10.25,
+        longitude: -20.5,
+        accuracy: 4,
+        altitude: 12.5,
+        heading: 45,
+        speed: 2,
+      },
+      battery: 64,
+    });
+    const ud = await until('a UD frame with the new readings', async () =>
+      (await framesIn()).find((f) => f.text.includes(',A,10.25,N,20.5,W,7.20,45,13,12,3,64,')),
+    );
+    expect(ud.deviceId).toBe(deviceId);
+    await until('the ongoing notification text', async () =>
+      /^Monitoramento ativo — \d\d:\d\d$/.test((await state()).ongoing?.text ?? ''),
+    );
+
+    // SOS on the screen: an AL frame, and the confirmation.
+    await page.getByText('Enviar SOS', { exact: true }).click();
+    await visible('Alerta enviado!').waitFor({ timeout: BOUND_MS });
+    await until('the screen alarm', async () => (await alarmsIn()).length === 1);
+    expect((await alarmsIn())[0]!.text).toContain(',A,10.25,N,20.5,W,');
+    await visible('Enviar SOS').waitFor({ timeout: BOUND_MS });
+
+    // The notification's SOS button does the same.
+    await page.getByTestId('ongoing').getByRole('button', { name: 'SOS' }).click();
+    await until('the button alarm', async () => (await alarmsIn()).length === 2);
+    await visible('Alerta enviado!').waitFor({ timeout: BOUND_MS });
+
+    // A message from the monitor: an alert notification and the top row of the list.
+    await monitorApi(`/api/devices/${deviceId}/messages`, { text: 'Primeira mensagem' });
+    await monitorApi(`/api/devices/${deviceId}/messages`, { text: 'Equipe a caminho' });
+    await page
+      .getByTestId('alert')
+      .filter({ hasText: 'Equipe a caminho' })
+      .waitFor({ timeout: BOUND_MS });
+    await visible('Mensagens (2)').waitFor({ timeout: BOUND_MS });
+    const rows = await page
+      .getByTestId('app')
+      .getByText(/^(Primeira mensagem|Equipe a caminho)$/)
+      .allTextContents();
+    expect(rows.filter((t) => t !== '')[0]).toBe('Equipe a caminho');
+    expect((await state()).notifications.map((n) => n.title)).toEqual([
+      'Mensagem recebida',
+      'Mensagem recebida',
+    ]);
+    expect((await state()).vibrations).toBeGreaterThan(0);
+
+    // The monitor goes away: the card turns red, and an SOS is kept, never shown as sent.
+    const port = monitor.tcpPort;
+    await monitor.close();
+    await visible('Servidor desconectado').waitFor({ timeout: BOUND_MS });
+    await page.getByText('Enviar SOS', { exact: true }).click();
+    await visible(
+      'Sem conexão com o servidor. O alerta será enviado assim que a conexão voltar.',
+    ).waitFor({
+      timeout: BOUND_MS,
+    });
+    expect(await page.getByText('Alerta enviado!').count()).toBe(0);
+
+    // Back on the same port: the kept alarm arrives.
+    monitor = await startMonitor({ tcpPort: port, httpPort: 0 });
+    await until('the kept alarm at the new monitor', async () => (await alarmsIn()).length === 1);
+    await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
+    expect(pageErrors).toEqual([]);
+  });
+});
