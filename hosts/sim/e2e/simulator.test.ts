@@ -190,4 +190,38 @@ describe('the whole system in the simulator', () => {
     await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
     expect(pageErrors).toEqual([]);
   });
+
+  it(
+    'keeps the service through the back key, closing and opening the app, and a reboot',
+    { timeout: 120_000 },
+    async () => {
+      const logins = async () =>
+        (await framesIn()).filter((f) => f.text.includes('*000D*LK,')).length;
+
+      // With the service running the back key sends the app to the background.
+      await phoneApi('POST', '/api/back');
+      await until('the app in the background', async () => (await state()).app === 'background');
+      expect((await state()).serviceRunning).toBe(true);
+      await phoneApi('POST', '/api/app/open');
+      await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
+
+      // Closed and opened again: a new screen restarts the running service and hears from it.
+      const before = await logins();
+      await phoneApi('POST', '/api/app/close');
+      await until('the app closed', async () => (await state()).app === 'closed');
+      expect(await page.getByText('Enviar SOS').count()).toBe(0);
+      await phoneApi('POST', '/api/app/open');
+      await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
+      await until('a new login after the restart', async () => (await logins()) > before);
+
+      // A reboot ends everything; the service starts again by itself, the app stays closed.
+      const beforeReboot = await logins();
+      await phoneApi('POST', '/api/reboot');
+      await until('the service back after the reboot', async () => {
+        const s = await state();
+        return s.serviceRunning && s.app === 'closed' && (await logins()) > beforeReboot;
+      });
+      expect(pageErrors).toEqual([]);
+    },
+  );
 });
