@@ -1,6 +1,6 @@
 // `npm start`: the phone simulator with the development monitoring server beside it.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseServerAddress } from '../../src/service/settings';
 import { DEFAULT_WEB_ROOT, PortInUseError, startSimulator } from './simulator';
@@ -11,7 +11,8 @@ const USAGE = `Usage: npm start -- [options]
   --port N            the phone's page on 127.0.0.1 (default 5095; 0 picks a free port)
   --state-dir DIR     where the phone keeps its preferences (default .sim-state/)
   --repeat-ms N       interval of the service's repeat events (default: the app's 60000 ms)
-  --no-monitor        do not start the development monitor (use with --server)`;
+  --no-monitor        do not start the development monitor (use with --server)
+  --web-root DIR      the built page to serve (default dist/web, which npm start builds)`;
 
 function port(text: string, name: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
@@ -29,6 +30,7 @@ async function main(): Promise<number> {
         'state-dir': { type: 'string', default: '.sim-state' },
         'repeat-ms': { type: 'string' },
         'no-monitor': { type: 'boolean', default: false },
+        'web-root': { type: 'string', default: DEFAULT_WEB_ROOT },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -50,6 +52,7 @@ async function main(): Promise<number> {
     if (values['no-monitor'] && !values.server)
       throw new Error('--no-monitor needs --server HOST:PORT');
     options = {
+      webRoot: resolve(values['web-root']),
       port: port(values.port, '--port'),
       stateDir: values['state-dir'],
       ...(values.server ? { server: parseServerAddress(values.server) } : {}),
@@ -59,7 +62,7 @@ async function main(): Promise<number> {
     console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
     return 2;
   }
-  if (!existsSync(join(DEFAULT_WEB_ROOT, 'index.html'))) {
+  if (!existsSync(join(options.webRoot, 'index.html'))) {
     console.error('The phone page is not built: run `npm run build:web` (npm start does it).');
     return 1;
   }
@@ -80,10 +83,14 @@ async function main(): Promise<number> {
   console.log('Ctrl-C stops everything.');
 
   const running = sim;
-  await new Promise<void>((resolve) => {
+  await new Promise<void>((done) => {
     const stop = (): void => {
-      process.once('SIGINT', () => process.exit(130));
-      void running.close().then(resolve);
+      // The launcher may relay the same Ctrl-C once more: ignore repeats, and end
+      // anyway should closing hang.
+      process.on('SIGINT', () => undefined);
+      setTimeout(() => process.exit(1), 5000).unref();
+      console.log('Stopping the phone and the monitor.');
+      void running.close().then(done);
     };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
