@@ -1,0 +1,90 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import type { Clock } from '../../../src/platform/clock';
+import { FakeDevice, FakeUiPort } from '../../../src/platform/testing';
+import { startCallback } from '../../../src/service/start-callback';
+import { NodeTcpClient } from '../node-tcp-client';
+import { systemClock } from '../system-clock';
+
+export const DEVICE_ID = 'ZX98YW76VU';
+/** "now" of the service's clock, held still so that frames have a known date and time. */
+export const NOW = Date.UTC(2026, 5, 1, 8, 9, 10);
+
+/** Polls a condition until it holds, within a bound; never a fixed wait. */
+export async function until(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/** A tracker server on 127.0.0.1 that keeps what each connection sent it. */
+export class TestServer {
+  readonly sockets: Socket[] = [];
+  /** Bytes received on each connection, in order of connection. */
+  readonly received: Buffer[] = [];
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+  ) {}
+
+  static async start(): Promise<TestServer> {
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const test = new TestServer(server, port);
+    server.on('connection', (socket) => {
+      const i = test.sockets.push(socket) - 1;
+      test.received[i] = Buffer.alloc(0);
+      socket.on('data', (d: Buffer) => {
+        test.received[i] = Buffer.concat([test.received[i]!, d]);
+      });
+      socket.on('error', () => undefined);
+    });
+    return test;
+  }
+
+  /** What connection `i` sent, as text. */
+  text(i: number): string {
+    return this.received[i]?.toString('utf8') ?? '';
+  }
+
+  get latest(): Socket {
+    const s = this.sockets.at(-1);
+    if (!s) throw new Error('no connection yet');
+    return s;
+  }
+
+  close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    return new Promise((r) => this.server.close(() => r()));
+  }
+}
+
+/**
+ * The service on a fake phone, but with a real TCP client and real timers:
+ * the repeat event and requests are delivered by the caller through `runner`.
+ */
+export async function serviceAgainst(
+  port: number,
+  clock: Clock = { ...systemClock, now: () => NOW },
+) {
+  const device = new FakeDevice();
+  device.server = { host: '127.0.0.1', port };
+  device.preferences.values.set('persistent_device_id', DEVICE_ID);
+  const platform = { ...device.servicePlatform(), tcp: new NodeTcpClient(), clock };
+  const ui = new FakeUiPort();
+  startCallback(platform);
+  await device.serviceRunner.start(ui);
+  return { device, ui, runner: device.serviceRunner, log: device.serviceLog };
+}
+
+export type LoopbackService = Awaited<ReturnType<typeof serviceAgainst>>;
+
+/** The frames' keywords in a run of frames: "[3G*ID*LEN*LK,...]" gives "LK". */
+export function keywords(text: string): string[] {
+  return [...text.matchAll(/\[3G\*[A-Z0-9]{10}\*[0-9A-F]{4}\*([A-Z]+?)(?:CUSTOMER1)?,/g)].map(
+    (m) => m[1]!,
+  );
+}
