@@ -1,0 +1,58 @@
+import type { Clock, Timer } from '../../../src/platform/clock';
+import type { VelnorRunnerNative } from '../modules/velnor-runner/types';
+
+const utcOffsetMinutes = (epochMs: number): number => -new Date(epochMs).getTimezoneOffset();
+
+/** The screen's clock: JS timers, which run while the screen is in front. */
+export const jsClock: Clock = {
+  now: () => Date.now(),
+  utcOffsetMinutes,
+  setTimeout(callback, delayMs): Timer {
+    const handle = setTimeout(callback, delayMs);
+    return { cancel: () => clearTimeout(handle) };
+  },
+  setInterval(callback, intervalMs): Timer {
+    const handle = setInterval(callback, intervalMs);
+    return { cancel: () => clearInterval(handle) };
+  },
+};
+
+type TimerNative = Pick<VelnorRunnerNative, 'scheduleTimer' | 'cancelTimer' | 'addListener'>;
+
+/**
+ * The service's clock. JS timers stall in the background on some phones, and every time
+ * limit of the service (connect, position, readings, alarm retries) hangs on a timer, so
+ * its timers run on the service's main looper, which the service's wake lock keeps going.
+ */
+export function nativeTimerClock(native: TimerNative, now: () => number = Date.now): Clock {
+  const callbacks = new Map<number, () => void>();
+  let nextId = 1;
+  native.addListener('onTimer', ({ id }) => {
+    const callback = callbacks.get(id);
+    if (callback) callback();
+  });
+
+  const schedule = (callback: () => void, delayMs: number, repeat: boolean): Timer => {
+    const id = nextId++;
+    const fire = (): void => {
+      if (repeat) native.scheduleTimer(id, delayMs);
+      else callbacks.delete(id);
+      callback();
+    };
+    callbacks.set(id, fire);
+    native.scheduleTimer(id, delayMs);
+    return {
+      cancel: () => {
+        if (!callbacks.delete(id)) return;
+        native.cancelTimer(id);
+      },
+    };
+  };
+
+  return {
+    now,
+    utcOffsetMinutes,
+    setTimeout: (callback, delayMs) => schedule(callback, Math.max(0, delayMs), false),
+    setInterval: (callback, intervalMs) => schedule(callback, Math.max(1, intervalMs), true),
+  };
+}

@@ -1,0 +1,82 @@
+import type * as ExpoLocation from 'expo-location';
+import { withTimeout, type Clock } from '../../../src/platform/clock';
+import type {
+  CurrentPositionOptions,
+  LocationPermission,
+  LocationProvider,
+  Position,
+} from '../../../src/platform/location';
+
+export type ExpoLocationLib = Pick<
+  typeof ExpoLocation,
+  | 'getForegroundPermissionsAsync'
+  | 'requestForegroundPermissionsAsync'
+  | 'getBackgroundPermissionsAsync'
+  | 'getCurrentPositionAsync'
+  | 'getLastKnownPositionAsync'
+>;
+
+export interface LocationDeps {
+  readonly lib: ExpoLocationLib;
+  /** `Accuracy.Highest` of expo-location: GPS, no distance filter. */
+  readonly highAccuracy: ExpoLocation.LocationAccuracy;
+  /** Opens the app's page in the system settings (React Native's Linking.openSettings). */
+  readonly openSettings: () => Promise<void>;
+  readonly clock: Clock;
+}
+
+type PermissionAnswer = Pick<ExpoLocation.PermissionResponse, 'granted' | 'canAskAgain'>;
+
+const toPosition = ({ coords }: ExpoLocation.LocationObject): Position => ({
+  latitude: coords.latitude,
+  longitude: coords.longitude,
+  altitude: coords.altitude,
+  accuracy: coords.accuracy,
+  heading: coords.heading,
+  speed: coords.speed,
+});
+
+/** Location through expo-location (its permissions and readings; not its service). */
+export class ExpoLocationProvider implements LocationProvider {
+  constructor(private readonly deps: LocationDeps) {}
+
+  async checkPermission(): Promise<LocationPermission> {
+    return this.answer(await this.deps.lib.getForegroundPermissionsAsync());
+  }
+
+  /**
+   * Asks for location while in use only. "All the time" takes a trip to the settings page
+   * on Android 11+, which must never stand between a user and an SOS.
+   */
+  async requestPermission(): Promise<LocationPermission> {
+    return this.answer(await this.deps.lib.requestForegroundPermissionsAsync());
+  }
+
+  openAppSettings(): Promise<void> {
+    return this.deps.openSettings();
+  }
+
+  getCurrentPosition(options: CurrentPositionOptions): Promise<Position> {
+    // expo-location has no time limit of its own.
+    const reading = this.deps.lib
+      .getCurrentPositionAsync({ accuracy: this.deps.highAccuracy })
+      .then(toPosition);
+    return withTimeout(
+      this.deps.clock,
+      reading,
+      options.timeLimitMs,
+      `Tempo esgotado ao obter a posição (${options.timeLimitMs / 1000} s)`,
+    );
+  }
+
+  async getLastKnownPosition(): Promise<Position | null> {
+    const last = await this.deps.lib.getLastKnownPositionAsync();
+    return last ? toPosition(last) : null;
+  }
+
+  private async answer(foreground: PermissionAnswer): Promise<LocationPermission> {
+    if (!foreground.granted) return foreground.canAskAgain ? 'denied' : 'deniedForever';
+    const background = await this.deps.lib.getBackgroundPermissionsAsync();
+    return background.granted ? 'always' : 'whileInUse';
+  }
+}

@@ -1,0 +1,172 @@
+import { withTimeout, type Clock } from '../../../src/platform/clock';
+import {
+  ONGOING_NOTIFICATION_ID,
+  type BackKeyGuard,
+  type ForegroundServiceConfig,
+  type InboundChannel,
+  type NotificationPermission,
+  type ScreenRunner,
+  type ServiceRequestResult,
+  type StartServiceOptions,
+} from '../../../src/platform/foreground-service';
+import type { ConsoleLog } from '../../../src/platform/console-log';
+import type { TaskMessage } from '../../../src/shared/task-message';
+import type {
+  NativeRunnerConfig,
+  NativeStartOptions,
+  VelnorRunnerNative,
+} from '../modules/velnor-runner/types';
+
+/** How long a start or restart may take before the screen calls it failed. */
+export const START_LIMIT_MS = 5_000;
+
+export interface ScreenRunnerDeps {
+  readonly native: VelnorRunnerNative;
+  readonly clock: Clock;
+  readonly log: ConsoleLog;
+  readonly notificationPermission: {
+    check(): Promise<NotificationPermission>;
+    request(): Promise<NotificationPermission>;
+  };
+  /** React Native's BackHandler. */
+  readonly backHandler: {
+    addEventListener(event: 'hardwareBackPress', handler: () => boolean): { remove(): void };
+  };
+  /** A fresh, unguessable channel id. */
+  readonly newChannelId: () => string;
+}
+
+export function nativeConfig(config: ForegroundServiceConfig): NativeRunnerConfig {
+  const n = config.androidNotificationOptions;
+  const t = config.foregroundTaskOptions;
+  return {
+    channelId: n.channelId,
+    channelName: n.channelName,
+    channelDescription: n.channelDescription,
+    channelImportance: n.channelImportance,
+    priority: n.priority,
+    enableVibration: n.enableVibration,
+    playSound: n.playSound,
+    showWhen: n.showWhen,
+    visibility: n.visibility,
+    notificationId: n.id ?? ONGOING_NOTIFICATION_ID,
+    repeatIntervalMs: t.repeatIntervalMs,
+    onceEvent: t.onceEvent,
+    autoRunOnBoot: t.autoRunOnBoot,
+    autoRunOnMyPackageReplaced: t.autoRunOnMyPackageReplaced,
+    allowWakeLock: t.allowWakeLock,
+    allowWifiLock: t.allowWifiLock,
+  };
+}
+
+export function nativeStartOptions(options: StartServiceOptions): NativeStartOptions {
+  return {
+    title: options.notificationTitle,
+    text: options.notificationText,
+    buttons: options.notificationButtons.map((b) => ({
+      id: b.id,
+      text: b.text,
+      textColor: b.textColor,
+    })),
+    taskName: options.callback,
+  };
+}
+
+const asError = (error: unknown): Error =>
+  error instanceof Error ? error : new Error(String(error));
+
+/** The screen's channel: the notices that the native side addresses to its id. */
+class PortChannel implements InboundChannel {
+  private listener: ((data: unknown) => void) | null = null;
+  private closed = false;
+
+  constructor(private readonly onClose: () => void) {}
+
+  listen(listener: (data: unknown) => void): void {
+    this.listener = listener;
+  }
+
+  deliver(data: unknown): void {
+    if (!this.closed) this.listener?.(data);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.listener = null;
+    this.onClose();
+  }
+}
+
+/** The runner as the screen sees it, over the local module. */
+export function screenRunner(deps: ScreenRunnerDeps): ScreenRunner {
+  const { native, clock, log } = deps;
+  const channels = new Map<string, PortChannel>();
+  native.addListener('onPortMessage', ({ port, message }) => {
+    const channel = channels.get(port);
+    if (!channel) return;
+    let data: unknown;
+    try {
+      data = JSON.parse(message);
+    } catch {
+      return;
+    }
+    channel.deliver(data);
+  });
+
+  const request = async (
+    call: () => Promise<void>,
+    what: string,
+  ): Promise<ServiceRequestResult> => {
+    try {
+      await withTimeout(clock, call(), START_LIMIT_MS, `${what}: o serviço não respondeu em 5 s`);
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: asError(error) };
+    }
+  };
+
+  return {
+    init(config) {
+      try {
+        native.configure(JSON.stringify(nativeConfig(config)));
+      } catch (error) {
+        // Configuring cannot fail for the screen; the start that follows will tell.
+        log(`[UI] Erro ao configurar o serviço: ${asError(error).message}`);
+      }
+    },
+    isRunningService: () => Promise.resolve(native.isServiceRunning()),
+    startService: (options) =>
+      request(() => native.startService(JSON.stringify(nativeStartOptions(options))), 'start'),
+    restartService: () => request(() => native.restartService(), 'restart'),
+    sendDataToTask(message: TaskMessage) {
+      native.sendDataToTask(JSON.stringify(message));
+    },
+    openReceivePort() {
+      try {
+        const id = deps.newChannelId();
+        const channel = new PortChannel(() => {
+          channels.delete(id);
+          native.closePort(id);
+        });
+        native.openPort(id);
+        channels.set(id, channel);
+        return channel;
+      } catch {
+        return null;
+      }
+    },
+    isIgnoringBatteryOptimizations: () => Promise.resolve(native.isIgnoringBatteryOptimizations()),
+    requestIgnoreBatteryOptimization: () => native.requestIgnoreBatteryOptimization(),
+    checkNotificationPermission: () => deps.notificationPermission.check(),
+    requestNotificationPermission: () => deps.notificationPermission.request(),
+    installBackKeyGuard(): BackKeyGuard {
+      const subscription = deps.backHandler.addEventListener('hardwareBackPress', () => {
+        if (!native.isServiceRunning()) return false;
+        native.minimizeApp().catch(() => undefined);
+        return true;
+      });
+      return { remove: () => subscription.remove() };
+    },
+  };
+}

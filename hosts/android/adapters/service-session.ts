@@ -1,0 +1,142 @@
+import { withTimeout, type Clock } from '../../../src/platform/clock';
+import type { ConsoleLog } from '../../../src/platform/console-log';
+import type { ServiceRunner, TaskHandler, UiPort } from '../../../src/platform/foreground-service';
+import type { ServicePlatform } from '../../../src/platform/index';
+import type { TaskMessage } from '../../../src/shared/task-message';
+import type { TaskEvent, VelnorRunnerNative } from '../modules/velnor-runner/types';
+
+/** How long a handler's destroy may take before the next one starts anyway. */
+export const DESTROY_LIMIT_MS = 3_000;
+
+type SessionNative = Pick<
+  VelnorRunnerNative,
+  'taskReady' | 'updateNotification' | 'sendToPort' | 'addListener'
+>;
+
+export interface ServiceSessionDeps {
+  readonly native: SessionNative;
+  /** Builds the service context's platform around its runner. */
+  readonly platform: (runner: ServiceRunner) => ServicePlatform;
+  /** The service's entry (startCallback). */
+  readonly entry: (platform: ServicePlatform) => void;
+  readonly clock: Clock;
+  readonly log: ConsoleLog;
+}
+
+const failure = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/**
+ * The service's execution context inside the headless JS task: it creates the task
+ * handler through the entry and hands it the native runner's events. The task's promise
+ * settles only when the service is gone: a settled task would stop the service.
+ *
+ * The app's screen runs in the same JS runtime, so a second start of the task (the
+ * native side starts it again after a reload or a crash of the task) joins the session
+ * under way instead of making a second handler.
+ */
+export class ServiceSession {
+  private handler: TaskHandler | null = null;
+  private platform: ServicePlatform | null = null;
+  private done: Promise<void> | null = null;
+  private finish: () => void = () => undefined;
+
+  constructor(private readonly deps: ServiceSessionDeps) {}
+
+  /** The body of the headless task. */
+  run(): Promise<void> {
+    if (this.done) {
+      // The native side is waiting for a handler: the one this session has, if any.
+      if (this.handler) this.deps.native.taskReady();
+      return this.done;
+    }
+    this.done = new Promise<void>((resolve) => (this.finish = resolve));
+    const subscription = this.deps.native.addListener('onTaskEvent', (event) => {
+      this.onEvent(event).catch((error: unknown) => {
+        this.deps.log(`[BG] Erro no serviço: ${failure(error)}`);
+      });
+    });
+    const ended = this.done.then(() => {
+      subscription.remove();
+      // A later start of the service, in this same runtime, begins a new session.
+      this.done = null;
+    });
+    this.createHandler();
+    return ended;
+  }
+
+  private createHandler(): void {
+    try {
+      this.platform ??= this.deps.platform(this.runner());
+      this.deps.entry(this.platform);
+    } catch (error) {
+      this.deps.log(`[BG] Erro ao iniciar o serviço: ${failure(error)}`);
+    }
+  }
+
+  private runner(): ServiceRunner {
+    return {
+      setTaskHandler: (handler) => {
+        this.handler = handler;
+        this.deps.native.taskReady();
+      },
+      updateService: ({ notificationTitle, notificationText }) =>
+        this.deps.native.updateNotification(notificationTitle, notificationText),
+    };
+  }
+
+  private uiPort(port: string | null): UiPort | null {
+    if (port === null) return null;
+    const { native } = this.deps;
+    return {
+      send(message: TaskMessage) {
+        try {
+          native.sendToPort(port, JSON.stringify(message));
+        } catch {
+          // A send never fails towards the handler; a lost notice is lost.
+        }
+      },
+    };
+  }
+
+  private async onEvent(event: TaskEvent): Promise<void> {
+    const handler = this.handler;
+    if (!handler) return;
+    switch (event.type) {
+      case 'start':
+        await handler.onStart(this.uiPort(event.port)).catch((error: unknown) => {
+          this.deps.log(`[BG] Erro no início do serviço: ${failure(error)}`);
+        });
+        return;
+      case 'repeat':
+        handler.onRepeatEvent(this.uiPort(event.port));
+        return;
+      case 'data': {
+        let data: unknown;
+        try {
+          data = JSON.parse(event.data);
+        } catch {
+          return;
+        }
+        handler.onReceiveData(data);
+        return;
+      }
+      case 'button':
+        handler.onNotificationButtonPressed(event.id);
+        return;
+      case 'destroy':
+        this.handler = null;
+        await withTimeout(
+          this.deps.clock,
+          handler.onDestroy(),
+          DESTROY_LIMIT_MS,
+          'destroy timed out',
+        ).catch((error: unknown) => {
+          this.deps.log(`[BG] Erro ao encerrar o serviço: ${failure(error)}`);
+        });
+        if (event.restart) this.createHandler();
+        else this.finish();
+        return;
+    }
+  }
+}

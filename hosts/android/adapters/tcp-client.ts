@@ -1,0 +1,143 @@
+import type { Clock } from '../../../src/platform/clock';
+import type {
+  TcpClient,
+  TcpConnection,
+  TcpConnectOptions,
+  TcpHandlers,
+  TcpListening,
+} from '../../../src/platform/tcp-client';
+
+/** What this adapter uses of react-native-tcp-socket's Socket. */
+export interface RnSocket {
+  on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
+  on(event: 'error', listener: (error: unknown) => void): unknown;
+  on(event: 'end' | 'connect', listener: () => void): unknown;
+  on(event: 'close', listener: (hadError: boolean) => void): unknown;
+  write(data: string, encoding: 'utf8'): boolean;
+  destroy(): unknown;
+  setNoDelay(noDelay: boolean): unknown;
+}
+
+export type CreateConnection = (
+  options: { host: string; port: number; connectTimeout: number },
+  onConnect: () => void,
+) => RnSocket;
+
+type Pending =
+  | { readonly kind: 'data'; readonly bytes: Uint8Array }
+  | { readonly kind: 'end' }
+  | { readonly kind: 'error'; readonly error: Error };
+
+const toError = (error: unknown): Error =>
+  error instanceof Error ? error : new Error(typeof error === 'string' ? error : String(error));
+
+const encoder = new TextEncoder();
+
+/**
+ * One connection. What the socket reports before `listen` is held in order, so data the
+ * server sends while the login is written is not lost; after the first error nothing more
+ * is delivered.
+ */
+class RnTcpConnection implements TcpConnection {
+  private handlers: TcpHandlers | null = null;
+  private readonly held: Pending[] = [];
+  private closed = false;
+
+  constructor(private readonly socket: RnSocket) {
+    socket.on('data', (data) =>
+      this.deliver({
+        kind: 'data',
+        // A copy: the library may reuse its buffer.
+        bytes: typeof data === 'string' ? encoder.encode(data) : new Uint8Array(data),
+      }),
+    );
+    socket.on('end', () => this.deliver({ kind: 'end' }));
+    socket.on('error', (error) => this.deliver({ kind: 'error', error: toError(error) }));
+    socket.on('close', () => {
+      this.closed = true;
+    });
+  }
+
+  write(text: string): void {
+    // The library throws "Socket is closed." itself once the socket is gone.
+    if (this.closed) throw new Error('Socket is closed.');
+    this.socket.write(text, 'utf8');
+  }
+
+  listen(handlers: TcpHandlers): TcpListening {
+    if (this.handlers) throw new Error('already listening');
+    this.handlers = handlers;
+    while (this.held.length > 0 && this.handlers) {
+      const next = this.held.shift();
+      if (next) this.dispatch(next);
+    }
+    return { cancel: () => (this.handlers = null) };
+  }
+
+  destroy(): void {
+    this.closed = true;
+    this.handlers = null;
+    this.held.length = 0;
+    this.socket.destroy();
+  }
+
+  private deliver(event: Pending): void {
+    if (this.handlers) this.dispatch(event);
+    else if (!this.closed || event.kind !== 'data') this.held.push(event);
+  }
+
+  private dispatch(event: Pending): void {
+    const handlers = this.handlers;
+    if (!handlers) return;
+    if (event.kind === 'data') {
+      handlers.onData(event.bytes);
+    } else if (event.kind === 'end') {
+      handlers.onEnd();
+    } else {
+      this.handlers = null;
+      handlers.onError(event.error);
+    }
+  }
+}
+
+/**
+ * TCP over react-native-tcp-socket (native sockets). The connect has two limits: the
+ * library's own (the socket's connect timeout) and one on the clock, in case the native
+ * side never answers.
+ */
+export class RnTcpClient implements TcpClient {
+  constructor(
+    private readonly createConnection: CreateConnection,
+    private readonly clock: Clock,
+  ) {}
+
+  connect(options: TcpConnectOptions): Promise<TcpConnection> {
+    const { host, port, timeoutMs } = options;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let connection: RnTcpConnection | null = null;
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        limit.cancel();
+        socket.destroy();
+        reject(error);
+      };
+      const limit = this.clock.setTimeout(
+        () => fail(new Error(`connect ETIMEDOUT ${host}:${port}`)),
+        timeoutMs,
+      );
+      const socket = this.createConnection({ host, port, connectTimeout: timeoutMs }, () => {
+        if (settled || !connection) return;
+        settled = true;
+        limit.cancel();
+        socket.setNoDelay(true);
+        resolve(connection);
+      });
+      socket.on('error', (error) => fail(toError(error)));
+      socket.on('close', () => fail(new Error(`connection to ${host}:${port} closed`)));
+      // Created after the connect listeners: from here on it takes the socket's events.
+      connection = new RnTcpConnection(socket);
+    });
+  }
+}

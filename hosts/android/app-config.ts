@@ -1,0 +1,38 @@
+import type { ExpoConfig } from 'expo/config';
+import { ANDROID_PERMISSIONS, APP_NAME, APPLICATION_ID, BLOCKED_PERMISSIONS } from './app-identity';
+import { withVelnorRunner } from './plugin/with-velnor-runner';
+import { serverSettingFromEnvironment } from './server-setting';
+
+/**
+ * The app's Expo configuration. `serverSetting` is the build's VELNOR_SERVER: an IPv4
+ * address, optionally ":port"; a bad value stops the build with its message.
+ */
+export function appConfig(
+  base: Partial<ExpoConfig>,
+  serverSetting: string | undefined,
+): ExpoConfig {
+  const server = serverSettingFromEnvironment(serverSetting);
+  return withVelnorRunner({
+    ...base,
+    name: APP_NAME,
+    slug: 'protecao-velnor',
+    version: '0.1.0',
+    orientation: 'portrait',
+    platforms: ['android'],
+    userInterfaceStyle: 'light',
+    android: {
+      ...base.android,
+      package: APPLICATION_ID,
+      permissions: [...ANDROID_PERMISSIONS],
+      // The template's manifest asks for these; the app needs none of them.
+      blockedPermissions: [...BLOCKED_PERMISSIONS],
+    },
+    plugins: [
+      [
+        'expo-location',
+        { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: true },
+      ],
+    ],
+    extra: { ...base.extra, server },
+  });
+}

@@ -1,0 +1,110 @@
+/** What the native side delivers to the service's JS task, one event at a time. */
+export type TaskEvent =
+  | { readonly type: 'start' | 'repeat'; readonly port: string | null }
+  /** A TaskMessage from the screen, as JSON text. */
+  | { readonly type: 'data'; readonly data: string }
+  | { readonly type: 'button'; readonly id: string }
+  /** `restart`: a new handler follows at once; otherwise the service is gone. */
+  | { readonly type: 'destroy'; readonly restart: boolean };
+
+export interface PortMessageEvent {
+  readonly port: string;
+  /** A TaskMessage, as JSON text. */
+  readonly message: string;
+}
+
+export interface TimerEvent {
+  readonly id: number;
+}
+
+export type VelnorRunnerEvents = {
+  onTaskEvent: (event: TaskEvent) => void;
+  onPortMessage: (event: PortMessageEvent) => void;
+  onTimer: (event: TimerEvent) => void;
+};
+
+export interface Subscription {
+  remove(): void;
+}
+
+/** The configuration as the native runner stores it (flat, so the boot receiver can read it). */
+export interface NativeRunnerConfig {
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  readonly channelImportance: number;
+  readonly priority: number;
+  readonly enableVibration: boolean;
+  readonly playSound: boolean;
+  readonly showWhen: boolean;
+  readonly visibility: number;
+  readonly notificationId: number;
+  readonly repeatIntervalMs: number;
+  readonly onceEvent: boolean;
+  readonly autoRunOnBoot: boolean;
+  readonly autoRunOnMyPackageReplaced: boolean;
+  readonly allowWakeLock: boolean;
+  readonly allowWifiLock: boolean;
+}
+
+export interface NativeStartOptions {
+  readonly title: string;
+  readonly text: string;
+  readonly buttons: readonly {
+    readonly id: string;
+    readonly text: string;
+    readonly textColor: number;
+  }[];
+  /** The headless task registered in the entry file. */
+  readonly taskName: string;
+}
+
+/**
+ * The local module "VelnorRunner" (Kotlin, hosts/android/modules/velnor-runner/android).
+ * Structured values cross as JSON text, so that their kinds come out as they went in.
+ */
+export interface VelnorRunnerNative {
+  readonly applicationId: string;
+
+  /** Stores the configuration, also for the boot and update receivers. */
+  configure(configJson: string): void;
+  /** Resolves once the service runs and its JS task handler is registered. */
+  startService(optionsJson: string): Promise<void>;
+  /** A new task handler for the running service; resolves once it is registered. */
+  restartService(): Promise<void>;
+  isServiceRunning(): boolean;
+  /** Rewrites the ongoing notification's title and text; the buttons stay. */
+  updateNotification(title: string, text: string): Promise<void>;
+  /** The task handler is registered: the start event follows, then everything that waited. */
+  taskReady(): void;
+  sendDataToTask(messageJson: string): void;
+  /** Registers the screen's channel under the well-known name, replacing the previous one. */
+  openPort(id: string): void;
+  closePort(id: string): void;
+  sendToPort(port: string, messageJson: string): void;
+
+  isIgnoringBatteryOptimizations(): boolean;
+  /** Shows the system's exemption dialog; resolves with the state once the user is back. */
+  requestIgnoreBatteryOptimization(): Promise<boolean>;
+
+  /** Moves the app's task to the back; the app and the service stay alive. */
+  minimizeApp(): Promise<void>;
+  /** The telephony signal level 0..4, or null when the phone does not know it. */
+  getSignalStrength(): Promise<number | null>;
+  /** The step counter's count since boot; fails without the sensor, the permission or a reading in time. */
+  readStepCount(limitMs: number): Promise<number>;
+  hasVibrator(): boolean;
+
+  /** One-shot timer on the main looper, delivered as "onTimer". */
+  scheduleTimer(id: number, delayMs: number): void;
+  cancelTimer(id: number): void;
+
+  getPreference(key: string): Promise<string | null>;
+  setPreference(key: string, value: string): Promise<boolean>;
+  removePreference(key: string): Promise<boolean>;
+
+  addListener<K extends keyof VelnorRunnerEvents>(
+    name: K,
+    listener: VelnorRunnerEvents[K],
+  ): Subscription;
+}

@@ -1,0 +1,93 @@
+import * as Battery from 'expo-battery';
+import Constants from 'expo-constants';
+import * as Crypto from 'expo-crypto';
+import * as Location from 'expo-location';
+import * as Notifications from 'expo-notifications';
+import { BackHandler, Linking, PermissionsAndroid, Platform, Vibration } from 'react-native';
+import TcpSocket from 'react-native-tcp-socket';
+import type { ScreenPlatform, ServicePlatform } from '../../src/platform/index';
+import type { ServiceRunner } from '../../src/platform/foreground-service';
+import { jsClock, nativeTimerClock } from './adapters/clocks';
+import { ExpoLocationProvider } from './adapters/location';
+import { nativeCalls } from './adapters/native-calls';
+import { ExpoLocalNotifications } from './adapters/notifications';
+import { AndroidPermissionService, NotificationPermissions } from './adapters/permissions';
+import {
+  ExpoBatteryLevel,
+  ExpoSecureRandom,
+  NativePreferences,
+  NativeStepCounter,
+  PhoneVibration,
+} from './adapters/readings';
+import { screenRunner } from './adapters/screen-runner';
+import { RnTcpClient, type CreateConnection } from './adapters/tcp-client';
+import { velnorRunner } from './modules/velnor-runner';
+import { serverFromExtra } from './server-setting';
+
+// Each context writes its lines to the console, which logcat shows under ReactNativeJS.
+const log = (line: string): void => console.log(line);
+
+const createConnection: CreateConnection = (options, onConnect) =>
+  TcpSocket.createConnection(options, onConnect);
+
+const vibrate = (pattern: number[]): void => Vibration.vibrate(pattern, false);
+
+function locationProvider(clock: ServicePlatform['clock']): ExpoLocationProvider {
+  return new ExpoLocationProvider({
+    lib: Location,
+    highAccuracy: Location.Accuracy.Highest,
+    openSettings: () => Linking.openSettings(),
+    clock,
+  });
+}
+
+/** The service's platform: native timers, since the service runs with the screen gone. */
+export function servicePlatform(runner: ServiceRunner): ServicePlatform {
+  const native = velnorRunner();
+  const clock = nativeTimerClock(native);
+  return {
+    runner,
+    tcp: new RnTcpClient(createConnection, clock),
+    server: serverFromExtra(Constants.expoConfig?.extra),
+    location: locationProvider(clock),
+    battery: new ExpoBatteryLevel(Battery),
+    steps: new NativeStepCounter(native),
+    clock,
+    preferences: new NativePreferences(native),
+    notifications: new ExpoLocalNotifications(Notifications),
+    vibration: new PhoneVibration(native, vibrate),
+    native: nativeCalls(native),
+    random: new ExpoSecureRandom(Crypto),
+    log,
+  };
+}
+
+const hex = (bytes: Uint8Array): string =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+export function screenPlatform(): ScreenPlatform {
+  const native = velnorRunner();
+  const clock = jsClock;
+  return {
+    runner: screenRunner({
+      native,
+      clock,
+      log,
+      notificationPermission: new NotificationPermissions(Notifications),
+      backHandler: BackHandler,
+      newChannelId: () => hex(Crypto.getRandomBytes(8)),
+    }),
+    location: locationProvider(clock),
+    permissions: new AndroidPermissionService(
+      PermissionsAndroid,
+      typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version),
+    ),
+    preferences: new NativePreferences(native),
+    random: new ExpoSecureRandom(Crypto),
+    native: nativeCalls(native),
+    clock,
+    notifications: new ExpoLocalNotifications(Notifications),
+    vibration: new PhoneVibration(native, vibrate),
+    log,
+  };
+}

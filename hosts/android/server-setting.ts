@@ -1,0 +1,20 @@
+import type { ServerAddress } from '../../src/platform/index';
+import { DEFAULT_SERVER_HOST, parseServerAddress } from '../../src/service/settings';
+
+/** The build-time setting: an IPv4 address, optionally with ":port" (5093 by default). */
+export const SERVER_SETTING_VARIABLE = 'VELNOR_SERVER';
+
+/** Reads the setting at build time; a bad value stops the build with its message. */
+export function serverSettingFromEnvironment(value: string | undefined): string {
+  const server = parseServerAddress(
+    value === undefined || value.trim() === '' ? DEFAULT_SERVER_HOST : value,
+  );
+  return `${server.host}:${server.port}`;
+}
+
+/** The address the build put in the app config's "extra", read again by the service. */
+export function serverFromExtra(extra: unknown): ServerAddress {
+  const text =
+    typeof extra === 'object' && extra !== null && 'server' in extra ? extra.server : undefined;
+  return parseServerAddress(typeof text === 'string' ? text : DEFAULT_SERVER_HOST);
+}
