@@ -1,0 +1,81 @@
+import type { AndroidConfig } from 'expo/config-plugins';
+import { describe, expect, it } from 'vitest';
+import { ANDROID_PERMISSIONS } from './app-identity';
+import { appConfig } from './app-config';
+import { manifestProblems } from './check/manifest-checks';
+import { addRunnerComponents } from './plugin/with-velnor-runner';
+import { serverFromExtra } from './server-setting';
+
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+
+/** The bare template's manifest, reduced to what matters here. */
+const templateManifest = (permissions: readonly string[] = ANDROID_PERMISSIONS): Manifest => ({
+  manifest: {
+    $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+    'uses-permission': permissions.map((name) => ({ $: { 'android:name': name } })),
+    application: [{ $: { 'android:name': '.MainApplication' }, activity: [] }],
+    queries: [],
+  },
+});
+
+describe('appConfig', () => {
+  it.each([
+    [undefined, '127.0.0.1:5093'],
+    ['', '127.0.0.1:5093'],
+    ['10.0.2.2', '10.0.2.2:5093'],
+    [' 192.168.0.10:6000 ', '192.168.0.10:6000'],
+  ])('puts the server setting %j in the config as %s', (setting, server) => {
+    const config = appConfig({}, setting);
+    expect(config.extra).toEqual({ server });
+    expect(serverFromExtra(config.extra)).toEqual({
+      host: server.split(':')[0],
+      port: Number(server.split(':')[1]),
+    });
+  });
+
+  it.each(['monitor.example.com', '300.1.1.1', '10.0.2.2:0', '::1'])(
+    'stops the build for the server setting %j',
+    (setting) => {
+      expect(() => appConfig({}, setting)).toThrow(/server (address|port)/);
+    },
+  );
+
+  it('names the app and its identifier, and asks for every permission it uses', () => {
+    const config = appConfig({}, undefined);
+    expect(config.name).toBe('Proteção Velnor');
+    expect(config.android?.package).toBe('com.velnor.protecao');
+    expect(config.android?.permissions).toEqual([...ANDROID_PERMISSIONS]);
+  });
+});
+
+describe('the manifest', () => {
+  it('gets the location service and the boot and update receiver from the plugin, once', () => {
+    const manifest = templateManifest();
+    expect(manifestProblems(manifest)).toEqual([
+      'service com.velnor.protecao.runner.VelnorForegroundService is not declared',
+      'no receiver for android.intent.action.BOOT_COMPLETED',
+      'no receiver for android.intent.action.MY_PACKAGE_REPLACED',
+    ]);
+    addRunnerComponents(addRunnerComponents(manifest));
+    expect(manifestProblems(manifest)).toEqual([]);
+    expect(manifest.manifest.application?.[0]?.service).toHaveLength(1);
+    expect(manifest.manifest.application?.[0]?.receiver).toHaveLength(1);
+  });
+
+  it('tells each permission that is missing or removed', () => {
+    const manifest = addRunnerComponents(
+      templateManifest(
+        ANDROID_PERMISSIONS.filter((p) => !p.endsWith('FOREGROUND_SERVICE_LOCATION')),
+      ),
+    );
+    manifest.manifest['uses-permission']?.push({
+      $: {
+        'android:name': 'android.permission.FOREGROUND_SERVICE_LOCATION',
+        'tools:node': 'remove',
+      },
+    });
+    expect(manifestProblems(manifest)).toEqual([
+      'permission android.permission.FOREGROUND_SERVICE_LOCATION is not requested',
+    ]);
+  });
+});

@@ -1,0 +1,94 @@
+/**
+ * What can be checked of the Android app on a machine without the Android SDK:
+ * the type check, the Metro/Hermes bundle, the local module's autolinking, and
+ * prebuild's native project with its manifest. Run by `npm run check:android`.
+ */
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
+const TEMPLATE = 'expo-template-bare-minimum';
+const MODULE_CLASS = 'com.velnor.protecao.runner.VelnorRunnerModule';
+
+function run(title: string, command: string, args: string[], cwd = root, env = {}): string {
+  const started = Date.now();
+  const result = spawnSync(command, args, {
+    cwd,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', NO_COLOR: '1', ...env },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (result.status !== 0) {
+    process.stdout.write(result.stdout);
+    process.stderr.write(result.stderr);
+    throw new Error(`${title} failed (exit ${String(result.status)}, ${seconds} s)`);
+  }
+  console.log(`ok  ${title} (${seconds} s)`);
+  return result.stdout;
+}
+
+const npx = (...args: string[]): [string, string[]] => ['npx', ['--no-install', ...args]];
+
+const work = mkdtempSync(join(tmpdir(), 'velnor-android-'));
+try {
+  run(
+    'type check of the android host',
+    ...npx('tsc', '--noEmit', '-p', 'hosts/android/tsconfig.json'),
+  );
+
+  run(
+    'expo export --platform android (Metro and Hermes bundle)',
+    ...npx('expo', 'export', '--platform', 'android', '--output-dir', join(work, 'export')),
+  );
+
+  const linked = run(
+    'autolinking finds the local module',
+    ...npx('expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'),
+  );
+  if (!linked.includes(MODULE_CLASS)) throw new Error(`autolinking does not list ${MODULE_CLASS}`);
+
+  // Prebuild writes android/ into its project: it gets a copy, never the work tree.
+  const app = join(work, 'app');
+  mkdirSync(app);
+  for (const entry of ['package.json', 'app.config.ts', 'index.js', 'src', 'hosts/android']) {
+    cpSync(join(root, entry), join(app, entry), { recursive: true });
+  }
+  symlinkSync(join(root, 'node_modules'), join(app, 'node_modules'), 'dir');
+  // The pinned template, by local path: prebuild takes an npm pack tarball.
+  run('pack the pinned template', 'npm', [
+    'pack',
+    join(root, 'node_modules', TEMPLATE),
+    '--pack-destination',
+    work,
+  ]);
+  const tarball = readdirSync(work).find((f) => f.startsWith(TEMPLATE) && f.endsWith('.tgz'));
+  if (!tarball) throw new Error('npm pack wrote no template tarball');
+  run(
+    'expo prebuild --platform android --no-install',
+    ...npx(
+      'expo',
+      'prebuild',
+      '--platform',
+      'android',
+      '--no-install',
+      '--template',
+      join(work, tarball),
+    ),
+    app,
+  );
+
+  const tested = run(
+    'the generated AndroidManifest.xml',
+    ...npx('vitest', 'run', '--project', 'node', 'hosts/android/check/generated-manifest.test.ts'),
+    root,
+    { VELNOR_ANDROID_MANIFEST: join(app, 'android', 'app', 'src', 'main', 'AndroidManifest.xml') },
+  );
+  // Without the manifest the test is skipped, which must not pass for a check.
+  if (!/Tests\s+1 passed/.test(tested)) throw new Error('the manifest test did not run');
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
