@@ -73,9 +73,13 @@ export class MyTaskHandler implements TaskHandler {
   private readonly _alarms: PendingAlarms;
   private _retryTimer: Timer | null = null;
   private _retrying = false;
+  /** Settles once the start sequence has read the device ID and the stored alarms, or failed. */
+  private readonly _startRead: Promise<void>;
+  private _endStartRead: () => void = () => undefined;
 
   constructor(private readonly platform: ServicePlatform) {
     this._alarms = new PendingAlarms(platform.preferences, platform.log);
+    this._startRead = new Promise((resolve) => (this._endStartRead = resolve));
   }
 
   private get _socket(): TcpConnection | null {
@@ -94,12 +98,17 @@ export class MyTaskHandler implements TaskHandler {
 
   async onStart(uiPort: UiPort | null): Promise<void> {
     this._uiPort = uiPort;
-    await NotificationHelper.initialize(this.platform);
-    this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
-    this.log(`[BG] Device ID: ${this._deviceId ?? 'null'}`);
-    await this._seedNotificationIds();
-    const restored = await this._alarms.load();
-    await this._fillRestoredAlarms(restored);
+    let restored: PendingAlarm[];
+    try {
+      await NotificationHelper.initialize(this.platform);
+      this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
+      this.log(`[BG] Device ID: ${this._deviceId ?? 'null'}`);
+      await this._seedNotificationIds();
+      restored = await this._alarms.load();
+      await this._fillRestoredAlarms(restored);
+    } finally {
+      this._endStartRead();
+    }
     await this._connectSocket();
     for (const alarm of restored) {
       if (this._alarms.has(alarm)) this._keepPending(alarm, this._pendingReason());
@@ -132,7 +141,7 @@ export class MyTaskHandler implements TaskHandler {
     this._retryTimer = null;
     if (this._link) this._dropLink(this._link);
     this.log('[BG] Foreground task encerrado');
-    // The next handler reads the store: let the writes asked for so far land, and no later ones.
+    // The next handler reads the store: let every write asked for land; later alarms go to the store.
     await this._alarms.close();
   }
 
@@ -378,7 +387,14 @@ export class MyTaskHandler implements TaskHandler {
       announced: false,
     };
     this._alarms.add(alarm);
+    if (this._stopped) {
+      // The store keeps it for the next run, which writes it.
+      this._keepPending(alarm, 'serviço encerrado');
+      return;
+    }
     try {
+      // An alarm that comes before the start joins the start's connect and login.
+      await this._startRead;
       if (!this._socket) await this._ensureConnected();
       if (!given) {
         await this._fillPosition(alarm);

@@ -69,11 +69,14 @@ export function toStored(alarm: PendingAlarm): StoredAlarm {
 /**
  * The alarms not yet written, oldest first, mirrored in the preference store.
  * Writes to the store go one after the other, each with the whole list as it
- * is at that moment, so the last write always holds the latest list.
+ * is at that moment, so the last write always holds the latest list. Nothing
+ * is written before the stored list has been read: an alarm raised before the
+ * service's start must not overwrite the alarms an earlier run left there.
  */
 export class PendingAlarms {
   private readonly alarms: PendingAlarm[] = [];
   private saving: Promise<void> = Promise.resolve();
+  private loading: Promise<PendingAlarm[]> | null = null;
   private closed = false;
 
   constructor(
@@ -94,8 +97,20 @@ export class PendingAlarms {
     return this.alarms.includes(alarm);
   }
 
-  /** Loads the stored alarms; a failed read or a malformed value is logged and ignored. */
-  async load(): Promise<PendingAlarm[]> {
+  /**
+   * Reads the stored alarms, once; they go before any raised in this run so far.
+   * A failed read or a malformed value is logged and ignored. Gives the alarms read.
+   */
+  load(): Promise<PendingAlarm[]> {
+    this.loading ??= this.read().then((restored) => {
+      const raised = this.alarms.splice(0);
+      for (const alarm of [...restored, ...raised]) this.insert(alarm);
+      return restored;
+    });
+    return this.loading;
+  }
+
+  private async read(): Promise<PendingAlarm[]> {
     let text: string | null;
     try {
       text = await this.store.getString(PENDING_SOS_KEY);
@@ -113,20 +128,21 @@ export class PendingAlarms {
     }
     if (parsed.malformed > 0) {
       this.log(`[BG] SOS pendentes ilegíveis ignorados: ${parsed.malformed}`);
+      this.save();
     }
-    const restored = parsed.alarms.map((s): PendingAlarm => ({
-      ...s,
-      id: s.id ?? null,
-      ready: true,
-      announced: false,
-    }));
-    for (const alarm of restored) this.insert(alarm);
-    if (parsed.malformed > 0 || this.alarms.length < parsed.alarms.length) this.save();
-    return restored;
+    if (parsed.alarms.length > MAX_PENDING_ALARMS) this.save();
+    return parsed.alarms.map(restore);
   }
 
-  /** Adds an alarm and stores the list; beyond the limit the oldest is given up. */
+  /**
+   * Adds an alarm and stores the list; beyond the limit the oldest is given up.
+   * Once closed, the list belongs to the next run: the alarm is added to what is stored.
+   */
   add(alarm: PendingAlarm): void {
+    if (this.closed) {
+      this.saving = this.saving.then(() => this.appendToStore(alarm));
+      return;
+    }
     this.insert(alarm);
     this.save();
   }
@@ -141,21 +157,49 @@ export class PendingAlarms {
   /** Stores the list as it is now, after any write still under way. */
   save(): void {
     if (this.closed) return;
-    this.saving = this.saving.then(async () => {
-      try {
-        const text = JSON.stringify(this.alarms.map(toStored));
-        if (this.alarms.length === 0) await this.store.remove(PENDING_SOS_KEY);
-        else await this.store.setString(PENDING_SOS_KEY, text);
-      } catch (error) {
-        this.log(`[BG] Erro ao gravar SOS pendentes: ${failureText(error)}`);
-      }
-    });
+    const loaded = this.load();
+    this.saving = this.saving
+      .then(() => loaded)
+      .then(async () => {
+        try {
+          const text = JSON.stringify(this.alarms.map(toStored));
+          if (this.alarms.length === 0) await this.store.remove(PENDING_SOS_KEY);
+          else await this.store.setString(PENDING_SOS_KEY, text);
+        } catch (error) {
+          this.log(`[BG] Erro ao gravar SOS pendentes: ${failureText(error)}`);
+        }
+      });
   }
 
-  /** Lets the writes asked for so far end and refuses later ones (the handler is gone). */
-  close(): Promise<void> {
+  /**
+   * Lets every write asked for so far end, also those asked for meanwhile, and
+   * refuses later writes of this run's list (the handler is gone).
+   */
+  async close(): Promise<void> {
     this.closed = true;
-    return this.saving;
+    for (let waited: Promise<void> | null = null; waited !== this.saving;) {
+      waited = this.saving;
+      await waited;
+    }
+  }
+
+  private async appendToStore(alarm: PendingAlarm): Promise<void> {
+    try {
+      const text = await this.store.getString(PENDING_SOS_KEY);
+      let stored: StoredAlarm[] = [];
+      try {
+        stored = text ? parseStoredAlarms(text).alarms : [];
+      } catch {
+        // Unreadable: the next run would ignore it all the same.
+      }
+      stored.push(toStored(alarm));
+      while (stored.length > MAX_PENDING_ALARMS) {
+        this.log(`[BG] SOS pendente descartado: ${stored.shift()!.time}`);
+      }
+      await this.store.setString(PENDING_SOS_KEY, JSON.stringify(stored));
+    } catch (error) {
+      this.log(`[BG] Erro ao gravar SOS pendentes: ${failureText(error)}`);
+    }
   }
 
   private insert(alarm: PendingAlarm): void {
@@ -165,4 +209,8 @@ export class PendingAlarms {
       this.log(`[BG] SOS pendente descartado: ${dropped.time}`);
     }
   }
+}
+
+function restore(stored: StoredAlarm): PendingAlarm {
+  return { ...stored, id: stored.id ?? null, ready: true, announced: false };
 }

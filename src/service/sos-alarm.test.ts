@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDevice, samplePosition } from '../platform/testing';
+import { FakeDevice, FakeUiPort, samplePosition } from '../platform/testing';
+import { startCallback } from './start-callback';
 import { TEST_ID, startService, type StartedService } from './test-support';
 
 const AL_TAIL =
@@ -201,6 +202,47 @@ describe('SOS alarm', () => {
       ]);
       expect(second.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'r1' }]);
       expect(d.preferences.values.has('pending_sos')).toBe(false);
+    });
+
+    it('an alarm raised before the start keeps what an earlier run stored, and joins its login', async () => {
+      const d = device();
+      d.preferences.values.set('persistent_device_id', TEST_ID);
+      const earlier = {
+        time: '2026-01-15T10:00:00.000Z',
+        lat: 1,
+        lng: 2,
+        valid: true,
+        battery: 50,
+      };
+      d.preferences.values.set('pending_sos', JSON.stringify([{ ...earlier, id: 'old' }]));
+      const ui = new FakeUiPort();
+      startCallback(d.servicePlatform());
+      d.serviceRunner.sendData({ type: 'sos', lat: 3, lng: 4, id: 'new' });
+      await d.serviceRunner.start(ui);
+      await d.clock.advance(0);
+      expect(d.tcp.connections).toHaveLength(1);
+      expect(d.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL', 'AL']);
+      expect(ui.ofType('sos_sent')).toEqual([
+        { type: 'sos_sent', id: 'old' },
+        { type: 'sos_sent', id: 'new' },
+      ]);
+      expect(d.preferences.values.has('pending_sos')).toBe(false);
+    });
+
+    it('an alarm that reaches a stopped service is stored, and the next run writes it', async () => {
+      const first = await startService({ device: device() });
+      const stopped = first.runner.destroy();
+      first.runner.sendData({ type: 'sos', lat: 3, lng: 4, id: 'late' });
+      await stopped;
+      expect(first.log.lines.at(-1)).toBe('[BG] SOS pendente: serviço encerrado');
+      expect(first.notices('sos_pending')).toEqual([{ type: 'sos_pending', id: 'late' }]);
+      expect(stored(first.device)).toMatchObject([{ lat: 3, lng: 4, valid: true, id: 'late' }]);
+      expect(alarms(first)).toEqual([]);
+
+      const second = await startService({ device: first.device });
+      expect(alarms(second)).toHaveLength(1);
+      expect(alarms(second)[0]).toContain('ALCUSTOMER1,150126,123456,A,3.0,N,4.0,E,');
+      expect(second.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'late' }]);
     });
 
     it('keeps at most 20, dropping the oldest with a line', async () => {
