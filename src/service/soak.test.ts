@@ -1,0 +1,418 @@
+import { describe, expect, it } from 'vitest';
+import { delay } from '../platform/clock';
+import type { Position } from '../platform/location';
+import type { TcpConnection } from '../platform/tcp-client';
+import {
+  FakeDevice,
+  FakeUiPort,
+  samplePosition,
+  type FakeTcpConnection,
+} from '../platform/testing';
+import type { TaskMessage } from '../shared/task-message';
+import { formatCoordinate } from './tracker-protocol';
+import { startCallback } from './start-callback';
+
+/*
+ * 24 simulated hours on the manual clock: the server goes down and up (refusing,
+ * never answering, answering too late), the GPS and the battery fail or hang,
+ * the signal and step readings fail, and SOS alarms are raised at random times.
+ * Seeded, so a failure can be replayed.
+ */
+
+const SEED = 20_260_115;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const ID = 'SOAK0TEST1';
+/** An alarm's values are gathered by then: a connect attempt, its login, a position, a battery. */
+const GATHERED_WITHIN = (15 + 3 + 10 + 3) * SECOND;
+/** Once the server is up this long, a gathered alarm has been written. */
+const WRITTEN_WITHIN = 45 * SECOND;
+/** A long outage with more alarms than are kept. */
+const BURST = { down: 12 * HOUR, up: 15 * HOUR, alarms: 25 };
+
+type ServerMode = 'up' | 'refused' | 'blackhole' | 'late';
+type ReadingMode = 'ok' | 'fail' | 'never' | 'late';
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Alarm {
+  readonly id: string | null;
+  readonly at: number;
+  readonly coords: { lat: number; lng: number } | null;
+}
+
+interface RepeatRecord {
+  readonly at: number;
+  readonly connected: TaskMessage | undefined;
+  readonly reports: number;
+  readonly failures: number;
+}
+
+/** "ddMMyy,HHmmss" of a frame, as epoch milliseconds. */
+function frameTime(frame: string): number {
+  const m = /CUSTOMER1,(\d\d)(\d\d)(\d\d),(\d\d)(\d\d)(\d\d),/.exec(frame);
+  if (!m) throw new Error(`no date in ${frame}`);
+  const [d, mo, y, h, mi, s] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return Date.UTC(2000 + y, mo - 1, d, h, mi, s);
+}
+
+function runSoak(seed: number) {
+  const rng = mulberry32(seed);
+  const chance = (p: number): boolean => rng() < p;
+  const pick = <T>(...options: [T, number][]): T => {
+    let r = rng() * options.reduce((sum, [, w]) => sum + w, 0);
+    for (const [value, weight] of options) if ((r -= weight) < 0) return value;
+    return options[0]![0];
+  };
+
+  const device = new FakeDevice();
+  const { clock, tcp } = device;
+  const start = clock.now();
+  device.preferences.values.set('persistent_device_id', ID);
+
+  // ---- the world the service lives in ----
+  let server: ServerMode = 'up';
+  const upIntervals: [number, number][] = [[start, Infinity]];
+  const setServer = (mode: ServerMode): void => {
+    const wasUp = server === 'up';
+    server = mode;
+    if (wasUp && mode !== 'up') {
+      upIntervals.at(-1)![1] = clock.now();
+      const live = tcp.openConnections()[0];
+      if (live && chance(0.5)) live.serverEnd();
+      else live?.serverError();
+    } else if (!wasUp && mode === 'up') {
+      upIntervals.push([clock.now(), Infinity]);
+    }
+  };
+
+  const frames: { at: number; text: string }[] = [];
+  const connect = tcp.connect.bind(tcp);
+  const watched = async (options: Parameters<typeof connect>[0]): Promise<TcpConnection> => {
+    const connection = (await connect(options)) as FakeTcpConnection;
+    const write = connection.write.bind(connection);
+    connection.write = (text) => {
+      write(text);
+      frames.push({ at: clock.now(), text });
+    };
+    return connection;
+  };
+  let lateConnects = 0;
+  tcp.connect = (options) => {
+    switch (server) {
+      case 'up':
+        return watched(options);
+      case 'refused':
+        return Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:5093'));
+      case 'blackhole':
+        return new Promise(() => undefined);
+      case 'late':
+        lateConnects++;
+        return delay(clock, 20 * SECOND).then(() => watched(options));
+    }
+  };
+
+  const reading = <T>(mode: ReadingMode, what: string, produce: () => Promise<T>): Promise<T> => {
+    switch (mode) {
+      case 'ok':
+        return produce();
+      case 'fail':
+        return Promise.reject(new Error(`${what} unavailable`));
+      case 'never':
+        return new Promise(() => undefined);
+      case 'late':
+        return delay(clock, 5 * SECOND).then(produce);
+    }
+  };
+  let gps: ReadingMode = 'ok';
+  let battery: ReadingMode = 'ok';
+  let signal: ReadingMode = 'ok';
+  let position: Position = samplePosition();
+  device.location.getCurrentPosition = () =>
+    reading(gps, 'position', () => Promise.resolve(position));
+  device.location.lastKnown = samplePosition({ latitude: 1, longitude: 2 });
+  device.battery.getLevel = () => reading(battery, 'battery', () => Promise.resolve(64));
+  device.native.answer('com.example.protecao/telephony', 'getSignalStrength', () =>
+    reading(signal, 'signal', () => Promise.resolve(17)),
+  );
+
+  // ---- the service, its screen channel and its runner ----
+  const ui = new FakeUiPort();
+  let failures = 0;
+  const log = device.serviceLog;
+  const platform = {
+    ...device.servicePlatform(),
+    log: (line: string) => {
+      log.log(line);
+      if (/^\[BG\] Erro ao (obter GPS|enviar localização): /.test(line)) failures++;
+    },
+  };
+  startCallback(platform);
+  const runner = device.serviceRunner;
+  const repeats: RepeatRecord[] = [];
+  const update = runner.updateService.bind(runner);
+  runner.updateService = (u) => {
+    // The repeat event sends the link state right before it updates the notification.
+    const reports = frames.filter((f) => f.text.includes('*UDCUSTOMER1,')).length;
+    repeats.push({ at: clock.now(), connected: ui.sent.at(-1), reports, failures });
+    return update(u);
+  };
+
+  // ---- the schedule ----
+  const events: { at: number; run: () => void }[] = [];
+  const at = (time: number, run: () => void): void => void events.push({ at: start + time, run });
+  const alarms: Alarm[] = [];
+  let messagesSent = 0;
+  const press = (alarm: Omit<Alarm, 'at'>): void => {
+    alarms.push({ ...alarm, at: clock.now() });
+    if (alarm.id === null) runner.pressButton('btn_sos');
+    else runner.sendData({ type: 'sos', id: alarm.id, ...(alarm.coords ?? {}) });
+  };
+  const calm = (t: number): boolean =>
+    t >= DAY - 10 * MINUTE || (t >= BURST.down - 30 * MINUTE && t < BURST.up + MINUTE);
+
+  for (let minute = 0; minute < 24 * 60; minute++) {
+    const base = minute * MINUTE;
+    // Faults change only late in the minute, when no report is under way.
+    const faultAt = base + 45 * SECOND + Math.floor(rng() * 14 * SECOND);
+    const serverNext =
+      server === 'up'
+        ? pick<ServerMode>(['up', 0.96], ['refused', 0.02], ['blackhole', 0.01], ['late', 0.01])
+        : chance(0.15)
+          ? 'up'
+          : server;
+    const gpsNext = pick<ReadingMode>(['ok', 0.8], ['fail', 0.08], ['never', 0.05], ['late', 0.07]);
+    const batteryNext = pick<ReadingMode>(['ok', 0.9], ['fail', 0.05], ['never', 0.05]);
+    const signalNext = pick<ReadingMode>(['ok', 0.9], ['fail', 0.05], ['never', 0.05]);
+    const steps = chance(0.1) ? null : 5000 + minute;
+    const heading = chance(0.3) ? Number.NaN : Math.floor(rng() * 360);
+    const latitude = -90 + rng() * 180;
+    const longitude = -180 + rng() * 360;
+    const sendsMessage = chance(0.1);
+    at(faultAt, () => {
+      if (calm(faultAt)) {
+        setServer(faultAt >= BURST.down && faultAt < BURST.up ? 'refused' : 'up');
+        gps = battery = signal = 'ok';
+        return;
+      }
+      setServer(serverNext);
+      gps = gpsNext;
+      battery = batteryNext;
+      signal = signalNext;
+      device.steps.count = steps;
+      position = samplePosition({ latitude, longitude, heading, altitude: null });
+      const live = tcp.openConnections()[0];
+      if (sendsMessage && live?.isListening) {
+        const frame = `[SG*${ID}*0000*mensagem ${minute}]`;
+        live.serverSend(frame.slice(0, 10));
+        live.serverSend(frame.slice(10));
+        messagesSent++;
+      }
+    });
+    if (chance(1 / 30)) {
+      const pressAt = base + 1 + Math.floor(rng() * (MINUTE - 1));
+      const kind = pick<'coords' | 'none' | 'button'>(['coords', 2], ['none', 1], ['button', 1]);
+      const coords = { lat: Math.round(rng() * 1e6) / 1e4, lng: -Math.round(rng() * 1e6) / 1e4 };
+      if (!calm(pressAt)) {
+        at(pressAt, () =>
+          press(
+            kind === 'button'
+              ? { id: null, coords: null }
+              : { id: `sos-${minute}`, coords: kind === 'coords' ? coords : null },
+          ),
+        );
+      }
+    }
+  }
+  // Restarts of the service (every opening of the screen makes one), with alarms
+  // that reach the old service as it stops or the new one before its start.
+  let restarts = 0;
+  /** Where each run's notices begin in `ui.sent`. */
+  const runStarts = [0];
+  const restart = (late: boolean, early: boolean): void => {
+    void (async () => {
+      restarts++;
+      const stopped = runner.destroy();
+      if (late) press({ id: `late-${restarts}`, coords: { lat: 5, lng: -5 } });
+      await stopped;
+      runStarts.push(ui.sent.length);
+      startCallback(platform);
+      if (early) press({ id: `early-${restarts}`, coords: { lat: 6, lng: -6 } });
+      await runner.start(ui);
+    })();
+  };
+  for (let hour = 1; hour < 23; hour += 2 + Math.floor(rng() * 2)) {
+    const time = hour * HOUR + 20 * SECOND + Math.floor(rng() * 20 * SECOND);
+    const late = chance(0.5);
+    const early = chance(0.5);
+    if (!calm(time)) at(time, () => restart(late, early));
+  }
+  at(BURST.down + 2 * HOUR + 30 * MINUTE + 20 * SECOND, () => restart(false, true));
+  for (let i = 0; i < BURST.alarms; i++) {
+    at(BURST.down + 5 * MINUTE + i * 5 * MINUTE + 7 * SECOND, () =>
+      press({ id: `burst-${i}`, coords: { lat: i, lng: -i } }),
+    );
+  }
+  events.sort((a, b) => a.at - b.at);
+
+  const peaks = { timers: 0, open: 0, listening: 0, steps: 0 };
+  let end = { timers: -1, steps: -1 };
+  const sample = (): void => {
+    peaks.timers = Math.max(peaks.timers, clock.pendingTimerCount());
+    peaks.open = Math.max(peaks.open, tcp.openConnections().length);
+    peaks.listening = Math.max(
+      peaks.listening,
+      tcp.connections.filter((c) => c.isListening).length,
+    );
+    peaks.steps = Math.max(peaks.steps, device.steps.activeSubscriptions);
+  };
+
+  return {
+    device,
+    ui,
+    log,
+    frames,
+    alarms,
+    repeats,
+    upIntervals,
+    peaks,
+    stats: () => ({ lateConnects, messagesSent, restarts }),
+    runStarts,
+    /** Reports and report failures so far, as a repeat record counts them. */
+    totals: () => ({
+      reports: frames.filter((f) => f.text.includes('*UDCUSTOMER1,')).length,
+      failures,
+    }),
+    end: () => end,
+    async run(): Promise<void> {
+      const started = runner.start(ui);
+      await clock.advance(0);
+      await started;
+      const repeatTimer = clock.setInterval(() => runner.repeat(ui), MINUTE);
+      for (const event of events) {
+        await clock.advance(event.at - clock.now());
+        event.run();
+        sample();
+      }
+      // The 1,440th repeat event comes at 24:00; let its report end.
+      await clock.advance(start + DAY + 45 * SECOND - clock.now());
+      sample();
+      end = { timers: clock.pendingTimerCount(), steps: device.steps.activeSubscriptions };
+      repeatTimer.cancel();
+    },
+  };
+}
+
+describe('24-hour soak', () => {
+  it(`keeps reporting, keeps every alarm and leaks nothing (seed ${SEED})`, async () => {
+    const soak = runSoak(SEED);
+    await soak.run();
+    const { device, ui, frames, alarms, repeats, log } = soak;
+    const { restarts } = soak.stats();
+    expect(restarts).toBeGreaterThan(5);
+    expect(alarms.filter((a) => /^(late|early)-/.test(a.id ?? '')).length).toBeGreaterThan(4);
+
+    // Every repeat event while connected gives one UD frame or one report failure line;
+    // one without a link gives neither.
+    expect(repeats).toHaveLength(1440);
+    const ends = [...repeats.slice(1), soak.totals()];
+    const outcomes = repeats.map((r, i) => {
+      expect(r.connected?.type).toBe('connected');
+      const yielded = ends[i]!.reports - r.reports + ends[i]!.failures - r.failures;
+      return `${String(r.connected?.['value'])}:${yielded}`;
+    });
+    const counts = Object.fromEntries(
+      [...new Set(outcomes)].map((o) => [o, outcomes.filter((x) => x === o).length]),
+    );
+    expect(Object.keys(counts).sort()).toEqual(['false:0', 'true:1']);
+    expect(counts['false:0']).toBeGreaterThan(100);
+
+    // Every alarm is written once, within a bound of the server being up again,
+    // except the oldest ones of a burst beyond the 20 that are kept.
+    const sent = ui.ofType('sos_sent');
+    const alarmFrames = frames.filter((f) => f.text.includes('*ALCUSTOMER1,'));
+    expect(alarmFrames).toHaveLength(sent.length);
+    const dropped = log.lines.filter((l) => l.startsWith('[BG] SOS pendente descartado: '));
+    console.log(
+      'LOST',
+      JSON.stringify(
+        alarms
+          .filter((a) => a.id !== null && !ui.ofType('sos_sent').some((n) => n['id'] === a.id))
+          .map((a) => a.id),
+      ),
+      dropped.length,
+    );
+    // The burst's 25, and one more raised as the service restarts during that outage.
+    expect(dropped).toHaveLength(BURST.alarms + 1 - 20);
+    expect(sent).toHaveLength(alarms.length - dropped.length);
+    const sentIds = sent.map((n) => n['id']).filter((id) => id !== undefined);
+    expect(new Set(sentIds).size).toBe(sentIds.length);
+    const lost = alarms.filter((a) => a.id !== null && !sentIds.includes(a.id)).map((a) => a.id);
+    expect(lost).toEqual(['burst-0', 'burst-1', 'burst-2', 'burst-3', 'burst-4', 'burst-5']);
+    expect(sent.filter((n) => n['id'] === undefined)).toHaveLength(
+      alarms.filter((a) => a.id === null).length,
+    );
+    // "sos_pending" at most once per alarm and run.
+    for (const [i, from] of soak.runStarts.entries()) {
+      const ids = ui.sent
+        .slice(from, soak.runStarts[i + 1])
+        .filter((n) => n.type === 'sos_pending' && n['id'] !== undefined)
+        .map((n) => n['id']);
+      expect(new Set(ids).size).toBe(ids.length);
+    }
+    for (const alarm of alarms) {
+      if (alarm.id === null || lost.includes(alarm.id)) continue;
+      const index = sent.findIndex((n) => n['id'] === alarm.id);
+      const frame = alarmFrames[index]!;
+      const time = frameTime(frame.text);
+      expect(time).toBeGreaterThanOrEqual(Math.floor(alarm.at / 1000) * 1000);
+      expect(time).toBeLessThanOrEqual(alarm.at + GATHERED_WITHIN);
+      if (alarm.coords) {
+        expect(frame.text).toContain(
+          `,A,${formatCoordinate(alarm.coords.lat)},N,${formatCoordinate(alarm.coords.lng)},W,`,
+        );
+      }
+      // The first stretch of the server being up long enough after the alarm is gathered.
+      const ready = alarm.at + GATHERED_WITHIN;
+      const stretch = soak.upIntervals
+        .map(([from, to]) => [Math.max(from, ready), to] as const)
+        .find(([from, to]) => to - from >= WRITTEN_WITHIN);
+      expect(frame.at, `alarm ${alarm.id}`).toBeLessThanOrEqual(stretch![0] + WRITTEN_WITHIN);
+    }
+    expect(device.preferences.values.has('pending_sos')).toBe(false);
+
+    // Server messages sent on a live link all arrive, whole, once each.
+    expect(ui.ofType('message')).toHaveLength(soak.stats().messagesSent);
+
+    // Nothing grows: at most one connection, one listener, the timers of the waits
+    // under way; at the end only the runner's repeat timer.
+    expect(soak.peaks.open).toBe(1);
+    expect(soak.peaks.listening).toBe(1);
+    expect(soak.peaks.steps).toBeLessThanOrEqual(2);
+    expect(soak.peaks.timers).toBeLessThanOrEqual(8);
+    expect(soak.end()).toEqual({ timers: 1, steps: 0 });
+    expect(soak.stats().lateConnects).toBeGreaterThan(0);
+    expect(device.tcp.openConnections()).toHaveLength(1);
+    await device.serviceRunner.destroy();
+    expect(device.tcp.openConnections()).toHaveLength(0);
+    expect(device.clock.pendingTimerCount()).toBe(0);
+  });
+});
