@@ -12,6 +12,8 @@ const ENTRIES: Record<string, URL> = {
 
 export const START_LIMIT_MS = 5000;
 const DESTROY_LIMIT_MS = 3000;
+/** Requests held while no service takes them; more than this are not kept. */
+const HELD_LIMIT = 32;
 
 export interface ServiceCalls {
   /** Calls the service makes of the platform, by method name. */
@@ -30,6 +32,13 @@ export class ServiceHost {
   private worker: Worker | null = null;
   private peer: RpcPeer | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** The running service has had its start event and has not been asked to stop. */
+  private accepting = false;
+  /**
+   * Requests and button presses that came while no service could take them (a
+   * restart under way): an alarm among them must reach the next service.
+   */
+  private readonly held: { readonly name: 'data' | 'button'; readonly value: unknown }[] = [];
 
   constructor(
     private readonly server: ServerAddress,
@@ -92,22 +101,31 @@ export class ServiceHost {
       };
     }
     peer.emit('start', uiPort());
+    this.accepting = true;
+    for (const { name, value } of this.held.splice(0)) peer.emit(name, value);
     this.timer = setInterval(() => this.peer?.emit('repeat', uiPort()), repeatMs);
     return { success: true };
   }
 
   sendData(message: unknown): void {
-    this.peer?.emit('data', message);
+    this.deliver('data', message);
   }
 
   pressButton(id: string): void {
-    this.peer?.emit('button', id);
+    this.deliver('button', id);
+  }
+
+  private deliver(name: 'data' | 'button', value: unknown): void {
+    if (this.accepting && this.peer) this.peer.emit(name, value);
+    else if (this.held.length < HELD_LIMIT) this.held.push({ name, value });
   }
 
   /** Delivers the destroy event, then ends the worker. */
   async stop(): Promise<void> {
     const peer = this.peer;
     if (!peer) return;
+    // From here on the old service is stopping: what comes waits for the next one.
+    this.accepting = false;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await Promise.race([
@@ -125,6 +143,7 @@ export class ServiceHost {
   }
 
   private clear(): void {
+    this.accepting = false;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.peer?.close();
