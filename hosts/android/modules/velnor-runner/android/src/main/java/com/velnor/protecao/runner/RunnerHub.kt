@@ -19,6 +19,9 @@ internal object RunnerHub {
   /** The module of the live JS runtime; a reload replaces it. */
   private var module: WeakReference<VelnorRunnerModule> = WeakReference(null)
 
+  /** The module of the runtime whose task handler is registered; it gets the task's events. */
+  private var taskModule: WeakReference<VelnorRunnerModule> = WeakReference(null)
+
   @Volatile
   var service: VelnorForegroundService? = null
     private set
@@ -48,17 +51,21 @@ internal object RunnerHub {
     module = WeakReference(m)
   }
 
-  /** The runtime is going away (reload): its task handler goes with it. */
+  /** A runtime is going away (reload): its task handler goes with it. */
   fun detach(m: VelnorRunnerModule) = post {
-    if (module.get() !== m) return@post
-    module = WeakReference(null)
-    taskReady = false
-    stopTicking()
+    if (module.get() === m) module = WeakReference(null)
+    // The new runtime's module may have come before the old one went: compare with the task's.
+    if (taskModule.get() === m) {
+      taskModule = WeakReference(null)
+      taskReady = false
+      stopTicking()
+    }
   }
 
   /** A task handler has been registered in JS: give it its start event, then the rest. */
   fun onTaskReady(m: VelnorRunnerModule) = post {
     module = WeakReference(m)
+    taskModule = WeakReference(m)
     val running = service ?: return@post
     running.onTaskRunning()
     taskReady = true
@@ -149,7 +156,7 @@ internal object RunnerHub {
   }
 
   private fun emitTask(event: Map<String, Any?>) {
-    module.get()?.emitTaskEvent(event)
+    taskModule.get()?.emitTaskEvent(event)
   }
 
   // ---- the repeat tick: native, since JS timers stall in the background ----

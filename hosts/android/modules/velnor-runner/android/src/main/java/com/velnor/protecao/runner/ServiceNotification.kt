@@ -1,17 +1,20 @@
 package com.velnor.protecao.runner
 
+import android.Manifest
 import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
 import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.os.Build
 import android.text.SpannableString
 import android.text.Spanned
 import android.text.style.ForegroundColorSpan
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
+import androidx.core.content.ContextCompat
 
 /** The ongoing notification of the service: its channel, its text and its buttons. */
 internal object ServiceNotification {
@@ -58,10 +61,15 @@ internal object ServiceNotification {
 
   /** Posts the notification again with new texts; the buttons stay. */
   fun update(context: Context, config: RunnerConfig, notification: Notification) {
-    val manager = NotificationManagerCompat.from(context)
-    // Without the notification permission this throws on Android 13+: the service runs on unseen.
-    runCatching { manager.notify(config.notificationId, notification) }
+    // Without the notification permission (Android 13+) the service runs on unseen.
+    if (!mayNotify(context)) return
+    runCatching { NotificationManagerCompat.from(context).notify(config.notificationId, notification) }
   }
+
+  private fun mayNotify(context: Context): Boolean =
+    Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||
+      ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
+      PackageManager.PERMISSION_GRANTED
 
   /** Tells the user that protection could not come back by itself (after a reboot, say). */
   fun postNotRunning(context: Context, config: RunnerConfig, reason: String) {
@@ -74,6 +82,7 @@ internal object ServiceNotification {
       .setAutoCancel(true)
     launchIntent(context)?.let { builder.setContentIntent(it) }
     ensureChannel(context, config)
+    if (!mayNotify(context)) return
     runCatching {
       NotificationManagerCompat.from(context).notify(config.notificationId + 1, builder.build())
     }
