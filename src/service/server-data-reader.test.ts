@@ -191,6 +191,59 @@ describe('ServerDataReader', () => {
     );
   });
 
+  it('never throws on any bytes, keeps bounded memory and gives the same messages however cut', () => {
+    const bytes = fc
+      .array(
+        fc.oneof(
+          fc.uint8Array({ maxLength: 8 }),
+          fc.constantFrom('[SG*', '[SG*a*b*', ']', '*', '[', 'ok', ' ').map(utf8),
+          fc.constantFrom(Uint8Array.of(0xc3), Uint8Array.of(0xe2, 0x82), Uint8Array.of(0xf0)),
+        ),
+        { maxLength: 30 },
+      )
+      .map((parts) => Uint8Array.from(parts.flatMap((p) => [...p])));
+    fc.assert(
+      fc.property(bytes, fc.array(fc.nat(), { maxLength: 12 }), (stream, cuts) => {
+        const expected = referenceMessages(new TextDecoder().decode(stream));
+        for (const chunks of [[stream], byteByByte(stream), cutAt(stream, cuts)]) {
+          const reader = new ServerDataReader();
+          const messages: string[] = [];
+          for (const chunk of chunks) {
+            messages.push(...reader.push(chunk).messages);
+            expect(reader.carriedChars).toBeLessThanOrEqual(MAX_FRAME_CHARS);
+          }
+          expect(messages).toEqual(expected);
+          for (const m of messages) expect(m).toMatch(/^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('holds at most the limit whatever runs without "]" the server sends', () => {
+    const run = fc.oneof(
+      fc.integer({ min: 1, max: 3 * MAX_FRAME_CHARS }).map((n) => `[SG*i*n*${'x'.repeat(n)}`),
+      fc.constantFrom(']', '[SG*i*n*ok]', 'ruído'),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(run, { maxLength: 6 }),
+        fc.array(fc.nat(), { maxLength: 6 }),
+        (runs, cuts) => {
+          const stream = utf8(runs.join(''));
+          const reader = new ServerDataReader();
+          const messages: string[] = [];
+          for (const chunk of cutAt(stream, cuts)) {
+            messages.push(...reader.push(chunk).messages);
+            expect(reader.carriedChars).toBeLessThanOrEqual(MAX_FRAME_CHARS);
+          }
+          expect(messages).toEqual(referenceMessages(runs.join('')));
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
   describe('oversized frames', () => {
     const frameOf = (length: number, message: string): string =>
       `[SG*i*n*${message}${' '.repeat(length - 9 - message.length)}]`;

@@ -144,6 +144,11 @@ export class ServerDataReader {
   /** Inside an oversized frame whose start was dropped: ignore up to its "]". */
   private skipping = false;
 
+  /** Characters held for the next chunk: a cut frame's start, never more than the limit. */
+  get carriedChars(): number {
+    return this.carried.length;
+  }
+
   push(chunk: Uint8Array): ChunkReading {
     const text = this.decoder.decode(chunk);
     const messages: string[] = [];

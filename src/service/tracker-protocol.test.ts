@@ -185,6 +185,23 @@ const report: UdValues = {
   steps: 12_000n,
 };
 
+// The frames' grammar, field by field: what a server's parser may rely on.
+const COORDINATE = String.raw`(?:\d+\.\d+|\d(?:\.\d+)?e[-+]\d+)`;
+const DATE_TIME = String.raw`(?:0[1-9]|[12]\d|3[01])(?:0[1-9]|1[0-2])\d\d,(?:[01]\d|2[0-3])[0-5]\d[0-5]\d`;
+const INTEGER = String.raw`-?(?:0|[1-9]\d*)`;
+const HEAD = String.raw`^\[3G\*[A-Z0-9]{10}\*`;
+const UD_GRAMMAR = new RegExp(
+  String.raw`${HEAD}[0-9A-F]{4}\*UDCUSTOMER1,${DATE_TIME},A,${COORDINATE},[NS],${COORDINATE},[EW],` +
+    String.raw`\d{1,3}\.\d\d,(?:360|3[0-5]\d|[12]?\d?\d),` +
+    `${INTEGER},${INTEGER},${INTEGER},${INTEGER},${INTEGER},` +
+    String.raw`0,00000010,1,1,724,06,41351,179291158,100,1,,,,1\.3295666\]$`,
+);
+const AL_GRAMMAR = new RegExp(
+  String.raw`${HEAD}00B4\*ALCUSTOMER1,${DATE_TIME},[AV],${COORDINATE},[NS],${COORDINATE},[EW],` +
+    String.raw`0\.00,188\.6,0\.0,9,100,${INTEGER},14188,0,00010010,6,255,460,0,` +
+    String.raw`9360,5081,156,9360,4081,129,9360,4151,128,9360,5082,127,9360,4723,122,9360,4082,120,0,22\.4\]$`,
+);
+
 describe('frames', () => {
   it('LK carries the fixed length and the battery level', () => {
     expect(buildLkFrame('AB12CD34EF', 87)).toBe('[3G*AB12CD34EF*000D*LK,0,0,87]');
@@ -202,7 +219,7 @@ describe('frames', () => {
     );
   });
 
-  it('UD keeps 29 printable fields and a length that matches, whatever the values', () => {
+  it('UD matches the grammar, with 29 fields and a length that matches, whatever the values', () => {
     const int = fc.integer({ min: -1_000_000, max: 1_000_000 });
     fc.assert(
       fc.property(
@@ -221,10 +238,30 @@ describe('frames', () => {
         }),
         (values) => {
           const frame = buildUdFrame(values);
-          expect(frame).toMatch(/^[\x20-\x7e]+\]$/);
+          expect(frame).toMatch(UD_GRAMMAR);
           const content = frame.slice(`[3G*${values.deviceId}*0000*`.length);
           expect(frame.slice(15, 19)).toBe(lengthField(content));
           expect(content.split(',')).toHaveLength(29);
+        },
+      ),
+    );
+  });
+
+  it('AL matches the grammar, with 41 fields, whatever the values', () => {
+    fc.assert(
+      fc.property(
+        fc.record({
+          deviceId: fc.stringMatching(/^[A-Z0-9]{10}$/),
+          epochMs: fc.integer({ min: 0, max: 4_102_444_800_000 }),
+          latitude: fc.double({ noNaN: true, noDefaultInfinity: true }),
+          longitude: fc.double({ noNaN: true, noDefaultInfinity: true }),
+          battery: fc.integer({ min: -1_000, max: 1_000 }),
+          validity: fc.constantFrom<'A' | 'V'>('A', 'V'),
+        }),
+        (values) => {
+          const frame = buildAlFrame(values);
+          expect(frame).toMatch(AL_GRAMMAR);
+          expect(frame.slice('[3G*AB12CD34EF*00B4*'.length).split(',')).toHaveLength(41);
         },
       ),
     );
