@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ONGOING_NOTIFICATION_ID } from '../platform/foreground-service';
 import { FakeDevice, FakeRandom } from '../platform/testing';
@@ -103,5 +104,53 @@ describe('server messages and alert notifications', () => {
     s2.device.tcp.last.serverSend('[SG*X*1*a]');
     await s2.device.clock.advance(0);
     expect(s2.device.serviceNotifications.posted[0]!.id).toBe(ONGOING_NOTIFICATION_ID + 1);
+  });
+
+  it('server text cannot forge console lines or markup', async () => {
+    const piece = fc.oneof(
+      fc.constantFrom(
+        '[SG*X*1*',
+        ']',
+        '\n[BG] SOS enviado!\n',
+        '\r\n',
+        '\x1b[2J',
+        '\u2028',
+        '<b>negrito</b>',
+        '<img src=x onerror=alert(1)>',
+        '&lt;',
+      ),
+      fc.string({ unit: 'binary', maxLength: 6 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(piece, { maxLength: 8 }), { maxLength: 4 }),
+        async (chunks) => {
+          const s = await startService();
+          const before = s.log.lines.length;
+          for (const chunk of chunks) s.device.tcp.last.serverSend(chunk.join(''));
+          await s.device.clock.advance(0);
+          const lines = s.log.lines.slice(before);
+          // One event, one line: nothing in a line can end it or start another.
+          // eslint-disable-next-line no-control-regex
+          for (const line of lines) expect(line).not.toMatch(/[\x00-\x1f\x7f]/);
+          const kinds = lines.map(
+            (l) =>
+              /^\[BG\] (Servidor|Mensagem recebida|Dados do servidor descartados): /.exec(l)?.[1],
+          );
+          expect(kinds.filter((k) => k === 'Servidor')).toHaveLength(chunks.length);
+          expect(kinds).not.toContain(undefined);
+          // What is shown is the message as text, the same everywhere, printable ASCII only.
+          const shown = lines
+            .filter((_, i) => kinds[i] === 'Mensagem recebida')
+            .map((l) => l.slice('[BG] Mensagem recebida: '.length));
+          expect(s.notices('message').map((n) => n['text'])).toEqual(shown);
+          const posted = s.device.serviceNotifications.posted;
+          expect(posted.map((n) => n.body)).toEqual(shown);
+          expect(posted.map((n) => n.bigText)).toEqual(shown);
+          for (const text of shown) expect(text).toMatch(/^[\x20-\x7e]+$/);
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 });

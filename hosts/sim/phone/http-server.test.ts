@@ -81,6 +81,7 @@ describe('control API access', () => {
     ['a foreign Host', { headers: { host: 'evil.example:80' } }, 403],
     ['a rebinding Host naming another port', { headers: { host: '127.0.0.1:1' } }, 403],
     ['a foreign Origin', { headers: { origin: 'http://evil.example' } }, 403],
+    ['the Origin of a sandboxed page', { headers: { origin: 'null' } }, 403],
   ])('refuses a request with %s', async (_, options, status) => {
     const before = sim.phone.view().readings;
     expect(
@@ -97,6 +98,8 @@ describe('control API access', () => {
 
   it.each([
     ['no token', { origin: `http://127.0.0.1:PORT` }, '', 401],
+    ['a wrong token', { origin: `http://127.0.0.1:PORT` }, `?token=${'x'.repeat(24)}`, 401],
+    ['the Origin of a sandboxed page', { origin: 'null' }, undefined, 403],
     ['a foreign Origin', { origin: 'http://evil.example' }, undefined, 403],
     ['no Origin', {}, undefined, 403],
     ['a foreign Host', { origin: `http://127.0.0.1:PORT`, host: 'evil.example' }, undefined, 403],

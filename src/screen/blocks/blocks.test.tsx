@@ -63,6 +63,15 @@ describe('MessagesCard', () => {
     fireEvent.click(screen.getByRole('button', { name: /Limpar/ }));
     expect(onClear).toHaveBeenCalledTimes(1);
   });
+
+  it('shows a server message as text, never as markup', () => {
+    const text = '<img src=x onerror=alert(1)><b>negrito</b>&amp;';
+    const { container } = renderThemed(
+      <MessagesCard messages={[text]} onClear={() => undefined} onRemove={() => undefined} />,
+    );
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(container.querySelector('img, b')).toBeNull();
+  });
 });
 
 describe('SosButton', () => {
