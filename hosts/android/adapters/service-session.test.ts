@@ -108,6 +108,27 @@ describe('ServiceSession', () => {
     expect(t.handlers).toHaveLength(2);
   });
 
+  it('ends the task when no handler comes of the entry, so that the native side starts it again', async () => {
+    const t = setUp();
+    let calls = 0;
+    const session = new ServiceSession({
+      native: t.native,
+      platform: (runner): ServicePlatform => ({ ...t.device.servicePlatform(), runner }),
+      entry: () => {
+        if (++calls === 1) throw new Error('no preferences');
+      },
+      clock: t.device.clock,
+      log: (line) => t.lines.push(line),
+    });
+    await session.run();
+    await session.run();
+    expect(t.lines).toEqual([
+      '[BG] Erro ao iniciar o serviço: no preferences',
+      '[BG] Erro ao iniciar o serviço: the entry registered no task handler',
+    ]);
+    expect(t.native.callsOf('taskReady')).toEqual([]);
+  });
+
   it('logs a failed start sequence and goes on delivering', async () => {
     const t = setUp();
     void t.session.run();

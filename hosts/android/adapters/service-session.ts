@@ -45,11 +45,8 @@ export class ServiceSession {
 
   /** The body of the headless task. */
   run(): Promise<void> {
-    if (this.done) {
-      // The native side is waiting for a handler: the one this session has, if any.
-      if (this.handler) this.deps.native.taskReady();
-      return this.done;
-    }
+    // A handler registers itself with the native side; a second task only waits with the first.
+    if (this.done) return this.done;
     this.done = new Promise<void>((resolve) => (this.finish = resolve));
     const subscription = this.deps.native.addListener('onTaskEvent', (event) => {
       this.onEvent(event).catch((error: unknown) => {
@@ -69,8 +66,11 @@ export class ServiceSession {
     try {
       this.platform ??= this.deps.platform(this.runner());
       this.deps.entry(this.platform);
+      if (!this.handler) throw new Error('the entry registered no task handler');
     } catch (error) {
       this.deps.log(`[BG] Erro ao iniciar o serviço: ${failure(error)}`);
+      // Ending the task makes the native side start it again, a little later.
+      this.finish();
     }
   }
 

@@ -34,6 +34,9 @@ internal object RunnerHub {
   var currentPort: String? = null
     private set
 
+  /** A destroy for a restart went out and the new handler has not registered yet. */
+  private var restarting = false
+
   private val waiting = ArrayDeque<Map<String, Any?>>()
   private val readyPromises = mutableListOf<Promise>()
   private var tick: Runnable? = null
@@ -58,6 +61,7 @@ internal object RunnerHub {
     if (taskModule.get() === m) {
       taskModule = WeakReference(null)
       taskReady = false
+      restarting = false
       stopTicking()
     }
   }
@@ -68,6 +72,7 @@ internal object RunnerHub {
     taskModule = WeakReference(m)
     val running = service ?: return@post
     running.onTaskRunning()
+    restarting = false
     taskReady = true
     emitTask(mapOf("type" to "start", "port" to currentPort))
     while (taskReady && waiting.isNotEmpty()) emitTask(waiting.removeFirst())
@@ -111,12 +116,14 @@ internal object RunnerHub {
     readyPromises.add(promise)
     if (taskReady) {
       taskReady = false
+      restarting = true
       stopTicking()
       emitTask(mapOf("type" to "destroy", "restart" to true))
-    } else {
+    } else if (!restarting) {
       // No handler in this runtime (a reload took it, or the JS task ended): start the task.
       running.ensureTask()
     }
+    // A restart under way: this one settles with it.
   }
 
   // ---- the screen's channel ----
@@ -143,6 +150,7 @@ internal object RunnerHub {
     if (service !== s) return@post
     if (taskReady) emitTask(mapOf("type" to "destroy", "restart" to false))
     taskReady = false
+    restarting = false
     stopTicking()
     waiting.clear()
     service = null
@@ -152,6 +160,7 @@ internal object RunnerHub {
   /** The JS task ended although the service runs: the next handler will come from a new task. */
   fun taskEnded() = post {
     taskReady = false
+    restarting = false
     stopTicking()
   }
 

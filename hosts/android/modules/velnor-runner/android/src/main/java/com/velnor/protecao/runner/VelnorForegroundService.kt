@@ -161,7 +161,7 @@ class VelnorForegroundService : HeadlessJsTaskService() {
 
   companion object {
     private const val TAG = "VelnorService"
-    private const val TASK_RESTART_DELAY_MS = 1_000L
+    private const val TASK_RESTART_DELAY_MS = 5_000L
     const val ACTION_START = "com.velnor.protecao.runner.START"
     const val ACTION_BUTTON = "com.velnor.protecao.runner.BUTTON"
     const val EXTRA_BUTTON_ID = "buttonId"
