@@ -41,6 +41,8 @@ export { failureText };
 export const NOTIFICATION_TITLE = 'Proteção Velnor ativa';
 /** While alarms wait to be written, the service tries again this often. */
 export const PENDING_RETRY_MS = 10_000;
+/** An alarm that comes before the start waits this long at most for it to read the ID and store. */
+const START_READ_LIMIT_MS = 3_000;
 const ID_SPACE = 2 ** 31;
 
 /** Per-connection state: the reader carries text across this connection's chunks only. */
@@ -393,8 +395,11 @@ export class MyTaskHandler implements TaskHandler {
       return;
     }
     try {
-      // An alarm that comes before the start joins the start's connect and login.
-      await this._startRead;
+      // An alarm that comes before the start joins the start's connect and login,
+      // but a start that hangs does not hold it.
+      await withTimeout(this.platform.clock, this._startRead, START_READ_LIMIT_MS, '').catch(
+        () => undefined,
+      );
       if (!this._socket) await this._ensureConnected();
       if (!given) {
         await this._fillPosition(alarm);

@@ -229,6 +229,21 @@ describe('SOS alarm', () => {
       expect(d.preferences.values.has('pending_sos')).toBe(false);
     });
 
+    it('an alarm before a start that hangs goes on after 3 s and is written once the ID is read', async () => {
+      const d = device();
+      d.preferences.values.set('persistent_device_id', TEST_ID);
+      d.serviceNotifications.faults.neverAnswerNext('initialize');
+      const ui = new FakeUiPort();
+      startCallback(d.servicePlatform());
+      d.serviceRunner.sendData({ type: 'sos', lat: 3, lng: 4, id: 'cedo' });
+      void d.serviceRunner.start(ui);
+      await d.clock.advance(3000);
+      expect(d.serviceLog.lines.at(-1)).toBe('[BG] SOS pendente: sem ID do dispositivo');
+      await d.clock.advance(10_000);
+      expect(d.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
+      expect(ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'cedo' }]);
+    });
+
     it('an alarm that reaches a stopped service is stored, and the next run writes it', async () => {
       const first = await startService({ device: device() });
       const stopped = first.runner.destroy();
