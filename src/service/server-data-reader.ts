@@ -25,15 +25,26 @@ export class Utf8StreamDecoder {
 
   /** Decodes a chunk; an incomplete sequence at its end waits for the next chunk. */
   decode(bytes: Uint8Array): string {
-    const units: number[] = [];
+    const parts: string[] = [];
+    let units: number[] = [];
     let i = 0;
     while (i < bytes.length) {
       const byte = bytes[i] as number;
+      if (this.bytesNeeded === 0 && byte <= 0x7f) {
+        // Runs of ASCII, nearly all a server sends, are turned into text in one go.
+        let end = i + 1;
+        while (end < bytes.length && (bytes[end] as number) <= 0x7f) end += 1;
+        if (units.length > 0) {
+          parts.push(unitsToString(units));
+          units = [];
+        }
+        parts.push(asciiToString(bytes, i, end));
+        i = end;
+        continue;
+      }
       if (this.bytesNeeded === 0) {
         i += 1;
-        if (byte <= 0x7f) {
-          units.push(byte);
-        } else if (byte >= 0xc2 && byte <= 0xdf) {
+        if (byte >= 0xc2 && byte <= 0xdf) {
           this.bytesNeeded = 1;
           this.codePoint = byte & 0x1f;
         } else if (byte >= 0xe0 && byte <= 0xef) {
@@ -67,7 +78,8 @@ export class Utf8StreamDecoder {
         this.reset();
       }
     }
-    return unitsToString(units);
+    if (units.length > 0) parts.push(unitsToString(units));
+    return parts.join('');
   }
 
   /** Ends the stream: an incomplete sequence left over becomes U+FFFD. */
@@ -93,6 +105,15 @@ function pushCodePoint(units: number[], codePoint: number): void {
     const offset = codePoint - 0x10000;
     units.push(0xd800 + (offset >> 10), 0xdc00 + (offset & 0x3ff));
   }
+}
+
+function asciiToString(bytes: Uint8Array, from: number, to: number): string {
+  let text = '';
+  for (let start = from; start < to; start += 8192) {
+    const slice = bytes.subarray(start, Math.min(to, start + 8192));
+    text += String.fromCharCode.apply(null, slice as unknown as number[]);
+  }
+  return text;
 }
 
 function unitsToString(units: number[]): string {
