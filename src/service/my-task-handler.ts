@@ -78,6 +78,7 @@ export class MyTaskHandler implements TaskHandler {
   /** Settles once the start sequence has read the device ID and the stored alarms, or failed. */
   private readonly _startRead: Promise<void>;
   private _endStartRead: () => void = () => undefined;
+  private _startReadDone = false;
 
   constructor(private readonly platform: ServicePlatform) {
     this._alarms = new PendingAlarms(platform.preferences, platform.log);
@@ -109,6 +110,7 @@ export class MyTaskHandler implements TaskHandler {
       restored = await this._alarms.load();
       await this._fillRestoredAlarms(restored);
     } finally {
+      this._startReadDone = true;
       this._endStartRead();
     }
     await this._connectSocket();
@@ -397,9 +399,11 @@ export class MyTaskHandler implements TaskHandler {
     try {
       // An alarm that comes before the start joins the start's connect and login,
       // but a start that hangs does not hold it.
-      await withTimeout(this.platform.clock, this._startRead, START_READ_LIMIT_MS, '').catch(
-        () => undefined,
-      );
+      if (!this._startReadDone) {
+        await withTimeout(this.platform.clock, this._startRead, START_READ_LIMIT_MS, '').catch(
+          () => undefined,
+        );
+      }
       if (!this._socket) await this._ensureConnected();
       if (!given) {
         await this._fillPosition(alarm);
