@@ -351,15 +351,6 @@ describe('24-hour soak', () => {
     const alarmFrames = frames.filter((f) => f.text.includes('*ALCUSTOMER1,'));
     expect(alarmFrames).toHaveLength(sent.length);
     const dropped = log.lines.filter((l) => l.startsWith('[BG] SOS pendente descartado: '));
-    console.log(
-      'LOST',
-      JSON.stringify(
-        alarms
-          .filter((a) => a.id !== null && !ui.ofType('sos_sent').some((n) => n['id'] === a.id))
-          .map((a) => a.id),
-      ),
-      dropped.length,
-    );
     // The burst's 25, and one more raised as the service restarts during that outage.
     expect(dropped).toHaveLength(BURST.alarms + 1 - 20);
     expect(sent).toHaveLength(alarms.length - dropped.length);
