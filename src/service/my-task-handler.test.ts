@@ -250,6 +250,26 @@ describe('end, error and destroy', () => {
     expect(device.serviceLog.lines).toContain('[BG] Servidor: [SG*a*b*ok]');
   });
 
+  it.each([
+    [
+      'a connect attempt',
+      (d: FakeDevice) => {
+        d.tcp.last.serverEnd();
+        d.tcp.faults.neverAnswerNext('connect');
+      },
+    ],
+    ['a report', (d: FakeDevice) => d.battery.faults.answerLateNext('getLevel', 1000)],
+  ])('%s still under way at destroy tells the screen nothing afterwards', async (_, fault) => {
+    const { device, ui, runner } = await startedService();
+    fault(device);
+    runner.repeat(ui);
+    await device.clock.advance(0);
+    const before = ui.sent.length;
+    await runner.destroy();
+    await device.clock.advance(60_000);
+    expect(ui.sent.slice(before)).toEqual([]);
+  });
+
   it('destroy closes the link, logs once and sends no notice', async () => {
     const { device, ui, runner } = await startedService();
     await runner.destroy();

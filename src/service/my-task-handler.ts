@@ -93,8 +93,9 @@ export class MyTaskHandler implements TaskHandler {
     this.platform.log(line);
   }
 
+  /** A stopped handler tells the screen nothing more: work still under way ends quietly. */
   private notify(message: TaskMessage): void {
-    this._uiPort?.send(message);
+    if (!this._stopped) this._uiPort?.send(message);
   }
 
   // ---- runner events ----
@@ -392,8 +393,10 @@ export class MyTaskHandler implements TaskHandler {
     };
     this._alarms.add(alarm);
     if (this._stopped) {
-      // The store keeps it for the next run, which writes it.
-      this._keepPending(alarm, 'serviço encerrado');
+      // The store keeps it for the next run, which writes it; the press still has its answer.
+      alarm.announced = true;
+      this.log('[BG] SOS pendente: serviço encerrado');
+      this._uiPort?.send(sosPendingNotice(alarm.id));
       return;
     }
     try {

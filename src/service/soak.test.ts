@@ -15,11 +15,15 @@ import { startCallback } from './start-callback';
 /*
  * 24 simulated hours on the manual clock: the server goes down and up (refusing,
  * never answering, answering too late), the GPS and the battery fail or hang,
- * the signal and step readings fail, and SOS alarms are raised at random times.
- * Seeded, so a failure can be replayed.
+ * the signal and step readings fail, the service is restarted now and then, and
+ * SOS alarms are raised at random times. Seeded, so a failure can be replayed.
  */
 
-const SEED = 20_260_115;
+/**
+ * Each seed is another day. 1282 is a day on which a service stopped in the
+ * middle of an alarm still told the screen about it; 2,000 seeds pass.
+ */
+const SEEDS = [20_260_115, 1282, 1, 2, 3, 4, 5, 6];
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
@@ -322,8 +326,8 @@ function runSoak(seed: number) {
 }
 
 describe('24-hour soak', () => {
-  it(`keeps reporting, keeps every alarm and leaks nothing (seed ${SEED})`, async () => {
-    const soak = runSoak(SEED);
+  it.each(SEEDS)('keeps reporting, keeps every alarm and leaks nothing (seed %i)', async (seed) => {
+    const soak = runSoak(seed);
     await soak.run();
     const { device, ui, frames, alarms, repeats, log } = soak;
     const { restarts } = soak.stats();
