@@ -41,19 +41,26 @@ describe('the simulator runner during a restart of the service', () => {
     const { phone, call } = await phoneAgainst(server);
     await until(() => keywords(server.text(0)).includes('LK'), 'the first login', 15_000);
 
-    const restarted = call('runner.restart');
-    // The old service has been asked to stop.
-    void call('runner.sendData', { type: 'sos', lat: 1, lng: 2, id: 'parando' });
-    await until(() => !phone.view().serviceRunning, 'the old service gone', 15_000);
-    // No service runs at this moment.
-    void call('runner.sendData', { type: 'sos', lat: 3, lng: 4, id: 'parado' });
+    // Requests every 100 ms from the moment the restart is asked for until it has
+    // answered: while the old service stops, between the two, while the new one boots.
+    let done = false;
+    const restarted = call('runner.restart').finally(() => (done = true));
+    let sent = 0;
+    while (!done && sent < 15) {
+      void call('runner.sendData', { type: 'sos', lat: sent + 1, lng: 2, id: `r${sent}` });
+      sent++;
+      await new Promise((r) => setTimeout(r, 100));
+    }
     await restarted;
+    expect(sent).toBeGreaterThan(1);
 
-    const alarms = (): string[] =>
-      server.received.flatMap((_, i) => keywords(server.text(i)).filter((k) => k === 'AL'));
-    await until(() => alarms().length === 2, 'both alarms at the server', 15_000);
-    const all = server.received.map((_, i) => server.text(i)).join('');
-    expect(all).toContain(',A,1.0,N,2.0,E,');
-    expect(all).toContain(',A,3.0,N,4.0,E,');
+    const all = (): string => server.received.map((_, i) => server.text(i)).join('');
+    await until(
+      () => keywords(all()).filter((k) => k === 'AL').length === sent,
+      'every alarm',
+      15_000,
+    );
+    for (let i = 0; i < sent; i++) expect(all()).toContain(`,A,${i + 1}.0,N,2.0,E,`);
+    expect(phone.view().serviceRunning).toBe(true);
   });
 });
