@@ -6,35 +6,26 @@ import type {
   TcpHandlers,
   TcpListening,
 } from '../../src/platform/tcp-client';
-
-type Pending =
-  | { readonly kind: 'data'; readonly bytes: Uint8Array }
-  | { readonly kind: 'end' }
-  | { readonly kind: 'error'; readonly error: Error };
+import { TcpDelivery } from '../../src/platform/tcp-delivery';
 
 /**
- * A connection over node:net. Everything the socket reports before `listen`
- * is held in order, so data sent by the server while the login is written is
- * not lost; after the first error nothing more is delivered.
+ * A connection over node:net; `TcpDelivery` holds what the socket reports
+ * until the handler listens.
  */
 class NodeTcpConnection implements TcpConnection {
-  private handlers: TcpHandlers | null = null;
-  private readonly held: Pending[] = [];
-  private closed = false;
+  private readonly delivery = new TcpDelivery();
 
   constructor(private readonly socket: Socket) {
     socket.on('data', (data: Buffer) =>
-      this.deliver({ kind: 'data', bytes: new Uint8Array(data) }),
+      this.delivery.deliver({ kind: 'data', bytes: new Uint8Array(data) }),
     );
-    socket.on('end', () => this.deliver({ kind: 'end' }));
-    socket.on('error', (error) => this.deliver({ kind: 'error', error }));
-    socket.on('close', () => {
-      this.closed = true;
-    });
+    socket.on('end', () => this.delivery.deliver({ kind: 'end' }));
+    socket.on('error', (error) => this.delivery.deliver({ kind: 'error', error }));
+    socket.on('close', () => this.delivery.markClosed());
   }
 
   write(text: string): void {
-    if (this.closed || this.socket.destroyed || !this.socket.writable) {
+    if (this.delivery.isClosed || this.socket.destroyed || !this.socket.writable) {
       throw new Error('This socket has been ended by the other party');
     }
     // Failures after the hand-over arrive as an 'error' event.
@@ -42,35 +33,12 @@ class NodeTcpConnection implements TcpConnection {
   }
 
   listen(handlers: TcpHandlers): TcpListening {
-    if (this.handlers) throw new Error('already listening');
-    this.handlers = handlers;
-    while (this.held.length > 0 && this.handlers) this.dispatch(this.held.shift()!);
-    return { cancel: () => (this.handlers = null) };
+    return this.delivery.listen(handlers);
   }
 
   destroy(): void {
-    this.closed = true;
-    this.handlers = null;
-    this.held.length = 0;
+    this.delivery.stop();
     this.socket.destroy();
-  }
-
-  private deliver(event: Pending): void {
-    if (this.handlers) this.dispatch(event);
-    else if (!this.closed || event.kind !== 'data') this.held.push(event);
-  }
-
-  private dispatch(event: Pending): void {
-    const handlers = this.handlers;
-    if (!handlers) return;
-    if (event.kind === 'data') {
-      handlers.onData(event.bytes);
-    } else if (event.kind === 'end') {
-      handlers.onEnd();
-    } else {
-      this.handlers = null;
-      handlers.onError(event.error);
-    }
   }
 }
 

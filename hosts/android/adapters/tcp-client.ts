@@ -6,6 +6,7 @@ import type {
   TcpHandlers,
   TcpListening,
 } from '../../../src/platform/tcp-client';
+import { TcpDelivery } from '../../../src/platform/tcp-delivery';
 
 /** What this adapter uses of react-native-tcp-socket's Socket. */
 export interface RnSocket {
@@ -23,11 +24,6 @@ export type CreateConnection = (
   onConnect: () => void,
 ) => RnSocket;
 
-type Pending =
-  | { readonly kind: 'data'; readonly bytes: Uint8Array }
-  | { readonly kind: 'end' }
-  | { readonly kind: 'error'; readonly error: Error };
-
 const toError = (error: unknown): Error =>
   error instanceof Error ? error : new Error(typeof error === 'string' ? error : String(error));
 
@@ -39,64 +35,34 @@ const encoder = new TextEncoder();
  * is delivered.
  */
 class RnTcpConnection implements TcpConnection {
-  private handlers: TcpHandlers | null = null;
-  private readonly held: Pending[] = [];
-  private closed = false;
+  private readonly delivery = new TcpDelivery();
 
   constructor(private readonly socket: RnSocket) {
     socket.on('data', (data) =>
-      this.deliver({
+      this.delivery.deliver({
         kind: 'data',
         // A copy: the library may reuse its buffer.
         bytes: typeof data === 'string' ? encoder.encode(data) : new Uint8Array(data),
       }),
     );
-    socket.on('end', () => this.deliver({ kind: 'end' }));
-    socket.on('error', (error) => this.deliver({ kind: 'error', error: toError(error) }));
-    socket.on('close', () => {
-      this.closed = true;
-    });
+    socket.on('end', () => this.delivery.deliver({ kind: 'end' }));
+    socket.on('error', (error) => this.delivery.deliver({ kind: 'error', error: toError(error) }));
+    socket.on('close', () => this.delivery.markClosed());
   }
 
   write(text: string): void {
     // The library throws "Socket is closed." itself once the socket is gone.
-    if (this.closed) throw new Error('Socket is closed.');
+    if (this.delivery.isClosed) throw new Error('Socket is closed.');
     this.socket.write(text, 'utf8');
   }
 
   listen(handlers: TcpHandlers): TcpListening {
-    if (this.handlers) throw new Error('already listening');
-    this.handlers = handlers;
-    while (this.held.length > 0 && this.handlers) {
-      const next = this.held.shift();
-      if (next) this.dispatch(next);
-    }
-    return { cancel: () => (this.handlers = null) };
+    return this.delivery.listen(handlers);
   }
 
   destroy(): void {
-    this.closed = true;
-    this.handlers = null;
-    this.held.length = 0;
+    this.delivery.stop();
     this.socket.destroy();
-  }
-
-  private deliver(event: Pending): void {
-    if (this.handlers) this.dispatch(event);
-    else if (!this.closed || event.kind !== 'data') this.held.push(event);
-  }
-
-  private dispatch(event: Pending): void {
-    const handlers = this.handlers;
-    if (!handlers) return;
-    if (event.kind === 'data') {
-      handlers.onData(event.bytes);
-    } else if (event.kind === 'end') {
-      handlers.onEnd();
-    } else {
-      this.handlers = null;
-      handlers.onError(event.error);
-    }
   }
 }
 

@@ -6,12 +6,8 @@ import type {
   TcpHandlers,
   TcpListening,
 } from '../tcp-client';
+import { TcpDelivery } from '../tcp-delivery';
 import { Faults } from './faults';
-
-type ServerEvent =
-  | { readonly kind: 'data'; readonly bytes: Uint8Array }
-  | { readonly kind: 'end' }
-  | { readonly kind: 'error'; readonly error: Error };
 
 const encoder = new TextEncoder();
 
@@ -21,9 +17,8 @@ export class FakeTcpConnection implements TcpConnection {
   destroyed = false;
   /** Set to make every following write throw. */
   writeError: Error | null = null;
-  private handlers: TcpHandlers | null = null;
-  private listened = false;
-  private readonly queued: ServerEvent[] = [];
+  private readonly delivery = new TcpDelivery();
+  private listening: TcpHandlers | null = null;
 
   constructor(readonly options: TcpConnectOptions) {}
 
@@ -34,54 +29,49 @@ export class FakeTcpConnection implements TcpConnection {
   }
 
   listen(handlers: TcpHandlers): TcpListening {
-    if (this.listened) throw new Error('already listening');
-    this.listened = true;
-    this.handlers = handlers;
-    while (this.queued.length > 0 && this.handlers) this.deliver(this.queued.shift()!);
-    return { cancel: () => (this.handlers = null) };
+    // Track whether delivery still reaches the handler, for tests that ask.
+    const tracked: TcpHandlers = {
+      onData: (bytes) => handlers.onData(bytes),
+      onEnd: () => {
+        this.listening = null;
+        handlers.onEnd();
+      },
+      onError: (error) => {
+        this.listening = null;
+        handlers.onError(error);
+      },
+    };
+    const listening = this.delivery.listen(tracked);
+    this.listening = tracked;
+    return {
+      cancel: () => {
+        this.listening = null;
+        listening.cancel();
+      },
+    };
   }
 
   destroy(): void {
     this.destroyed = true;
-    this.handlers = null;
+    this.listening = null;
+    this.delivery.stop();
   }
 
   get isListening(): boolean {
-    return this.handlers !== null;
+    return this.listening !== null;
   }
 
   serverSend(data: string | Uint8Array): void {
-    this.emit({ kind: 'data', bytes: typeof data === 'string' ? encoder.encode(data) : data });
+    const bytes = typeof data === 'string' ? encoder.encode(data) : data;
+    this.delivery.deliver({ kind: 'data', bytes });
   }
 
   serverEnd(): void {
-    this.emit({ kind: 'end' });
+    this.delivery.deliver({ kind: 'end' });
   }
 
   serverError(error: Error = new Error('read ECONNRESET')): void {
-    this.emit({ kind: 'error', error });
-  }
-
-  private emit(event: ServerEvent): void {
-    if (this.destroyed) return;
-    if (!this.listened) {
-      this.queued.push(event);
-      return;
-    }
-    this.deliver(event);
-  }
-
-  private deliver(event: ServerEvent): void {
-    const handlers = this.handlers;
-    if (!handlers) return;
-    if (event.kind === 'data') handlers.onData(event.bytes);
-    else if (event.kind === 'end') {
-      this.handlers = null;
-      handlers.onEnd();
-    } else {
-      this.handlers = null;
-      handlers.onError(event.error);
-    }
+    this.delivery.deliver({ kind: 'error', error });
   }
 }
 
