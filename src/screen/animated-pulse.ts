@@ -1,5 +1,5 @@
 import { Animated, Easing, Platform } from 'react-native';
-import type { PulseController, PulseDriver, PulseSpec } from './pulse';
+import type { PulseController, PulseDriver, PulseShape } from './pulse';
 
 export type AnimatedNumber = Animated.AnimatedInterpolation<number>;
 
@@ -10,20 +10,20 @@ export type AnimatedNumber = Animated.AnimatedInterpolation<number>;
  * driver where there is one.
  */
 export const animatedPulseDriver: PulseDriver<AnimatedNumber> = {
-  create(spec: PulseSpec): PulseController<AnimatedNumber> {
+  create(shape: PulseShape): PulseController<AnimatedNumber> {
     const progress = new Animated.Value(0);
-    const easing = Easing.bezier(...spec.curve);
+    const easing = Easing.bezier(...shape.curve);
     const leg = (toValue: number): Animated.CompositeAnimation =>
       Animated.timing(progress, {
         toValue,
-        duration: spec.durationMs,
+        duration: shape.durationMs,
         easing,
         useNativeDriver: Platform.OS !== 'web',
         isInteraction: false,
       });
     const loop = Animated.loop(Animated.sequence([leg(1), leg(0)]));
     return {
-      value: progress.interpolate({ inputRange: [0, 1], outputRange: [spec.from, spec.to] }),
+      value: progress.interpolate({ inputRange: [0, 1], outputRange: [shape.from, shape.to] }),
       repeatReversing: () => loop.start(),
       dispose: () => {
         loop.stop();

@@ -12,11 +12,11 @@ import {
   SOS_UNCONFIRMED_SNACK,
   type PageToolkit,
 } from './example-page-state';
-import { DOT_PULSE, type PulseController, type PulseSpec } from './pulse';
+import { DOT_PULSE, type PulseController, type PulseShape } from './pulse';
 
 class FakePulse implements PulseController<FakePulse> {
   phase: 'created' | 'running' | 'disposed' = 'created';
-  constructor(readonly spec: PulseSpec) {}
+  constructor(readonly shape: PulseShape) {}
   get value(): FakePulse {
     return this;
   }
@@ -60,8 +60,8 @@ function setUp(configure: (device: FakeDevice) => void = () => undefined) {
   const pulses: FakePulse[] = [];
   const toolkit: PageToolkit<FakePulse> = {
     pulse: {
-      create: (spec) => {
-        const pulse = new FakePulse(spec);
+      create: (shape) => {
+        const pulse = new FakePulse(shape);
         pulses.push(pulse);
         return pulse;
       },
@@ -115,7 +115,7 @@ describe('start-up', () => {
     const t = setUp();
     t.state.initState();
     expect(t.pulses).toHaveLength(1);
-    expect(t.pulses[0]?.spec).toEqual(DOT_PULSE);
+    expect(t.pulses[0]?.shape).toEqual(DOT_PULSE);
     expect(t.pulses[0]?.phase).toBe('running');
     expect(t.state._dotAnim).toBe(t.pulses[0]);
     await t.clock.advance(0);

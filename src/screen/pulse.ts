@@ -4,7 +4,7 @@ export type CubicCurve = readonly [number, number, number, number];
 /** The standard ease-in-out curve. */
 export const EASE_IN_OUT: CubicCurve = [0.42, 0, 0.58, 1];
 
-export interface PulseSpec {
+export interface PulseShape {
   /** One way, 0 to 1; the way back takes as long. */
   readonly durationMs: number;
   readonly curve: CubicCurve;
@@ -14,7 +14,7 @@ export interface PulseSpec {
 }
 
 /** The connection dot's opacity: 900 ms each way, eased, between 0.3 and 1.0. */
-export const DOT_PULSE: PulseSpec = { durationMs: 900, curve: EASE_IN_OUT, from: 0.3, to: 1.0 };
+export const DOT_PULSE: PulseShape = { durationMs: 900, curve: EASE_IN_OUT, from: 0.3, to: 1.0 };
 
 /** A controller over 0..1 with its curved and mapped value, run by the animation driver. */
 export interface PulseController<A> {
@@ -28,5 +28,5 @@ export interface PulseController<A> {
 
 /** The animation driver: the display's own (RN Animated), a recording fake in tests. */
 export interface PulseDriver<A> {
-  create(spec: PulseSpec): PulseController<A>;
+  create(shape: PulseShape): PulseController<A>;
 }
