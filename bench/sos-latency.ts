@@ -1,6 +1,6 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { NodeTcpClient } from '../hosts/sim/node-tcp-client';
-import { systemClock } from '../hosts/sim/system-clock';
+import { timerClock } from '../src/platform/clock';
 import type { UiPort } from '../src/platform/foreground-service';
 import { FakeDevice } from '../src/platform/testing/index';
 import { startCallback } from '../src/service/start-callback';
@@ -92,7 +92,7 @@ export async function sosLatency(alarms: number): Promise<SosLatency> {
   startCallback({
     ...device.servicePlatform(),
     tcp: new NodeTcpClient(),
-    clock: systemClock,
+    clock: timerClock,
     log: () => undefined,
   });
   const runner = device.serviceRunner;

@@ -7,7 +7,8 @@ import { BackHandler, Linking, PermissionsAndroid, Platform, Vibration } from 'r
 import TcpSocket from 'react-native-tcp-socket';
 import type { ScreenPlatform, ServicePlatform } from '../../src/platform/index';
 import type { ServiceRunner } from '../../src/platform/foreground-service';
-import { jsClock, nativeTimerClock } from './adapters/clocks';
+import { timerClock } from '../../src/platform/clock';
+import { nativeTimerClock } from './adapters/clocks';
 import { ExpoLocationProvider } from './adapters/location';
 import { nativeCalls } from './adapters/native-calls';
 import { ExpoLocalNotifications } from './adapters/notifications';
@@ -67,7 +68,8 @@ const hex = (bytes: Uint8Array): string =>
 
 export function screenPlatform(): ScreenPlatform {
   const native = velnorRunner();
-  const clock = jsClock;
+  // The screen's clock: JS timers, which run while the screen is in front.
+  const clock = timerClock;
   return {
     runner: screenRunner({
       native,

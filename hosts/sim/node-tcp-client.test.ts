@@ -4,7 +4,7 @@ import { FakeDevice, FakeUiPort } from '../../src/platform/testing';
 import type { TaskMessage } from '../../src/shared/task-message';
 import { startCallback } from '../../src/service/start-callback';
 import { NodeTcpClient } from './node-tcp-client';
-import { systemClock } from './system-clock';
+import { timerClock } from '../../src/platform/clock';
 
 const ID = 'ZX98YW76VU';
 const NOW = Date.UTC(2026, 5, 1, 8, 9, 10);
@@ -57,7 +57,7 @@ async function serviceAgainst(port: number, events: string[] = []) {
   device.server = { host: '127.0.0.1', port };
   device.preferences.values.set('persistent_device_id', ID);
   // Real timers, but "now" held still so the frames' date and time are known.
-  const clock = { ...systemClock, now: () => NOW };
+  const clock = { ...timerClock, now: () => NOW };
   const platform = { ...device.servicePlatform(), tcp: new NodeTcpClient(), clock };
   const ui = new FakeUiPort((m: TaskMessage) => events.push(`notice ${JSON.stringify(m)}`));
   startCallback(platform);

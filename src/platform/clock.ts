@@ -72,3 +72,24 @@ export function withTimeout<T>(
 export function localTime(clock: Clock, epochMs: number): Date {
   return new Date(epochMs + clock.utcOffsetMinutes(epochMs) * 60_000);
 }
+
+/** Minutes to add to UTC for the host's own time zone at that instant. */
+export const hostUtcOffsetMinutes = (epochMs: number): number =>
+  -new Date(epochMs).getTimezoneOffset();
+
+/**
+ * Wall time, the host's time zone and the host's own timers, which are the
+ * same globals in Node, the browser and React Native.
+ */
+export const timerClock: Clock = {
+  now: () => Date.now(),
+  utcOffsetMinutes: hostUtcOffsetMinutes,
+  setTimeout(callback, delayMs): Timer {
+    const handle = setTimeout(callback, delayMs);
+    return { cancel: () => clearTimeout(handle) };
+  },
+  setInterval(callback, intervalMs): Timer {
+    const handle = setInterval(callback, intervalMs);
+    return { cancel: () => clearInterval(handle) };
+  },
+};

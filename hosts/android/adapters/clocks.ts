@@ -1,21 +1,5 @@
-import type { Clock, Timer } from '../../../src/platform/clock';
+import { hostUtcOffsetMinutes, type Clock, type Timer } from '../../../src/platform/clock';
 import type { VelnorRunnerNative } from '../modules/velnor-runner/types';
-
-const utcOffsetMinutes = (epochMs: number): number => -new Date(epochMs).getTimezoneOffset();
-
-/** The screen's clock: JS timers, which run while the screen is in front. */
-export const jsClock: Clock = {
-  now: () => Date.now(),
-  utcOffsetMinutes,
-  setTimeout(callback, delayMs): Timer {
-    const handle = setTimeout(callback, delayMs);
-    return { cancel: () => clearTimeout(handle) };
-  },
-  setInterval(callback, intervalMs): Timer {
-    const handle = setInterval(callback, intervalMs);
-    return { cancel: () => clearInterval(handle) };
-  },
-};
 
 type TimerNative = Pick<VelnorRunnerNative, 'scheduleTimer' | 'cancelTimer' | 'addListener'>;
 
@@ -51,7 +35,7 @@ export function nativeTimerClock(native: TimerNative, now: () => number = Date.n
 
   return {
     now,
-    utcOffsetMinutes,
+    utcOffsetMinutes: hostUtcOffsetMinutes,
     setTimeout: (callback, delayMs) => schedule(callback, Math.max(0, delayMs), false),
     setInterval: (callback, intervalMs) => schedule(callback, Math.max(1, intervalMs), true),
   };

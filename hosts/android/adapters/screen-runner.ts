@@ -3,13 +3,13 @@ import {
   ONGOING_NOTIFICATION_ID,
   type BackKeyGuard,
   type ForegroundServiceConfig,
-  type InboundChannel,
   type NotificationPermission,
   type ScreenRunner,
   type ServiceRequestResult,
   type StartServiceOptions,
 } from '../../../src/platform/foreground-service';
 import type { ConsoleLog } from '../../../src/platform/console-log';
+import { DeliveredChannel } from '../../../src/platform/inbound-channel';
 import type { TaskMessage } from '../../../src/shared/task-message';
 import type {
   NativeRunnerConfig,
@@ -75,33 +75,10 @@ export function nativeStartOptions(options: StartServiceOptions): NativeStartOpt
 const asError = (error: unknown): Error =>
   error instanceof Error ? error : new Error(String(error));
 
-/** The screen's channel: the notices that the native side addresses to its id. */
-class PortChannel implements InboundChannel {
-  private listener: ((data: unknown) => void) | null = null;
-  private closed = false;
-
-  constructor(private readonly onClose: () => void) {}
-
-  listen(listener: (data: unknown) => void): void {
-    this.listener = listener;
-  }
-
-  deliver(data: unknown): void {
-    if (!this.closed) this.listener?.(data);
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.listener = null;
-    this.onClose();
-  }
-}
-
 /** The runner as the screen sees it, over the local module. */
 export function screenRunner(deps: ScreenRunnerDeps): ScreenRunner {
   const { native, clock, log } = deps;
-  const channels = new Map<string, PortChannel>();
+  const channels = new Map<string, DeliveredChannel>();
   native.addListener('onPortMessage', ({ port, message }) => {
     const channel = channels.get(port);
     if (!channel) return;
@@ -145,7 +122,7 @@ export function screenRunner(deps: ScreenRunnerDeps): ScreenRunner {
     openReceivePort() {
       try {
         const id = deps.newChannelId();
-        const channel = new PortChannel(() => {
+        const channel = new DeliveredChannel(() => {
           channels.delete(id);
           native.closePort(id);
         });

@@ -3,7 +3,7 @@ import type { Clock } from '../../../src/platform/clock';
 import { FakeDevice, FakeUiPort } from '../../../src/platform/testing';
 import { startCallback } from '../../../src/service/start-callback';
 import { NodeTcpClient } from '../node-tcp-client';
-import { systemClock } from '../system-clock';
+import { timerClock } from '../../../src/platform/clock';
 
 export const DEVICE_ID = 'ZX98YW76VU';
 /** "now" of the service's clock, held still so that frames have a known date and time. */
@@ -68,7 +68,7 @@ export class TestServer {
  */
 export async function serviceAgainst(
   port: number,
-  clock: Clock = { ...systemClock, now: () => NOW },
+  clock: Clock = { ...timerClock, now: () => NOW },
 ) {
   const device = new FakeDevice();
   device.server = { host: '127.0.0.1', port };

@@ -1,7 +1,6 @@
 import type { ScreenPlatform } from '../../../src/platform/index';
 import type {
   ForegroundServiceConfig,
-  InboundChannel,
   NotificationPermission,
   ScreenRunner,
   ServiceRequestResult,
@@ -9,36 +8,11 @@ import type {
 import type { LocationPermission, Position } from '../../../src/platform/location';
 import type { PermissionStatus } from '../../../src/platform/permissions';
 import type { TaskMessage } from '../../../src/shared/task-message';
+import { DeliveredChannel } from '../../../src/platform/inbound-channel';
 import { RpcPeer } from '../rpc';
-import { browserClock } from './browser-clock';
+import { timerClock } from '../../../src/platform/clock';
 
 export const APPLICATION_ID = 'com.velnor.protecao';
-
-/** The screen's inbound channel, fed by the phone's "notice" events for its id. */
-class PageChannel implements InboundChannel {
-  private listener: ((data: unknown) => void) | null = null;
-  private closed = false;
-
-  constructor(
-    readonly id: string,
-    private readonly onClose: () => void,
-  ) {}
-
-  listen(listener: (data: unknown) => void): void {
-    this.listener = listener;
-  }
-
-  deliver(data: unknown): void {
-    if (!this.closed) this.listener?.(data);
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.listener = null;
-    this.onClose();
-  }
-}
 
 const channelId = (): string =>
   Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) =>
@@ -50,7 +24,7 @@ const channelId = (): string =>
  * over the page's WebSocket; messages keep their order on it.
  */
 export function phonePlatform(peer: RpcPeer): ScreenPlatform {
-  const channels = new Map<string, PageChannel>();
+  const channels = new Map<string, DeliveredChannel>();
   peer.on('notice', (data) => {
     const { port, message } = data as { port: string; message: unknown };
     channels.get(port)?.deliver(message);
@@ -68,7 +42,7 @@ export function phonePlatform(peer: RpcPeer): ScreenPlatform {
     openReceivePort() {
       for (const c of channels.values()) c.close();
       const id = channelId();
-      const channel = new PageChannel(id, () => {
+      const channel = new DeliveredChannel(() => {
         channels.delete(id);
         fireAndForget('runner.closePort', id);
       });
@@ -113,7 +87,7 @@ export function phonePlatform(peer: RpcPeer): ScreenPlatform {
       applicationId: APPLICATION_ID,
       invoke: (channel, method) => peer.call('native.invoke', channel, method),
     },
-    clock: browserClock,
+    clock: timerClock,
     notifications: {
       initialize: (options) => peer.call<void>('notifications.initialize', 'screen', options),
       show: (notification) => peer.call<void>('notifications.show', notification),

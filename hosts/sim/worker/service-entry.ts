@@ -7,7 +7,7 @@ import type { TaskMessage } from '../../../src/shared/task-message';
 import { startCallback } from '../../../src/service/start-callback';
 import { NodeTcpClient } from '../node-tcp-client';
 import { RpcPeer } from '../rpc';
-import { systemClock } from '../system-clock';
+import { timerClock } from '../../../src/platform/clock';
 
 /** What the phone process hands the service's worker. */
 export interface ServiceWorkerData {
@@ -62,7 +62,7 @@ const platform: ServicePlatform = {
       return { cancel: () => (live = false) };
     },
   },
-  clock: systemClock,
+  clock: timerClock,
   preferences: {
     getString: (key) => phone.call<string | null>('prefs.get', key),
     setString: (key, value) => phone.call<boolean>('prefs.set', key, value),

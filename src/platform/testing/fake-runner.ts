@@ -12,6 +12,7 @@ import type {
   TaskHandler,
   UiPort,
 } from '../foreground-service';
+import { DeliveredChannel } from '../inbound-channel';
 import { Faults } from './faults';
 
 /** The screen's channel as the service sees it: records what was sent. */
@@ -80,26 +81,10 @@ export class FakeServiceRunner implements ServiceRunner {
   }
 }
 
-export class FakeInboundChannel implements InboundChannel {
-  closed = false;
-  private listener: ((data: unknown) => void) | null = null;
-
-  listen(listener: (data: unknown) => void): void {
-    this.listener = listener;
-  }
-
-  close(): void {
-    this.closed = true;
-    this.listener = null;
-  }
-
-  /** Delivers a message as the service would. */
-  deliver(data: unknown): void {
-    if (!this.closed) this.listener?.(structuredClone(data));
-  }
-
-  get listening(): boolean {
-    return this.listener !== null;
+export class FakeInboundChannel extends DeliveredChannel {
+  /** Delivers a message as the service would: as a copy. */
+  override deliver(data: unknown): void {
+    super.deliver(structuredClone(data));
   }
 }
 
