@@ -1,6 +1,7 @@
 import type { TcpClient, TcpConnection } from '../src/platform/tcp-client';
 import { FakeDevice, samplePosition } from '../src/platform/testing/index';
 import { startCallback } from '../src/service/start-callback';
+import { DEVICE_ID_KEY } from '../src/shared/names';
 
 /** A server that takes every frame and keeps none: the service's heap is what is measured. */
 const forgetfulTcp: TcpClient = {
@@ -30,7 +31,7 @@ export interface HeapGrowth {
  */
 export async function heapAfterRepeats(counts: readonly number[]): Promise<HeapGrowth> {
   const device = new FakeDevice();
-  device.preferences.values.set('persistent_device_id', 'BENCH00001');
+  device.preferences.values.set(DEVICE_ID_KEY, 'BENCH00001');
   const position = samplePosition();
   // The fakes' own records (positions asked for, calls, notification texts) are turned off.
   device.location.getCurrentPosition = () => Promise.resolve(position);

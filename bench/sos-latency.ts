@@ -6,6 +6,7 @@ import { FakeDevice } from '../src/platform/testing/index';
 import { startCallback } from '../src/service/start-callback';
 import { buildAlFrame } from '../src/service/tracker-protocol';
 import { spread, type Spread } from './stats';
+import { DEVICE_ID_KEY } from '../src/shared/names';
 
 const DEVICE_ID = 'BENCH00001';
 const AL_FRAME = /\[3G\*[A-Z0-9]{10}\*00B4\*ALCUSTOMER1,[^\]]*\]/g;
@@ -87,7 +88,7 @@ export async function sosLatency(alarms: number): Promise<SosLatency> {
   const sink = await AlarmSink.start();
   const device = new FakeDevice();
   device.server = { host: '127.0.0.1', port: sink.port };
-  device.preferences.values.set('persistent_device_id', DEVICE_ID);
+  device.preferences.values.set(DEVICE_ID_KEY, DEVICE_ID);
   const ui: UiPort = { send: () => undefined };
   startCallback({
     ...device.servicePlatform(),

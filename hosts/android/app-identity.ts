@@ -1,5 +1,6 @@
-/** The application identifier; it also begins the names of the native channels. */
-export const APPLICATION_ID = 'com.velnor.protecao';
+import { APPLICATION_ID } from '../../src/shared/names';
+
+export { APPLICATION_ID };
 
 export const APP_NAME = 'Proteção Velnor';
 

@@ -5,6 +5,7 @@ import type { TaskMessage } from '../../src/shared/task-message';
 import { startCallback } from '../../src/service/start-callback';
 import { NodeTcpClient } from './node-tcp-client';
 import { timerClock } from '../../src/platform/clock';
+import { DEVICE_ID_KEY } from '../../src/shared/names';
 
 const ID = 'ZX98YW76VU';
 const NOW = Date.UTC(2026, 5, 1, 8, 9, 10);
@@ -55,7 +56,7 @@ async function testServer(events: string[] = []): Promise<TestServer> {
 async function serviceAgainst(port: number, events: string[] = []) {
   const device = new FakeDevice();
   device.server = { host: '127.0.0.1', port };
-  device.preferences.values.set('persistent_device_id', ID);
+  device.preferences.values.set(DEVICE_ID_KEY, ID);
   // Real timers, but "now" held still so the frames' date and time are known.
   const clock = { ...timerClock, now: () => NOW };
   const platform = { ...device.servicePlatform(), tcp: new NodeTcpClient(), clock };

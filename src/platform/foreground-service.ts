@@ -6,6 +6,11 @@ import type { TaskMessage } from '../shared/task-message';
  */
 export const ONGOING_NOTIFICATION_ID = 1000;
 
+/** A start or restart that has not brought the service up in this time has failed. */
+export const RUNNER_START_LIMIT_MS = 5_000;
+/** How long a handler's destroy may take before the runner goes on without it. */
+export const RUNNER_DESTROY_LIMIT_MS = 3_000;
+
 /** The sending end of the screen's inbound channel, as the service holds it. */
 export interface UiPort {
   /** Never blocks and never reports a failure; a closed channel loses the message. */

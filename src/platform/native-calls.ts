@@ -1,3 +1,5 @@
+import { MINIMIZE_CHANNEL_SUFFIX, TELEPHONY_CHANNEL_SUFFIX } from '../shared/names';
+
 /** Calls into the app's native side, on channels named by the application identifier. */
 export interface NativeCalls {
   readonly applicationId: string;
@@ -5,5 +7,7 @@ export interface NativeCalls {
   invoke(channel: string, method: string): Promise<unknown>;
 }
 
-export const minimizeChannel = (calls: NativeCalls): string => `${calls.applicationId}/minimize`;
-export const telephonyChannel = (calls: NativeCalls): string => `${calls.applicationId}/telephony`;
+export const minimizeChannel = (calls: NativeCalls): string =>
+  calls.applicationId + MINIMIZE_CHANNEL_SUFFIX;
+export const telephonyChannel = (calls: NativeCalls): string =>
+  calls.applicationId + TELEPHONY_CHANNEL_SUFFIX;

@@ -1,6 +1,5 @@
 import type { SecureRandom } from '../platform/secure-random';
 
-export const DEVICE_ID_KEY = 'persistent_device_id';
 export const DEVICE_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const DEVICE_ID_LENGTH = 10;
 

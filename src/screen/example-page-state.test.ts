@@ -13,6 +13,7 @@ import {
   type PageToolkit,
 } from './example-page-state';
 import { DOT_PULSE, type PulseController, type PulseShape } from './pulse';
+import { DEVICE_ID_KEY } from '../shared/names';
 
 class FakePulse implements PulseController<FakePulse> {
   phase: 'created' | 'running' | 'disposed' = 'created';
@@ -107,8 +108,6 @@ function setUp(configure: (device: FakeDevice) => void = () => undefined) {
     },
   };
 }
-
-const DEVICE_ID = 'persistent_device_id';
 
 describe('start-up', () => {
   it('starts the pulse at once and runs the sequence only after the first frame, in order', async () => {
@@ -321,7 +320,7 @@ describe('start-up', () => {
     await t.clock.advance(1_000);
     expect(t.state.view.deviceId).toBe('carregando...');
     expect(t.changes()).toBe(0);
-    expect(t.device.preferences.values.get(DEVICE_ID)).toBe('ABCDEFGHIJ');
+    expect(t.device.preferences.values.get(DEVICE_ID_KEY)).toBe('ABCDEFGHIJ');
     expect(t.device.screenRunner.config).not.toBeNull();
     expect(t.device.screenRunner.running).toBe(true);
     expect(t.log).not.toContain('runner.openReceivePort');
@@ -350,7 +349,7 @@ describe('device ID', () => {
   it('stores a new ID before the service starts, and shows it', async () => {
     const t = setUp();
     await t.start();
-    expect(t.device.preferences.writes).toEqual([{ key: DEVICE_ID, value: 'ABCDEFGHIJ' }]);
+    expect(t.device.preferences.writes).toEqual([{ key: DEVICE_ID_KEY, value: 'ABCDEFGHIJ' }]);
     expect(t.state.view.deviceId).toBe('ABCDEFGHIJ');
   });
 
@@ -359,7 +358,7 @@ describe('device ID', () => {
     { stored: 'ZZZZZZZZZZ', shown: 'ZZZZZZZZZZ', writes: 0 },
     { stored: '', shown: 'ABCDEFGHIJ', writes: 1 },
   ])('stored "$stored" shows "$shown"', async ({ stored, shown, writes }) => {
-    const t = setUp((d) => d.preferences.values.set(DEVICE_ID, stored));
+    const t = setUp((d) => d.preferences.values.set(DEVICE_ID_KEY, stored));
     await t.start();
     expect(t.state.view.deviceId).toBe(shown);
     expect(t.device.preferences.writes).toHaveLength(writes);

@@ -16,12 +16,12 @@ import {
   sosRequest,
   type SosAnswer,
 } from '../shared/task-message';
-import { DEVICE_ID_KEY, drawDeviceId } from './device-id';
+import { DEVICE_ID_KEY, SOS_POSITION_LIMIT_MS } from '../shared/names';
+import { drawDeviceId } from './device-id';
 import { FOREGROUND_SERVICE_CONFIG, START_SERVICE_OPTIONS } from './foreground-task-options';
 import { DOT_PULSE, type PulseController, type PulseDriver } from './pulse';
 
 export const LOADING_DEVICE_ID = 'carregando...';
-export const SOS_POSITION_LIMIT_MS = 10_000;
 export const SOS_CONFIRMATION_MS = 3_000;
 /** How long the screen waits for the service to answer an alarm. */
 export const SOS_ANSWER_LIMIT_MS = 30_000;

@@ -1,4 +1,5 @@
 import type { ForegroundServiceConfig, StartServiceOptions } from '../platform/foreground-service';
+import { ONGOING_NOTIFICATION_TITLE, SOS_BUTTON_ID } from '../shared/names';
 
 export const FOREGROUND_SERVICE_CONFIG: ForegroundServiceConfig = {
   androidNotificationOptions: {
@@ -27,8 +28,8 @@ export const FOREGROUND_SERVICE_CONFIG: ForegroundServiceConfig = {
 export const SERVICE_ENTRY = 'startCallback';
 
 export const START_SERVICE_OPTIONS: StartServiceOptions = {
-  notificationTitle: 'Proteção Velnor ativa',
+  notificationTitle: ONGOING_NOTIFICATION_TITLE,
   notificationText: 'Iniciando monitoramento...',
-  notificationButtons: [{ id: 'btn_sos', text: 'SOS', textColor: 0xffef5350 }],
+  notificationButtons: [{ id: SOS_BUTTON_ID, text: 'SOS', textColor: 0xffef5350 }],
   callback: SERVICE_ENTRY,
 };

@@ -3,6 +3,7 @@ import type { TcpHandlers } from '../platform/tcp-client';
 import type { TaskMessage } from '../shared/task-message';
 import { FakeDevice, FakeUiPort } from '../platform/testing';
 import { startCallback } from './start-callback';
+import { DEVICE_ID_KEY } from '../shared/names';
 
 const ID = 'AB12CD34EF';
 
@@ -10,7 +11,7 @@ const ID = 'AB12CD34EF';
 async function startedService(options: { deviceId?: string | null; connect?: boolean } = {}) {
   const device = new FakeDevice();
   const deviceId = options.deviceId === undefined ? ID : options.deviceId;
-  if (deviceId !== null) device.preferences.values.set('persistent_device_id', deviceId);
+  if (deviceId !== null) device.preferences.values.set(DEVICE_ID_KEY, deviceId);
   const order: string[] = [];
   const ui = new FakeUiPort((m: TaskMessage) => order.push(`notice ${JSON.stringify(m)}`));
   startCallback(device.servicePlatform());
@@ -51,7 +52,7 @@ describe('start sequence and login', () => {
 
   it('keeps the connection and listens when the battery cannot be read for the login', async () => {
     const device = new FakeDevice();
-    device.preferences.values.set('persistent_device_id', ID);
+    device.preferences.values.set(DEVICE_ID_KEY, ID);
     device.battery.faults.failNext('getLevel', new Error('battery unavailable'));
     const ui = new FakeUiPort();
     startCallback(device.servicePlatform());
@@ -81,7 +82,7 @@ describe('start sequence and login', () => {
 
   it('listens only after the login is written; data sent meanwhile is read afterwards', async () => {
     const device = new FakeDevice();
-    device.preferences.values.set('persistent_device_id', ID);
+    device.preferences.values.set(DEVICE_ID_KEY, ID);
     device.battery.faults.answerLateNext('getLevel', 1000);
     startCallback(device.servicePlatform());
     const started = device.serviceRunner.start(null);
@@ -154,7 +155,7 @@ describe('connect attempt', () => {
 
   it('a socket cleared during the login fails the attempt and is destroyed', async () => {
     const device = new FakeDevice();
-    device.preferences.values.set('persistent_device_id', ID);
+    device.preferences.values.set(DEVICE_ID_KEY, ID);
     device.battery.faults.answerLateNext('getLevel', 500);
     const ui = new FakeUiPort();
     startCallback(device.servicePlatform());
@@ -216,7 +217,7 @@ describe('end, error and destroy', () => {
 
   it('late events of a replaced connection leave the new link alone', async () => {
     const device = new FakeDevice();
-    device.preferences.values.set('persistent_device_id', ID);
+    device.preferences.values.set(DEVICE_ID_KEY, ID);
     // Keep every connection's handlers, as a platform might call them after the clear.
     const captured: TcpHandlers[] = [];
     const connect = device.tcp.connect.bind(device.tcp);

@@ -20,12 +20,17 @@ import {
   sosSentNotice,
   type TaskMessage,
 } from '../shared/task-message';
+import {
+  DEVICE_ID_KEY,
+  ONGOING_NOTIFICATION_TITLE,
+  SOS_BUTTON_ID,
+  SOS_POSITION_LIMIT_MS,
+} from '../shared/names';
 import { failureText } from './failure-text';
 import { escapeForLog } from './log-text';
 import { PendingAlarms, type PendingAlarm } from './pending-alarms';
 import {
   REPORT_POSITION_LIMIT_MS,
-  SOS_POSITION_LIMIT_MS,
   readBattery,
   readPosition,
   readSignalStrength,
@@ -33,12 +38,11 @@ import {
 } from './readings';
 import { positionValues, reportLogLine } from './report-values';
 import { ServerDataReader } from './server-data-reader';
-import { CONNECT_TIME_LIMIT_MS, DEVICE_ID_KEY, SOS_BUTTON_ID } from './settings';
+import { CONNECT_TIME_LIMIT_MS } from './settings';
 import { buildAlFrame, buildLkFrame, buildUdFrame } from './tracker-protocol';
 
 export { failureText };
 
-export const NOTIFICATION_TITLE = 'Proteção Velnor ativa';
 /** While alarms wait to be written, the service tries again this often. */
 export const PENDING_RETRY_MS = 10_000;
 /** An alarm that comes before the start waits this long at most for it to read the ID and store. */
@@ -312,7 +316,7 @@ export class MyTaskHandler implements TaskHandler {
     const hhmm = `${twoDigits(now.getUTCHours())}:${twoDigits(now.getUTCMinutes())}`;
     this.platform.runner
       .updateService({
-        notificationTitle: NOTIFICATION_TITLE,
+        notificationTitle: ONGOING_NOTIFICATION_TITLE,
         notificationText: `Monitoramento ativo — ${hhmm}`,
       })
       .catch((error: unknown) => {

@@ -2,9 +2,9 @@ import { withTimeout } from '../platform/clock';
 import type { ServicePlatform } from '../platform/index';
 import type { Position } from '../platform/location';
 import { telephonyChannel } from '../platform/native-calls';
+import { SIGNAL_STRENGTH_METHOD } from '../shared/names';
 
 export const REPORT_POSITION_LIMIT_MS = 15_000;
-export const SOS_POSITION_LIMIT_MS = 10_000;
 export const BATTERY_LIMIT_MS = 3_000;
 export const SIGNAL_LIMIT_MS = 3_000;
 export const STEPS_LIMIT_MS = 3_000;
@@ -36,7 +36,7 @@ export async function readSignalStrength(platform: Platform): Promise<number> {
   try {
     const value = await withTimeout(
       platform.clock,
-      platform.native.invoke(telephonyChannel(platform.native), 'getSignalStrength'),
+      platform.native.invoke(telephonyChannel(platform.native), SIGNAL_STRENGTH_METHOD),
       SIGNAL_LIMIT_MS,
       'signal strength timed out',
     );

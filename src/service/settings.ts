@@ -8,8 +8,6 @@ export const DEFAULT_SERVER: ServerAddress = {
 };
 
 export const CONNECT_TIME_LIMIT_MS = 15_000;
-export const DEVICE_ID_KEY = 'persistent_device_id';
-export const SOS_BUTTON_ID = 'btn_sos';
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 

@@ -11,6 +11,7 @@ import {
 import type { TaskMessage } from '../shared/task-message';
 import { formatCoordinate } from './tracker-protocol';
 import { startCallback } from './start-callback';
+import { DEVICE_ID_KEY } from '../shared/names';
 
 /*
  * 24 simulated hours on the manual clock: the server goes down and up (refusing,
@@ -90,7 +91,7 @@ function runSoak(seed: number) {
   const device = new FakeDevice();
   const { clock, tcp } = device;
   const start = clock.now();
-  device.preferences.values.set('persistent_device_id', ID);
+  device.preferences.values.set(DEVICE_ID_KEY, ID);
 
   // ---- the world the service lives in ----
   let server: ServerMode = 'up';

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeDevice, FakeUiPort, samplePosition } from '../platform/testing';
 import { startCallback } from './start-callback';
 import { TEST_ID, startService, type StartedService } from './test-support';
+import { DEVICE_ID_KEY } from '../shared/names';
 
 const AL_TAIL =
   ',0.00,188.6,0.0,9,100,87,14188,0,00010010,6,255,460,0,9360,5081,156,9360,4081,129,' +
@@ -160,7 +161,7 @@ describe('SOS alarm', () => {
       s.runner.sendData({ type: 'sos', lat: 1, lng: 2, id: 'x' });
       await s.device.clock.advance(0);
       expect(s.log.lines.at(-1)).toBe('[BG] SOS pendente: sem ID do dispositivo');
-      s.device.preferences.values.set('persistent_device_id', TEST_ID);
+      s.device.preferences.values.set(DEVICE_ID_KEY, TEST_ID);
       await s.device.clock.advance(10_000);
       expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
       expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'x' }]);
@@ -206,7 +207,7 @@ describe('SOS alarm', () => {
 
     it('an alarm raised before the start keeps what an earlier run stored, and joins its login', async () => {
       const d = device();
-      d.preferences.values.set('persistent_device_id', TEST_ID);
+      d.preferences.values.set(DEVICE_ID_KEY, TEST_ID);
       const earlier = {
         time: '2026-01-15T10:00:00.000Z',
         lat: 1,
@@ -231,7 +232,7 @@ describe('SOS alarm', () => {
 
     it('an alarm before a start that hangs goes on after 3 s and is written once the ID is read', async () => {
       const d = device();
-      d.preferences.values.set('persistent_device_id', TEST_ID);
+      d.preferences.values.set(DEVICE_ID_KEY, TEST_ID);
       d.serviceNotifications.faults.neverAnswerNext('initialize');
       const ui = new FakeUiPort();
       startCallback(d.servicePlatform());

@@ -1,6 +1,7 @@
 import { FakeDevice, FakeUiPort } from '../platform/testing';
 import type { TaskMessage } from '../shared/task-message';
 import { startCallback } from './start-callback';
+import { DEVICE_ID_KEY } from '../shared/names';
 
 export const TEST_ID = 'AB12CD34EF';
 
@@ -17,7 +18,7 @@ export interface ServiceOptions {
 export async function startService(options: ServiceOptions = {}) {
   const device = options.device ?? new FakeDevice();
   const deviceId = options.deviceId === undefined ? TEST_ID : options.deviceId;
-  if (deviceId !== null) device.preferences.values.set('persistent_device_id', deviceId);
+  if (deviceId !== null) device.preferences.values.set(DEVICE_ID_KEY, deviceId);
   const ui = new FakeUiPort();
   startCallback(device.servicePlatform());
   const runner = device.serviceRunner;

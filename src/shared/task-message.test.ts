@@ -4,7 +4,10 @@ import {
   readConnectedNotice,
   readMessageNotice,
   readSosAnswer,
+  readAlarmMode,
+  readSosReceived,
   readSosRequest,
+  readSosState,
   sosRequest,
 } from './task-message';
 
@@ -54,6 +57,37 @@ describe('reading what arrives', () => {
     });
     expect(readSosAnswer({ type: 'sos_sent' })).toEqual({ type: 'sos_sent', id: null });
     expect(readSosAnswer({ type: 'sos_sent', id: 3 })).toBeNull();
+  });
+
+  it.each([
+    [{ type: 'sos_received', id: 'a' }, readSosReceived, { id: 'a' }],
+    [{ type: 'sos_received' }, readSosReceived, { id: null }],
+    [{ type: 'sos_received', id: 1 }, readSosReceived, null],
+    [{ type: 'sos_sent', id: 'a' }, readSosReceived, null],
+    [
+      { type: 'sos_state', pending: 1, unconfirmed: 0, receivedAt: null },
+      readSosState,
+      { pending: 1, unconfirmed: 0, receivedAt: null },
+    ],
+    [
+      { type: 'sos_state', pending: 0, unconfirmed: 2, receivedAt: '2026-12-20T10:00:00.000Z' },
+      readSosState,
+      { pending: 0, unconfirmed: 2, receivedAt: '2026-12-20T10:00:00.000Z' },
+    ],
+    [{ type: 'sos_state', pending: -1, unconfirmed: 0, receivedAt: null }, readSosState, null],
+    [{ type: 'sos_state', pending: 0.5, unconfirmed: 0, receivedAt: null }, readSosState, null],
+    [{ type: 'sos_state', pending: 0, unconfirmed: 0, receivedAt: 'ontem' }, readSosState, null],
+    [{ type: 'sos_state', pending: 0, unconfirmed: 0 }, readSosState, null],
+    [{ type: 'alarm_mode', until: null }, readAlarmMode, { until: null }],
+    [
+      { type: 'alarm_mode', until: '2026-12-20T10:10:00.000Z' },
+      readAlarmMode,
+      { until: '2026-12-20T10:10:00.000Z' },
+    ],
+    [{ type: 'alarm_mode', until: 600 }, readAlarmMode, null],
+    [{ type: 'alarm_mode' }, readAlarmMode, null],
+  ] as const)('reads %j', (value, read: (v: unknown) => unknown, expected) => {
+    expect(read(value)).toEqual(expected);
   });
 
   it('builds an "sos" request with both coordinates or none', () => {

@@ -1,8 +1,9 @@
 /**
  * The only values that cross between the screen and the service: a flat map of
- * text, number and boolean values that always names its "type".
+ * text, number and boolean values that always names its "type". A time that is
+ * not known is null.
  */
-export type TaskMessageValue = string | number | boolean;
+export type TaskMessageValue = string | number | boolean | null;
 
 export interface TaskMessage {
   readonly type: string;
@@ -17,6 +18,12 @@ export const CONNECTED = 'connected';
 export const LOCATION = 'location';
 export const SOS_SENT = 'sos_sent';
 export const SOS_PENDING = 'sos_pending';
+/** The server answered the alarm: it has it. */
+export const SOS_RECEIVED = 'sos_received';
+/** Where the alarms stand: waiting for a link, written and unanswered, last answered. */
+export const SOS_STATE = 'sos_state';
+/** Reports every few seconds after an alarm, until the given time. */
+export const ALARM_MODE = 'alarm_mode';
 export const MESSAGE = 'message';
 
 export type TaskMessageType =
@@ -26,6 +33,9 @@ export type TaskMessageType =
   | typeof LOCATION
   | typeof SOS_SENT
   | typeof SOS_PENDING
+  | typeof SOS_RECEIVED
+  | typeof SOS_STATE
+  | typeof ALARM_MODE
   | typeof MESSAGE;
 
 /** A plain map with text keys, as opposed to an array, a class instance or a primitive. */
@@ -109,6 +119,41 @@ export function readSosAnswer(value: unknown): SosAnswer | null {
   return { type, id: id ?? null };
 }
 
+/** The id of an "sos_received" notice's alarm: null for one without an id (the notification's button). */
+export function readSosReceived(value: unknown): { readonly id: string | null } | null {
+  if (messageType(value) !== SOS_RECEIVED || !isMessageMap(value)) return null;
+  const id = optionalText(value, 'id');
+  if (id === null) return null;
+  return { id: id ?? null };
+}
+
+export interface SosState {
+  /** Alarms waiting for a link to be written on. */
+  readonly pending: number;
+  /** Alarms written on a link whose server confirms them, not yet confirmed. */
+  readonly unconfirmed: number;
+  /** ISO-8601: when the server last confirmed an alarm (or one counted delivered); null if never. */
+  readonly receivedAt: string | null;
+}
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+const isTimeOrNull = (v: unknown): v is string | null =>
+  v === null || (typeof v === 'string' && !Number.isNaN(Date.parse(v)));
+
+export function readSosState(value: unknown): SosState | null {
+  if (messageType(value) !== SOS_STATE || !isMessageMap(value)) return null;
+  const { pending, unconfirmed, receivedAt } = value;
+  if (!isCount(pending) || !isCount(unconfirmed) || !isTimeOrNull(receivedAt)) return null;
+  return { pending, unconfirmed, receivedAt };
+}
+
+/** The end of alarm mode as ISO-8601, null when it is off; null as a whole when the value is not one. */
+export function readAlarmMode(value: unknown): { readonly until: string | null } | null {
+  if (messageType(value) !== ALARM_MODE || !isMessageMap(value)) return null;
+  const { until } = value;
+  return isTimeOrNull(until) ? { until } : null;
+}
+
 export const sosRequest = (lat: number | null, lng: number | null, id?: string): TaskMessage => ({
   type: SOS,
   ...(lat !== null && lng !== null ? { lat, lng } : {}),
@@ -126,3 +171,7 @@ export const sosSentNotice = (id: string | null): TaskMessage =>
   id === null ? { type: SOS_SENT } : { type: SOS_SENT, id };
 export const sosPendingNotice = (id: string | null): TaskMessage =>
   id === null ? { type: SOS_PENDING } : { type: SOS_PENDING, id };
+export const sosReceivedNotice = (id: string | null): TaskMessage =>
+  id === null ? { type: SOS_RECEIVED } : { type: SOS_RECEIVED, id };
+export const sosStateNotice = (state: SosState): TaskMessage => ({ type: SOS_STATE, ...state });
+export const alarmModeNotice = (until: string | null): TaskMessage => ({ type: ALARM_MODE, until });

@@ -1,4 +1,10 @@
 import type { NativeCalls } from '../../../src/platform/native-calls';
+import {
+  MINIMIZE_CHANNEL_SUFFIX,
+  MINIMIZE_METHOD,
+  SIGNAL_STRENGTH_METHOD,
+  TELEPHONY_CHANNEL_SUFFIX,
+} from '../../../src/shared/names';
 import type { VelnorRunnerNative } from '../modules/velnor-runner/types';
 
 type CallsNative = Pick<VelnorRunnerNative, 'applicationId' | 'minimizeApp' | 'getSignalStrength'>;
@@ -10,8 +16,9 @@ type CallsNative = Pick<VelnorRunnerNative, 'applicationId' | 'minimizeApp' | 'g
 export function nativeCalls(native: CallsNative): NativeCalls {
   const id = native.applicationId;
   const methods: Readonly<Record<string, () => Promise<unknown>>> = {
-    [`${id}/minimize#minimizeApp`]: () => native.minimizeApp(),
-    [`${id}/telephony#getSignalStrength`]: () => native.getSignalStrength(),
+    [`${id}${MINIMIZE_CHANNEL_SUFFIX}#${MINIMIZE_METHOD}`]: () => native.minimizeApp(),
+    [`${id}${TELEPHONY_CHANNEL_SUFFIX}#${SIGNAL_STRENGTH_METHOD}`]: () =>
+      native.getSignalStrength(),
   };
   return {
     applicationId: id,

@@ -6,7 +6,8 @@ import {
   START_SERVICE_OPTIONS,
 } from '../../../src/screen/foreground-task-options';
 import { FakeRunnerNative } from '../testing/fake-runner-native';
-import { START_LIMIT_MS, screenRunner } from './screen-runner';
+import { RUNNER_START_LIMIT_MS as START_LIMIT_MS } from '../../../src/platform/foreground-service';
+import { screenRunner } from './screen-runner';
 
 function setUp() {
   const clock = new ManualClock();

@@ -1,6 +1,7 @@
 import { withTimeout, type Clock } from '../../../src/platform/clock';
 import {
   ONGOING_NOTIFICATION_ID,
+  RUNNER_START_LIMIT_MS,
   type BackKeyGuard,
   type ForegroundServiceConfig,
   type NotificationPermission,
@@ -16,9 +17,6 @@ import type {
   NativeStartOptions,
   VelnorRunnerNative,
 } from '../modules/velnor-runner/types';
-
-/** How long a start or restart may take before the screen calls it failed. */
-export const START_LIMIT_MS = 5_000;
 
 export interface ScreenRunnerDeps {
   readonly native: VelnorRunnerNative;
@@ -96,7 +94,12 @@ export function screenRunner(deps: ScreenRunnerDeps): ScreenRunner {
     what: string,
   ): Promise<ServiceRequestResult> => {
     try {
-      await withTimeout(clock, call(), START_LIMIT_MS, `${what}: o serviço não respondeu em 5 s`);
+      await withTimeout(
+        clock,
+        call(),
+        RUNNER_START_LIMIT_MS,
+        `${what}: o serviço não respondeu em ${RUNNER_START_LIMIT_MS / 1000} s`,
+      );
       return { success: true };
     } catch (error) {
       return { success: false, error: asError(error) };

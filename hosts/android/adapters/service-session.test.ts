@@ -3,7 +3,8 @@ import type { ServicePlatform } from '../../../src/platform/index';
 import type { TaskHandler, UiPort } from '../../../src/platform/foreground-service';
 import { FakeDevice, settle } from '../../../src/platform/testing';
 import { FakeRunnerNative } from '../testing/fake-runner-native';
-import { DESTROY_LIMIT_MS, ServiceSession } from './service-session';
+import { RUNNER_DESTROY_LIMIT_MS as DESTROY_LIMIT_MS } from '../../../src/platform/foreground-service';
+import { ServiceSession } from './service-session';
 
 /** A task handler that writes down what reaches it. */
 class RecordingHandler implements TaskHandler {

@@ -1,12 +1,14 @@
 import { withTimeout, type Clock } from '../../../src/platform/clock';
 import type { ConsoleLog } from '../../../src/platform/console-log';
-import type { ServiceRunner, TaskHandler, UiPort } from '../../../src/platform/foreground-service';
+import {
+  RUNNER_DESTROY_LIMIT_MS,
+  type ServiceRunner,
+  type TaskHandler,
+  type UiPort,
+} from '../../../src/platform/foreground-service';
 import type { ServicePlatform } from '../../../src/platform/index';
 import type { TaskMessage } from '../../../src/shared/task-message';
 import type { TaskEvent, VelnorRunnerNative } from '../modules/velnor-runner/types';
-
-/** How long a handler's destroy may take before the next one starts anyway. */
-export const DESTROY_LIMIT_MS = 3_000;
 
 type SessionNative = Pick<
   VelnorRunnerNative,
@@ -129,7 +131,7 @@ export class ServiceSession {
         await withTimeout(
           this.deps.clock,
           handler.onDestroy(),
-          DESTROY_LIMIT_MS,
+          RUNNER_DESTROY_LIMIT_MS,
           'destroy timed out',
         ).catch((error: unknown) => {
           this.deps.log(`[BG] Erro ao encerrar o serviço: ${failure(error)}`);

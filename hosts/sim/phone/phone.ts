@@ -9,6 +9,14 @@ import type {
 import type { LocationPermission } from '../../../src/platform/location';
 import type { AlertNotification } from '../../../src/platform/notifications';
 import type { PermissionStatus } from '../../../src/platform/permissions';
+import {
+  APPLICATION_ID,
+  DEVICE_ID_KEY,
+  MINIMIZE_CHANNEL_SUFFIX,
+  MINIMIZE_METHOD,
+  SIGNAL_STRENGTH_METHOD,
+  TELEPHONY_CHANNEL_SUFFIX,
+} from '../../../src/shared/names';
 import { NEVER, type Handler } from '../rpc';
 import { PreferenceFile } from './preference-file';
 import {
@@ -21,7 +29,6 @@ import {
 } from './readings';
 import { ServiceHost } from './service-host';
 
-export const APPLICATION_ID = 'com.velnor.protecao';
 const LOG_LINES = 500;
 const DEFAULT_REPEAT_MS = 60_000;
 
@@ -111,7 +118,7 @@ export class Phone extends EventEmitter {
     return {
       serviceRunning: this.service.running,
       connected: this.connected,
-      deviceId: this.prefs.get('persistent_device_id'),
+      deviceId: this.prefs.get(DEVICE_ID_KEY),
       appOpen: this.app === 'open',
       app: this.app,
       log: [...this.lines],
@@ -363,10 +370,13 @@ export class Phone extends EventEmitter {
       'notifications.initialize': () => undefined,
       'vibration.has': () => true,
       'native.invoke': (channel, method) => {
-        if (channel === `${APPLICATION_ID}/telephony` && method === 'getSignalStrength') {
+        if (
+          channel === APPLICATION_ID + TELEPHONY_CHANNEL_SUFFIX &&
+          method === SIGNAL_STRENGTH_METHOD
+        ) {
           return this.readings.signal;
         }
-        if (channel === `${APPLICATION_ID}/minimize` && method === 'minimizeApp') {
+        if (channel === APPLICATION_ID + MINIMIZE_CHANNEL_SUFFIX && method === MINIMIZE_METHOD) {
           this.setApp('background');
           return true;
         }

@@ -1,5 +1,9 @@
 import { Worker } from 'node:worker_threads';
 import type { ServerAddress } from '../../../src/platform/index';
+import {
+  RUNNER_DESTROY_LIMIT_MS,
+  RUNNER_START_LIMIT_MS,
+} from '../../../src/platform/foreground-service';
 import { RpcPeer, type Handler } from '../rpc';
 import type { ServiceWorkerData } from '../worker/service-entry';
 
@@ -10,8 +14,6 @@ const ENTRIES: Record<string, URL> = {
   startCallback: new URL('../worker/service-entry.ts', import.meta.url),
 };
 
-export const START_LIMIT_MS = 5000;
-const DESTROY_LIMIT_MS = 3000;
 /** Requests held while no service takes them; more than this are not kept. */
 const HELD_LIMIT = 32;
 
@@ -76,7 +78,7 @@ export class ServiceHost {
     this.peer = peer;
 
     const ready = new Promise<boolean>((resolve) => {
-      const limit = setTimeout(() => resolve(false), START_LIMIT_MS);
+      const limit = setTimeout(() => resolve(false), RUNNER_START_LIMIT_MS);
       peer.on('ready', () => {
         clearTimeout(limit);
         resolve(true);
@@ -97,7 +99,7 @@ export class ServiceHost {
       if (this.worker === worker) await this.kill();
       return {
         success: false,
-        error: new Error(`the service did not start within ${START_LIMIT_MS / 1000} s`),
+        error: new Error(`the service did not start within ${RUNNER_START_LIMIT_MS / 1000} s`),
       };
     }
     peer.emit('start', uiPort());
@@ -130,7 +132,7 @@ export class ServiceHost {
     this.timer = null;
     await Promise.race([
       peer.call('destroy').catch(() => undefined),
-      new Promise((r) => setTimeout(r, DESTROY_LIMIT_MS)),
+      new Promise((r) => setTimeout(r, RUNNER_DESTROY_LIMIT_MS)),
     ]);
     await this.kill();
   }

@@ -11,6 +11,7 @@ import {
   until,
   type LoopbackService,
 } from './loopback';
+import { DEVICE_ID_KEY } from '../../../src/shared/names';
 
 /*
  * Faults of the network and the server, and what the user sees of each: the
@@ -244,7 +245,7 @@ describe('fault matrix over real TCP', () => {
 
   it('a connect that never answers: 15 s, then the next repeat event connects', async () => {
     const phone = new FakeDevice();
-    phone.preferences.values.set('persistent_device_id', DEVICE_ID);
+    phone.preferences.values.set(DEVICE_ID_KEY, DEVICE_ID);
     phone.tcp.faults.neverAnswerNext('connect');
     const ui = new FakeUiPort();
     startCallback(phone.servicePlatform());

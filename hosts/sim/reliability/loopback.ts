@@ -4,6 +4,7 @@ import { FakeDevice, FakeUiPort } from '../../../src/platform/testing';
 import { startCallback } from '../../../src/service/start-callback';
 import { NodeTcpClient } from '../node-tcp-client';
 import { timerClock } from '../../../src/platform/clock';
+import { DEVICE_ID_KEY } from '../../../src/shared/names';
 
 export const DEVICE_ID = 'ZX98YW76VU';
 /** "now" of the service's clock, held still so that frames have a known date and time. */
@@ -72,7 +73,7 @@ export async function serviceAgainst(
 ) {
   const device = new FakeDevice();
   device.server = { host: '127.0.0.1', port };
-  device.preferences.values.set('persistent_device_id', DEVICE_ID);
+  device.preferences.values.set(DEVICE_ID_KEY, DEVICE_ID);
   const platform = { ...device.servicePlatform(), tcp: new NodeTcpClient(), clock };
   const ui = new FakeUiPort();
   startCallback(platform);

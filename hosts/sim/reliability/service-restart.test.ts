@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Handler } from '../rpc';
 import { Phone } from '../phone/phone';
 import { DEVICE_ID, TestServer, keywords, until } from './loopback';
+import { DEVICE_ID_KEY } from '../../../src/shared/names';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -24,7 +25,7 @@ async function phoneAgainst(server: TestServer) {
   const screen: Record<string, Handler> = phone.screenHandlers({ registerPort: () => undefined });
   const call = (method: string, ...args: unknown[]): Promise<unknown> =>
     Promise.resolve(screen[method]!(...args));
-  await call('prefs.set', 'persistent_device_id', DEVICE_ID);
+  await call('prefs.set', DEVICE_ID_KEY, DEVICE_ID);
   await call('runner.start', {
     notificationTitle: 'Proteção Velnor ativa',
     notificationText: 'Toque para voltar ao app',

@@ -9,10 +9,9 @@ import type { LocationPermission, Position } from '../../../src/platform/locatio
 import type { PermissionStatus } from '../../../src/platform/permissions';
 import type { TaskMessage } from '../../../src/shared/task-message';
 import { DeliveredChannel } from '../../../src/platform/inbound-channel';
+import { APPLICATION_ID } from '../../../src/shared/names';
 import { RpcPeer } from '../rpc';
 import { timerClock } from '../../../src/platform/clock';
-
-export const APPLICATION_ID = 'com.velnor.protecao';
 
 const channelId = (): string =>
   Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) =>
