@@ -22,6 +22,13 @@ export interface CurrentPositionOptions {
 export interface LocationProvider {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
+  /**
+   * Asks for location "all the time", which a location service started in the
+   * background (after a reboot, an update or a restart by the system) needs. Only
+   * after the permission while in use is granted; on Android 11+ the system takes
+   * the user to the app's location settings instead of showing a dialog.
+   */
+  requestBackgroundPermission(): Promise<LocationPermission>;
   /** Opens the app's page in the platform's settings; does not wait for the user. */
   openAppSettings(): Promise<void>;
   /**

@@ -31,10 +31,16 @@ const reading: ExpoLocation.LocationObject = {
 function setUp(overrides: Partial<ExpoLocationLib> = {}) {
   const clock = new ManualClock();
   const asked: unknown[] = [];
+  let background = false;
   const lib: ExpoLocationLib = {
     getForegroundPermissionsAsync: () => Promise.resolve(answer(true, true)),
     requestForegroundPermissionsAsync: () => Promise.resolve(answer(true, true)),
-    getBackgroundPermissionsAsync: () => Promise.resolve(answer(false, true)),
+    getBackgroundPermissionsAsync: () => Promise.resolve(answer(background, true)),
+    requestBackgroundPermissionsAsync: () => {
+      asked.push('background');
+      background = true;
+      return Promise.resolve(answer(true, true));
+    },
     getCurrentPositionAsync: (options) => {
       asked.push(options);
       return Promise.resolve(reading);
@@ -73,6 +79,19 @@ describe('ExpoLocationProvider', () => {
       expect(await provider.requestPermission()).toBe(expected);
     },
   );
+
+  it('asks for "all the time" only once location while in use is granted', async () => {
+    const refused = setUp({
+      getForegroundPermissionsAsync: () => Promise.resolve(answer(false, true)),
+    });
+    expect(await refused.provider.requestBackgroundPermission()).toBe('denied');
+    expect(refused.asked).toEqual([]);
+
+    const granted = setUp();
+    expect(await granted.provider.checkPermission()).toBe('whileInUse');
+    expect(await granted.provider.requestBackgroundPermission()).toBe('always');
+    expect(granted.asked).toEqual(['background']);
+  });
 
   it('reads the current position with the highest accuracy and keeps null readings null', async () => {
     const { provider, asked } = setUp();

@@ -12,6 +12,7 @@ export type ExpoLocationLib = Pick<
   | 'getForegroundPermissionsAsync'
   | 'requestForegroundPermissionsAsync'
   | 'getBackgroundPermissionsAsync'
+  | 'requestBackgroundPermissionsAsync'
   | 'getCurrentPositionAsync'
   | 'getLastKnownPositionAsync'
 >;
@@ -50,6 +51,14 @@ export class ExpoLocationProvider implements LocationProvider {
    */
   async requestPermission(): Promise<LocationPermission> {
     return this.answer(await this.deps.lib.requestForegroundPermissionsAsync());
+  }
+
+  /** Only once location while in use is granted: Android refuses it otherwise. */
+  async requestBackgroundPermission(): Promise<LocationPermission> {
+    const foreground = await this.deps.lib.getForegroundPermissionsAsync();
+    if (!foreground.granted) return this.answer(foreground);
+    await this.deps.lib.requestBackgroundPermissionsAsync();
+    return this.answer(foreground);
   }
 
   openAppSettings(): Promise<void> {

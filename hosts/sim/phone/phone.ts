@@ -315,6 +315,8 @@ export class Phone extends EventEmitter {
       'vibration.vibrate': () => this.vibrate(),
       'location.check': () => this.locationAnswer(this.permissions.location),
       'location.request': async () => this.locationAnswer(await this.request('location')),
+      // A granted location already answers "always" here; a refused one is asked again.
+      'location.requestBackground': async () => this.locationAnswer(await this.request('location')),
       'location.openSettings': () => void this.print('[sim] settings page of the app opened'),
       'permissions.activityStatus': () => this.statusAnswer(this.permissions.activityRecognition),
       'permissions.requestActivity': async () =>

@@ -66,6 +66,8 @@ export function phonePlatform(peer: RpcPeer): ScreenPlatform {
     location: {
       checkPermission: () => peer.call<LocationPermission>('location.check'),
       requestPermission: () => peer.call<LocationPermission>('location.request'),
+      requestBackgroundPermission: () =>
+        peer.call<LocationPermission>('location.requestBackground'),
       openAppSettings: () => peer.call<void>('location.openSettings'),
       getCurrentPosition: (options) => peer.call<Position>('location.current', options.timeLimitMs),
       getLastKnownPosition: () => peer.call<Position | null>('location.lastKnown'),

@@ -47,6 +47,7 @@ const platform: ServicePlatform = {
   location: {
     checkPermission: () => phone.call('location.check'),
     requestPermission: () => phone.call('location.check'),
+    requestBackgroundPermission: () => phone.call('location.check'),
     openAppSettings: () => Promise.resolve(),
     getCurrentPosition: (options) => phone.call<Position>('location.current', options.timeLimitMs),
     getLastKnownPosition: () => phone.call<Position | null>('location.lastKnown'),

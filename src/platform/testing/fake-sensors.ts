@@ -24,6 +24,7 @@ export const samplePosition = (overrides: Partial<Position> = {}): Position => (
 type LocationMethod =
   | 'checkPermission'
   | 'requestPermission'
+  | 'requestBackgroundPermission'
   | 'openAppSettings'
   | 'getCurrentPosition'
   | 'getLastKnownPosition';
@@ -33,6 +34,8 @@ export class FakeLocation implements LocationProvider {
   permission: LocationPermission = 'whileInUse';
   /** What a permission request answers (and then becomes the permission). */
   requestAnswer: LocationPermission = 'whileInUse';
+  /** What a request for "all the time" answers (and then becomes the permission). */
+  backgroundRequestAnswer: LocationPermission = 'always';
   /** null: no fix, the reading fails at once. */
   position: Position | null = samplePosition();
   lastKnown: Position | null = null;
@@ -48,6 +51,13 @@ export class FakeLocation implements LocationProvider {
 
   requestPermission(): Promise<LocationPermission> {
     return this.faults.run('requestPermission', () => (this.permission = this.requestAnswer));
+  }
+
+  requestBackgroundPermission(): Promise<LocationPermission> {
+    return this.faults.run(
+      'requestBackgroundPermission',
+      () => (this.permission = this.backgroundRequestAnswer),
+    );
   }
 
   openAppSettings(): Promise<void> {
