@@ -3,12 +3,15 @@ import { parseArgs } from './cli-args';
 
 describe('parseArgs', () => {
   it.each([
-    [[], { tcpPort: 5093, httpPort: 5094, listen: '127.0.0.1' }],
+    [[], { tcpPort: 5093, httpPort: 5094, listen: '127.0.0.1', answers: 'all' }],
     [
-      ['--port', '6000', '--http', '0', '--listen', '0.0.0.0'],
-      { tcpPort: 6000, httpPort: 0, listen: '0.0.0.0' },
+      ['--port', '6000', '--http', '0', '--listen', '0.0.0.0', '--answers', 'login'],
+      { tcpPort: 6000, httpPort: 0, listen: '0.0.0.0', answers: 'login' },
     ],
-    [['--port=7000', '--listen=::'], { tcpPort: 7000, httpPort: 5094, listen: '::' }],
+    [
+      ['--port=7000', '--listen=::', '--answers=none'],
+      { tcpPort: 7000, httpPort: 5094, listen: '::', answers: 'none' },
+    ],
   ])('reads %j', (args, options) => {
     expect(parseArgs(args)).toEqual({ kind: 'run', options });
   });
@@ -17,6 +20,7 @@ describe('parseArgs', () => {
     [['--port'], /--port needs a value/],
     [['--http', '65536'], /0 to 65535/],
     [['--port', 'abc'], /port number/],
+    [['--answers', 'alarms'], /--answers must be all, login, none, got "alarms"/],
     [['--verbose'], /Unknown option "--verbose"/],
   ])('refuses %j', (args, error) => {
     const parsed = parseArgs(args);

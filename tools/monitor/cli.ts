@@ -14,13 +14,14 @@ async function main(): Promise<number> {
     console.error(`${parsed.error}\n\n${USAGE}`);
     return 2;
   }
-  const { tcpPort, httpPort, listen } = parsed.options;
+  const { tcpPort, httpPort, listen, answers } = parsed.options;
   let monitor;
   try {
     monitor = await startMonitor({
       tcpHost: listen,
       tcpPort,
       httpPort,
+      answers,
       log: (line) => console.log(`${new Date().toISOString()} ${line}`),
     });
   } catch (error) {
@@ -36,6 +37,7 @@ async function main(): Promise<number> {
     for (const address of networkAddresses())
       console.log(`  on the network: ${address}:${monitor.tcpPort}`);
   }
+  if (answers !== 'all') console.log(`Answers: ${answers === 'login' ? 'logins only' : 'none'}`);
   console.log(`Console: ${monitor.consoleUrl}`);
   console.log('Ctrl-C stops the monitor.');
 

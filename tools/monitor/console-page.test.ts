@@ -5,13 +5,17 @@ import { startMonitor, type Monitor } from './index';
 import { eventually, TestPhone } from './test-helpers';
 
 const ID = 'K7Q2M9X4AB';
+const UNREADABLE_ALARM = `[3G*${ID}*0018*AL,<b>x</b>,000000,V,0,N,0,E]`;
 const FRAMES = [
   `[3G*${ID}*000D*LK,0,0,85]`,
   `[3G*${ID}*0079*UDCUSTOMER1,020125,030405,A,23.5505199,S,46.6333094,W,12.35,271,760,9,-71,64,1532,0]`,
   `[3G*${ID}*0079*UDCUSTOMER1,020125,030505,A,23.5512,S,46.6341,W,4.10,250,758,9,-71,64,1620,0]`,
-  `[3G*${ID}*00B4*ALCUSTOMER1,020125,030600,A,23.5518,S,46.6350,W,0.00,188.6,0.0,9,100,61,14188,0]`,
+  `[3G*${ID}*00B4*ALCUSTOMER1,020125,030600,A,23.5518,S,46.6350,W,0.00,188.6,0.0,9,100,61,14188,0,00010010]`,
   // Phone text is data: this must show as text and never become an element.
   `[3G*${ID}*0020*<img src=x onerror="document.title='pwned'">]`,
+  // Recorded before the others, delivered last.
+  `[3G*${ID}*0079*UD2,020125,030000,A,23.5490,S,46.6320,W,0.00,0,760,9,-71,66,1400,0]`,
+  UNREADABLE_ALARM,
 ];
 
 describe('console page in Chromium', () => {
@@ -26,7 +30,7 @@ describe('console page in Chromium', () => {
     browser = await launchChromium();
     phone = await TestPhone.connect(monitor.tcpPort);
     phone.send(FRAMES.join(''));
-    await eventually(() => expect(phone.received).toContain('*AL]'));
+    await eventually(() => expect(phone.received.match(/\*AL\]/g)).toHaveLength(2));
     page = await browser.context.newPage();
     // A CSP refusal of the inline script or style would show up here; refused
     // API calls (the 400 below) are expected.
@@ -45,20 +49,29 @@ describe('console page in Chromium', () => {
     await monitor?.close();
   });
 
-  it('shows the phone, its last position and track, the alarm and the frames', async () => {
+  it('shows the phone, its last position, the track with late points, the alarms and the frames', async () => {
     const card = page.locator(`.phone[data-device="${ID}"]`);
     await card.waitFor({ timeout: 10_000 });
     expect(await card.locator('.state').textContent()).toBe('connected');
+    // The late position is older than the alarm's: the last position stays.
     expect(await card.locator('dd.position').textContent()).toBe('-23.5518, -46.635');
     expect(await card.textContent()).toContain('61%');
     expect(await card.locator('svg polyline').getAttribute('points')).toMatch(
-      /^[\d.]+,[\d.]+( [\d.]+,[\d.]+){2}$/,
+      /^[\d.]+,[\d.]+( [\d.]+,[\d.]+){3}$/,
     );
+    expect(await card.locator('svg circle.late').count()).toBe(1);
+    expect(await card.locator('.track-legend').textContent()).toMatch(/delivered late/);
 
-    const alarm = page.locator('#alarms li.alarm');
-    await alarm.waitFor();
-    expect(await alarm.textContent()).toMatch(
-      /^SOS from K7Q2M9X4AB at -23\.5518, -46\.635, phone time 2025-01-02 03:06:00 UTC/,
+    const alarms = page.locator('#alarms li.alarm');
+    await eventually(async () => expect(await alarms.count()).toBe(2));
+    // Newest first: the one that could not be read, with its raw frame as text.
+    expect(await alarms.nth(0).textContent()).toMatch(
+      /^ALARM from K7Q2M9X4AB: kind not given, position unreadable \(field 2 \(date\) must be ddMMyy, got "<b>x<\/b>"\)/,
+    );
+    expect(await alarms.nth(0).locator('code').textContent()).toBe(UNREADABLE_ALARM);
+    expect(await page.locator('#alarms b').count()).toBe(0);
+    expect(await alarms.nth(1).textContent()).toMatch(
+      /^ALARM from K7Q2M9X4AB: SOS, at -23\.5518, -46\.635, phone time 2025-01-02 03:06:00 UTC, battery 61%/,
     );
 
     const raw = page.locator('#frames td.text', { hasText: '<img src=x' });
@@ -66,11 +79,30 @@ describe('console page in Chromium', () => {
     expect(await raw.textContent()).toBe(FRAMES[4]);
     expect(await page.locator('#frames img').count()).toBe(0);
     expect(await page.title()).not.toBe('pwned');
-    expect(await page.locator('#frames tbody tr').count()).toBe(FRAMES.length + 2);
+    // Each frame and the three answers (LK and both alarms).
+    expect(await page.locator('#frames tbody tr').count()).toBe(FRAMES.length + 3);
     expect(pageErrors).toEqual([]);
   });
 
-  it('sends a message from the box and shows why a text is refused', async () => {
+  it('keeps alarm rows in the frames table through a flood of other frames', async () => {
+    phone.send('[junk]'.repeat(400));
+    await eventually(async () =>
+      expect(await page.locator('#frames tbody tr.k-error').count()).toBeGreaterThan(290),
+    );
+    expect(await page.locator('#frames tbody tr').count()).toBeLessThanOrEqual(300);
+    expect(await page.locator('#frames tbody tr.k-alarm').count()).toBe(2);
+    expect(await page.locator('#alarms li.alarm').count()).toBe(2);
+  });
+
+  it('asks a phone for its position with "Localizar agora"', async () => {
+    const button = page.locator(`.phone[data-device="${ID}"] button.locate`);
+    await eventually(async () => expect(await button.isEnabled()).toBe(true));
+    await button.click();
+    await eventually(() => expect(phone.received).toMatch(/\[SG\*K7Q2M9X4AB\*0002\*CR\]$/));
+    await page.locator('.locate-result.ok', { hasText: 'Sent [SG*K7Q2M9X4AB*0002*CR]' }).waitFor();
+  });
+
+  it('sends messages from the box, beyond ASCII too, and shows why a text is refused', async () => {
     const button = page.locator('#send button');
     await eventually(async () => expect(await button.isEnabled()).toBe(true));
     await page.fill('#send-text', 'Chego em 5 min');
@@ -82,8 +114,14 @@ describe('console page in Chromium', () => {
 
     await page.fill('#send-text', 'Olá');
     await button.click();
-    await page.locator('#send-result.error', { hasText: 'U+00E1' }).waitFor();
-    expect(phone.received).not.toContain('Ol');
+    await eventually(() =>
+      expect(phone.received).toMatch(/\[SG\*K7Q2M9X4AB\*0014\*MESSAGE,004F006C00E1\]$/),
+    );
+
+    await page.fill('#send-text', 'Olá ');
+    await button.click();
+    await page.locator('#send-result.error', { hasText: 'space' }).waitFor();
+    expect(phone.received).not.toMatch(/00E10020\]$/);
     expect(pageErrors).toEqual([]);
   });
 });

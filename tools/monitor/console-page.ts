@@ -10,6 +10,7 @@ main { padding: 12px 16px; display: grid; gap: 16px; }
 h2 { font-size: 15px; margin: 0 0 8px; }
 .empty { color: #777; font-style: italic; }
 #alarms li { background: #c62828; color: #fff; padding: 8px 10px; border-radius: 6px; margin-bottom: 6px; list-style: none; font-weight: 600; }
+#alarms li code { display: block; font-weight: 400; font-size: 12px; margin-top: 4px; word-break: break-all; }
 #alarms ul { padding: 0; margin: 0; }
 #phones .list { display: flex; flex-wrap: wrap; gap: 12px; }
 .phone { background: #fff; border-radius: 8px; padding: 10px 12px; box-shadow: 0 1px 3px #0002; min-width: 260px; }
@@ -21,6 +22,10 @@ h2 { font-size: 15px; margin: 0 0 8px; }
 .phone dt { color: #666; }
 .phone dd { margin: 0; }
 .phone .alarm-count { color: #c62828; font-weight: 600; }
+.phone .actions { display: flex; gap: 8px; align-items: center; margin: 6px 0; }
+.phone .locate-result.error { color: #c62828; }
+.phone .locate-result.ok { color: #1b5e20; }
+.track-legend { font-size: 11px; color: #555; }
 svg.track { background: #eef2f6; border-radius: 4px; }
 form { display: flex; gap: 8px; flex-wrap: wrap; align-items: center; }
 form input[type=text] { flex: 1; min-width: 240px; padding: 4px 6px; }
@@ -32,6 +37,7 @@ td.text { font-family: ui-monospace, monospace; word-break: break-all; }
 tr.out td { color: #2e5c8a; }
 tr.k-alarm td { background: #ffebee; }
 tr.k-error td { color: #b00020; }
+td.length-bad { color: #b00020; font-weight: 600; }
 `;
 
 // Plain browser JavaScript; kept small on purpose.
@@ -40,6 +46,7 @@ const SCRIPT = `
 const token = new URLSearchParams(location.search).get('token') || '';
 const auth = { Authorization: 'Bearer ' + token };
 const MAX_ROWS = 300;
+const MAX_ALARM_ROWS = 200;
 let lastSeq = 0;
 
 function el(tag, attrs, ...children) {
@@ -53,6 +60,9 @@ function svg(tag, attrs) {
   for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
   return node;
 }
+const locateResults = new Map();
+let lastDevices = [];
+
 function time(iso) { return iso ? iso.replace('T', ' ').replace(/\\.\\d+Z$|Z$/, ' UTC') : ''; }
 function place(p) { return p.latitude + ', ' + p.longitude; }
 
@@ -71,11 +81,29 @@ function track(points) {
     w / 2 + ((p.longitude - (minLon + maxLon) / 2) * k) * scale,
     h / 2 - (p.latitude - (minLat + maxLat) / 2) * scale,
   ];
+  // Points come in the phone's time order, late ones among them.
   const line = points.map((p) => xy(p).map((n) => n.toFixed(1)).join(',')).join(' ');
   box.append(svg('polyline', { points: line, fill: 'none', stroke: '#2e5c8a', 'stroke-width': 2 }));
+  for (const p of points.filter((p) => p.late)) {
+    const [x, y] = xy(p);
+    box.append(svg('circle', { class: 'late', cx: x.toFixed(1), cy: y.toFixed(1), r: 2.5,
+      fill: '#fff', stroke: '#e65100', 'stroke-width': 1.5 }));
+  }
   const [x, y] = xy(points[points.length - 1]);
   box.append(svg('circle', { cx: x.toFixed(1), cy: y.toFixed(1), r: 4, fill: '#c62828' }));
   return box;
+}
+
+async function locate(id) {
+  try {
+    const res = await fetch('/api/devices/' + encodeURIComponent(id) + '/locate', {
+      method: 'POST', headers: auth });
+    const body = await res.json();
+    locateResults.set(id, res.ok ? { ok: true, text: 'Sent ' + body.frame } : { ok: false, text: body.error });
+  } catch (error) {
+    locateResults.set(id, { ok: false, text: error.message });
+  }
+  renderDevices(lastDevices);
 }
 
 function phoneCard(d) {
@@ -89,7 +117,8 @@ function phoneCard(d) {
   const p = d.lastPosition;
   if (p) {
     row('Position', place(p) + (p.valid ? '' : ' (V: no fix)'), 'position');
-    row('Fix time', time(p.time) + (p.source === 'alarm' ? ' (alarm)' : ''));
+    const source = { alarm: ' (alarm)', history: ' (delivered late)', report: '' }[p.source] || '';
+    row('Fix time', time(p.time) + source);
     if (p.speedKmh !== null) row('Speed', p.speedKmh + ' km/h');
   } else {
     row('Position', '—', 'position');
@@ -97,21 +126,42 @@ function phoneCard(d) {
   row('Last seen', time(d.lastSeen));
   if (d.remoteAddress) row('Address', d.remoteAddress);
   if (d.alarms.length > 0) row('Alarms', String(d.alarms.length), 'alarm-count');
+  const button = el('button', { type: 'button', class: 'locate' }, 'Localizar agora');
+  button.disabled = !d.connected;
+  button.addEventListener('click', () => locate(d.id));
+  const result = locateResults.get(d.id);
+  const actions = el('div', { class: 'actions' }, button,
+    el('span', { class: 'locate-result ' + (result ? (result.ok ? 'ok' : 'error') : '') },
+      result ? result.text : ''));
   const card = el('div', { class: 'phone', 'data-device': d.id },
-    el('h3', {}, d.id, state), rows, track(d.track));
+    el('h3', {}, d.id, state), rows, actions, track(d.track));
+  if (d.track.some((t) => t.late)) {
+    card.append(el('div', { class: 'track-legend' }, '○ delivered late (recorded while offline)'));
+  }
   return card;
 }
 
+function alarmItem(a) {
+  const where = a.position
+    ? 'at ' + place(a.position) + (a.position.valid ? '' : ' (V: no fix)') +
+      ', phone time ' + time(a.position.time)
+    : 'position unreadable (' + a.positionError + ')';
+  const battery = a.battery === null ? '' : ', battery ' + a.battery + '%';
+  const item = el('li', { class: 'alarm' }, 'ALARM from ' + a.deviceId + ': ' + a.kindLabel +
+    ', ' + where + battery + ', received ' + time(a.receivedAt));
+  if (!a.position || a.headerError) item.append(el('code', {}, a.text));
+  return item;
+}
+
 function renderDevices(devices) {
+  lastDevices = devices;
   const list = document.querySelector('#phones .list');
   list.replaceChildren(...(devices.length ? devices.map(phoneCard)
     : [el('p', { class: 'empty' }, 'No phone has connected yet.')]));
   const alarms = devices.flatMap((d) => d.alarms).sort((a, b) => b.seq - a.seq);
   const box = document.querySelector('#alarms');
   box.hidden = alarms.length === 0;
-  box.querySelector('ul').replaceChildren(...alarms.map((a) => el('li', { class: 'alarm' },
-    'SOS from ' + a.deviceId + ' at ' + place(a) + (a.valid ? '' : ' (V: no fix)') +
-    ', phone time ' + time(a.time) + ', battery ' + a.battery + '%, received ' + time(a.receivedAt))));
+  box.querySelector('ul').replaceChildren(...alarms.map(alarmItem));
   const select = document.querySelector('#send-device');
   const chosen = select.value;
   const connected = devices.filter((d) => d.connected).map((d) => d.id);
@@ -126,10 +176,16 @@ function renderFrames(frames) {
     lastSeq = Math.max(lastSeq, f.seq);
     body.prepend(el('tr', { class: f.direction + ' k-' + f.kind },
       el('td', {}, f.at.slice(11, 19)), el('td', {}, f.direction === 'in' ? '←' : '→'),
-      el('td', {}, f.deviceId || f.remoteAddress), el('td', {}, f.kind), el('td', {}, f.lengthField || ''),
+      el('td', {}, f.deviceId || f.remoteAddress), el('td', {}, f.kind),
+      el('td', f.lengthOk === false ? { class: 'length-bad', title: 'does not match the content' } : {},
+        (f.lengthField || '') + (f.lengthOk === false ? ' ≠' : '')),
       el('td', { class: 'text' }, f.text), el('td', {}, f.summary)));
   }
-  while (body.rows.length > MAX_ROWS) body.lastElementChild.remove();
+  // Alarm rows stay: a flood of other frames must not push them out of view.
+  const rows = body.querySelectorAll('tr:not(.k-alarm)');
+  for (let i = rows.length - 1; body.rows.length > MAX_ROWS && i >= 0; i--) rows[i].remove();
+  const alarmRows = body.querySelectorAll('tr.k-alarm');
+  for (let i = alarmRows.length - 1; i >= MAX_ALARM_ROWS; i--) alarmRows[i].remove();
 }
 
 async function getJson(path) {
@@ -190,7 +246,7 @@ export function renderConsolePage(nonce: string): string {
 <section id="phones"><h2>Phones</h2><div class="list"></div></section>
 <section><h2>Send a message</h2>
 <form id="send"><select id="send-device" aria-label="Phone"></select>
-<input id="send-text" type="text" aria-label="Message" placeholder="Printable ASCII, no * or ]" autocomplete="off">
+<input id="send-text" type="text" aria-label="Message" placeholder="Any text; beyond plain ASCII it goes as a MESSAGE command" autocomplete="off">
 <button type="submit" disabled>Send</button><span id="send-result"></span></form></section>
 <section id="frames"><h2>Frames</h2>
 <table><thead><tr><th>Time</th><th></th><th>Phone</th><th>Kind</th><th>Length</th><th>Frame</th><th>Decoded</th></tr></thead>

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { DeviceRegistry } from './device-registry';
 import { consolePageSecurityHeaders, renderConsolePage } from './console-page';
 import { checkRequest } from './http-guard';
-import type { TrackerServer } from './tracker-server';
+import type { SendResult, TrackerServer } from './tracker-server';
 
 // A message is at most 0xFFFF characters; leave room for JSON escapes.
 const MAX_BODY_BYTES = 512 * 1024;
@@ -78,15 +78,25 @@ async function handle(
     allow(method, 'POST');
     const deviceId = decodePathPart(message[1] ?? '');
     const text = await readMessageText(req);
-    const result = tracker.sendMessage(deviceId, text);
-    if (result.ok) {
-      sendJson(res, 200, { frame: result.frame });
-      return;
-    }
-    const status = { refused: 400, 'unknown-device': 404, 'not-connected': 409 }[result.reason];
-    throw new HttpError(status, result.error);
+    answerSent(res, tracker.sendMessage(deviceId, text));
+    return;
+  }
+  const locate = /^\/api\/devices\/([^/]+)\/locate$/.exec(path);
+  if (locate) {
+    allow(method, 'POST');
+    answerSent(res, tracker.sendLocate(decodePathPart(locate[1] ?? '')));
+    return;
   }
   throw new HttpError(404, `No such page: ${path}`);
+}
+
+function answerSent(res: http.ServerResponse, result: SendResult): void {
+  if (result.ok) {
+    sendJson(res, 200, { frame: result.frame });
+    return;
+  }
+  const status = { refused: 400, 'unknown-device': 404, 'not-connected': 409 }[result.reason];
+  throw new HttpError(status, result.error);
 }
 
 function decodePathPart(part: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceRegistry } from './device-registry';
+import { DeviceRegistry, type RegistryLimits } from './device-registry';
 import { decodeFrame, type DecodedFrame } from './frame-decoder';
 
 function frame(text: string): DecodedFrame {
@@ -8,8 +8,15 @@ function frame(text: string): DecodedFrame {
   return result.frame;
 }
 
+const LIMITS: RegistryLimits = { frames: 100, alarmFrames: 100, trackPoints: 100, alarms: 100 };
+
 const report = (id: string, validity: string, lat: string, battery: number): string =>
   `[3G*${id}*0079*UD,010125,120000,${validity},${lat},S,46.6,W,1.50,90,700,8,-70,${battery},10,0]`;
+/** A report at a given time of 1 January 2025, live (UD) or late (UD2); battery = latitude. */
+const at = (keyword: 'UD' | 'UD2', time: string, lat: string): string =>
+  `[3G*AAAAAAAAAA*0079*${keyword},010125,${time},A,${lat}.0,N,1.0,E,0,0,0,0,0,${lat},0]`;
+const alarmAt = (time: string, lat: string): string =>
+  `[3G*AAAAAAAAAA*00B4*AL,010125,${time},A,${lat},N,1.0,E,0,0,0,0,0,44,0,0,00010000]`;
 
 function receive(registry: DeviceRegistry, conn: number, text: string): void {
   registry.frameReceived(conn, text, frame(text));
@@ -17,7 +24,7 @@ function receive(registry: DeviceRegistry, conn: number, text: string): void {
 
 describe('DeviceRegistry', () => {
   it('keeps the last battery and position, and tracks valid fixes only', () => {
-    const registry = new DeviceRegistry({ frames: 100, trackPoints: 2, alarms: 100 });
+    const registry = new DeviceRegistry({ ...LIMITS, trackPoints: 2 });
     const conn = registry.openConnection('127.0.0.1:50000');
     receive(registry, conn, '[3G*AAAAAAAAAA*000D*LK,0,0,90]');
     expect(registry.listDevices()[0]).toMatchObject({ lastBattery: 90, lastPosition: null });
@@ -33,24 +40,84 @@ describe('DeviceRegistry', () => {
     });
   });
 
-  it('records alarms with their position and bounds the frames log', () => {
-    const registry = new DeviceRegistry({ frames: 3, trackPoints: 10, alarms: 10 });
+  it('draws late positions in their own time order and never moves the last position back', () => {
+    const registry = new DeviceRegistry(LIMITS);
+    const conn = registry.openConnection('127.0.0.1:50000');
+    // Back online at 12:05 after an offline stretch: the live report first, then
+    // the kept positions, one of them twice (a resend after a lost link).
+    receive(registry, conn, at('UD', '120500', '5'));
+    receive(registry, conn, at('UD2', '120100', '1'));
+    receive(registry, conn, at('UD2', '120200', '2'));
+    receive(registry, conn, at('UD2', '120200', '2'));
+    receive(registry, conn, alarmAt('120300', '3.0'));
+    let [device] = registry.listDevices();
+    // Neither the late positions nor the older alarm are where the phone is now,
+    // and their batteries are as old.
+    expect(device).toMatchObject({
+      lastBattery: 5,
+      lastPosition: { latitude: 5, source: 'report' },
+    });
+    expect(device?.track.map((p) => [p.time.slice(11, 16), p.latitude, p.late])).toEqual([
+      ['12:01', 1, true],
+      ['12:02', 2, true],
+      ['12:03', 3, false],
+      ['12:05', 5, false],
+    ]);
+    // A late position newer than anything known does become the last one.
+    receive(registry, conn, at('UD2', '120600', '6'));
+    [device] = registry.listDevices();
+    expect(device).toMatchObject({
+      lastBattery: 6,
+      lastPosition: { latitude: 6, source: 'history' },
+    });
+    expect(device?.track.at(-1)).toMatchObject({ latitude: 6, late: true });
+  });
+
+  it('records alarms with their kind, and one without a position leaves the position alone', () => {
+    const registry = new DeviceRegistry(LIMITS);
+    const conn = registry.openConnection('127.0.0.1:50000');
+    receive(registry, conn, alarmAt('120000', '1.5'));
+    const unreadable = '[3G*AAAAAAAAAA*0002*AL,000000,000000,V,,,,,0,0,0,0,0,12,0,0,00200000]';
+    receive(registry, conn, unreadable);
+    const [device] = registry.listDevices();
+    expect(device).toMatchObject({
+      lastBattery: 12,
+      lastPosition: { latitude: 1.5, source: 'alarm', speedKmh: null },
+    });
+    expect(device?.alarms).toMatchObject([
+      { seq: 1, deviceId: 'AAAAAAAAAA', kindLabel: 'SOS', position: { latitude: 1.5 } },
+      { seq: 2, kindLabel: 'fall', position: null, positionError: /date/, text: unreadable },
+    ]);
+  });
+
+  it('keeps alarm frames in view however many other frames follow', () => {
+    const registry = new DeviceRegistry({ ...LIMITS, frames: 3, alarmFrames: 2 });
     const conn = registry.openConnection('127.0.0.1:50000');
     receive(registry, conn, '[3G*AAAAAAAAAA*000D*LK,0,0,90]');
-    receive(registry, conn, '[3G*AAAAAAAAAA*00B4*AL,010125,120000,A,1.5,N,2.5,E,0,0,0,0,0,44,0]');
+    receive(registry, conn, alarmAt('120000', '1.5'));
     registry.frameSent(conn, '[3G*AAAAAAAAAA*0002*AL]', 'reply');
-    registry.frameRejected(conn, '[junk]', 'not a frame');
+    for (let i = 0; i < 1000; i++) registry.frameRejected(conn, `[junk ${i}]`, 'not a frame');
     expect(registry.listFrames().map((f) => [f.seq, f.kind])).toEqual([
       [2, 'alarm'],
-      [3, 'reply'],
-      [4, 'error'],
+      [1001, 'error'],
+      [1002, 'error'],
+      [1003, 'error'],
     ]);
-    expect(registry.listFrames(3).map((f) => f.seq)).toEqual([4]);
-    expect(registry.listDevices()[0]).toMatchObject({
-      lastBattery: 44,
-      lastPosition: { latitude: 1.5, longitude: 2.5, source: 'alarm', speedKmh: null },
-      alarms: [{ seq: 2, deviceId: 'AAAAAAAAAA', latitude: 1.5, battery: 44 }],
-    });
+    expect(registry.listFrames(2).map((f) => f.seq)).toEqual([1001, 1002, 1003]);
+    // The alarm log has its own bound.
+    for (const time of ['120100', '120200']) receive(registry, conn, alarmAt(time, '1.5'));
+    expect(registry.listFrames().filter((f) => f.kind === 'alarm')).toHaveLength(2);
+  });
+
+  it('marks a length field that does not count the content', () => {
+    const registry = new DeviceRegistry(LIMITS);
+    const conn = registry.openConnection('127.0.0.1:50000');
+    receive(registry, conn, '[3G*AAAAAAAAAA*0009*LK,0,0,57]');
+    receive(registry, conn, '[3G*AAAAAAAAAA*000D*LK,0,0,57]');
+    expect(registry.listFrames().map((f) => [f.lengthOk, f.summary])).toEqual([
+      [true, 'login, battery 57%'],
+      [false, 'login, battery 57% [length field 000D = 13, content is 9 bytes]'],
+    ]);
   });
 
   it('follows connections: newest open one wins, a closed one leaves the phone disconnected', () => {

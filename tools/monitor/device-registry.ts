@@ -1,17 +1,32 @@
 // What the monitor knows about its phones and what went over the wire. All of
 // it is in memory and bounded, so a monitor left running for days stays small.
+// Alarm frames are kept in a log of their own besides the frames log, so that
+// no flood of other frames can push an alarm out of view.
 import type { Alarm, DecodedFrame, Fix, Report } from './frame-decoder';
-import { summarizeFrame } from './frame-summary';
+import { lengthMatches } from './frame-header';
+import { alarmKinds, summarizeFrame } from './frame-summary';
 
 export interface RegistryLimits {
   frames: number;
+  /** Alarm frames kept apart from the frames log. */
+  alarmFrames: number;
+  /** Per phone: a day of one position a minute and an alarm's 10 s positions fit. */
   trackPoints: number;
+  /** Per phone. */
   alarms: number;
 }
 
-export const DEFAULT_LIMITS: RegistryLimits = { frames: 500, trackPoints: 500, alarms: 100 };
+export const DEFAULT_LIMITS: RegistryLimits = {
+  frames: 500,
+  alarmFrames: 200,
+  trackPoints: 2500,
+  alarms: 100,
+};
 
 export type FrameDirection = 'in' | 'out';
+
+export type FrameKind =
+  'login' | 'report' | 'history' | 'alarm' | 'other' | 'reply' | 'message' | 'command' | 'error';
 
 export interface FrameEntry {
   seq: number;
@@ -24,21 +39,37 @@ export interface FrameEntry {
   text: string;
   /** The 4-hex length field of a decoded frame, as sent. */
   lengthField: string | null;
-  /** Decoded frames: login, report, alarm, other; monitor replies and messages: reply, message. */
-  kind: 'login' | 'report' | 'alarm' | 'other' | 'reply' | 'message' | 'error';
+  /** Whether that length field counts the content's bytes; null when there is none to check. */
+  lengthOk: boolean | null;
+  /** Decoded frames: login, report, history, alarm, other; sent: reply, message, command. */
+  kind: FrameKind;
   summary: string;
 }
 
 export interface Position extends Fix {
   /** Present for reports; alarms carry no speed. */
   speedKmh: number | null;
-  source: 'report' | 'alarm';
+  /** "history": recorded earlier and delivered late. */
+  source: 'report' | 'history' | 'alarm';
+}
+
+export interface TrackPoint {
+  latitude: number;
+  longitude: number;
+  time: string;
+  /** Recorded earlier and delivered late. */
+  late: boolean;
 }
 
 export interface AlarmEntry extends Alarm {
   seq: number;
   deviceId: string;
+  keyword: string;
+  /** The kinds from the status field in words, "kind not given" without them. */
+  kindLabel: string;
   receivedAt: string;
+  /** The frame as received, so an alarm that cannot be read can still be looked at. */
+  text: string;
 }
 
 export interface DeviceView {
@@ -48,9 +79,10 @@ export interface DeviceView {
   firstSeen: string;
   lastSeen: string;
   lastBattery: number | null;
+  /** The newest position by the phone's own time; a late one never moves it back. */
   lastPosition: Position | null;
-  /** Valid fixes only, oldest first. */
-  track: { latitude: number; longitude: number; time: string }[];
+  /** Valid fixes only, in the phone's time order. */
+  track: TrackPoint[];
   alarms: AlarmEntry[];
 }
 
@@ -66,7 +98,7 @@ interface Device {
   lastSeen: string;
   lastBattery: number | null;
   lastPosition: Position | null;
-  track: { latitude: number; longitude: number; time: string }[];
+  track: TrackPoint[];
   alarms: AlarmEntry[];
 }
 
@@ -74,6 +106,7 @@ export class DeviceRegistry {
   private readonly connections = new Map<number, Connection>();
   private readonly devices = new Map<string, Device>();
   private readonly frames: FrameEntry[] = [];
+  private readonly alarmFrames: FrameEntry[] = [];
   private nextConnection = 1;
   private nextSeq = 1;
 
@@ -97,22 +130,35 @@ export class DeviceRegistry {
     const conn = this.connection(connection);
     conn.deviceId = frame.deviceId;
     const device = this.device(frame.deviceId);
-    const entry = this.log(conn, 'in', text, frame.kind, summarizeFrame(frame), frame.lengthField);
+    const entry = this.log(conn, 'in', text, frame.kind, summarizeFrame(frame), frame);
     device.lastSeen = entry.at;
     switch (frame.kind) {
       case 'login':
         if (frame.battery !== null) device.lastBattery = frame.battery;
         break;
       case 'report':
-        device.lastBattery = frame.report.battery;
-        this.moveTo(device, reportPosition(frame.report));
+      case 'history':
+        // A late report's battery is as old as its position.
+        if (this.place(device, reportPosition(frame.report, frame.kind))) {
+          device.lastBattery = frame.report.battery;
+        }
         break;
       case 'alarm': {
         const alarm = frame.alarm;
-        device.lastBattery = alarm.battery;
-        this.moveTo(device, { ...fixOf(alarm), speedKmh: null, source: 'alarm' });
-        const entryAlarm = { ...alarm, seq: entry.seq, deviceId: device.id, receivedAt: entry.at };
-        push(device.alarms, entryAlarm, this.limits.alarms);
+        const current =
+          alarm.position === null ||
+          this.place(device, { ...fixOf(alarm.position), speedKmh: null, source: 'alarm' });
+        if (alarm.battery !== null && current) device.lastBattery = alarm.battery;
+        const kept: AlarmEntry = {
+          ...alarm,
+          seq: entry.seq,
+          deviceId: device.id,
+          keyword: frame.keyword,
+          kindLabel: alarmKinds(alarm),
+          receivedAt: entry.at,
+          text,
+        };
+        push(device.alarms, kept, this.limits.alarms);
         break;
       }
       case 'other':
@@ -126,8 +172,12 @@ export class DeviceRegistry {
     return this.log(this.connection(connection), 'in', text, 'error', error);
   }
 
-  frameSent(connection: number, text: string, kind: 'reply' | 'message'): FrameEntry {
-    const summary = kind === 'reply' ? 'reply' : 'message';
+  frameSent(
+    connection: number,
+    text: string,
+    kind: 'reply' | 'message' | 'command',
+    summary: string = kind,
+  ): FrameEntry {
     return this.log(this.connection(connection), 'out', text, kind, summary);
   }
 
@@ -157,27 +207,41 @@ export class DeviceRegistry {
     });
   }
 
-  /** Frames with a sequence number above `after`, oldest first. */
+  /** Frames with a sequence number above `after`, oldest first; kept alarm frames included. */
   listFrames(after = 0): FrameEntry[] {
-    return this.frames.filter((f) => f.seq > after);
+    const merged = new Map<number, FrameEntry>();
+    for (const f of this.alarmFrames) if (f.seq > after) merged.set(f.seq, f);
+    for (const f of this.frames) if (f.seq > after) merged.set(f.seq, f);
+    return [...merged.values()].sort((a, b) => a.seq - b.seq);
   }
 
-  private moveTo(device: Device, position: Position): void {
-    device.lastPosition = position;
+  /**
+   * A live report is where the phone is now. A late position or an alarm sent
+   * again after a reconnect may be older than what is known: it joins the track
+   * but does not move the last position back in time. True when it became the
+   * last position.
+   */
+  private place(device: Device, position: Position): boolean {
+    const last = device.lastPosition;
+    const current = position.source === 'report' || last === null || position.time >= last.time;
+    if (current) device.lastPosition = position;
     if (position.valid) {
       const { latitude, longitude, time } = position;
-      push(device.track, { latitude, longitude, time }, this.limits.trackPoints);
+      const point = { latitude, longitude, time, late: position.source === 'history' };
+      insertByTime(device.track, point, this.limits.trackPoints);
     }
+    return current;
   }
 
   private log(
     conn: Connection,
     direction: FrameDirection,
     text: string,
-    kind: FrameEntry['kind'],
+    kind: FrameKind,
     summary: string,
-    lengthField: string | null = null,
+    frame: DecodedFrame | null = null,
   ): FrameEntry {
+    const lengthField = frame?.lengthField ?? null;
     const entry: FrameEntry = {
       seq: this.nextSeq++,
       at: this.now().toISOString(),
@@ -187,10 +251,12 @@ export class DeviceRegistry {
       deviceId: conn.deviceId,
       text,
       lengthField,
+      lengthOk: frame === null ? null : lengthMatches(frame),
       kind,
       summary,
     };
     push(this.frames, entry, this.limits.frames);
+    if (kind === 'alarm') push(this.alarmFrames, entry, this.limits.alarmFrames);
     return entry;
   }
 
@@ -223,11 +289,27 @@ function fixOf(f: Fix): Fix {
   return { time: f.time, valid: f.valid, latitude: f.latitude, longitude: f.longitude };
 }
 
-function reportPosition(r: Report): Position {
-  return { ...fixOf(r), speedKmh: r.speedKmh, source: 'report' };
+function reportPosition(r: Report, kind: 'report' | 'history'): Position {
+  return { ...fixOf(r), speedKmh: r.speedKmh, source: kind };
 }
 
 function push<T>(list: T[], item: T, limit: number): void {
   list.push(item);
   if (list.length > limit) list.splice(0, list.length - limit);
+}
+
+/**
+ * Keeps the track in the phone's time order: late positions arrive after newer
+ * live ones. A point delivered twice (a resend after a lost link) is kept once.
+ * When full, the oldest points go.
+ */
+function insertByTime(track: TrackPoint[], point: TrackPoint, limit: number): void {
+  let at = track.length;
+  while (at > 0 && (track[at - 1]?.time ?? '') > point.time) at--;
+  for (let i = at - 1; i >= 0 && track[i]?.time === point.time; i--) {
+    const same = track[i];
+    if (same?.latitude === point.latitude && same.longitude === point.longitude) return;
+  }
+  track.splice(at, 0, point);
+  if (track.length > limit) track.splice(0, track.length - limit);
 }

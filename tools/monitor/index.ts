@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type net from 'node:net';
 import { createConsoleServer } from './console-server';
 import { DeviceRegistry } from './device-registry';
+import type { AnswerMode } from './frame-replies';
 import { newToken } from './http-guard';
 import { createTrackerServer, type Log } from './tracker-server';
 
@@ -17,6 +18,8 @@ export interface MonitorOptions {
   httpPort: number;
   /** One line per event; silent when absent. */
   log?: Log;
+  /** Which frames get an answer: "all" (default), "login" only, or "none". */
+  answers?: AnswerMode;
 }
 
 export interface Monitor {
@@ -28,6 +31,8 @@ export interface Monitor {
   close(): Promise<void>;
 }
 
+export type { AnswerMode } from './frame-replies';
+
 export const CONSOLE_HOST = '127.0.0.1';
 
 export class ListenError extends Error {}
@@ -37,7 +42,7 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
   const log = options.log ?? (() => {});
   const token = newToken();
   const registry = new DeviceRegistry();
-  const tracker = createTrackerServer(registry, log);
+  const tracker = createTrackerServer(registry, log, options.answers ?? 'all');
   let origin = '';
   const web = createConsoleServer({ registry, tracker, token, origin: () => origin });
 

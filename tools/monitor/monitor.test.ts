@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceView, FrameEntry } from './device-registry';
 import { MAX_PENDING_BYTES } from './frame-splitter';
-import { startMonitor, type Monitor } from './index';
+import { startMonitor, type AnswerMode, type Monitor } from './index';
 import { eventually, request, TestPhone } from './test-helpers';
 
 const LOGIN = (id: string, battery = 85): string => `[3G*${id}*000D*LK,0,0,${battery}]`;
@@ -30,11 +30,15 @@ async function phone(): Promise<TestPhone> {
   return p;
 }
 
-async function api<T>(path: string, init: { method?: string; body?: unknown } = {}) {
-  const res = await request(monitor.httpPort, {
+async function api<T>(
+  path: string,
+  init: { method?: string; body?: unknown } = {},
+  at: Monitor = monitor,
+) {
+  const res = await request(at.httpPort, {
     method: init.method ?? 'GET',
     path,
-    headers: { Authorization: `Bearer ${monitor.token}`, 'Content-Type': 'application/json' },
+    headers: { Authorization: `Bearer ${at.token}`, 'Content-Type': 'application/json' },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
   return { status: res.status, body: JSON.parse(res.body) as T };
@@ -42,8 +46,8 @@ async function api<T>(path: string, init: { method?: string; body?: unknown } = 
 
 const devices = async (): Promise<DeviceView[]> =>
   (await api<{ devices: DeviceView[] }>('/api/devices')).body.devices;
-const frames = async (): Promise<FrameEntry[]> =>
-  (await api<{ frames: FrameEntry[] }>('/api/frames')).body.frames;
+const frames = async (at: Monitor = monitor): Promise<FrameEntry[]> =>
+  (await api<{ frames: FrameEntry[] }>('/api/frames', {}, at)).body.frames;
 const sendMessage = (id: string, text: string) =>
   api<{ frame?: string; error?: string }>(`/api/devices/${id}/messages`, {
     method: 'POST',
@@ -117,6 +121,64 @@ describe('monitor, tracker side', () => {
     expect(p.closed).toBe(false);
   });
 
+  it("answers with the frame's own maker and index, and answers TKQ; reports get no answer", async () => {
+    const p = await phone();
+    p.send('[ZJ*5678901234*0075*0002*AL]');
+    p.send('[CS*358688000000158*0002*LK]');
+    p.send('[SG*8800000015*0003*TKQ][SG*8800000015*0004*TKQ2]');
+    p.send(REPORT('K7Q2M9X4AB'));
+    p.send('[3G*K7Q2M9X4AB*0003*TKQ]');
+    await eventually(() =>
+      expect(p.received).toBe(
+        '[ZJ*5678901234*0075*0002*AL][CS*358688000000158*0002*LK]' +
+          '[SG*8800000015*0003*TKQ][SG*8800000015*0004*TKQ2][3G*K7Q2M9X4AB*0003*TKQ]',
+      ),
+    );
+  });
+
+  it.each<[AnswerMode, string]>([
+    ['all', '[3G*K7Q2M9X4AB*0002*LK][3G*K7Q2M9X4AB*0002*AL][3G*K7Q2M9X4AB*0003*TKQ]'],
+    ['login', '[3G*K7Q2M9X4AB*0002*LK]'],
+    ['none', ''],
+  ])('with answers "%s", answers only what it says', async (answers, expected) => {
+    const own = await startMonitor({ tcpPort: 0, httpPort: 0, answers });
+    try {
+      const p = await TestPhone.connect(own.tcpPort);
+      phones.push(p);
+      p.send(LOGIN('K7Q2M9X4AB') + ALARM('K7Q2M9X4AB') + '[3G*K7Q2M9X4AB*0003*TKQ]');
+      p.send(REPORT('K7Q2M9X4AB'));
+      // Answers are written as the frames are read: once all four are logged,
+      // every answer the mode allows is on its way and no other will follow.
+      await eventually(async () => {
+        const logged = await frames(own);
+        expect(logged.filter((f) => f.direction === 'in')).toHaveLength(4);
+        expect(
+          logged
+            .filter((f) => f.direction === 'out')
+            .map((f) => f.text)
+            .join(''),
+        ).toBe(expected);
+        expect(p.received).toBe(expected);
+      });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('closes the connection of a device ID it refuses, and says why', async () => {
+    const [bad, bystander] = [await phone(), await phone()];
+    bad.send(`[3G*${'9'.repeat(33)}*0002*LK]`);
+    await eventually(() => expect(bad.closed).toBe(true));
+    expect(bad.received).toBe('');
+    expect((await frames()).at(-1)).toMatchObject({
+      kind: 'error',
+      summary: 'device ID of 33 characters is longer than 32, connection closed',
+    });
+    bystander.send('[3G*K7Q2M9X4A*0002*LK]');
+    await eventually(() => expect(bystander.received).toBe('[3G*K7Q2M9X4A*0002*LK]'));
+    expect((await devices()).map((d) => d.id)).toEqual(['K7Q2M9X4A']);
+  });
+
   it('closes a connection after more than 16 KiB without "]", and only that one', async () => {
     const [flooder, bystander] = [await phone(), await phone()];
     flooder.send(LOGIN('K7Q2M9X4AB'));
@@ -151,11 +213,45 @@ describe('monitor, messages', () => {
     expect((await frames()).at(-1)).toMatchObject({ direction: 'out', kind: 'message' });
   });
 
+  it('sends a text beyond ASCII the standard way, as MESSAGE in UTF-16 hex', async () => {
+    const p = await phone();
+    p.send(LOGIN('K7Q2M9X4AB'));
+    await eventually(() => expect(p.received).toBe('[3G*K7Q2M9X4AB*0002*LK]'));
+    const frame = '[SG*K7Q2M9X4AB*0024*MESSAGE,004A00E100200076006F0075002E]';
+    expect(await sendMessage('K7Q2M9X4AB', 'Já vou.')).toEqual({ status: 200, body: { frame } });
+    await eventually(() => expect(p.received).toBe(`[3G*K7Q2M9X4AB*0002*LK]${frame}`));
+    // The log says what the hex carries.
+    expect((await frames()).at(-1)).toMatchObject({
+      kind: 'message',
+      summary: 'message (MESSAGE, UTF-16): Já vou.',
+    });
+  });
+
+  it('sends the locate command to a phone it can reach', async () => {
+    const p = await phone();
+    p.send(LOGIN('K7Q2M9X4AB'));
+    await eventually(() => expect(p.received).toBe('[3G*K7Q2M9X4AB*0002*LK]'));
+    const locate = (id: string) =>
+      api<{ frame?: string; error?: string }>(`/api/devices/${id}/locate`, { method: 'POST' });
+    expect(await locate('K7Q2M9X4AB')).toEqual({
+      status: 200,
+      body: { frame: '[SG*K7Q2M9X4AB*0002*CR]' },
+    });
+    await eventually(() =>
+      expect(p.received).toBe('[3G*K7Q2M9X4AB*0002*LK][SG*K7Q2M9X4AB*0002*CR]'),
+    );
+    expect((await frames()).at(-1)).toMatchObject({ direction: 'out', kind: 'command' });
+    expect(await locate('NOSUCHPHON')).toMatchObject({ status: 404 });
+    p.close();
+    await eventually(async () => expect((await devices())[0]?.connected).toBe(false));
+    expect(await locate('K7Q2M9X4AB')).toMatchObject({ status: 409 });
+  });
+
   it('refuses texts the phone would not show as typed, and phones it cannot reach', async () => {
     const p = await phone();
     p.send(LOGIN('K7Q2M9X4AB'));
     await eventually(() => expect(p.received).not.toBe(''));
-    for (const text of ['Olá', 'a*b', 'a]b', ' padded ', '', 'two\nlines']) {
+    for (const text of [' padded ', 'olá ', '', 'two\nlines', 'linha\tnão']) {
       const result = await sendMessage('K7Q2M9X4AB', text);
       expect(result.status).toBe(400);
       expect(result.body.error).toMatch(/\w/);

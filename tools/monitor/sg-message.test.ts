@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSgFrame } from './sg-message';
+import { buildLocateFrame, buildSgFrame, MAX_ENCODED_MESSAGE_LENGTH } from './sg-message';
 
 describe('buildSgFrame', () => {
   it.each([
@@ -8,26 +8,46 @@ describe('buildSgFrame', () => {
     ['Call me, [now) ok?', '[SG*K7Q2M9X4AB*0012*Call me, [now) ok?]'],
     ['~'.repeat(26), `[SG*K7Q2M9X4AB*001A*${'~'.repeat(26)}]`],
     ['x'.repeat(0xffff), `[SG*K7Q2M9X4AB*FFFF*${'x'.repeat(0xffff)}]`],
-  ])('frames %j with its length in upper-case hex', (text, frame) => {
-    expect(buildSgFrame('K7Q2M9X4AB', text)).toEqual({ ok: true, frame });
+  ])('sends plain ASCII %j as it is, its length in upper-case hex', (text, frame) => {
+    expect(buildSgFrame('K7Q2M9X4AB', text)).toEqual({ ok: true, frame, encoded: false });
+  });
+
+  it.each([
+    ['Olá', '[SG*K7Q2M9X4AB*0014*MESSAGE,004F006C00E1]'],
+    // An emoji is two UTF-16 code units.
+    ['SOS 🚨', '[SG*K7Q2M9X4AB*0020*MESSAGE,0053004F00530020D83DDEA8]'],
+    // ASCII the plain form would cut or end early still arrives as typed.
+    ['a*b', '[SG*K7Q2M9X4AB*0014*MESSAGE,0061002A0062]'],
+    ['a]b', '[SG*K7Q2M9X4AB*0014*MESSAGE,0061005D0062]'],
+    [
+      'é'.repeat(MAX_ENCODED_MESSAGE_LENGTH),
+      `[SG*K7Q2M9X4AB*FFFC*MESSAGE,${'00E9'.repeat(MAX_ENCODED_MESSAGE_LENGTH)}]`,
+    ],
+  ])('sends %j as MESSAGE with UTF-16 big-endian hex', (text, frame) => {
+    expect(buildSgFrame('K7Q2M9X4AB', text)).toEqual({ ok: true, frame, encoded: true });
   });
 
   it.each([
     ['empty', '', /empty/],
-    ['an accent', 'Olá', /U\+00E1 "á".*printable ASCII/],
-    ['an emoji', 'SOS 🚨', /U\+1F6A8/],
-    ['a tab', 'a\tb', /U\+0009:/],
-    ['a line end', 'line\nbreak', /U\+000A:/],
-    ['DEL', 'a\u007f', /U\+007F:/],
-    ['a closing bracket', 'a]b', /"\]"/],
-    ['a star', 'a*b', /"\*".*last/],
+    ['a tab', 'a\tb', /U\+0009,/],
+    ['a line end among accents', 'linha\nnão', /U\+000A,/],
+    ['DEL', 'a\u007f', /U\+007F,/],
+    ['a C1 control', 'ação\u0085', /U\+0085,/],
     ['a leading space', ' hi', /space/],
-    ['a trailing space', 'hi ', /space/],
+    ['a trailing space after an accent', 'olá ', /space/],
     ['only spaces', '   ', /space/],
-    ['65536 characters', 'x'.repeat(0x10000), /too long/],
+    ['a lone surrogate', 'x\ud83d', /surrogate/],
+    ['65536 plain characters', 'x'.repeat(0x10000), /too long/],
+    ['too long to encode', 'é'.repeat(MAX_ENCODED_MESSAGE_LENGTH + 1), /too long/],
   ])('refuses %s', (_name, text, error) => {
     const result = buildSgFrame('K7Q2M9X4AB', text);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error).toMatch(error);
+  });
+});
+
+describe('buildLocateFrame', () => {
+  it('asks for a position with CR and its true length', () => {
+    expect(buildLocateFrame('K7Q2M9X4AB')).toBe('[SG*K7Q2M9X4AB*0002*CR]');
   });
 });

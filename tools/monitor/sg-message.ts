@@ -1,39 +1,71 @@
-// Builds the SG frame that carries a text message to a phone. The phone keeps
-// only the piece after the last "*", ends the frame at the first "]", drops
-// characters beyond printable ASCII and trims spaces; a text that would not
-// arrive as typed is refused instead of being altered on the way.
+// Builds the SG frames the monitor sends a phone: text messages and the "CR"
+// command. The phone keeps only the piece after the last "*", ends the frame
+// at the first "]", drops characters beyond printable ASCII and trims spaces.
+// So a text that is plain printable ASCII goes as it is; any other text goes
+// the standard way, as "MESSAGE," and its UTF-16 big-endian code units in hex,
+// which the phone decodes back with accents intact. A text that would still
+// not arrive as typed is refused instead of being altered on the way.
+import { buildFrame } from './frame-replies';
 
 /** The length field has four hex digits. */
-export const MAX_MESSAGE_LENGTH = 0xffff;
+export const MAX_CONTENT_LENGTH = 0xffff;
+const MESSAGE_PREFIX = 'MESSAGE,';
+/** Four hex digits per UTF-16 code unit after the prefix. */
+export const MAX_ENCODED_MESSAGE_LENGTH = Math.floor(
+  (MAX_CONTENT_LENGTH - MESSAGE_PREFIX.length) / 4,
+);
 
-export type SgResult = { ok: true; frame: string } | { ok: false; error: string };
+export type SgResult = { ok: true; frame: string; encoded: boolean } | { ok: false; error: string };
 
-export function buildSgFrame(deviceId: string, text: string): SgResult {
-  const error = refusal(text);
-  if (error !== null) return { ok: false, error };
-  const length = text.length.toString(16).toUpperCase().padStart(4, '0');
-  return { ok: true, frame: `[SG*${deviceId}*${length}*${text}]` };
+/** The command that asks the phone for a position report at once. */
+export function buildLocateFrame(deviceId: string): string {
+  return buildFrame('SG', deviceId, null, 'CR');
 }
 
-function refusal(text: string): string | null {
-  if (text.length === 0) return 'The message is empty.';
-  if (text.length > MAX_MESSAGE_LENGTH) {
-    return `The message is too long: ${text.length} characters, at most ${MAX_MESSAGE_LENGTH}.`;
-  }
-  for (const char of text) {
-    const code = char.codePointAt(0) ?? 0;
-    if (code < 0x20 || code > 0x7e) {
-      const shown = code < 0x20 || code === 0x7f ? '' : ` "${char}"`;
-      const hex = code.toString(16).toUpperCase().padStart(4, '0');
-      return `The message contains the character U+${hex}${shown}: only printable ASCII reaches the phone (no accents, tabs or line ends).`;
+export function buildSgFrame(deviceId: string, text: string): SgResult {
+  if (text.length === 0) return { ok: false, error: 'The message is empty.' };
+  if (isPlain(text)) {
+    if (text.length > MAX_CONTENT_LENGTH) {
+      return { ok: false, error: tooLong(text, MAX_CONTENT_LENGTH) };
     }
+    return { ok: true, frame: buildFrame('SG', deviceId, null, text), encoded: false };
   }
-  if (text.includes(']')) return 'The message contains "]", which would end the frame early.';
-  if (text.includes('*')) {
-    return 'The message contains "*": the phone would keep only the text after the last one.';
+  const error = encodedRefusal(text);
+  if (error !== null) return { ok: false, error };
+  return { ok: true, frame: buildFrame('SG', deviceId, null, encodeMessage(text)), encoded: true };
+}
+
+/** "MESSAGE," and the text's UTF-16 big-endian code units in upper-case hex. */
+export function encodeMessage(text: string): string {
+  let hex = '';
+  for (let i = 0; i < text.length; i++) {
+    hex += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
   }
-  if (text.trim() !== text) {
+  return MESSAGE_PREFIX + hex;
+}
+
+/** Printable ASCII that the phone keeps as it is. */
+function isPlain(text: string): boolean {
+  return /^[\x20-\x7e]*$/.test(text) && !/[*\]]/.test(text) && text.trim() === text;
+}
+
+function encodedRefusal(text: string): string | null {
+  // The phone removes control characters and trims the decoded text.
+  // eslint-disable-next-line no-control-regex
+  const control = /[\u0000-\u001f\u007f-\u009f]/.exec(text);
+  if (control) {
+    const hex = control[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
+    return `The message contains the control character U+${hex}, which the phone removes (no tabs or line ends).`;
+  }
+  if (text.trim() !== text)
     return 'The message starts or ends with a space, which the phone removes.';
+  if (/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text)) {
+    return 'The message contains half of a character (a lone surrogate).';
   }
+  if (text.length > MAX_ENCODED_MESSAGE_LENGTH) return tooLong(text, MAX_ENCODED_MESSAGE_LENGTH);
   return null;
+}
+
+function tooLong(text: string, limit: number): string {
+  return `The message is too long: ${text.length} characters, at most ${limit} for this text.`;
 }

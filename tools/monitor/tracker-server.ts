@@ -1,10 +1,12 @@
 // The TCP side: one FrameSplitter per phone connection, every frame decoded and
-// recorded, LK and AL answered, and SG messages written to a phone on request.
+// recorded, answered as the answer mode says, and SG frames (messages, the
+// locate command) written to a phone on request.
 import net from 'node:net';
 import type { DeviceRegistry } from './device-registry';
 import { decodeFrame } from './frame-decoder';
+import { answerTo, type AnswerMode } from './frame-replies';
 import { FrameSplitter, MAX_PENDING_BYTES } from './frame-splitter';
-import { buildSgFrame } from './sg-message';
+import { buildLocateFrame, buildSgFrame, type SgResult } from './sg-message';
 
 export type Log = (line: string) => void;
 
@@ -15,21 +17,28 @@ export type SendResult =
 export interface TrackerServer {
   readonly server: net.Server;
   sendMessage(deviceId: string, text: string): SendResult;
+  /** Asks the phone for a position report at once ("CR"). */
+  sendLocate(deviceId: string): SendResult;
   /** Stops accepting and drops every phone connection. */
   close(): Promise<void>;
 }
 
-export function createTrackerServer(registry: DeviceRegistry, log: Log): TrackerServer {
+export function createTrackerServer(
+  registry: DeviceRegistry,
+  log: Log,
+  answers: AnswerMode = 'all',
+): TrackerServer {
   const sockets = new Map<number, net.Socket>();
 
   const send = (
     connection: number,
     socket: net.Socket,
     text: string,
-    kind: 'reply' | 'message',
+    kind: 'reply' | 'message' | 'command',
+    summary: string = kind,
   ) => {
     socket.write(text);
-    registry.frameSent(connection, text, kind);
+    registry.frameSent(connection, text, kind, summary);
     log(`#${connection} -> ${oneLine(text)}`);
   };
 
@@ -49,16 +58,22 @@ export function createTrackerServer(registry: DeviceRegistry, log: Log): Tracker
           continue;
         }
         const result = decodeFrame(item.text);
+        if (!result.ok && result.refuse) {
+          const error = `${result.error}, connection closed`;
+          registry.frameRejected(connection, item.text, error);
+          log(`#${connection} <- ${oneLine(item.text)}: ${oneLine(error)}`);
+          socket.destroy();
+          return;
+        }
         if (!result.ok) {
           registry.frameRejected(connection, item.text, result.error);
-          log(`#${connection} <- ${oneLine(item.text)}: ${result.error}, skipped`);
+          log(`#${connection} <- ${oneLine(item.text)}: ${oneLine(result.error)}, skipped`);
           continue;
         }
         const entry = registry.frameReceived(connection, item.text, result.frame);
-        log(`#${connection} <- ${oneLine(item.text)}: ${entry.summary}`);
-        const { kind, deviceId } = result.frame;
-        if (kind === 'login') send(connection, socket, `[3G*${deviceId}*0002*LK]`, 'reply');
-        if (kind === 'alarm') send(connection, socket, `[3G*${deviceId}*0002*AL]`, 'reply');
+        log(`#${connection} <- ${oneLine(item.text)}: ${oneLine(entry.summary)}`);
+        const answer = answerTo(result.frame, answers);
+        if (answer !== null) send(connection, socket, answer, 'reply');
       }
       if (overflow) {
         const error = `more than ${MAX_PENDING_BYTES} bytes without a closing "]", connection closed`;
@@ -76,25 +91,45 @@ export function createTrackerServer(registry: DeviceRegistry, log: Log): Tracker
     });
   });
 
+  /** Writes a frame to the phone's newest connection, or says why it cannot. */
+  const sendTo = (
+    deviceId: string,
+    build: () => SgResult,
+    kind: 'message' | 'command',
+    summary: (built: Extract<SgResult, { ok: true }>) => string,
+  ): SendResult => {
+    if (!registry.hasDevice(deviceId)) {
+      return { ok: false, reason: 'unknown-device', error: `No phone ${deviceId} has been seen.` };
+    }
+    const connection = registry.connectionOf(deviceId);
+    const socket = connection === null ? undefined : sockets.get(connection);
+    if (connection === null || socket === undefined || !socket.writable) {
+      return { ok: false, reason: 'not-connected', error: `Phone ${deviceId} is not connected.` };
+    }
+    const built = build();
+    if (!built.ok) return { ok: false, reason: 'refused', error: built.error };
+    send(connection, socket, built.frame, kind, summary(built));
+    return { ok: true, frame: built.frame };
+  };
+
   return {
     server,
     sendMessage(deviceId, text) {
-      if (!registry.hasDevice(deviceId)) {
-        return {
-          ok: false,
-          reason: 'unknown-device',
-          error: `No phone ${deviceId} has been seen.`,
-        };
-      }
-      const connection = registry.connectionOf(deviceId);
-      const socket = connection === null ? undefined : sockets.get(connection);
-      if (connection === null || socket === undefined || !socket.writable) {
-        return { ok: false, reason: 'not-connected', error: `Phone ${deviceId} is not connected.` };
-      }
-      const built = buildSgFrame(deviceId, text);
-      if (!built.ok) return { ok: false, reason: 'refused', error: built.error };
-      send(connection, socket, built.frame, 'message');
-      return { ok: true, frame: built.frame };
+      return sendTo(
+        deviceId,
+        () => buildSgFrame(deviceId, text),
+        'message',
+        // The encoded form is unreadable in the log; show what it says.
+        (built) => (built.encoded ? `message (MESSAGE, UTF-16): ${text}` : 'message'),
+      );
+    },
+    sendLocate(deviceId) {
+      return sendTo(
+        deviceId,
+        () => ({ ok: true, frame: buildLocateFrame(deviceId), encoded: false }),
+        'command',
+        () => 'command CR: report the position now',
+      );
     },
     close() {
       return new Promise((resolve) => {
