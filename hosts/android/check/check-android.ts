@@ -119,13 +119,13 @@ try {
   );
 
   const tested = run(
-    'the generated AndroidManifest.xml',
+    'the generated AndroidManifest.xml and status-bar icon',
     ...npx('vitest', 'run', '--project', 'node', 'hosts/android/check/generated-manifest.test.ts'),
     root,
-    { VELNOR_ANDROID_MANIFEST: join(app, 'android', 'app', 'src', 'main', 'AndroidManifest.xml') },
+    { VELNOR_ANDROID_PROJECT: join(app, 'android') },
   );
-  // Without the manifest the test is skipped, which must not pass for a check.
-  if (!/Tests\s+1 passed/.test(tested)) throw new Error('the manifest test did not run');
+  // Without the project the tests are skipped, which must not pass for a check.
+  if (!/Tests\s+2 passed/.test(tested)) throw new Error('the generated project tests did not run');
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
