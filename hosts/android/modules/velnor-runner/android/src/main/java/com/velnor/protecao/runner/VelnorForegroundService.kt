@@ -125,6 +125,7 @@ class VelnorForegroundService : HeadlessJsTaskService() {
     stopping = true
     val promotedNow = promoteFirst && foregroundStart &&
       promote { context, cfg, _, _, _ -> ServiceNotification.minimal(context, cfg) } == null
+    RunnerHub.serviceStartFailed(reason)
     RunnerHub.serviceStopped(this)
     ServiceNotification.postNotRunning(this, reason, sosDropped)
     if (!foregroundStart || promotedNow) stopSelf()
