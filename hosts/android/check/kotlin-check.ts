@@ -189,9 +189,11 @@ export function kotlinTypeCheck(paths: KotlinCheckPaths): KotlinCheckResult {
   const kotlin = join(paths.root, 'node_modules', 'kotlin-compiler');
   const out = mkdtempSync(join(tmpdir(), 'velnor-kotlinc-'));
   try {
+    // Through bash: the script's mode bits are npm's business, not this check's.
     const result = spawnSync(
-      join(kotlin, 'bin', 'kotlinc'),
+      'bash',
       [
+        join(kotlin, 'bin', 'kotlinc'),
         '-jvm-target',
         '17',
         '-cp',
@@ -204,7 +206,13 @@ export function kotlinTypeCheck(paths: KotlinCheckPaths): KotlinCheckResult {
         stubs,
         paths.handStubs,
       ],
-      { cwd: paths.root, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 },
+      {
+        cwd: paths.root,
+        // Its default heap of 512 MB is tight for the React Native sources.
+        env: { ...process.env, JAVA_OPTS: '-Xmx2g -Xss4m' },
+        encoding: 'utf8',
+        maxBuffer: 256 * 1024 * 1024,
+      },
     );
     if (result.error) throw result.error;
     const verdict = judge({
