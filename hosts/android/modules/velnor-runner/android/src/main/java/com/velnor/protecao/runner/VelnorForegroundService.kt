@@ -61,7 +61,9 @@ class VelnorForegroundService : HeadlessJsTaskService() {
     config = store.config
     val start = options ?: store.startOptions
     if (start == null) {
-      giveUp("nada para executar", foregroundStart, sosDropped = pressed != null, promoteFirst = true)
+      // Protection was never turned on (or the app's data was wiped): nothing to tell.
+      Log.w(TAG, "no start options were saved")
+      giveUp(null, foregroundStart, sosDropped = false, promoteFirst = true)
       return START_NOT_STICKY
     }
     if (options == null) {
@@ -114,20 +116,22 @@ class VelnorForegroundService : HeadlessJsTaskService() {
   }
 
   /**
-   * The service cannot run: the screen's start fails, the user is told, and the service
-   * stops. stopSelf() comes only after startForeground succeeded on a start made with
-   * startForegroundService: stopping such a start before its promotion makes the system end
-   * the app, the screen with it. When the promotion was refused, the system itself no longer
-   * waits for it, and the service goes when the system stops idle services.
+   * The service cannot run: the screen's start fails, the user is told ([notice], the
+   * reason shown; null when there is nothing to tell), and the service stops. stopSelf()
+   * comes only after startForeground succeeded on a start made with startForegroundService:
+   * stopping such a start before its promotion makes the system end the app, the screen with
+   * it. When the promotion itself was refused, the service is left for the system to stop.
    */
-  private fun giveUp(reason: String, foregroundStart: Boolean, sosDropped: Boolean, promoteFirst: Boolean) {
-    Log.w(TAG, "not started: $reason")
+  private fun giveUp(notice: String?, foregroundStart: Boolean, sosDropped: Boolean, promoteFirst: Boolean) {
     stopping = true
     val promotedNow = promoteFirst && foregroundStart &&
       promote { context, cfg, _, _, _ -> ServiceNotification.minimal(context, cfg) } == null
-    RunnerHub.serviceStartFailed(reason)
+    RunnerHub.serviceStartFailed(notice ?: "nothing to run")
     RunnerHub.serviceStopped(this)
-    ServiceNotification.postNotRunning(this, reason, sosDropped)
+    if (notice != null) {
+      Log.w(TAG, "not started: $notice")
+      ServiceNotification.postNotRunning(this, notice, sosDropped)
+    }
     if (!foregroundStart || promotedNow) stopSelf()
   }
 
