@@ -64,7 +64,7 @@ class VelnorRunnerModule : Module() {
       // the foreground, and such a start ends the app.
       val missing = LocationAccess.missingInForeground(context)
       if (missing != null) {
-        promise.reject("ERR_PERMISSION", "location is not permitted", null)
+        promise.reject("ERR_PERMISSION", missing, null)
       } else {
         RunnerHub.whenTaskReady(promise)
         try {
