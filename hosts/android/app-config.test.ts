@@ -2,8 +2,8 @@ import type { AndroidConfig } from 'expo/config-plugins';
 import { describe, expect, it } from 'vitest';
 import { ANDROID_PERMISSIONS } from './app-identity';
 import { appConfig } from './app-config';
-import { manifestProblems } from './check/manifest-checks';
-import { addRunnerComponents } from './plugin/with-velnor-runner';
+import { manifestProblems, statusBarIconProblems } from './check/manifest-checks';
+import { addRunnerComponents, STATUS_BAR_ICON_XML } from './plugin/with-velnor-runner';
 import { serverFromExtra } from './server-setting';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
@@ -49,17 +49,19 @@ describe('appConfig', () => {
 });
 
 describe('the manifest', () => {
-  it('gets the location service and the boot and update receiver from the plugin, once', () => {
+  it('gets the location service, the boot and update receiver and the alerts icon from the plugin, once', () => {
     const manifest = templateManifest();
     expect(manifestProblems(manifest)).toEqual([
       'service com.velnor.protecao.runner.VelnorForegroundService is not declared',
       'no receiver for android.intent.action.BOOT_COMPLETED',
       'no receiver for android.intent.action.MY_PACKAGE_REPLACED',
+      "the alerts' small icon is not @drawable/ic_stat_velnor",
     ]);
     addRunnerComponents(addRunnerComponents(manifest));
     expect(manifestProblems(manifest)).toEqual([]);
     expect(manifest.manifest.application?.[0]?.service).toHaveLength(1);
     expect(manifest.manifest.application?.[0]?.receiver).toHaveLength(1);
+    expect(manifest.manifest.application?.[0]?.['meta-data']).toHaveLength(1);
   });
 
   it('tells each permission that is missing or removed', () => {
@@ -77,5 +79,23 @@ describe('the manifest', () => {
     expect(manifestProblems(manifest)).toEqual([
       'permission android.permission.FOREGROUND_SERVICE_LOCATION is not requested',
     ]);
+  });
+});
+
+describe('the status-bar icon', () => {
+  it('is a one-colour vector, as the status bar needs', () => {
+    expect(statusBarIconProblems(STATUS_BAR_ICON_XML)).toEqual([]);
+  });
+
+  it.each([
+    ['a bitmap', '<bitmap xmlns:android="x" android:src="@mipmap/ic_launcher" />', 'not a vector'],
+    [
+      'a coloured picture',
+      '<vector><path android:fillColor="#FF512DA8" /><path android:fillColor="#FFEF5350" /></vector>',
+      'several colours',
+    ],
+    ['a translucent one', '<vector><path android:fillColor="#80FFFFFF" /></vector>', 'not opaque'],
+  ])('tells when it is %s', (_name, xml, problem) => {
+    expect(statusBarIconProblems(xml).join('\n')).toContain(problem);
   });
 });

@@ -9,6 +9,14 @@ export const RUNNER_PACKAGE = 'com.velnor.protecao.runner';
 export const SERVICE_CLASS = `${RUNNER_PACKAGE}.VelnorForegroundService`;
 export const RESTART_RECEIVER_CLASS = `${RUNNER_PACKAGE}.RestartReceiver`;
 
+/**
+ * The status-bar icon: a monochrome shield (the status bar draws a small icon as a mask),
+ * written into the app's drawables by the config plugin and named by the local module.
+ */
+export const STATUS_BAR_ICON = 'ic_stat_velnor';
+/** expo-notifications takes its small icon from this meta-data of the application. */
+export const NOTIFICATION_ICON_META_DATA = 'expo.modules.notifications.default_notification_icon';
+
 export const BOOT_COMPLETED = 'android.intent.action.BOOT_COMPLETED';
 export const MY_PACKAGE_REPLACED = 'android.intent.action.MY_PACKAGE_REPLACED';
 

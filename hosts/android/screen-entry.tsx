@@ -1,7 +1,11 @@
 import { registerRootComponent } from 'expo';
 import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { main } from '../../src/screen/main';
+import { escapeForLog } from '../../src/service/log-text';
+import { errorText } from './fatal-errors';
 import { screenPlatform } from './platforms';
+import { ScreenFallback } from './screen-fallback';
+import { ScreenGuard } from './screen-guard';
 
 // The activity asks for the "main" component as soon as the bundle runs, while `main`
 // still prepares the notifications: a shell is registered at once and shows the app's
@@ -14,9 +18,17 @@ const subscribe = (listener: () => void): (() => void) => {
   return () => listeners.delete(listener);
 };
 
+const logRenderError = (error: unknown): void =>
+  console.log(`[UI] Erro na tela: ${escapeForLog(errorText(error))}`);
+
 function Shell(): ReactElement | null {
   const Root = useSyncExternalStore(subscribe, () => root);
-  return Root ? <Root /> : null;
+  if (!Root) return null;
+  return (
+    <ScreenGuard fallback={(reopen) => <ScreenFallback reopen={reopen} />} onError={logRenderError}>
+      <Root />
+    </ScreenGuard>
+  );
 }
 
 /** Registers the display and runs the screen context's entry, once per JS runtime. */

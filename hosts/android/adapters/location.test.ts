@@ -91,6 +91,18 @@ describe('ExpoLocationProvider', () => {
     expect(await granted.provider.checkPermission()).toBe('whileInUse');
     expect(await granted.provider.requestBackgroundPermission()).toBe('always');
     expect(granted.asked).toEqual(['background']);
+    expect(granted.settingsOpened()).toBe(0);
+  });
+
+  it.each([
+    { refusal: 'refused once: the system may ask again', canAskAgain: true, settings: 0 },
+    { refusal: 'refused for good: the settings page instead', canAskAgain: false, settings: 1 },
+  ])('when "all the time" is $refusal', async ({ canAskAgain, settings }) => {
+    const { provider, settingsOpened } = setUp({
+      requestBackgroundPermissionsAsync: () => Promise.resolve(answer(false, canAskAgain)),
+    });
+    expect(await provider.requestBackgroundPermission()).toBe('whileInUse');
+    expect(settingsOpened()).toBe(settings);
   });
 
   it('reads the current position with the highest accuracy and keeps null readings null', async () => {

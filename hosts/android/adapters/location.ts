@@ -53,11 +53,17 @@ export class ExpoLocationProvider implements LocationProvider {
     return this.answer(await this.deps.lib.requestForegroundPermissionsAsync());
   }
 
-  /** Only once location while in use is granted: Android refuses it otherwise. */
+  /**
+   * Only once location while in use is granted: Android refuses it otherwise. On Android
+   * 11+ the system's request itself opens the app's location settings; once the user has
+   * refused there twice it answers at once and shows nothing, and the app's settings page
+   * is the only way left, so that is opened instead.
+   */
   async requestBackgroundPermission(): Promise<LocationPermission> {
     const foreground = await this.deps.lib.getForegroundPermissionsAsync();
     if (!foreground.granted) return this.answer(foreground);
-    await this.deps.lib.requestBackgroundPermissionsAsync();
+    const background = await this.deps.lib.requestBackgroundPermissionsAsync();
+    if (!background.granted && !background.canAskAgain) await this.deps.openSettings();
     return this.answer(foreground);
   }
 

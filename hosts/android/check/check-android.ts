@@ -1,13 +1,16 @@
 /**
  * What can be checked of the Android app on a machine without the Android SDK:
- * the type check, the Metro/Hermes bundle, the local module's autolinking, and
- * prebuild's native project with its manifest. Run by `npm run check:android`.
+ * the type check, the Kotlin type check of the local module, the Metro/Hermes bundle,
+ * the local module's autolinking, and prebuild's native project with its manifest and
+ * resources. Run by `npm run check:android`.
  */
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { androidApiFile } from './android-api';
+import { kotlinTypeCheck } from './kotlin-check';
 
 const root = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 const TEMPLATE = 'expo-template-bare-minimum';
@@ -33,12 +36,46 @@ function run(title: string, command: string, args: string[], cwd = root, env = {
 
 const npx = (...args: string[]): [string, string[]] => ['npx', ['--no-install', ...args]];
 
+// Outside the work tree, so that every clone on this machine shares one download.
+const cacheHome: unknown = process.env['XDG_CACHE_HOME'];
+const cacheDir = join(
+  typeof cacheHome === 'string' && cacheHome !== '' ? cacheHome : join(homedir(), '.cache'),
+  'velnor-android-check',
+);
+
+function kotlinStep(): void {
+  const started = Date.now();
+  mkdirSync(cacheDir, { recursive: true });
+  const apiFile = androidApiFile(cacheDir, (line) => console.log(`    ${line}`));
+  const here = join(root, 'hosts', 'android');
+  const result = kotlinTypeCheck({
+    root,
+    moduleSources: join(here, 'modules', 'velnor-runner', 'android', 'src', 'main', 'java'),
+    handStubs: join(here, 'check', 'stubs'),
+    seededFile: join(here, 'check', 'seeded-fault', 'SeededFault.kt'),
+    cacheDir,
+    apiFile,
+  });
+  for (const w of result.moduleWarnings) console.log(`    warning ${w.file}:${w.line}: ${w.text}`);
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (!result.ok) {
+    for (const problem of result.problems) console.error(problem);
+    throw new Error(`Kotlin type check of the local module failed (${seconds} s)`);
+  }
+  console.log(
+    `ok  Kotlin type check of the local module: ${result.moduleFiles} files, ` +
+      `${result.stubClasses} Android stub classes, the seeded fault caught (${seconds} s)`,
+  );
+}
+
 const work = mkdtempSync(join(tmpdir(), 'velnor-android-'));
 try {
   run(
     'type check of the android host',
     ...npx('tsc', '--noEmit', '-p', 'hosts/android/tsconfig.json'),
   );
+
+  kotlinStep();
 
   run(
     'expo export --platform android (Metro and Hermes bundle)',
@@ -82,13 +119,13 @@ try {
   );
 
   const tested = run(
-    'the generated AndroidManifest.xml',
+    'the generated AndroidManifest.xml and status-bar icon',
     ...npx('vitest', 'run', '--project', 'node', 'hosts/android/check/generated-manifest.test.ts'),
     root,
-    { VELNOR_ANDROID_MANIFEST: join(app, 'android', 'app', 'src', 'main', 'AndroidManifest.xml') },
+    { VELNOR_ANDROID_PROJECT: join(app, 'android') },
   );
-  // Without the manifest the test is skipped, which must not pass for a check.
-  if (!/Tests\s+1 passed/.test(tested)) throw new Error('the manifest test did not run');
+  // Without the project the tests are skipped, which must not pass for a check.
+  if (!/Tests\s+2 passed/.test(tested)) throw new Error('the generated project tests did not run');
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -1,14 +1,10 @@
 package com.velnor.protecao.runner
 
-import android.Manifest
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
-import android.content.pm.PackageManager
-import android.os.Build
+import android.os.PowerManager
 import android.util.Log
-import androidx.core.content.ContextCompat
-import com.facebook.react.HeadlessJsTaskService
 
 /**
  * Starts protection again after a reboot and after an update of the app, when the user had
@@ -27,32 +23,44 @@ class RestartReceiver : BroadcastReceiver() {
     }
     if (!wanted || !store.enabled || store.startOptions == null) return
 
-    val missing = missingPermission(context)
+    // Checked first: a start that cannot be promoted to the foreground ends the app.
+    val missing = LocationAccess.missingInBackground(context)
     if (missing != null) {
-      ServiceNotification.postNotRunning(context, config, missing)
+      ServiceNotification.postNotRunning(context, missing, sosDropped = false)
       return
     }
     try {
-      // Keeps the device awake until the service has started its task.
-      HeadlessJsTaskService.acquireWakeLockNow(context)
+      holdWakeLock(context)
       VelnorForegroundService.start(context)
     } catch (e: RuntimeException) {
       // ForegroundServiceStartNotAllowedException, SecurityException, IllegalStateException.
-      Log.w("VelnorRestart", "could not start the service", e)
-      ServiceNotification.postNotRunning(context, config, "o sistema não permitiu iniciar")
+      Log.w(TAG, "could not start the service", e)
+      releaseWakeLock()
+      ServiceNotification.postNotRunning(context, "o sistema não permitiu iniciar", sosDropped = false)
     }
   }
 
-  /** A location service started from the background needs location "all the time". */
-  private fun missingPermission(context: Context): String? {
-    fun granted(permission: String) =
-      ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED
-    if (!granted(Manifest.permission.ACCESS_FINE_LOCATION) && !granted(Manifest.permission.ACCESS_COARSE_LOCATION)) {
-      return "sem permissão de localização"
+  companion object {
+    private const val TAG = "VelnorRestart"
+
+    /** Long enough for the service to start and take its own lock; never longer. */
+    private const val WAKE_LOCK_MS = 60_000L
+
+    // Touched on the main thread only: the receiver and the service both run there.
+    private var wakeLock: PowerManager.WakeLock? = null
+
+    /** Keeps the phone awake from the broadcast until the service holds its own lock. */
+    private fun holdWakeLock(context: Context) {
+      val power = context.getSystemService(Context.POWER_SERVICE) as? PowerManager ?: return
+      val lock = wakeLock ?: power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "${context.packageName}:restart")
+        .apply { setReferenceCounted(false) }
+      lock.acquire(WAKE_LOCK_MS)
+      wakeLock = lock
     }
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && !granted(Manifest.permission.ACCESS_BACKGROUND_LOCATION)) {
-      return "a localização precisa estar permitida o tempo todo"
+
+    /** The service runs with its own locks: the receiver's goes at once. */
+    fun releaseWakeLock() {
+      wakeLock?.takeIf { it.isHeld }?.release()
     }
-    return null
   }
 }

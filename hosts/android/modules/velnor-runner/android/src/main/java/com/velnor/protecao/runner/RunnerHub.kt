@@ -63,6 +63,8 @@ internal object RunnerHub {
       taskReady = false
       restarting = false
       stopTicking()
+      // Nothing else would start the task again in the next runtime.
+      service?.onTaskLost()
     }
   }
 

@@ -16,7 +16,10 @@ import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
 import androidx.core.content.ContextCompat
 
-/** The ongoing notification of the service: its channel, its text and its buttons. */
+/**
+ * The ongoing notification of the service (its channel, its text and its buttons), and the
+ * notice that protection is off, on a channel of its own.
+ */
 internal object ServiceNotification {
   fun ensureChannel(context: Context, config: RunnerConfig) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
@@ -41,7 +44,7 @@ internal object ServiceNotification {
   ): Notification {
     ensureChannel(context, config)
     val builder = NotificationCompat.Builder(context, config.channelId)
-      .setSmallIcon(context.applicationInfo.icon)
+      .setSmallIcon(statusBarIcon(context))
       .setContentTitle(title)
       .setContentText(text)
       .setOngoing(true)
@@ -71,21 +74,70 @@ internal object ServiceNotification {
       ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
       PackageManager.PERMISSION_GRANTED
 
-  /** Tells the user that protection could not come back by itself (after a reboot, say). */
-  fun postNotRunning(context: Context, config: RunnerConfig, reason: String) {
-    val builder = NotificationCompat.Builder(context, config.channelId)
-      .setSmallIcon(context.applicationInfo.icon)
-      .setContentTitle("Proteção Velnor desativada")
-      .setContentText("Toque para reativar a proteção.")
-      .setStyle(NotificationCompat.BigTextStyle().bigText("Toque para reativar a proteção. ($reason)"))
+  /**
+   * The fewest parts, for a start that must be promoted to the foreground although its own
+   * notification could not be built or nothing is left to run.
+   */
+  fun minimal(context: Context, config: RunnerConfig): Notification {
+    ensureChannel(context, config)
+    return NotificationCompat.Builder(context, config.channelId)
+      .setSmallIcon(statusBarIcon(context))
+      .setContentTitle(APP_NAME)
+      .setOngoing(true)
+      .setSilent(true)
+      .build()
+  }
+
+  /**
+   * Tells the user that protection is off (after a reboot, say) and, when a press of the
+   * notification's SOS was lost with it, that the alert was not sent. Its channel is of high
+   * importance: the service's own is silent and collapsed, and this must be seen.
+   */
+  fun postNotRunning(context: Context, reason: String, sosDropped: Boolean) {
+    ensureProtectionOffChannel(context)
+    val text = if (sosDropped) {
+      "O alerta SOS não foi enviado. Toque para reativar a proteção."
+    } else {
+      "Toque para reativar a proteção."
+    }
+    val builder = NotificationCompat.Builder(context, PROTECTION_OFF_CHANNEL)
+      .setSmallIcon(statusBarIcon(context))
+      .setContentTitle("$APP_NAME desativada")
+      .setContentText(text)
+      .setStyle(NotificationCompat.BigTextStyle().bigText("$text ($reason)"))
       .setPriority(NotificationCompat.PRIORITY_HIGH)
+      .setCategory(NotificationCompat.CATEGORY_ERROR)
       .setAutoCancel(true)
     launchIntent(context)?.let { builder.setContentIntent(it) }
-    ensureChannel(context, config)
     if (!mayNotify(context)) return
-    runCatching {
-      NotificationManagerCompat.from(context).notify(config.notificationId + 1, builder.build())
-    }
+    runCatching { NotificationManagerCompat.from(context).notify(PROTECTION_OFF_ID, builder.build()) }
+  }
+
+  /** Protection runs again: its notice of being off is out of date. */
+  fun cancelNotRunning(context: Context) {
+    runCatching { NotificationManagerCompat.from(context).cancel(PROTECTION_OFF_ID) }
+  }
+
+  private fun ensureProtectionOffChannel(context: Context) {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
+    val manager = context.getSystemService(NotificationManager::class.java) ?: return
+    val channel = NotificationChannel(
+      PROTECTION_OFF_CHANNEL,
+      "Avisos da proteção",
+      NotificationManager.IMPORTANCE_HIGH,
+    ).apply { description = "Avisa quando a proteção não está ativa." }
+    manager.createNotificationChannel(channel)
+  }
+
+  /**
+   * The monochrome shield that the config plugin adds to the app's resources: the status bar
+   * draws the small icon as a mask, so the launcher icon would show as a blot. The launcher
+   * icon stands in only should a build lack it.
+   */
+  private fun statusBarIcon(context: Context): Int {
+    @Suppress("DiscouragedApi") // a resource of the app, not of this library: no R field here
+    val id = context.resources.getIdentifier(STATUS_BAR_ICON, "drawable", context.packageName)
+    return if (id != 0) id else context.applicationInfo.icon
   }
 
   private fun coloured(text: String, argb: Int): CharSequence =
@@ -109,6 +161,7 @@ internal object ServiceNotification {
     val intent = Intent(context, VelnorForegroundService::class.java)
       .setAction(VelnorForegroundService.ACTION_BUTTON)
       .putExtra(VelnorForegroundService.EXTRA_BUTTON_ID, id)
+      .putExtra(VelnorForegroundService.EXTRA_FOREGROUND_START, Build.VERSION.SDK_INT >= Build.VERSION_CODES.O)
     val flags = PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
     // A foreground-service intent: the press must reach the service even when the system
     // counts the app as being in the background.
@@ -120,4 +173,12 @@ internal object ServiceNotification {
   }
 
   private const val REQUEST_BUTTON = 100
+  private const val APP_NAME = "Proteção Velnor"
+
+  /** The drawable that the config plugin writes (hosts/android/app-identity.ts). */
+  private const val STATUS_BAR_ICON = "ic_stat_velnor"
+
+  /** Its own channel and id, apart from the service's notification and the alerts. */
+  const val PROTECTION_OFF_CHANNEL = "protection_off"
+  const val PROTECTION_OFF_ID = 1001
 }

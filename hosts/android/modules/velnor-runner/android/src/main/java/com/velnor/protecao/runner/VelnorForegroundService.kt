@@ -29,19 +29,41 @@ class VelnorForegroundService : HeadlessJsTaskService() {
   private var options: StartOptions? = null
   private var title = ""
   private var text = ""
-  private var taskStarting = false
+
+  /** startForeground succeeded: the service is in the foreground until it is destroyed. */
+  private var promoted = false
   private var stopping = false
   private var wakeLock: PowerManager.WakeLock? = null
   private var wifiLock: WifiManager.WifiLock? = null
+  private val task by lazy {
+    HeadlessTask(this, { reactContext }, { reactHost }, onNotReady = { startTask() })
+  }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     // A null intent is the system bringing a killed service back (START_STICKY): a start.
     val action = intent?.action ?: ACTION_START
+    // Made with startForegroundService: it may not stop before it is in the foreground.
+    val foregroundStart = intent?.getBooleanExtra(EXTRA_FOREGROUND_START, false) == true
+    stopping = false
+
+    // An SOS press before anything that can fail: it waits in the hub for the JS handler.
+    RunnerHub.serviceStarted(this)
+    val pressed = if (action == ACTION_BUTTON) intent?.getStringExtra(EXTRA_BUTTON_ID) else null
+    pressed?.let { RunnerHub.buttonPressed(it) }
+
+    // Already in the foreground: a start made with startForegroundService needs no new
+    // promotion then, and a failing one must not stop protection that runs.
+    if (promoted) {
+      ensureTask()
+      return START_STICKY
+    }
+
     config = store.config
     val start = options ?: store.startOptions
     if (start == null) {
-      RunnerHub.serviceStartFailed("no start options were saved")
-      stopSelf()
+      // Protection was never turned on (or the app's data was wiped): nothing to tell.
+      Log.w(TAG, "no start options were saved")
+      giveUp(null, foregroundStart, sosDropped = false, promoteFirst = true)
       return START_NOT_STICKY
     }
     if (options == null) {
@@ -49,65 +71,99 @@ class VelnorForegroundService : HeadlessJsTaskService() {
       title = start.title
       text = start.text
     }
-    // Promote first: a service started with startForegroundService must do so within seconds.
-    if (!promote()) return START_NOT_STICKY
-
-    RunnerHub.serviceStarted(this)
-    acquireLocks()
-    when (action) {
-      ACTION_BUTTON -> intent?.getStringExtra(EXTRA_BUTTON_ID)?.let { RunnerHub.buttonPressed(it) }
-      ACTION_START -> Unit
+    val refusal = promote(ServiceNotification::build)
+    if (refusal != null) {
+      giveUp(refusal, foregroundStart, sosDropped = pressed != null, promoteFirst = false)
+      return START_NOT_STICKY
     }
+
+    acquireLocks()
+    RestartReceiver.releaseWakeLock()
+    ServiceNotification.cancelNotRunning(this)
     ensureTask()
     return START_STICKY
   }
 
-  private fun promote(): Boolean {
-    val notification = ServiceNotification.build(this, config, title, text, options?.buttons.orEmpty())
+  /** startForeground with the service's notification; the reason shown to the user if refused. */
+  private fun promote(
+    notification: (Context, RunnerConfig, String, String, List<NotificationButton>) -> android.app.Notification,
+  ): String? {
+    val built = try {
+      notification(this, config, title, text, options?.buttons.orEmpty())
+    } catch (e: RuntimeException) {
+      // The promotion must happen all the same: a plainer notification stands in.
+      Log.e(TAG, "could not build the notification", e)
+      ServiceNotification.minimal(this, config)
+    }
     val type = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
       ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION
     } else {
       0
     }
     return try {
-      ServiceCompat.startForeground(this, config.notificationId, notification, type)
-      true
+      ServiceCompat.startForeground(this, config.notificationId, built, type)
+      promoted = true
+      null
     } catch (e: SecurityException) {
-      // Location permission missing (or background location, when started from the background).
-      refuse("sem permissão de localização: ${e.message}")
-    } catch (e: IllegalStateException) {
-      // ForegroundServiceStartNotAllowedException (Android 12+) is one of these.
-      refuse("o sistema não permitiu iniciar: ${e.message}")
+      // Location missing, or not allowed all the time for a start from the background.
+      Log.w(TAG, "startForeground refused", e)
+      "sem permissão de localização"
+    } catch (e: RuntimeException) {
+      // ForegroundServiceStartNotAllowedException (Android 12+) and the like.
+      Log.w(TAG, "startForeground refused", e)
+      "o sistema não permitiu iniciar"
     }
   }
 
-  private fun refuse(reason: String): Boolean {
-    Log.w(TAG, "not started: $reason")
-    RunnerHub.serviceStartFailed(reason)
-    ServiceNotification.postNotRunning(this, config, reason)
+  /**
+   * The service cannot run: the screen's start fails, the user is told ([notice], the
+   * reason shown; null when there is nothing to tell), and the service stops. stopSelf()
+   * comes only after startForeground succeeded on a start made with startForegroundService:
+   * stopping such a start before its promotion makes the system end the app, the screen with
+   * it. When the promotion itself was refused, the service is left for the system to stop.
+   */
+  private fun giveUp(notice: String?, foregroundStart: Boolean, sosDropped: Boolean, promoteFirst: Boolean) {
     stopping = true
-    stopSelf()
-    return false
+    val promotedNow = promoteFirst && foregroundStart &&
+      promote { context, cfg, _, _, _ -> ServiceNotification.minimal(context, cfg) } == null
+    RunnerHub.serviceStartFailed(notice ?: "nothing to run")
+    RunnerHub.serviceStopped(this)
+    if (notice != null) {
+      Log.w(TAG, "not started: $notice")
+      ServiceNotification.postNotRunning(this, notice, sosDropped)
+    }
+    if (!foregroundStart || promotedNow) stopSelf()
   }
 
   /** Starts the JS task unless one runs or is on its way; the JS side guards against a second. */
   internal fun ensureTask() {
     main.post {
-      if (stopping || taskStarting || RunnerHub.taskReady) return@post
-      val name = options?.taskName ?: return@post
-      taskStarting = true
-      try {
-        // Timeout 0: never times out; allowed in the foreground: the screen may be open.
-        startTask(HeadlessJsTaskConfig(name, Arguments.createMap(), 0, true))
-      } catch (e: RuntimeException) {
-        taskStarting = false
-        Log.e(TAG, "could not start the JS task", e)
-      }
+      if (!stopping && promoted && !task.active && !RunnerHub.taskReady) startTask()
     }
   }
 
+  private fun startTask() {
+    if (stopping) return
+    val name = options?.taskName ?: return
+    try {
+      // Timeout 0: never times out; allowed in the foreground: the screen may be open.
+      task.start(HeadlessJsTaskConfig(name, Arguments.createMap(), 0, true))
+    } catch (e: RuntimeException) {
+      Log.e(TAG, "could not start the JS task", e)
+      task.forget()
+      main.postDelayed({ ensureTask() }, TASK_RESTART_DELAY_MS)
+    }
+  }
+
+  /** The JS task handler registered: the task runs. */
   internal fun onTaskRunning() {
-    taskStarting = false
+    task.ready()
+  }
+
+  /** The runtime that ran the task went away (a reload): a new task in the next one. */
+  internal fun onTaskLost() {
+    task.forget()
+    main.postDelayed({ ensureTask() }, TASK_RESTART_DELAY_MS)
   }
 
   /** Rewrites the title and text; the buttons stay as the start gave them. */
@@ -119,15 +175,17 @@ class VelnorForegroundService : HeadlessJsTaskService() {
   }
 
   override fun onHeadlessJsTaskFinish(taskId: Int) {
-    // The base class stops the service when its last task ends; protection must go on, so
-    // the task is started again (the JS side ends its task only when the service is gone).
-    taskStarting = false
+    // Only the end of the task this service started counts. The base class would stop the
+    // service when its last task ends; protection must go on, so the task starts again
+    // (the JS side ends its task only when the service is gone).
+    if (!task.ended(taskId)) return
     RunnerHub.taskEnded()
     if (!stopping) main.postDelayed({ ensureTask() }, TASK_RESTART_DELAY_MS)
   }
 
   @SuppressLint("WakelockTimeout", "WifiManagerLeak")
   private fun acquireLocks() {
+    // Held for as long as the service runs: the native tick and the link depend on it.
     if (config.allowWakeLock && wakeLock?.isHeld != true) {
       val power = getSystemService(Context.POWER_SERVICE) as PowerManager
       wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "$packageName:runner").apply {
@@ -153,6 +211,7 @@ class VelnorForegroundService : HeadlessJsTaskService() {
   override fun onDestroy() {
     stopping = true
     main.removeCallbacksAndMessages(null)
+    task.release()
     RunnerHub.serviceStopped(this)
     wakeLock?.takeIf { it.isHeld }?.release()
     wifiLock?.takeIf { it.isHeld }?.release()
@@ -165,10 +224,13 @@ class VelnorForegroundService : HeadlessJsTaskService() {
     const val ACTION_START = "com.velnor.protecao.runner.START"
     const val ACTION_BUTTON = "com.velnor.protecao.runner.BUTTON"
     const val EXTRA_BUTTON_ID = "buttonId"
+    const val EXTRA_FOREGROUND_START = "foregroundStart"
 
     /** Asks for the service; it promotes itself to the foreground when it starts. */
     fun start(context: Context) {
-      val intent = Intent(context, VelnorForegroundService::class.java).setAction(ACTION_START)
+      val intent = Intent(context, VelnorForegroundService::class.java)
+        .setAction(ACTION_START)
+        .putExtra(EXTRA_FOREGROUND_START, Build.VERSION.SDK_INT >= Build.VERSION_CODES.O)
       ContextCompat.startForegroundService(context, intent)
     }
   }

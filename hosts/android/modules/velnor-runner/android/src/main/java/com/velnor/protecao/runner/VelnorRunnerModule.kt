@@ -60,12 +60,19 @@ class VelnorRunnerModule : Module() {
 
     AsyncFunction("startService") { json: String, promise: Promise ->
       RunnerStore(context).saveStart(json)
-      RunnerHub.whenTaskReady(promise)
-      try {
-        VelnorForegroundService.start(context)
-      } catch (e: RuntimeException) {
-        // Not allowed from the background, or refused by the system.
-        RunnerHub.serviceStartFailed(e.message ?: e.javaClass.simpleName)
+      // Refused here: a location service started without location cannot be promoted to
+      // the foreground, and such a start ends the app.
+      val missing = LocationAccess.missingInForeground(context)
+      if (missing != null) {
+        promise.reject("ERR_PERMISSION", missing, null)
+      } else {
+        RunnerHub.whenTaskReady(promise)
+        try {
+          VelnorForegroundService.start(context)
+        } catch (e: RuntimeException) {
+          // Not allowed from the background, or refused by the system.
+          RunnerHub.serviceStartFailed(e.message ?: e.javaClass.simpleName)
+        }
       }
     }
 
