@@ -2,6 +2,8 @@ import { registerRootComponent } from 'expo';
 import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { main } from '../../src/screen/main';
 import { escapeForLog } from '../../src/service/log-text';
+import { sosRequest } from '../../src/shared/task-message';
+import { velnorRunner } from './modules/velnor-runner';
 import { errorText } from './fatal-errors';
 import { screenPlatform } from './platforms';
 import { ScreenFallback } from './screen-fallback';
@@ -21,11 +23,30 @@ const subscribe = (listener: () => void): (() => void) => {
 const logRenderError = (error: unknown): void =>
   console.log(`[UI] Erro na tela: ${escapeForLog(errorText(error))}`);
 
+// The fallback's SOS goes straight to the native runner: nothing of the failed screen is needed.
+const serviceRunning = (): boolean => {
+  try {
+    return velnorRunner().isServiceRunning();
+  } catch {
+    return false;
+  }
+};
+const sendSos = (): boolean => {
+  if (!serviceRunning()) return false;
+  velnorRunner().sendDataToTask(JSON.stringify(sosRequest(null, null)));
+  return true;
+};
+
 function Shell(): ReactElement | null {
   const Root = useSyncExternalStore(subscribe, () => root);
   if (!Root) return null;
   return (
-    <ScreenGuard fallback={(reopen) => <ScreenFallback reopen={reopen} />} onError={logRenderError}>
+    <ScreenGuard
+      fallback={(reopen) => (
+        <ScreenFallback reopen={reopen} sendSos={sendSos} serviceRunning={serviceRunning} />
+      )}
+      onError={logRenderError}
+    >
       <Root />
     </ScreenGuard>
   );
