@@ -5,13 +5,13 @@ import type { NotificationPermission } from '../platform/foreground-service';
 import type { PermissionStatus } from '../platform/permissions';
 import { FakeDevice, FakeInboundChannel } from '../platform/testing/index';
 import { sosPendingNotice, sosSentNotice, type TaskMessage } from '../shared/task-message';
+import { _ExamplePageState, type PageToolkit } from './example-page-state';
 import {
-  _ExamplePageState,
   PERMISSION_DENIED_SNACK,
+  SENT_WITHOUT_LOCATION_SNACK,
   SOS_PENDING_SNACK,
   SOS_UNCONFIRMED_SNACK,
-  type PageToolkit,
-} from './example-page-state';
+} from './snack-bars';
 import { DOT_PULSE, type PulseController, type PulseShape } from './pulse';
 import { DEVICE_ID_KEY } from '../shared/names';
 
@@ -477,12 +477,25 @@ describe('SOS', () => {
     expect(t.state.view.sosButton).toBe('ready');
   });
 
-  it('every press has an id of its own', async () => {
-    const t = setUp();
+  it('is busy from the press itself, and one press raises one alarm', async () => {
+    const t = setUp((d) => d.location.faults.answerLateNext('getCurrentPosition', 8_000));
+    const first = t.state._enviarSOS();
+    // Before any platform call has answered.
+    expect(t.state.view.sosButton).toBe('sending');
+    await t.clock.advance(1_000);
     await t.state._enviarSOS();
-    const first = t.lastSosId();
     await t.state._enviarSOS();
-    expect(t.lastSosId()).not.toBe(first);
+    await t.clock.advance(7_000);
+    await first;
+    expect(t.sent().filter((m) => m.type === 'sos')).toHaveLength(1);
+
+    // Once answered, the next press is a new alarm with an id of its own.
+    const id = t.lastSosId();
+    t.state._onReceiveData(sosPendingNotice(id));
+    expect(t.state.view.sosButton).toBe('ready');
+    await t.state._enviarSOS();
+    expect(t.sent().filter((m) => m.type === 'sos')).toHaveLength(2);
+    expect(t.lastSosId()).not.toBe(id);
   });
 
   it('"sos_pending" for the press makes the button ready and shows the amber bar', async () => {
@@ -513,7 +526,7 @@ describe('SOS', () => {
     ['denied, then denied forever', 'denied', 'deniedForever'],
     ['denied forever, then denied forever', 'deniedForever', 'deniedForever'],
   ])(
-    'permission %s: the red bar for 4 s, and the alarm goes without coordinates',
+    'permission %s: the alarm goes without coordinates, and one bar tells both facts once it went',
     async (_, check, answer) => {
       const t = setUp((d) => {
         d.location.permission = check;
@@ -521,14 +534,32 @@ describe('SOS', () => {
       });
       await t.state._enviarSOS();
       expect(t.log).toContain('location.requestPermission');
-      expect(t.log).not.toContain('location.getCurrentPosition');
       expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
       expect(t.state.view.snackBar).toMatchObject(PERMISSION_DENIED_SNACK);
       expect(t.state.view.sosButton).toBe('sending');
-      await t.clock.advance(4_000);
+
+      t.state._onReceiveData(sosSentNotice(t.lastSosId()));
+      expect(t.state.view.sosButton).toBe('confirming');
+      expect(t.state.view.snackBar).toMatchObject(SENT_WITHOUT_LOCATION_SNACK);
+      await t.clock.advance(6_000);
       expect(t.state.view.snackBar).toBeNull();
     },
   );
+
+  it('a refused press that the service keeps pending says so, not "sent"', async () => {
+    const t = setUp((d) => {
+      d.location.permission = 'denied';
+      d.location.requestAnswer = 'denied';
+    });
+    await t.state._enviarSOS();
+    t.state._onReceiveData(sosPendingNotice(t.lastSosId()));
+    expect(t.state.view.snackBar).toMatchObject(SOS_PENDING_SNACK);
+    // A later "sent" for a press with location is only the confirmation.
+    t.device.location.permission = 'whileInUse';
+    await t.state._enviarSOS();
+    t.state._onReceiveData(sosSentNotice(t.lastSosId()));
+    expect(t.state.view.snackBar).toMatchObject(SOS_PENDING_SNACK);
+  });
 
   it('asks for the permission when denied, and reads the position once granted', async () => {
     const t = setUp((d) => {
@@ -540,23 +571,31 @@ describe('SOS', () => {
     expect(t.state.view.snackBar).toBeNull();
   });
 
-  it.each<[string, (d: FakeDevice) => void]>([
-    ['the check fails', (d) => d.location.faults.failNext('checkPermission')],
+  it.each<[string, (d: FakeDevice) => void, boolean]>([
+    ['the check fails', (d) => d.location.faults.failNext('checkPermission'), true],
     [
       'the request fails',
       (d) => {
         d.location.permission = 'denied';
         d.location.faults.failNext('requestPermission');
       },
+      false,
     ],
-    ['there is no fix', (d) => (d.location.position = null)],
-  ])('when %s the alarm goes without coordinates and without a bar', async (_, configure) => {
-    const t = setUp(configure);
-    await t.state._enviarSOS();
-    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
-    expect(t.state.view.snackBar).toBeNull();
-    expect(t.state.view.sosButton).toBe('sending');
-  });
+    ['there is no fix', (d) => (d.location.position = null), false],
+  ])(
+    'when %s the alarm goes, with the position read in time (%s), and without a bar',
+    async (_, configure, withPosition) => {
+      const t = setUp(configure);
+      await t.state._enviarSOS();
+      expect(t.sent()).toEqual([
+        withPosition
+          ? { type: 'sos', lat: -23.5505199, lng: -46.6333094, id: t.lastSosId() }
+          : { type: 'sos', id: t.lastSosId() },
+      ]);
+      expect(t.state.view.snackBar).toBeNull();
+      expect(t.state.view.sosButton).toBe('sending');
+    },
+  );
 
   it('waits at most 10 s for the position', async () => {
     const t = setUp((d) => d.location.faults.neverAnswerNext('getCurrentPosition'));
@@ -576,6 +615,7 @@ describe('SOS', () => {
     });
     await t.state._enviarSOS();
     const first = t.lastSosId();
+    t.state._onReceiveData(sosPendingNotice(first));
     const second = t.state._enviarSOS();
     await t.clock.advance(1_000);
     await second;
@@ -593,7 +633,7 @@ describe('SOS', () => {
     expect(t.state.view.snackBar).toMatchObject(SOS_UNCONFIRMED_SNACK);
   });
 
-  it('closed while reading the position: the alarm still goes, the screen does not change', async () => {
+  it('closed while waiting for the permission: the alarm still goes, the screen does not change', async () => {
     const t = setUp((d) => {
       d.location.permission = 'denied';
       d.location.requestAnswer = 'denied';
@@ -601,12 +641,14 @@ describe('SOS', () => {
     });
     const done = t.state._enviarSOS();
     await t.clock.advance(0);
+    const view = t.state.view;
+    const changes = t.changes();
     t.state.dispose();
     await t.clock.advance(2_000);
     await done;
     expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
-    expect(t.changes()).toBe(0);
-    expect(t.state.view.snackBar).toBeNull();
+    expect(t.changes()).toBe(changes);
+    expect(t.state.view).toBe(view);
   });
 
   it('"Reconectar" sends one request and changes nothing', () => {

@@ -2,7 +2,6 @@ import type { Timer } from '../platform/clock';
 import { withTimeout } from '../platform/clock';
 import type { InboundChannel } from '../platform/foreground-service';
 import type { ScreenPlatform } from '../platform/index';
-import type { LocationPermission } from '../platform/location';
 import {
   CONNECTED,
   MESSAGE,
@@ -16,10 +15,19 @@ import {
   sosRequest,
   type SosAnswer,
 } from '../shared/task-message';
-import { DEVICE_ID_KEY, SOS_POSITION_LIMIT_MS } from '../shared/names';
+import { DEVICE_ID_KEY } from '../shared/names';
 import { drawDeviceId } from './device-id';
 import { FOREGROUND_SERVICE_CONFIG, START_SERVICE_OPTIONS } from './foreground-task-options';
+import { readSosPosition } from './sos-position';
 import { DOT_PULSE, type PulseController, type PulseDriver } from './pulse';
+import {
+  PERMISSION_DENIED_SNACK,
+  SENT_WITHOUT_LOCATION_SNACK,
+  SOS_PENDING_SNACK,
+  SOS_UNCONFIRMED_SNACK,
+  type SnackBarContent,
+  type SnackBarKind,
+} from './snack-bars';
 
 export const LOADING_DEVICE_ID = 'carregando...';
 export const SOS_CONFIRMATION_MS = 3_000;
@@ -27,34 +35,6 @@ export const SOS_CONFIRMATION_MS = 3_000;
 export const SOS_ANSWER_LIMIT_MS = 30_000;
 /** A press's id must never hold up the alarm. */
 const SOS_ID_LIMIT_MS = 1_000;
-
-export type SnackBarTone = 'danger' | 'warning';
-
-export interface SnackBarContent {
-  /** Tells two showings of the same text apart. */
-  readonly key: number;
-  readonly text: string;
-  readonly tone: SnackBarTone;
-  readonly durationMs: number;
-}
-
-type SnackBarKind = Omit<SnackBarContent, 'key'>;
-
-export const PERMISSION_DENIED_SNACK: SnackBarKind = {
-  text: 'Permissão de localização negada. Verifique as configurações.',
-  tone: 'danger',
-  durationMs: 4_000,
-};
-export const SOS_PENDING_SNACK: SnackBarKind = {
-  text: 'Sem conexão com o servidor. O alerta será enviado assim que a conexão voltar.',
-  tone: 'warning',
-  durationMs: 6_000,
-};
-export const SOS_UNCONFIRMED_SNACK: SnackBarKind = {
-  text: 'O serviço não confirmou o envio do alerta. Tente novamente.',
-  tone: 'danger',
-  durationMs: 6_000,
-};
 
 export type SosButtonState = 'ready' | 'sending' | 'confirming';
 
@@ -76,9 +56,6 @@ export interface PageToolkit<A> {
   /** The toolkit's report of uncaught errors. */
   reportError(error: unknown): void;
 }
-
-const isRefused = (permission: LocationPermission): boolean =>
-  permission === 'denied' || permission === 'deniedForever';
 
 const sameView = (a: ExamplePageView, b: ExamplePageView): boolean =>
   a.deviceId === b.deviceId &&
@@ -110,6 +87,10 @@ export class _ExamplePageState<A = unknown> {
   private _snackBarTimer: Timer | null = null;
   private _snackBarKeys = 0;
   private _sosIds = 0;
+  /** From the press until its request is handed over. */
+  private _pressInFlight = false;
+  /** Presses whose alarm went without a position because location was refused. */
+  private readonly _sentWithoutLocation = new Set<string>();
   private readonly _timers = new Set<Timer>();
   private _mounted = true;
   private _view: ExamplePageView;
@@ -248,26 +229,43 @@ export class _ExamplePageState<A = unknown> {
     this._receivePort = null;
   }
 
-  /** The SOS button's action. Every press raises an alarm, with coordinates when it can. */
+  /**
+   * The SOS button's action. The button is busy from the press itself until the
+   * service answers, so one press raises one alarm; the alarm carries the
+   * position when it came in time.
+   */
   async _enviarSOS(): Promise<void> {
-    const pendingId = this._newSosId();
-    const position = await this._readSosPosition();
-    const id = await pendingId;
+    if (!this._mounted || this._view.sosButton !== 'ready') return;
+    this._setState(() => {
+      this._pressInFlight = true;
+    });
+    const [id, { position, refused }] = await Promise.all([
+      this._newSosId(),
+      readSosPosition(this.platform.location, this.platform.clock),
+    ]);
     try {
       this.platform.runner.sendDataToTask(
         sosRequest(position?.lat ?? null, position?.lng ?? null, id),
       );
     } catch {
       // The hand-over itself failed: nothing will answer, so say so now.
+      this._setState(() => {
+        this._pressInFlight = false;
+      });
       this._showSnackBar(SOS_UNCONFIRMED_SNACK);
       return;
     }
     if (!this._mounted) return;
+    if (refused) {
+      this._sentWithoutLocation.add(id);
+      this._showSnackBar(PERMISSION_DENIED_SNACK);
+    }
     const limit = this.platform.clock.setTimeout(
       () => this._onSosUnanswered(id),
       SOS_ANSWER_LIMIT_MS,
     );
     this._setState(() => {
+      this._pressInFlight = false;
       this._awaitedSos.set(id, limit);
     });
   }
@@ -330,33 +328,6 @@ export class _ExamplePageState<A = unknown> {
     }
   }
 
-  private async _readSosPosition(): Promise<{ lat: number; lng: number } | null> {
-    const { location, clock } = this.platform;
-    let permission: LocationPermission;
-    try {
-      permission = await location.checkPermission();
-      if (isRefused(permission)) permission = await location.requestPermission();
-    } catch {
-      // Without an answer the alarm still goes; the service reads its own position.
-      return null;
-    }
-    if (isRefused(permission)) {
-      this._showSnackBar(PERMISSION_DENIED_SNACK);
-      return null;
-    }
-    try {
-      const position = await withTimeout(
-        clock,
-        location.getCurrentPosition({ timeLimitMs: SOS_POSITION_LIMIT_MS }),
-        SOS_POSITION_LIMIT_MS,
-        'position not read within 10 s',
-      );
-      return { lat: position.latitude, lng: position.longitude };
-    } catch {
-      return null;
-    }
-  }
-
   /** A fresh id for one press, so that the service's answer can be matched to it. */
   private async _newSosId(): Promise<string> {
     const { random, clock } = this.platform;
@@ -379,8 +350,15 @@ export class _ExamplePageState<A = unknown> {
       // Another alarm's confirmation while ours is on its way: the button stays as it is.
       return;
     }
-    if (answer.type === SOS_SENT) this._showConfirmation();
-    else this._showSnackBar(SOS_PENDING_SNACK);
+    if (answer.type === SOS_PENDING) {
+      this._showSnackBar(SOS_PENDING_SNACK);
+      return;
+    }
+    this._showConfirmation();
+    if (answer.id !== null && this._sentWithoutLocation.delete(answer.id)) {
+      // Both facts in one bar: the alarm went, and without a position.
+      this._showSnackBar(SENT_WITHOUT_LOCATION_SNACK);
+    }
   }
 
   private _onSosUnanswered(id: string): void {
@@ -437,7 +415,11 @@ export class _ExamplePageState<A = unknown> {
     return {
       deviceId: this._deviceId,
       isConnected: this._isConnected,
-      sosButton: this._sosSent ? 'confirming' : this._awaitedSos.size > 0 ? 'sending' : 'ready',
+      sosButton: this._sosSent
+        ? 'confirming'
+        : this._pressInFlight || this._awaitedSos.size > 0
+          ? 'sending'
+          : 'ready',
       messages: this._messages,
       snackBar: this._snackBar,
     };

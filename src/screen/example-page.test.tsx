@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { Profiler } from 'react';
 import { describe, expect, it } from 'vitest';
 import { FakeDevice } from '../platform/testing/index';
-import { sosSentNotice } from '../shared/task-message';
+import { sosPendingNotice, sosSentNotice } from '../shared/task-message';
 import { ExampleApp } from './example-app';
 import { PlatformContext } from './platform-context';
-import './test-support';
+import { unreadableTexts } from './test-support';
 
 function openApp(configure: (device: FakeDevice) => void = () => undefined) {
   const device = new FakeDevice();
@@ -107,6 +107,43 @@ describe('ExamplePage', () => {
     expect(
       screen.getByText('Permissão de localização negada. Verifique as configurações.'),
     ).toBeTruthy();
+  });
+
+  it('keeps every message and the SOS button outside the scrolling messages', async () => {
+    const app = openApp();
+    await started(app);
+    for (let i = 1; i <= 40; i++) await app.deliver({ type: 'message', text: `M${i}` });
+    const list = screen.getByTestId('messages-list');
+    const rows = [...list.querySelectorAll('div')]
+      .map((e) => e.textContent)
+      .filter((t) => t !== null && /^M\d+$/.test(t));
+    expect(new Set(rows).size).toBe(40);
+    expect(rows[0]).toBe('M40');
+    expect(list.contains(screen.getByTestId('sos-button'))).toBe(false);
+  });
+
+  it('every text is readable in every state of the card, the button and the snack bars', async () => {
+    const app = openApp();
+    await started(app);
+    const readable = (state: string) => expect(unreadableTexts(document.body), state).toEqual([]);
+    readable('disconnected');
+    await app.deliver({ type: 'connected', value: true });
+    await app.deliver({ type: 'message', text: 'Equipe a caminho' });
+    readable('connected, with a message');
+    await app.press(/Enviar SOS/);
+    readable('sending');
+    await app.deliver(
+      sosPendingNotice(app.device.screenRunner.sentToTask.at(-1)?.['id'] as string),
+    );
+    readable('pending bar');
+    await app.press(/Enviar SOS/);
+    await app.deliver(sosSentNotice(app.device.screenRunner.sentToTask.at(-1)?.['id'] as string));
+    readable('confirming');
+    await app.advance(30_000);
+    app.device.location.permission = 'deniedForever';
+    app.device.location.requestAnswer = 'deniedForever';
+    await app.press(/Enviar SOS/);
+    readable('permission bar');
   });
 
   it('renders again only when the screen changes', async () => {
