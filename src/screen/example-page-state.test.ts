@@ -4,12 +4,20 @@ import type { LocationPermission } from '../platform/location';
 import type { NotificationPermission } from '../platform/foreground-service';
 import type { PermissionStatus } from '../platform/permissions';
 import { FakeDevice, FakeInboundChannel } from '../platform/testing/index';
-import { sosPendingNotice, sosSentNotice, type TaskMessage } from '../shared/task-message';
+import {
+  sosPendingNotice,
+  sosReceivedNotice,
+  sosSentNotice,
+  sosStateNotice,
+  type SosState,
+  type TaskMessage,
+} from '../shared/task-message';
 import { _ExamplePageState, type PageToolkit } from './example-page-state';
 import {
   PERMISSION_DENIED_SNACK,
   SENT_WITHOUT_LOCATION_SNACK,
   SOS_PENDING_SNACK,
+  SOS_RECEIVED_SNACK,
   SOS_UNCONFIRMED_SNACK,
 } from './snack-bars';
 import { DOT_PULSE, type PulseController, type PulseShape } from './pulse';
@@ -136,7 +144,10 @@ describe('start-up', () => {
       // The channel is there before the service starts, so its first notice arrives.
       'runner.openReceivePort',
       'runner.startService',
+      // The service then tells the new channel where the alarms stand.
+      'runner.sendDataToTask',
     ]);
+    expect(t.sent()).toEqual([{ type: 'reconnect' }]);
     expect(t.errors).toEqual([]);
   });
 
@@ -264,11 +275,13 @@ describe('start-up', () => {
   it('restarts a running service after registering the channel, with no new start options', async () => {
     const t = setUp((d) => (d.screenRunner.running = true));
     await t.start();
-    expect(t.log.filter((l) => l.startsWith('runner.')).slice(-3)).toEqual([
+    expect(t.log.filter((l) => l.startsWith('runner.')).slice(-4)).toEqual([
       'runner.isRunningService',
       'runner.openReceivePort',
       'runner.restartService',
+      'runner.sendDataToTask',
     ]);
+    expect(t.sent()).toEqual([{ type: 'reconnect' }]);
     expect(t.device.screenRunner.startOptions).toEqual([]);
     expect(t.channel().listening).toBe(true);
   });
@@ -287,6 +300,7 @@ describe('start-up', () => {
     expect(t.device.screenLog.lines).toEqual([
       '[UI] Erro ao iniciar foreground task: service refused',
     ]);
+    expect(t.sent()).toEqual([]);
     // A service that comes up late can still reach the screen.
     t.channel().deliver({ type: 'message', text: 'olá' });
     expect(t.state.view.messages).toEqual(['olá']);
@@ -450,6 +464,147 @@ describe('notices', () => {
     expect(t.state.view).toBe(before);
     expect(t.changes()).toBe(changes);
     expect(channel.closed).toBe(true);
+  });
+});
+
+describe("the server's answers and the status line", () => {
+  const pressed = async (t: ReturnType<typeof setUp>): Promise<string> => {
+    await t.state._enviarSOS();
+    const id = t.lastSosId();
+    t.state._onReceiveData(sosSentNotice(id));
+    return id;
+  };
+
+  it('"sos_received" for a press on this screen shows the green bar for 5 s; others show none', async () => {
+    const t = setUp();
+    const id = await pressed(t);
+    for (const other of [sosReceivedNotice(null), sosReceivedNotice('elsewhere')]) {
+      t.state._onReceiveData(other);
+      expect(t.state.view.snackBar).toBeNull();
+    }
+    t.state._onReceiveData(sosReceivedNotice(id));
+    expect(t.state.view.snackBar).toMatchObject(SOS_RECEIVED_SNACK);
+    await t.clock.advance(4_999);
+    expect(t.state.view.snackBar).toMatchObject(SOS_RECEIVED_SNACK);
+    await t.clock.advance(1);
+    expect(t.state.view.snackBar).toBeNull();
+  });
+
+  it("a press whose 'sent' got lost: the server's answer ends the wait as a confirmation", async () => {
+    const t = setUp();
+    await t.state._enviarSOS();
+    t.state._onReceiveData(sosReceivedNotice(t.lastSosId()));
+    expect(t.state.view.sosButton).toBe('confirming');
+    expect(t.state.view.snackBar).toMatchObject(SOS_RECEIVED_SNACK);
+    await t.clock.advance(30_000);
+    // No "not confirmed" bar later.
+    expect(t.state.view.snackBar).toBeNull();
+  });
+
+  it("after a refused location, the server's answer follows the bar that says so", async () => {
+    const t = setUp((d) => {
+      d.location.permission = 'denied';
+      d.location.requestAnswer = 'denied';
+    });
+    const id = await pressed(t);
+    t.state._onReceiveData(sosReceivedNotice(id));
+    expect(t.state.view.snackBar).toMatchObject(SENT_WITHOUT_LOCATION_SNACK);
+    await t.clock.advance(6_000);
+    expect(t.state.view.snackBar).toMatchObject(SOS_RECEIVED_SNACK);
+  });
+
+  it.each<[string, SosState, string | null, 'pending' | 'waiting' | 'received' | null]>([
+    [
+      'pending',
+      { pending: 1, unconfirmed: 1, receivedAt: null },
+      'Alerta pendente: será enviado assim que a conexão voltar.',
+      'pending',
+    ],
+    [
+      'unconfirmed',
+      { pending: 0, unconfirmed: 2, receivedAt: null },
+      'Alerta enviado. Aguardando confirmação da central.',
+      'waiting',
+    ],
+    [
+      'received',
+      { pending: 0, unconfirmed: 0, receivedAt: '2026-01-15T11:58:00.000Z' },
+      'A central recebeu o alerta às 08:58.',
+      'received',
+    ],
+    [
+      'received long ago',
+      { pending: 0, unconfirmed: 0, receivedAt: '2026-01-15T11:50:00.000Z' },
+      null,
+      null,
+    ],
+    ['nothing', { pending: 0, unconfirmed: 0, receivedAt: null }, null, null],
+  ])('"sos_state" %s: the line under the button', (_, sosState, text, tone) => {
+    // The clock stands at 12:00 UTC, 09:00 in São Paulo.
+    const t = setUp((d) => d.clock.setUtcOffsetMinutes(-180));
+    t.state._onReceiveData(sosStateNotice(sosState));
+    expect(t.state.view.sosStatus).toEqual(text === null ? null : { tone, text });
+  });
+
+  it('the line stays while true; "received" ends by itself 10 minutes after the answer', async () => {
+    const t = setUp();
+    t.state._onReceiveData(sosStateNotice({ pending: 1, unconfirmed: 0, receivedAt: null }));
+    await t.clock.advance(3_600_000);
+    expect(t.state.view.sosStatus?.tone).toBe('pending');
+    t.state._onReceiveData(
+      sosStateNotice({
+        pending: 0,
+        unconfirmed: 0,
+        receivedAt: new Date(t.clock.now()).toISOString(),
+      }),
+    );
+    const line = t.state.view.sosStatus;
+    expect(line?.tone).toBe('received');
+    // An equal notice keeps the same line: nothing renders again.
+    const changes = t.changes();
+    t.state._onReceiveData(
+      sosStateNotice({
+        pending: 0,
+        unconfirmed: 0,
+        receivedAt: new Date(t.clock.now()).toISOString(),
+      }),
+    );
+    expect(t.changes()).toBe(changes);
+    await t.clock.advance(599_999);
+    expect(t.state.view.sosStatus).toBe(line);
+    await t.clock.advance(1);
+    expect(t.state.view.sosStatus).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['a negative count', { type: 'sos_state', pending: -1, unconfirmed: 0, receivedAt: null }],
+    ['a count that is text', { type: 'sos_state', pending: '1', unconfirmed: 0, receivedAt: null }],
+    [
+      'a time that is no time',
+      { type: 'sos_state', pending: 0, unconfirmed: 0, receivedAt: 'ontem' },
+    ],
+    ['"sos_received" with an id that is no text', { type: 'sos_received', id: 5 }],
+  ])('%s changes nothing', (_, notice) => {
+    const t = setUp();
+    t.state._onReceiveData(notice);
+    expect(t.changes()).toBe(0);
+  });
+
+  it("once the screen is gone, the line's timer and late notices change nothing", async () => {
+    const t = setUp();
+    t.state._onReceiveData(
+      sosStateNotice({
+        pending: 0,
+        unconfirmed: 0,
+        receivedAt: new Date(t.clock.now()).toISOString(),
+      }),
+    );
+    const view = t.state.view;
+    t.state.dispose();
+    t.state._onReceiveData(sosStateNotice({ pending: 1, unconfirmed: 0, receivedAt: null }));
+    await t.clock.advance(600_000);
+    expect(t.state.view).toBe(view);
+    expect(t.clock.pendingTimerCount()).toBe(0);
   });
 });
 

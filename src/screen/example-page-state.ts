@@ -6,11 +6,15 @@ import {
   CONNECTED,
   MESSAGE,
   SOS_PENDING,
+  SOS_RECEIVED,
   SOS_SENT,
+  SOS_STATE,
   messageType,
   readConnectedNotice,
   readMessageNotice,
   readSosAnswer,
+  readSosReceived,
+  readSosState,
   reconnectRequest,
   sosRequest,
   type SosAnswer,
@@ -19,11 +23,14 @@ import { DEVICE_ID_KEY } from '../shared/names';
 import { drawDeviceId } from './device-id';
 import { FOREGROUND_SERVICE_CONFIG, START_SERVICE_OPTIONS } from './foreground-task-options';
 import { readSosPosition } from './sos-position';
+import { StatusLines } from './status-lines';
+import type { SosStatus } from '../shared/sos-status';
 import { DOT_PULSE, type PulseController, type PulseDriver } from './pulse';
 import {
   PERMISSION_DENIED_SNACK,
   SENT_WITHOUT_LOCATION_SNACK,
   SOS_PENDING_SNACK,
+  SOS_RECEIVED_SNACK,
   SOS_UNCONFIRMED_SNACK,
   type SnackBarContent,
   type SnackBarKind,
@@ -46,6 +53,8 @@ export interface ExamplePageView {
   /** Newest first. */
   readonly messages: readonly string[];
   readonly snackBar: SnackBarContent | null;
+  /** Where the alarms stand, under the SOS button; null when there is nothing to tell. */
+  readonly sosStatus: SosStatus | null;
 }
 
 /** What the display lends the state: its animation driver, its frames and its error report. */
@@ -62,7 +71,8 @@ const sameView = (a: ExamplePageView, b: ExamplePageView): boolean =>
   a.isConnected === b.isConnected &&
   a.sosButton === b.sosButton &&
   a.messages === b.messages &&
-  a.snackBar === b.snackBar;
+  a.snackBar === b.snackBar &&
+  a.sosStatus === b.sosStatus;
 
 const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -85,12 +95,16 @@ export class _ExamplePageState<A = unknown> {
   private readonly _awaitedSos = new Map<string, Timer>();
   private _snackBar: SnackBarContent | null = null;
   private _snackBarTimer: Timer | null = null;
+  private _nextSnackBar: SnackBarKind | null = null;
   private _snackBarKeys = 0;
   private _sosIds = 0;
   /** From the press until its request is handed over. */
   private _pressInFlight = false;
   /** Presses whose alarm went without a position because location was refused. */
   private readonly _sentWithoutLocation = new Set<string>();
+  /** Every alarm pressed on this screen, by id: the server's answers for them are told. */
+  private readonly _pressedIds = new Set<string>();
+  private readonly _statusLines: StatusLines;
   private readonly _timers = new Set<Timer>();
   private _mounted = true;
   private _view: ExamplePageView;
@@ -100,6 +114,7 @@ export class _ExamplePageState<A = unknown> {
     private readonly platform: ScreenPlatform,
     private readonly toolkit: PageToolkit<A>,
   ) {
+    this._statusLines = new StatusLines(platform.clock, () => this._setState(() => undefined));
     this._view = this._makeView();
   }
 
@@ -152,6 +167,7 @@ export class _ExamplePageState<A = unknown> {
     for (const timer of this._awaitedSos.values()) timer.cancel();
     this._awaitedSos.clear();
     this._snackBarTimer?.cancel();
+    this._statusLines.dispose();
     this._listeners.clear();
   }
 
@@ -213,7 +229,11 @@ export class _ExamplePageState<A = unknown> {
       : await runner.startService(START_SERVICE_OPTIONS);
     if (!result.success) {
       this.platform.log(`[UI] Erro ao iniciar foreground task: ${result.error.message}`);
+      return;
     }
+    // The service tells a channel that comes later where things stand on a
+    // "reconnect": the alarms, alarm mode and the connection.
+    if (this._receivePort) this._requestReconnect();
   }
 
   _registerReceivePort(channel: InboundChannel | null): boolean {
@@ -256,6 +276,7 @@ export class _ExamplePageState<A = unknown> {
       return;
     }
     if (!this._mounted) return;
+    this._pressedIds.add(id);
     if (refused) {
       this._sentWithoutLocation.add(id);
       this._showSnackBar(PERMISSION_DENIED_SNACK);
@@ -291,9 +312,7 @@ export class _ExamplePageState<A = unknown> {
   _dismissSnackBar(key: number): void {
     if (this._snackBar?.key !== key) return;
     this._snackBarTimer?.cancel();
-    this._setState(() => {
-      this._snackBar = null;
-    });
+    this._endSnackBar(key);
   }
 
   _onReceiveData(data: unknown): void {
@@ -320,6 +339,16 @@ export class _ExamplePageState<A = unknown> {
       case SOS_PENDING: {
         const answer = readSosAnswer(data);
         if (answer) this._onSosAnswer(answer);
+        return;
+      }
+      case SOS_RECEIVED: {
+        const received = readSosReceived(data);
+        if (received) this._onSosReceived(received.id);
+        return;
+      }
+      case SOS_STATE: {
+        const sosState = readSosState(data);
+        if (sosState && this._mounted) this._statusLines.setSosState(sosState);
         return;
       }
       default:
@@ -361,6 +390,25 @@ export class _ExamplePageState<A = unknown> {
     }
   }
 
+  /** The server has the alarm. Told for this screen's presses; the status line tells the rest. */
+  private _onSosReceived(id: string | null): void {
+    if (!this._mounted || id === null || !this._pressedIds.has(id)) return;
+    const limit = this._awaitedSos.get(id);
+    if (limit) {
+      // Its "sent" got lost on the way: the server's answer says more.
+      limit.cancel();
+      this._awaitedSos.delete(id);
+      this._showConfirmation();
+      if (this._sentWithoutLocation.delete(id)) this._showSnackBar(SENT_WITHOUT_LOCATION_SNACK);
+    }
+    if (this._snackBar?.text === SENT_WITHOUT_LOCATION_SNACK.text) {
+      // That the alarm went without a position still needs saying.
+      this._showSnackBarNext(SOS_RECEIVED_SNACK);
+    } else {
+      this._showSnackBar(SOS_RECEIVED_SNACK);
+    }
+  }
+
   private _onSosUnanswered(id: string): void {
     if (!this._awaitedSos.delete(id)) return;
     this._showSnackBar(SOS_UNCONFIRMED_SNACK);
@@ -378,19 +426,37 @@ export class _ExamplePageState<A = unknown> {
     );
   }
 
+  /** Shows the bar in place of the current one (and of any waiting to follow it). */
   private _showSnackBar(kind: SnackBarKind): void {
     if (!this._mounted) return;
     this._snackBarTimer?.cancel();
+    this._nextSnackBar = null;
     const snackBar: SnackBarContent = { ...kind, key: ++this._snackBarKeys };
     this._setState(() => {
       this._snackBar = snackBar;
     });
-    this._snackBarTimer = this.platform.clock.setTimeout(() => {
-      if (this._snackBar !== snackBar) return;
-      this._setState(() => {
-        this._snackBar = null;
-      });
-    }, kind.durationMs);
+    this._snackBarTimer = this.platform.clock.setTimeout(
+      () => this._endSnackBar(snackBar.key),
+      kind.durationMs,
+    );
+  }
+
+  /** Shows the bar once the current one has had its time, so that neither is lost. */
+  private _showSnackBarNext(kind: SnackBarKind): void {
+    if (this._snackBar === null) this._showSnackBar(kind);
+    else this._nextSnackBar = kind;
+  }
+
+  private _endSnackBar(key: number): void {
+    if (this._snackBar?.key !== key) return;
+    const next = this._nextSnackBar;
+    if (next) {
+      this._showSnackBar(next);
+      return;
+    }
+    this._setState(() => {
+      this._snackBar = null;
+    });
   }
 
   private _after(delayMs: number, run: () => void): void {
@@ -422,6 +488,7 @@ export class _ExamplePageState<A = unknown> {
           : 'ready',
       messages: this._messages,
       snackBar: this._snackBar,
+      sosStatus: this._statusLines.sos,
     };
   }
 }

@@ -2,7 +2,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { Profiler } from 'react';
 import { describe, expect, it } from 'vitest';
 import { FakeDevice } from '../platform/testing/index';
-import { sosPendingNotice, sosSentNotice } from '../shared/task-message';
+import {
+  sosPendingNotice,
+  sosReceivedNotice,
+  sosSentNotice,
+  sosStateNotice,
+} from '../shared/task-message';
 import { ExampleApp } from './example-app';
 import { PlatformContext } from './platform-context';
 import { unreadableTexts } from './test-support';
@@ -81,8 +86,9 @@ describe('ExamplePage', () => {
   it('switches the card with "connected" and sends "reconnect" from its button', async () => {
     const app = openApp();
     await started(app);
+    const before = app.device.screenRunner.sentToTask.length;
     await app.press('Reconectar');
-    expect(app.device.screenRunner.sentToTask).toEqual([{ type: 'reconnect' }]);
+    expect(app.device.screenRunner.sentToTask.slice(before)).toEqual([{ type: 'reconnect' }]);
     expect(screen.getByText('Servidor desconectado')).toBeTruthy();
     await app.deliver({ type: 'connected', value: true });
     expect(screen.getByText('Servidor conectado')).toBeTruthy();
@@ -137,8 +143,21 @@ describe('ExamplePage', () => {
     );
     readable('pending bar');
     await app.press(/Enviar SOS/);
-    await app.deliver(sosSentNotice(app.device.screenRunner.sentToTask.at(-1)?.['id'] as string));
+    const id = app.device.screenRunner.sentToTask.at(-1)?.['id'] as string;
+    await app.deliver(sosSentNotice(id));
     readable('confirming');
+    await app.deliver(sosReceivedNotice(id));
+    expect(screen.getByText('A central recebeu o seu alerta.')).toBeTruthy();
+    readable('received bar');
+    for (const sosState of [
+      { pending: 1, unconfirmed: 0, receivedAt: null },
+      { pending: 0, unconfirmed: 1, receivedAt: null },
+      { pending: 0, unconfirmed: 0, receivedAt: new Date(app.device.clock.now()).toISOString() },
+    ]) {
+      await app.deliver(sosStateNotice(sosState));
+      readable(`status line ${JSON.stringify(sosState)}`);
+    }
+    expect(screen.getByText(/^A central recebeu o alerta às \d\d:\d\d\.$/)).toBeTruthy();
     await app.advance(30_000);
     app.device.location.permission = 'deniedForever';
     app.device.location.requestAnswer = 'deniedForever';

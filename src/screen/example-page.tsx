@@ -17,6 +17,7 @@ import { Header } from './blocks/header';
 import { MessagesCard } from './blocks/messages-card';
 import { SnackBar } from './blocks/snack-bar';
 import { SosButton } from './blocks/sos-button';
+import { StatusLines } from './blocks/status-lines';
 import { _ExamplePageState, type ExamplePageView, type PageToolkit } from './example-page-state';
 import { _minimizeApp } from './minimize-app';
 import { usePlatform } from './platform-context';
@@ -141,7 +142,10 @@ export function ProtectionScreen({ state }: ProtectionScreenProps): ReactElement
             {/* Over the bottom of the information, never over the SOS button. */}
             <SnackBarBlock state={state} />
           </View>
-          <View style={[styles.alarm, wide && styles.alarmWide]}>{_buildSOSButton(state)}</View>
+          <View style={[styles.alarm, wide && styles.alarmWide]}>
+            {_buildSOSButton(state)}
+            <StatusBlock state={state} />
+          </View>
         </View>
       </SafeAreaView>
     </View>
@@ -213,6 +217,11 @@ const MessagesBlock = memo(function MessagesBlock({
 const SosBlock = memo(function SosBlock({ state }: ProtectionScreenProps) {
   const sosButton = useView(state, (v) => v.sosButton);
   return <SosButton state={sosButton} onPress={() => void state._enviarSOS()} />;
+});
+
+const StatusBlock = memo(function StatusBlock({ state }: ProtectionScreenProps) {
+  const sos = useView(state, (v) => v.sosStatus);
+  return <StatusLines sos={sos} alarmMode={null} />;
 });
 
 const SnackBarBlock = memo(function SnackBarBlock({ state }: ProtectionScreenProps) {

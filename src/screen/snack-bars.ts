@@ -32,3 +32,9 @@ export const SOS_UNCONFIRMED_SNACK: SnackBarKind = {
   tone: 'danger',
   durationMs: 6_000,
 };
+/** The monitoring server confirmed an alarm pressed on this screen. */
+export const SOS_RECEIVED_SNACK: SnackBarKind = {
+  text: 'A central recebeu o seu alerta.',
+  tone: 'success',
+  durationMs: 5_000,
+};

@@ -158,5 +158,10 @@ describe('layout in Chromium', () => {
       expect(g.list!.firstRow, area.name).toMatch(/^Mensagem 40\b/);
     }
     expect(await page.getByText('Mensagens (40)').count()).toBe(1);
+
+    // The lines under the button take their room from the messages, never from the button.
+    await deliver({ type: 'sos_state', pending: 1, unconfirmed: 0, receivedAt: null });
+    await page.getByText('Alerta pendente: será enviado assim que a conexão voltar.').waitFor();
+    for (const area of AREAS) await expectSosInFullView(area);
   }, 60_000);
 });
