@@ -5,6 +5,7 @@ import type { NotificationPermission } from '../platform/foreground-service';
 import type { PermissionStatus } from '../platform/permissions';
 import { FakeDevice, FakeInboundChannel } from '../platform/testing/index';
 import {
+  alarmModeNotice,
   sosPendingNotice,
   sosReceivedNotice,
   sosSentNotice,
@@ -605,6 +606,44 @@ describe("the server's answers and the status line", () => {
     await t.clock.advance(600_000);
     expect(t.state.view).toBe(view);
     expect(t.clock.pendingTimerCount()).toBe(0);
+  });
+});
+
+describe('alarm mode', () => {
+  const at = (t: ReturnType<typeof setUp>, ms: number): string =>
+    new Date(t.clock.now() + ms).toISOString();
+
+  it('shows the line with the local end time, until it ends or the service says it ended', async () => {
+    // 12:00 UTC is 09:00 in São Paulo.
+    const t = setUp((d) => d.clock.setUtcOffsetMinutes(-180));
+    t.state._onReceiveData(alarmModeNotice(at(t, 10 * 60_000)));
+    expect(t.state.view.alarmMode).toBe('Modo alerta: localização enviada a cada 10 s até 09:10.');
+    // Another alarm extends it.
+    await t.clock.advance(5 * 60_000);
+    t.state._onReceiveData(alarmModeNotice(at(t, 10 * 60_000)));
+    expect(t.state.view.alarmMode).toBe('Modo alerta: localização enviada a cada 10 s até 09:15.');
+    await t.clock.advance(10 * 60_000 - 1);
+    expect(t.state.view.alarmMode).not.toBeNull();
+    await t.clock.advance(1);
+    expect(t.state.view.alarmMode).toBeNull();
+
+    t.state._onReceiveData(alarmModeNotice(at(t, 60_000)));
+    expect(t.state.view.alarmMode).not.toBeNull();
+    t.state._onReceiveData(alarmModeNotice(null));
+    expect(t.state.view.alarmMode).toBeNull();
+    expect(t.clock.pendingTimerCount()).toBe(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['an end that has passed', { type: 'alarm_mode', until: '2026-01-15T11:59:59.000Z' }],
+    ['no end', { type: 'alarm_mode', until: null }],
+    ['an end that is no time', { type: 'alarm_mode', until: 'logo' }],
+    ['an end that is a number', { type: 'alarm_mode', until: 1768478400000 }],
+  ])('%s shows no line', (_, notice) => {
+    const t = setUp();
+    t.state._onReceiveData(notice);
+    expect(t.state.view.alarmMode).toBeNull();
+    expect(t.changes()).toBe(0);
   });
 });
 

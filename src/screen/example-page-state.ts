@@ -3,6 +3,7 @@ import { withTimeout } from '../platform/clock';
 import type { InboundChannel } from '../platform/foreground-service';
 import type { ScreenPlatform } from '../platform/index';
 import {
+  ALARM_MODE,
   CONNECTED,
   MESSAGE,
   SOS_PENDING,
@@ -12,6 +13,7 @@ import {
   messageType,
   readConnectedNotice,
   readMessageNotice,
+  readAlarmMode,
   readSosAnswer,
   readSosReceived,
   readSosState,
@@ -55,6 +57,8 @@ export interface ExamplePageView {
   readonly snackBar: SnackBarContent | null;
   /** Where the alarms stand, under the SOS button; null when there is nothing to tell. */
   readonly sosStatus: SosStatus | null;
+  /** "Modo alerta: ..." while the service reports every few seconds after an alarm. */
+  readonly alarmMode: string | null;
 }
 
 /** What the display lends the state: its animation driver, its frames and its error report. */
@@ -72,7 +76,8 @@ const sameView = (a: ExamplePageView, b: ExamplePageView): boolean =>
   a.sosButton === b.sosButton &&
   a.messages === b.messages &&
   a.snackBar === b.snackBar &&
-  a.sosStatus === b.sosStatus;
+  a.sosStatus === b.sosStatus &&
+  a.alarmMode === b.alarmMode;
 
 const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -351,6 +356,11 @@ export class _ExamplePageState<A = unknown> {
         if (sosState && this._mounted) this._statusLines.setSosState(sosState);
         return;
       }
+      case ALARM_MODE: {
+        const alarmMode = readAlarmMode(data);
+        if (alarmMode && this._mounted) this._statusLines.setAlarmMode(alarmMode.until);
+        return;
+      }
       default:
         // "location", unknown types and anything that is not a notice.
         return;
@@ -489,6 +499,7 @@ export class _ExamplePageState<A = unknown> {
       messages: this._messages,
       snackBar: this._snackBar,
       sosStatus: this._statusLines.sos,
+      alarmMode: this._statusLines.alarmMode,
     };
   }
 }

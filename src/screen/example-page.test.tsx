@@ -3,6 +3,7 @@ import { Profiler } from 'react';
 import { describe, expect, it } from 'vitest';
 import { FakeDevice } from '../platform/testing/index';
 import {
+  alarmModeNotice,
   sosPendingNotice,
   sosReceivedNotice,
   sosSentNotice,
@@ -158,6 +159,11 @@ describe('ExamplePage', () => {
       readable(`status line ${JSON.stringify(sosState)}`);
     }
     expect(screen.getByText(/^A central recebeu o alerta às \d\d:\d\d\.$/)).toBeTruthy();
+    await app.deliver(alarmModeNotice(new Date(app.device.clock.now() + 600_000).toISOString()));
+    expect(
+      screen.getByText(/^Modo alerta: localização enviada a cada 10 s até \d\d:\d\d\.$/),
+    ).toBeTruthy();
+    readable('alarm mode');
     await app.advance(30_000);
     app.device.location.permission = 'deniedForever';
     app.device.location.requestAnswer = 'deniedForever';

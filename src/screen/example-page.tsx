@@ -221,7 +221,8 @@ const SosBlock = memo(function SosBlock({ state }: ProtectionScreenProps) {
 
 const StatusBlock = memo(function StatusBlock({ state }: ProtectionScreenProps) {
   const sos = useView(state, (v) => v.sosStatus);
-  return <StatusLines sos={sos} alarmMode={null} />;
+  const alarmMode = useView(state, (v) => v.alarmMode);
+  return <StatusLines sos={sos} alarmMode={alarmMode} />;
 });
 
 const SnackBarBlock = memo(function SnackBarBlock({ state }: ProtectionScreenProps) {

@@ -161,7 +161,9 @@ describe('layout in Chromium', () => {
 
     // The lines under the button take their room from the messages, never from the button.
     await deliver({ type: 'sos_state', pending: 1, unconfirmed: 0, receivedAt: null });
+    await deliver({ type: 'alarm_mode', until: '2099-01-01T00:00:00.000Z' });
     await page.getByText('Alerta pendente: será enviado assim que a conexão voltar.').waitFor();
+    await page.getByText(/^Modo alerta: localização enviada/).waitFor();
     for (const area of AREAS) await expectSosInFullView(area);
   }, 60_000);
 });
