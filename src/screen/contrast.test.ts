@@ -3,9 +3,9 @@ import {
   CONNECTION_TEXT,
   SNACK_BAR_COLORS,
   SOS_BUTTON_COLORS,
-  STATE_COLORS,
   STATUS_LINE_COLORS,
 } from './blocks/colors';
+import { headerColors } from './blocks/header';
 import { AA_LARGE, AA_NORMAL, contrastRatio, mix } from './contrast';
 import { appTheme } from './theme';
 
@@ -39,9 +39,12 @@ const TEXTS: readonly TextOn[] = [
     background: appTheme.appBar.backgroundColor,
   },
   { where: 'tooltip "Minimizar"', text: c.surface, background: c.onSurface },
-  { where: 'header, protected', text: c.onSurface, background: c.background, large: true },
-  { where: 'header, starting', text: c.onSurfaceVariant, background: c.background, large: true },
-  { where: 'header, off', text: STATE_COLORS.alarmText, background: c.background, large: true },
+  ...Object.entries(headerColors(c)).map(([protection, look]) => ({
+    where: `header, ${protection}`,
+    text: look.title,
+    background: c.background,
+    large: true,
+  })),
   { where: 'header, ID line', text: c.onSurfaceVariant, background: c.background },
   { where: 'card, connected', text: CONNECTION_TEXT.connected, background: c.surface },
   { where: 'card, disconnected', text: CONNECTION_TEXT.disconnected, background: c.surface },
@@ -50,6 +53,9 @@ const TEXTS: readonly TextOn[] = [
   { where: 'messages, title', text: c.onSurface, background: c.surface },
   { where: 'messages, "Limpar"', text: c.primary, background: c.surface },
   { where: 'messages, a message', text: c.onSurface, background: c.surface },
+  { where: 'location card, title', text: c.onSurface, background: c.surface },
+  { where: 'location card, text', text: c.onSurfaceVariant, background: c.surface },
+  { where: 'location card, button', text: c.onPrimary, background: c.primary },
   ...Object.entries(SOS_BUTTON_COLORS).map(([state, colors]) => ({
     where: `SOS button, ${state}`,
     text: colors.text,

@@ -16,6 +16,7 @@ import {
 import { _ExamplePageState, type PageToolkit } from './example-page-state';
 import {
   PERMISSION_DENIED_SNACK,
+  PROTECTION_OFF_SNACK,
   SENT_WITHOUT_LOCATION_SNACK,
   SOS_PENDING_SNACK,
   SOS_RECEIVED_SNACK,
@@ -83,7 +84,8 @@ function setUp(configure: (device: FakeDevice) => void = () => undefined) {
   let changes = 0;
   state.subscribe(() => {
     changes++;
-    log.push(`view ${state.view.deviceId}`);
+    const v = state.view;
+    log.push(`view ${v.deviceId} ${v.protection}${v.backgroundLocationCard ? ' card' : ''}`);
   });
   const clock = device.clock;
   return {
@@ -139,14 +141,18 @@ describe('start-up', () => {
       'preferences.getString',
       'random.randomBytes',
       'preferences.setString',
-      'view ABCDEFGHIJ',
+      'view ABCDEFGHIJ starting',
       'runner.init',
       'runner.isRunningService',
       // The channel is there before the service starts, so its first notice arrives.
       'runner.openReceivePort',
       'runner.startService',
+      'view ABCDEFGHIJ active',
       // The service then tells the new channel where the alarms stand.
       'runner.sendDataToTask',
+      // Location only while in use: protection would not come back after a reboot.
+      'location.checkPermission',
+      'view ABCDEFGHIJ active card',
     ]);
     expect(t.sent()).toEqual([{ type: 'reconnect' }]);
     expect(t.errors).toEqual([]);
@@ -193,8 +199,9 @@ describe('start-up', () => {
       d.location.requestAnswer = answer;
     });
     await t.start();
+    // The last check is the one for location all the time, after the start.
     expect(t.log.filter((l) => l.startsWith('location.'))).toEqual(
-      calls.map((c) => `location.${c}`),
+      [...calls, 'checkPermission'].map((c) => `location.${c}`),
     );
     // Whatever the answers, the service starts.
     expect(t.device.screenRunner.running).toBe(true);
@@ -322,7 +329,9 @@ describe('start-up', () => {
     expect(t.errors).toEqual([failure]);
     expect(t.state.view.deviceId).toBe('carregando...');
     expect(t.log).not.toContain('runner.init');
-    expect(t.log).not.toContain('runner.isRunningService');
+    expect(t.log).not.toContain('runner.startService');
+    // Nothing started it, so the header does not say it is on.
+    expect(t.state.view.protection).toBe('inactive');
   });
 
   it('closed during start-up: the ID is not shown, the service still starts, no channel is taken', async () => {
@@ -339,6 +348,259 @@ describe('start-up', () => {
     expect(t.device.screenRunner.config).not.toBeNull();
     expect(t.device.screenRunner.running).toBe(true);
     expect(t.log).not.toContain('runner.openReceivePort');
+  });
+});
+
+describe('protection: what the header may say', () => {
+  const failure = { success: false as const, error: new Error('location refused') };
+
+  it.each<{
+    name: string;
+    configure: (d: FakeDevice) => void;
+    during: 'starting' | 'active';
+    after: 'active' | 'inactive';
+  }>([
+    {
+      name: 'a start that succeeds',
+      configure: () => undefined,
+      during: 'starting',
+      after: 'active',
+    },
+    {
+      name: 'a start that fails',
+      configure: (d) => (d.screenRunner.startResult = failure),
+      during: 'starting',
+      after: 'inactive',
+    },
+    {
+      name: 'a running service, restarted',
+      configure: (d) => (d.screenRunner.running = true),
+      during: 'active',
+      after: 'active',
+    },
+    {
+      name: 'a restart that fails, the service still running',
+      configure: (d) => {
+        d.screenRunner.running = true;
+        d.screenRunner.restartResult = failure;
+      },
+      during: 'active',
+      after: 'active',
+    },
+    {
+      name: 'a restart that fails and leaves no service',
+      configure: (d) => {
+        d.screenRunner.running = true;
+        d.screenRunner.restartResult = failure;
+        d.screenRunner.restartService = () =>
+          new Promise((resolve) =>
+            d.clock.setTimeout(() => {
+              d.screenRunner.running = false;
+              resolve(failure);
+            }, 1_000),
+          );
+      },
+      during: 'active',
+      after: 'inactive',
+    },
+  ])('$name: $during while it is asked, then $after', async ({ configure, during, after }) => {
+    const t = setUp((d) => {
+      configure(d);
+      d.screenRunner.faults.answerLateNext('startService', 1_000);
+      d.screenRunner.faults.answerLateNext('restartService', 1_000);
+    });
+    expect(t.state.view.protection).toBe('starting');
+    t.state.initState();
+    t.frames.splice(0).forEach((run) => run());
+    await t.clock.advance(0);
+    expect(t.state.view.protection).toBe(during);
+    await t.clock.advance(1_000);
+    expect(t.state.view.protection).toBe(after);
+  });
+
+  it('a notice from the service is evidence that it runs, also after a failed start', async () => {
+    const t = setUp((d) => (d.screenRunner.startResult = failure));
+    await t.start();
+    expect(t.state.view.protection).toBe('inactive');
+    t.channel().deliver({ type: 'connected', value: false });
+    expect(t.state.view.protection).toBe('active');
+  });
+});
+
+describe('SOS when no service runs', () => {
+  const failure = { success: false as const, error: new Error('location refused') };
+
+  it('starts the service and hands the request over once it runs', async () => {
+    const t = setUp((d) => d.screenRunner.faults.answerLateNext('startService', 2_000));
+    const done = t.state._enviarSOS();
+    await t.clock.advance(0);
+    expect(t.sent()).toEqual([]);
+    expect(t.device.screenRunner.startOptions).toHaveLength(1);
+    // Configured first, with its channel, as at start-up.
+    expect(t.device.screenRunner.config).not.toBeNull();
+    expect(t.channel().listening).toBe(true);
+    await t.clock.advance(2_000);
+    await done;
+    expect(t.sent().map((m) => m.type)).toEqual(['reconnect', 'sos']);
+    expect(t.state.view.sosButton).toBe('sending');
+    expect(t.state.view.protection).toBe('active');
+
+    // Start-up, coming later, finds the service that this screen started: no restart.
+    await t.start();
+    expect(t.device.screenRunner.calls.filter((c) => c.endsWith('Service'))).toEqual([
+      'isRunningService',
+      'startService',
+    ]);
+  });
+
+  it('when it cannot start: the red bar at once, "Proteção desativada", and the request still goes', async () => {
+    const t = setUp((d) => (d.screenRunner.startResult = failure));
+    await t.state._enviarSOS();
+    expect(t.state.view.snackBar).toMatchObject(PROTECTION_OFF_SNACK);
+    expect(t.state.view.protection).toBe('inactive');
+    expect(t.state.view.sosButton).toBe('ready');
+    // A service that comes up late still gets it.
+    expect(t.sent()).toEqual([
+      { type: 'sos', lat: -23.5505199, lng: -46.6333094, id: t.lastSosId() },
+    ]);
+    expect(t.device.screenLog.lines).toEqual([
+      '[UI] Erro ao iniciar foreground task: location refused',
+    ]);
+    // No "not confirmed" bar 30 s later: the person was told already.
+    await t.clock.advance(8_000);
+    expect(t.state.view.snackBar).toBeNull();
+    await t.clock.advance(30_000);
+    expect(t.state.view.snackBar).toBeNull();
+  });
+
+  it('a runner that never answers: the request goes within the limits, without a start', async () => {
+    const t = setUp((d) => {
+      d.screenRunner.faults.neverAnswerNext('isRunningService');
+    });
+    const done = t.state._enviarSOS();
+    await t.clock.advance(2_000);
+    await done;
+    expect(t.sent().map((m) => m.type)).toEqual(['sos']);
+    expect(t.device.screenRunner.startOptions).toEqual([]);
+    expect(t.state.view.sosButton).toBe('sending');
+  });
+
+  it('a start that never answers ends in the red bar, not in a button busy for ever', async () => {
+    const t = setUp((d) => d.screenRunner.faults.neverAnswerNext('startService'));
+    const done = t.state._enviarSOS();
+    await t.clock.advance(7_000);
+    await done;
+    expect(t.state.view.snackBar).toMatchObject(PROTECTION_OFF_SNACK);
+    expect(t.state.view.sosButton).toBe('ready');
+  });
+
+  it("an alarm during the start-up's own start joins it: one start", async () => {
+    const t = setUp((d) => d.screenRunner.faults.answerLateNext('startService', 2_000));
+    t.state.initState();
+    t.frames.splice(0).forEach((run) => run());
+    await t.clock.advance(0);
+    const done = t.state._enviarSOS();
+    await t.clock.advance(2_000);
+    await done;
+    expect(t.device.screenRunner.startOptions).toHaveLength(1);
+    expect(t.sent().filter((m) => m.type === 'sos')).toHaveLength(1);
+  });
+});
+
+describe('location all the time', () => {
+  it.each<[LocationPermission, boolean]>([
+    ['whileInUse', true],
+    ['always', false],
+  ])('location %s: the card after start-up is %s', async (permission, card) => {
+    const t = setUp((d) => {
+      d.location.permission = permission;
+      d.permissions.faults.answerLateNext('activityRecognitionStatus', 1_000);
+    });
+    t.state.initState();
+    t.frames.splice(0).forEach((run) => run());
+    await t.clock.advance(0);
+    // Not before the start-up sequence is over.
+    expect(t.state.view.backgroundLocationCard).toBe(false);
+    await t.clock.advance(1_000);
+    expect(t.state.view.backgroundLocationCard).toBe(card);
+  });
+
+  it.each<{
+    permission: LocationPermission;
+    answers: Partial<Record<'request' | 'background', LocationPermission>>;
+    calls: string[];
+    card: boolean;
+  }>([
+    {
+      permission: 'whileInUse',
+      answers: { background: 'always' },
+      calls: ['checkPermission', 'requestBackgroundPermission'],
+      card: false,
+    },
+    {
+      // Android 11+ takes the person to the settings page; the answer comes later.
+      permission: 'whileInUse',
+      answers: { background: 'whileInUse' },
+      calls: ['checkPermission', 'requestBackgroundPermission'],
+      card: true,
+    },
+    {
+      permission: 'denied',
+      answers: { request: 'whileInUse', background: 'always' },
+      calls: ['checkPermission', 'requestPermission', 'requestBackgroundPermission'],
+      card: false,
+    },
+    {
+      permission: 'deniedForever',
+      answers: {},
+      calls: ['checkPermission', 'openAppSettings'],
+      card: true,
+    },
+  ])(
+    'the button with location $permission: $calls',
+    async ({ permission, answers, calls, card }) => {
+      const t = setUp((d) => (d.location.permission = 'whileInUse'));
+      await t.start();
+      t.device.location.permission = permission;
+      t.device.location.requestAnswer = answers.request ?? 'denied';
+      t.device.location.backgroundRequestAnswer = answers.background ?? 'whileInUse';
+      const before = t.log.length;
+      await t.state._requestBackgroundPermission();
+      expect(t.log.slice(before).filter((l) => l.startsWith('location.'))).toEqual(
+        calls.map((c) => `location.${c}`),
+      );
+      expect(t.state.view.backgroundLocationCard).toBe(card);
+    },
+  );
+
+  it('goes once the permission is there when the app comes back, or when an alarm finds it', async () => {
+    const t = setUp();
+    await t.start();
+    expect(t.state.view.backgroundLocationCard).toBe(true);
+    t.state._onAppActive();
+    await t.clock.advance(0);
+    expect(t.state.view.backgroundLocationCard).toBe(true);
+    t.device.location.permission = 'always';
+    t.state._onAppActive();
+    await t.clock.advance(0);
+    expect(t.state.view.backgroundLocationCard).toBe(false);
+
+    const u = setUp();
+    await u.start();
+    u.device.location.permission = 'always';
+    await u.state._enviarSOS();
+    expect(u.state.view.backgroundLocationCard).toBe(false);
+  });
+
+  it('a failing request is logged and leaves the card', async () => {
+    const t = setUp();
+    await t.start();
+    t.device.location.faults.failNext('requestBackgroundPermission', new Error('no activity'));
+    await t.state._requestBackgroundPermission();
+    expect(t.device.screenLog.lines).toEqual([
+      '[UI] Erro ao pedir a localização o tempo todo: no activity',
+    ]);
+    expect(t.state.view.backgroundLocationCard).toBe(true);
   });
 });
 
@@ -413,7 +675,6 @@ describe('notices', () => {
   });
 
   it.each<[string, unknown]>([
-    ['location', { type: 'location', lat: 1, lng: 2 }],
     ['a text', 'connected'],
     ['an array', [{ type: 'connected', value: true }]],
     ['a map without type', { value: true }],
@@ -427,6 +688,13 @@ describe('notices', () => {
     t.state._onReceiveData(item);
     expect(t.state.view).toBe(before);
     expect(t.changes()).toBe(0);
+  });
+
+  it('"location" changes nothing shown but that the service runs', () => {
+    const t = setUp();
+    t.state._onReceiveData({ type: 'location', lat: 1, lng: 2 });
+    expect(t.state.view).toMatchObject({ protection: 'active', isConnected: false, messages: [] });
+    expect(t.changes()).toBe(1);
   });
 
   it('"sos_sent" while ready confirms for 3 s; each notice clears on its own timer', async () => {
@@ -643,13 +911,19 @@ describe('alarm mode', () => {
     const t = setUp();
     t.state._onReceiveData(notice);
     expect(t.state.view.alarmMode).toBeNull();
-    expect(t.changes()).toBe(0);
   });
 });
 
 describe('SOS', () => {
+  // The service runs: what the screen does when it does not is told above.
+  const sosSetUp = (configure: (d: FakeDevice) => void = () => undefined) =>
+    setUp((d) => {
+      d.screenRunner.running = true;
+      configure(d);
+    });
+
   it('sends the position with a fresh id, shows "sending" until its own answer, then confirms for 3 s', async () => {
-    const t = setUp();
+    const t = sosSetUp();
     await t.start();
     await t.state._enviarSOS();
     const request = t.sent().at(-1);
@@ -672,7 +946,7 @@ describe('SOS', () => {
   });
 
   it('is busy from the press itself, and one press raises one alarm', async () => {
-    const t = setUp((d) => d.location.faults.answerLateNext('getCurrentPosition', 8_000));
+    const t = sosSetUp((d) => d.location.faults.answerLateNext('getCurrentPosition', 8_000));
     const first = t.state._enviarSOS();
     // Before any platform call has answered.
     expect(t.state.view.sosButton).toBe('sending');
@@ -693,7 +967,7 @@ describe('SOS', () => {
   });
 
   it('"sos_pending" for the press makes the button ready and shows the amber bar', async () => {
-    const t = setUp();
+    const t = sosSetUp();
     await t.state._enviarSOS();
     t.state._onReceiveData(sosPendingNotice(t.lastSosId()));
     expect(t.state.view.sosButton).toBe('ready');
@@ -701,7 +975,7 @@ describe('SOS', () => {
   });
 
   it('no answer within 30 s: ready again with the red bar; a later answer counts as one while ready', async () => {
-    const t = setUp();
+    const t = sosSetUp();
     await t.state._enviarSOS();
     await t.clock.advance(29_999);
     expect(t.state.view.sosButton).toBe('sending');
@@ -722,7 +996,7 @@ describe('SOS', () => {
   ])(
     'permission %s: the alarm goes without coordinates, and one bar tells both facts once it went',
     async (_, check, answer) => {
-      const t = setUp((d) => {
+      const t = sosSetUp((d) => {
         d.location.permission = check;
         d.location.requestAnswer = answer;
       });
@@ -741,7 +1015,7 @@ describe('SOS', () => {
   );
 
   it('a refused press that the service keeps pending says so, not "sent"', async () => {
-    const t = setUp((d) => {
+    const t = sosSetUp((d) => {
       d.location.permission = 'denied';
       d.location.requestAnswer = 'denied';
     });
@@ -756,7 +1030,7 @@ describe('SOS', () => {
   });
 
   it('asks for the permission when denied, and reads the position once granted', async () => {
-    const t = setUp((d) => {
+    const t = sosSetUp((d) => {
       d.location.permission = 'denied';
       d.location.requestAnswer = 'always';
     });
@@ -779,7 +1053,7 @@ describe('SOS', () => {
   ])(
     'when %s the alarm goes, with the position read in time (%s), and without a bar',
     async (_, configure, withPosition) => {
-      const t = setUp(configure);
+      const t = sosSetUp(configure);
       await t.state._enviarSOS();
       expect(t.sent()).toEqual([
         withPosition
@@ -792,7 +1066,7 @@ describe('SOS', () => {
   );
 
   it('waits at most 10 s for the position', async () => {
-    const t = setUp((d) => d.location.faults.neverAnswerNext('getCurrentPosition'));
+    const t = sosSetUp((d) => d.location.faults.neverAnswerNext('getCurrentPosition'));
     const done = t.state._enviarSOS();
     await t.clock.advance(9_999);
     expect(t.sent()).toEqual([]);
@@ -803,7 +1077,7 @@ describe('SOS', () => {
   });
 
   it('a random source that fails or hangs does not hold up the alarm', async () => {
-    const t = setUp((d) => {
+    const t = sosSetUp((d) => {
       d.random.faults.failNext('randomBytes');
       d.random.faults.neverAnswerNext('randomBytes');
     });
@@ -818,7 +1092,7 @@ describe('SOS', () => {
   });
 
   it('a hand-over that throws shows the red bar at once', async () => {
-    const t = setUp();
+    const t = sosSetUp();
     t.device.screenRunner.sendDataToTask = () => {
       throw new Error('channel closed');
     };
@@ -828,7 +1102,7 @@ describe('SOS', () => {
   });
 
   it('closed while waiting for the permission: the alarm still goes, the screen does not change', async () => {
-    const t = setUp((d) => {
+    const t = sosSetUp((d) => {
       d.location.permission = 'denied';
       d.location.requestAnswer = 'denied';
       d.location.faults.answerLateNext('requestPermission', 2_000);
@@ -846,7 +1120,7 @@ describe('SOS', () => {
   });
 
   it('"Reconectar" sends one request and changes nothing', () => {
-    const t = setUp();
+    const t = sosSetUp();
     t.state._requestReconnect();
     expect(t.sent()).toEqual([{ type: 'reconnect' }]);
     expect(t.changes()).toBe(0);

@@ -2,18 +2,21 @@ import type { Timer } from '../platform/clock';
 import { withTimeout } from '../platform/clock';
 import type { InboundChannel } from '../platform/foreground-service';
 import type { ScreenPlatform } from '../platform/index';
+import type { SosStatus } from '../shared/sos-status';
 import {
   ALARM_MODE,
   CONNECTED,
+  LOCATION,
   MESSAGE,
   SOS_PENDING,
   SOS_RECEIVED,
   SOS_SENT,
   SOS_STATE,
+  isMessageMap,
   messageType,
+  readAlarmMode,
   readConnectedNotice,
   readMessageNotice,
-  readAlarmMode,
   readSosAnswer,
   readSosReceived,
   readSosState,
@@ -23,20 +26,22 @@ import {
 } from '../shared/task-message';
 import { DEVICE_ID_KEY } from '../shared/names';
 import { drawDeviceId } from './device-id';
-import { FOREGROUND_SERVICE_CONFIG, START_SERVICE_OPTIONS } from './foreground-task-options';
-import { readSosPosition } from './sos-position';
-import { StatusLines } from './status-lines';
-import type { SosStatus } from '../shared/sos-status';
+import { FOREGROUND_SERVICE_CONFIG } from './foreground-task-options';
 import { DOT_PULSE, type PulseController, type PulseDriver } from './pulse';
+import { ServiceStarter } from './service-starter';
 import {
   PERMISSION_DENIED_SNACK,
+  PROTECTION_OFF_SNACK,
   SENT_WITHOUT_LOCATION_SNACK,
   SOS_PENDING_SNACK,
   SOS_RECEIVED_SNACK,
   SOS_UNCONFIRMED_SNACK,
+  SnackBarSlot,
   type SnackBarContent,
   type SnackBarKind,
 } from './snack-bars';
+import { readSosPosition } from './sos-position';
+import { StatusLines } from './status-lines';
 
 export const LOADING_DEVICE_ID = 'carregando...';
 export const SOS_CONFIRMATION_MS = 3_000;
@@ -47,9 +52,17 @@ const SOS_ID_LIMIT_MS = 1_000;
 
 export type SosButtonState = 'ready' | 'sending' | 'confirming';
 
+/**
+ * What the screen may say about protection: "active" only on evidence that the
+ * service runs (the runner says so, a start or restart succeeded, or the service
+ * itself sent a notice); "inactive" once it is known not to run.
+ */
+export type Protection = 'starting' | 'active' | 'inactive';
+
 /** What the screen shows, as one immutable value per change. */
 export interface ExamplePageView {
   readonly deviceId: string;
+  readonly protection: Protection;
   readonly isConnected: boolean;
   readonly sosButton: SosButtonState;
   /** Newest first. */
@@ -59,6 +72,8 @@ export interface ExamplePageView {
   readonly sosStatus: SosStatus | null;
   /** "Modo alerta: ..." while the service reports every few seconds after an alarm. */
   readonly alarmMode: string | null;
+  /** Location is not allowed all the time, so protection would not come back after a reboot. */
+  readonly backgroundLocationCard: boolean;
 }
 
 /** What the display lends the state: its animation driver, its frames and its error report. */
@@ -71,16 +86,20 @@ export interface PageToolkit<A> {
 }
 
 const sameView = (a: ExamplePageView, b: ExamplePageView): boolean =>
-  a.deviceId === b.deviceId &&
-  a.isConnected === b.isConnected &&
-  a.sosButton === b.sosButton &&
-  a.messages === b.messages &&
-  a.snackBar === b.snackBar &&
-  a.sosStatus === b.sosStatus &&
-  a.alarmMode === b.alarmMode;
+  (Object.keys(a) as (keyof ExamplePageView)[]).every((key) => a[key] === b[key]);
 
 const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/** A "location" notice: the service read a position. */
+const isLocationNotice = (data: unknown): boolean =>
+  messageType(data) === LOCATION &&
+  isMessageMap(data) &&
+  typeof data['lat'] === 'number' &&
+  typeof data['lng'] === 'number';
 
 /**
  * The protection screen's state and logic, without React: the display subscribes
@@ -96,12 +115,15 @@ export class _ExamplePageState<A = unknown> {
   private _messages: readonly string[] = [];
   private _dotControllerSlot: PulseController<A> | null = null;
 
+  private _protection: Protection = 'starting';
+  /** This screen started the service itself (for an alarm before start-up got there). */
+  private _startedHere = false;
+  private _configured = false;
+  private _backgroundLocation: 'unknown' | 'missing' | 'granted' = 'unknown';
+  private _backgroundRequestInFlight = false;
+
   /** Alarms handed to the service and not answered yet: id to its answer limit. */
   private readonly _awaitedSos = new Map<string, Timer>();
-  private _snackBar: SnackBarContent | null = null;
-  private _snackBarTimer: Timer | null = null;
-  private _nextSnackBar: SnackBarKind | null = null;
-  private _snackBarKeys = 0;
   private _sosIds = 0;
   /** From the press until its request is handed over. */
   private _pressInFlight = false;
@@ -110,6 +132,8 @@ export class _ExamplePageState<A = unknown> {
   /** Every alarm pressed on this screen, by id: the server's answers for them are told. */
   private readonly _pressedIds = new Set<string>();
   private readonly _statusLines: StatusLines;
+  private readonly _snackBars: SnackBarSlot;
+  private readonly _starter: ServiceStarter;
   private readonly _timers = new Set<Timer>();
   private _mounted = true;
   private _view: ExamplePageView;
@@ -119,7 +143,10 @@ export class _ExamplePageState<A = unknown> {
     private readonly platform: ScreenPlatform,
     private readonly toolkit: PageToolkit<A>,
   ) {
-    this._statusLines = new StatusLines(platform.clock, () => this._setState(() => undefined));
+    const refresh = (): void => this._setState(() => undefined);
+    this._statusLines = new StatusLines(platform.clock, refresh);
+    this._snackBars = new SnackBarSlot(platform.clock, refresh);
+    this._starter = new ServiceStarter(platform.runner, platform.clock, platform.log);
     this._view = this._makeView();
   }
 
@@ -171,20 +198,29 @@ export class _ExamplePageState<A = unknown> {
     this._timers.clear();
     for (const timer of this._awaitedSos.values()) timer.cancel();
     this._awaitedSos.clear();
-    this._snackBarTimer?.cancel();
+    this._snackBars.dispose();
     this._statusLines.dispose();
     this._listeners.clear();
   }
 
   /** The start-up sequence; a failing step ends it and goes to the caller. */
   async _runStartUp(): Promise<void> {
-    await this._requestPermissions();
-    const deviceId = await this._getOrCreateDeviceId();
-    this._setState(() => {
-      this._deviceId = deviceId;
-    });
-    this._initForegroundTask();
-    await this._startForegroundTask();
+    try {
+      await this._requestPermissions();
+      const deviceId = await this._getOrCreateDeviceId();
+      this._setState(() => {
+        this._deviceId = deviceId;
+      });
+      this._initForegroundTask();
+      await this._startForegroundTask();
+    } catch (error) {
+      // The header still has to say what is known.
+      if (this._protection === 'starting') {
+        this._setProtection((await this._starter.isRunning()) ? 'active' : 'inactive');
+      }
+      throw error;
+    }
+    await this._checkBackgroundLocation();
   }
 
   async _requestPermissions(): Promise<void> {
@@ -220,25 +256,35 @@ export class _ExamplePageState<A = unknown> {
 
   _initForegroundTask(): void {
     this.platform.runner.init(FOREGROUND_SERVICE_CONFIG);
+    this._configured = true;
   }
 
   async _startForegroundTask(): Promise<void> {
     const { runner } = this.platform;
+    // An alarm got here first and started the service with this screen's channel.
+    if (this._startedHere) return;
+    if (this._starter.starting) {
+      this._afterStart(await this._starter.start());
+      return;
+    }
     const running = await runner.isRunningService();
     // The channel goes first on both paths: the service looks it up at its start
     // event, and a channel registered after that would miss the first notices.
     // A screen that is gone takes none, as it could never close it.
     if (this._mounted) this._registerReceivePort(runner.openReceivePort());
-    const result = running
-      ? await runner.restartService()
-      : await runner.startService(START_SERVICE_OPTIONS);
-    if (!result.success) {
-      this.platform.log(`[UI] Erro ao iniciar foreground task: ${result.error.message}`);
+    if (!running) {
+      this._afterStart(await this._starter.start());
       return;
     }
-    // The service tells a channel that comes later where things stand on a
-    // "reconnect": the alarms, alarm mode and the connection.
-    if (this._receivePort) this._requestReconnect();
+    this._setProtection('active');
+    const result = await runner.restartService();
+    if (!result.success) {
+      this.platform.log(`[UI] Erro ao iniciar foreground task: ${result.error.message}`);
+      // A failed restart may have left no service behind.
+      this._setProtection((await this._starter.isRunning()) ? 'active' : 'inactive');
+      return;
+    }
+    this._reconnectAfterStart();
   }
 
   _registerReceivePort(channel: InboundChannel | null): boolean {
@@ -256,19 +302,25 @@ export class _ExamplePageState<A = unknown> {
 
   /**
    * The SOS button's action. The button is busy from the press itself until the
-   * service answers, so one press raises one alarm; the alarm carries the
-   * position when it came in time.
+   * service answers, so one press raises one alarm. The position read, the
+   * permission check and the question whether the service runs all start at
+   * once; a service that does not run is started, and the request is handed
+   * over once it runs. The alarm carries the position when it came in time.
    */
   async _enviarSOS(): Promise<void> {
     if (!this._mounted || this._view.sosButton !== 'ready') return;
     this._setState(() => {
       this._pressInFlight = true;
     });
-    const [id, { position, refused }] = await Promise.all([
+    const service = this._serviceForSos();
+    const [id, reading] = await Promise.all([
       this._newSosId(),
       readSosPosition(this.platform.location, this.platform.clock),
     ]);
+    const runs = await service;
+    const { position, refused } = reading;
     try {
+      // Also when no service could be started: one that comes up late still gets it.
       this.platform.runner.sendDataToTask(
         sosRequest(position?.lat ?? null, position?.lng ?? null, id),
       );
@@ -282,6 +334,14 @@ export class _ExamplePageState<A = unknown> {
     }
     if (!this._mounted) return;
     this._pressedIds.add(id);
+    if (reading.permission === 'always') this._setBackgroundLocation(true);
+    if (runs === false) {
+      this._setState(() => {
+        this._pressInFlight = false;
+      });
+      this._showSnackBar(PROTECTION_OFF_SNACK);
+      return;
+    }
     if (refused) {
       this._sentWithoutLocation.add(id);
       this._showSnackBar(PERMISSION_DENIED_SNACK);
@@ -300,6 +360,37 @@ export class _ExamplePageState<A = unknown> {
     this.platform.runner.sendDataToTask(reconnectRequest());
   }
 
+  /**
+   * The card's button: location all the time. Asks first for location at all
+   * where it is missing, since the system grants "all the time" only on top of it.
+   */
+  async _requestBackgroundPermission(): Promise<void> {
+    if (this._backgroundLocation !== 'missing' || this._backgroundRequestInFlight) return;
+    const { location } = this.platform;
+    this._backgroundRequestInFlight = true;
+    try {
+      let permission = await location.checkPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'deniedForever') {
+        await location.openAppSettings();
+        return;
+      }
+      if (permission === 'whileInUse') permission = await location.requestBackgroundPermission();
+      this._setBackgroundLocation(permission === 'always');
+    } catch (error) {
+      this.platform.log(`[UI] Erro ao pedir a localização o tempo todo: ${messageOf(error)}`);
+    } finally {
+      this._backgroundRequestInFlight = false;
+    }
+  }
+
+  /** The app came back to the front: the person may have changed the permission meanwhile. */
+  _onAppActive(): void {
+    if (this._backgroundLocation === 'missing' && !this._backgroundRequestInFlight) {
+      void this._checkBackgroundLocation();
+    }
+  }
+
   _removeMessage(index: number): void {
     this._setState(() => {
       if (index < 0 || index >= this._messages.length) return;
@@ -315,56 +406,119 @@ export class _ExamplePageState<A = unknown> {
 
   /** The snack bar went away before its time (the user dismissed it). */
   _dismissSnackBar(key: number): void {
-    if (this._snackBar?.key !== key) return;
-    this._snackBarTimer?.cancel();
-    this._endSnackBar(key);
+    if (this._mounted) this._snackBars.dismiss(key);
   }
 
   _onReceiveData(data: unknown): void {
+    if (!this._mounted) return;
     switch (messageType(data)) {
       case CONNECTED: {
         const value = readConnectedNotice(data);
-        if (value !== null) {
-          this._setState(() => {
-            this._isConnected = value;
-          });
-        }
-        return;
+        if (value === null) return;
+        this._setState(() => {
+          this._isConnected = value;
+        });
+        break;
       }
       case MESSAGE: {
         const text = readMessageNotice(data);
-        if (text !== null) {
-          this._setState(() => {
-            this._messages = [text, ...this._messages];
-          });
-        }
-        return;
+        if (text === null) return;
+        this._setState(() => {
+          this._messages = [text, ...this._messages];
+        });
+        break;
       }
       case SOS_SENT:
       case SOS_PENDING: {
         const answer = readSosAnswer(data);
-        if (answer) this._onSosAnswer(answer);
-        return;
+        if (!answer) return;
+        this._onSosAnswer(answer);
+        break;
       }
       case SOS_RECEIVED: {
         const received = readSosReceived(data);
-        if (received) this._onSosReceived(received.id);
-        return;
+        if (!received) return;
+        this._onSosReceived(received.id);
+        break;
       }
       case SOS_STATE: {
         const sosState = readSosState(data);
-        if (sosState && this._mounted) this._statusLines.setSosState(sosState);
-        return;
+        if (!sosState) return;
+        this._statusLines.setSosState(sosState);
+        break;
       }
       case ALARM_MODE: {
         const alarmMode = readAlarmMode(data);
-        if (alarmMode && this._mounted) this._statusLines.setAlarmMode(alarmMode.until);
-        return;
+        if (!alarmMode) return;
+        this._statusLines.setAlarmMode(alarmMode.until);
+        break;
       }
+      case LOCATION:
+        // Nothing to show, but the service is there.
+        if (!isLocationNotice(data)) return;
+        break;
       default:
-        // "location", unknown types and anything that is not a notice.
+        // Unknown types and anything that is not a notice.
         return;
     }
+    this._setProtection('active');
+  }
+
+  private _setProtection(protection: Protection): void {
+    this._setState(() => {
+      this._protection = protection;
+    });
+  }
+
+  private _afterStart(runs: boolean): void {
+    if (!runs) {
+      this._setProtection('inactive');
+      return;
+    }
+    this._startedHere = true;
+    this._setProtection('active');
+    this._reconnectAfterStart();
+  }
+
+  /**
+   * The service tells a channel that comes later where things stand on a
+   * "reconnect": the alarms, alarm mode and the connection.
+   */
+  private _reconnectAfterStart(): void {
+    if (this._receivePort) this._requestReconnect();
+  }
+
+  /** For an alarm: true once the service runs, false when it cannot, null when unknown. */
+  private async _serviceForSos(): Promise<boolean | null> {
+    const running = await this._starter.isRunning();
+    if (running === null) return null;
+    if (running) {
+      this._setProtection('active');
+      return true;
+    }
+    this._setProtection('starting');
+    if (!this._configured) this._initForegroundTask();
+    if (this._mounted && !this._receivePort) {
+      this._registerReceivePort(this.platform.runner.openReceivePort());
+    }
+    const runs = await this._starter.start();
+    this._afterStart(runs);
+    return runs;
+  }
+
+  private async _checkBackgroundLocation(): Promise<void> {
+    try {
+      const permission = await this.platform.location.checkPermission();
+      this._setBackgroundLocation(permission === 'always');
+    } catch (error) {
+      this.platform.log(`[UI] Erro ao verificar a localização o tempo todo: ${messageOf(error)}`);
+    }
+  }
+
+  private _setBackgroundLocation(granted: boolean): void {
+    this._setState(() => {
+      this._backgroundLocation = granted ? 'granted' : 'missing';
+    });
   }
 
   /** A fresh id for one press, so that the service's answer can be matched to it. */
@@ -380,7 +534,6 @@ export class _ExamplePageState<A = unknown> {
   }
 
   private _onSosAnswer(answer: SosAnswer): void {
-    if (!this._mounted) return;
     const limit = answer.id === null ? undefined : this._awaitedSos.get(answer.id);
     if (limit && answer.id !== null) {
       limit.cancel();
@@ -402,7 +555,7 @@ export class _ExamplePageState<A = unknown> {
 
   /** The server has the alarm. Told for this screen's presses; the status line tells the rest. */
   private _onSosReceived(id: string | null): void {
-    if (!this._mounted || id === null || !this._pressedIds.has(id)) return;
+    if (id === null || !this._pressedIds.has(id)) return;
     const limit = this._awaitedSos.get(id);
     if (limit) {
       // Its "sent" got lost on the way: the server's answer says more.
@@ -411,9 +564,9 @@ export class _ExamplePageState<A = unknown> {
       this._showConfirmation();
       if (this._sentWithoutLocation.delete(id)) this._showSnackBar(SENT_WITHOUT_LOCATION_SNACK);
     }
-    if (this._snackBar?.text === SENT_WITHOUT_LOCATION_SNACK.text) {
+    if (this._snackBars.current?.text === SENT_WITHOUT_LOCATION_SNACK.text) {
       // That the alarm went without a position still needs saying.
-      this._showSnackBarNext(SOS_RECEIVED_SNACK);
+      this._snackBars.showNext(SOS_RECEIVED_SNACK);
     } else {
       this._showSnackBar(SOS_RECEIVED_SNACK);
     }
@@ -436,37 +589,8 @@ export class _ExamplePageState<A = unknown> {
     );
   }
 
-  /** Shows the bar in place of the current one (and of any waiting to follow it). */
   private _showSnackBar(kind: SnackBarKind): void {
-    if (!this._mounted) return;
-    this._snackBarTimer?.cancel();
-    this._nextSnackBar = null;
-    const snackBar: SnackBarContent = { ...kind, key: ++this._snackBarKeys };
-    this._setState(() => {
-      this._snackBar = snackBar;
-    });
-    this._snackBarTimer = this.platform.clock.setTimeout(
-      () => this._endSnackBar(snackBar.key),
-      kind.durationMs,
-    );
-  }
-
-  /** Shows the bar once the current one has had its time, so that neither is lost. */
-  private _showSnackBarNext(kind: SnackBarKind): void {
-    if (this._snackBar === null) this._showSnackBar(kind);
-    else this._nextSnackBar = kind;
-  }
-
-  private _endSnackBar(key: number): void {
-    if (this._snackBar?.key !== key) return;
-    const next = this._nextSnackBar;
-    if (next) {
-      this._showSnackBar(next);
-      return;
-    }
-    this._setState(() => {
-      this._snackBar = null;
-    });
+    if (this._mounted) this._snackBars.show(kind);
   }
 
   private _after(delayMs: number, run: () => void): void {
@@ -490,6 +614,7 @@ export class _ExamplePageState<A = unknown> {
   private _makeView(): ExamplePageView {
     return {
       deviceId: this._deviceId,
+      protection: this._protection,
       isConnected: this._isConnected,
       sosButton: this._sosSent
         ? 'confirming'
@@ -497,9 +622,10 @@ export class _ExamplePageState<A = unknown> {
           ? 'sending'
           : 'ready',
       messages: this._messages,
-      snackBar: this._snackBar,
+      snackBar: this._snackBars.current,
       sosStatus: this._statusLines.sos,
       alarmMode: this._statusLines.alarmMode,
+      backgroundLocationCard: this._backgroundLocation === 'missing',
     };
   }
 }

@@ -68,6 +68,44 @@ describe('ExamplePage', () => {
     expect(screen.getByText('ID: ABCDEFGHIJ')).toBeTruthy();
   });
 
+  it('says "Você está protegida" only once the service runs, and "Proteção desativada" when it cannot', async () => {
+    const app = openApp();
+    expect(screen.getByText('Iniciando a proteção...')).toBeTruthy();
+    expect(unreadableTexts(document.body)).toEqual([]);
+    await started(app);
+    expect(screen.getByText('Você está protegida')).toBeTruthy();
+
+    app.view.unmount();
+    const off = openApp((d) => {
+      d.screenRunner.startResult = { success: false, error: new Error('location refused') };
+    });
+    await started(off);
+    expect(screen.getByText('Proteção desativada')).toBeTruthy();
+    await off.press(/Enviar SOS/);
+    expect(
+      screen.getByText('A proteção não está ativa. Permita a localização para enviar alertas.'),
+    ).toBeTruthy();
+    expect(unreadableTexts(document.body)).toEqual([]);
+    expect(screen.getByRole('button', { name: /Enviar SOS/ })).toBeTruthy();
+  });
+
+  it('shows the card for location all the time above the messages, and takes it away once granted', async () => {
+    const app = openApp();
+    await started(app);
+    await app.deliver({ type: 'message', text: 'A' });
+    const card = screen.getByTestId('background-location-card');
+    expect(card.textContent).toContain('Proteção após reiniciar o telefone');
+    expect(card.textContent).toContain(
+      'Para a proteção voltar sozinha depois que o telefone reiniciar, permita a localização o tempo todo.',
+    );
+    // Above the messages.
+    const messages = screen.getByTestId('messages-list');
+    expect(card.compareDocumentPosition(messages) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await app.press('Permitir o tempo todo');
+    expect(screen.queryByTestId('background-location-card')).toBeNull();
+    expect(app.device.location.permission).toBe('always');
+  });
+
   it('adds messages newest first and takes them away by the close mark and "Limpar"', async () => {
     const app = openApp();
     await started(app);

@@ -7,11 +7,12 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { AppState, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenRunner } from '../platform/foreground-service';
 import { animatedPulseDriver, type AnimatedNumber } from './animated-pulse';
+import { BackgroundLocationCard } from './blocks/background-location-card';
 import { ConnectionCard } from './blocks/connection-card';
 import { Header } from './blocks/header';
 import { MessagesCard } from './blocks/messages-card';
@@ -136,6 +137,7 @@ export function ProtectionScreen({ state }: ProtectionScreenProps): ReactElement
               <View style={styles.blocks} onLayout={(e) => setBlocksHeight(sizeOf(e).height)}>
                 {_buildHeader(state)}
                 {_buildSocketIndicator(state)}
+                <BackgroundLocationBlock state={state} />
               </View>
               {_buildMessagesCard(state, messagesMax)}
             </ScrollView>
@@ -183,7 +185,24 @@ function TitleBar(): ReactElement {
 
 const HeaderBlock = memo(function HeaderBlock({ state }: ProtectionScreenProps) {
   const deviceId = useView(state, (v) => v.deviceId);
-  return <Header deviceId={deviceId} />;
+  const protection = useView(state, (v) => v.protection);
+  return <Header deviceId={deviceId} protection={protection} />;
+});
+
+const BackgroundLocationBlock = memo(function BackgroundLocationBlock({
+  state,
+}: ProtectionScreenProps) {
+  const shown = useView(state, (v) => v.backgroundLocationCard);
+  // Coming back from the settings page, the permission may be there.
+  useEffect(() => {
+    if (!shown) return;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') state._onAppActive();
+    });
+    return () => subscription.remove();
+  }, [shown, state]);
+  if (!shown) return null;
+  return <BackgroundLocationCard onAllow={() => void state._requestBackgroundPermission()} />;
 });
 
 const ConnectionBlock = memo(function ConnectionBlock({ state }: ProtectionScreenProps) {

@@ -68,7 +68,7 @@ const styles = StyleSheet.create({
     gap: 8,
     borderRadius: 12,
     paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingVertical: 6,
   },
   text: { flex: 1, minWidth: 0, fontWeight: '600' },
 });

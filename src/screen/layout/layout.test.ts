@@ -144,6 +144,8 @@ async function expectSosInFullView(area: (typeof AREAS)[number]): Promise<Geomet
 
 describe('layout in Chromium', () => {
   it('keeps the SOS button in full view with 0, 1 and 40 messages, upright and on its side', async () => {
+    // Every block is there: the card for location all the time too.
+    await page.getByText('Proteção após reiniciar o telefone').waitFor();
     for (const area of AREAS) await expectSosInFullView(area);
 
     await deliver({ type: 'message', text: LONG_MESSAGE });
@@ -164,6 +166,11 @@ describe('layout in Chromium', () => {
     await deliver({ type: 'alarm_mode', until: '2099-01-01T00:00:00.000Z' });
     await page.getByText('Alerta pendente: será enviado assim que a conexão voltar.').waitFor();
     await page.getByText(/^Modo alerta: localização enviada/).waitFor();
+    for (const area of AREAS) await expectSosInFullView(area);
+
+    // A snack bar lies over the information, never over the button.
+    await deliver({ type: 'sos_pending' });
+    await page.getByText(/^Sem conexão com o servidor/).waitFor();
     for (const area of AREAS) await expectSosInFullView(area);
   }, 60_000);
 });
