@@ -1065,6 +1065,21 @@ describe('SOS', () => {
     },
   );
 
+  it('reads the position together with the permission check, not after it', async () => {
+    const t = sosSetUp((d) => {
+      d.location.faults.answerLateNext('checkPermission', 3_000);
+      d.location.faults.answerLateNext('getCurrentPosition', 2_000);
+    });
+    const done = t.state._enviarSOS();
+    await t.clock.advance(0);
+    expect(t.device.location.positionRequests).toHaveLength(1);
+    await t.clock.advance(3_000);
+    await done;
+    expect(t.sent()).toEqual([
+      { type: 'sos', lat: -23.5505199, lng: -46.6333094, id: t.lastSosId() },
+    ]);
+  });
+
   it('waits at most 10 s for the position', async () => {
     const t = sosSetUp((d) => d.location.faults.neverAnswerNext('getCurrentPosition'));
     const done = t.state._enviarSOS();

@@ -31,6 +31,7 @@ const LONG_MESSAGE = 'Equipe a caminho. '.repeat(60).slice(0, 1000);
 
 let browser: LaunchedChromium;
 let page: Page;
+let bundle = '';
 
 async function buildFixture(): Promise<Map<string, string>> {
   const output = (await build({
@@ -60,6 +61,7 @@ async function buildFixture(): Promise<Map<string, string>> {
 
 beforeAll(async () => {
   const files = await buildFixture();
+  bundle = [...files.values()].join('\n');
   browser = await launchChromium();
   await browser.context.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
@@ -141,6 +143,16 @@ async function expectSosInFullView(area: (typeof AREAS)[number]): Promise<Geomet
   expect(g.pageScrolls, area.name).toBe(false);
   return g;
 }
+
+describe('the page', () => {
+  it('ships without the colour library: the scheme is computed at build time', () => {
+    expect(bundle.includes('Proteção Velnor')).toBe(true);
+    // The library's own classes, kept by name in an unminified build.
+    for (const name of ['TonalPalette', 'SchemeTonalSpot', 'DynamicScheme']) {
+      expect(bundle.includes(`class ${name}`), name).toBe(false);
+    }
+  });
+});
 
 describe('layout in Chromium', () => {
   it('keeps the SOS button in full view with 0, 1 and 40 messages, upright and on its side', async () => {
