@@ -454,15 +454,17 @@ describe('SOS when no service runs', () => {
   });
 
   it('when it cannot start: the red bar at once, "Proteção desativada", and the request still goes', async () => {
-    const t = setUp((d) => (d.screenRunner.startResult = failure));
+    const t = setUp((d) => {
+      d.screenRunner.startResult = failure;
+      // No waiting for a position that is slow to come.
+      d.location.faults.neverAnswerNext('getCurrentPosition');
+    });
     await t.state._enviarSOS();
     expect(t.state.view.snackBar).toMatchObject(PROTECTION_OFF_SNACK);
     expect(t.state.view.protection).toBe('inactive');
     expect(t.state.view.sosButton).toBe('ready');
-    // A service that comes up late still gets it.
-    expect(t.sent()).toEqual([
-      { type: 'sos', lat: -23.5505199, lng: -46.6333094, id: t.lastSosId() },
-    ]);
+    // A service that comes up late still gets it, and reads its own position.
+    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
     expect(t.device.screenLog.lines).toEqual([
       '[UI] Erro ao iniciar foreground task: location refused',
     ]);

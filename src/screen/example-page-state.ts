@@ -40,7 +40,7 @@ import {
   type SnackBarContent,
   type SnackBarKind,
 } from './snack-bars';
-import { readSosPosition } from './sos-position';
+import { readSosPosition, type SosPosition } from './sos-position';
 import { StatusLines } from './status-lines';
 
 export const LOADING_DEVICE_ID = 'carregando...';
@@ -313,36 +313,26 @@ export class _ExamplePageState<A = unknown> {
       this._pressInFlight = true;
     });
     const service = this._serviceForSos();
-    const [id, reading] = await Promise.all([
-      this._newSosId(),
-      readSosPosition(this.platform.location, this.platform.clock),
-    ]);
-    const runs = await service;
-    const { position, refused } = reading;
-    try {
-      // Also when no service could be started: one that comes up late still gets it.
-      this.platform.runner.sendDataToTask(
-        sosRequest(position?.lat ?? null, position?.lng ?? null, id),
-      );
-    } catch {
-      // The hand-over itself failed: nothing will answer, so say so now.
-      this._setState(() => {
-        this._pressInFlight = false;
-      });
-      this._showSnackBar(SOS_UNCONFIRMED_SNACK);
-      return;
-    }
-    if (!this._mounted) return;
-    this._pressedIds.add(id);
-    if (reading.permission === 'always') this._setBackgroundLocation(true);
-    if (runs === false) {
+    const pendingId = this._newSosId();
+    const pendingReading = readSosPosition(this.platform.location, this.platform.clock);
+    if ((await service) === false) {
+      // Said at once, without waiting for the position. The request still goes:
+      // a service that comes up late gets it and reads its own position.
+      const id = await pendingId;
+      if (!this._handOver(id, null)) return;
+      this._pressedIds.add(id);
       this._setState(() => {
         this._pressInFlight = false;
       });
       this._showSnackBar(PROTECTION_OFF_SNACK);
       return;
     }
-    if (refused) {
+    const [id, reading] = await Promise.all([pendingId, pendingReading]);
+    if (!this._handOver(id, reading.position)) return;
+    if (!this._mounted) return;
+    this._pressedIds.add(id);
+    if (reading.permission === 'always') this._setBackgroundLocation(true);
+    if (reading.refused) {
       this._sentWithoutLocation.add(id);
       this._showSnackBar(PERMISSION_DENIED_SNACK);
     }
@@ -462,6 +452,23 @@ export class _ExamplePageState<A = unknown> {
         return;
     }
     this._setProtection('active');
+  }
+
+  /** Hands one "sos" request to the runner; false when that failed, which is then told. */
+  private _handOver(id: string, position: SosPosition['position']): boolean {
+    try {
+      this.platform.runner.sendDataToTask(
+        sosRequest(position?.lat ?? null, position?.lng ?? null, id),
+      );
+      return true;
+    } catch {
+      // Nothing will answer, so say so now.
+      this._setState(() => {
+        this._pressInFlight = false;
+      });
+      this._showSnackBar(SOS_UNCONFIRMED_SNACK);
+      return false;
+    }
   }
 
   private _setProtection(protection: Protection): void {
