@@ -2,7 +2,6 @@ import type { Timer } from '../platform/clock';
 import { withTimeout } from '../platform/clock';
 import type { InboundChannel } from '../platform/foreground-service';
 import type { ScreenPlatform } from '../platform/index';
-import type { SosStatus } from '../shared/sos-status';
 import {
   ALARM_MODE,
   CONNECTED,
@@ -25,10 +24,17 @@ import {
   type SosAnswer,
 } from '../shared/task-message';
 import { DEVICE_ID_KEY } from '../shared/names';
+import { BackgroundLocation } from './background-location';
 import { drawDeviceId } from './device-id';
 import { FOREGROUND_SERVICE_CONFIG } from './foreground-task-options';
-import { DOT_PULSE, type PulseController, type PulseDriver } from './pulse';
+import { DOT_PULSE, type PulseController } from './pulse';
 import { ServiceStarter } from './service-starter';
+import {
+  sameView,
+  type ExamplePageView,
+  type PageToolkit,
+  type Protection,
+} from './example-page-view';
 import {
   PERMISSION_DENIED_SNACK,
   PROTECTION_OFF_SNACK,
@@ -37,7 +43,6 @@ import {
   SOS_RECEIVED_SNACK,
   SOS_UNCONFIRMED_SNACK,
   SnackBarSlot,
-  type SnackBarContent,
   type SnackBarKind,
 } from './snack-bars';
 import { readSosPosition, type SosPosition } from './sos-position';
@@ -50,49 +55,10 @@ export const SOS_ANSWER_LIMIT_MS = 30_000;
 /** A press's id must never hold up the alarm. */
 const SOS_ID_LIMIT_MS = 1_000;
 
-export type SosButtonState = 'ready' | 'sending' | 'confirming';
-
-/**
- * What the screen may say about protection: "active" only on evidence that the
- * service runs (the runner says so, a start or restart succeeded, or the service
- * itself sent a notice); "inactive" once it is known not to run.
- */
-export type Protection = 'starting' | 'active' | 'inactive';
-
-/** What the screen shows, as one immutable value per change. */
-export interface ExamplePageView {
-  readonly deviceId: string;
-  readonly protection: Protection;
-  readonly isConnected: boolean;
-  readonly sosButton: SosButtonState;
-  /** Newest first. */
-  readonly messages: readonly string[];
-  readonly snackBar: SnackBarContent | null;
-  /** Where the alarms stand, under the SOS button; null when there is nothing to tell. */
-  readonly sosStatus: SosStatus | null;
-  /** "Modo alerta: ..." while the service reports every few seconds after an alarm. */
-  readonly alarmMode: string | null;
-  /** Location is not allowed all the time, so protection would not come back after a reboot. */
-  readonly backgroundLocationCard: boolean;
-}
-
-/** What the display lends the state: its animation driver, its frames and its error report. */
-export interface PageToolkit<A> {
-  readonly pulse: PulseDriver<A>;
-  /** Runs the callback once, after the first frame has been drawn. */
-  afterFirstFrame(run: () => void): void;
-  /** The toolkit's report of uncaught errors. */
-  reportError(error: unknown): void;
-}
-
-const sameView = (a: ExamplePageView, b: ExamplePageView): boolean =>
-  (Object.keys(a) as (keyof ExamplePageView)[]).every((key) => a[key] === b[key]);
+export type { ExamplePageView, PageToolkit, Protection, SosButtonState } from './example-page-view';
 
 const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** A "location" notice: the service read a position. */
 const isLocationNotice = (data: unknown): boolean =>
@@ -119,8 +85,7 @@ export class _ExamplePageState<A = unknown> {
   /** This screen started the service itself (for an alarm before start-up got there). */
   private _startedHere = false;
   private _configured = false;
-  private _backgroundLocation: 'unknown' | 'missing' | 'granted' = 'unknown';
-  private _backgroundRequestInFlight = false;
+  private readonly _backgroundLocation: BackgroundLocation;
 
   /** Alarms handed to the service and not answered yet: id to its answer limit. */
   private readonly _awaitedSos = new Map<string, Timer>();
@@ -147,6 +112,7 @@ export class _ExamplePageState<A = unknown> {
     this._statusLines = new StatusLines(platform.clock, refresh);
     this._snackBars = new SnackBarSlot(platform.clock, refresh);
     this._starter = new ServiceStarter(platform.runner, platform.clock, platform.log);
+    this._backgroundLocation = new BackgroundLocation(platform.location, platform.log, refresh);
     this._view = this._makeView();
   }
 
@@ -220,7 +186,7 @@ export class _ExamplePageState<A = unknown> {
       }
       throw error;
     }
-    await this._checkBackgroundLocation();
+    await this._backgroundLocation.check();
   }
 
   async _requestPermissions(): Promise<void> {
@@ -331,7 +297,7 @@ export class _ExamplePageState<A = unknown> {
     if (!this._handOver(id, reading.position)) return;
     if (!this._mounted) return;
     this._pressedIds.add(id);
-    if (reading.permission === 'always') this._setBackgroundLocation(true);
+    if (reading.permission === 'always' && this._mounted) this._backgroundLocation.learned(true);
     if (reading.refused) {
       this._sentWithoutLocation.add(id);
       this._showSnackBar(PERMISSION_DENIED_SNACK);
@@ -350,35 +316,14 @@ export class _ExamplePageState<A = unknown> {
     this.platform.runner.sendDataToTask(reconnectRequest());
   }
 
-  /**
-   * The card's button: location all the time. Asks first for location at all
-   * where it is missing, since the system grants "all the time" only on top of it.
-   */
+  /** The button of the card for location all the time. */
   async _requestBackgroundPermission(): Promise<void> {
-    if (this._backgroundLocation !== 'missing' || this._backgroundRequestInFlight) return;
-    const { location } = this.platform;
-    this._backgroundRequestInFlight = true;
-    try {
-      let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
-      if (permission === 'deniedForever') {
-        await location.openAppSettings();
-        return;
-      }
-      if (permission === 'whileInUse') permission = await location.requestBackgroundPermission();
-      this._setBackgroundLocation(permission === 'always');
-    } catch (error) {
-      this.platform.log(`[UI] Erro ao pedir a localização o tempo todo: ${messageOf(error)}`);
-    } finally {
-      this._backgroundRequestInFlight = false;
-    }
+    if (this._mounted) await this._backgroundLocation.request();
   }
 
   /** The app came back to the front: the person may have changed the permission meanwhile. */
   _onAppActive(): void {
-    if (this._backgroundLocation === 'missing' && !this._backgroundRequestInFlight) {
-      void this._checkBackgroundLocation();
-    }
+    if (this._mounted) this._backgroundLocation.recheck();
   }
 
   _removeMessage(index: number): void {
@@ -513,21 +458,6 @@ export class _ExamplePageState<A = unknown> {
     return runs;
   }
 
-  private async _checkBackgroundLocation(): Promise<void> {
-    try {
-      const permission = await this.platform.location.checkPermission();
-      this._setBackgroundLocation(permission === 'always');
-    } catch (error) {
-      this.platform.log(`[UI] Erro ao verificar a localização o tempo todo: ${messageOf(error)}`);
-    }
-  }
-
-  private _setBackgroundLocation(granted: boolean): void {
-    this._setState(() => {
-      this._backgroundLocation = granted ? 'granted' : 'missing';
-    });
-  }
-
   /** A fresh id for one press, so that the service's answer can be matched to it. */
   private async _newSosId(): Promise<string> {
     const { random, clock } = this.platform;
@@ -632,7 +562,7 @@ export class _ExamplePageState<A = unknown> {
       snackBar: this._snackBars.current,
       sosStatus: this._statusLines.sos,
       alarmMode: this._statusLines.alarmMode,
-      backgroundLocationCard: this._backgroundLocation === 'missing',
+      backgroundLocationCard: this._backgroundLocation.missing,
     };
   }
 }

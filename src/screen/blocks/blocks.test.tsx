@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Protection, SosButtonState } from '../example-page-state';
+import type { Protection, SosButtonState } from '../example-page-view';
 import { renderThemed } from '../test-support';
 import { ConnectionCard } from './connection-card';
 import { Header } from './header';

@@ -1,6 +1,6 @@
 import type { SosStatusTone } from '../../shared/sos-status';
 import type { SnackBarTone } from '../snack-bars';
-import type { SosButtonState } from '../example-page-state';
+import type { SosButtonState } from '../example-page-view';
 
 /**
  * The meanings of the screen's colours, shared by every block: green for

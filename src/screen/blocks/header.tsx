@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { Protection } from '../example-page-state';
+import type { Protection } from '../example-page-view';
 import { AppIcon, type IconName } from '../icons';
 import { useAppTheme, type AppTheme } from '../theme';
 import { STATE_COLORS } from './colors';

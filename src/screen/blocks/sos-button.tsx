@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { ActivityIndicator, Animated, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
-import type { SosButtonState } from '../example-page-state';
+import type { SosButtonState } from '../example-page-view';
 import { AppIcon } from '../icons';
 import { SOS_BUTTON_COLORS } from './colors';
 import { useColorTransition } from './use-color-transition';
