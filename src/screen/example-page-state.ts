@@ -297,7 +297,7 @@ export class _ExamplePageState<A = unknown> {
     if (!this._handOver(id, reading.position)) return;
     if (!this._mounted) return;
     this._pressedIds.add(id);
-    if (reading.permission === 'always' && this._mounted) this._backgroundLocation.learned(true);
+    if (reading.permission === 'always') this._backgroundLocation.learned(true);
     if (reading.refused) {
       this._sentWithoutLocation.add(id);
       this._showSnackBar(PERMISSION_DENIED_SNACK);
