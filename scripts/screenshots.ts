@@ -1,15 +1,39 @@
-// Screenshots of the phone simulator and of the monitor's console for the README:
-// npm run screenshots (writes docs/phone.png and docs/monitor.png).
+// Screenshots of the phone simulator and of the monitor's console for the README,
+// and of the protection screen alone on a small and a large phone with 0, 1 and 40
+// messages, upright and on its side: npm run screenshots (writes docs/*.png).
+// Each screen picture is checked as it is taken: the SOS button must be in full view.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { launchChromium } from '../tools/browser/chromium';
 import { startMonitor } from '../tools/monitor/index';
 import { buildWebPage } from '../hosts/sim/e2e/web-build';
 import { startSimulator } from '../hosts/sim/simulator';
 
 const docs = fileURLToPath(new URL('../docs/', import.meta.url));
+
+/** The phones pictured, in dp: a small one and a large one, upright and on its side. */
+const PHONES = [
+  { name: 'small', width: 360, height: 640 },
+  { name: 'large', width: 412, height: 915 },
+  { name: 'small-landscape', width: 640, height: 360 },
+  { name: 'large-landscape', width: 915, height: 412 },
+] as const;
+
+/** The phone's screen fills the window: status bar on top, keys below, no panel. */
+const PHONE_ONLY_CSS = `
+  .sim { padding: 0; gap: 0; }
+  .phone { width: 100vw; height: 100vh; border: 0; border-radius: 0; box-shadow: none; }
+  .controls, .shade .notification { display: none; }
+`;
+
+const LONG_MESSAGE = (() => {
+  const sentence = 'Mantenha a calma, a equipe esta a caminho e acompanha a sua posicao. ';
+  return sentence.repeat(Math.ceil(1000 / sentence.length)).slice(0, 999) + '.';
+})();
+
 const dir = await mkdtemp(join(tmpdir(), 'velnor-shots-'));
 const webRoot = await buildWebPage();
 const monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
@@ -33,6 +57,26 @@ await api('PUT', '/api/permissions', {
   activityRecognition: 'granted',
   batteryExemption: 'granted',
 });
+
+/** Takes the pointer off the page (a phone has no hover) and lets colour changes end. */
+async function settle(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(800);
+}
+
+/** Fails the run when the SOS button is not wholly inside the window. */
+async function checkSosInView(page: Page, shot: string): Promise<void> {
+  const box = await page.getByTestId('sos-button').boundingBox();
+  const size = page.viewportSize();
+  if (!box || !size) throw new Error(`${shot}: no SOS button`);
+  const inside =
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.x + box.width <= size.width &&
+    box.y + box.height <= size.height;
+  if (!inside) throw new Error(`${shot}: the SOS button is out of view (${JSON.stringify(box)})`);
+}
+
 const browser = await launchChromium();
 try {
   const page = await browser.context.newPage();
@@ -40,25 +84,52 @@ try {
   await page.goto(sim.phoneUrl);
   await page.getByText('Servidor conectado', { exact: true }).waitFor({ timeout: 20_000 });
   const state = (await (await api('GET', '/api/state')).json()) as { deviceId: string };
-  const send = (text: string) =>
-    fetch(`http://127.0.0.1:${monitor.httpPort}/api/devices/${state.deviceId}/messages`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${monitor.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ text }),
-    });
+  const send = async (text: string) => {
+    const res = await fetch(
+      `http://127.0.0.1:${monitor.httpPort}/api/devices/${state.deviceId}/messages`,
+      {
+        method: 'POST',
+        headers: { authorization: `Bearer ${monitor.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ text }),
+      },
+    );
+    if (!res.ok) throw new Error(`the monitor refused a message: ${await res.text()}`);
+  };
   await page.getByText('Enviar SOS', { exact: true }).click();
   await page.getByText('Alerta enviado!', { exact: true }).waitFor({ timeout: 20_000 });
   await send('Recebemos seu alerta. Equipe a caminho.');
   await page.getByText('Mensagens (1)', { exact: true }).waitFor({ timeout: 20_000 });
-  // Let the button's colour finish its change.
-  await new Promise((r) => setTimeout(r, 800));
+  await settle(page);
   await page.screenshot({ path: join(docs, 'phone.png') });
+
+  // The screen alone: a new opening of the app starts with no messages.
+  await page.reload();
+  await page.addStyleTag({ content: PHONE_ONLY_CSS });
+  await page.getByText('Servidor conectado', { exact: true }).waitFor({ timeout: 20_000 });
+  const shots = async (count: number): Promise<void> => {
+    for (const phone of PHONES) {
+      await page.setViewportSize({ width: phone.width, height: phone.height });
+      await settle(page);
+      const shot = `screen-${phone.name}-${count}.png`;
+      await checkSosInView(page, shot);
+      await page.screenshot({ path: join(docs, shot) });
+    }
+  };
+  await shots(0);
+  await send(LONG_MESSAGE);
+  await page.getByText('Mensagens (1)', { exact: true }).waitFor({ timeout: 20_000 });
+  await shots(1);
+  for (let i = 2; i <= 40; i++) {
+    await send(`Mensagem ${i} da central: equipe acompanhando a sua posicao.`);
+  }
+  await page.getByText('Mensagens (40)', { exact: true }).waitFor({ timeout: 20_000 });
+  await shots(40);
 
   const console = await browser.context.newPage();
   await console.setViewportSize({ width: 1280, height: 880 });
   await console.goto(monitor.consoleUrl);
   await console.getByText(state.deviceId).first().waitFor({ timeout: 20_000 });
-  await new Promise((r) => setTimeout(r, 2000));
+  await console.waitForTimeout(2000);
   await console.screenshot({ path: join(docs, 'monitor.png') });
 } finally {
   await browser.close();

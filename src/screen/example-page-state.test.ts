@@ -4,14 +4,24 @@ import type { LocationPermission } from '../platform/location';
 import type { NotificationPermission } from '../platform/foreground-service';
 import type { PermissionStatus } from '../platform/permissions';
 import { FakeDevice, FakeInboundChannel } from '../platform/testing/index';
-import { sosPendingNotice, sosSentNotice, type TaskMessage } from '../shared/task-message';
 import {
-  _ExamplePageState,
+  alarmModeNotice,
+  sosPendingNotice,
+  sosReceivedNotice,
+  sosSentNotice,
+  sosStateNotice,
+  type SosState,
+  type TaskMessage,
+} from '../shared/task-message';
+import { _ExamplePageState, type PageToolkit } from './example-page-state';
+import {
   PERMISSION_DENIED_SNACK,
+  PROTECTION_OFF_SNACK,
+  SENT_WITHOUT_LOCATION_SNACK,
   SOS_PENDING_SNACK,
+  SOS_RECEIVED_SNACK,
   SOS_UNCONFIRMED_SNACK,
-  type PageToolkit,
-} from './example-page-state';
+} from './snack-bars';
 import { DOT_PULSE, type PulseController, type PulseShape } from './pulse';
 import { DEVICE_ID_KEY } from '../shared/names';
 
@@ -74,7 +84,8 @@ function setUp(configure: (device: FakeDevice) => void = () => undefined) {
   let changes = 0;
   state.subscribe(() => {
     changes++;
-    log.push(`view ${state.view.deviceId}`);
+    const v = state.view;
+    log.push(`view ${v.deviceId} ${v.protection}${v.backgroundLocationCard ? ' card' : ''}`);
   });
   const clock = device.clock;
   return {
@@ -130,13 +141,20 @@ describe('start-up', () => {
       'preferences.getString',
       'random.randomBytes',
       'preferences.setString',
-      'view ABCDEFGHIJ',
+      'view ABCDEFGHIJ starting',
       'runner.init',
       'runner.isRunningService',
       // The channel is there before the service starts, so its first notice arrives.
       'runner.openReceivePort',
       'runner.startService',
+      'view ABCDEFGHIJ active',
+      // The service then tells the new channel where the alarms stand.
+      'runner.sendDataToTask',
+      // Location only while in use: protection would not come back after a reboot.
+      'location.checkPermission',
+      'view ABCDEFGHIJ active card',
     ]);
+    expect(t.sent()).toEqual([{ type: 'reconnect' }]);
     expect(t.errors).toEqual([]);
   });
 
@@ -181,8 +199,9 @@ describe('start-up', () => {
       d.location.requestAnswer = answer;
     });
     await t.start();
+    // The last check is the one for location all the time, after the start.
     expect(t.log.filter((l) => l.startsWith('location.'))).toEqual(
-      calls.map((c) => `location.${c}`),
+      [...calls, 'checkPermission'].map((c) => `location.${c}`),
     );
     // Whatever the answers, the service starts.
     expect(t.device.screenRunner.running).toBe(true);
@@ -264,11 +283,13 @@ describe('start-up', () => {
   it('restarts a running service after registering the channel, with no new start options', async () => {
     const t = setUp((d) => (d.screenRunner.running = true));
     await t.start();
-    expect(t.log.filter((l) => l.startsWith('runner.')).slice(-3)).toEqual([
+    expect(t.log.filter((l) => l.startsWith('runner.')).slice(-4)).toEqual([
       'runner.isRunningService',
       'runner.openReceivePort',
       'runner.restartService',
+      'runner.sendDataToTask',
     ]);
+    expect(t.sent()).toEqual([{ type: 'reconnect' }]);
     expect(t.device.screenRunner.startOptions).toEqual([]);
     expect(t.channel().listening).toBe(true);
   });
@@ -287,6 +308,7 @@ describe('start-up', () => {
     expect(t.device.screenLog.lines).toEqual([
       '[UI] Erro ao iniciar foreground task: service refused',
     ]);
+    expect(t.sent()).toEqual([]);
     // A service that comes up late can still reach the screen.
     t.channel().deliver({ type: 'message', text: 'olá' });
     expect(t.state.view.messages).toEqual(['olá']);
@@ -307,7 +329,9 @@ describe('start-up', () => {
     expect(t.errors).toEqual([failure]);
     expect(t.state.view.deviceId).toBe('carregando...');
     expect(t.log).not.toContain('runner.init');
-    expect(t.log).not.toContain('runner.isRunningService');
+    expect(t.log).not.toContain('runner.startService');
+    // Nothing started it, so the header does not say it is on.
+    expect(t.state.view.protection).toBe('inactive');
   });
 
   it('closed during start-up: the ID is not shown, the service still starts, no channel is taken', async () => {
@@ -324,6 +348,261 @@ describe('start-up', () => {
     expect(t.device.screenRunner.config).not.toBeNull();
     expect(t.device.screenRunner.running).toBe(true);
     expect(t.log).not.toContain('runner.openReceivePort');
+  });
+});
+
+describe('protection: what the header may say', () => {
+  const failure = { success: false as const, error: new Error('location refused') };
+
+  it.each<{
+    name: string;
+    configure: (d: FakeDevice) => void;
+    during: 'starting' | 'active';
+    after: 'active' | 'inactive';
+  }>([
+    {
+      name: 'a start that succeeds',
+      configure: () => undefined,
+      during: 'starting',
+      after: 'active',
+    },
+    {
+      name: 'a start that fails',
+      configure: (d) => (d.screenRunner.startResult = failure),
+      during: 'starting',
+      after: 'inactive',
+    },
+    {
+      name: 'a running service, restarted',
+      configure: (d) => (d.screenRunner.running = true),
+      during: 'active',
+      after: 'active',
+    },
+    {
+      name: 'a restart that fails, the service still running',
+      configure: (d) => {
+        d.screenRunner.running = true;
+        d.screenRunner.restartResult = failure;
+      },
+      during: 'active',
+      after: 'active',
+    },
+    {
+      name: 'a restart that fails and leaves no service',
+      configure: (d) => {
+        d.screenRunner.running = true;
+        d.screenRunner.restartResult = failure;
+        d.screenRunner.restartService = () =>
+          new Promise((resolve) =>
+            d.clock.setTimeout(() => {
+              d.screenRunner.running = false;
+              resolve(failure);
+            }, 1_000),
+          );
+      },
+      during: 'active',
+      after: 'inactive',
+    },
+  ])('$name: $during while it is asked, then $after', async ({ configure, during, after }) => {
+    const t = setUp((d) => {
+      configure(d);
+      d.screenRunner.faults.answerLateNext('startService', 1_000);
+      d.screenRunner.faults.answerLateNext('restartService', 1_000);
+    });
+    expect(t.state.view.protection).toBe('starting');
+    t.state.initState();
+    t.frames.splice(0).forEach((run) => run());
+    await t.clock.advance(0);
+    expect(t.state.view.protection).toBe(during);
+    await t.clock.advance(1_000);
+    expect(t.state.view.protection).toBe(after);
+  });
+
+  it('a notice from the service is evidence that it runs, also after a failed start', async () => {
+    const t = setUp((d) => (d.screenRunner.startResult = failure));
+    await t.start();
+    expect(t.state.view.protection).toBe('inactive');
+    t.channel().deliver({ type: 'connected', value: false });
+    expect(t.state.view.protection).toBe('active');
+  });
+});
+
+describe('SOS when no service runs', () => {
+  const failure = { success: false as const, error: new Error('location refused') };
+
+  it('starts the service and hands the request over once it runs', async () => {
+    const t = setUp((d) => d.screenRunner.faults.answerLateNext('startService', 2_000));
+    const done = t.state._enviarSOS();
+    await t.clock.advance(0);
+    expect(t.sent()).toEqual([]);
+    expect(t.device.screenRunner.startOptions).toHaveLength(1);
+    // Configured first, with its channel, as at start-up.
+    expect(t.device.screenRunner.config).not.toBeNull();
+    expect(t.channel().listening).toBe(true);
+    await t.clock.advance(2_000);
+    await done;
+    expect(t.sent().map((m) => m.type)).toEqual(['reconnect', 'sos']);
+    expect(t.state.view.sosButton).toBe('sending');
+    expect(t.state.view.protection).toBe('active');
+
+    // Start-up, coming later, finds the service that this screen started: no restart.
+    await t.start();
+    expect(t.device.screenRunner.calls.filter((c) => c.endsWith('Service'))).toEqual([
+      'isRunningService',
+      'startService',
+    ]);
+  });
+
+  it('when it cannot start: the red bar at once, "Proteção desativada", and the request still goes', async () => {
+    const t = setUp((d) => {
+      d.screenRunner.startResult = failure;
+      // No waiting for a position that is slow to come.
+      d.location.faults.neverAnswerNext('getCurrentPosition');
+    });
+    await t.state._enviarSOS();
+    expect(t.state.view.snackBar).toMatchObject(PROTECTION_OFF_SNACK);
+    expect(t.state.view.protection).toBe('inactive');
+    expect(t.state.view.sosButton).toBe('ready');
+    // A service that comes up late still gets it, and reads its own position.
+    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
+    expect(t.device.screenLog.lines).toEqual([
+      '[UI] Erro ao iniciar foreground task: location refused',
+    ]);
+    // No "not confirmed" bar 30 s later: the person was told already.
+    await t.clock.advance(8_000);
+    expect(t.state.view.snackBar).toBeNull();
+    await t.clock.advance(30_000);
+    expect(t.state.view.snackBar).toBeNull();
+  });
+
+  it('a runner that never answers: the request goes within the limits, without a start', async () => {
+    const t = setUp((d) => {
+      d.screenRunner.faults.neverAnswerNext('isRunningService');
+    });
+    const done = t.state._enviarSOS();
+    await t.clock.advance(2_000);
+    await done;
+    expect(t.sent().map((m) => m.type)).toEqual(['sos']);
+    expect(t.device.screenRunner.startOptions).toEqual([]);
+    expect(t.state.view.sosButton).toBe('sending');
+  });
+
+  it('a start that never answers ends in the red bar, not in a button busy for ever', async () => {
+    const t = setUp((d) => d.screenRunner.faults.neverAnswerNext('startService'));
+    const done = t.state._enviarSOS();
+    await t.clock.advance(7_000);
+    await done;
+    expect(t.state.view.snackBar).toMatchObject(PROTECTION_OFF_SNACK);
+    expect(t.state.view.sosButton).toBe('ready');
+  });
+
+  it("an alarm during the start-up's own start joins it: one start", async () => {
+    const t = setUp((d) => d.screenRunner.faults.answerLateNext('startService', 2_000));
+    t.state.initState();
+    t.frames.splice(0).forEach((run) => run());
+    await t.clock.advance(0);
+    const done = t.state._enviarSOS();
+    await t.clock.advance(2_000);
+    await done;
+    expect(t.device.screenRunner.startOptions).toHaveLength(1);
+    expect(t.sent().filter((m) => m.type === 'sos')).toHaveLength(1);
+  });
+});
+
+describe('location all the time', () => {
+  it.each<[LocationPermission, boolean]>([
+    ['whileInUse', true],
+    ['always', false],
+  ])('location %s: the card after start-up is %s', async (permission, card) => {
+    const t = setUp((d) => {
+      d.location.permission = permission;
+      d.permissions.faults.answerLateNext('activityRecognitionStatus', 1_000);
+    });
+    t.state.initState();
+    t.frames.splice(0).forEach((run) => run());
+    await t.clock.advance(0);
+    // Not before the start-up sequence is over.
+    expect(t.state.view.backgroundLocationCard).toBe(false);
+    await t.clock.advance(1_000);
+    expect(t.state.view.backgroundLocationCard).toBe(card);
+  });
+
+  it.each<{
+    permission: LocationPermission;
+    answers: Partial<Record<'request' | 'background', LocationPermission>>;
+    calls: string[];
+    card: boolean;
+  }>([
+    {
+      permission: 'whileInUse',
+      answers: { background: 'always' },
+      calls: ['checkPermission', 'requestBackgroundPermission'],
+      card: false,
+    },
+    {
+      // Android 11+ takes the person to the settings page; the answer comes later.
+      permission: 'whileInUse',
+      answers: { background: 'whileInUse' },
+      calls: ['checkPermission', 'requestBackgroundPermission'],
+      card: true,
+    },
+    {
+      permission: 'denied',
+      answers: { request: 'whileInUse', background: 'always' },
+      calls: ['checkPermission', 'requestPermission', 'requestBackgroundPermission'],
+      card: false,
+    },
+    {
+      permission: 'deniedForever',
+      answers: {},
+      calls: ['checkPermission', 'openAppSettings'],
+      card: true,
+    },
+  ])(
+    'the button with location $permission: $calls',
+    async ({ permission, answers, calls, card }) => {
+      const t = setUp((d) => (d.location.permission = 'whileInUse'));
+      await t.start();
+      t.device.location.permission = permission;
+      t.device.location.requestAnswer = answers.request ?? 'denied';
+      t.device.location.backgroundRequestAnswer = answers.background ?? 'whileInUse';
+      const before = t.log.length;
+      await t.state._requestBackgroundPermission();
+      expect(t.log.slice(before).filter((l) => l.startsWith('location.'))).toEqual(
+        calls.map((c) => `location.${c}`),
+      );
+      expect(t.state.view.backgroundLocationCard).toBe(card);
+    },
+  );
+
+  it('goes once the permission is there when the app comes back, or when an alarm finds it', async () => {
+    const t = setUp();
+    await t.start();
+    expect(t.state.view.backgroundLocationCard).toBe(true);
+    t.state._onAppActive();
+    await t.clock.advance(0);
+    expect(t.state.view.backgroundLocationCard).toBe(true);
+    t.device.location.permission = 'always';
+    t.state._onAppActive();
+    await t.clock.advance(0);
+    expect(t.state.view.backgroundLocationCard).toBe(false);
+
+    const u = setUp();
+    await u.start();
+    u.device.location.permission = 'always';
+    await u.state._enviarSOS();
+    expect(u.state.view.backgroundLocationCard).toBe(false);
+  });
+
+  it('a failing request is logged and leaves the card', async () => {
+    const t = setUp();
+    await t.start();
+    t.device.location.faults.failNext('requestBackgroundPermission', new Error('no activity'));
+    await t.state._requestBackgroundPermission();
+    expect(t.device.screenLog.lines).toEqual([
+      '[UI] Erro ao pedir a localização o tempo todo: no activity',
+    ]);
+    expect(t.state.view.backgroundLocationCard).toBe(true);
   });
 });
 
@@ -398,7 +677,6 @@ describe('notices', () => {
   });
 
   it.each<[string, unknown]>([
-    ['location', { type: 'location', lat: 1, lng: 2 }],
     ['a text', 'connected'],
     ['an array', [{ type: 'connected', value: true }]],
     ['a map without type', { value: true }],
@@ -412,6 +690,13 @@ describe('notices', () => {
     t.state._onReceiveData(item);
     expect(t.state.view).toBe(before);
     expect(t.changes()).toBe(0);
+  });
+
+  it('"location" changes nothing shown but that the service runs', () => {
+    const t = setUp();
+    t.state._onReceiveData({ type: 'location', lat: 1, lng: 2 });
+    expect(t.state.view).toMatchObject({ protection: 'active', isConnected: false, messages: [] });
+    expect(t.changes()).toBe(1);
   });
 
   it('"sos_sent" while ready confirms for 3 s; each notice clears on its own timer', async () => {
@@ -453,9 +738,194 @@ describe('notices', () => {
   });
 });
 
-describe('SOS', () => {
-  it('sends the position with a fresh id, shows "sending" until its own answer, then confirms for 3 s', async () => {
+describe("the server's answers and the status line", () => {
+  const pressed = async (t: ReturnType<typeof setUp>): Promise<string> => {
+    await t.state._enviarSOS();
+    const id = t.lastSosId();
+    t.state._onReceiveData(sosSentNotice(id));
+    return id;
+  };
+
+  it('"sos_received" for a press on this screen shows the green bar for 5 s; others show none', async () => {
     const t = setUp();
+    const id = await pressed(t);
+    for (const other of [sosReceivedNotice(null), sosReceivedNotice('elsewhere')]) {
+      t.state._onReceiveData(other);
+      expect(t.state.view.snackBar).toBeNull();
+    }
+    t.state._onReceiveData(sosReceivedNotice(id));
+    expect(t.state.view.snackBar).toMatchObject(SOS_RECEIVED_SNACK);
+    await t.clock.advance(4_999);
+    expect(t.state.view.snackBar).toMatchObject(SOS_RECEIVED_SNACK);
+    await t.clock.advance(1);
+    expect(t.state.view.snackBar).toBeNull();
+  });
+
+  it("a press whose 'sent' got lost: the server's answer ends the wait as a confirmation", async () => {
+    const t = setUp();
+    await t.state._enviarSOS();
+    t.state._onReceiveData(sosReceivedNotice(t.lastSosId()));
+    expect(t.state.view.sosButton).toBe('confirming');
+    expect(t.state.view.snackBar).toMatchObject(SOS_RECEIVED_SNACK);
+    await t.clock.advance(30_000);
+    // No "not confirmed" bar later.
+    expect(t.state.view.snackBar).toBeNull();
+  });
+
+  it("after a refused location, the server's answer follows the bar that says so", async () => {
+    const t = setUp((d) => {
+      d.location.permission = 'denied';
+      d.location.requestAnswer = 'denied';
+    });
+    const id = await pressed(t);
+    t.state._onReceiveData(sosReceivedNotice(id));
+    expect(t.state.view.snackBar).toMatchObject(SENT_WITHOUT_LOCATION_SNACK);
+    await t.clock.advance(6_000);
+    expect(t.state.view.snackBar).toMatchObject(SOS_RECEIVED_SNACK);
+  });
+
+  it.each<[string, SosState, string | null, 'pending' | 'waiting' | 'received' | null]>([
+    [
+      'pending',
+      { pending: 1, unconfirmed: 1, receivedAt: null },
+      'Alerta pendente: será enviado assim que a conexão voltar.',
+      'pending',
+    ],
+    [
+      'unconfirmed',
+      { pending: 0, unconfirmed: 2, receivedAt: null },
+      'Alerta enviado. Aguardando confirmação da central.',
+      'waiting',
+    ],
+    [
+      'received',
+      { pending: 0, unconfirmed: 0, receivedAt: '2026-01-15T11:58:00.000Z' },
+      'A central recebeu o alerta às 08:58.',
+      'received',
+    ],
+    [
+      'received long ago',
+      { pending: 0, unconfirmed: 0, receivedAt: '2026-01-15T11:50:00.000Z' },
+      null,
+      null,
+    ],
+    ['nothing', { pending: 0, unconfirmed: 0, receivedAt: null }, null, null],
+  ])('"sos_state" %s: the line under the button', (_, sosState, text, tone) => {
+    // The clock stands at 12:00 UTC, 09:00 in São Paulo.
+    const t = setUp((d) => d.clock.setUtcOffsetMinutes(-180));
+    t.state._onReceiveData(sosStateNotice(sosState));
+    expect(t.state.view.sosStatus).toEqual(text === null ? null : { tone, text });
+  });
+
+  it('the line stays while true; "received" ends by itself 10 minutes after the answer', async () => {
+    const t = setUp();
+    t.state._onReceiveData(sosStateNotice({ pending: 1, unconfirmed: 0, receivedAt: null }));
+    await t.clock.advance(3_600_000);
+    expect(t.state.view.sosStatus?.tone).toBe('pending');
+    t.state._onReceiveData(
+      sosStateNotice({
+        pending: 0,
+        unconfirmed: 0,
+        receivedAt: new Date(t.clock.now()).toISOString(),
+      }),
+    );
+    const line = t.state.view.sosStatus;
+    expect(line?.tone).toBe('received');
+    // An equal notice keeps the same line: nothing renders again.
+    const changes = t.changes();
+    t.state._onReceiveData(
+      sosStateNotice({
+        pending: 0,
+        unconfirmed: 0,
+        receivedAt: new Date(t.clock.now()).toISOString(),
+      }),
+    );
+    expect(t.changes()).toBe(changes);
+    await t.clock.advance(599_999);
+    expect(t.state.view.sosStatus).toBe(line);
+    await t.clock.advance(1);
+    expect(t.state.view.sosStatus).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['a negative count', { type: 'sos_state', pending: -1, unconfirmed: 0, receivedAt: null }],
+    ['a count that is text', { type: 'sos_state', pending: '1', unconfirmed: 0, receivedAt: null }],
+    [
+      'a time that is no time',
+      { type: 'sos_state', pending: 0, unconfirmed: 0, receivedAt: 'ontem' },
+    ],
+    ['"sos_received" with an id that is no text', { type: 'sos_received', id: 5 }],
+  ])('%s changes nothing', (_, notice) => {
+    const t = setUp();
+    t.state._onReceiveData(notice);
+    expect(t.changes()).toBe(0);
+  });
+
+  it("once the screen is gone, the line's timer and late notices change nothing", async () => {
+    const t = setUp();
+    t.state._onReceiveData(
+      sosStateNotice({
+        pending: 0,
+        unconfirmed: 0,
+        receivedAt: new Date(t.clock.now()).toISOString(),
+      }),
+    );
+    const view = t.state.view;
+    t.state.dispose();
+    t.state._onReceiveData(sosStateNotice({ pending: 1, unconfirmed: 0, receivedAt: null }));
+    await t.clock.advance(600_000);
+    expect(t.state.view).toBe(view);
+    expect(t.clock.pendingTimerCount()).toBe(0);
+  });
+});
+
+describe('alarm mode', () => {
+  const at = (t: ReturnType<typeof setUp>, ms: number): string =>
+    new Date(t.clock.now() + ms).toISOString();
+
+  it('shows the line with the local end time, until it ends or the service says it ended', async () => {
+    // 12:00 UTC is 09:00 in São Paulo.
+    const t = setUp((d) => d.clock.setUtcOffsetMinutes(-180));
+    t.state._onReceiveData(alarmModeNotice(at(t, 10 * 60_000)));
+    expect(t.state.view.alarmMode).toBe('Modo alerta: localização enviada a cada 10 s até 09:10.');
+    // Another alarm extends it.
+    await t.clock.advance(5 * 60_000);
+    t.state._onReceiveData(alarmModeNotice(at(t, 10 * 60_000)));
+    expect(t.state.view.alarmMode).toBe('Modo alerta: localização enviada a cada 10 s até 09:15.');
+    await t.clock.advance(10 * 60_000 - 1);
+    expect(t.state.view.alarmMode).not.toBeNull();
+    await t.clock.advance(1);
+    expect(t.state.view.alarmMode).toBeNull();
+
+    t.state._onReceiveData(alarmModeNotice(at(t, 60_000)));
+    expect(t.state.view.alarmMode).not.toBeNull();
+    t.state._onReceiveData(alarmModeNotice(null));
+    expect(t.state.view.alarmMode).toBeNull();
+    expect(t.clock.pendingTimerCount()).toBe(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['an end that has passed', { type: 'alarm_mode', until: '2026-01-15T11:59:59.000Z' }],
+    ['no end', { type: 'alarm_mode', until: null }],
+    ['an end that is no time', { type: 'alarm_mode', until: 'logo' }],
+    ['an end that is a number', { type: 'alarm_mode', until: 1768478400000 }],
+  ])('%s shows no line', (_, notice) => {
+    const t = setUp();
+    t.state._onReceiveData(notice);
+    expect(t.state.view.alarmMode).toBeNull();
+  });
+});
+
+describe('SOS', () => {
+  // The service runs: what the screen does when it does not is told above.
+  const sosSetUp = (configure: (d: FakeDevice) => void = () => undefined) =>
+    setUp((d) => {
+      d.screenRunner.running = true;
+      configure(d);
+    });
+
+  it('sends the position with a fresh id, shows "sending" until its own answer, then confirms for 3 s', async () => {
+    const t = sosSetUp();
     await t.start();
     await t.state._enviarSOS();
     const request = t.sent().at(-1);
@@ -477,16 +947,29 @@ describe('SOS', () => {
     expect(t.state.view.sosButton).toBe('ready');
   });
 
-  it('every press has an id of its own', async () => {
-    const t = setUp();
+  it('is busy from the press itself, and one press raises one alarm', async () => {
+    const t = sosSetUp((d) => d.location.faults.answerLateNext('getCurrentPosition', 8_000));
+    const first = t.state._enviarSOS();
+    // Before any platform call has answered.
+    expect(t.state.view.sosButton).toBe('sending');
+    await t.clock.advance(1_000);
     await t.state._enviarSOS();
-    const first = t.lastSosId();
     await t.state._enviarSOS();
-    expect(t.lastSosId()).not.toBe(first);
+    await t.clock.advance(7_000);
+    await first;
+    expect(t.sent().filter((m) => m.type === 'sos')).toHaveLength(1);
+
+    // Once answered, the next press is a new alarm with an id of its own.
+    const id = t.lastSosId();
+    t.state._onReceiveData(sosPendingNotice(id));
+    expect(t.state.view.sosButton).toBe('ready');
+    await t.state._enviarSOS();
+    expect(t.sent().filter((m) => m.type === 'sos')).toHaveLength(2);
+    expect(t.lastSosId()).not.toBe(id);
   });
 
   it('"sos_pending" for the press makes the button ready and shows the amber bar', async () => {
-    const t = setUp();
+    const t = sosSetUp();
     await t.state._enviarSOS();
     t.state._onReceiveData(sosPendingNotice(t.lastSosId()));
     expect(t.state.view.sosButton).toBe('ready');
@@ -494,7 +977,7 @@ describe('SOS', () => {
   });
 
   it('no answer within 30 s: ready again with the red bar; a later answer counts as one while ready', async () => {
-    const t = setUp();
+    const t = sosSetUp();
     await t.state._enviarSOS();
     await t.clock.advance(29_999);
     expect(t.state.view.sosButton).toBe('sending');
@@ -513,25 +996,43 @@ describe('SOS', () => {
     ['denied, then denied forever', 'denied', 'deniedForever'],
     ['denied forever, then denied forever', 'deniedForever', 'deniedForever'],
   ])(
-    'permission %s: the red bar for 4 s, and the alarm goes without coordinates',
+    'permission %s: the alarm goes without coordinates, and one bar tells both facts once it went',
     async (_, check, answer) => {
-      const t = setUp((d) => {
+      const t = sosSetUp((d) => {
         d.location.permission = check;
         d.location.requestAnswer = answer;
       });
       await t.state._enviarSOS();
       expect(t.log).toContain('location.requestPermission');
-      expect(t.log).not.toContain('location.getCurrentPosition');
       expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
       expect(t.state.view.snackBar).toMatchObject(PERMISSION_DENIED_SNACK);
       expect(t.state.view.sosButton).toBe('sending');
-      await t.clock.advance(4_000);
+
+      t.state._onReceiveData(sosSentNotice(t.lastSosId()));
+      expect(t.state.view.sosButton).toBe('confirming');
+      expect(t.state.view.snackBar).toMatchObject(SENT_WITHOUT_LOCATION_SNACK);
+      await t.clock.advance(6_000);
       expect(t.state.view.snackBar).toBeNull();
     },
   );
 
+  it('a refused press that the service keeps pending says so, not "sent"', async () => {
+    const t = sosSetUp((d) => {
+      d.location.permission = 'denied';
+      d.location.requestAnswer = 'denied';
+    });
+    await t.state._enviarSOS();
+    t.state._onReceiveData(sosPendingNotice(t.lastSosId()));
+    expect(t.state.view.snackBar).toMatchObject(SOS_PENDING_SNACK);
+    // A later "sent" for a press with location is only the confirmation.
+    t.device.location.permission = 'whileInUse';
+    await t.state._enviarSOS();
+    t.state._onReceiveData(sosSentNotice(t.lastSosId()));
+    expect(t.state.view.snackBar).toMatchObject(SOS_PENDING_SNACK);
+  });
+
   it('asks for the permission when denied, and reads the position once granted', async () => {
-    const t = setUp((d) => {
+    const t = sosSetUp((d) => {
       d.location.permission = 'denied';
       d.location.requestAnswer = 'always';
     });
@@ -540,26 +1041,49 @@ describe('SOS', () => {
     expect(t.state.view.snackBar).toBeNull();
   });
 
-  it.each<[string, (d: FakeDevice) => void]>([
-    ['the check fails', (d) => d.location.faults.failNext('checkPermission')],
+  it.each<[string, (d: FakeDevice) => void, boolean]>([
+    ['the check fails', (d) => d.location.faults.failNext('checkPermission'), true],
     [
       'the request fails',
       (d) => {
         d.location.permission = 'denied';
         d.location.faults.failNext('requestPermission');
       },
+      false,
     ],
-    ['there is no fix', (d) => (d.location.position = null)],
-  ])('when %s the alarm goes without coordinates and without a bar', async (_, configure) => {
-    const t = setUp(configure);
-    await t.state._enviarSOS();
-    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
-    expect(t.state.view.snackBar).toBeNull();
-    expect(t.state.view.sosButton).toBe('sending');
+    ['there is no fix', (d) => (d.location.position = null), false],
+  ])(
+    'when %s the alarm goes, with the position read in time (%s), and without a bar',
+    async (_, configure, withPosition) => {
+      const t = sosSetUp(configure);
+      await t.state._enviarSOS();
+      expect(t.sent()).toEqual([
+        withPosition
+          ? { type: 'sos', lat: -23.5505199, lng: -46.6333094, id: t.lastSosId() }
+          : { type: 'sos', id: t.lastSosId() },
+      ]);
+      expect(t.state.view.snackBar).toBeNull();
+      expect(t.state.view.sosButton).toBe('sending');
+    },
+  );
+
+  it('reads the position together with the permission check, not after it', async () => {
+    const t = sosSetUp((d) => {
+      d.location.faults.answerLateNext('checkPermission', 3_000);
+      d.location.faults.answerLateNext('getCurrentPosition', 2_000);
+    });
+    const done = t.state._enviarSOS();
+    await t.clock.advance(0);
+    expect(t.device.location.positionRequests).toHaveLength(1);
+    await t.clock.advance(3_000);
+    await done;
+    expect(t.sent()).toEqual([
+      { type: 'sos', lat: -23.5505199, lng: -46.6333094, id: t.lastSosId() },
+    ]);
   });
 
   it('waits at most 10 s for the position', async () => {
-    const t = setUp((d) => d.location.faults.neverAnswerNext('getCurrentPosition'));
+    const t = sosSetUp((d) => d.location.faults.neverAnswerNext('getCurrentPosition'));
     const done = t.state._enviarSOS();
     await t.clock.advance(9_999);
     expect(t.sent()).toEqual([]);
@@ -570,12 +1094,13 @@ describe('SOS', () => {
   });
 
   it('a random source that fails or hangs does not hold up the alarm', async () => {
-    const t = setUp((d) => {
+    const t = sosSetUp((d) => {
       d.random.faults.failNext('randomBytes');
       d.random.faults.neverAnswerNext('randomBytes');
     });
     await t.state._enviarSOS();
     const first = t.lastSosId();
+    t.state._onReceiveData(sosPendingNotice(first));
     const second = t.state._enviarSOS();
     await t.clock.advance(1_000);
     await second;
@@ -584,7 +1109,7 @@ describe('SOS', () => {
   });
 
   it('a hand-over that throws shows the red bar at once', async () => {
-    const t = setUp();
+    const t = sosSetUp();
     t.device.screenRunner.sendDataToTask = () => {
       throw new Error('channel closed');
     };
@@ -593,24 +1118,26 @@ describe('SOS', () => {
     expect(t.state.view.snackBar).toMatchObject(SOS_UNCONFIRMED_SNACK);
   });
 
-  it('closed while reading the position: the alarm still goes, the screen does not change', async () => {
-    const t = setUp((d) => {
+  it('closed while waiting for the permission: the alarm still goes, the screen does not change', async () => {
+    const t = sosSetUp((d) => {
       d.location.permission = 'denied';
       d.location.requestAnswer = 'denied';
       d.location.faults.answerLateNext('requestPermission', 2_000);
     });
     const done = t.state._enviarSOS();
     await t.clock.advance(0);
+    const view = t.state.view;
+    const changes = t.changes();
     t.state.dispose();
     await t.clock.advance(2_000);
     await done;
     expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
-    expect(t.changes()).toBe(0);
-    expect(t.state.view.snackBar).toBeNull();
+    expect(t.changes()).toBe(changes);
+    expect(t.state.view).toBe(view);
   });
 
   it('"Reconectar" sends one request and changes nothing', () => {
-    const t = setUp();
+    const t = sosSetUp();
     t.state._requestReconnect();
     expect(t.sent()).toEqual([{ type: 'reconnect' }]);
     expect(t.changes()).toBe(0);

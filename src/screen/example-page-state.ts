@@ -2,24 +2,51 @@ import type { Timer } from '../platform/clock';
 import { withTimeout } from '../platform/clock';
 import type { InboundChannel } from '../platform/foreground-service';
 import type { ScreenPlatform } from '../platform/index';
-import type { LocationPermission } from '../platform/location';
 import {
+  ALARM_MODE,
   CONNECTED,
+  LOCATION,
   MESSAGE,
   SOS_PENDING,
+  SOS_RECEIVED,
   SOS_SENT,
+  SOS_STATE,
+  isMessageMap,
   messageType,
+  readAlarmMode,
   readConnectedNotice,
   readMessageNotice,
   readSosAnswer,
+  readSosReceived,
+  readSosState,
   reconnectRequest,
   sosRequest,
   type SosAnswer,
 } from '../shared/task-message';
-import { DEVICE_ID_KEY, SOS_POSITION_LIMIT_MS } from '../shared/names';
+import { DEVICE_ID_KEY } from '../shared/names';
+import { BackgroundLocation } from './background-location';
 import { drawDeviceId } from './device-id';
-import { FOREGROUND_SERVICE_CONFIG, START_SERVICE_OPTIONS } from './foreground-task-options';
-import { DOT_PULSE, type PulseController, type PulseDriver } from './pulse';
+import { FOREGROUND_SERVICE_CONFIG } from './foreground-task-options';
+import { DOT_PULSE, type PulseController } from './pulse';
+import { ServiceStarter } from './service-starter';
+import {
+  sameView,
+  type ExamplePageView,
+  type PageToolkit,
+  type Protection,
+} from './example-page-view';
+import {
+  PERMISSION_DENIED_SNACK,
+  PROTECTION_OFF_SNACK,
+  SENT_WITHOUT_LOCATION_SNACK,
+  SOS_PENDING_SNACK,
+  SOS_RECEIVED_SNACK,
+  SOS_UNCONFIRMED_SNACK,
+  SnackBarSlot,
+  type SnackBarKind,
+} from './snack-bars';
+import { readSosPosition, type SosPosition } from './sos-position';
+import { StatusLines } from './status-lines';
 
 export const LOADING_DEVICE_ID = 'carregando...';
 export const SOS_CONFIRMATION_MS = 3_000;
@@ -28,67 +55,17 @@ export const SOS_ANSWER_LIMIT_MS = 30_000;
 /** A press's id must never hold up the alarm. */
 const SOS_ID_LIMIT_MS = 1_000;
 
-export type SnackBarTone = 'danger' | 'warning';
-
-export interface SnackBarContent {
-  /** Tells two showings of the same text apart. */
-  readonly key: number;
-  readonly text: string;
-  readonly tone: SnackBarTone;
-  readonly durationMs: number;
-}
-
-type SnackBarKind = Omit<SnackBarContent, 'key'>;
-
-export const PERMISSION_DENIED_SNACK: SnackBarKind = {
-  text: 'Permissão de localização negada. Verifique as configurações.',
-  tone: 'danger',
-  durationMs: 4_000,
-};
-export const SOS_PENDING_SNACK: SnackBarKind = {
-  text: 'Sem conexão com o servidor. O alerta será enviado assim que a conexão voltar.',
-  tone: 'warning',
-  durationMs: 6_000,
-};
-export const SOS_UNCONFIRMED_SNACK: SnackBarKind = {
-  text: 'O serviço não confirmou o envio do alerta. Tente novamente.',
-  tone: 'danger',
-  durationMs: 6_000,
-};
-
-export type SosButtonState = 'ready' | 'sending' | 'confirming';
-
-/** What the screen shows, as one immutable value per change. */
-export interface ExamplePageView {
-  readonly deviceId: string;
-  readonly isConnected: boolean;
-  readonly sosButton: SosButtonState;
-  /** Newest first. */
-  readonly messages: readonly string[];
-  readonly snackBar: SnackBarContent | null;
-}
-
-/** What the display lends the state: its animation driver, its frames and its error report. */
-export interface PageToolkit<A> {
-  readonly pulse: PulseDriver<A>;
-  /** Runs the callback once, after the first frame has been drawn. */
-  afterFirstFrame(run: () => void): void;
-  /** The toolkit's report of uncaught errors. */
-  reportError(error: unknown): void;
-}
-
-const isRefused = (permission: LocationPermission): boolean =>
-  permission === 'denied' || permission === 'deniedForever';
-
-const sameView = (a: ExamplePageView, b: ExamplePageView): boolean =>
-  a.deviceId === b.deviceId &&
-  a.isConnected === b.isConnected &&
-  a.sosButton === b.sosButton &&
-  a.messages === b.messages &&
-  a.snackBar === b.snackBar;
+export type { ExamplePageView, PageToolkit, Protection, SosButtonState } from './example-page-view';
 
 const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** A "location" notice: the service read a position. */
+const isLocationNotice = (data: unknown): boolean =>
+  messageType(data) === LOCATION &&
+  isMessageMap(data) &&
+  typeof data['lat'] === 'number' &&
+  typeof data['lng'] === 'number';
 
 /**
  * The protection screen's state and logic, without React: the display subscribes
@@ -104,12 +81,24 @@ export class _ExamplePageState<A = unknown> {
   private _messages: readonly string[] = [];
   private _dotControllerSlot: PulseController<A> | null = null;
 
+  private _protection: Protection = 'starting';
+  /** This screen started the service itself (for an alarm before start-up got there). */
+  private _startedHere = false;
+  private _configured = false;
+  private readonly _backgroundLocation: BackgroundLocation;
+
   /** Alarms handed to the service and not answered yet: id to its answer limit. */
   private readonly _awaitedSos = new Map<string, Timer>();
-  private _snackBar: SnackBarContent | null = null;
-  private _snackBarTimer: Timer | null = null;
-  private _snackBarKeys = 0;
   private _sosIds = 0;
+  /** From the press until its request is handed over. */
+  private _pressInFlight = false;
+  /** Presses whose alarm went without a position because location was refused. */
+  private readonly _sentWithoutLocation = new Set<string>();
+  /** Every alarm pressed on this screen, by id: the server's answers for them are told. */
+  private readonly _pressedIds = new Set<string>();
+  private readonly _statusLines: StatusLines;
+  private readonly _snackBars: SnackBarSlot;
+  private readonly _starter: ServiceStarter;
   private readonly _timers = new Set<Timer>();
   private _mounted = true;
   private _view: ExamplePageView;
@@ -119,6 +108,11 @@ export class _ExamplePageState<A = unknown> {
     private readonly platform: ScreenPlatform,
     private readonly toolkit: PageToolkit<A>,
   ) {
+    const refresh = (): void => this._setState(() => undefined);
+    this._statusLines = new StatusLines(platform.clock, refresh);
+    this._snackBars = new SnackBarSlot(platform.clock, refresh);
+    this._starter = new ServiceStarter(platform.runner, platform.clock, platform.log);
+    this._backgroundLocation = new BackgroundLocation(platform.location, platform.log, refresh);
     this._view = this._makeView();
   }
 
@@ -170,19 +164,29 @@ export class _ExamplePageState<A = unknown> {
     this._timers.clear();
     for (const timer of this._awaitedSos.values()) timer.cancel();
     this._awaitedSos.clear();
-    this._snackBarTimer?.cancel();
+    this._snackBars.dispose();
+    this._statusLines.dispose();
     this._listeners.clear();
   }
 
   /** The start-up sequence; a failing step ends it and goes to the caller. */
   async _runStartUp(): Promise<void> {
-    await this._requestPermissions();
-    const deviceId = await this._getOrCreateDeviceId();
-    this._setState(() => {
-      this._deviceId = deviceId;
-    });
-    this._initForegroundTask();
-    await this._startForegroundTask();
+    try {
+      await this._requestPermissions();
+      const deviceId = await this._getOrCreateDeviceId();
+      this._setState(() => {
+        this._deviceId = deviceId;
+      });
+      this._initForegroundTask();
+      await this._startForegroundTask();
+    } catch (error) {
+      // The header still has to say what is known.
+      if (this._protection === 'starting') {
+        this._setProtection((await this._starter.isRunning()) ? 'active' : 'inactive');
+      }
+      throw error;
+    }
+    await this._backgroundLocation.check();
   }
 
   async _requestPermissions(): Promise<void> {
@@ -218,21 +222,35 @@ export class _ExamplePageState<A = unknown> {
 
   _initForegroundTask(): void {
     this.platform.runner.init(FOREGROUND_SERVICE_CONFIG);
+    this._configured = true;
   }
 
   async _startForegroundTask(): Promise<void> {
     const { runner } = this.platform;
+    // An alarm got here first and started the service with this screen's channel.
+    if (this._startedHere) return;
+    if (this._starter.starting) {
+      this._afterStart(await this._starter.start());
+      return;
+    }
     const running = await runner.isRunningService();
     // The channel goes first on both paths: the service looks it up at its start
     // event, and a channel registered after that would miss the first notices.
     // A screen that is gone takes none, as it could never close it.
     if (this._mounted) this._registerReceivePort(runner.openReceivePort());
-    const result = running
-      ? await runner.restartService()
-      : await runner.startService(START_SERVICE_OPTIONS);
+    if (!running) {
+      this._afterStart(await this._starter.start());
+      return;
+    }
+    this._setProtection('active');
+    const result = await runner.restartService();
     if (!result.success) {
       this.platform.log(`[UI] Erro ao iniciar foreground task: ${result.error.message}`);
+      // A failed restart may have left no service behind.
+      this._setProtection((await this._starter.isRunning()) ? 'active' : 'inactive');
+      return;
     }
+    this._reconnectAfterStart();
   }
 
   _registerReceivePort(channel: InboundChannel | null): boolean {
@@ -248,32 +266,64 @@ export class _ExamplePageState<A = unknown> {
     this._receivePort = null;
   }
 
-  /** The SOS button's action. Every press raises an alarm, with coordinates when it can. */
+  /**
+   * The SOS button's action. The button is busy from the press itself until the
+   * service answers, so one press raises one alarm. The position read, the
+   * permission check and the question whether the service runs all start at
+   * once; a service that does not run is started, and the request is handed
+   * over once it runs. The alarm carries the position when it came in time.
+   */
   async _enviarSOS(): Promise<void> {
+    if (!this._mounted || this._view.sosButton !== 'ready') return;
+    this._setState(() => {
+      this._pressInFlight = true;
+    });
+    const service = this._serviceForSos();
     const pendingId = this._newSosId();
-    const position = await this._readSosPosition();
-    const id = await pendingId;
-    try {
-      this.platform.runner.sendDataToTask(
-        sosRequest(position?.lat ?? null, position?.lng ?? null, id),
-      );
-    } catch {
-      // The hand-over itself failed: nothing will answer, so say so now.
-      this._showSnackBar(SOS_UNCONFIRMED_SNACK);
+    const pendingReading = readSosPosition(this.platform.location, this.platform.clock);
+    if ((await service) === false) {
+      // Said at once, without waiting for the position. The request still goes:
+      // a service that comes up late gets it and reads its own position.
+      const id = await pendingId;
+      if (!this._handOver(id, null)) return;
+      this._pressedIds.add(id);
+      this._setState(() => {
+        this._pressInFlight = false;
+      });
+      this._showSnackBar(PROTECTION_OFF_SNACK);
       return;
     }
+    const [id, reading] = await Promise.all([pendingId, pendingReading]);
+    if (!this._handOver(id, reading.position)) return;
     if (!this._mounted) return;
+    this._pressedIds.add(id);
+    if (reading.permission === 'always') this._backgroundLocation.learned(true);
+    if (reading.refused) {
+      this._sentWithoutLocation.add(id);
+      this._showSnackBar(PERMISSION_DENIED_SNACK);
+    }
     const limit = this.platform.clock.setTimeout(
       () => this._onSosUnanswered(id),
       SOS_ANSWER_LIMIT_MS,
     );
     this._setState(() => {
+      this._pressInFlight = false;
       this._awaitedSos.set(id, limit);
     });
   }
 
   _requestReconnect(): void {
     this.platform.runner.sendDataToTask(reconnectRequest());
+  }
+
+  /** The button of the card for location all the time. */
+  async _requestBackgroundPermission(): Promise<void> {
+    if (this._mounted) await this._backgroundLocation.request();
+  }
+
+  /** The app came back to the front: the person may have changed the permission meanwhile. */
+  _onAppActive(): void {
+    if (this._mounted) this._backgroundLocation.recheck();
   }
 
   _removeMessage(index: number): void {
@@ -291,70 +341,121 @@ export class _ExamplePageState<A = unknown> {
 
   /** The snack bar went away before its time (the user dismissed it). */
   _dismissSnackBar(key: number): void {
-    if (this._snackBar?.key !== key) return;
-    this._snackBarTimer?.cancel();
-    this._setState(() => {
-      this._snackBar = null;
-    });
+    if (this._mounted) this._snackBars.dismiss(key);
   }
 
   _onReceiveData(data: unknown): void {
+    if (!this._mounted) return;
     switch (messageType(data)) {
       case CONNECTED: {
         const value = readConnectedNotice(data);
-        if (value !== null) {
-          this._setState(() => {
-            this._isConnected = value;
-          });
-        }
-        return;
+        if (value === null) return;
+        this._setState(() => {
+          this._isConnected = value;
+        });
+        break;
       }
       case MESSAGE: {
         const text = readMessageNotice(data);
-        if (text !== null) {
-          this._setState(() => {
-            this._messages = [text, ...this._messages];
-          });
-        }
-        return;
+        if (text === null) return;
+        this._setState(() => {
+          this._messages = [text, ...this._messages];
+        });
+        break;
       }
       case SOS_SENT:
       case SOS_PENDING: {
         const answer = readSosAnswer(data);
-        if (answer) this._onSosAnswer(answer);
-        return;
+        if (!answer) return;
+        this._onSosAnswer(answer);
+        break;
       }
+      case SOS_RECEIVED: {
+        const received = readSosReceived(data);
+        if (!received) return;
+        this._onSosReceived(received.id);
+        break;
+      }
+      case SOS_STATE: {
+        const sosState = readSosState(data);
+        if (!sosState) return;
+        this._statusLines.setSosState(sosState);
+        break;
+      }
+      case ALARM_MODE: {
+        const alarmMode = readAlarmMode(data);
+        if (!alarmMode) return;
+        this._statusLines.setAlarmMode(alarmMode.until);
+        break;
+      }
+      case LOCATION:
+        // Nothing to show, but the service is there.
+        if (!isLocationNotice(data)) return;
+        break;
       default:
-        // "location", unknown types and anything that is not a notice.
+        // Unknown types and anything that is not a notice.
         return;
+    }
+    this._setProtection('active');
+  }
+
+  /** Hands one "sos" request to the runner; false when that failed, which is then told. */
+  private _handOver(id: string, position: SosPosition['position']): boolean {
+    try {
+      this.platform.runner.sendDataToTask(
+        sosRequest(position?.lat ?? null, position?.lng ?? null, id),
+      );
+      return true;
+    } catch {
+      // Nothing will answer, so say so now.
+      this._setState(() => {
+        this._pressInFlight = false;
+      });
+      this._showSnackBar(SOS_UNCONFIRMED_SNACK);
+      return false;
     }
   }
 
-  private async _readSosPosition(): Promise<{ lat: number; lng: number } | null> {
-    const { location, clock } = this.platform;
-    let permission: LocationPermission;
-    try {
-      permission = await location.checkPermission();
-      if (isRefused(permission)) permission = await location.requestPermission();
-    } catch {
-      // Without an answer the alarm still goes; the service reads its own position.
-      return null;
+  private _setProtection(protection: Protection): void {
+    this._setState(() => {
+      this._protection = protection;
+    });
+  }
+
+  private _afterStart(runs: boolean): void {
+    if (!runs) {
+      this._setProtection('inactive');
+      return;
     }
-    if (isRefused(permission)) {
-      this._showSnackBar(PERMISSION_DENIED_SNACK);
-      return null;
+    this._startedHere = true;
+    this._setProtection('active');
+    this._reconnectAfterStart();
+  }
+
+  /**
+   * The service tells a channel that comes later where things stand on a
+   * "reconnect": the alarms, alarm mode and the connection.
+   */
+  private _reconnectAfterStart(): void {
+    if (this._receivePort) this._requestReconnect();
+  }
+
+  /** For an alarm: true once the service runs, false when it cannot, null when unknown. */
+  private async _serviceForSos(): Promise<boolean | null> {
+    const running = await this._starter.isRunning();
+    if (running === null) return null;
+    if (running) {
+      this._setProtection('active');
+      return true;
     }
-    try {
-      const position = await withTimeout(
-        clock,
-        location.getCurrentPosition({ timeLimitMs: SOS_POSITION_LIMIT_MS }),
-        SOS_POSITION_LIMIT_MS,
-        'position not read within 10 s',
-      );
-      return { lat: position.latitude, lng: position.longitude };
-    } catch {
-      return null;
+    this._setProtection('starting');
+    if (!this._configured) this._initForegroundTask();
+    if (this._mounted && !this._receivePort) {
+      this._registerReceivePort(this.platform.runner.openReceivePort());
     }
+    const runs = await this._starter.start();
+    this._afterStart(runs);
+    return runs;
   }
 
   /** A fresh id for one press, so that the service's answer can be matched to it. */
@@ -370,7 +471,6 @@ export class _ExamplePageState<A = unknown> {
   }
 
   private _onSosAnswer(answer: SosAnswer): void {
-    if (!this._mounted) return;
     const limit = answer.id === null ? undefined : this._awaitedSos.get(answer.id);
     if (limit && answer.id !== null) {
       limit.cancel();
@@ -379,8 +479,34 @@ export class _ExamplePageState<A = unknown> {
       // Another alarm's confirmation while ours is on its way: the button stays as it is.
       return;
     }
-    if (answer.type === SOS_SENT) this._showConfirmation();
-    else this._showSnackBar(SOS_PENDING_SNACK);
+    if (answer.type === SOS_PENDING) {
+      this._showSnackBar(SOS_PENDING_SNACK);
+      return;
+    }
+    this._showConfirmation();
+    if (answer.id !== null && this._sentWithoutLocation.delete(answer.id)) {
+      // Both facts in one bar: the alarm went, and without a position.
+      this._showSnackBar(SENT_WITHOUT_LOCATION_SNACK);
+    }
+  }
+
+  /** The server has the alarm. Told for this screen's presses; the status line tells the rest. */
+  private _onSosReceived(id: string | null): void {
+    if (id === null || !this._pressedIds.has(id)) return;
+    const limit = this._awaitedSos.get(id);
+    if (limit) {
+      // Its "sent" got lost on the way: the server's answer says more.
+      limit.cancel();
+      this._awaitedSos.delete(id);
+      this._showConfirmation();
+      if (this._sentWithoutLocation.delete(id)) this._showSnackBar(SENT_WITHOUT_LOCATION_SNACK);
+    }
+    if (this._snackBars.current?.text === SENT_WITHOUT_LOCATION_SNACK.text) {
+      // That the alarm went without a position still needs saying.
+      this._snackBars.showNext(SOS_RECEIVED_SNACK);
+    } else {
+      this._showSnackBar(SOS_RECEIVED_SNACK);
+    }
   }
 
   private _onSosUnanswered(id: string): void {
@@ -401,18 +527,7 @@ export class _ExamplePageState<A = unknown> {
   }
 
   private _showSnackBar(kind: SnackBarKind): void {
-    if (!this._mounted) return;
-    this._snackBarTimer?.cancel();
-    const snackBar: SnackBarContent = { ...kind, key: ++this._snackBarKeys };
-    this._setState(() => {
-      this._snackBar = snackBar;
-    });
-    this._snackBarTimer = this.platform.clock.setTimeout(() => {
-      if (this._snackBar !== snackBar) return;
-      this._setState(() => {
-        this._snackBar = null;
-      });
-    }, kind.durationMs);
+    if (this._mounted) this._snackBars.show(kind);
   }
 
   private _after(delayMs: number, run: () => void): void {
@@ -436,10 +551,18 @@ export class _ExamplePageState<A = unknown> {
   private _makeView(): ExamplePageView {
     return {
       deviceId: this._deviceId,
+      protection: this._protection,
       isConnected: this._isConnected,
-      sosButton: this._sosSent ? 'confirming' : this._awaitedSos.size > 0 ? 'sending' : 'ready',
+      sosButton: this._sosSent
+        ? 'confirming'
+        : this._pressInFlight || this._awaitedSos.size > 0
+          ? 'sending'
+          : 'ready',
       messages: this._messages,
-      snackBar: this._snackBar,
+      snackBar: this._snackBars.current,
+      sosStatus: this._statusLines.sos,
+      alarmMode: this._statusLines.alarmMode,
+      backgroundLocationCard: this._backgroundLocation.missing,
     };
   }
 }

@@ -2,10 +2,16 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { Profiler } from 'react';
 import { describe, expect, it } from 'vitest';
 import { FakeDevice } from '../platform/testing/index';
-import { sosSentNotice } from '../shared/task-message';
+import {
+  alarmModeNotice,
+  sosPendingNotice,
+  sosReceivedNotice,
+  sosSentNotice,
+  sosStateNotice,
+} from '../shared/task-message';
 import { ExampleApp } from './example-app';
 import { PlatformContext } from './platform-context';
-import './test-support';
+import { unreadableTexts } from './test-support';
 
 function openApp(configure: (device: FakeDevice) => void = () => undefined) {
   const device = new FakeDevice();
@@ -62,6 +68,44 @@ describe('ExamplePage', () => {
     expect(screen.getByText('ID: ABCDEFGHIJ')).toBeTruthy();
   });
 
+  it('says "Você está protegida" only once the service runs, and "Proteção desativada" when it cannot', async () => {
+    const app = openApp();
+    expect(screen.getByText('Iniciando a proteção...')).toBeTruthy();
+    expect(unreadableTexts(document.body)).toEqual([]);
+    await started(app);
+    expect(screen.getByText('Você está protegida')).toBeTruthy();
+
+    app.view.unmount();
+    const off = openApp((d) => {
+      d.screenRunner.startResult = { success: false, error: new Error('location refused') };
+    });
+    await started(off);
+    expect(screen.getByText('Proteção desativada')).toBeTruthy();
+    await off.press(/Enviar SOS/);
+    expect(
+      screen.getByText('A proteção não está ativa. Permita a localização para enviar alertas.'),
+    ).toBeTruthy();
+    expect(unreadableTexts(document.body)).toEqual([]);
+    expect(screen.getByRole('button', { name: /Enviar SOS/ })).toBeTruthy();
+  });
+
+  it('shows the card for location all the time above the messages, and takes it away once granted', async () => {
+    const app = openApp();
+    await started(app);
+    await app.deliver({ type: 'message', text: 'A' });
+    const card = screen.getByTestId('background-location-card');
+    expect(card.textContent).toContain('Proteção após reiniciar o telefone');
+    expect(card.textContent).toContain(
+      'Para a proteção voltar sozinha depois que o telefone reiniciar, permita a localização o tempo todo.',
+    );
+    // Above the messages.
+    const messages = screen.getByTestId('messages-list');
+    expect(card.compareDocumentPosition(messages) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await app.press('Permitir o tempo todo');
+    expect(screen.queryByTestId('background-location-card')).toBeNull();
+    expect(app.device.location.permission).toBe('always');
+  });
+
   it('adds messages newest first and takes them away by the close mark and "Limpar"', async () => {
     const app = openApp();
     await started(app);
@@ -81,8 +125,9 @@ describe('ExamplePage', () => {
   it('switches the card with "connected" and sends "reconnect" from its button', async () => {
     const app = openApp();
     await started(app);
+    const before = app.device.screenRunner.sentToTask.length;
     await app.press('Reconectar');
-    expect(app.device.screenRunner.sentToTask).toEqual([{ type: 'reconnect' }]);
+    expect(app.device.screenRunner.sentToTask.slice(before)).toEqual([{ type: 'reconnect' }]);
     expect(screen.getByText('Servidor desconectado')).toBeTruthy();
     await app.deliver({ type: 'connected', value: true });
     expect(screen.getByText('Servidor conectado')).toBeTruthy();
@@ -107,6 +152,61 @@ describe('ExamplePage', () => {
     expect(
       screen.getByText('Permissão de localização negada. Verifique as configurações.'),
     ).toBeTruthy();
+  });
+
+  it('keeps every message and the SOS button outside the scrolling messages', async () => {
+    const app = openApp();
+    await started(app);
+    for (let i = 1; i <= 40; i++) await app.deliver({ type: 'message', text: `M${i}` });
+    const list = screen.getByTestId('messages-list');
+    const rows = [...list.querySelectorAll('div')]
+      .map((e) => e.textContent)
+      .filter((t) => t !== null && /^M\d+$/.test(t));
+    expect(new Set(rows).size).toBe(40);
+    expect(rows[0]).toBe('M40');
+    expect(list.contains(screen.getByTestId('sos-button'))).toBe(false);
+  });
+
+  it('every text is readable in every state of the card, the button and the snack bars', async () => {
+    const app = openApp();
+    await started(app);
+    const readable = (state: string) => expect(unreadableTexts(document.body), state).toEqual([]);
+    readable('disconnected');
+    await app.deliver({ type: 'connected', value: true });
+    await app.deliver({ type: 'message', text: 'Equipe a caminho' });
+    readable('connected, with a message');
+    await app.press(/Enviar SOS/);
+    readable('sending');
+    await app.deliver(
+      sosPendingNotice(app.device.screenRunner.sentToTask.at(-1)?.['id'] as string),
+    );
+    readable('pending bar');
+    await app.press(/Enviar SOS/);
+    const id = app.device.screenRunner.sentToTask.at(-1)?.['id'] as string;
+    await app.deliver(sosSentNotice(id));
+    readable('confirming');
+    await app.deliver(sosReceivedNotice(id));
+    expect(screen.getByText('A central recebeu o seu alerta.')).toBeTruthy();
+    readable('received bar');
+    for (const sosState of [
+      { pending: 1, unconfirmed: 0, receivedAt: null },
+      { pending: 0, unconfirmed: 1, receivedAt: null },
+      { pending: 0, unconfirmed: 0, receivedAt: new Date(app.device.clock.now()).toISOString() },
+    ]) {
+      await app.deliver(sosStateNotice(sosState));
+      readable(`status line ${JSON.stringify(sosState)}`);
+    }
+    expect(screen.getByText(/^A central recebeu o alerta às \d\d:\d\d\.$/)).toBeTruthy();
+    await app.deliver(alarmModeNotice(new Date(app.device.clock.now() + 600_000).toISOString()));
+    expect(
+      screen.getByText(/^Modo alerta: localização enviada a cada 10 s até \d\d:\d\d\.$/),
+    ).toBeTruthy();
+    readable('alarm mode');
+    await app.advance(30_000);
+    app.device.location.permission = 'deniedForever';
+    app.device.location.requestAnswer = 'deniedForever';
+    await app.press(/Enviar SOS/);
+    readable('permission bar');
   });
 
   it('renders again only when the screen changes', async () => {

@@ -1,4 +1,5 @@
 import {
+  memo,
   useEffect,
   useLayoutEffect,
   useState,
@@ -6,16 +7,18 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { AppState, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenRunner } from '../platform/foreground-service';
 import { animatedPulseDriver, type AnimatedNumber } from './animated-pulse';
+import { BackgroundLocationCard } from './blocks/background-location-card';
 import { ConnectionCard } from './blocks/connection-card';
 import { Header } from './blocks/header';
 import { MessagesCard } from './blocks/messages-card';
 import { SnackBar } from './blocks/snack-bar';
 import { SosButton } from './blocks/sos-button';
+import { StatusLines } from './blocks/status-lines';
 import { _ExamplePageState, type ExamplePageView, type PageToolkit } from './example-page-state';
 import { _minimizeApp } from './minimize-app';
 import { usePlatform } from './platform-context';
@@ -84,25 +87,69 @@ export interface ProtectionScreenProps {
   readonly state: PageState;
 }
 
-/** Renders from the state's view; it renders again only when the view changes. */
-export function ProtectionScreen({ state }: ProtectionScreenProps): ReactElement {
-  const view = useSyncExternalStore(state.subscribe, state.getView);
-  return build(state, view);
+/** Reads one part of the view; the caller renders again only when that part changes. */
+function useView<T>(state: PageState, select: (view: ExamplePageView) => T): T {
+  return useSyncExternalStore(state.subscribe, () => select(state.view));
 }
 
-function build(state: PageState, view: ExamplePageView): ReactElement {
+/** Portrait layouts put the SOS button under the rest; wide and short ones beside it. */
+const WIDE_MIN_WIDTH = 560;
+/** The messages card never shrinks below this; the blocks above it scroll instead. */
+const MESSAGES_MIN_HEIGHT = 160;
+const GAP = 12;
+const PADDING = 16;
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+const sizeOf = (e: LayoutChangeEvent): Size => ({
+  width: e.nativeEvent.layout.width,
+  height: e.nativeEvent.layout.height,
+});
+
+/**
+ * The screen. The SOS button and its status lines stand outside every scrolling
+ * area, so no number or length of messages can push them out of view; the
+ * messages card takes the height that is left and scrolls inside itself.
+ */
+export function ProtectionScreen({ state }: ProtectionScreenProps): ReactElement {
+  const [body, setBody] = useState<Size | null>(null);
+  const [infoHeight, setInfoHeight] = useState(0);
+  const [blocksHeight, setBlocksHeight] = useState(0);
+  const wide = body !== null && body.width > body.height && body.width >= WIDE_MIN_WIDTH;
+  const messagesMax =
+    infoHeight > 0
+      ? Math.max(MESSAGES_MIN_HEIGHT, infoHeight - 2 * PADDING - blocksHeight - GAP)
+      : undefined;
   return (
     <View style={styles.screen}>
       <TitleBar />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.safeArea}>
-        <ScrollView contentContainerStyle={styles.body}>
-          {_buildHeader(view)}
-          {_buildSocketIndicator(state, view)}
-          {view.messages.length > 0 ? _buildMessagesCard(state, view) : null}
-          {_buildSOSButton(state, view)}
-        </ScrollView>
+        <View style={[styles.body, wide && styles.bodyWide]} onLayout={(e) => setBody(sizeOf(e))}>
+          <View style={styles.info}>
+            <ScrollView
+              style={styles.infoScroll}
+              contentContainerStyle={styles.infoContent}
+              onLayout={(e) => setInfoHeight(sizeOf(e).height)}
+            >
+              <View style={styles.blocks} onLayout={(e) => setBlocksHeight(sizeOf(e).height)}>
+                {_buildHeader(state)}
+                {_buildSocketIndicator(state)}
+                <BackgroundLocationBlock state={state} />
+              </View>
+              {_buildMessagesCard(state, messagesMax)}
+            </ScrollView>
+            {/* Over the bottom of the information, never over the SOS button. */}
+            <SnackBarBlock state={state} />
+          </View>
+          <View style={[styles.alarm, wide && styles.alarmWide]}>
+            {_buildSOSButton(state)}
+            <StatusBlock state={state} />
+          </View>
+        </View>
       </SafeAreaView>
-      <SnackBar content={view.snackBar} onDismiss={(key) => state._dismissSnackBar(key)} />
     </View>
   );
 }
@@ -136,37 +183,98 @@ function TitleBar(): ReactElement {
   );
 }
 
-const _buildHeader = (view: ExamplePageView): ReactElement => <Header deviceId={view.deviceId} />;
+const HeaderBlock = memo(function HeaderBlock({ state }: ProtectionScreenProps) {
+  const deviceId = useView(state, (v) => v.deviceId);
+  const protection = useView(state, (v) => v.protection);
+  return <Header deviceId={deviceId} protection={protection} />;
+});
 
-const _buildSocketIndicator = (state: PageState, view: ExamplePageView): ReactElement => (
-  <ConnectionCard
-    isConnected={view.isConnected}
-    dotOpacity={state._dotAnim}
-    onReconnect={() => state._requestReconnect()}
-  />
+const BackgroundLocationBlock = memo(function BackgroundLocationBlock({
+  state,
+}: ProtectionScreenProps) {
+  const shown = useView(state, (v) => v.backgroundLocationCard);
+  // Coming back from the settings page, the permission may be there.
+  useEffect(() => {
+    if (!shown) return;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') state._onAppActive();
+    });
+    return () => subscription.remove();
+  }, [shown, state]);
+  if (!shown) return null;
+  return <BackgroundLocationCard onAllow={() => void state._requestBackgroundPermission()} />;
+});
+
+const ConnectionBlock = memo(function ConnectionBlock({ state }: ProtectionScreenProps) {
+  const isConnected = useView(state, (v) => v.isConnected);
+  return (
+    <ConnectionCard
+      isConnected={isConnected}
+      dotOpacity={state._dotAnim}
+      onReconnect={() => state._requestReconnect()}
+    />
+  );
+});
+
+const MessagesBlock = memo(function MessagesBlock({
+  state,
+  maxHeight,
+}: ProtectionScreenProps & { readonly maxHeight: number | undefined }) {
+  const messages = useView(state, (v) => v.messages);
+  // With no messages neither the card nor its gap is there.
+  if (messages.length === 0) return null;
+  return (
+    <MessagesCard
+      messages={messages}
+      maxHeight={maxHeight}
+      onClear={() => state._clearMessages()}
+      onRemove={(index) => state._removeMessage(index)}
+    />
+  );
+});
+
+const SosBlock = memo(function SosBlock({ state }: ProtectionScreenProps) {
+  const sosButton = useView(state, (v) => v.sosButton);
+  return <SosButton state={sosButton} onPress={() => void state._enviarSOS()} />;
+});
+
+const StatusBlock = memo(function StatusBlock({ state }: ProtectionScreenProps) {
+  const sos = useView(state, (v) => v.sosStatus);
+  const alarmMode = useView(state, (v) => v.alarmMode);
+  return <StatusLines sos={sos} alarmMode={alarmMode} />;
+});
+
+const SnackBarBlock = memo(function SnackBarBlock({ state }: ProtectionScreenProps) {
+  const snackBar = useView(state, (v) => v.snackBar);
+  return <SnackBar content={snackBar} onDismiss={(key) => state._dismissSnackBar(key)} />;
+});
+
+const _buildHeader = (state: PageState): ReactElement => <HeaderBlock state={state} />;
+
+const _buildSocketIndicator = (state: PageState): ReactElement => <ConnectionBlock state={state} />;
+
+const _buildMessagesCard = (state: PageState, maxHeight: number | undefined): ReactElement => (
+  <MessagesBlock state={state} maxHeight={maxHeight} />
 );
 
-const _buildMessagesCard = (state: PageState, view: ExamplePageView): ReactElement => (
-  <MessagesCard
-    messages={view.messages}
-    onClear={() => state._clearMessages()}
-    onRemove={(index) => state._removeMessage(index)}
-  />
-);
-
-const _buildSOSButton = (state: PageState, view: ExamplePageView): ReactElement => (
-  <SosButton state={view.sosButton} onPress={() => void state._enviarSOS()} />
-);
+const _buildSOSButton = (state: PageState): ReactElement => <SosBlock state={state} />;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   safeArea: { flex: 1 },
   body: {
-    padding: 16,
-    gap: 16,
+    flex: 1,
+    minHeight: 0,
     width: '100%',
     maxWidth: 640,
     alignSelf: 'center',
   },
+  bodyWide: { flexDirection: 'row', maxWidth: 1040 },
+  info: { flex: 1, minHeight: 0, minWidth: 0 },
+  infoScroll: { flex: 1 },
+  infoContent: { padding: PADDING, gap: GAP },
+  blocks: { gap: GAP },
+  alarm: { paddingHorizontal: PADDING, paddingBottom: PADDING, gap: 8 },
+  alarmWide: { width: '42%', justifyContent: 'center', paddingTop: PADDING, paddingLeft: 0 },
   appBarTitle: { fontWeight: '700' },
 });

@@ -4,9 +4,15 @@ import Bell from 'lucide-react-native/icons/bell';
 import BrushCleaning from 'lucide-react-native/icons/brush-cleaning';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import CircleCheck from 'lucide-react-native/icons/circle-check';
+import Clock from 'lucide-react-native/icons/clock';
+import Hourglass from 'lucide-react-native/icons/hourglass';
+import MapPin from 'lucide-react-native/icons/map-pin';
 import MessageSquareText from 'lucide-react-native/icons/message-square-text';
 import Minimize2 from 'lucide-react-native/icons/minimize-2';
+import Navigation from 'lucide-react-native/icons/navigation';
+import Shield from 'lucide-react-native/icons/shield';
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
+import ShieldOff from 'lucide-react-native/icons/shield-off';
 import Smartphone from 'lucide-react-native/icons/smartphone';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import X from 'lucide-react-native/icons/x';
@@ -18,6 +24,12 @@ type Settings = NonNullable<ProviderProps['settings']>;
 /** The icon names that the screen (and Paper itself) asks for. */
 const ICONS = {
   shield: ShieldCheck,
+  'shield-plain': Shield,
+  'shield-off': ShieldOff,
+  hourglass: Hourglass,
+  clock: Clock,
+  navigation: Navigation,
+  'map-pin': MapPin,
   phone: Smartphone,
   minimize: Minimize2,
   message: MessageSquareText,

@@ -21,7 +21,8 @@ describe('main', () => {
     const Root = roots[0]!;
     render(<Root />);
     expect(screen.getByText('Proteção Velnor')).toBeTruthy();
-    expect(screen.getByText('Você está protegida')).toBeTruthy();
+    // Nothing is known of the service before start-up has asked.
+    expect(screen.getByText('Iniciando a proteção...')).toBeTruthy();
   });
 
   it('shows nothing when the notifications cannot be prepared', async () => {

@@ -1,7 +1,7 @@
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { SCHEME_COLORS } from './color-scheme';
 
-export const SEED_COLOR = 0xff7e57c2;
+export { SEED_COLOR } from './seed-color';
 export const PRIMARY_COLOR = 0xff7e57c2;
 export const PAGE_BACKGROUND = 0xffede7f6;
 export const APP_BAR_BACKGROUND = 0xff512da8;
@@ -27,8 +27,11 @@ function blend(under: number, over: number, alpha: number): string {
   return cssColor((0xff000000 | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0);
 }
 
+/** A Material scheme's colours, 32-bit ARGB, as the generated table holds them. */
+export type SchemeColors = { readonly [K in keyof typeof SCHEME_COLORS]: number };
+
 /** Paper's colour roles filled from a generated Material scheme. */
-export function paperColors(scheme: DynamicScheme): MD3Theme['colors'] {
+export function paperColors(scheme: SchemeColors): MD3Theme['colors'] {
   const c = cssColor;
   // Paper's tonal elevation: primary over the surface, opaque so shadows stay on the surface.
   const tint = (alpha: number): string => blend(scheme.surface, scheme.primary, alpha);
@@ -64,7 +67,7 @@ export function paperColors(scheme: DynamicScheme): MD3Theme['colors'] {
     inversePrimary: c(scheme.inversePrimary),
     shadow: c(scheme.shadow),
     scrim: c(scheme.scrim),
-    backdrop: withAlpha(scheme.neutralVariantPalette.tone(20), 0.4),
+    backdrop: withAlpha(scheme.neutralVariant20, 0.4),
     elevation: {
       level0: 'transparent',
       level1: tint(0.05),
@@ -87,8 +90,8 @@ export interface AppBarTheme {
 export type AppTheme = MD3Theme & { readonly appBar: AppBarTheme };
 
 export function createAppTheme(): AppTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
-  const colors = paperColors(scheme);
+  // Computed from the seed at build time: scripts/generate-color-scheme.ts.
+  const colors = paperColors(SCHEME_COLORS);
   return {
     ...MD3LightTheme,
     colors: { ...colors, primary: cssColor(PRIMARY_COLOR), background: cssColor(PAGE_BACKGROUND) },

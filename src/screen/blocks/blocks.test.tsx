@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { SosButtonState } from '../example-page-state';
+import type { Protection, SosButtonState } from '../example-page-view';
 import { renderThemed } from '../test-support';
 import { ConnectionCard } from './connection-card';
 import { Header } from './header';
@@ -8,11 +8,15 @@ import { MessagesCard } from './messages-card';
 import { SosButton } from './sos-button';
 
 describe('Header', () => {
-  it('shows the greeting and the device ID line', () => {
-    const { rerender } = renderThemed(<Header deviceId="carregando..." />);
-    expect(screen.getByText('Você está protegida')).toBeTruthy();
+  it.each<[Protection, string]>([
+    ['starting', 'Iniciando a proteção...'],
+    ['active', 'Você está protegida'],
+    ['inactive', 'Proteção desativada'],
+  ])('protection %s: "%s" and the device ID line', (protection, title) => {
+    const { rerender } = renderThemed(<Header deviceId="carregando..." protection={protection} />);
+    expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText('ID: carregando...')).toBeTruthy();
-    rerender(<Header deviceId="K7Q2M9X4TB" />);
+    rerender(<Header deviceId="K7Q2M9X4TB" protection={protection} />);
     expect(screen.getByText('ID: K7Q2M9X4TB')).toBeTruthy();
   });
 });

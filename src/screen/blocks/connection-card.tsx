@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { useAppTheme } from '../theme';
-import { STATE_COLORS } from './colors';
+import { CONNECTION_TEXT, STATE_COLORS } from './colors';
 import { useColorTransition } from './use-color-transition';
 
 export interface ConnectionCardProps {
@@ -19,7 +19,7 @@ export function ConnectionCard({
 }: ConnectionCardProps): ReactElement {
   const { colors } = useAppTheme();
   const stateColor = isConnected ? STATE_COLORS.ok : STATE_COLORS.alarm;
-  const tint = useColorTransition(isConnected, STATE_COLORS.alarm, STATE_COLORS.ok);
+  const tint = useColorTransition(stateColor);
   return (
     <Animated.View style={[styles.frame, { borderColor: tint, shadowColor: tint }]}>
       <Card mode="contained" style={[styles.card, { backgroundColor: colors.surface }]}>
@@ -36,7 +36,13 @@ export function ConnectionCard({
             ]}
           />
           <View style={styles.lines}>
-            <Text variant="titleMedium" style={[styles.state, { color: stateColor }]}>
+            <Text
+              variant="titleMedium"
+              style={[
+                styles.state,
+                { color: isConnected ? CONNECTION_TEXT.connected : CONNECTION_TEXT.disconnected },
+              ]}
+            >
               {isConnected ? 'Servidor conectado' : 'Servidor desconectado'}
             </Text>
             <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>

@@ -1,24 +1,64 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { AppIcon } from '../icons';
-import { useAppTheme } from '../theme';
+import type { Protection } from '../example-page-view';
+import { AppIcon, type IconName } from '../icons';
+import { useAppTheme, type AppTheme } from '../theme';
+import { STATE_COLORS } from './colors';
+
+export const PROTECTION_TITLES: Readonly<Record<Protection, string>> = {
+  starting: 'Iniciando a proteção...',
+  active: 'Você está protegida',
+  inactive: 'Proteção desativada',
+};
+
+/** The title's colour and the tile's, for each state of protection. */
+export function headerColors(
+  colors: AppTheme['colors'],
+): Readonly<Record<Protection, { title: string; tile: string; mark: string; icon: IconName }>> {
+  return {
+    starting: {
+      title: colors.onSurfaceVariant,
+      tile: colors.surfaceVariant,
+      mark: colors.onSurfaceVariant,
+      icon: 'shield-plain',
+    },
+    active: {
+      title: colors.onSurface,
+      tile: colors.primary,
+      mark: colors.onPrimary,
+      icon: 'shield',
+    },
+    inactive: {
+      title: STATE_COLORS.alarmText,
+      tile: STATE_COLORS.alarm,
+      mark: STATE_COLORS.onState,
+      icon: 'shield-off',
+    },
+  };
+}
 
 export interface HeaderProps {
   /** The device ID, or the loading text until start-up has read it. */
   readonly deviceId: string;
+  readonly protection: Protection;
 }
 
-export function Header({ deviceId }: HeaderProps): ReactElement {
+export function Header({ deviceId, protection }: HeaderProps): ReactElement {
   const { colors } = useAppTheme();
+  const look = headerColors(colors)[protection];
   return (
     <View style={styles.row}>
-      <View style={[styles.tile, { backgroundColor: colors.primary }]}>
-        <AppIcon name="shield" size={30} color={colors.onPrimary} />
+      <View style={[styles.tile, { backgroundColor: look.tile }]}>
+        <AppIcon name={look.icon} size={30} color={look.mark} />
       </View>
       <View style={styles.lines}>
-        <Text variant="titleLarge" style={[styles.title, { color: colors.onSurface }]}>
-          Você está protegida
+        <Text
+          variant="titleLarge"
+          accessibilityRole="header"
+          style={[styles.title, { color: look.title }]}
+        >
+          {PROTECTION_TITLES[protection]}
         </Text>
         <View style={styles.idLine}>
           <AppIcon name="phone" size={14} color={colors.onSurfaceVariant} />

@@ -1,5 +1,5 @@
-import { Fragment, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Fragment, useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, IconButton, Text } from 'react-native-paper';
 import { AppIcon } from '../icons';
 import { useAppTheme } from '../theme';
@@ -38,23 +38,42 @@ export interface MessagesCardProps {
   readonly messages: readonly string[];
   readonly onClear: () => void;
   readonly onRemove: (index: number) => void;
+  /**
+   * The most the card may take, header included; past it the list scrolls
+   * inside the card. Undefined: as tall as the list.
+   */
+  readonly maxHeight?: number | undefined;
 }
 
-export function MessagesCard({ messages, onClear, onRemove }: MessagesCardProps): ReactElement {
+export function MessagesCard({
+  messages,
+  onClear,
+  onRemove,
+  maxHeight,
+}: MessagesCardProps): ReactElement {
   const { colors } = useAppTheme();
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const listMaxHeight = maxHeight === undefined ? undefined : Math.max(0, maxHeight - headerHeight);
   return (
     <Card mode="elevated" elevation={1} style={[styles.card, { backgroundColor: colors.surface }]}>
-      <View style={styles.header}>
-        <AppIcon name="message" size={20} color={colors.primary} />
-        <Text variant="titleMedium" style={[styles.title, { color: colors.onSurface }]}>
-          {`Mensagens (${messages.length})`}
-        </Text>
-        <Button mode="text" compact icon="sweep" onPress={onClear}>
-          Limpar
-        </Button>
+      <View onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}>
+        <View style={styles.header}>
+          <AppIcon name="message" size={20} color={colors.primary} />
+          <Text variant="titleMedium" style={[styles.title, { color: colors.onSurface }]}>
+            {`Mensagens (${messages.length})`}
+          </Text>
+          <Button mode="text" compact icon="sweep" onPress={onClear}>
+            Limpar
+          </Button>
+        </View>
+        <Divider />
       </View>
-      <Divider />
-      <View>
+      <ScrollView
+        testID="messages-list"
+        style={listMaxHeight === undefined ? undefined : { maxHeight: listMaxHeight }}
+        // Android scrolls an inner list only when told to.
+        nestedScrollEnabled
+      >
         {messages.map((text, index) => (
           // Rows are positions in the list: the close mark removes by index.
           <Fragment key={index}>
@@ -62,7 +81,7 @@ export function MessagesCard({ messages, onClear, onRemove }: MessagesCardProps)
             <MessageRow text={text} index={index} onRemove={onRemove} />
           </Fragment>
         ))}
-      </View>
+      </ScrollView>
     </Card>
   );
 }

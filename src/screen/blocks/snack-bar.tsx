@@ -1,7 +1,8 @@
 import { useState, type ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
-import type { SnackBarContent } from '../example-page-state';
-import { STATE_COLORS } from './colors';
+import type { SnackBarContent } from '../snack-bars';
+import { SNACK_BAR_COLORS } from './colors';
 
 export interface SnackBarProps {
   /** The bar to show, or null for none; its time is kept by the screen's state. */
@@ -9,17 +10,12 @@ export interface SnackBarProps {
   readonly onDismiss: (key: number) => void;
 }
 
-const TONES = {
-  danger: { background: STATE_COLORS.alarm, text: STATE_COLORS.onState },
-  warning: { background: STATE_COLORS.warning, text: STATE_COLORS.onWarning },
-} as const;
-
 export function SnackBar({ content, onDismiss }: SnackBarProps): ReactElement {
   // The last bar stays drawn while it slides away.
   const [last, setLast] = useState(content);
   if (content !== null && content !== last) setLast(content);
   const shown = content ?? last;
-  const tone = TONES[shown?.tone ?? 'danger'];
+  const colors = SNACK_BAR_COLORS[shown?.tone ?? 'danger'];
   return (
     <Snackbar
       visible={content !== null}
@@ -27,11 +23,17 @@ export function SnackBar({ content, onDismiss }: SnackBarProps): ReactElement {
       onDismiss={() => {
         if (content) onDismiss(content.key);
       }}
-      style={{ backgroundColor: tone.background }}
+      // The bar sits inside the screen's content, where the safe area is already kept.
+      wrapperStyle={styles.wrapper}
+      style={{ backgroundColor: colors.background }}
     >
-      <Text variant="bodyMedium" style={{ color: tone.text }}>
+      <Text variant="bodyMedium" style={{ color: colors.text }}>
         {shown?.text ?? ''}
       </Text>
     </Snackbar>
   );
 }
+
+const styles = StyleSheet.create({
+  wrapper: { paddingBottom: 0, paddingHorizontal: 8 },
+});

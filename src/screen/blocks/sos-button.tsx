@@ -1,12 +1,12 @@
 import type { ReactElement } from 'react';
-import { Animated, StyleSheet } from 'react-native';
+import { ActivityIndicator, Animated, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
-import type { SosButtonState } from '../example-page-state';
+import type { SosButtonState } from '../example-page-view';
 import { AppIcon } from '../icons';
-import { STATE_COLORS } from './colors';
+import { SOS_BUTTON_COLORS } from './colors';
 import { useColorTransition } from './use-color-transition';
 
-const LABELS: Record<SosButtonState, string> = {
+export const SOS_LABELS: Readonly<Record<SosButtonState, string>> = {
   ready: 'Enviar SOS',
   sending: 'Enviando alerta...',
   confirming: 'Alerta enviado!',
@@ -17,40 +17,38 @@ export interface SosButtonProps {
   readonly onPress: () => void;
 }
 
-/** Red and pressable when ready; red and dimmed while sending; green while confirming. */
+/** Red and pressable when ready; darker red and busy while sending; green while confirming. */
 export function SosButton({ state, onPress }: SosButtonProps): ReactElement {
-  const confirming = state === 'confirming';
-  const color = useColorTransition(confirming, STATE_COLORS.alarm, STATE_COLORS.ok);
+  const colors = SOS_BUTTON_COLORS[state];
+  const background = useColorTransition(colors.background);
   return (
     <Animated.View
-      style={[
-        styles.frame,
-        { backgroundColor: color, shadowColor: color },
-        state === 'sending' && styles.dimmed,
-      ]}
+      testID="sos-button"
+      style={[styles.frame, { backgroundColor: background, shadowColor: background }]}
     >
       <Button
         mode="text"
         disabled={state !== 'ready'}
-        loading={state === 'sending'}
         onPress={onPress}
-        icon={
-          state === 'sending'
-            ? undefined
-            : ({ size }) => (
-                <AppIcon
-                  name={confirming ? 'check-circle' : 'warning'}
-                  size={size}
-                  color={STATE_COLORS.onState}
-                />
-              )
+        icon={({ size }) =>
+          state === 'sending' ? (
+            <ActivityIndicator size={size} color={colors.text} />
+          ) : (
+            <AppIcon
+              name={state === 'confirming' ? 'check-circle' : 'warning'}
+              size={size}
+              color={colors.text}
+            />
+          )
         }
         rippleColor="rgba(255, 255, 255, 0.24)"
+        textColor={colors.text}
         style={styles.button}
         contentStyle={styles.content}
-        labelStyle={styles.label}
+        // The label's colour is set here too: Paper greys out a disabled button's text.
+        labelStyle={[styles.label, { color: colors.text }]}
       >
-        {LABELS[state]}
+        {SOS_LABELS[state]}
       </Button>
     </Animated.View>
   );
@@ -64,11 +62,9 @@ const styles = StyleSheet.create({
     shadowRadius: 14,
     elevation: 6,
   },
-  dimmed: { opacity: 0.6 },
   button: { borderRadius: 20 },
   content: { height: 72 },
   label: {
-    color: STATE_COLORS.onState,
     fontSize: 22,
     lineHeight: 28,
     fontWeight: '800',

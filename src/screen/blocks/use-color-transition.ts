@@ -1,21 +1,23 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 import { EASE_IN_OUT } from '../pulse';
 import { COLOR_CHANGE_MS } from './colors';
 
 /**
- * A colour that moves from `off` to `on` (and back) over 450 ms, ease-in-out,
- * whenever `active` changes. Runs on the animation driver, not through renders.
+ * A colour that moves to `target` from the one before over 450 ms, ease-in-out,
+ * whenever `target` changes. Runs on the animation driver, not through renders.
  */
-export function useColorTransition(
-  active: boolean,
-  off: string,
-  on: string,
-): Animated.AnimatedInterpolation<string> {
-  const progress = useRef(new Animated.Value(active ? 1 : 0)).current;
-  useEffect(() => {
+export function useColorTransition(target: string): Animated.AnimatedInterpolation<string> {
+  const progress = useRef(new Animated.Value(1)).current;
+  const [pair, setPair] = useState({ from: target, to: target });
+  // Adjusted while rendering, so the new pair is drawn in the same commit.
+  if (pair.to !== target) setPair({ from: pair.to, to: target });
+  // Before paint: the first frame of a change shows the colour it starts from.
+  useLayoutEffect(() => {
+    if (pair.from === pair.to) return;
+    progress.setValue(0);
     const animation = Animated.timing(progress, {
-      toValue: active ? 1 : 0,
+      toValue: 1,
       duration: COLOR_CHANGE_MS,
       easing: Easing.bezier(...EASE_IN_OUT),
       // Colours of borders and shadows cannot go to the native driver.
@@ -23,6 +25,6 @@ export function useColorTransition(
     });
     animation.start();
     return () => animation.stop();
-  }, [active, progress]);
-  return progress.interpolate({ inputRange: [0, 1], outputRange: [off, on] });
+  }, [pair, progress]);
+  return progress.interpolate({ inputRange: [0, 1], outputRange: [pair.from, pair.to] });
 }

@@ -1,0 +1,41 @@
+import type { SosStatus } from '../shared/sos-status';
+import type { PulseDriver } from './pulse';
+import type { SnackBarContent } from './snack-bars';
+
+export type SosButtonState = 'ready' | 'sending' | 'confirming';
+
+/**
+ * What the screen may say about protection: "active" only on evidence that the
+ * service runs (the runner says so, a start or restart succeeded, or the service
+ * itself sent a notice); "inactive" once it is known not to run.
+ */
+export type Protection = 'starting' | 'active' | 'inactive';
+
+/** What the screen shows, as one immutable value per change. */
+export interface ExamplePageView {
+  readonly deviceId: string;
+  readonly protection: Protection;
+  readonly isConnected: boolean;
+  readonly sosButton: SosButtonState;
+  /** Newest first. */
+  readonly messages: readonly string[];
+  readonly snackBar: SnackBarContent | null;
+  /** Where the alarms stand, under the SOS button; null when there is nothing to tell. */
+  readonly sosStatus: SosStatus | null;
+  /** "Modo alerta: ..." while the service reports every few seconds after an alarm. */
+  readonly alarmMode: string | null;
+  /** Location is not allowed all the time, so protection would not come back after a reboot. */
+  readonly backgroundLocationCard: boolean;
+}
+
+/** What the display lends the state: its animation driver, its frames and its error report. */
+export interface PageToolkit<A> {
+  readonly pulse: PulseDriver<A>;
+  /** Runs the callback once, after the first frame has been drawn. */
+  afterFirstFrame(run: () => void): void;
+  /** The toolkit's report of uncaught errors. */
+  reportError(error: unknown): void;
+}
+
+export const sameView = (a: ExamplePageView, b: ExamplePageView): boolean =>
+  (Object.keys(a) as (keyof ExamplePageView)[]).every((key) => a[key] === b[key]);
