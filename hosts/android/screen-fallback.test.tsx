@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // The fallback uses React Native's primitives; the web rendering stands in for them here.
-vi.mock('react-native', (): Promise<unknown> => import('react-native-web'));
+vi.mock('react-native', () => vi.importActual<object>('react-native-web'));
 const { ScreenFallback } = await import('./screen-fallback');
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
