@@ -122,6 +122,37 @@ describe('control API access', () => {
   });
 });
 
+/** Opens the page's socket, sends one raw message and gives how the phone closed it. */
+function closeAfter(message: string | Buffer): Promise<{ code: number; reason: string }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${sim.port}/ws?token=${sim.token}`, {
+      headers: { origin: `http://127.0.0.1:${sim.port}` },
+    });
+    ws.on('open', () => ws.send(message));
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+    ws.on('error', () => undefined);
+    ws.on('unexpected-response', () => reject(new Error('refused')));
+  });
+}
+
+describe('the page socket', () => {
+  it.each([
+    ['an oversized message', Buffer.alloc(70 * 1024, 'x'), 1009, /^mensagem grande demais/],
+    ['a message past what the socket takes at all', Buffer.alloc(2 << 20, 'x'), 1009, /^$/],
+    ['a message that is not JSON', '{"kind": "call", ', 1007, /^mensagem inválida/],
+    ['JSON that is no call, reply or event', '{"kind": "shout"}', 1007, /^mensagem inválida/],
+  ])(
+    'closes that one connection on %s, and the phone goes on',
+    async (_, message, code, reason) => {
+      const closed = await closeAfter(message);
+      expect(closed.code).toBe(code);
+      expect(closed.reason).toMatch(reason);
+      expect((await call('GET', '/api/state')).status).toBe(200);
+      expect(await openSocket({ origin: `http://127.0.0.1:${sim.port}` })).toBe('open');
+    },
+  );
+});
+
 describe('control API requests', () => {
   it('gives the state in its documented shape', async () => {
     const state = JSON.parse((await call('GET', '/api/state')).body) as Record<string, unknown>;

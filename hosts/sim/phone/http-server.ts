@@ -3,11 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { RpcPeer } from '../rpc';
+import { RpcPeer, isWire } from '../rpc';
 import type { Phone } from './phone';
 import { BadRequest, parsePermissionsUpdate, parseReadingsUpdate } from './readings';
 
 const MAX_BODY = 64 * 1024;
+/** A page message past MAX_BODY is refused with its reason; past this the socket library cuts it off. */
+const MAX_FRAME = 1024 * 1024;
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -155,8 +157,9 @@ export function createPhoneServer(options: PhoneServerOptions): {
     res.end(content);
   }
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://phone');
     let status = 0;
     if (!hosts.has(req.headers.host ?? '')) status = 403;
@@ -195,12 +198,25 @@ export function createPhoneServer(options: PhoneServerOptions): {
     phone.on('notice', onNotice);
     phone.on('app', onApp);
     phone.on('changed', onChanged);
+    // Nothing the page sends may stop the phone: a bad message ends that one connection.
+    ws.on('error', (error) =>
+      phone.print(`[sim] conexão da página encerrada: ${socketErrorText(error)}`),
+    );
     ws.on('message', (data) => {
-      try {
-        peer.receive(JSON.parse(rawText(data)));
-      } catch {
-        // Not JSON: nothing to act on.
+      const text = rawText(data);
+      if (Buffer.byteLength(text) > MAX_BODY) {
+        ws.close(1009, `mensagem grande demais: mais de ${MAX_BODY / 1024} KiB`);
+        return;
       }
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        ws.close(1007, 'mensagem inválida: não é JSON');
+        return;
+      }
+      if (!isWire(message)) ws.close(1007, 'mensagem inválida: não é chamada, resposta nem evento');
+      else peer.receive(message);
     });
     ws.on('close', () => {
       peer.close();
@@ -248,6 +264,11 @@ function send(res: ServerResponse, status: number, body: unknown): void {
     'cache-control': 'no-store',
   });
   res.end(JSON.stringify(body));
+}
+
+function socketErrorText(error: Error & { code?: string }): string {
+  if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') return 'mensagem grande demais';
+  return `erro na conexão (${error.code ?? error.message})`;
 }
 
 function rawText(data: RawData): string {
