@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ServerAddress } from '../../src/platform/index';
 import { startMonitor, type Monitor } from '../../tools/monitor/index';
-import { createPhoneServer, newToken } from './phone/http-server';
+import { newToken } from '../../tools/monitor/http-guard';
+import { createPhoneServer } from './phone/http-server';
 import { Phone } from './phone/phone';
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));

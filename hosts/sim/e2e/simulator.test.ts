@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type LaunchedChromium } from '../../../tools/browser/chromium';
 import { startMonitor, type Monitor } from '../../../tools/monitor/index';
-import type { PhoneStateView } from '../phone/phone';
+import type { PhoneStateView } from '../phone/phone-view';
 import { startSimulator, type Simulator } from '../simulator';
 import { buildWebPage } from './web-build';
 

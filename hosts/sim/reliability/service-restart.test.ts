@@ -2,10 +2,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Handler } from '../rpc';
+import {
+  DEVICE_ID_KEY,
+  ONGOING_NOTIFICATION_TITLE,
+  SOS_BUTTON_ID,
+} from '../../../src/shared/names';
+import { eventually } from '../../../tools/testing/eventually';
 import { Phone } from '../phone/phone';
-import { DEVICE_ID, TestServer, keywords, until } from './loopback';
-import { DEVICE_ID_KEY } from '../../../src/shared/names';
+import type { ServiceState } from '../phone/phone-view';
+import { DEVICE_ID, TestServer, keywords } from './loopback';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -22,46 +27,52 @@ async function phoneAgainst(server: TestServer) {
     out: () => undefined,
   });
   cleanups.push(() => phone.shutdown());
-  const screen: Record<string, Handler> = phone.screenHandlers({ registerPort: () => undefined });
-  const call = (method: string, ...args: unknown[]): Promise<unknown> =>
-    Promise.resolve(screen[method]!(...args));
-  await call('prefs.set', DEVICE_ID_KEY, DEVICE_ID);
-  await call('runner.start', {
-    notificationTitle: 'Proteção Velnor ativa',
+  const screen = phone.screenMethods({ registerPort: () => undefined });
+  await screen['prefs.set'](DEVICE_ID_KEY, DEVICE_ID);
+  await screen['runner.start']({
+    notificationTitle: ONGOING_NOTIFICATION_TITLE,
     notificationText: 'Toque para voltar ao app',
-    notificationButtons: [{ id: 'btn_sos', text: 'SOS' }],
+    notificationButtons: [{ id: SOS_BUTTON_ID, text: 'SOS', textColor: 0xffef5350 }],
     callback: 'startCallback',
   });
-  return { phone, call };
+  return { phone, screen };
 }
 
 describe('the simulator runner during a restart of the service', () => {
-  it('carries SOS requests sent while the old service stops and before the new one runs', async () => {
+  it('carries an SOS sent at every step: as the old service stops, between the two, as the new one boots', async () => {
     const server = await TestServer.start();
     cleanups.push(() => server.close());
-    const { phone, call } = await phoneAgainst(server);
-    await until(() => keywords(server.text(0)).includes('LK'), 'the first login', 15_000);
+    const { phone, screen } = await phoneAgainst(server);
+    await eventually(() => keywords(server.text(0)).includes('LK'), {
+      what: 'the first login',
+      limitMs: 15_000,
+    });
 
-    // Requests every 100 ms from the moment the restart is asked for until it has
-    // answered: while the old service stops, between the two, while the new one boots.
-    let done = false;
-    const restarted = call('runner.restart').finally(() => (done = true));
     let sent = 0;
-    while (!done && sent < 15) {
-      void call('runner.sendData', { type: 'sos', lat: sent + 1, lng: 2, id: `r${sent}` });
+    const sos = (): void => {
       sent++;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    await restarted;
-    expect(sent).toBeGreaterThan(1);
+      void screen['runner.sendData']({ type: 'sos', lat: sent, lng: 2, id: `r${sent}` });
+    };
+    // The runner's state changes synchronously with each step: an alarm goes in at each one.
+    const steps: ServiceState[] = [];
+    const off = phone.onChange(() => {
+      const state = phone.view().service;
+      if (state === steps.at(-1)) return;
+      steps.push(state);
+      sos();
+    });
+    const restarted = screen['runner.restart']();
+    sos();
+    expect(await restarted).toEqual({ success: true });
+    off();
+    expect(steps).toEqual(['stopping', 'stopped', 'starting', 'running']);
 
     const all = (): string => server.received.map((_, i) => server.text(i)).join('');
-    await until(
-      () => keywords(all()).filter((k) => k === 'AL').length === sent,
-      'every alarm',
-      15_000,
-    );
-    for (let i = 0; i < sent; i++) expect(all()).toContain(`,A,${i + 1}.0,N,2.0,E,`);
+    await eventually(() => keywords(all()).filter((k) => k === 'AL').length === sent, {
+      what: 'every alarm',
+      limitMs: 15_000,
+    });
+    for (let i = 1; i <= sent; i++) expect(all()).toContain(`,A,${i}.0,N,2.0,E,`);
     expect(phone.view().serviceRunning).toBe(true);
   });
 });

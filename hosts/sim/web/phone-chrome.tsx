@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import type { PhoneStateView } from '../phone/phone';
+import type { PhoneStateView } from '../phone/phone-view';
 
 /** The control API, with the page's token. */
 export function controlApi(token: string) {

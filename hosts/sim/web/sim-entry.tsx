@@ -2,9 +2,10 @@ import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRegistry } from 'react-native';
 import { main } from '../../../src/screen/main';
-import type { PhoneStateView } from '../phone/phone';
+import type { PhoneStateView } from '../phone/phone-view';
 import { PhoneChrome, controlApi } from './phone-chrome';
-import { connectToPhone, phonePlatform } from './phone-platform';
+import { phonePlatform } from './phone-platform';
+import { connectToPhone } from './phone-socket';
 import './sim.css';
 
 const APP_KEY = 'main';
@@ -22,7 +23,7 @@ async function run(): Promise<void> {
       'Abra o endereço do telefone com o seu token (?token=...), como o npm start o mostra.';
     return;
   }
-  const { peer } = await connectToPhone(token);
+  const { peer } = await connectToPhone(token, false);
   const platform = phonePlatform(peer);
   const api = controlApi(token);
   const chrome = createRoot(chromeElement);
@@ -67,7 +68,7 @@ async function run(): Promise<void> {
     );
   };
   peer.on('state', (view) => {
-    state = view as PhoneStateView;
+    state = view;
     render();
     sync();
   });
