@@ -62,10 +62,6 @@ export class PhoneRunner {
       handlers: deps.serviceCalls(this),
       onLog: (line) => deps.print(line),
       onNotice: (port, message) => {
-        if (message.type === 'connected' && typeof message['value'] === 'boolean') {
-          this.connected = message['value'];
-          deps.changed();
-        }
         // A notice to a channel that is no longer registered is lost, as on the phone.
         if (port === this.portId) deps.notice(port, message);
       },

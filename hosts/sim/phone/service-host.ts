@@ -5,6 +5,7 @@ import {
   RUNNER_START_LIMIT_MS,
 } from '../../../src/platform/foreground-service';
 import type { ServerAddress } from '../../../src/platform/index';
+import { SERVICE_ENTRY } from '../../../src/screen/foreground-task-options';
 import type { TaskMessage } from '../../../src/shared/task-message';
 import type { PhoneForService, ServiceWorkerSide } from '../contracts';
 import { RpcPeer, type Handlers } from '../rpc';
@@ -15,7 +16,7 @@ const BOOT = new URL('../worker/boot.mjs', import.meta.url);
 
 /** Background entries by the name the screen hands to the runner. */
 const ENTRIES: Record<string, URL> = {
-  startCallback: new URL('../worker/service-entry.ts', import.meta.url),
+  [SERVICE_ENTRY]: new URL('../worker/service-entry.ts', import.meta.url),
 };
 
 /** Requests held while no service takes them; more than this are not kept. */

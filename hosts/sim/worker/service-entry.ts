@@ -8,6 +8,7 @@ import { startCallback } from '../../../src/service/start-callback';
 import type { PhoneForService, ServiceWorkerSide } from '../contracts';
 import { NodeTcpClient } from '../node-tcp-client';
 import { RpcPeer } from '../rpc';
+import { watchLinks } from './link-watch';
 
 /** What the phone process hands the service's worker. */
 export interface ServiceWorkerData {
@@ -51,7 +52,7 @@ const platform: ServicePlatform = {
     },
     updateService: (update) => phone.call('updateService', update),
   },
-  tcp: new NodeTcpClient(),
+  tcp: watchLinks(new NodeTcpClient(), (up) => phone.emit('link', up)),
   server: data.server,
   location: {
     checkPermission: () => phone.call('location.check'),
