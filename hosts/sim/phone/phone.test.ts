@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startMonitor } from '../../../tools/monitor/index';
 import { eventually } from '../../../tools/testing/eventually';
+import { writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { Cleanups, serverAnswered, startAsTheApp, switchOn } from '../testing/phone-fixture';
 
 const cleanups = new Cleanups();
@@ -12,7 +15,60 @@ async function monitor(tcpPort = 0) {
   return started;
 }
 
+/** A port on 127.0.0.1 with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as { port: number };
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+const GRANTED = {
+  location: 'granted',
+  notifications: 'granted',
+  activityRecognition: 'deniedForever',
+  batteryExemption: 'granted',
+} as const;
+
 describe('the phone', () => {
+  it('comes back after being switched off as the same phone: permissions, service, and the alarm it kept', async () => {
+    const dir = await cleanups.tempDir();
+    const port = await closedPort();
+    const server = { host: '127.0.0.1', port };
+    const before = await switchOn(cleanups, dir, server);
+    before.setPermissions(GRANTED);
+    const call = await startAsTheApp(before);
+    await call('runner.sendData', { type: 'sos', lat: -23.5, lng: -46.6, id: 'kept' });
+    await eventually(
+      () => before.view().log.includes('[BG] SOS pendente: sem conexão com o servidor'),
+      { what: 'the alarm kept while the server is down' },
+    );
+    await before.shutdown();
+
+    await monitor(port);
+    const after = await switchOn(cleanups, dir, server);
+    expect(after.view().permissions).toEqual(GRANTED);
+    await eventually(() => serverAnswered(after, 'AL') === 1, {
+      what: 'the kept alarm at the server, with no page open',
+      limitMs: 10_000,
+    });
+    expect(after.view()).toMatchObject({ serviceRunning: true, app: 'closed', dialogs: [] });
+  });
+
+  it.each([
+    ['not JSON', '{"permissions": ', 'o arquivo não é JSON'],
+    ['of another shape', '{"permissions": {"location": "yes"}}', 'permissions'],
+  ])('starts afresh, saying so, when its state file is %s', async (_, content, problem) => {
+    const dir = await cleanups.tempDir();
+    await writeFile(join(dir, 'phone.json'), content);
+    const phone = await switchOn(cleanups, dir, { host: '127.0.0.1', port: await closedPort() });
+    const [line] = phone.view().log;
+    expect(line).toMatch(/^\[sim\] estado do telefone ilegível, ignorado: /);
+    expect(line).toContain(problem);
+    expect(phone.view()).toMatchObject({ serviceRunning: false, permissions: { location: 'ask' } });
+  });
+
   it("shows the service's own link as connected, also after a reboot with the app closed", async () => {
     const server = await monitor();
     const phone = await switchOn(cleanups, await cleanups.tempDir(), {

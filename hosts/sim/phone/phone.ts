@@ -6,6 +6,7 @@ import type { PhoneForScreen } from '../contracts';
 import type { Handlers } from '../rpc';
 import { Device } from './device';
 import { PermissionDialogs } from './dialogs';
+import { PhoneRecordFile } from './phone-record';
 import type { AppState, DialogAnswer, PhoneStateView } from './phone-view';
 import type { PlatformParts } from './platform-methods';
 import { PreferenceFile } from './preference-file';
@@ -43,6 +44,7 @@ export class Phone {
   private constructor(
     options: PhoneOptions,
     private readonly prefs: PreferenceFile,
+    private readonly record: PhoneRecordFile,
   ) {
     const changed = (): void => this.changed();
     this.device = new Device(options.out, changed);
@@ -63,8 +65,15 @@ export class Phone {
   /** Switches the phone on: the service comes back by itself when it ran and is set to. */
   static async create(options: PhoneOptions): Promise<Phone> {
     const prefs = await PreferenceFile.open(options.stateDir);
-    const phone = new Phone(options, prefs);
+    const { file, record, problem } = await PhoneRecordFile.open(options.stateDir);
+    const phone = new Phone(options, prefs, file);
+    if (problem) phone.print(`[sim] estado do telefone ilegível, ignorado: ${problem}`);
+    if (record) {
+      phone.runner.restore(record.runner);
+      phone.device.setPermissions(record.permissions);
+    }
     phone.print('[sim] telefone ligado');
+    void phone.runner.boot();
     return phone;
   }
 
@@ -80,6 +89,11 @@ export class Phone {
   }
 
   private changed(): void {
+    this.record
+      .save({ permissions: this.device.permissions, runner: this.runner.record() })
+      .catch((error: unknown) =>
+        this.device.print(`[sim] falha ao gravar o estado do telefone: ${String(error)}`),
+      );
     for (const l of this.changeListeners) l();
   }
 
@@ -176,7 +190,7 @@ export class Phone {
     this.dialogs.dismissAll();
     this.device.powerOff();
     await this.runner.powerOff();
-    await this.prefs.flush();
+    await Promise.all([this.prefs.flush(), this.record.flush()]);
   }
 
   private setApp(app: AppState): void {
