@@ -3,7 +3,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { timerClock, type Clock, type Timer } from '../../src/platform/clock';
+import { startMonitor } from '../../tools/monitor/index';
+import { eventually } from '../../tools/testing/eventually';
 import { PortInUseError, startSimulator } from './simulator';
+import { serverAnswered, startAsTheApp } from './testing/phone-fixture';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -15,6 +19,29 @@ async function webRoot(): Promise<string> {
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   await writeFile(join(dir, 'index.html'), '<!doctype html>');
   return dir;
+}
+
+/** The real timers, counting those still set. */
+function countedClock() {
+  const live = new Set<object>();
+  const track = (start: (done: () => void) => Timer, once: boolean): Timer => {
+    const key = {};
+    const timer = start(() => once && live.delete(key));
+    live.add(key);
+    return {
+      cancel() {
+        live.delete(key);
+        timer.cancel();
+      },
+    };
+  };
+  const clock: Clock = {
+    ...timerClock,
+    setTimeout: (callback, ms) =>
+      track((done) => timerClock.setTimeout(() => (done(), callback()), ms), true),
+    setInterval: (callback, ms) => track(() => timerClock.setInterval(callback, ms), false),
+  };
+  return { clock, live };
 }
 
 describe('startSimulator', () => {
@@ -35,5 +62,26 @@ describe('startSimulator', () => {
     await expect(started).rejects.toThrow(
       `Cannot start the phone on 127.0.0.1:${port}: the port is already in use.`,
     );
+  });
+
+  it('leaves no timer of its own behind once closed with the service up, so that Ctrl-C ends at once', async () => {
+    const monitor = await startMonitor({ tcpPort: 0, httpPort: 0, log: () => undefined });
+    cleanups.push(() => monitor.close());
+    const dir = await webRoot();
+    const { clock, live } = countedClock();
+    const sim = await startSimulator({
+      port: 0,
+      server: { host: '127.0.0.1', port: monitor.tcpPort },
+      stateDir: join(dir, 'state'),
+      webRoot: dir,
+      out: () => undefined,
+      clock,
+    });
+    await startAsTheApp(sim.phone);
+    await eventually(() => serverAnswered(sim.phone, 'LK') === 1, { what: 'the login' });
+    expect(live.size).toBeGreaterThan(0);
+
+    await sim.close();
+    expect(live.size).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import type { Clock } from '../../src/platform/clock';
 import type { ServerAddress } from '../../src/platform/index';
 import { startMonitor, type Monitor } from '../../tools/monitor/index';
 import { newToken } from '../../tools/monitor/http-guard';
@@ -18,6 +19,8 @@ export interface SimulatorOptions {
   readonly monitorPorts?: { readonly tcp: number; readonly http: number };
   readonly stateDir: string;
   readonly repeatMs?: number;
+  /** The phone's own timers; the real ones by default. */
+  readonly clock?: Clock;
   readonly webRoot?: string;
   /** Console lines of both contexts, as they are. */
   readonly out: (line: string) => void;
@@ -78,6 +81,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     server,
     out: options.out,
     ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   const token = newToken();
   const http = createPhoneServer({ phone, token, webRoot: options.webRoot ?? DEFAULT_WEB_ROOT });
