@@ -69,6 +69,35 @@ describe('the phone', () => {
     expect(phone.view()).toMatchObject({ serviceRunning: false, permissions: { location: 'ask' } });
   });
 
+  it("words the simulated platform's failures in Portuguese where they reach the console", async () => {
+    const server = await monitor();
+    const phone = await switchOn(cleanups, await cleanups.tempDir(), {
+      host: '127.0.0.1',
+      port: server.tcpPort,
+    });
+    phone.setPermissions({ ...GRANTED, location: 'denied' });
+    phone.setReadings({ battery: null });
+    const call = await startAsTheApp(phone);
+    await call('runner.sendData', { type: 'sos', id: 'a' });
+    await eventually(() => serverAnswered(phone, 'AL') === 1, { what: 'the alarm' });
+    phone.setPermissions({ location: 'granted' });
+    phone.setReadings({ position: null });
+    await call('runner.sendData', { type: 'sos', id: 'b' });
+    await eventually(() => serverAnswered(phone, 'AL') === 2, { what: 'the second alarm' });
+
+    const failures = phone
+      .view()
+      .log.filter((line) => /^\[BG\] (Erro|SOS sem)/.test(line))
+      .map((line) => line.replace(/^.*?: /, ''));
+    expect(new Set(failures)).toEqual(
+      new Set([
+        'Nível da bateria desconhecido',
+        'Permissão de localização não concedida',
+        'Serviços de localização desativados',
+      ]),
+    );
+  });
+
   it("shows the service's own link as connected, also after a reboot with the app closed", async () => {
     const server = await monitor();
     const phone = await switchOn(cleanups, await cleanups.tempDir(), {
