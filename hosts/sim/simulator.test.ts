@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,5 +83,24 @@ describe('startSimulator', () => {
 
     await sim.close();
     expect(live.size).toBe(0);
+  });
+
+  it('keeps its token with its state folder, readable by its owner only, so an open page finds it again', async () => {
+    const dir = await webRoot();
+    const start = () =>
+      startSimulator({
+        port: 0,
+        server: { host: '127.0.0.1', port: 9 },
+        stateDir: join(dir, 'state'),
+        webRoot: dir,
+        out: () => undefined,
+      });
+    const first = await start();
+    await first.close();
+    const second = await start();
+    cleanups.push(() => second.close());
+    expect(second.token).toBe(first.token);
+    expect(second.token).toMatch(/^[\w-]{32}$/);
+    expect((await stat(join(dir, 'state', 'token'))).mode & 0o777).toBe(0o600);
   });
 });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Clock } from '../../src/platform/clock';
 import type { ServerAddress } from '../../src/platform/index';
 import { startMonitor, type Monitor } from '../../tools/monitor/index';
-import { newToken } from '../../tools/monitor/http-guard';
+import { stateToken } from './access-token';
 import { createPhoneServer } from './phone/http-server';
 import { Phone } from './phone/phone';
 
@@ -83,7 +83,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
   });
-  const token = newToken();
+  const token = await stateToken(options.stateDir);
   const http = createPhoneServer({ phone, token, webRoot: options.webRoot ?? DEFAULT_WEB_ROOT });
   let port: number;
   try {

@@ -42,13 +42,16 @@ export class Device {
   }
 
   setReadings(update: ReadingsUpdate): void {
-    const { position, ...rest } = update;
+    const { position, fix, ...rest } = update;
     Object.assign(this.readings, rest);
+    const hasFix = typeof this.readings.position === 'object' && this.readings.position !== null;
+    if (fix) {
+      this.fix = fix;
+      if (hasFix) this.readings.position = fix;
+    }
     if (position === 'fix') this.readings.position = this.fix;
     else if (position !== undefined) this.readings.position = position;
-    if (position !== undefined && position !== null && typeof position === 'object') {
-      this.fix = position;
-    }
+    if (typeof position === 'object' && position !== null) this.fix = position;
     this.changed();
   }
 

@@ -181,6 +181,35 @@ describe('control API requests', () => {
     });
   });
 
+  it('keeps the GPS coordinates while it has no fix, and gives them again with "fix"', async () => {
+    const put = (body: unknown) => call('PUT', '/api/readings', { body: JSON.stringify(body) });
+    const fix = {
+      latitude: 1.5,
+      longitude: 2.5,
+      accuracy: 3,
+      altitude: null,
+      heading: null,
+      speed: 0,
+    };
+    await put({ position: fix });
+    await put({ position: 'never' });
+    await put({ fix: { ...fix, latitude: -7 } });
+    expect(sim.phone.view()).toMatchObject({
+      readings: { position: 'never' },
+      fix: { ...fix, latitude: -7 },
+    });
+    await put({ position: 'fix' });
+    expect(sim.phone.view().readings.position).toEqual({ ...fix, latitude: -7 });
+  });
+
+  it('refuses a value with a message the page can show beside its field', async () => {
+    const reply = await call('PUT', '/api/readings', { body: '{"battery": 150}' });
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.body)).toEqual({
+      error: 'Bateria (%): informe um número inteiro de 0 a 100, ou deixe vazio.',
+    });
+  });
+
   it.each([
     ['PUT', '/api/readings', '{"battery": '],
     ['PUT', '/api/readings', '[1]'],
@@ -189,6 +218,8 @@ describe('control API requests', () => {
     ['PUT', '/api/readings', '{"position": {"latitude": 1}}'],
     ['PUT', '/api/readings', '{"position": {"latitude": 100, "longitude": 0}}'],
     ['PUT', '/api/readings', '{"altitude": 3}'],
+    ['PUT', '/api/readings', '{"position": "somewhere"}'],
+    ['PUT', '/api/readings', '{"fix": {"latitude": 0, "longitude": 200}}'],
     ['PUT', '/api/permissions', '{"location": "yes"}'],
     ['PUT', '/api/permissions', '{"camera": "granted"}'],
     ['POST', '/api/notification-button', '{"id": 1}'],
@@ -200,5 +231,6 @@ describe('control API requests', () => {
     expect(JSON.parse(reply.body)).toHaveProperty('error');
     expect(sim.phone.view().readings).toEqual(before.readings);
     expect(sim.phone.view().permissions).toEqual(before.permissions);
+    expect(sim.phone.view().fix).toEqual(before.fix);
   });
 });

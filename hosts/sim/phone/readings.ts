@@ -118,10 +118,11 @@ function readInteger(value: unknown, label: string, min: number, max: number): n
 /**
  * A change of the readings. `position`: coordinates (a fix there), "fix" (a fix
  * at the coordinates kept), null (no fix: a reading fails) or "never" (a reading
- * never answers).
+ * never answers). `fix`: new coordinates to keep, the GPS left as it is.
  */
 export interface ReadingsUpdate {
   readonly position?: Position | 'fix' | null | 'never';
+  readonly fix?: Position;
   readonly battery?: number | null;
   readonly steps?: number | null;
   readonly signal?: number | null;
@@ -140,6 +141,9 @@ export function parseReadingsUpdate(body: unknown): ReadingsUpdate {
         throw new BadRequest(
           'Posição: informe coordenadas (latitude e longitude), "fix", null ou "never".',
         );
+    } else if (key === 'fix') {
+      if (!isObject(v)) throw new BadRequest('Posição: informe latitude e longitude.');
+      out.fix = readPosition(v);
     } else if (key === 'battery') out.battery = readInteger(v, READING_LABELS.battery, 0, 100);
     else if (key === 'steps')
       out.steps = readInteger(v, READING_LABELS.steps, 0, Number.MAX_SAFE_INTEGER);
