@@ -49,7 +49,7 @@ export type Wire =
   | { readonly kind: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
   | { readonly kind: 'event'; readonly name: string; readonly data: unknown };
 
-export function isWire(value: unknown): value is Wire {
+function isWire(value: unknown): value is Wire {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   if (v['kind'] === 'call') {

@@ -45,23 +45,36 @@ function countedClock() {
 }
 
 describe('startSimulator', () => {
-  it('ends with a clear message when the port is in use', async () => {
+  it.each([
+    [
+      "the phone's",
+      (port: number) => ({ port, server: { host: '127.0.0.1', port: 9 } }),
+      (port: number) => `Cannot start the phone on 127.0.0.1:${port}: the port is already in use.`,
+    ],
+    [
+      "the monitor's",
+      (port: number) => ({ port: 0, monitorPorts: { tcp: port, http: 0 } }),
+      // The monitor words its own line; the simulator adds how to run both on other ports.
+      (port: number) =>
+        new RegExp(
+          `127\\.0\\.0\\.1:${port}: the port is already in use\\.\\n` +
+            'For a monitor on other ports: npm run monitor -- --port P --http Q, then npm start -- --server 127\\.0\\.0\\.1:P --no-monitor$',
+        ),
+    ],
+  ])('ends with a clear message when %s port is in use', async (_, ports, message) => {
     const blocker = createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     cleanups.push(() => new Promise((r) => blocker.close(r)));
     const port = (blocker.address() as { port: number }).port;
     const dir = await webRoot();
     const started = startSimulator({
-      port,
-      server: { host: '127.0.0.1', port: 9 },
+      ...ports(port),
       stateDir: join(dir, 'state'),
       webRoot: dir,
       out: () => undefined,
     });
     await expect(started).rejects.toThrow(PortInUseError);
-    await expect(started).rejects.toThrow(
-      `Cannot start the phone on 127.0.0.1:${port}: the port is already in use.`,
-    );
+    await expect(started).rejects.toThrow(message(port));
   });
 
   it('leaves no timer of its own behind once closed with the service up, so that Ctrl-C ends at once', async () => {

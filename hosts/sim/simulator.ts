@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Clock } from '../../src/platform/clock';
 import type { ServerAddress } from '../../src/platform/index';
-import { startMonitor, type Monitor } from '../../tools/monitor/index';
+import { ListenError, startMonitor, type Monitor } from '../../tools/monitor/index';
 import { stateToken } from './access-token';
 import { createPhoneServer } from './phone/http-server';
 import { Phone } from './phone/phone';
@@ -71,7 +71,10 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         ...(options.monitorLog ? { log: options.monitorLog } : {}),
       });
     } catch (error) {
-      throw new PortInUseError(error instanceof Error ? error.message : String(error));
+      if (!(error instanceof ListenError)) throw error;
+      throw new PortInUseError(
+        `${error.message}\nFor a monitor on other ports: npm run monitor -- --port P --http Q, then npm start -- --server 127.0.0.1:P --no-monitor`,
+      );
     }
     server = { host: '127.0.0.1', port: monitor.tcpPort };
   }

@@ -167,5 +167,5 @@ export function parsePermissionsUpdate(body: unknown): Partial<Permissions> {
   return out;
 }
 
-export const isPermissionName = (key: string): key is PermissionName =>
+const isPermissionName = (key: string): key is PermissionName =>
   (PERMISSION_NAMES as readonly string[]).includes(key);

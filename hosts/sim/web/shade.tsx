@@ -3,7 +3,7 @@ import type { PhoneStateView } from '../phone/phone-view';
 import { attempt, type ControlApi } from './control-api';
 
 /** Alerts shown in full; older ones fold into one line, as a phone stacks them. */
-export const EXPANDED_ALERTS = 3;
+const EXPANDED_ALERTS = 3;
 
 function useClock(): string {
   const [now, setNow] = useState(() => new Date());
