@@ -243,15 +243,16 @@ describe('the whole system in the simulator', () => {
 
   it('can turn the GPS back to a fix after a reload that followed "não responde"', async () => {
     const { fix } = await state();
-    await page.getByLabel('não responde').check();
+    // The radios show the phone's state: a click asks the phone, and the state comes back.
+    await page.getByLabel('não responde').click();
     await until('the GPS not answering', async () => (await state()).readings.position === 'never');
     await page.reload();
-    await page.getByLabel('com posição').check();
+    await page.getByLabel('com posição').click();
     await until('the fix back', async () => {
       const s = await state();
       return JSON.stringify(s.readings.position) === JSON.stringify(fix);
     });
-    expect(await page.getByLabel('com posição').isChecked()).toBe(true);
+    await until('the radio to show the fix', () => page.getByLabel('com posição').isChecked());
     expect(pageErrors).toEqual([]);
   });
 

@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startMonitor } from '../../../tools/monitor/index';
-import { eventually } from '../../../tools/testing/eventually';
 import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { Cleanups, serverAnswered, startAsTheApp, switchOn } from '../testing/phone-fixture';
+import {
+  Cleanups,
+  phoneReaches,
+  serverAnswered,
+  startAsTheApp,
+  switchOn,
+} from '../testing/phone-fixture';
 
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
@@ -40,19 +45,19 @@ describe('the phone', () => {
     before.setPermissions(GRANTED);
     const call = await startAsTheApp(before);
     await call('runner.sendData', { type: 'sos', lat: -23.5, lng: -46.6, id: 'kept' });
-    await eventually(
-      () => before.view().log.includes('[BG] SOS pendente: sem conexão com o servidor'),
-      { what: 'the alarm kept while the server is down' },
+    await phoneReaches(before, 'the alarm kept while the server is down', () =>
+      before.view().log.includes('[BG] SOS pendente: sem conexão com o servidor'),
     );
     await before.shutdown();
 
     await monitor(port);
     const after = await switchOn(cleanups, dir, server);
     expect(after.view().permissions).toEqual(GRANTED);
-    await eventually(() => serverAnswered(after, 'AL') === 1, {
-      what: 'the kept alarm at the server, with no page open',
-      limitMs: 10_000,
-    });
+    await phoneReaches(
+      after,
+      'the kept alarm at the server, with no page open',
+      () => serverAnswered(after, 'AL') === 1,
+    );
     expect(after.view()).toMatchObject({ serviceRunning: true, app: 'closed', dialogs: [] });
   });
 
@@ -79,11 +84,11 @@ describe('the phone', () => {
     phone.setReadings({ battery: null });
     const call = await startAsTheApp(phone);
     await call('runner.sendData', { type: 'sos', id: 'a' });
-    await eventually(() => serverAnswered(phone, 'AL') === 1, { what: 'the alarm' });
+    await phoneReaches(phone, 'the alarm', () => serverAnswered(phone, 'AL') === 1);
     phone.setPermissions({ location: 'granted' });
     phone.setReadings({ position: null });
     await call('runner.sendData', { type: 'sos', id: 'b' });
-    await eventually(() => serverAnswered(phone, 'AL') === 2, { what: 'the second alarm' });
+    await phoneReaches(phone, 'the second alarm', () => serverAnswered(phone, 'AL') === 2);
 
     const failures = phone
       .view()
@@ -105,17 +110,19 @@ describe('the phone', () => {
       port: server.tcpPort,
     });
     await startAsTheApp(phone);
-    await eventually(() => phone.view().connected, { what: 'the first link' });
-    await eventually(() => serverAnswered(phone, 'LK') === 1, { what: 'the first login' });
+    await phoneReaches(phone, 'the first link', () => phone.view().connected);
+    await phoneReaches(phone, 'the first login', () => serverAnswered(phone, 'LK') === 1);
 
     await phone.reboot();
-    await eventually(() => serverAnswered(phone, 'LK') === 2, {
-      what: 'the login after the reboot',
-    });
+    await phoneReaches(
+      phone,
+      'the login after the reboot',
+      () => serverAnswered(phone, 'LK') === 2,
+    );
     expect(phone.view()).toMatchObject({ serviceRunning: true, app: 'closed' });
-    await eventually(() => phone.view().connected, { what: 'the link after the reboot' });
+    await phoneReaches(phone, 'the link after the reboot', () => phone.view().connected);
 
     await server.close();
-    await eventually(() => !phone.view().connected, { what: 'the link to go down' });
+    await phoneReaches(phone, 'the link to go down', () => !phone.view().connected);
   });
 });

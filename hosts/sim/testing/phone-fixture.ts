@@ -11,6 +11,7 @@ import { DEVICE_ID_KEY } from '../../../src/shared/names';
 import type { PhoneForScreen } from '../contracts';
 import { Phone, type PhoneOptions } from '../phone/phone';
 import { NEVER } from '../rpc';
+import { eventually } from '../../../tools/testing/eventually';
 
 export const TEST_DEVICE_ID = 'ZX98YW76VU';
 
@@ -71,7 +72,33 @@ export async function startAsTheApp(phone: Phone, deviceId = TEST_DEVICE_ID) {
   return call;
 }
 
-/** The monitor's answer to a login or an alarm of this phone, as the service logs it. */
-export const serverAnswered = (phone: Phone, keyword: 'LK' | 'AL', deviceId = TEST_DEVICE_ID) =>
-  phone.view().log.filter((line) => line === `[BG] Servidor: [3G*${deviceId}*0002*${keyword}]`)
-    .length;
+/** How often the monitor has answered a login or an alarm of this phone, as the service logs it. */
+export function serverAnswered(
+  phone: Phone,
+  keyword: 'LK' | 'AL',
+  deviceId = TEST_DEVICE_ID,
+): number {
+  const answer = `[3G*${deviceId}*0002*${keyword}]`;
+  return phone
+    .view()
+    .log.filter((line) => line.startsWith('[BG] Servidor: '))
+    .reduce((n, line) => n + line.split(answer).length - 1, 0);
+}
+
+/** Waits for the phone to reach a state; a timeout shows its console, which tells why not. */
+export function phoneReaches(
+  phone: Phone,
+  what: string,
+  check: () => boolean,
+  limitMs = 10_000,
+): Promise<true> {
+  return eventually(
+    () => {
+      if (check()) return true;
+      throw new Error(
+        `timed out waiting for ${what}; the phone's console:\n${phone.view().log.join('\n')}`,
+      );
+    },
+    { limitMs },
+  );
+}

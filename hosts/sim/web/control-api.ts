@@ -14,6 +14,9 @@ export function controlApi(token: string): ControlApi {
       throw new Error('Sem conexão com o telefone.');
     }
     if (res.ok) return;
+    // The guard's refusals are worded for the console's users; the page says its own.
+    if (res.status === 401) throw new Error('O telefone recusou o token desta página.');
+    if (res.status === 403) throw new Error('O telefone recusou o pedido desta página.');
     let message = `O telefone recusou o pedido (${res.status}).`;
     try {
       const answer = (await res.json()) as { error?: unknown };

@@ -96,7 +96,8 @@ async function run(): Promise<void> {
   };
   render();
 
-  for (let resume = false; ; resume = true) {
+  // After a lost connection the page shows the app as the phone has it, instead of launching it.
+  for (let resume = false; ;) {
     let link;
     try {
       link = await connectToPhone(token, resume);
@@ -112,6 +113,7 @@ async function run(): Promise<void> {
     generation++;
     platform = phonePlatform(link.peer);
     off = false;
+    resume = true;
     link.peer.on('state', (view) => {
       state = view;
       render();
