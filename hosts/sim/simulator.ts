@@ -1,9 +1,11 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import type { Clock } from '../../src/platform/clock';
 import type { ServerAddress } from '../../src/platform/index';
-import { startMonitor, type Monitor } from '../../tools/monitor/index';
-import { createPhoneServer, newToken } from './phone/http-server';
+import { ListenError, startMonitor, type Monitor } from '../../tools/monitor/index';
+import { stateToken } from './access-token';
+import { createPhoneServer } from './phone/http-server';
 import { Phone } from './phone/phone';
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
@@ -17,6 +19,8 @@ export interface SimulatorOptions {
   readonly monitorPorts?: { readonly tcp: number; readonly http: number };
   readonly stateDir: string;
   readonly repeatMs?: number;
+  /** The phone's own timers; the real ones by default. */
+  readonly clock?: Clock;
   readonly webRoot?: string;
   /** Console lines of both contexts, as they are. */
   readonly out: (line: string) => void;
@@ -67,7 +71,10 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         ...(options.monitorLog ? { log: options.monitorLog } : {}),
       });
     } catch (error) {
-      throw new PortInUseError(error instanceof Error ? error.message : String(error));
+      if (!(error instanceof ListenError)) throw error;
+      throw new PortInUseError(
+        `${error.message}\nFor a monitor on other ports: npm run monitor -- --port P --http Q, then npm start -- --server 127.0.0.1:P --no-monitor`,
+      );
     }
     server = { host: '127.0.0.1', port: monitor.tcpPort };
   }
@@ -77,8 +84,9 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     server,
     out: options.out,
     ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
-  const token = newToken();
+  const token = await stateToken(options.stateDir);
   const http = createPhoneServer({ phone, token, webRoot: options.webRoot ?? DEFAULT_WEB_ROOT });
   let port: number;
   try {

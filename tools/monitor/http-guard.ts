@@ -1,7 +1,8 @@
-// Who may use the console. It binds 127.0.0.1, but any web page the user opens
-// can still aim requests at it: the Host check stops DNS rebinding, the Origin
-// check stops cross-site posts, and the token stops everything that guesses the port.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// Who may use a local console: the monitor's and the phone simulator's. They bind
+// 127.0.0.1, but any web page the user opens can still aim requests at them: the
+// Host check stops DNS rebinding, the Origin check stops cross-site requests, and
+// the token stops everything that guesses the port.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 export function newToken(): string {
@@ -10,33 +11,61 @@ export function newToken(): string {
 
 export type GuardResult = { ok: true } | { ok: false; status: 401 | 403; error: string };
 
-/** `origin` is the console's own address, such as "http://127.0.0.1:5094". */
-export function checkRequest(req: IncomingMessage, origin: string, token: string): GuardResult {
-  const host = new URL(origin).host;
-  if (req.headers.host !== host) {
-    return { ok: false, status: 403, error: `Host must be ${host}.` };
-  }
-  // Browsers send Origin on cross-site requests and on every POST; plain
-  // navigations and same-origin GETs come without it.
-  const requestOrigin = req.headers.origin;
-  if (requestOrigin !== undefined && requestOrigin !== origin) {
-    return { ok: false, status: 403, error: `Origin must be ${origin}.` };
-  }
-  if (!sameToken(presentedToken(req), token)) {
-    return { ok: false, status: 401, error: 'Missing or wrong token.' };
-  }
-  return { ok: true };
+export interface GuardOptions {
+  /** The server's own origins, such as "http://127.0.0.1:5094"; the first one is named in refusals. */
+  readonly origins: readonly string[];
+  readonly token: string;
 }
 
+export interface RequestGuard {
+  /**
+   * `requireOrigin`: a request without Origin is refused too (a WebSocket, which
+   * browsers always open with one). Plain navigations and same-origin GETs come
+   * without it, and are let through otherwise. `requireToken: false`: only the
+   * Host and Origin are checked (the files of a page that brings its token along).
+   */
+  check(
+    req: IncomingMessage,
+    options?: { requireOrigin?: boolean; requireToken?: boolean },
+  ): GuardResult;
+}
+
+export function createGuard({ origins, token }: GuardOptions): RequestGuard {
+  const own = new Set(origins);
+  const hosts = new Set(origins.map((o) => new URL(o).host));
+  const named = origins[0] ?? '';
+  return {
+    check(req, { requireOrigin = false, requireToken = true } = {}) {
+      if (!hosts.has(req.headers.host ?? '')) {
+        return { ok: false, status: 403, error: `Host must be ${new URL(named).host}.` };
+      }
+      const origin = req.headers.origin;
+      if ((origin === undefined && requireOrigin) || (origin !== undefined && !own.has(origin))) {
+        return { ok: false, status: 403, error: `Origin must be ${named}.` };
+      }
+      if (requireToken && !sameToken(presentedToken(req), token)) {
+        return { ok: false, status: 401, error: 'Missing or wrong token.' };
+      }
+      return { ok: true };
+    },
+  };
+}
+
+/** `origin` is the console's own address, such as "http://127.0.0.1:5094". */
+export function checkRequest(req: IncomingMessage, origin: string, token: string): GuardResult {
+  return createGuard({ origins: [origin], token }).check(req);
+}
+
+/** "Authorization: Bearer TOKEN" (the scheme in any case), else "?token=" in the address. */
 function presentedToken(req: IncomingMessage): string | null {
-  const bearer = /^Bearer (\S+)$/i.exec(req.headers.authorization ?? '');
+  const bearer = /^Bearer +(\S+) *$/i.exec(req.headers.authorization ?? '');
   if (bearer) return bearer[1] ?? null;
   return new URL(req.url ?? '/', 'http://x').searchParams.get('token');
 }
 
+/** Compares in constant time, whatever the lengths: both sides are hashed first. */
 function sameToken(presented: string | null, token: string): boolean {
   if (presented === null) return false;
-  const a = Buffer.from(presented);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
+  const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(presented), digest(token));
 }

@@ -2,18 +2,7 @@
 import http from 'node:http';
 import net from 'node:net';
 
-/** Retries `check` every few ms until it passes, or rethrows its last failure after `timeoutMs`. */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-}
+export { eventually } from '../testing/eventually';
 
 /** A raw TCP client standing in for a phone; collects everything the monitor writes. */
 export class TestPhone {

@@ -1,12 +1,8 @@
-import { withTimeout, type Clock } from '../../../src/platform/clock';
+import type { Clock } from '../../../src/platform/clock';
 import type { ConsoleLog } from '../../../src/platform/console-log';
-import {
-  RUNNER_DESTROY_LIMIT_MS,
-  type ServiceRunner,
-  type TaskHandler,
-  type UiPort,
-} from '../../../src/platform/foreground-service';
+import type { ServiceRunner, TaskHandler, UiPort } from '../../../src/platform/foreground-service';
 import type { ServicePlatform } from '../../../src/platform/index';
+import { dispatchRunnerEvent } from '../../../src/platform/runner-events';
 import type { TaskMessage } from '../../../src/shared/task-message';
 import type { TaskEvent, VelnorRunnerNative } from '../modules/velnor-runner/types';
 
@@ -87,8 +83,7 @@ export class ServiceSession {
     };
   }
 
-  private uiPort(port: string | null): UiPort | null {
-    if (port === null) return null;
+  private uiPort(port: string): UiPort {
     const { native } = this.deps;
     return {
       send(message: TaskMessage) {
@@ -104,41 +99,24 @@ export class ServiceSession {
   private async onEvent(event: TaskEvent): Promise<void> {
     const handler = this.handler;
     if (!handler) return;
-    switch (event.type) {
-      case 'start':
-        await handler.onStart(this.uiPort(event.port)).catch((error: unknown) => {
-          this.deps.log(`[BG] Erro no início do serviço: ${failure(error)}`);
-        });
-        return;
-      case 'repeat':
-        handler.onRepeatEvent(this.uiPort(event.port));
-        return;
-      case 'data': {
-        let data: unknown;
-        try {
-          data = JSON.parse(event.data);
-        } catch {
-          return;
-        }
-        handler.onReceiveData(data);
+    const deps = {
+      uiPort: (port: string) => this.uiPort(port),
+      clock: this.deps.clock,
+      log: this.deps.log,
+    };
+    if (event.type === 'data') {
+      let data: unknown;
+      try {
+        data = JSON.parse(event.data);
+      } catch {
         return;
       }
-      case 'button':
-        handler.onNotificationButtonPressed(event.id);
-        return;
-      case 'destroy':
-        this.handler = null;
-        await withTimeout(
-          this.deps.clock,
-          handler.onDestroy(),
-          RUNNER_DESTROY_LIMIT_MS,
-          'destroy timed out',
-        ).catch((error: unknown) => {
-          this.deps.log(`[BG] Erro ao encerrar o serviço: ${failure(error)}`);
-        });
-        if (event.restart) this.createHandler();
-        else this.finish();
-        return;
+      return dispatchRunnerEvent(handler, { type: 'data', data }, deps);
     }
+    if (event.type !== 'destroy') return dispatchRunnerEvent(handler, event, deps);
+    this.handler = null;
+    await dispatchRunnerEvent(handler, { type: 'destroy' }, deps);
+    if (event.restart) this.createHandler();
+    else this.finish();
   }
 }

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type LaunchedChromium } from '../../../tools/browser/chromium';
 import { startMonitor, type Monitor } from '../../../tools/monitor/index';
-import type { PhoneStateView } from '../phone/phone';
+import { eventually } from '../../../tools/testing/eventually';
+import type { PhoneStateView } from '../phone/phone-view';
 import { startSimulator, type Simulator } from '../simulator';
 import { buildWebPage } from './web-build';
 
@@ -15,23 +16,14 @@ let dir: string;
 let webRoot: string;
 let monitor: Monitor;
 let sim: Simulator;
+let stateDir: string;
 let browser: LaunchedChromium;
 let page: Page;
 const pageErrors: string[] = [];
 
-/** Polls a check until it holds, within a bound. */
-async function until<T>(
-  what: string,
-  check: () => Promise<T | null | undefined | false>,
-): Promise<T> {
-  const deadline = Date.now() + BOUND_MS;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** Polls a check until it gives something, within the bound. */
+const until = <T>(what: string, check: () => Promise<T | null | undefined | false>): Promise<T> =>
+  eventually(async () => (await check()) ?? false, { what, limitMs: BOUND_MS });
 
 async function phoneApi(method: string, path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(`http://127.0.0.1:${sim.port}${path}`, {
@@ -69,18 +61,23 @@ const alarmsIn = async (): Promise<Frame[]> =>
 
 const visible = (text: string) => page.getByText(text, { exact: true }).first();
 
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'velnor-e2e-'));
-  webRoot = await buildWebPage();
-  monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
-  sim = await startSimulator({
-    port: 0,
+/** The phone process on that port (0: a free one), with the same state folder each time. */
+const startPhone = (port: number): Promise<Simulator> =>
+  startSimulator({
+    port,
     server: { host: '127.0.0.1', port: monitor.tcpPort },
-    stateDir: join(dir, 'state'),
+    stateDir,
     repeatMs: 1000,
     webRoot,
     out: () => undefined,
   });
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velnor-e2e-'));
+  webRoot = await buildWebPage();
+  monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
+  stateDir = join(dir, 'state');
+  sim = await startPhone(0);
   browser = await launchChromium();
   page = await browser.context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
@@ -224,4 +221,47 @@ describe('the whole system in the simulator', () => {
       expect(pageErrors).toEqual([]);
     },
   );
+
+  it('covers the app at once when the phone process goes, and finds the phone again when it is back', async () => {
+    await phoneApi('POST', '/api/app/open');
+    await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
+
+    const port = sim.port;
+    await sim.close();
+    await page.getByTestId('phone-off').waitFor({ timeout: BOUND_MS });
+    expect(await page.getByTestId('phone-off').textContent()).toContain('Telefone desligado');
+    expect(await page.getByText('Enviar SOS').isVisible()).toBe(false);
+
+    // Switched on again: a boot, so the service is back by itself and the app is closed.
+    sim = await startPhone(port);
+    await page.getByTestId('phone-off').waitFor({ state: 'detached', timeout: BOUND_MS });
+    await until('the service back after the boot', async () => (await state()).serviceRunning);
+    await page.getByRole('button', { name: 'Proteção Velnor' }).click();
+    await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('can turn the GPS back to a fix after a reload that followed "não responde"', async () => {
+    const { fix } = await state();
+    // The radios show the phone's state: a click asks the phone, and the state comes back.
+    await page.getByLabel('não responde').click();
+    await until('the GPS not answering', async () => (await state()).readings.position === 'never');
+    await page.reload();
+    await page.getByLabel('com posição').click();
+    await until('the fix back', async () => {
+      const s = await state();
+      return JSON.stringify(s.readings.position) === JSON.stringify(fix);
+    });
+    await until('the radio to show the fix', () => page.getByLabel('com posição').isChecked());
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('says in Portuguese when the address has the wrong token', async () => {
+    const wrong = await browser.context.newPage();
+    await wrong.goto(sim.phoneUrl.replace(/token=[\w-]+/, 'token=' + 'x'.repeat(32)));
+    await wrong
+      .getByText('O telefone recusou este endereço: o token não confere.', { exact: false })
+      .waitFor({ timeout: BOUND_MS });
+    await wrong.close();
+  });
 });

@@ -122,6 +122,37 @@ describe('control API access', () => {
   });
 });
 
+/** Opens the page's socket, sends one raw message and gives how the phone closed it. */
+function closeAfter(message: string | Buffer): Promise<{ code: number; reason: string }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${sim.port}/ws?token=${sim.token}`, {
+      headers: { origin: `http://127.0.0.1:${sim.port}` },
+    });
+    ws.on('open', () => ws.send(message));
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+    ws.on('error', () => undefined);
+    ws.on('unexpected-response', () => reject(new Error('refused')));
+  });
+}
+
+describe('the page socket', () => {
+  it.each([
+    ['an oversized message', Buffer.alloc(70 * 1024, 'x'), 1009, /^mensagem grande demais/],
+    ['a message past what the socket takes at all', Buffer.alloc(2 << 20, 'x'), 1009, /^$/],
+    ['a message that is not JSON', '{"kind": "call", ', 1007, /^mensagem inválida/],
+    ['JSON that is no call, reply or event', '{"kind": "shout"}', 1007, /^mensagem inválida/],
+  ])(
+    'closes that one connection on %s, and the phone goes on',
+    async (_, message, code, reason) => {
+      const closed = await closeAfter(message);
+      expect(closed.code).toBe(code);
+      expect(closed.reason).toMatch(reason);
+      expect((await call('GET', '/api/state')).status).toBe(200);
+      expect(await openSocket({ origin: `http://127.0.0.1:${sim.port}` })).toBe('open');
+    },
+  );
+});
+
 describe('control API requests', () => {
   it('gives the state in its documented shape', async () => {
     const state = JSON.parse((await call('GET', '/api/state')).body) as Record<string, unknown>;
@@ -150,6 +181,35 @@ describe('control API requests', () => {
     });
   });
 
+  it('keeps the GPS coordinates while it has no fix, and gives them again with "fix"', async () => {
+    const put = (body: unknown) => call('PUT', '/api/readings', { body: JSON.stringify(body) });
+    const fix = {
+      latitude: 1.5,
+      longitude: 2.5,
+      accuracy: 3,
+      altitude: null,
+      heading: null,
+      speed: 0,
+    };
+    await put({ position: fix });
+    await put({ position: 'never' });
+    await put({ fix: { ...fix, latitude: -7 } });
+    expect(sim.phone.view()).toMatchObject({
+      readings: { position: 'never' },
+      fix: { ...fix, latitude: -7 },
+    });
+    await put({ position: 'fix' });
+    expect(sim.phone.view().readings.position).toEqual({ ...fix, latitude: -7 });
+  });
+
+  it('refuses a value with a message the page can show beside its field', async () => {
+    const reply = await call('PUT', '/api/readings', { body: '{"battery": 150}' });
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.body)).toEqual({
+      error: 'Bateria (%): informe um número inteiro de 0 a 100, ou deixe vazio.',
+    });
+  });
+
   it.each([
     ['PUT', '/api/readings', '{"battery": '],
     ['PUT', '/api/readings', '[1]'],
@@ -158,6 +218,8 @@ describe('control API requests', () => {
     ['PUT', '/api/readings', '{"position": {"latitude": 1}}'],
     ['PUT', '/api/readings', '{"position": {"latitude": 100, "longitude": 0}}'],
     ['PUT', '/api/readings', '{"altitude": 3}'],
+    ['PUT', '/api/readings', '{"position": "somewhere"}'],
+    ['PUT', '/api/readings', '{"fix": {"latitude": 0, "longitude": 200}}'],
     ['PUT', '/api/permissions', '{"location": "yes"}'],
     ['PUT', '/api/permissions', '{"camera": "granted"}'],
     ['POST', '/api/notification-button', '{"id": 1}'],
@@ -169,5 +231,6 @@ describe('control API requests', () => {
     expect(JSON.parse(reply.body)).toHaveProperty('error');
     expect(sim.phone.view().readings).toEqual(before.readings);
     expect(sim.phone.view().permissions).toEqual(before.permissions);
+    expect(sim.phone.view().fix).toEqual(before.fix);
   });
 });

@@ -1,13 +1,15 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { RpcPeer } from '../rpc';
+import { WebSocketServer, type RawData } from 'ws';
+import { createGuard, type RequestGuard } from '../../../tools/monitor/http-guard';
 import type { Phone } from './phone';
+import { attachPage } from './page-link';
 import { BadRequest, parsePermissionsUpdate, parseReadingsUpdate } from './readings';
 
 const MAX_BODY = 64 * 1024;
+/** A page message past MAX_BODY is refused with its reason; past this the socket library cuts it off. */
+const MAX_FRAME = 1024 * 1024;
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -17,8 +19,6 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.json': 'application/json',
 };
-
-export const newToken = (): string => randomBytes(18).toString('base64url');
 
 export interface PhoneServerOptions {
   readonly phone: Phone;
@@ -36,11 +36,65 @@ class HttpError extends Error {
   }
 }
 
-function sameToken(given: string | null | undefined, token: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
+const OK = { ok: true };
+
+function field(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/** The control API: "METHOD /path" to what it does with the body; the answer is sent as JSON. */
+function routes(phone: Phone): Record<string, (body: unknown) => unknown> {
+  return {
+    'GET /api/state': () => phone.view(),
+    'PUT /api/readings': (body) => {
+      phone.setReadings(parseReadingsUpdate(body));
+      return phone.view().readings;
+    },
+    'PUT /api/permissions': (body) => {
+      phone.setPermissions(parsePermissionsUpdate(body));
+      return phone.view().permissions;
+    },
+    'POST /api/notification-button': (body) => {
+      const id = field(body, 'id');
+      if (typeof id !== 'string') throw new BadRequest('id: informe o texto do botão.');
+      phone.pressNotificationButton(id);
+      return OK;
+    },
+    'POST /api/reboot': async () => {
+      await phone.reboot();
+      return OK;
+    },
+    'POST /api/app/close': () => (phone.closeApp(), OK),
+    'POST /api/app/open': () => (phone.openApp(), OK),
+    'POST /api/back': () => (phone.pressBack(), OK),
+    'POST /api/app/home': () => (phone.pressHome(), OK),
+  };
+}
+
+/** Routes with an id in the path. */
+function idRoutes(phone: Phone): [RegExp, (id: number, body: unknown) => unknown][] {
+  return [
+    [
+      /^POST \/api\/dialogs\/(\d+)$/,
+      (id, body) => {
+        const answer = field(body, 'answer');
+        if (answer !== 'allow' && answer !== 'deny' && answer !== 'denyForever') {
+          throw new BadRequest('answer: use allow, deny ou denyForever.');
+        }
+        if (!phone.answerDialog(id, answer)) throw new HttpError(404, 'Não há esse diálogo.');
+        return OK;
+      },
+    ],
+    [
+      /^POST \/api\/notifications\/(\d+)\/dismiss$/,
+      (id) => {
+        if (!phone.dismissNotification(id)) throw new HttpError(404, 'Não há essa notificação.');
+        return OK;
+      },
+    ],
+  ];
 }
 
 /**
@@ -53,27 +107,15 @@ export function createPhoneServer(options: PhoneServerOptions): {
   setPort(port: number): void;
 } {
   const { phone, token, webRoot } = options;
-  let hosts = new Set<string>();
-  let origins = new Set<string>();
+  let guard: RequestGuard = createGuard({ origins: [], token });
   const setPort = (port: number): void => {
-    hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-    origins = new Set([...hosts].map((h) => `http://${h}`));
+    guard = createGuard({
+      origins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+      token,
+    });
   };
-
-  const authorised = (req: IncomingMessage, url: URL): boolean => {
-    const header = req.headers.authorization;
-    const bearer = header?.startsWith('Bearer ') ? header.slice(7) : null;
-    return sameToken(bearer ?? url.searchParams.get('token'), token);
-  };
-
-  const checkHost = (req: IncomingMessage): void => {
-    if (!hosts.has(req.headers.host ?? '')) throw new HttpError(403, 'foreign Host header');
-  };
-
-  const checkOrigin = (req: IncomingMessage): void => {
-    const origin = req.headers.origin;
-    if (origin !== undefined && !origins.has(origin)) throw new HttpError(403, 'foreign Origin');
-  };
+  const table = routes(phone);
+  const withId = idRoutes(phone);
 
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
@@ -84,67 +126,33 @@ export function createPhoneServer(options: PhoneServerOptions): {
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    checkHost(req);
     const url = new URL(req.url ?? '/', 'http://phone');
-    if (!url.pathname.startsWith('/api/')) return serveFile(url, res);
-    checkOrigin(req);
-    if (!authorised(req, url)) throw new HttpError(401, 'missing or wrong token');
+    const api = url.pathname.startsWith('/api/');
+    const allowed = guard.check(req, { requireToken: api });
+    if (!allowed.ok) throw new HttpError(allowed.status, allowed.error);
+    if (!api) return serveFile(url, res);
     const route = `${req.method ?? 'GET'} ${url.pathname}`;
     const body = req.method === 'GET' ? null : await readJson(req);
-    const dialog = /^POST \/api\/dialogs\/(\d+)$/.exec(route);
-    const dismiss = /^POST \/api\/notifications\/(\d+)\/dismiss$/.exec(route);
-    if (route === 'GET /api/state') return send(res, 200, phone.view());
-    if (route === 'PUT /api/readings') {
-      phone.setReadings(parseReadingsUpdate(body));
-      return send(res, 200, phone.view().readings);
+    const action = table[route];
+    if (action) return send(res, 200, await action(body));
+    for (const [pattern, act] of withId) {
+      const match = pattern.exec(route);
+      if (match) return send(res, 200, await act(Number(match[1]), body));
     }
-    if (route === 'PUT /api/permissions') {
-      phone.setPermissions(parsePermissionsUpdate(body));
-      return send(res, 200, phone.view().permissions);
-    }
-    if (route === 'POST /api/notification-button') {
-      const id = (body as Record<string, unknown> | null)?.['id'];
-      if (typeof id !== 'string') throw new BadRequest('id must be a text');
-      phone.pressNotificationButton(id);
-      return send(res, 200, { ok: true });
-    }
-    if (route === 'POST /api/reboot') {
-      await phone.reboot();
-      return send(res, 200, { ok: true });
-    }
-    if (route === 'POST /api/app/close') return (phone.closeApp(), send(res, 200, { ok: true }));
-    if (route === 'POST /api/app/open') return (phone.openApp(), send(res, 200, { ok: true }));
-    if (route === 'POST /api/back') return (phone.pressBack(), send(res, 200, { ok: true }));
-    if (route === 'POST /api/app/home') return (phone.pressHome(), send(res, 200, { ok: true }));
-    if (dialog) {
-      const answer = (body as Record<string, unknown> | null)?.['answer'];
-      if (answer !== 'allow' && answer !== 'deny' && answer !== 'denyForever') {
-        throw new BadRequest('answer must be allow, deny or denyForever');
-      }
-      if (!phone.answerDialog(Number(dialog[1]), answer)) {
-        throw new HttpError(404, 'no such dialog');
-      }
-      return send(res, 200, { ok: true });
-    }
-    if (dismiss) {
-      if (!phone.dismissNotification(Number(dismiss[1])))
-        throw new HttpError(404, 'no such notification');
-      return send(res, 200, { ok: true });
-    }
-    throw new HttpError(404, `no route ${route}`);
+    throw new HttpError(404, `Não há a rota ${route}.`);
   }
 
   async function serveFile(url: URL, res: ServerResponse): Promise<void> {
     const path = url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname);
     const file = normalize(join(webRoot, path));
     if (!file.startsWith(webRoot.endsWith(sep) ? webRoot : webRoot + sep)) {
-      throw new HttpError(404, 'not found');
+      throw new HttpError(404, 'Não encontrado.');
     }
     let content: Buffer;
     try {
       content = await readFile(file);
     } catch {
-      throw new HttpError(404, 'not found');
+      throw new HttpError(404, 'Não encontrado.');
     }
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
@@ -155,63 +163,38 @@ export function createPhoneServer(options: PhoneServerOptions): {
     res.end(content);
   }
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  sockets.on('error', (error) => phone.print(`[sim] erro no servidor da página: ${error.message}`));
   server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://phone');
-    let status = 0;
-    if (!hosts.has(req.headers.host ?? '')) status = 403;
-    else if (!origins.has(req.headers.origin ?? '')) status = 403;
-    else if (url.pathname !== '/ws') status = 404;
-    else if (!authorised(req, url)) status = 401;
+    const allowed = guard.check(req, { requireOrigin: true });
+    const status = !allowed.ok ? allowed.status : url.pathname !== '/ws' ? 404 : 0;
     if (status) {
-      socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Forbidden'}\r\n\r\n`);
+      const text = status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Not Found';
+      socket.end(`HTTP/1.1 ${status} ${text}\r\n\r\n`);
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => attachPage(ws));
-  });
-
-  function attachPage(ws: WebSocket): void {
-    const peer = new RpcPeer((message) => ws.send(JSON.stringify(message)));
-    let ports = new Set<string>();
-    for (const [method, handler] of Object.entries(
-      phone.screenHandlers({ registerPort: (id) => (ports = new Set([id])) }),
-    )) {
-      peer.handle(method, handler);
-    }
-    const onNotice = (port: string, message: unknown): void => {
-      if (ports.has(port)) peer.emit('notice', { port, message });
-    };
-    const onApp = (app: string): void => peer.emit('app', app);
-    let pending = false;
-    const onChanged = (): void => {
-      // One state push per turn, however many changes it held.
-      if (pending) return;
-      pending = true;
-      setImmediate(() => {
-        pending = false;
-        peer.emit('state', phone.view());
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      // Nothing the page sends may stop the phone: a bad message ends that one connection.
+      ws.on('error', (error) =>
+        phone.print(`[sim] conexão da página encerrada: ${socketErrorText(error)}`),
+      );
+      const link = attachPage(phone, (message) => ws.send(JSON.stringify(message)), {
+        resumed: url.searchParams.get('resume') === '1',
       });
-    };
-    phone.on('notice', onNotice);
-    phone.on('app', onApp);
-    phone.on('changed', onChanged);
-    ws.on('message', (data) => {
-      try {
-        peer.receive(JSON.parse(rawText(data)));
-      } catch {
-        // Not JSON: nothing to act on.
-      }
+      ws.on('message', (data) => {
+        const text = rawText(data);
+        if (Buffer.byteLength(text) > MAX_BODY) {
+          ws.close(1009, `mensagem grande demais: mais de ${MAX_BODY / 1024} KiB`);
+          return;
+        }
+        const refused = link.receive(text);
+        if (refused) ws.close(1007, refused);
+      });
+      ws.on('close', () => link.close());
     });
-    ws.on('close', () => {
-      peer.close();
-      phone.off('notice', onNotice);
-      phone.off('app', onApp);
-      phone.off('changed', onChanged);
-      phone.pageClosed(ports);
-    });
-    phone.pageLoaded();
-    peer.emit('state', phone.view());
-  }
+  });
 
   const closeAll = server.close.bind(server);
   server.close = (callback?: (error?: Error) => void) => {
@@ -229,7 +212,7 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY) throw new HttpError(413, 'body too large');
+    if (size > MAX_BODY) throw new HttpError(413, 'Corpo grande demais.');
     chunks.push(chunk);
   }
   const text = Buffer.concat(chunks).toString('utf8');
@@ -237,7 +220,7 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   try {
     return JSON.parse(text);
   } catch {
-    throw new BadRequest('the body is not JSON');
+    throw new BadRequest('O corpo não é JSON.');
   }
 }
 
@@ -248,6 +231,11 @@ function send(res: ServerResponse, status: number, body: unknown): void {
     'cache-control': 'no-store',
   });
   res.end(JSON.stringify(body));
+}
+
+function socketErrorText(error: Error & { code?: string }): string {
+  if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') return 'mensagem grande demais';
+  return `erro na conexão (${error.code ?? error.message})`;
 }
 
 function rawText(data: RawData): string {

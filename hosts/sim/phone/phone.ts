@@ -1,39 +1,19 @@
-import { EventEmitter } from 'node:events';
+import { timerClock, type Clock } from '../../../src/platform/clock';
 import type { ServerAddress } from '../../../src/platform/index';
-import type {
-  ForegroundServiceConfig,
-  NotificationPermission,
-  ServiceRequestResult,
-  StartServiceOptions,
-} from '../../../src/platform/foreground-service';
-import type { LocationPermission } from '../../../src/platform/location';
-import type { AlertNotification } from '../../../src/platform/notifications';
-import type { PermissionStatus } from '../../../src/platform/permissions';
-import {
-  APPLICATION_ID,
-  DEVICE_ID_KEY,
-  MINIMIZE_CHANNEL_SUFFIX,
-  MINIMIZE_METHOD,
-  SIGNAL_STRENGTH_METHOD,
-  TELEPHONY_CHANNEL_SUFFIX,
-} from '../../../src/shared/names';
-import { NEVER, type Handler } from '../rpc';
+import { DEVICE_ID_KEY } from '../../../src/shared/names';
+import type { TaskMessage } from '../../../src/shared/task-message';
+import type { PhoneForScreen } from '../contracts';
+import type { Handlers } from '../rpc';
+import { Device } from './device';
+import { PermissionDialogs } from './dialogs';
+import { PhoneRecordFile } from './phone-record';
+import type { AppState, DialogAnswer, PhoneStateView } from './phone-view';
+import type { PlatformParts } from './platform-methods';
 import { PreferenceFile } from './preference-file';
-import {
-  defaultPermissions,
-  defaultReadings,
-  type PermissionName,
-  type PermissionSetting,
-  type Permissions,
-  type Readings,
-} from './readings';
-import { ServiceHost } from './service-host';
-
-const LOG_LINES = 500;
-const DEFAULT_REPEAT_MS = 60_000;
-
-export type AppState = 'open' | 'background' | 'closed';
-export type DialogAnswer = 'allow' | 'deny' | 'denyForever';
+import type { Permissions, ReadingsUpdate } from './readings';
+import { PhoneRunner } from './runner';
+import { screenMethods } from './screen-methods';
+import { serviceMethods } from './service-methods';
 
 export interface PhoneOptions {
   readonly stateDir: string;
@@ -42,137 +22,138 @@ export interface PhoneOptions {
   readonly repeatMs?: number;
   /** Where the console lines of both contexts go, as they are. */
   readonly out: (line: string) => void;
+  /** The phone's own timers (the runner's limits and repeat timer); the real ones by default. */
+  readonly clock?: Clock;
 }
 
-export interface PhoneStateView {
-  serviceRunning: boolean;
-  connected: boolean;
-  deviceId: string | null;
-  appOpen: boolean;
-  app: AppState;
-  log: string[];
-  notifications: { id: number; title: string; body: string }[];
-  ongoing: { title: string; text: string; buttons: { id: string; text: string }[] } | null;
-  vibrations: number;
-  readings: Readings;
-  permissions: Permissions;
-  dialogs: { id: number; permission: PermissionName }[];
-}
-
-interface Dialog {
-  readonly id: number;
-  readonly permission: PermissionName;
-  readonly resolve: (answer: DialogAnswer) => void;
-}
+type Listener<T extends unknown[]> = (...args: T) => void;
 
 /**
- * The simulated phone: the platform both contexts run on. Events: "changed"
- * (the state view), "notice" (port id, message for the screen), "app" (the
- * app state the page must show).
+ * The simulated phone: the platform both contexts run on. It keeps its
+ * permissions and its runner's state in the state folder, so that a start with
+ * a folder already in use is a boot of that same phone.
  */
-export class Phone extends EventEmitter {
-  readonly readings: Readings = defaultReadings();
-  readonly permissions: Permissions = defaultPermissions();
-  private readonly alerts: { id: number; title: string; body: string }[] = [];
-  private ongoing: PhoneStateView['ongoing'] = null;
-  private vibrations = 0;
-  private readonly lines: string[] = [];
-  private app: AppState = 'closed';
-  private connected = false;
-  private guard = false;
-  private config: ForegroundServiceConfig | null = null;
-  private startOptions: StartServiceOptions | null = null;
-  private portId: string | null = null;
-  private readonly dialogs: Dialog[] = [];
-  private nextDialog = 1;
-  private readonly service: ServiceHost;
-  private lastKnown: Exclude<Readings['position'], 'never'> = null;
+export class Phone {
+  private readonly device: Device;
+  private readonly dialogs: PermissionDialogs;
+  private readonly runner: PhoneRunner;
+  private readonly changeListeners = new Set<Listener<[]>>();
+  private readonly noticeListeners = new Set<Listener<[string, TaskMessage]>>();
+  private readonly parts: PlatformParts;
 
   private constructor(
-    private readonly options: PhoneOptions,
+    options: PhoneOptions,
     private readonly prefs: PreferenceFile,
+    private readonly record: PhoneRecordFile,
   ) {
-    super();
-    this.service = new ServiceHost(options.server, APPLICATION_ID, {
-      handlers: this.serviceHandlers(),
-      events: {
-        log: (line) => this.print(String(line)),
-        notice: (data) => this.onServiceNotice(data),
-        vibrate: () => this.vibrate(),
-        startFailed: (error) => this.print(`[sim] start of the service failed: ${String(error)}`),
-      },
-      onExit: (reason) => {
-        this.print(`[sim] ${reason}`);
-        this.changed();
-      },
+    const changed = (): void => this.changed();
+    this.device = new Device(options.out, changed);
+    this.dialogs = new PermissionDialogs(this.device, changed);
+    this.parts = { device: this.device, prefs, changed, minimize: () => this.setApp('background') };
+    this.runner = new PhoneRunner({
+      server: options.server,
+      clock: options.clock ?? timerClock,
+      ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
+      serviceCalls: (runner) => serviceMethods(this.parts, runner),
+      print: (line) => this.device.print(line),
+      vibrate: () => this.device.vibrate(),
+      notice: (port, message) => this.noticeListeners.forEach((l) => l(port, message)),
+      changed,
     });
   }
 
+  /** Switches the phone on: the service comes back by itself when it ran and is set to. */
   static async create(options: PhoneOptions): Promise<Phone> {
-    return new Phone(options, await PreferenceFile.open(options.stateDir));
+    const prefs = await PreferenceFile.open(options.stateDir);
+    const { file, record, problem } = await PhoneRecordFile.open(options.stateDir);
+    const phone = new Phone(options, prefs, file);
+    if (problem) phone.print(`[sim] estado do telefone ilegível, ignorado: ${problem}`);
+    if (record) {
+      phone.runner.restore(record.runner);
+      phone.device.setPermissions(record.permissions);
+    }
+    phone.print('[sim] telefone ligado');
+    void phone.runner.boot();
+    return phone;
   }
 
-  // ---- view ----
+  onChange(listener: Listener<[]>): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
 
-  view(): PhoneStateView {
-    return {
-      serviceRunning: this.service.running,
-      connected: this.connected,
-      deviceId: this.prefs.get(DEVICE_ID_KEY),
-      appOpen: this.app === 'open',
-      app: this.app,
-      log: [...this.lines],
-      notifications: this.alerts.map((n) => ({ ...n })),
-      ongoing: this.service.running ? this.ongoing : null,
-      vibrations: this.vibrations,
-      readings: structuredClone(this.readings),
-      permissions: { ...this.permissions },
-      dialogs: this.dialogs.map(({ id, permission }) => ({ id, permission })),
-    };
+  /** Notices of the service for the screen channel registered now. */
+  onNotice(listener: Listener<[string, TaskMessage]>): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
   }
 
   private changed(): void {
-    this.emit('changed');
+    this.record
+      .save({ permissions: this.device.permissions, runner: this.runner.record() })
+      .catch((error: unknown) =>
+        this.device.print(`[sim] falha ao gravar o estado do telefone: ${String(error)}`),
+      );
+    for (const l of this.changeListeners) l();
+  }
+
+  view(): PhoneStateView {
+    const { device, runner } = this;
+    return {
+      serviceRunning: runner.running,
+      service: runner.state,
+      connected: runner.connected,
+      deviceId: this.prefs.get(DEVICE_ID_KEY),
+      appOpen: device.app === 'open',
+      app: device.app,
+      log: [...device.lines],
+      notifications: device.alerts.map((n) => ({ ...n })),
+      ongoing: runner.ongoing,
+      vibrations: device.vibrations,
+      readings: structuredClone(device.readings),
+      fix: { ...device.fix },
+      permissions: { ...device.permissions },
+      dialogs: this.dialogs.list(),
+    };
   }
 
   print(line: string): void {
-    this.options.out(line);
-    this.lines.push(line);
-    if (this.lines.length > LOG_LINES) this.lines.splice(0, this.lines.length - LOG_LINES);
-    this.changed();
+    this.device.print(line);
   }
 
-  // ---- user actions ----
+  /** The calls of a page's screen context. */
+  screenMethods(page: { registerPort(id: string): void }): Handlers<PhoneForScreen['calls']> {
+    return screenMethods(
+      {
+        ...this.parts,
+        runner: this.runner,
+        dialogs: this.dialogs,
+        print: (line) => this.print(line),
+      },
+      page,
+    );
+  }
 
-  setReadings(update: Partial<Readings>): void {
-    Object.assign(this.readings, update);
-    this.changed();
+  // ---- the user's hands ----
+
+  setReadings(update: ReadingsUpdate): void {
+    this.device.setReadings(update);
   }
 
   setPermissions(update: Partial<Permissions>): void {
-    Object.assign(this.permissions, update);
-    this.changed();
+    this.device.setPermissions(update);
   }
 
   pressNotificationButton(id: string): void {
-    if (this.service.running) this.service.pressButton(id);
+    this.runner.pressButton(id);
   }
 
   dismissNotification(id: number): boolean {
-    const i = this.alerts.findIndex((n) => n.id === id);
-    if (i < 0) return false;
-    this.alerts.splice(i, 1);
-    this.changed();
-    return true;
+    return this.device.dismissAlert(id);
   }
 
   answerDialog(id: number, answer: DialogAnswer): boolean {
-    const i = this.dialogs.findIndex((d) => d.id === id);
-    if (i < 0) return false;
-    const [dialog] = this.dialogs.splice(i, 1);
-    dialog!.resolve(answer);
-    this.changed();
-    return true;
+    return this.dialogs.answer(id, answer);
   }
 
   openApp(): void {
@@ -185,236 +166,48 @@ export class Phone extends EventEmitter {
 
   /** The system back key: with the service running the guard sends the app to the back. */
   pressBack(): void {
-    if (this.app !== 'open') return;
-    this.setApp(this.guard && this.service.running ? 'background' : 'closed');
+    if (this.device.app !== 'open') return;
+    this.setApp(this.runner.guard && this.runner.running ? 'background' : 'closed');
   }
 
   /** The home key: the app goes to the background and stays alive. */
   pressHome(): void {
-    if (this.app === 'open') this.setApp('background');
+    if (this.device.app === 'open') this.setApp('background');
   }
 
-  /** Power off and on: everything ends; the service comes back if it was told to. */
+  /** Off and on again: everything ends at once; the service comes back if it was told to. */
   async reboot(): Promise<void> {
-    const wasRunning = this.service.running;
-    this.setApp('closed');
-    this.portId = null;
-    await this.service.kill();
-    this.connected = false;
-    this.alerts.length = 0;
-    this.dialogs.splice(0).forEach((d) => d.resolve('deny'));
-    this.print('[sim] reboot');
-    if (wasRunning && this.config?.foregroundTaskOptions.autoRunOnBoot && this.startOptions) {
-      await this.startService(this.startOptions);
-    }
-    this.changed();
+    this.dialogs.dismissAll();
+    this.device.powerOff();
+    await this.runner.cut();
+    this.print('[sim] telefone desligado');
+    this.print('[sim] telefone ligado');
+    await this.runner.boot();
   }
 
+  /** Switched off for good (the simulator stops): what it keeps is on disk when this resolves. */
   async shutdown(): Promise<void> {
-    this.setApp('closed');
-    await this.service.stop();
+    this.dialogs.dismissAll();
+    this.device.powerOff();
+    await this.runner.powerOff();
+    await Promise.all([this.prefs.flush(), this.record.flush()]);
   }
 
   private setApp(app: AppState): void {
-    if (this.app === app) return;
-    if (app === 'closed') this.guard = false;
-    this.app = app;
-    this.emit('app', app);
+    if (this.device.app === app) return;
+    if (app === 'closed') this.runner.guard = false;
+    this.device.app = app;
     this.changed();
   }
 
   /** The page went away: its screen context ended with it, and so did its channel. */
   pageClosed(ports: ReadonlySet<string>): void {
-    if (this.portId !== null && ports.has(this.portId)) this.portId = null;
+    if (this.runner.portId !== null && ports.has(this.runner.portId)) this.runner.portId = null;
     this.setApp('closed');
   }
 
   /** A page that shows the app has loaded: it runs the app as if launched. */
   pageLoaded(): void {
-    this.app = 'open';
-    this.changed();
+    this.setApp('open');
   }
-
-  // ---- the runner, screen side ----
-
-  private async startService(options: StartServiceOptions): Promise<ServiceRequestResult> {
-    const repeatMs =
-      this.options.repeatMs ??
-      this.config?.foregroundTaskOptions.repeatIntervalMs ??
-      DEFAULT_REPEAT_MS;
-    this.startOptions = options;
-    this.ongoing = {
-      title: options.notificationTitle,
-      text: options.notificationText,
-      buttons: options.notificationButtons.map(({ id, text }) => ({ id, text })),
-    };
-    const result = await this.service.start(options.callback, repeatMs, () => this.portId);
-    this.changed();
-    return result;
-  }
-
-  private async restartService(): Promise<ServiceRequestResult> {
-    if (!this.service.running || !this.startOptions) {
-      return { success: false, error: new Error('the service is not running') };
-    }
-    await this.service.stop();
-    return this.startService(this.startOptions);
-  }
-
-  private ask(permission: PermissionName): Promise<DialogAnswer> {
-    return new Promise((resolve) => {
-      this.dialogs.push({ id: this.nextDialog++, permission, resolve });
-      this.changed();
-    });
-  }
-
-  /** A permission request: fixed settings answer at once, "ask" shows a dialog. */
-  private async request(permission: PermissionName): Promise<PermissionSetting> {
-    if (this.permissions[permission] !== 'ask') return this.permissions[permission];
-    const answer = await this.ask(permission);
-    if (answer === 'allow') this.permissions[permission] = 'granted';
-    if (answer === 'denyForever') this.permissions[permission] = 'deniedForever';
-    this.changed();
-    return answer === 'allow' ? 'granted' : answer === 'deny' ? 'denied' : 'deniedForever';
-  }
-
-  private locationAnswer(setting: PermissionSetting): LocationPermission {
-    if (setting === 'granted') return 'always';
-    return setting === 'deniedForever' ? 'deniedForever' : 'denied';
-  }
-
-  private statusAnswer(setting: PermissionSetting): NotificationPermission & PermissionStatus {
-    if (setting === 'granted') return 'granted';
-    return setting === 'deniedForever' ? 'permanentlyDenied' : 'denied';
-  }
-
-  /** Calls of the screen's context, by method name. */
-  screenHandlers(page: { registerPort(id: string): void }): Record<string, Handler> {
-    return {
-      ...this.sharedHandlers(),
-      log: (line) => void this.print(String(line)),
-      'runner.init': (config) => void (this.config = config as ForegroundServiceConfig),
-      'runner.isRunning': () => this.service.running,
-      'runner.start': (options) => this.startService(options as StartServiceOptions).then(toWire),
-      'runner.restart': () => this.restartService().then(toWire),
-      'runner.sendData': (message) => this.service.sendData(message),
-      'runner.registerPort': (id) => {
-        this.portId = String(id);
-        page.registerPort(this.portId);
-      },
-      'runner.closePort': (id) => {
-        if (this.portId === id) this.portId = null;
-      },
-      'runner.batteryExempt': () => this.permissions.batteryExemption === 'granted',
-      'runner.requestBatteryExemption': async () =>
-        (await this.request('batteryExemption')) === 'granted',
-      'runner.notificationPermission': () => this.statusAnswer(this.permissions.notifications),
-      'runner.requestNotificationPermission': async () =>
-        this.statusAnswer(await this.request('notifications')),
-      'runner.guard': (on) => void (this.guard = on === true),
-      'vibration.vibrate': () => this.vibrate(),
-      'location.check': () => this.locationAnswer(this.permissions.location),
-      'location.request': async () => this.locationAnswer(await this.request('location')),
-      // A granted location already answers "always" here; a refused one is asked again.
-      'location.requestBackground': async () => this.locationAnswer(await this.request('location')),
-      'location.openSettings': () => void this.print('[sim] settings page of the app opened'),
-      'permissions.activityStatus': () => this.statusAnswer(this.permissions.activityRecognition),
-      'permissions.requestActivity': async () =>
-        this.statusAnswer(await this.request('activityRecognition')),
-    };
-  }
-
-  /** Calls of the service's context, by method name. */
-  private serviceHandlers(): Record<string, Handler> {
-    return {
-      ...this.sharedHandlers(),
-      updateService: (update) => {
-        const u = update as { notificationTitle: string; notificationText: string };
-        if (this.ongoing)
-          this.ongoing = { ...this.ongoing, title: u.notificationTitle, text: u.notificationText };
-        this.changed();
-      },
-      'location.check': () => this.locationAnswer(this.permissions.location),
-      'battery.level': () => {
-        if (this.readings.battery === null) throw new Error('battery level unknown');
-        return this.readings.battery;
-      },
-      'steps.first': () => {
-        if (this.permissions.activityRecognition !== 'granted') {
-          throw new Error('activity recognition permission not granted');
-        }
-        return this.readings.steps ?? NEVER;
-      },
-      'notifications.show': (n) => this.showAlert(n as AlertNotification),
-    };
-  }
-
-  /** Calls both contexts make. */
-  private sharedHandlers(): Record<string, Handler> {
-    return {
-      'prefs.get': (key) => this.prefs.get(String(key)),
-      'prefs.set': async (key, value) => {
-        const ok = await this.prefs.set(String(key), String(value));
-        this.changed();
-        return ok;
-      },
-      'prefs.remove': (key) => this.prefs.remove(String(key)),
-      'location.current': () => {
-        if (this.permissions.location !== 'granted')
-          throw new Error('Location permission not granted');
-        const position = this.readings.position;
-        if (position === 'never') return NEVER;
-        if (position === null) throw new Error('Location services are disabled');
-        this.lastKnown = position;
-        return position;
-      },
-      'location.lastKnown': () => (this.permissions.location === 'granted' ? this.lastKnown : null),
-      'notifications.initialize': () => undefined,
-      'vibration.has': () => true,
-      'native.invoke': (channel, method) => {
-        if (
-          channel === APPLICATION_ID + TELEPHONY_CHANNEL_SUFFIX &&
-          method === SIGNAL_STRENGTH_METHOD
-        ) {
-          return this.readings.signal;
-        }
-        if (channel === APPLICATION_ID + MINIMIZE_CHANNEL_SUFFIX && method === MINIMIZE_METHOD) {
-          this.setApp('background');
-          return true;
-        }
-        throw new Error(
-          `No implementation found for method ${String(method)} on channel ${String(channel)}`,
-        );
-      },
-    };
-  }
-
-  private showAlert(n: AlertNotification): void {
-    // Android 13+: without the permission nothing is shown.
-    if (this.permissions.notifications !== 'granted') return;
-    const i = this.alerts.findIndex((a) => a.id === n.id);
-    if (i >= 0) this.alerts.splice(i, 1);
-    this.alerts.push({ id: n.id, title: n.title, body: n.body });
-    if (n.channel.enableVibration) this.vibrate();
-    this.changed();
-  }
-
-  private vibrate(): void {
-    this.vibrations++;
-    this.changed();
-  }
-
-  private onServiceNotice(data: unknown): void {
-    const { port, message } = data as { port: string; message: Record<string, unknown> };
-    if (message['type'] === 'connected' && typeof message['value'] === 'boolean') {
-      this.connected = message['value'];
-      this.changed();
-    }
-    // A notice to a channel that is no longer registered is lost, as on the phone.
-    if (port === this.portId) this.emit('notice', port, message);
-  }
-}
-
-function toWire(result: ServiceRequestResult): { success: boolean; error?: string } {
-  return result.success ? { success: true } : { success: false, error: result.error.message };
 }

@@ -1,60 +1,49 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { JsonFile } from './json-file';
 
-/**
- * The phone's preference store: one JSON object in the state folder. Every
- * change is written to a temporary file that then replaces the old one, so a
- * crash leaves either the old or the new contents, never half of each.
- */
+/** The phone's preference store, which both contexts share: one JSON object in the state folder. */
 export class PreferenceFile {
-  private values: Record<string, string> = {};
-  private writing: Promise<void> = Promise.resolve();
-  private readonly path: string;
-
-  private constructor(private readonly dir: string) {
-    this.path = join(dir, 'preferences.json');
-  }
+  private constructor(
+    private readonly file: JsonFile,
+    private values: Record<string, string>,
+  ) {}
 
   static async open(dir: string): Promise<PreferenceFile> {
-    const file = new PreferenceFile(dir);
-    await mkdir(dir, { recursive: true });
-    try {
-      const parsed: unknown = JSON.parse(await readFile(file.path, 'utf8'));
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') file.values[k] = v;
-      }
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const file = new JsonFile(join(dir, 'preferences.json'));
+    // Not JSON: the phone does not start rather than lose the app's data.
+    const value = await file.read();
+    const values: Record<string, string> = {};
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      for (const [k, v] of Object.entries(value)) if (typeof v === 'string') values[k] = v;
     }
-    return file;
+    return new PreferenceFile(file, values);
   }
 
   get(key: string): string | null {
     return Object.hasOwn(this.values, key) ? (this.values[key] ?? null) : null;
   }
 
-  async set(key: string, value: string): Promise<boolean> {
+  /** The answer tells whether the value reached the disk. */
+  set(key: string, value: string): Promise<boolean> {
     this.values = { ...this.values, [key]: value };
-    await this.save();
-    return true;
+    return this.save();
   }
 
-  async remove(key: string): Promise<boolean> {
-    if (!Object.hasOwn(this.values, key)) return false;
+  remove(key: string): Promise<boolean> {
+    if (!Object.hasOwn(this.values, key)) return Promise.resolve(false);
     const { [key]: _removed, ...rest } = this.values;
     this.values = rest;
-    await this.save();
-    return true;
+    return this.save();
   }
 
-  private save(): Promise<void> {
-    const text = JSON.stringify(this.values, null, 2);
-    const next = this.writing.then(async () => {
-      const tmp = `${this.path}.${process.pid}.tmp`;
-      await writeFile(tmp, text, 'utf8');
-      await rename(tmp, this.path);
-    });
-    this.writing = next.catch(() => undefined);
-    return next;
+  private save(): Promise<boolean> {
+    return this.file.write(this.values).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  flush(): Promise<void> {
+    return this.file.flush();
   }
 }

@@ -12,15 +12,18 @@ export interface Readings {
   signal: number | null;
 }
 
+/** Where the simulated phone stands until told otherwise. */
+export const defaultFix = (): Position => ({
+  latitude: -23.5505199,
+  longitude: -46.6333094,
+  accuracy: 8,
+  altitude: 760,
+  heading: 90,
+  speed: 1.2,
+});
+
 export const defaultReadings = (): Readings => ({
-  position: {
-    latitude: -23.5505199,
-    longitude: -46.6333094,
-    accuracy: 8,
-    altitude: 760,
-    heading: 90,
-    speed: 1.2,
-  },
+  position: defaultFix(),
   battery: 87,
   steps: 1200,
   signal: 3,
@@ -60,23 +63,40 @@ const POSITION_KEYS = [
   'speed',
 ] as const;
 
-function readPosition(value: unknown): Readings['position'] {
-  if (value === null || value === 'never') return value;
-  if (!isObject(value)) throw new BadRequest('position must be an object, null or "never"');
+/** How the page names each value beside its field; the API's messages use the same words. */
+export const POSITION_LABELS: Record<(typeof POSITION_KEYS)[number], string> = {
+  latitude: 'Latitude',
+  longitude: 'Longitude',
+  accuracy: 'Precisão (m)',
+  altitude: 'Altitude (m)',
+  heading: 'Direção (°)',
+  speed: 'Velocidade (m/s)',
+};
+
+export const READING_LABELS = { battery: 'Bateria (%)', steps: 'Passos', signal: 'Sinal' } as const;
+
+export const PERMISSION_LABELS: Record<PermissionName, string> = {
+  location: 'Localização',
+  notifications: 'Notificações',
+  activityRecognition: 'Atividade física',
+  batteryExemption: 'Bateria sem restrições',
+};
+
+function readPosition(value: Record<string, unknown>): Position {
   const p: Record<string, number | null> = {};
   for (const key of POSITION_KEYS) {
     const v = value[key];
     const optional = key !== 'latitude' && key !== 'longitude';
-    if (v === undefined && optional) p[key] = null;
-    else if (v === null && optional) p[key] = null;
+    if ((v === undefined || v === null) && optional) p[key] = null;
     else if (typeof v !== 'number' || !Number.isFinite(v)) {
-      throw new BadRequest(`position.${key} must be a finite number`);
+      throw new BadRequest(
+        `${POSITION_LABELS[key]}: informe um número${optional ? ', ou deixe vazio' : ''}.`,
+      );
     } else p[key] = v;
   }
   const { latitude, longitude } = p as { latitude: number; longitude: number };
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
-    throw new BadRequest('position is outside the globe');
-  }
+  if (Math.abs(latitude) > 90) throw new BadRequest('Latitude: informe um valor de -90 a 90.');
+  if (Math.abs(longitude) > 180) throw new BadRequest('Longitude: informe um valor de -180 a 180.');
   return {
     latitude,
     longitude,
@@ -87,41 +107,65 @@ function readPosition(value: unknown): Readings['position'] {
   };
 }
 
-function readInteger(value: unknown, name: string, min: number, max: number): number | null {
+function readInteger(value: unknown, label: string, min: number, max: number): number | null {
   if (value === null) return null;
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    throw new BadRequest(`${name} must be an integer from ${min} to ${max}, or null`);
+    throw new BadRequest(`${label}: informe um número inteiro de ${min} a ${max}, ou deixe vazio.`);
   }
   return value;
 }
 
+/**
+ * A change of the readings. `position`: coordinates (a fix there), "fix" (a fix
+ * at the coordinates kept), null (no fix: a reading fails) or "never" (a reading
+ * never answers). `fix`: new coordinates to keep, the GPS left as it is.
+ */
+export interface ReadingsUpdate {
+  readonly position?: Position | 'fix' | null | 'never';
+  readonly fix?: Position;
+  readonly battery?: number | null;
+  readonly steps?: number | null;
+  readonly signal?: number | null;
+}
+
 /** Validates a readings update; nothing is applied unless all of it is valid. */
-export function parseReadingsUpdate(body: unknown): Partial<Readings> {
-  if (!isObject(body)) throw new BadRequest('the body must be a JSON object');
-  const out: Partial<Readings> = {};
+export function parseReadingsUpdate(body: unknown): ReadingsUpdate {
+  if (!isObject(body)) throw new BadRequest('O corpo deve ser um objeto JSON.');
+  const out: { -readonly [K in keyof ReadingsUpdate]: ReadingsUpdate[K] } = {};
   for (const key of Object.keys(body)) {
     const v = body[key];
-    if (key === 'position') out.position = readPosition(v);
-    else if (key === 'battery') out.battery = readInteger(v, 'battery', 0, 100);
-    else if (key === 'steps') out.steps = readInteger(v, 'steps', 0, Number.MAX_SAFE_INTEGER);
-    else if (key === 'signal') out.signal = readInteger(v, 'signal', -1000, 1000);
-    else throw new BadRequest(`unknown reading "${key}"`);
+    if (key === 'position') {
+      if (v === null || v === 'never' || v === 'fix') out.position = v;
+      else if (isObject(v)) out.position = readPosition(v);
+      else
+        throw new BadRequest(
+          'Posição: informe coordenadas (latitude e longitude), "fix", null ou "never".',
+        );
+    } else if (key === 'fix') {
+      if (!isObject(v)) throw new BadRequest('Posição: informe latitude e longitude.');
+      out.fix = readPosition(v);
+    } else if (key === 'battery') out.battery = readInteger(v, READING_LABELS.battery, 0, 100);
+    else if (key === 'steps')
+      out.steps = readInteger(v, READING_LABELS.steps, 0, Number.MAX_SAFE_INTEGER);
+    else if (key === 'signal') out.signal = readInteger(v, READING_LABELS.signal, -1000, 1000);
+    else throw new BadRequest(`Leitura desconhecida: "${key}".`);
   }
   return out;
 }
 
 export function parsePermissionsUpdate(body: unknown): Partial<Permissions> {
-  if (!isObject(body)) throw new BadRequest('the body must be a JSON object');
+  if (!isObject(body)) throw new BadRequest('O corpo deve ser um objeto JSON.');
   const out: Partial<Permissions> = {};
   for (const key of Object.keys(body)) {
-    if (!(PERMISSION_NAMES as readonly string[]).includes(key)) {
-      throw new BadRequest(`unknown permission "${key}"`);
-    }
+    if (!isPermissionName(key)) throw new BadRequest(`Permissão desconhecida: "${key}".`);
     const v = body[key];
     if (typeof v !== 'string' || !(SETTINGS as readonly string[]).includes(v)) {
-      throw new BadRequest(`${key} must be one of ${SETTINGS.join(', ')}`);
+      throw new BadRequest(`${PERMISSION_LABELS[key]}: use granted, denied, deniedForever ou ask.`);
     }
-    out[key as PermissionName] = v as PermissionSetting;
+    out[key] = v as PermissionSetting;
   }
   return out;
 }
+
+const isPermissionName = (key: string): key is PermissionName =>
+  (PERMISSION_NAMES as readonly string[]).includes(key);

@@ -1,30 +1,48 @@
 import { Worker } from 'node:worker_threads';
-import type { ServerAddress } from '../../../src/platform/index';
+import { withTimeout, type Clock, type Timer } from '../../../src/platform/clock';
 import {
   RUNNER_DESTROY_LIMIT_MS,
   RUNNER_START_LIMIT_MS,
 } from '../../../src/platform/foreground-service';
-import { RpcPeer, type Handler } from '../rpc';
+import type { ServerAddress } from '../../../src/platform/index';
+import { SERVICE_ENTRY } from '../../../src/screen/foreground-task-options';
+import type { TaskMessage } from '../../../src/shared/task-message';
+import type { PhoneForService, ServiceWorkerSide } from '../contracts';
+import { RpcPeer, type Handlers } from '../rpc';
 import type { ServiceWorkerData } from '../worker/service-entry';
+import type { ServiceState } from './phone-view';
 
 const BOOT = new URL('../worker/boot.mjs', import.meta.url);
 
 /** Background entries by the name the screen hands to the runner. */
 const ENTRIES: Record<string, URL> = {
-  startCallback: new URL('../worker/service-entry.ts', import.meta.url),
+  [SERVICE_ENTRY]: new URL('../worker/service-entry.ts', import.meta.url),
 };
 
 /** Requests held while no service takes them; more than this are not kept. */
 const HELD_LIMIT = 32;
 
-export interface ServiceCalls {
-  /** Calls the service makes of the platform, by method name. */
-  readonly handlers: Readonly<Record<string, Handler>>;
-  /** Events the service sends (log lines, notices, vibrations...). */
-  readonly events: Readonly<Record<string, (data: unknown) => void>>;
-  /** The worker ended without being stopped. */
-  readonly onExit: (reason: string) => void;
+export type StartResult = { success: true } | { success: false; error: Error };
+
+export interface ServiceHostOptions {
+  readonly server: ServerAddress;
+  readonly applicationId: string;
+  readonly clock: Clock;
+  /** The calls the service makes of the phone. */
+  readonly handlers: Handlers<PhoneForService['calls']>;
+  readonly onLog: (line: string) => void;
+  readonly onNotice: (port: string, message: TaskMessage) => void;
+  readonly onLink: (up: boolean) => void;
+  readonly onVibrate: () => void;
+  readonly onState: (state: ServiceState) => void;
+  /** The worker ended or failed without being stopped. */
+  readonly onExit: (line: string) => void;
 }
+
+type Peer = RpcPeer<PhoneForService, ServiceWorkerSide>;
+type Held =
+  | { readonly type: 'data'; readonly data: unknown }
+  | { readonly type: 'button'; readonly id: string };
 
 /**
  * The service's execution context: one worker thread running the background
@@ -32,108 +50,132 @@ export interface ServiceCalls {
  */
 export class ServiceHost {
   private worker: Worker | null = null;
-  private peer: RpcPeer | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  /** The running service has had its start event and has not been asked to stop. */
-  private accepting = false;
+  private peer: Peer | null = null;
+  private timer: Timer | null = null;
+  private starting: Promise<StartResult> | null = null;
+  private _state: ServiceState = 'stopped';
   /**
    * Requests and button presses that came while no service could take them (a
    * restart under way): an alarm among them must reach the next service.
    */
-  private readonly held: { readonly name: 'data' | 'button'; readonly value: unknown }[] = [];
+  private readonly held: Held[] = [];
 
-  constructor(
-    private readonly server: ServerAddress,
-    private readonly applicationId: string,
-    private readonly calls: ServiceCalls,
-  ) {}
+  constructor(private readonly options: ServiceHostOptions) {}
 
   get running(): boolean {
     return this.worker !== null;
   }
 
+  get state(): ServiceState {
+    return this._state;
+  }
+
+  private setState(state: ServiceState): void {
+    if (this._state === state) return;
+    this._state = state;
+    this.options.onState(state);
+  }
+
   /** Starts the worker; resolves once its task handler has had the start event. */
-  async start(
-    entryName: string,
+  start(entryName: string, repeatMs: number, uiPort: () => string | null): Promise<StartResult> {
+    if (this.starting) return this.starting;
+    if (this.worker) return Promise.resolve({ success: true });
+    const entry = ENTRIES[entryName];
+    if (!entry) {
+      return Promise.resolve({
+        success: false,
+        error: new Error(`Ponto de entrada desconhecido: "${entryName}"`),
+      });
+    }
+    const starting = this.boot(entry, repeatMs, uiPort).finally(() => {
+      if (this.starting === starting) this.starting = null;
+    });
+    this.starting = starting;
+    return starting;
+  }
+
+  private async boot(
+    entry: URL,
     repeatMs: number,
     uiPort: () => string | null,
-  ): Promise<{ success: true } | { success: false; error: Error }> {
-    const entry = ENTRIES[entryName];
-    if (!entry)
-      return { success: false, error: new Error(`unknown background entry "${entryName}"`) };
-    if (this.worker) return { success: true };
-
+  ): Promise<StartResult> {
+    const { clock } = this.options;
     const data: ServiceWorkerData = {
       entry: entry.href,
-      server: this.server,
-      applicationId: this.applicationId,
+      server: this.options.server,
+      applicationId: this.options.applicationId,
     };
     const worker = new Worker(BOOT, { workerData: data });
-    const peer = new RpcPeer((message) => worker.postMessage(message));
+    const peer: Peer = new RpcPeer({
+      send: (message) => worker.postMessage(message),
+      handlers: this.options.handlers,
+    });
     worker.on('message', (message) => peer.receive(message));
-    for (const [method, handler] of Object.entries(this.calls.handlers))
-      peer.handle(method, handler);
-    for (const [name, listener] of Object.entries(this.calls.events)) peer.on(name, listener);
+    peer.on('log', (line) => this.options.onLog(line));
+    peer.on('notice', ({ port, message }) => this.options.onNotice(port, message));
+    peer.on('link', (up) => this.options.onLink(up));
+    peer.on('vibrate', () => this.options.onVibrate());
     this.worker = worker;
     this.peer = peer;
+    this.setState('starting');
 
     const ready = new Promise<boolean>((resolve) => {
-      const limit = setTimeout(() => resolve(false), RUNNER_START_LIMIT_MS);
-      peer.on('ready', () => {
-        clearTimeout(limit);
-        resolve(true);
-      });
-      worker.once('exit', () => {
-        clearTimeout(limit);
-        resolve(false);
-      });
+      const limit = clock.setTimeout(() => resolve(false), RUNNER_START_LIMIT_MS);
+      const settle = (up: boolean): void => {
+        limit.cancel();
+        resolve(up);
+      };
+      peer.on('ready', () => settle(true));
+      worker.once('exit', () => settle(false));
     });
-    worker.on('error', (error) => this.calls.onExit(`service worker failed: ${error.message}`));
+    worker.on('error', (error) => this.options.onExit(`[sim] falha no serviço: ${error.message}`));
     worker.once('exit', () => {
       if (this.worker !== worker) return;
       this.clear();
-      this.calls.onExit('service worker ended');
+      this.options.onExit('[sim] o serviço terminou');
     });
 
     if (!(await ready) || this.worker !== worker) {
       if (this.worker === worker) await this.kill();
       return {
         success: false,
-        error: new Error(`the service did not start within ${RUNNER_START_LIMIT_MS / 1000} s`),
+        error: new Error(`O serviço não iniciou em ${RUNNER_START_LIMIT_MS / 1000} s`),
       };
     }
-    peer.emit('start', uiPort());
-    this.accepting = true;
-    for (const { name, value } of this.held.splice(0)) peer.emit(name, value);
-    this.timer = setInterval(() => this.peer?.emit('repeat', uiPort()), repeatMs);
+    peer.emit('task', { type: 'start', port: uiPort() });
+    for (const event of this.held.splice(0)) peer.emit('task', event);
+    this.setState('running');
+    this.timer = clock.setInterval(
+      () => this.peer?.emit('task', { type: 'repeat', port: uiPort() }),
+      repeatMs,
+    );
     return { success: true };
   }
 
-  sendData(message: unknown): void {
-    this.deliver('data', message);
+  sendData(data: unknown): void {
+    this.deliver({ type: 'data', data });
   }
 
   pressButton(id: string): void {
-    this.deliver('button', id);
+    this.deliver({ type: 'button', id });
   }
 
-  private deliver(name: 'data' | 'button', value: unknown): void {
-    if (this.accepting && this.peer) this.peer.emit(name, value);
-    else if (this.held.length < HELD_LIMIT) this.held.push({ name, value });
+  private deliver(event: Held): void {
+    if (this._state === 'running' && this.peer) this.peer.emit('task', event);
+    else if (this.held.length < HELD_LIMIT) this.held.push(event);
   }
 
-  /** Delivers the destroy event, then ends the worker. */
-  async stop(): Promise<void> {
+  /** Delivers the destroy event, waits for it at most `limitMs`, then ends the worker. */
+  async stop(limitMs = RUNNER_DESTROY_LIMIT_MS): Promise<void> {
     const peer = this.peer;
     if (!peer) return;
     // From here on the old service is stopping: what comes waits for the next one.
-    this.accepting = false;
-    if (this.timer) clearInterval(this.timer);
+    this.setState('stopping');
+    this.timer?.cancel();
     this.timer = null;
-    await Promise.race([
-      peer.call('destroy').catch(() => undefined),
-      new Promise((r) => setTimeout(r, RUNNER_DESTROY_LIMIT_MS)),
-    ]);
+    await withTimeout(this.options.clock, peer.call('destroy'), limitMs, 'destroy').catch(
+      () => undefined,
+    );
     await this.kill();
   }
 
@@ -145,11 +187,13 @@ export class ServiceHost {
   }
 
   private clear(): void {
-    this.accepting = false;
-    if (this.timer) clearInterval(this.timer);
+    this.timer?.cancel();
     this.timer = null;
     this.peer?.close();
     this.peer = null;
+    const had = this.worker !== null;
     this.worker = null;
+    if (had) this.options.onLink(false);
+    this.setState('stopped');
   }
 }

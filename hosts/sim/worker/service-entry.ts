@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
+import { timerClock } from '../../../src/platform/clock';
+import type { TaskHandler } from '../../../src/platform/foreground-service';
 import type { ServerAddress, ServicePlatform } from '../../../src/platform/index';
-import type { TaskHandler, UiPort } from '../../../src/platform/foreground-service';
-import type { Position } from '../../../src/platform/location';
-import type { TaskMessage } from '../../../src/shared/task-message';
+import { dispatchRunnerEvent, type RunnerEvent } from '../../../src/platform/runner-events';
 import { startCallback } from '../../../src/service/start-callback';
+import type { PhoneForService, ServiceWorkerSide } from '../contracts';
 import { NodeTcpClient } from '../node-tcp-client';
 import { RpcPeer } from '../rpc';
-import { timerClock } from '../../../src/platform/clock';
+import { watchLinks } from './link-watch';
 
 /** What the phone process hands the service's worker. */
 export interface ServiceWorkerData {
@@ -19,44 +20,54 @@ export interface ServiceWorkerData {
 const port = parentPort;
 if (!port) throw new Error('the service runs in a worker thread');
 const data = workerData as ServiceWorkerData;
-const phone = new RpcPeer((message) => port.postMessage(message));
-port.on('message', (message) => phone.receive(message));
 
 let handler: TaskHandler | null = null;
-const task = (): TaskHandler => {
-  if (!handler) throw new Error('no task handler registered');
-  return handler;
-};
 
-/** The screen channel as the runner found it registered at this event, or none. */
-const uiPort = (id: unknown): UiPort | null =>
-  typeof id === 'string'
-    ? { send: (message: TaskMessage) => phone.emit('notice', { port: id, message }) }
-    : null;
+const dispatch = (event: RunnerEvent): Promise<void> =>
+  handler
+    ? dispatchRunnerEvent(handler, event, {
+        uiPort: (id) => ({ send: (message) => phone.emit('notice', { port: id, message }) }),
+        clock: timerClock,
+        log: (line) => phone.emit('log', line),
+      })
+    : Promise.resolve();
+
+const phone = new RpcPeer<ServiceWorkerSide, PhoneForService>({
+  send: (message) => port.postMessage(message),
+  handlers: {
+    destroy: async () => {
+      await dispatch({ type: 'destroy' });
+      handler = null;
+    },
+  },
+});
+port.on('message', (message) => phone.receive(message));
+phone.on('task', (event) => void dispatch(event));
 
 const platform: ServicePlatform = {
   runner: {
     setTaskHandler(h) {
       handler = h;
-      phone.emit('ready');
+      phone.emit('ready', null);
     },
     updateService: (update) => phone.call('updateService', update),
   },
-  tcp: new NodeTcpClient(),
+  tcp: watchLinks(new NodeTcpClient(), (up) => phone.emit('link', up)),
   server: data.server,
   location: {
     checkPermission: () => phone.call('location.check'),
+    // The service never asks: only the screen shows permission dialogs.
     requestPermission: () => phone.call('location.check'),
     requestBackgroundPermission: () => phone.call('location.check'),
     openAppSettings: () => Promise.resolve(),
-    getCurrentPosition: (options) => phone.call<Position>('location.current', options.timeLimitMs),
-    getLastKnownPosition: () => phone.call<Position | null>('location.lastKnown'),
+    getCurrentPosition: (options) => phone.call('location.current', options.timeLimitMs),
+    getLastKnownPosition: () => phone.call('location.lastKnown'),
   },
-  battery: { getLevel: () => phone.call<number>('battery.level') },
+  battery: { getLevel: () => phone.call('battery.level') },
   steps: {
     subscribe(listener) {
       let live = true;
-      phone.call<number>('steps.first').then(
+      phone.call('steps.first').then(
         (count) => live && listener.onStep(count),
         (error: Error) => live && listener.onError(error),
       );
@@ -65,16 +76,16 @@ const platform: ServicePlatform = {
   },
   clock: timerClock,
   preferences: {
-    getString: (key) => phone.call<string | null>('prefs.get', key),
-    setString: (key, value) => phone.call<boolean>('prefs.set', key, value),
-    remove: (key) => phone.call<boolean>('prefs.remove', key),
+    getString: (key) => phone.call('prefs.get', key),
+    setString: (key, value) => phone.call('prefs.set', key, value),
+    remove: (key) => phone.call('prefs.remove', key),
   },
   notifications: {
-    initialize: (options) => phone.call('notifications.initialize', 'service', options),
+    initialize: (options) => phone.call('notifications.initialize', options),
     show: (notification) => phone.call('notifications.show', notification),
   },
   vibration: {
-    hasVibrator: () => phone.call<boolean | null>('vibration.has'),
+    hasVibrator: () => phone.call('vibration.has'),
     vibrate: (pattern) => phone.emit('vibrate', pattern),
   },
   native: {
@@ -84,17 +95,5 @@ const platform: ServicePlatform = {
   random: { randomBytes: (length) => Promise.resolve(new Uint8Array(randomBytes(length))) },
   log: (line) => phone.emit('log', line),
 };
-
-phone.on('start', (port) => {
-  task()
-    .onStart(uiPort(port))
-    .catch((error: unknown) => phone.emit('startFailed', String(error)));
-});
-phone.on('repeat', (port) => task().onRepeatEvent(uiPort(port)));
-phone.on('data', (message) => task().onReceiveData(message));
-phone.on('button', (id) => {
-  if (typeof id === 'string') task().onNotificationButtonPressed(id);
-});
-phone.handle('destroy', () => task().onDestroy());
 
 startCallback(platform);

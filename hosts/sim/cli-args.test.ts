@@ -1,0 +1,53 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseSimArgs } from './cli-args';
+
+const WEB = '/srv/web';
+
+describe('parseSimArgs', () => {
+  it.each([
+    [[], { port: 5095, stateDir: '.sim-state', webRoot: WEB }],
+    [
+      ['--port', '0', '--server', '10.0.2.2:6000', '--no-monitor', '--repeat-ms', '1000'],
+      {
+        port: 0,
+        stateDir: '.sim-state',
+        webRoot: WEB,
+        server: { host: '10.0.2.2', port: 6000 },
+        repeatMs: 1000,
+      },
+    ],
+    [
+      ['--state-dir=/tmp/phone', '--web-root', 'dist/other', '--server', '127.0.0.1'],
+      {
+        port: 5095,
+        stateDir: '/tmp/phone',
+        webRoot: resolve('dist/other'),
+        server: { host: '127.0.0.1', port: 5093 },
+      },
+    ],
+  ])('reads %j', (args, options) => {
+    expect(parseSimArgs(args, WEB)).toEqual({ kind: 'run', options });
+  });
+
+  it('answers --help', () => {
+    expect(parseSimArgs(['-h'], WEB)).toEqual({ kind: 'help' });
+  });
+
+  it.each([
+    [['--port', 'x'], /--port must be a port number/],
+    [['--port', '65536'], /--port must be a port number/],
+    [['--no-monitor'], /--no-monitor needs --server/],
+    [['--server', 'localhost:5093'], /IPv4/],
+    [['--repeat-ms', '0'], /--repeat-ms must be a whole number of at least 1000, got "0"/],
+    [['--repeat-ms', '5'], /at least 1000/],
+    [['--repeat-ms', '999'], /at least 1000/],
+    [['--repeat-ms', '1.5e3'], /at least 1000/],
+    [['--verbose'], /Unknown option '--verbose'/],
+    [['extra'], /Unexpected argument 'extra'/],
+  ])('refuses %j', (args, error) => {
+    const parsed = parseSimArgs(args, WEB);
+    expect(parsed.kind).toBe('error');
+    if (parsed.kind === 'error') expect(parsed.error).toMatch(error);
+  });
+});

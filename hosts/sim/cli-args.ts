@@ -1,0 +1,79 @@
+// Command-line options of `npm start`.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { ServerAddress } from '../../src/platform/index';
+import { parseServerAddress } from '../../src/service/settings';
+
+/** Below this a repeat interval only floods the server (the app uses 60000 ms). */
+export const MIN_REPEAT_MS = 1000;
+
+export const USAGE = `Usage: npm start -- [options]
+
+  --server HOST:PORT  monitoring server to use (default: start the development monitor on 127.0.0.1:5093)
+  --port N            the phone's page on 127.0.0.1 (default 5095; 0 picks a free port)
+  --state-dir DIR     where the phone keeps its state and preferences (default .sim-state/)
+  --repeat-ms N       interval of the service's repeat events, at least ${MIN_REPEAT_MS} (default: the app's 60000 ms)
+  --no-monitor        do not start the development monitor (use with --server)
+  --web-root DIR      the built page to serve (default dist/web, which npm start builds)`;
+
+export interface SimCliOptions {
+  readonly port: number;
+  readonly stateDir: string;
+  readonly webRoot: string;
+  readonly server?: ServerAddress;
+  readonly repeatMs?: number;
+}
+
+export type ParsedSimArgs =
+  | { readonly kind: 'run'; readonly options: SimCliOptions }
+  | { readonly kind: 'help' }
+  | { readonly kind: 'error'; readonly error: string };
+
+function port(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
+    throw new Error(`--port must be a port number from 0 to 65535, got "${text}"`);
+  return Number(text);
+}
+
+function repeatMs(text: string): number {
+  if (!/^\d+$/.test(text) || Number(text) < MIN_REPEAT_MS || !Number.isSafeInteger(Number(text)))
+    throw new Error(
+      `--repeat-ms must be a whole number of at least ${MIN_REPEAT_MS}, got "${text}"`,
+    );
+  return Number(text);
+}
+
+export function parseSimArgs(args: readonly string[], defaultWebRoot: string): ParsedSimArgs {
+  try {
+    const { values } = parseArgs({
+      args: [...args],
+      options: {
+        server: { type: 'string' },
+        port: { type: 'string', default: '5095' },
+        'state-dir': { type: 'string', default: '.sim-state' },
+        'repeat-ms': { type: 'string' },
+        'no-monitor': { type: 'boolean', default: false },
+        'web-root': { type: 'string', default: defaultWebRoot },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+    if (values.help) return { kind: 'help' };
+    if (values['no-monitor'] && !values.server)
+      throw new Error('--no-monitor needs --server HOST:PORT');
+    const repeat = values['repeat-ms'];
+    return {
+      kind: 'run',
+      options: {
+        port: port(values.port),
+        stateDir: values['state-dir'],
+        webRoot: resolve(values['web-root']),
+        ...(values.server ? { server: parseServerAddress(values.server) } : {}),
+        ...(repeat !== undefined ? { repeatMs: repeatMs(repeat) } : {}),
+      },
+    };
+  } catch (error) {
+    return { kind: 'error', error: error instanceof Error ? error.message : String(error) };
+  }
+}

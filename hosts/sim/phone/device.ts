@@ -1,0 +1,123 @@
+import type { Position } from '../../../src/platform/location';
+import type { AlertNotification } from '../../../src/platform/notifications';
+import { NEVER } from '../rpc';
+import type { AlertView, AppState } from './phone-view';
+import {
+  defaultFix,
+  defaultPermissions,
+  defaultReadings,
+  type Permissions,
+  type Readings,
+  type ReadingsUpdate,
+} from './readings';
+
+const LOG_LINES = 500;
+
+/**
+ * The phone's hardware and system screen: its sensors, permission settings,
+ * the notification shade, the vibrator, the console and which app is in front.
+ * Every change calls `changed`.
+ */
+export class Device {
+  readonly readings: Readings = defaultReadings();
+  /** The coordinates a fix gives; kept while the GPS has none. */
+  fix: Position = defaultFix();
+  permissions: Permissions = defaultPermissions();
+  readonly alerts: AlertView[] = [];
+  vibrations = 0;
+  readonly lines: string[] = [];
+  app: AppState = 'closed';
+  private lastKnown: Position | null = null;
+
+  constructor(
+    private readonly out: (line: string) => void,
+    private readonly changed: () => void,
+  ) {}
+
+  print(line: string): void {
+    this.out(line);
+    this.lines.push(line);
+    if (this.lines.length > LOG_LINES) this.lines.splice(0, this.lines.length - LOG_LINES);
+    this.changed();
+  }
+
+  setReadings(update: ReadingsUpdate): void {
+    const { position, fix, ...rest } = update;
+    Object.assign(this.readings, rest);
+    const hasFix = typeof this.readings.position === 'object' && this.readings.position !== null;
+    if (fix) {
+      this.fix = fix;
+      if (hasFix) this.readings.position = fix;
+    }
+    if (position === 'fix') this.readings.position = this.fix;
+    else if (position !== undefined) this.readings.position = position;
+    if (typeof position === 'object' && position !== null) this.fix = position;
+    this.changed();
+  }
+
+  setPermissions(update: Partial<Permissions>): void {
+    this.permissions = { ...this.permissions, ...update };
+    this.changed();
+  }
+
+  // ---- readings, as the platform answers them ----
+
+  currentPosition(): Position | typeof NEVER {
+    if (this.permissions.location !== 'granted')
+      throw new Error('Permissão de localização não concedida');
+    const position = this.readings.position;
+    if (position === 'never') return NEVER;
+    if (position === null) throw new Error('Serviços de localização desativados');
+    this.lastKnown = position;
+    return position;
+  }
+
+  lastKnownPosition(): Position | null {
+    return this.permissions.location === 'granted' ? this.lastKnown : null;
+  }
+
+  batteryLevel(): number {
+    if (this.readings.battery === null) throw new Error('Nível da bateria desconhecido');
+    return this.readings.battery;
+  }
+
+  /** The step counter's first count; with no step event, a call that never answers. */
+  firstStepCount(): number | typeof NEVER {
+    if (this.permissions.activityRecognition !== 'granted') {
+      throw new Error('Permissão de atividade física não concedida');
+    }
+    return this.readings.steps ?? NEVER;
+  }
+
+  // ---- shade and vibrator ----
+
+  showAlert(n: AlertNotification): void {
+    // Android 13+: without the permission nothing is shown.
+    if (this.permissions.notifications !== 'granted') return;
+    const i = this.alerts.findIndex((a) => a.id === n.id);
+    if (i >= 0) this.alerts.splice(i, 1);
+    this.alerts.push({ id: n.id, title: n.title, body: n.body });
+    if (n.channel.enableVibration) this.vibrate();
+    this.changed();
+  }
+
+  dismissAlert(id: number): boolean {
+    const i = this.alerts.findIndex((n) => n.id === id);
+    if (i < 0) return false;
+    this.alerts.splice(i, 1);
+    this.changed();
+    return true;
+  }
+
+  /** Power off: the shade empties and nothing is in front. */
+  powerOff(): void {
+    this.alerts.length = 0;
+    this.app = 'closed';
+    this.changed();
+  }
+
+  vibrate(): void {
+    this.vibrations++;
+    this.changed();
+  }
+}

@@ -1,0 +1,39 @@
+import type { Position } from '../../../src/platform/location';
+import type { PermissionName, Permissions, Readings } from './readings';
+
+export type AppState = 'open' | 'background' | 'closed';
+export type ServiceState = 'stopped' | 'starting' | 'running' | 'stopping';
+export type DialogAnswer = 'allow' | 'deny' | 'denyForever';
+
+export interface AlertView {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+}
+
+export interface OngoingView {
+  readonly title: string;
+  readonly text: string;
+  readonly buttons: readonly { readonly id: string; readonly text: string }[];
+}
+
+/** The phone as `GET /api/state` and the page see it. */
+export interface PhoneStateView {
+  readonly serviceRunning: boolean;
+  readonly service: ServiceState;
+  /** The service's link to the server is up, as the service's own socket says. */
+  readonly connected: boolean;
+  readonly deviceId: string | null;
+  readonly appOpen: boolean;
+  readonly app: AppState;
+  readonly log: readonly string[];
+  /** Alert notifications in the shade, oldest first. */
+  readonly notifications: readonly AlertView[];
+  readonly ongoing: OngoingView | null;
+  readonly vibrations: number;
+  readonly readings: Readings;
+  /** The coordinates the GPS gives when it has a fix; kept while it has none. */
+  readonly fix: Position;
+  readonly permissions: Permissions;
+  readonly dialogs: readonly { readonly id: number; readonly permission: PermissionName }[];
+}

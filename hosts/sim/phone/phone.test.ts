@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startMonitor } from '../../../tools/monitor/index';
+import { writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import {
+  Cleanups,
+  phoneReaches,
+  serverAnswered,
+  startAsTheApp,
+  switchOn,
+} from '../testing/phone-fixture';
+
+const cleanups = new Cleanups();
+afterEach(() => cleanups.run());
+
+async function monitor(tcpPort = 0) {
+  const started = await startMonitor({ tcpPort, httpPort: 0, log: () => undefined });
+  cleanups.add(() => started.close());
+  return started;
+}
+
+/** A port on 127.0.0.1 with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as { port: number };
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+const GRANTED = {
+  location: 'granted',
+  notifications: 'granted',
+  activityRecognition: 'deniedForever',
+  batteryExemption: 'granted',
+} as const;
+
+describe('the phone', () => {
+  it('comes back after being switched off as the same phone: permissions, service, and the alarm it kept', async () => {
+    const dir = await cleanups.tempDir();
+    const port = await closedPort();
+    const server = { host: '127.0.0.1', port };
+    const before = await switchOn(cleanups, dir, server);
+    before.setPermissions(GRANTED);
+    const call = await startAsTheApp(before);
+    await call('runner.sendData', { type: 'sos', lat: -23.5, lng: -46.6, id: 'kept' });
+    await phoneReaches(before, 'the alarm kept while the server is down', () =>
+      before.view().log.includes('[BG] SOS pendente: sem conexão com o servidor'),
+    );
+    await before.shutdown();
+
+    await monitor(port);
+    const after = await switchOn(cleanups, dir, server);
+    expect(after.view().permissions).toEqual(GRANTED);
+    await phoneReaches(
+      after,
+      'the kept alarm at the server, with no page open',
+      () => serverAnswered(after, 'AL') === 1,
+    );
+    expect(after.view()).toMatchObject({ serviceRunning: true, app: 'closed', dialogs: [] });
+  });
+
+  it.each([
+    ['not JSON', '{"permissions": ', 'o arquivo não é JSON'],
+    ['of another shape', '{"permissions": {"location": "yes"}}', 'permissions'],
+  ])('starts afresh, saying so, when its state file is %s', async (_, content, problem) => {
+    const dir = await cleanups.tempDir();
+    await writeFile(join(dir, 'phone.json'), content);
+    const phone = await switchOn(cleanups, dir, { host: '127.0.0.1', port: await closedPort() });
+    const [line] = phone.view().log;
+    expect(line).toMatch(/^\[sim\] estado do telefone ilegível, ignorado: /);
+    expect(line).toContain(problem);
+    expect(phone.view()).toMatchObject({ serviceRunning: false, permissions: { location: 'ask' } });
+  });
+
+  it("words the simulated platform's failures in Portuguese where they reach the console", async () => {
+    const server = await monitor();
+    const phone = await switchOn(cleanups, await cleanups.tempDir(), {
+      host: '127.0.0.1',
+      port: server.tcpPort,
+    });
+    phone.setPermissions({ ...GRANTED, location: 'denied' });
+    phone.setReadings({ battery: null });
+    const call = await startAsTheApp(phone);
+    await call('runner.sendData', { type: 'sos', id: 'a' });
+    await phoneReaches(phone, 'the alarm', () => serverAnswered(phone, 'AL') === 1);
+    phone.setPermissions({ location: 'granted' });
+    phone.setReadings({ position: null });
+    await call('runner.sendData', { type: 'sos', id: 'b' });
+    await phoneReaches(phone, 'the second alarm', () => serverAnswered(phone, 'AL') === 2);
+
+    const failures = phone
+      .view()
+      .log.filter((line) => /^\[BG\] (Erro|SOS sem)/.test(line))
+      .map((line) => line.replace(/^.*?: /, ''));
+    expect(new Set(failures)).toEqual(
+      new Set([
+        'Nível da bateria desconhecido',
+        'Permissão de localização não concedida',
+        'Serviços de localização desativados',
+      ]),
+    );
+  });
+
+  it("shows the service's own link as connected, also after a reboot with the app closed", async () => {
+    const server = await monitor();
+    const phone = await switchOn(cleanups, await cleanups.tempDir(), {
+      host: '127.0.0.1',
+      port: server.tcpPort,
+    });
+    await startAsTheApp(phone);
+    await phoneReaches(phone, 'the first link', () => phone.view().connected);
+    await phoneReaches(phone, 'the first login', () => serverAnswered(phone, 'LK') === 1);
+
+    await phone.reboot();
+    await phoneReaches(
+      phone,
+      'the login after the reboot',
+      () => serverAnswered(phone, 'LK') === 2,
+    );
+    expect(phone.view()).toMatchObject({ serviceRunning: true, app: 'closed' });
+    await phoneReaches(phone, 'the link after the reboot', () => phone.view().connected);
+
+    await server.close();
+    await phoneReaches(phone, 'the link to go down', () => !phone.view().connected);
+  });
+});

@@ -1,0 +1,81 @@
+import type { NotificationPermission } from '../../../src/platform/foreground-service';
+import type { LocationPermission } from '../../../src/platform/location';
+import type { PermissionStatus } from '../../../src/platform/permissions';
+import {
+  APPLICATION_ID,
+  MINIMIZE_CHANNEL_SUFFIX,
+  MINIMIZE_METHOD,
+  SIGNAL_STRENGTH_METHOD,
+  TELEPHONY_CHANNEL_SUFFIX,
+} from '../../../src/shared/names';
+import type { PhoneForScreen, PhoneForService } from '../contracts';
+import type { Handlers } from '../rpc';
+import type { Device } from './device';
+import type { PreferenceFile } from './preference-file';
+import type { PermissionSetting } from './readings';
+
+/** The calls that both contexts make of the phone. */
+export type PlatformCalls = Pick<
+  PhoneForService['calls'] & PhoneForScreen['calls'],
+  keyof PhoneForService['calls'] & keyof PhoneForScreen['calls']
+>;
+
+/** A granted location answers "always": the simulated phone has no "while in use". */
+export function locationAnswer(setting: PermissionSetting): LocationPermission {
+  if (setting === 'granted') return 'always';
+  return setting === 'deniedForever' ? 'deniedForever' : 'denied';
+}
+
+export function statusAnswer(
+  setting: PermissionSetting,
+): NotificationPermission & PermissionStatus {
+  if (setting === 'granted') return 'granted';
+  return setting === 'deniedForever' ? 'permanentlyDenied' : 'denied';
+}
+
+export interface PlatformParts {
+  readonly device: Device;
+  readonly prefs: PreferenceFile;
+  readonly changed: () => void;
+  /** The app's "minimizeApp": the app goes to the background. */
+  readonly minimize: () => void;
+}
+
+export function platformMethods({
+  device,
+  prefs,
+  changed,
+  minimize,
+}: PlatformParts): Handlers<PlatformCalls> {
+  return {
+    'prefs.get': (key) => prefs.get(key),
+    'prefs.set': async (key, value) => {
+      const ok = await prefs.set(key, value);
+      changed();
+      return ok;
+    },
+    'prefs.remove': async (key) => {
+      const ok = await prefs.remove(key);
+      changed();
+      return ok;
+    },
+    'location.check': () => locationAnswer(device.permissions.location),
+    'location.current': () => device.currentPosition(),
+    'location.lastKnown': () => device.lastKnownPosition(),
+    'notifications.initialize': () => undefined,
+    'notifications.show': (notification) => device.showAlert(notification),
+    'vibration.has': () => true,
+    'native.invoke': (channel, method) => {
+      if (
+        channel === APPLICATION_ID + TELEPHONY_CHANNEL_SUFFIX &&
+        method === SIGNAL_STRENGTH_METHOD
+      )
+        return device.readings.signal;
+      if (channel === APPLICATION_ID + MINIMIZE_CHANNEL_SUFFIX && method === MINIMIZE_METHOD) {
+        minimize();
+        return true;
+      }
+      throw new Error(`Nenhuma implementação para o método ${method} no canal ${channel}`);
+    },
+  };
+}

@@ -1,0 +1,119 @@
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { timerClock, type Clock, type Timer } from '../../src/platform/clock';
+import { startMonitor } from '../../tools/monitor/index';
+import { eventually } from '../../tools/testing/eventually';
+import { PortInUseError, startSimulator } from './simulator';
+import { serverAnswered, startAsTheApp } from './testing/phone-fixture';
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function webRoot(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'velnor-sim-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  await writeFile(join(dir, 'index.html'), '<!doctype html>');
+  return dir;
+}
+
+/** The real timers, counting those still set. */
+function countedClock() {
+  const live = new Set<object>();
+  const track = (start: (done: () => void) => Timer, once: boolean): Timer => {
+    const key = {};
+    const timer = start(() => once && live.delete(key));
+    live.add(key);
+    return {
+      cancel() {
+        live.delete(key);
+        timer.cancel();
+      },
+    };
+  };
+  const clock: Clock = {
+    ...timerClock,
+    setTimeout: (callback, ms) =>
+      track((done) => timerClock.setTimeout(() => (done(), callback()), ms), true),
+    setInterval: (callback, ms) => track(() => timerClock.setInterval(callback, ms), false),
+  };
+  return { clock, live };
+}
+
+describe('startSimulator', () => {
+  it.each([
+    [
+      "the phone's",
+      (port: number) => ({ port, server: { host: '127.0.0.1', port: 9 } }),
+      (port: number) => `Cannot start the phone on 127.0.0.1:${port}: the port is already in use.`,
+    ],
+    [
+      "the monitor's",
+      (port: number) => ({ port: 0, monitorPorts: { tcp: port, http: 0 } }),
+      // The monitor words its own line; the simulator adds how to run both on other ports.
+      (port: number) =>
+        new RegExp(
+          `127\\.0\\.0\\.1:${port}: the port is already in use\\.\\n` +
+            'For a monitor on other ports: npm run monitor -- --port P --http Q, then npm start -- --server 127\\.0\\.0\\.1:P --no-monitor$',
+        ),
+    ],
+  ])('ends with a clear message when %s port is in use', async (_, ports, message) => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise((r) => blocker.close(r)));
+    const port = (blocker.address() as { port: number }).port;
+    const dir = await webRoot();
+    const started = startSimulator({
+      ...ports(port),
+      stateDir: join(dir, 'state'),
+      webRoot: dir,
+      out: () => undefined,
+    });
+    await expect(started).rejects.toThrow(PortInUseError);
+    await expect(started).rejects.toThrow(message(port));
+  });
+
+  it('leaves no timer of its own behind once closed with the service up, so that Ctrl-C ends at once', async () => {
+    const monitor = await startMonitor({ tcpPort: 0, httpPort: 0, log: () => undefined });
+    cleanups.push(() => monitor.close());
+    const dir = await webRoot();
+    const { clock, live } = countedClock();
+    const sim = await startSimulator({
+      port: 0,
+      server: { host: '127.0.0.1', port: monitor.tcpPort },
+      stateDir: join(dir, 'state'),
+      webRoot: dir,
+      out: () => undefined,
+      clock,
+    });
+    await startAsTheApp(sim.phone);
+    await eventually(() => serverAnswered(sim.phone, 'LK') === 1, { what: 'the login' });
+    expect(live.size).toBeGreaterThan(0);
+
+    await sim.close();
+    expect(live.size).toBe(0);
+  });
+
+  it('keeps its token with its state folder, readable by its owner only, so an open page finds it again', async () => {
+    const dir = await webRoot();
+    const start = () =>
+      startSimulator({
+        port: 0,
+        server: { host: '127.0.0.1', port: 9 },
+        stateDir: join(dir, 'state'),
+        webRoot: dir,
+        out: () => undefined,
+      });
+    const first = await start();
+    await first.close();
+    const second = await start();
+    cleanups.push(() => second.close());
+    expect(second.token).toBe(first.token);
+    expect(second.token).toMatch(/^[\w-]{32}$/);
+    expect((await stat(join(dir, 'state', 'token'))).mode & 0o777).toBe(0o600);
+  });
+});
