@@ -50,6 +50,7 @@ describe('server messages and alert notifications', () => {
       },
       priority: 1,
       autoCancel: true,
+      opensApp: false,
       ongoing: false,
       silent: false,
       onlyAlertOnce: false,

@@ -51,7 +51,7 @@ export interface PhoneStateView {
   appOpen: boolean;
   app: AppState;
   log: string[];
-  notifications: { id: number; title: string; body: string }[];
+  notifications: { id: number; title: string; body: string; opensApp: boolean }[];
   ongoing: { title: string; text: string; buttons: { id: string; text: string }[] } | null;
   vibrations: number;
   readings: Readings;
@@ -73,7 +73,8 @@ interface Dialog {
 export class Phone extends EventEmitter {
   readonly readings: Readings = defaultReadings();
   readonly permissions: Permissions = defaultPermissions();
-  private readonly alerts: { id: number; title: string; body: string }[] = [];
+  private readonly alerts: (PhoneStateView['notifications'][number] & { autoCancel: boolean })[] =
+    [];
   private ongoing: PhoneStateView['ongoing'] = null;
   private vibrations = 0;
   private readonly lines: string[] = [];
@@ -122,7 +123,12 @@ export class Phone extends EventEmitter {
       appOpen: this.app === 'open',
       app: this.app,
       log: [...this.lines],
-      notifications: this.alerts.map((n) => ({ ...n })),
+      notifications: this.alerts.map(({ id, title, body, opensApp }) => ({
+        id,
+        title,
+        body,
+        opensApp,
+      })),
       ongoing: this.service.running ? this.ongoing : null,
       vibrations: this.vibrations,
       readings: structuredClone(this.readings),
@@ -158,12 +164,19 @@ export class Phone extends EventEmitter {
     if (this.service.running) this.service.pressButton(id);
   }
 
+  /** A tap on a notification: it opens the app or goes away, as it was posted. */
   dismissNotification(id: number): boolean {
-    const i = this.alerts.findIndex((n) => n.id === id);
-    if (i < 0) return false;
-    this.alerts.splice(i, 1);
-    this.changed();
+    const n = this.alerts.find((a) => a.id === id);
+    if (!n) return false;
+    if (n.opensApp) this.openApp();
+    if (n.autoCancel) this.removeAlert(id);
     return true;
+  }
+
+  private removeAlert(id: number): void {
+    const i = this.alerts.findIndex((n) => n.id === id);
+    if (i >= 0) this.alerts.splice(i, 1);
+    this.changed();
   }
 
   answerDialog(id: number, answer: DialogAnswer): boolean {
@@ -370,6 +383,7 @@ export class Phone extends EventEmitter {
       },
       'location.lastKnown': () => (this.permissions.location === 'granted' ? this.lastKnown : null),
       'notifications.initialize': () => undefined,
+      'notifications.dismiss': (id) => this.removeAlert(Number(id)),
       'vibration.has': () => true,
       'native.invoke': (channel, method) => {
         if (
@@ -394,7 +408,8 @@ export class Phone extends EventEmitter {
     if (this.permissions.notifications !== 'granted') return;
     const i = this.alerts.findIndex((a) => a.id === n.id);
     if (i >= 0) this.alerts.splice(i, 1);
-    this.alerts.push({ id: n.id, title: n.title, body: n.body });
+    const { id, title, body, opensApp, autoCancel } = n;
+    this.alerts.push({ id, title, body, opensApp, autoCancel });
     if (n.channel.enableVibration) this.vibrate();
     this.changed();
   }

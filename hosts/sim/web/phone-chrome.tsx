@@ -80,7 +80,7 @@ function StatusArea({ state, api }: { state: PhoneStateView; api: Api }): ReactE
           key={n.id}
           className="notification alert"
           data-testid="alert"
-          title="Tocar para dispensar"
+          title={n.opensApp ? 'Tocar para abrir o app' : 'Tocar para dispensar'}
           onClick={() => void api('POST', `/api/notifications/${n.id}/dismiss`)}
         >
           <div className="title">{n.title}</div>

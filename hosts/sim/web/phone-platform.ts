@@ -92,6 +92,7 @@ export function phonePlatform(peer: RpcPeer): ScreenPlatform {
     notifications: {
       initialize: (options) => peer.call<void>('notifications.initialize', 'screen', options),
       show: (notification) => peer.call<void>('notifications.show', notification),
+      dismiss: (id) => peer.call<void>('notifications.dismiss', id),
     },
     vibration: {
       hasVibrator: () => peer.call<boolean | null>('vibration.has'),

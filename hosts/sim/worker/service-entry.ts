@@ -72,6 +72,7 @@ const platform: ServicePlatform = {
   notifications: {
     initialize: (options) => phone.call('notifications.initialize', 'service', options),
     show: (notification) => phone.call('notifications.show', notification),
+    dismiss: (id) => phone.call('notifications.dismiss', id),
   },
   vibration: {
     hasVibrator: () => phone.call<boolean | null>('vibration.has'),
