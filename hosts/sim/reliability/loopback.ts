@@ -1,10 +1,9 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Clock } from '../../../src/platform/clock';
-import { FakeDevice, FakeUiPort } from '../../../src/platform/testing';
-import { startCallback } from '../../../src/service/start-callback';
+import type { DeliveryLimits } from '../../../src/service/alarm-outbox';
+import { startService } from '../../../src/service/test-support';
 import { NodeTcpClient } from '../node-tcp-client';
 import { timerClock } from '../../../src/platform/clock';
-import { DEVICE_ID_KEY } from '../../../src/shared/names';
 
 export const DEVICE_ID = 'ZX98YW76VU';
 /** "now" of the service's clock, held still so that frames have a known date and time. */
@@ -63,22 +62,27 @@ export class TestServer {
   }
 }
 
+export interface LoopbackOptions {
+  /** Real timers by default, with "now" held still. */
+  readonly clock?: Clock;
+  /** Shorter delivery limits, so that rows on real timers stay short. */
+  readonly limits?: Partial<DeliveryLimits>;
+}
+
 /**
  * The service on a fake phone, but with a real TCP client and real timers:
  * the repeat event and requests are delivered by the caller through `runner`.
  */
-export async function serviceAgainst(
-  port: number,
-  clock: Clock = { ...timerClock, now: () => NOW },
-) {
-  const device = new FakeDevice();
-  device.server = { host: '127.0.0.1', port };
-  device.preferences.values.set(DEVICE_ID_KEY, DEVICE_ID);
-  const platform = { ...device.servicePlatform(), tcp: new NodeTcpClient(), clock };
-  const ui = new FakeUiPort();
-  startCallback(platform);
-  await device.serviceRunner.start(ui);
-  return { device, ui, runner: device.serviceRunner, log: device.serviceLog };
+export function serviceAgainst(port: number, options: LoopbackOptions = {}) {
+  return startService({
+    deviceId: DEVICE_ID,
+    platform: {
+      tcp: new NodeTcpClient(),
+      clock: options.clock ?? { ...timerClock, now: () => NOW },
+      server: { host: '127.0.0.1', port },
+    },
+    limits: options.limits,
+  });
 }
 
 export type LoopbackService = Awaited<ReturnType<typeof serviceAgainst>>;
