@@ -120,6 +120,8 @@ export class AlarmOutbox {
   private lastState: SosState = { pending: 0, unconfirmed: 0, receivedAt: null };
   /** The status notification is posted once notifications are prepared and the start is through. */
   private statusLive = false;
+  /** While above 0, a change of state is told once, when the step that made it is through. */
+  private holding = 0;
   private savingReceivedAt: Promise<void> = Promise.resolve();
   private retryTimer: Timer | null = null;
   private retrying = false;
@@ -173,11 +175,12 @@ export class AlarmOutbox {
 
   /** After the start's connect attempt: restored alarms it did not write are announced pending. */
   startDone(restored: readonly PendingAlarm[]): void {
-    for (const alarm of restored) {
-      if (this.isPending(alarm)) this.keepPending(alarm, this.pendingReason());
-    }
     this.statusLive = true;
-    this.publishState();
+    this.holdState(() => {
+      for (const alarm of restored) {
+        if (this.isPending(alarm)) this.keepPending(alarm, this.pendingReason());
+      }
+    });
   }
 
   /** The service stops: timers end, and every store write asked for lands before the next run reads. */
@@ -268,8 +271,10 @@ export class AlarmOutbox {
           record.link.write(frame);
         } catch (error) {
           this.log(`[BG] Erro ao enviar SOS: ${failureText(error)}`);
-          this.host.dropLink(record.link, false);
-          this.keepPending(alarm, `falha ao escrever: ${failureText(error)}`);
+          this.holdState(() => {
+            this.host.dropLink(record.link, false);
+            this.keepPending(alarm, `falha ao escrever: ${failureText(error)}`);
+          });
           break;
         }
         this.log('[BG] SOS enviado!');
@@ -342,11 +347,12 @@ export class AlarmOutbox {
     this.current = null;
     this.cancelTimers(record);
     if (this.stopped) return;
-    for (const { alarm } of record.awaiting) {
-      if (this.alarms.has(alarm)) this.keepPending(alarm, 'sem conexão com o servidor');
-    }
-    this.updateRetryTimer();
-    this.publishState();
+    this.holdState(() => {
+      for (const { alarm } of record.awaiting) {
+        if (this.alarms.has(alarm)) this.keepPending(alarm, 'sem conexão com o servidor');
+      }
+      this.updateRetryTimer();
+    });
   }
 
   /** An answer of the server, for this device, read on the link. */
@@ -530,9 +536,19 @@ export class AlarmOutbox {
     this.host.notify(sosStateNotice(this.lastState));
   }
 
+  private holdState(step: () => void): void {
+    this.holding += 1;
+    try {
+      step();
+    } finally {
+      this.holding -= 1;
+    }
+    this.publishState();
+  }
+
   /** Tells the screen when the numbers change, and keeps the status notification in step. */
   private publishState(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.holding > 0) return;
     const state = this.state;
     const last = this.lastState;
     if (

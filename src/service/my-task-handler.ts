@@ -146,7 +146,7 @@ export class MyTaskHandler implements TaskHandler {
     this._stopped = true;
     // The next handler reads the store: let every write asked for land; later alarms go to the store.
     const closed = this._outbox.stop();
-    if (this._link) this._dropLink(this._link);
+    if (this._link) this._dropLink(this._link, false);
     this.log('[BG] Foreground task encerrado');
     await closed;
   }
@@ -206,8 +206,8 @@ export class MyTaskHandler implements TaskHandler {
       link.ready = true;
     } catch (error) {
       this.log(`[BG] Falha ao conectar: ${failureText(error)}`);
-      if (link) this._dropLink(link);
-      this.notify(connectedNotice(false));
+      if (link) this._dropLink(link, true);
+      else this.notify(connectedNotice(false));
       return;
     }
     this._outbox.onLinkReady(link, loggedIn);
@@ -240,31 +240,33 @@ export class MyTaskHandler implements TaskHandler {
         link.listening?.cancel();
         if (this._link !== link) return;
         this.log(`[BG] Erro socket: ${failureText(error)}`);
-        this._dropLink(link);
-        this.notify(connectedNotice(false));
+        this._dropLink(link, true);
       },
       onEnd: () => {
         if (this._link !== link) return;
         this.log('[BG] Servidor encerrou conexão');
-        this._dropLink(link);
-        this.notify(connectedNotice(false));
+        this._dropLink(link, true);
       },
     });
   }
 
-  /** Clears the link if it is still the current one; a cleared connection is always destroyed. */
-  private _dropLink(link: Link): void {
+  /**
+   * Clears the link if it is still the current one; a cleared connection is always
+   * destroyed. The screen hears of it first (`tell`), then the alarm outbox.
+   */
+  private _dropLink(link: Link, tell: boolean): void {
     link.listening?.cancel();
     link.connection.destroy();
-    if (this._link !== link) return;
-    this._link = null;
-    this._outbox.onLinkLost(link);
+    const current = this._link === link;
+    if (current) this._link = null;
+    if (tell) this.notify(connectedNotice(false));
+    if (current) this._outbox.onLinkLost(link);
   }
 
   /** A write failed: the link is given up and the screen told, as for a failed report. */
   private _dropCurrentLink(): void {
-    if (this._link) this._dropLink(this._link);
-    this.notify(connectedNotice(false));
+    if (this._link) this._dropLink(this._link, true);
+    else this.notify(connectedNotice(false));
   }
 
   private async _readBattery(): Promise<number> {

@@ -10,7 +10,7 @@ import {
 } from '../platform/testing';
 import type { TaskMessage } from '../shared/task-message';
 import { formatCoordinate } from './tracker-protocol';
-import { startService } from './test-support';
+import { answerAsWatchServer, startService, type ServerAnswers } from './test-support';
 import { DEVICE_ID_KEY } from '../shared/names';
 
 /*
@@ -40,8 +40,7 @@ const BURST = { down: 12 * HOUR, up: 15 * HOUR, alarms: 25 };
 
 type ServerMode = 'up' | 'refused' | 'blackhole' | 'late';
 /** What the server answers, as watch servers differ. */
-type Answers = 'all' | 'login' | 'none';
-const ANSWERS: readonly Answers[] = ['all', 'login', 'none'];
+const ANSWERS: readonly ServerAnswers[] = ['all', 'login', 'none'];
 /** A server takes this long to answer a frame. */
 const ANSWER_DELAY = 300;
 type ReadingMode = 'ok' | 'fail' | 'never' | 'late';
@@ -85,7 +84,7 @@ function frameTime(frame: string): number {
   return Date.UTC(2000 + y, mo - 1, d, h, mi, s);
 }
 
-function runSoak(seed: number, answers: Answers) {
+function runSoak(seed: number, answers: ServerAnswers) {
   const rng = mulberry32(seed);
   const chance = (p: number): boolean => rng() < p;
   const pick = <T>(...options: [T, number][]): T => {
@@ -117,18 +116,13 @@ function runSoak(seed: number, answers: Answers) {
 
   const frames: { at: number; text: string }[] = [];
   const connect = tcp.connect.bind(tcp);
-  const answer = (connection: FakeTcpConnection, keyword: string): void =>
-    void clock.setTimeout(() => {
-      if (!connection.destroyed) connection.serverSend(`[3G*${ID}*0002*${keyword}]`);
-    }, ANSWER_DELAY);
   const watched = async (options: Parameters<typeof connect>[0]): Promise<TcpConnection> => {
     const connection = (await connect(options)) as FakeTcpConnection;
+    answerAsWatchServer(connection, clock, answers, ANSWER_DELAY);
     const write = connection.write.bind(connection);
     connection.write = (text) => {
       write(text);
       frames.push({ at: clock.now(), text });
-      if (answers !== 'none' && text.includes('*LK,')) answer(connection, 'LK');
-      if (answers === 'all' && text.includes('*ALCUSTOMER1,')) answer(connection, 'AL');
     };
     return connection;
   };

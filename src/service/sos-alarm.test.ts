@@ -180,9 +180,10 @@ describe('SOS alarm', () => {
         '[BG] SOS pendente: falha ao escrever: write EPIPE',
       ]);
       expect(s.device.tcp.connections[0]!.destroyed).toBe(true);
-      expect(s.ui.sent.slice(-2)).toEqual([
+      expect(s.ui.sent.slice(-3)).toEqual([
         { type: 'connected', value: false },
         { type: 'sos_pending', id: 'w' },
+        { type: 'sos_state', pending: 1, unconfirmed: 0, receivedAt: null },
       ]);
       await s.device.clock.advance(10_000);
       expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);

@@ -1,5 +1,11 @@
+import type { Clock } from '../platform/clock';
 import type { ServicePlatform } from '../platform/index';
-import { FakeDevice, FakeUiPort, type FakeServiceRunner } from '../platform/testing';
+import {
+  FakeDevice,
+  FakeUiPort,
+  type FakeServiceRunner,
+  type FakeTcpConnection,
+} from '../platform/testing';
 import type { TaskMessage } from '../shared/task-message';
 import type { DeliveryLimits } from './alarm-outbox';
 import { startCallback } from './start-callback';
@@ -59,3 +65,38 @@ export async function startService(options: ServiceOptions = {}) {
 }
 
 export type StartedService = Awaited<ReturnType<typeof startService>>;
+
+/** What a watch server answers: logins and alarms, logins only, or nothing. */
+export type ServerAnswers = 'all' | 'login' | 'none';
+
+/**
+ * Has a fake connection answer as a watch server does, a moment after each frame:
+ * "[3G*ID*0002*LK]" to a login, "[3G*ID*0002*AL]" to an alarm.
+ */
+export function answerAsWatchServer(
+  connection: FakeTcpConnection,
+  clock: Clock,
+  answers: ServerAnswers,
+  delayMs = 100,
+): void {
+  const write = connection.write.bind(connection);
+  connection.write = (text) => {
+    write(text);
+    const frame = /^\[3G\*([A-Z0-9]+)\*[0-9A-F]{4}\*(LK|ALCUSTOMER1),/.exec(text);
+    if (!frame || answers === 'none' || (answers === 'login' && frame[2] !== 'LK')) return;
+    const answer = `[3G*${frame[1]!}*0002*${frame[2]!.slice(0, 2)}]`;
+    clock.setTimeout(() => {
+      if (!connection.destroyed) connection.serverSend(answer);
+    }, delayMs);
+  };
+}
+
+/** Every connection the fake phone makes from now on answers as a watch server does. */
+export function watchServer(device: FakeDevice, answers: ServerAnswers, delayMs = 100): void {
+  const connect = device.tcp.connect.bind(device.tcp);
+  device.tcp.connect = async (options) => {
+    const connection = (await connect(options)) as FakeTcpConnection;
+    answerAsWatchServer(connection, device.clock, answers, delayMs);
+    return connection;
+  };
+}
