@@ -234,6 +234,7 @@ describe('alarm outbox: the server answers', () => {
         expect(o.links[0]!.frames).toEqual(['LK', 'AL']);
         o.answer('LK');
         o.answer('AL');
+        await settle(o);
       },
       {
         received: ['a'],
