@@ -12,16 +12,15 @@ import {
 } from '../shared/task-message';
 import { AlarmStatusNotification } from './alarm-status';
 import { failureText } from './failure-text';
+import { LinkAnswers, type AnswerLimits, type LinkControl, type OutboxLink } from './link-answers';
 import { PendingAlarms, type PendingAlarm } from './pending-alarms';
 import type { AnswerKeyword } from './server-data-reader';
 import { buildAlFrame } from './tracker-protocol';
 
+export type { OutboxLink } from './link-answers';
+
 /** The time limits of delivery; tests may shorten them, the service uses these. */
-export interface DeliveryLimits {
-  /** An alarm written on a confirming link waits this long for its AL answer before the link is checked. */
-  readonly alarmAnswerMs: number;
-  /** A login, first or written again as a check, is answered within this or not at all. */
-  readonly loginAnswerMs: number;
+export interface DeliveryLimits extends AnswerLimits {
   /** While alarms wait for a link, the service tries again this often. */
   readonly retryMs: number;
   /** An alarm that comes before the start waits this long at most for it. */
@@ -35,33 +34,15 @@ export const DELIVERY_LIMITS: DeliveryLimits = {
   startReadMs: 3_000,
 };
 
-/** A confirming link is checked on every this-many-th repeat event. */
-export const CHECK_EVERY_REPEATS = 5;
-/**
- * Logins left unanswered in a row, after the server has answered one in this run,
- * before it counts as a server that answers nothing: a dead link is made again,
- * but a server that has stopped answering does not get the same alarm forever.
- */
-export const UNANSWERED_LOGINS_LIMIT = 3;
 /** When the server last had an alarm (ISO-8601), kept so that a restarted service still says so. */
 export const SOS_RECEIVED_AT_KEY = 'sos_received_at';
 
-/** A link as the outbox sees it: where its frames go. */
-export interface OutboxLink {
-  /** Hands one frame to the connection; throws when it is gone. */
-  write(frame: string): void;
-}
-
 /** What the outbox asks of the task handler, which owns the link. */
-export interface OutboxHost {
+export interface OutboxHost extends LinkControl {
   /** The device ID for the frames; null while none is known. */
   deviceId(): string | null;
   /** The retry: reads the ID again when none is known, and makes a link when there is none. */
   retryLink(): Promise<void>;
-  /** Writes the login frame again on the link; false when it could not (the link is then given up). */
-  writeLogin(link: OutboxLink): boolean;
-  /** Gives the link up as after a failed write; with `reconnect`, a new one is made at once. */
-  dropLink(link: OutboxLink, reconnect: boolean): void;
   /** A notice for the screen (dropped once the service has stopped). */
   notify(message: TaskMessage): void;
   /** The latest position of this run, else the platform's last known; for restored alarms. */
@@ -76,28 +57,6 @@ export interface OutboxPlatform {
   readonly log: ConsoleLog;
 }
 
-interface WrittenAlarm {
-  readonly alarm: PendingAlarm;
-  readonly writtenAt: number;
-}
-
-/** What is known of one link: whether its server answers, and what was written on it. */
-interface LinkRecord {
-  readonly link: OutboxLink;
-  /** "waiting" until the login is answered or its time is up; "silent" answers nothing. */
-  verdict: 'waiting' | 'confirming' | 'silent';
-  /** A login frame went out on it, whose answer the verdict waits for. */
-  loginWritten: boolean;
-  /** Cleared once a check showed that the server answers logins but not alarms. */
-  confirmsAlarms: boolean;
-  /** Written and not yet confirmed, oldest first: AL answers match them in this order. */
-  readonly awaiting: WrittenAlarm[];
-  verdictTimer: Timer | null;
-  answerTimer: Timer | null;
-  check: { readonly timer: Timer; readonly writtenAt: number; forAlarms: boolean } | null;
-  repeats: number;
-}
-
 /**
  * Alarm delivery: the alarms kept until the server has them, in order. An alarm
  * is written after each login; on a link whose server answered the login it
@@ -110,11 +69,7 @@ export class AlarmOutbox {
   private readonly alarms: PendingAlarms;
   private readonly status: AlarmStatusNotification;
   private readonly limits: DeliveryLimits;
-  private current: LinkRecord | null = null;
-  /** Some login of this run was answered: a later unanswered one means a dead link. */
-  private serverAnswersLogins = false;
-  /** Logins and checks unanswered since the last AL answer or answered check. */
-  private unansweredLogins = 0;
+  private readonly links: LinkAnswers;
   private receivedAt: string | null = null;
   /** What the screen was last told; it starts out knowing of no alarm. */
   private lastState: SosState = { pending: 0, unconfirmed: 0, receivedAt: null };
@@ -138,6 +93,15 @@ export class AlarmOutbox {
     this.limits = { ...DELIVERY_LIMITS, ...limits };
     this.alarms = new PendingAlarms(platform.preferences, platform.log);
     this.status = new AlarmStatusNotification(platform.clock, platform.log);
+    this.links = new LinkAnswers(platform.clock, platform.log, host, this.limits, {
+      confirmed: (alarm) => {
+        this.log('[BG] SOS confirmado pela central');
+        this.host.notify(sosReceivedNotice(alarm.id));
+        this.delivered(alarm, true);
+      },
+      delivered: (alarm, evidence) => this.delivered(alarm, evidence),
+      changed: () => this.publishState(),
+    });
     this.startRead = new Promise((resolve) => (this.openStart = resolve));
   }
 
@@ -188,7 +152,7 @@ export class AlarmOutbox {
     this.stopped = true;
     this.retryTimer?.cancel();
     this.retryTimer = null;
-    if (this.current) this.cancelTimers(this.current);
+    this.links.stop();
     this.status.stop();
     return Promise.all([this.alarms.close(), this.savingReceivedAt]).then(() => undefined);
   }
@@ -217,17 +181,13 @@ export class AlarmOutbox {
     return this.host.deviceId() === null ? 'sem ID do dispositivo' : 'sem conexão com o servidor';
   }
 
-  private isAwaiting(alarm: PendingAlarm): boolean {
-    return this.current?.awaiting.some((w) => w.alarm === alarm) ?? false;
-  }
-
   /** Kept, gathered and not written on the current link. */
   private isPending(alarm: PendingAlarm): boolean {
-    return alarm.ready && this.alarms.has(alarm) && !this.isAwaiting(alarm);
+    return alarm.ready && this.alarms.has(alarm) && !this.links.isAwaiting(alarm);
   }
 
   private pending(): PendingAlarm[] {
-    return this.alarms.ready().filter((a) => !this.isAwaiting(a));
+    return this.alarms.ready().filter((a) => !this.links.isAwaiting(a));
   }
 
   /** Logs and tells the screen, once each time it falls back, that the alarm waits for a link. */
@@ -246,19 +206,12 @@ export class AlarmOutbox {
    * gives up the link, as a failed report does, and the alarm stays pending.
    */
   private writePending(): void {
-    const record = this.current;
+    const link = this.links.link;
     const deviceId = this.host.deviceId();
-    if (record && deviceId !== null && !this.stopped) {
-      if (!record.loginWritten && record.verdict === 'waiting' && this.pending().length > 0) {
-        // The link's login could not be written: without one its server cannot be told apart.
-        this.log('[BG] Verificando a conexão com o servidor');
-        if (this.host.writeLogin(record.link)) {
-          record.loginWritten = true;
-          this.awaitVerdict(record);
-        }
-      }
+    if (link && deviceId !== null && !this.stopped) {
+      if (this.pending().length > 0) this.links.ensureLogin();
       for (const alarm of this.pending()) {
-        if (this.current !== record) break;
+        if (this.links.link !== link) break;
         const frame = buildAlFrame({
           deviceId,
           epochMs: Date.parse(alarm.time),
@@ -268,11 +221,11 @@ export class AlarmOutbox {
           validity: alarm.valid ? 'A' : 'V',
         });
         try {
-          record.link.write(frame);
+          link.write(frame);
         } catch (error) {
           this.log(`[BG] Erro ao enviar SOS: ${failureText(error)}`);
           this.holdState(() => {
-            this.host.dropLink(record.link, false);
+            this.host.dropLink(link, false);
             this.keepPending(alarm, `falha ao escrever: ${failureText(error)}`);
           });
           break;
@@ -281,12 +234,7 @@ export class AlarmOutbox {
         this.host.notify(sosSentNotice(alarm.id));
         // Should the link be lost before the server has it, the screen hears of it again.
         alarm.announced = false;
-        if (record.verdict === 'silent' || !record.confirmsAlarms) {
-          this.delivered(alarm, false);
-        } else {
-          record.awaiting.push({ alarm, writtenAt: this.clock.now() });
-          this.armAnswerTimer(record);
-        }
+        if (!this.links.written(alarm)) this.delivered(alarm, false);
       }
     }
     this.updateRetryTimer();
@@ -307,48 +255,18 @@ export class AlarmOutbox {
    */
   onLinkReady(link: OutboxLink, loggedIn: boolean): void {
     if (this.stopped) return;
-    let record = this.current;
-    if (record?.link !== link) {
-      if (record) this.onLinkLost(record.link);
-      record = {
-        link,
-        verdict: 'waiting',
-        loginWritten: false,
-        confirmsAlarms: true,
-        awaiting: [],
-        verdictTimer: null,
-        answerTimer: null,
-        check: null,
-        repeats: 0,
-      };
-      this.current = record;
-    }
-    if (loggedIn) {
-      record.loginWritten = true;
-      if (record.verdict !== 'confirming') this.awaitVerdict(record);
-    }
+    const previous = this.links.link;
+    if (previous && previous !== link) this.onLinkLost(previous);
+    this.links.ready(link, loggedIn);
     this.writePending();
-  }
-
-  /** The login just written is answered within its time, or the link's verdict is made without. */
-  private awaitVerdict(record: LinkRecord): void {
-    record.verdictTimer?.cancel();
-    record.verdict = 'waiting';
-    record.verdictTimer = this.clock.setTimeout(
-      () => this.loginUnanswered(record),
-      this.limits.loginAnswerMs,
-    );
   }
 
   /** The link is gone: what was written on it and not confirmed waits for the next one. */
   onLinkLost(link: OutboxLink): void {
-    const record = this.current;
-    if (record?.link !== link) return;
-    this.current = null;
-    this.cancelTimers(record);
-    if (this.stopped) return;
+    const written = this.links.lost(link);
+    if (!written || this.stopped) return;
     this.holdState(() => {
-      for (const { alarm } of record.awaiting) {
+      for (const alarm of written) {
         if (this.alarms.has(alarm)) this.keepPending(alarm, 'sem conexão com o servidor');
       }
       this.updateRetryTimer();
@@ -357,144 +275,12 @@ export class AlarmOutbox {
 
   /** An answer of the server, for this device, read on the link. */
   onAnswer(link: OutboxLink, keyword: AnswerKeyword): void {
-    const record = this.current;
-    if (record?.link !== link || this.stopped) return;
-    if (keyword === 'AL') this.alarmAnswered(record);
-    else this.loginAnswered(record);
-    this.publishState();
+    if (!this.stopped) this.links.answer(link, keyword);
   }
 
-  /** A repeat event: a confirming link is checked now and then, as a half-open one swallows reports. */
+  /** A repeat event: a confirming link is checked now and then. */
   onRepeatEvent(): void {
-    const record = this.current;
-    if (!record || record.verdict !== 'confirming' || this.stopped) return;
-    record.repeats += 1;
-    if (record.repeats % CHECK_EVERY_REPEATS !== 0) return;
-    if (this.unansweredLogins >= UNANSWERED_LOGINS_LIMIT) return;
-    this.startCheck(record, false);
-  }
-
-  private alarmAnswered(record: LinkRecord): void {
-    const written = record.awaiting.shift();
-    // A late or extra answer has no alarm left to confirm.
-    if (!written) return;
-    this.unansweredLogins = 0;
-    this.log('[BG] SOS confirmado pela central');
-    this.host.notify(sosReceivedNotice(written.alarm.id));
-    this.delivered(written.alarm, true);
-    this.armAnswerTimer(record);
-  }
-
-  private loginAnswered(record: LinkRecord): void {
-    this.serverAnswersLogins = true;
-    const check = record.check;
-    if (check) {
-      check.timer.cancel();
-      record.check = null;
-      this.unansweredLogins = 0;
-      // The server read the stream past every alarm written before the check, and answered none.
-      const oldest = record.awaiting[0];
-      if (check.forAlarms && oldest && this.overdue(oldest)) {
-        this.notConfirming(record, check.writtenAt);
-      }
-    }
-    if (record.verdict !== 'confirming') {
-      record.verdictTimer?.cancel();
-      record.verdictTimer = null;
-      record.verdict = 'confirming';
-    }
-    this.armAnswerTimer(record);
-  }
-
-  private loginUnanswered(record: LinkRecord): void {
-    record.verdictTimer = null;
-    if (this.current !== record || record.verdict !== 'waiting') return;
-    if (this.serverAnswersLogins && this.unansweredLogins < UNANSWERED_LOGINS_LIMIT) {
-      // This server answers logins: the link is dead, not the server silent.
-      this.unansweredLogins += 1;
-      this.log('[BG] Servidor não responde; reconectando');
-      this.host.dropLink(record.link, true);
-      return;
-    }
-    record.verdict = 'silent';
-    this.cancelTimers(record);
-    for (const { alarm } of record.awaiting.splice(0)) this.delivered(alarm, false);
-    this.publishState();
-  }
-
-  /** The oldest alarm has waited its time for an AL answer. */
-  private overdue(written: WrittenAlarm): boolean {
-    return this.clock.now() - written.writtenAt >= this.limits.alarmAnswerMs;
-  }
-
-  /** The timer runs for the oldest alarm waiting for its AL answer on a confirming link. */
-  private armAnswerTimer(record: LinkRecord): void {
-    record.answerTimer?.cancel();
-    record.answerTimer = null;
-    const oldest = record.awaiting[0];
-    if (!oldest || record.verdict !== 'confirming' || this.current !== record) return;
-    const left = oldest.writtenAt + this.limits.alarmAnswerMs - this.clock.now();
-    record.answerTimer = this.clock.setTimeout(
-      () => {
-        record.answerTimer = null;
-        if (this.current === record) this.startCheck(record, true);
-      },
-      Math.max(0, left),
-    );
-  }
-
-  /** Writes the login again: an answer shows the link alive, none that it is dead. */
-  private startCheck(record: LinkRecord, forAlarms: boolean): void {
-    if (record.check) {
-      record.check.forAlarms ||= forAlarms;
-      return;
-    }
-    this.log('[BG] Verificando a conexão com o servidor');
-    const writtenAt = this.clock.now();
-    if (!this.host.writeLogin(record.link) || this.current !== record) return;
-    const timer = this.clock.setTimeout(
-      () => this.checkUnanswered(record),
-      this.limits.loginAnswerMs,
-    );
-    record.check = { timer, writtenAt, forAlarms };
-  }
-
-  private checkUnanswered(record: LinkRecord): void {
-    const check = record.check;
-    record.check = null;
-    if (this.current !== record || !check) return;
-    this.unansweredLogins += 1;
-    if (this.unansweredLogins <= UNANSWERED_LOGINS_LIMIT) {
-      this.log('[BG] Servidor não responde; reconectando');
-      this.host.dropLink(record.link, true);
-    } else if (check.forAlarms) {
-      // It keeps answering new logins but never a check: it does not confirm alarms either.
-      this.notConfirming(record, null);
-      this.publishState();
-    }
-  }
-
-  /**
-   * The server answers logins but not alarms: what waits counts as delivered, with
-   * evidence for what was written before the answered check, and so do later alarms.
-   */
-  private notConfirming(record: LinkRecord, checkWrittenAt: number | null): void {
-    if (record.confirmsAlarms) this.log('[BG] Servidor não confirma alertas');
-    record.confirmsAlarms = false;
-    record.answerTimer?.cancel();
-    record.answerTimer = null;
-    for (const { alarm, writtenAt } of record.awaiting.splice(0)) {
-      this.delivered(alarm, checkWrittenAt !== null && writtenAt <= checkWrittenAt);
-    }
-  }
-
-  private cancelTimers(record: LinkRecord): void {
-    record.verdictTimer?.cancel();
-    record.verdictTimer = null;
-    record.answerTimer?.cancel();
-    record.answerTimer = null;
-    record.check?.timer.cancel();
-    record.check = null;
+    if (!this.stopped) this.links.repeat();
   }
 
   // ---- retry ----
@@ -525,8 +311,7 @@ export class AlarmOutbox {
   // ---- where the alarms stand ----
 
   get state(): SosState {
-    const unconfirmed =
-      this.current?.awaiting.filter(({ alarm }) => this.alarms.has(alarm)).length ?? 0;
+    const unconfirmed = this.links.awaiting().filter((alarm) => this.alarms.has(alarm)).length;
     return { pending: this.pending().length, unconfirmed, receivedAt: this.receivedAt };
   }
 
