@@ -45,7 +45,11 @@ export const UNANSWERED_LOGINS_LIMIT = 3;
 
 interface WrittenAlarm {
   readonly alarm: PendingAlarm;
-  readonly writtenAt: number;
+  /** Order of writing on the link, alarms and checks alike. */
+  readonly seq: number;
+  /** Runs out when the AL answer is late. */
+  readonly timer: Timer;
+  overdue: boolean;
 }
 
 /** What is known of one link: whether its server answers, and what was written on it. */
@@ -60,8 +64,7 @@ interface LinkRecord {
   /** Written and not yet confirmed, oldest first: AL answers match them in this order. */
   readonly awaiting: WrittenAlarm[];
   verdictTimer: Timer | null;
-  answerTimer: Timer | null;
-  check: { readonly timer: Timer; readonly writtenAt: number; forAlarms: boolean } | null;
+  check: { readonly timer: Timer; readonly seq: number; forAlarms: boolean } | null;
   repeats: number;
 }
 
@@ -78,6 +81,7 @@ export class LinkAnswers {
   private serverAnswersLogins = false;
   /** Logins and checks unanswered since the last AL answer or answered check. */
   private unansweredLogins = 0;
+  private writes = 0;
 
   constructor(
     private readonly clock: Clock,
@@ -116,7 +120,6 @@ export class LinkAnswers {
         confirmsAlarms: true,
         awaiting: [],
         verdictTimer: null,
-        answerTimer: null,
         check: null,
         repeats: 0,
       };
@@ -154,8 +157,18 @@ export class LinkAnswers {
   written(alarm: PendingAlarm): boolean {
     const record = this.current;
     if (!record || record.verdict === 'silent' || !record.confirmsAlarms) return false;
-    record.awaiting.push({ alarm, writtenAt: this.clock.now() });
-    this.armAnswerTimer(record);
+    const written: WrittenAlarm = {
+      alarm,
+      seq: ++this.writes,
+      overdue: false,
+      timer: this.clock.setTimeout(() => {
+        written.overdue = true;
+        if (this.current === record && record.verdict === 'confirming') {
+          this.startCheck(record, true);
+        }
+      }, this.limits.alarmAnswerMs),
+    };
+    record.awaiting.push(written);
     return true;
   }
 
@@ -186,9 +199,9 @@ export class LinkAnswers {
     const written = record.awaiting.shift();
     // A late or extra answer has no alarm left to confirm.
     if (!written) return;
+    written.timer.cancel();
     this.unansweredLogins = 0;
     this.events.confirmed(written.alarm);
-    this.armAnswerTimer(record);
   }
 
   private loginAnswered(record: LinkRecord): void {
@@ -199,17 +212,15 @@ export class LinkAnswers {
       record.check = null;
       this.unansweredLogins = 0;
       // The server read the stream past every alarm written before the check, and answered none.
-      const oldest = record.awaiting[0];
-      if (check.forAlarms && oldest && this.overdue(oldest)) {
-        this.notConfirming(record, check.writtenAt);
-      }
+      if (check.forAlarms && record.awaiting[0]?.overdue) this.notConfirming(record, check.seq);
     }
     if (record.verdict !== 'confirming') {
       record.verdictTimer?.cancel();
       record.verdictTimer = null;
       record.verdict = 'confirming';
+      // An answer that came this late leaves alarms whose own answer is late too.
+      if (record.awaiting.some((w) => w.overdue)) this.startCheck(record, true);
     }
-    this.armAnswerTimer(record);
   }
 
   /** The login just written is answered within its time, or the link's verdict is made without. */
@@ -234,29 +245,11 @@ export class LinkAnswers {
     }
     record.verdict = 'silent';
     this.cancelTimers(record);
-    for (const { alarm } of record.awaiting.splice(0)) this.events.delivered(alarm, false);
+    for (const { alarm, timer } of record.awaiting.splice(0)) {
+      timer.cancel();
+      this.events.delivered(alarm, false);
+    }
     this.events.changed();
-  }
-
-  /** The oldest alarm has waited its time for an AL answer. */
-  private overdue(written: WrittenAlarm): boolean {
-    return this.clock.now() - written.writtenAt >= this.limits.alarmAnswerMs;
-  }
-
-  /** The timer runs for the oldest alarm waiting for its AL answer on a confirming link. */
-  private armAnswerTimer(record: LinkRecord): void {
-    record.answerTimer?.cancel();
-    record.answerTimer = null;
-    const oldest = record.awaiting[0];
-    if (!oldest || record.verdict !== 'confirming' || this.current !== record) return;
-    const left = oldest.writtenAt + this.limits.alarmAnswerMs - this.clock.now();
-    record.answerTimer = this.clock.setTimeout(
-      () => {
-        record.answerTimer = null;
-        if (this.current === record) this.startCheck(record, true);
-      },
-      Math.max(0, left),
-    );
   }
 
   /** Writes the login again: an answer shows the link alive, none that it is dead. */
@@ -266,13 +259,13 @@ export class LinkAnswers {
       return;
     }
     this.log('[BG] Verificando a conexão com o servidor');
-    const writtenAt = this.clock.now();
+    const seq = ++this.writes;
     if (!this.control.writeLogin(record.link) || this.current !== record) return;
     const timer = this.clock.setTimeout(
       () => this.checkUnanswered(record),
       this.limits.loginAnswerMs,
     );
-    record.check = { timer, writtenAt, forAlarms };
+    record.check = { timer, seq, forAlarms };
   }
 
   private checkUnanswered(record: LinkRecord): void {
@@ -294,21 +287,19 @@ export class LinkAnswers {
    * The server answers logins but not alarms: what waits counts as delivered, with
    * evidence for what was written before the answered check, and so do later alarms.
    */
-  private notConfirming(record: LinkRecord, checkWrittenAt: number | null): void {
+  private notConfirming(record: LinkRecord, checkSeq: number | null): void {
     if (record.confirmsAlarms) this.log('[BG] Servidor não confirma alertas');
     record.confirmsAlarms = false;
-    record.answerTimer?.cancel();
-    record.answerTimer = null;
-    for (const { alarm, writtenAt } of record.awaiting.splice(0)) {
-      this.events.delivered(alarm, checkWrittenAt !== null && writtenAt <= checkWrittenAt);
+    for (const { alarm, seq, timer } of record.awaiting.splice(0)) {
+      timer.cancel();
+      this.events.delivered(alarm, checkSeq !== null && seq < checkSeq);
     }
   }
 
   private cancelTimers(record: LinkRecord): void {
     record.verdictTimer?.cancel();
     record.verdictTimer = null;
-    record.answerTimer?.cancel();
-    record.answerTimer = null;
+    for (const written of record.awaiting) written.timer.cancel();
     record.check?.timer.cancel();
     record.check = null;
   }

@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Clock } from '../../../src/platform/clock';
 import type { DeliveryLimits } from '../../../src/service/alarm-outbox';
-import { startService } from '../../../src/service/test-support';
+import { startService, type ServerAnswers } from '../../../src/service/test-support';
 import { NodeTcpClient } from '../node-tcp-client';
 import { timerClock } from '../../../src/platform/clock';
 
@@ -18,7 +18,14 @@ export async function until(check: () => boolean, what: string, limitMs = 5000):
   }
 }
 
-/** A tracker server on 127.0.0.1 that keeps what each connection sent it. */
+// A login or an alarm, whole; its maker and ID are what the answer carries back.
+const ANSWERED_FRAME = /\[([^*[\]]+)\*([^*[\]]+)\*[^*[\]]*\*(LK|ALCUSTOMER1)(?:,[^[\]]*)?\]/g;
+
+/**
+ * A tracker server on 127.0.0.1 that keeps what each connection sent it, and
+ * answers as a watch server does: logins and alarms ("all"), logins only, or
+ * nothing (the default).
+ */
 export class TestServer {
   readonly sockets: Socket[] = [];
   /** Bytes received on each connection, in order of connection. */
@@ -26,23 +33,46 @@ export class TestServer {
   private constructor(
     private readonly server: Server,
     readonly port: number,
+    private readonly answers: ServerAnswers,
   ) {}
 
-  static async start(): Promise<TestServer> {
+  static async start(options: { answers?: ServerAnswers } = {}): Promise<TestServer> {
     const server = createServer();
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const test = new TestServer(server, port);
+    const test = new TestServer(server, port, options.answers ?? 'none');
     server.on('connection', (socket) => {
       const i = test.sockets.push(socket) - 1;
       test.received[i] = Buffer.alloc(0);
+      let answered = 0;
       socket.on('data', (d: Buffer) => {
         test.received[i] = Buffer.concat([test.received[i]!, d]);
+        answered = test.answer(socket, test.text(i), answered);
       });
       socket.on('error', () => undefined);
     });
     return test;
+  }
+
+  /** Answers the frames completed since `from` (a character offset); gives the new offset. */
+  private answer(socket: Socket, text: string, from: number): number {
+    if (this.answers === 'none') return text.length;
+    ANSWERED_FRAME.lastIndex = from;
+    let next = from;
+    for (let m = ANSWERED_FRAME.exec(text); m; m = ANSWERED_FRAME.exec(text)) {
+      next = ANSWERED_FRAME.lastIndex;
+      const keyword = m[3] === 'LK' ? 'LK' : 'AL';
+      if (keyword === 'AL' && this.answers === 'login') continue;
+      socket.write(`[${m[1]!}*${m[2]!}*0002*${keyword}]`);
+    }
+    return next;
+  }
+
+  /** How many frames of the keyword ("LK", "AL", "UD") all connections sent. */
+  count(keyword: string): number {
+    return this.received.flatMap((_, i) => keywords(this.text(i))).filter((k) => k === keyword)
+      .length;
   }
 
   /** What connection `i` sent, as text. */
