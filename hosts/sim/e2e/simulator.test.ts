@@ -166,10 +166,15 @@ describe('the whole system in the simulator', () => {
       .getByText(/^(Primeira mensagem|Equipe a caminho)$/)
       .allTextContents();
     expect(rows.filter((t) => t !== '')[0]).toBe('Equipe a caminho');
-    expect((await state()).notifications.map((n) => n.title)).toEqual([
-      'Mensagem recebida',
-      'Mensagem recebida',
+    // Beside the messages, the alarm status: the monitor answered both alarms.
+    expect((await state()).notifications.map((n) => [n.title, n.opensApp])).toEqual([
+      ['Alerta SOS', true],
+      ['Mensagem recebida', false],
+      ['Mensagem recebida', false],
     ]);
+    expect((await state()).notifications[0]?.body).toMatch(
+      /^A central recebeu o alerta às \d\d:\d\d\.$/,
+    );
     expect((await state()).vibrations).toBeGreaterThan(0);
 
     // The monitor goes away: the card turns red, and an SOS is kept, never shown as sent.
