@@ -215,8 +215,11 @@ describe('the whole system in the simulator', () => {
       await phoneApi('POST', '/api/app/close');
       await until('the app closed', async () => (await state()).app === 'closed');
       expect(await page.getByText('Enviar SOS').count()).toBe(0);
-      await phoneApi('POST', '/api/app/open');
+      // Opened from the alarm status notification, which stays in the shade.
+      const status = page.getByTestId('alert').filter({ hasText: 'Alerta SOS' });
+      await status.click();
       await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
+      expect(await status.count()).toBe(1);
       await until('a new login after the restart', async () => (await logins()) > before);
 
       // A reboot ends everything; the service starts again by itself, the app stays closed.
