@@ -1,7 +1,6 @@
 import type { TcpClient, TcpConnection } from '../src/platform/tcp-client';
-import { FakeDevice, samplePosition } from '../src/platform/testing/index';
-import { startCallback } from '../src/service/start-callback';
-import { DEVICE_ID_KEY } from '../src/shared/names';
+import { FakeDevice, FakeUiPort, samplePosition } from '../src/platform/testing/index';
+import { startService } from '../src/service/test-support';
 
 /** A server that takes every frame and keeps none: the service's heap is what is measured. */
 const forgetfulTcp: TcpClient = {
@@ -31,17 +30,20 @@ export interface HeapGrowth {
  */
 export async function heapAfterRepeats(counts: readonly number[]): Promise<HeapGrowth> {
   const device = new FakeDevice();
-  device.preferences.values.set(DEVICE_ID_KEY, 'BENCH00001');
   const position = samplePosition();
   // The fakes' own records (positions asked for, calls, notification texts) are turned off.
   device.location.getCurrentPosition = () => Promise.resolve(position);
   device.native.invoke = () => Promise.resolve(17);
   device.serviceRunner.updateService = () => Promise.resolve();
-  const platform = { ...device.servicePlatform(), tcp: forgetfulTcp, log: () => undefined };
-  startCallback(platform);
-  const runner = device.serviceRunner;
-  const ui = { send: () => undefined };
-  await runner.start(ui);
+  // The screen's channel is closed: its notices are dropped, none kept.
+  const ui = new FakeUiPort();
+  ui.closed = true;
+  const { runner } = await startService({
+    device,
+    deviceId: 'BENCH00001',
+    platform: { tcp: forgetfulTcp, log: () => undefined },
+    ui,
+  });
   const after: { events: number; heapMb: number }[] = [];
   let events = 0;
   for (const target of counts) {

@@ -62,6 +62,24 @@ async function main(): Promise<void> {
     ['Ratio request / floor, p99', `${(sos.request.p99 / sos.floor.p99).toFixed(1)}x`, ''],
     ['Ratio button / floor, median', `${(sos.button.median / sos.floor.median).toFixed(1)}x`, ''],
     [
+      'SOS "sos" request to AL answer read by the service, median',
+      ms(sos.answered.median),
+      'the server answers the login and every alarm',
+    ],
+    ['SOS "sos" request to AL answer read by the service, p99', ms(sos.answered.p99), ''],
+    [
+      'Loopback AL frame written to answer read, median',
+      ms(sos.roundTripFloor.median),
+      'the floor: a bare socket, TextDecoder',
+    ],
+    ['Loopback AL frame written to answer read, p99', ms(sos.roundTripFloor.p99), ''],
+    [
+      'Ratio answer / floor, median',
+      `${(sos.answered.median / sos.roundTripFloor.median).toFixed(1)}x`,
+      '',
+    ],
+    ['Ratio answer / floor, p99', `${(sos.answered.p99 / sos.roundTripFloor.p99).toFixed(1)}x`, ''],
+    [
       'Server-data reader, dense with SG frames',
       `${rates.readerDense.mbPerSecond.toFixed(1)} MB/s`,
       `1 MB chunks, ${count(rates.readerDense.messages)} messages each`,

@@ -1,17 +1,19 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { NodeTcpClient } from '../hosts/sim/node-tcp-client';
 import { timerClock } from '../src/platform/clock';
-import type { UiPort } from '../src/platform/foreground-service';
-import { FakeDevice } from '../src/platform/testing/index';
-import { startCallback } from '../src/service/start-callback';
+import { FakeUiPort } from '../src/platform/testing/index';
+import { startService } from '../src/service/test-support';
 import { buildAlFrame } from '../src/service/tracker-protocol';
 import { spread, type Spread } from './stats';
-import { DEVICE_ID_KEY } from '../src/shared/names';
 
 const DEVICE_ID = 'BENCH00001';
-const AL_FRAME = /\[3G\*[A-Z0-9]{10}\*00B4\*ALCUSTOMER1,[^\]]*\]/g;
+const FRAME = /\[3G\*[A-Z0-9]{10}\*[0-9A-F]{4}\*(LK|ALCUSTOMER1),[^\]]*\]/g;
+const answerTo = (keyword: 'LK' | 'AL'): string => `[3G*${DEVICE_ID}*0002*${keyword}]`;
 
-/** A loopback server that resolves a waiter as each whole AL frame's bytes arrive. */
+/**
+ * A loopback server that answers logins and alarms as a watch server does, and
+ * resolves a waiter as each whole AL frame's bytes arrive.
+ */
 class AlarmSink {
   private text = '';
   private waiter: (() => void) | null = null;
@@ -27,18 +29,23 @@ class AlarmSink {
     const sink = new AlarmSink(server, typeof address === 'object' && address ? address.port : 0);
     server.on('connection', (socket: Socket) => {
       socket.setNoDelay(true);
-      socket.on('data', (data: Buffer) => sink.onData(data.toString('latin1')));
+      socket.on('data', (data: Buffer) => sink.onData(socket, data.toString('latin1')));
       socket.on('error', () => undefined);
     });
     return sink;
   }
 
-  private onData(chunk: string): void {
+  private onData(socket: Socket, chunk: string): void {
     this.text += chunk;
-    AL_FRAME.lastIndex = 0;
+    FRAME.lastIndex = 0;
     let end = 0;
-    for (let m = AL_FRAME.exec(this.text); m; m = AL_FRAME.exec(this.text)) {
-      end = AL_FRAME.lastIndex;
+    for (let m = FRAME.exec(this.text); m; m = FRAME.exec(this.text)) {
+      end = FRAME.lastIndex;
+      if (m[1] === 'LK') {
+        socket.write(answerTo('LK'));
+        continue;
+      }
+      socket.write(answerTo('AL'));
       const waiter = this.waiter;
       this.waiter = null;
       waiter?.();
@@ -57,18 +64,20 @@ class AlarmSink {
   }
 }
 
+/** Times from `send` to each of the given arrivals, one alarm at a time. */
 async function timed(
   count: number,
   send: () => void,
-  arrived: () => Promise<void>,
-): Promise<number[]> {
-  const samples: number[] = [];
+  arrivals: readonly (() => Promise<void>)[],
+): Promise<number[][]> {
+  const samples: number[][] = arrivals.map(() => []);
   for (let i = 0; i < count; i++) {
-    const done = arrived();
     const start = performance.now();
+    const done = arrivals.map((arrived, k) =>
+      arrived().then(() => samples[k]!.push(performance.now() - start)),
+    );
     send();
-    await done;
-    samples.push(performance.now() - start);
+    await Promise.all(done);
   }
   return samples;
 }
@@ -77,45 +86,56 @@ export interface SosLatency {
   readonly request: Spread;
   readonly button: Spread;
   readonly floor: Spread;
+  /** From the "sos" request to the service having read the server's AL answer. */
+  readonly answered: Spread;
+  /** A bare socket writing the AL frame and reading the server's answer. */
+  readonly roundTripFloor: Spread;
 }
 
 /**
  * An alarm's way through the service to a loopback server, from the "sos"
  * request (coordinates given) and from the notification button (the position is
- * read), against a bare loopback write and read of the same bytes.
+ * read), against a bare loopback write and read of the same bytes; and on to the
+ * server's AL answer read by the service, against a bare socket's round trip.
  */
 export async function sosLatency(alarms: number): Promise<SosLatency> {
   const sink = await AlarmSink.start();
-  const device = new FakeDevice();
-  device.server = { host: '127.0.0.1', port: sink.port };
-  device.preferences.values.set(DEVICE_ID_KEY, DEVICE_ID);
-  const ui: UiPort = { send: () => undefined };
-  startCallback({
-    ...device.servicePlatform(),
-    tcp: new NodeTcpClient(),
-    clock: timerClock,
-    log: () => undefined,
+  let onReceived: (() => void) | null = null;
+  const received = (): Promise<void> => new Promise((resolve) => (onReceived = resolve));
+  const ui = new FakeUiPort((message) => {
+    if (message.type !== 'sos_received') return;
+    const resolve = onReceived;
+    onReceived = null;
+    resolve?.();
   });
-  const runner = device.serviceRunner;
-  await runner.start(ui);
+  const { runner } = await startService({
+    deviceId: DEVICE_ID,
+    platform: {
+      tcp: new NodeTcpClient(),
+      clock: timerClock,
+      server: { host: '127.0.0.1', port: sink.port },
+      log: () => undefined,
+    },
+    ui,
+  });
   const sos = (i: number) => () =>
     runner.sendData({ type: 'sos', lat: -23.5 - i / 1e4, lng: -46.6, id: `b${i}` });
   const press = () => runner.pressButton('btn_sos');
   let i = 0;
   const request: number[] = [];
+  const answered: number[] = [];
   const button: number[] = [];
   // Taken in turns, after a warm-up of both, so that neither gains from going second.
   for (let round = -200; round < alarms; round++) {
-    const [r] = await timed(
-      1,
-      () => sos(i++)(),
-      () => sink.next(),
-    );
-    const [b] = await timed(1, press, () => sink.next());
+    const [atServer, answer] = await timed(1, sos(i++), [() => sink.next(), received]);
+    const [pressed] = await timed(1, press, [() => sink.next(), received]);
     if (round >= 0) {
-      request.push(r!);
-      button.push(b!);
+      request.push(...atServer!);
+      answered.push(...answer!);
+      button.push(...pressed!);
     }
+    // Notices are kept by the fake channel; only the latest matter here.
+    ui.sent.length = 0;
   }
   await runner.destroy();
 
@@ -130,17 +150,26 @@ export async function sosLatency(alarms: number): Promise<SosLatency> {
   const socket = connect(sink.port, '127.0.0.1');
   socket.setNoDelay(true);
   await new Promise((r) => socket.once('connect', r));
-  await timed(
-    200,
-    () => socket.write(frame),
-    () => sink.next(),
-  );
-  const floor = await timed(
-    alarms,
-    () => socket.write(frame),
-    () => sink.next(),
-  );
+  // The floor of the answer: the answer's bytes read and decoded, as the platform's decoder does.
+  const decoder = new TextDecoder();
+  let answerWaiter: (() => void) | null = null;
+  socket.on('data', (data: Buffer) => {
+    if (!decoder.decode(data).includes('*AL]')) return;
+    const resolve = answerWaiter;
+    answerWaiter = null;
+    resolve?.();
+  });
+  const answer = (): Promise<void> => new Promise((resolve) => (answerWaiter = resolve));
+  const write = () => socket.write(frame);
+  await timed(200, write, [() => sink.next(), answer]);
+  const [floor = [], roundTripFloor = []] = await timed(alarms, write, [() => sink.next(), answer]);
   socket.destroy();
   await sink.close();
-  return { request: spread(request), button: spread(button), floor: spread(floor) };
+  return {
+    request: spread(request),
+    button: spread(button),
+    floor: spread(floor),
+    answered: spread(answered),
+    roundTripFloor: spread(roundTripFloor),
+  };
 }

@@ -30,6 +30,7 @@ type PlatformCalls = {
   'location.lastKnown': () => Position | null;
   'notifications.initialize': (options: NotificationInitOptions) => void;
   'notifications.show': (notification: AlertNotification) => void;
+  'notifications.dismiss': (id: number) => void;
   'vibration.has': () => boolean | null;
   'native.invoke': (channel: string, method: string) => unknown;
 };

@@ -1,11 +1,10 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeDevice, FakeUiPort } from '../../src/platform/testing';
+import { FakeUiPort } from '../../src/platform/testing';
 import type { TaskMessage } from '../../src/shared/task-message';
-import { startCallback } from '../../src/service/start-callback';
+import { startService } from '../../src/service/test-support';
 import { NodeTcpClient } from './node-tcp-client';
 import { timerClock } from '../../src/platform/clock';
-import { DEVICE_ID_KEY } from '../../src/shared/names';
 
 const ID = 'ZX98YW76VU';
 const NOW = Date.UTC(2026, 5, 1, 8, 9, 10);
@@ -54,17 +53,18 @@ async function testServer(events: string[] = []): Promise<TestServer> {
 
 /** A service on a fake phone, but with the real clock and a real TCP socket. */
 async function serviceAgainst(port: number, events: string[] = []) {
-  const device = new FakeDevice();
-  device.server = { host: '127.0.0.1', port };
-  device.preferences.values.set(DEVICE_ID_KEY, ID);
-  // Real timers, but "now" held still so the frames' date and time are known.
-  const clock = { ...timerClock, now: () => NOW };
-  const platform = { ...device.servicePlatform(), tcp: new NodeTcpClient(), clock };
-  const ui = new FakeUiPort((m: TaskMessage) => events.push(`notice ${JSON.stringify(m)}`));
-  startCallback(platform);
-  cleanups.push(() => device.serviceRunner.destroy());
-  await device.serviceRunner.start(ui);
-  return { device, ui, log: device.serviceLog };
+  const s = await startService({
+    deviceId: ID,
+    // Real timers, but "now" held still so the frames' date and time are known.
+    platform: {
+      tcp: new NodeTcpClient(),
+      clock: { ...timerClock, now: () => NOW },
+      server: { host: '127.0.0.1', port },
+    },
+    ui: new FakeUiPort((m: TaskMessage) => events.push(`notice ${JSON.stringify(m)}`)),
+  });
+  cleanups.push(() => s.runner.destroy());
+  return s;
 }
 
 describe('the link over real TCP on 127.0.0.1', () => {
@@ -114,7 +114,11 @@ describe('the link over real TCP on 127.0.0.1', () => {
     expect(log.lines.at(-1)).toMatch(line);
     expect(ui.sent.at(-1)).toEqual({ type: 'connected', value: false });
     device.serviceRunner.sendData({ type: 'reconnect' });
-    await until(() => srv.sockets.length === 2 && ui.sent.length === 3, 'the second connection');
+    // The "reconnect" also has the alarm state told again.
+    await until(
+      () => srv.sockets.length === 2 && ui.ofType('connected').length === 3,
+      'the second connection',
+    );
     expect(ui.sent.at(-1)).toEqual({ type: 'connected', value: true });
   });
 

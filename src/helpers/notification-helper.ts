@@ -26,6 +26,23 @@ export const ALERT_CHANNEL: NotificationChannel = {
   enableLights: false,
 };
 
+/** The alarm status channel: shown high, but never sounds or vibrates. */
+export const SOS_STATUS_CHANNEL: NotificationChannel = {
+  id: 'sos_status',
+  name: 'Estado do alerta SOS',
+  description: 'Mostra se o alerta SOS foi enviado e se a central o recebeu',
+  importance: 4,
+  showBadge: false,
+  playSound: false,
+  audioUsage: 'notification',
+  enableVibration: false,
+  vibrationPattern: [],
+  enableLights: false,
+};
+
+/** The alarm status notification's one id, updated in place; alert ids never take it. */
+export const SOS_STATUS_NOTIFICATION_ID = 1001;
+
 /** Pause 500 ms, vibrate 1000 ms, pause 500 ms: the vibration after each alert. */
 export const ALERT_VIBRATION = [500, 1000, 500] as const;
 
@@ -39,6 +56,26 @@ export function alertNotification(text: string, id: number): AlertNotification {
     channel: ALERT_CHANNEL,
     priority: 1,
     autoCancel: true,
+    opensApp: false,
+    ongoing: false,
+    silent: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    payload: '',
+  };
+}
+
+/** Where the person's alarms stand, with the screen closed; a tap opens the app. */
+export function sosStatusNotification(text: string): AlertNotification {
+  return {
+    id: SOS_STATUS_NOTIFICATION_ID,
+    title: 'Alerta SOS',
+    body: text,
+    bigText: text,
+    channel: SOS_STATUS_CHANNEL,
+    priority: 1,
+    autoCancel: false,
+    opensApp: true,
     ongoing: false,
     silent: false,
     onlyAlertOnce: false,
@@ -68,5 +105,21 @@ export class NotificationHelper {
     if (!plugin || !vibration) throw new Error('NotificationHelper.initialize has not run');
     await plugin.show(alertNotification(text, id));
     if ((await vibration.hasVibrator()) === true) vibration.vibrate(ALERT_VIBRATION);
+  }
+
+  /** Posts the alarm status notification with the text, or updates it in place. */
+  static async showSosStatus(text: string): Promise<void> {
+    await NotificationHelper.plugin().show(sosStatusNotification(text));
+  }
+
+  /** Removes the alarm status notification. */
+  static async removeSosStatus(): Promise<void> {
+    await NotificationHelper.plugin().dismiss(SOS_STATUS_NOTIFICATION_ID);
+  }
+
+  private static plugin(): LocalNotifications {
+    const plugin = NotificationHelper._notificationsPlugin;
+    if (!plugin) throw new Error('NotificationHelper.initialize has not run');
+    return plugin;
   }
 }

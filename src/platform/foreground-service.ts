@@ -5,6 +5,8 @@ import type { TaskMessage } from '../shared/task-message';
  * notifications never use it, so they cannot replace it.
  */
 export const ONGOING_NOTIFICATION_ID = 1000;
+/** The host's own "protection is off" notice, posted when the service cannot come back. */
+export const PROTECTION_OFF_NOTIFICATION_ID = 1002;
 
 /** A start or restart that has not brought the service up in this time has failed. */
 export const RUNNER_START_LIMIT_MS = 5_000;

@@ -26,7 +26,10 @@ export interface AlertNotification {
   readonly channel: NotificationChannel;
   /** -2..2 on the platform's scale; 1 is high. */
   readonly priority: number;
+  /** Dismissed when tapped. */
   readonly autoCancel: boolean;
+  /** A tap brings the app to the front; otherwise a tap does only what `autoCancel` says. */
+  readonly opensApp: boolean;
   readonly ongoing: boolean;
   readonly silent: boolean;
   readonly onlyAlertOnce: boolean;
@@ -42,6 +45,8 @@ export interface NotificationInitOptions {
 export interface LocalNotifications {
   /** Prepares the service of this execution context; nothing is registered for taps. */
   initialize(options: NotificationInitOptions): Promise<void>;
-  /** Completes once the platform has taken the notification. */
+  /** Completes once the platform has taken the notification; the same id replaces it in place. */
   show(notification: AlertNotification): Promise<void>;
+  /** Removes the notification shown under the id; nothing happens when none is. */
+  dismiss(id: number): Promise<void>;
 }

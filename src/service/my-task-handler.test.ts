@@ -2,24 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { TcpHandlers } from '../platform/tcp-client';
 import type { TaskMessage } from '../shared/task-message';
 import { FakeDevice, FakeUiPort } from '../platform/testing';
-import { startCallback } from './start-callback';
-import { DEVICE_ID_KEY } from '../shared/names';
-
-const ID = 'AB12CD34EF';
+import { TEST_ID as ID, startService } from './test-support';
 
 /** A started service on fakes; `order` interleaves notices and server-side writes. */
 async function startedService(options: { deviceId?: string | null; connect?: boolean } = {}) {
   const device = new FakeDevice();
-  const deviceId = options.deviceId === undefined ? ID : options.deviceId;
-  if (deviceId !== null) device.preferences.values.set(DEVICE_ID_KEY, deviceId);
   const order: string[] = [];
   const ui = new FakeUiPort((m: TaskMessage) => order.push(`notice ${JSON.stringify(m)}`));
-  startCallback(device.servicePlatform());
-  const runner = device.serviceRunner;
   if (options.connect === false) device.tcp.faults.neverAnswerNext('connect');
-  const started = runner.start(ui);
+  const s = await startService({ device, deviceId: options.deviceId, ui, awaitStart: false });
   await device.clock.advance(0);
-  return { device, ui, runner, order, started, log: device.serviceLog };
+  return { ...s, order };
 }
 
 const connected = (value: boolean) => ({ type: 'connected', value });
@@ -52,11 +45,8 @@ describe('start sequence and login', () => {
 
   it('keeps the connection and listens when the battery cannot be read for the login', async () => {
     const device = new FakeDevice();
-    device.preferences.values.set(DEVICE_ID_KEY, ID);
     device.battery.faults.failNext('getLevel', new Error('battery unavailable'));
-    const ui = new FakeUiPort();
-    startCallback(device.servicePlatform());
-    await device.serviceRunner.start(ui);
+    const { ui } = await startService({ device });
     expect(device.serviceLog.lines).toContain('[BG] Erro ao enviar login: battery unavailable');
     expect(ui.sent).toEqual([connected(true)]);
     expect(device.tcp.last.isListening).toBe(true);
@@ -66,8 +56,13 @@ describe('start sequence and login', () => {
   it('ends the start sequence at a failing preference read, before any connect', async () => {
     const device = new FakeDevice();
     device.preferences.faults.failNext('getString', new Error('store locked'));
-    startCallback(device.servicePlatform());
-    await expect(device.serviceRunner.start(null)).rejects.toThrow('store locked');
+    const { started } = await startService({
+      device,
+      deviceId: null,
+      withoutScreen: true,
+      awaitStart: false,
+    });
+    await expect(started).rejects.toThrow('store locked');
     expect(device.tcp.connectCalls).toEqual([]);
     expect(device.serviceLog.lines).toEqual([]);
   });
@@ -75,17 +70,20 @@ describe('start sequence and login', () => {
   it('ends the start sequence when notifications cannot be prepared', async () => {
     const device = new FakeDevice();
     device.serviceNotifications.faults.failNext('initialize');
-    startCallback(device.servicePlatform());
-    await expect(device.serviceRunner.start(null)).rejects.toThrow('initialize failed');
+    const { started } = await startService({
+      device,
+      deviceId: null,
+      withoutScreen: true,
+      awaitStart: false,
+    });
+    await expect(started).rejects.toThrow('initialize failed');
     expect(device.serviceLog.lines).toEqual([]);
   });
 
   it('listens only after the login is written; data sent meanwhile is read afterwards', async () => {
     const device = new FakeDevice();
-    device.preferences.values.set(DEVICE_ID_KEY, ID);
     device.battery.faults.answerLateNext('getLevel', 1000);
-    startCallback(device.servicePlatform());
-    const started = device.serviceRunner.start(null);
+    const { started } = await startService({ device, withoutScreen: true, awaitStart: false });
     await device.clock.advance(0);
     device.tcp.last.serverSend('[SG*x*0002*hi]');
     expect(device.serviceLog.starting('[BG] Servidor:')).toEqual([]);
@@ -107,9 +105,7 @@ describe('connect attempt', () => {
       new Promise((resolve) => {
         answer = () => void real(options).then(resolve);
       });
-    const ui = new FakeUiPort();
-    startCallback(device.servicePlatform());
-    const started = device.serviceRunner.start(ui);
+    const { ui, started } = await startService({ device, deviceId: null, awaitStart: false });
     await device.clock.advance(14_999);
     expect(device.serviceLog.starting('[BG] Falha')).toEqual([]);
     await device.clock.advance(1);
@@ -126,9 +122,7 @@ describe('connect attempt', () => {
   it('a refused connect is logged with the facility text and reported as disconnected', async () => {
     const device = new FakeDevice();
     device.tcp.faults.failNext('connect', new Error('connect ECONNREFUSED 127.0.0.1:5093'));
-    const ui = new FakeUiPort();
-    startCallback(device.servicePlatform());
-    await device.serviceRunner.start(ui);
+    const { ui } = await startService({ device, deviceId: null });
     expect(device.serviceLog.lines.at(-1)).toBe(
       '[BG] Falha ao conectar: connect ECONNREFUSED 127.0.0.1:5093',
     );
@@ -142,24 +136,25 @@ describe('connect attempt', () => {
     await device.clock.advance(0);
     expect(device.tcp.connectCalls).toHaveLength(1);
     expect(device.serviceLog.starting('[BG] Conectando')).toHaveLength(1);
-    expect(ui.sent).toEqual([]);
+    expect(ui.ofType('connected')).toEqual([]);
   });
 
-  it('"reconnect" while connected keeps the link and tells the screen it is connected', async () => {
+  it('"reconnect" while connected keeps the link and tells the screen the link and alarm state', async () => {
     const { device, runner, ui } = await startedService();
     runner.sendData({ type: 'reconnect' });
     await device.clock.advance(0);
     expect(device.tcp.connections).toHaveLength(1);
-    expect(ui.sent).toEqual([connected(true), connected(true)]);
+    expect(ui.sent).toEqual([
+      connected(true),
+      { type: 'sos_state', pending: 0, unconfirmed: 0, receivedAt: null },
+      connected(true),
+    ]);
   });
 
   it('a socket cleared during the login fails the attempt and is destroyed', async () => {
     const device = new FakeDevice();
-    device.preferences.values.set(DEVICE_ID_KEY, ID);
     device.battery.faults.answerLateNext('getLevel', 500);
-    const ui = new FakeUiPort();
-    startCallback(device.servicePlatform());
-    const started = device.serviceRunner.start(ui);
+    const { started } = await startService({ device, awaitStart: false });
     await device.clock.advance(0);
     const destroyed = device.serviceRunner.destroy();
     await destroyed;
@@ -217,7 +212,6 @@ describe('end, error and destroy', () => {
 
   it('late events of a replaced connection leave the new link alone', async () => {
     const device = new FakeDevice();
-    device.preferences.values.set(DEVICE_ID_KEY, ID);
     // Keep every connection's handlers, as a platform might call them after the clear.
     const captured: TcpHandlers[] = [];
     const connect = device.tcp.connect.bind(device.tcp);
@@ -227,9 +221,7 @@ describe('end, error and destroy', () => {
       connection.listen = (handlers) => (captured.push(handlers), listen(handlers));
       return connection;
     };
-    const ui = new FakeUiPort();
-    startCallback(device.servicePlatform());
-    await device.serviceRunner.start(ui);
+    const { ui } = await startService({ device });
     const old = device.tcp.last;
     old.serverEnd();
     device.serviceRunner.sendData({ type: 'reconnect' });
@@ -243,7 +235,7 @@ describe('end, error and destroy', () => {
     stale.onEnd();
     await device.clock.advance(0);
     expect(live.destroyed).toBe(false);
-    expect(ui.sent).toEqual([connected(true), connected(false), connected(true)]);
+    expect(ui.ofType('connected')).toEqual([connected(true), connected(false), connected(true)]);
     expect(
       device.serviceLog.lines.filter((l) => l.includes('stale') || l.includes('late')),
     ).toEqual([]);

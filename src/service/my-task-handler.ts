@@ -1,13 +1,14 @@
-import { localTime, withTimeout, type Timer } from '../platform/clock';
+import { localTime, withTimeout } from '../platform/clock';
 import {
   ONGOING_NOTIFICATION_ID,
+  PROTECTION_OFF_NOTIFICATION_ID,
   type TaskHandler,
   type UiPort,
 } from '../platform/foreground-service';
 import type { ServicePlatform } from '../platform/index';
 import type { Position } from '../platform/location';
 import type { TcpConnection, TcpListening } from '../platform/tcp-client';
-import { NotificationHelper } from '../helpers/notification-helper';
+import { NotificationHelper, SOS_STATUS_NOTIFICATION_ID } from '../helpers/notification-helper';
 import {
   RECONNECT,
   SOS,
@@ -17,7 +18,6 @@ import {
   messageType,
   readSosRequest,
   sosPendingNotice,
-  sosSentNotice,
   type TaskMessage,
 } from '../shared/task-message';
 import {
@@ -26,9 +26,10 @@ import {
   SOS_BUTTON_ID,
   SOS_POSITION_LIMIT_MS,
 } from '../shared/names';
+import { AlarmOutbox, type DeliveryLimits, type OutboxHost } from './alarm-outbox';
 import { failureText } from './failure-text';
 import { escapeForLog } from './log-text';
-import { PendingAlarms, type PendingAlarm } from './pending-alarms';
+import type { PendingAlarm } from './pending-alarms';
 import {
   REPORT_POSITION_LIMIT_MS,
   readBattery,
@@ -39,15 +40,17 @@ import {
 import { positionValues, reportLogLine } from './report-values';
 import { ServerDataReader } from './server-data-reader';
 import { CONNECT_TIME_LIMIT_MS } from './settings';
-import { buildAlFrame, buildLkFrame, buildUdFrame } from './tracker-protocol';
+import { buildLkFrame, buildUdFrame } from './tracker-protocol';
 
 export { failureText };
 
-/** While alarms wait to be written, the service tries again this often. */
-export const PENDING_RETRY_MS = 10_000;
-/** An alarm that comes before the start waits this long at most for it to read the ID and store. */
-const START_READ_LIMIT_MS = 3_000;
 const ID_SPACE = 2 ** 31;
+/** Ids of the service's own notifications, which alert notifications never take. */
+const RESERVED_IDS: readonly number[] = [
+  ONGOING_NOTIFICATION_ID,
+  SOS_STATUS_NOTIFICATION_ID,
+  PROTECTION_OFF_NOTIFICATION_ID,
+];
 
 /** Per-connection state: the reader carries text across this connection's chunks only. */
 interface Link {
@@ -56,6 +59,13 @@ interface Link {
   listening: TcpListening | null;
   /** Login written (or skipped) and listening: alarms may go out on it. */
   ready: boolean;
+  /** The alarm outbox's way to the connection. */
+  readonly write: (frame: string) => void;
+}
+
+export interface TaskHandlerOptions {
+  /** Shorter delivery limits for tests; the service runs with the defaults. */
+  readonly limits?: Partial<DeliveryLimits>;
 }
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
@@ -76,17 +86,13 @@ export class MyTaskHandler implements TaskHandler {
   private _lastPosition: Position | null = null;
   private _lastBattery: number | null = null;
   private _nextNotificationId = 0;
-  private readonly _alarms: PendingAlarms;
-  private _retryTimer: Timer | null = null;
-  private _retrying = false;
-  /** Settles once the start sequence has read the device ID and the stored alarms, or failed. */
-  private readonly _startRead: Promise<void>;
-  private _endStartRead: () => void = () => undefined;
-  private _startReadDone = false;
+  private readonly _outbox: AlarmOutbox;
 
-  constructor(private readonly platform: ServicePlatform) {
-    this._alarms = new PendingAlarms(platform.preferences, platform.log);
-    this._startRead = new Promise((resolve) => (this._endStartRead = resolve));
+  constructor(
+    private readonly platform: ServicePlatform,
+    options: TaskHandlerOptions = {},
+  ) {
+    this._outbox = new AlarmOutbox(platform, this._outboxHost(), options.limits);
   }
 
   private get _socket(): TcpConnection | null {
@@ -112,16 +118,12 @@ export class MyTaskHandler implements TaskHandler {
       this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
       this.log(`[BG] Device ID: ${this._deviceId ?? 'null'}`);
       await this._seedNotificationIds();
-      restored = await this._alarms.load();
-      await this._fillRestoredAlarms(restored);
+      restored = await this._outbox.load();
     } finally {
-      this._startReadDone = true;
-      this._endStartRead();
+      this._outbox.openGate();
     }
     await this._connectSocket();
-    for (const alarm of restored) {
-      if (this._alarms.has(alarm)) this._keepPending(alarm, this._pendingReason());
-    }
+    this._outbox.startDone(restored);
   }
 
   onRepeatEvent(uiPort: UiPort | null): void {
@@ -134,7 +136,8 @@ export class MyTaskHandler implements TaskHandler {
       const request = readSosRequest(data);
       if (request) void this._enviarSOS(request.lat, request.lng, request.id);
     } else if (type === RECONNECT) {
-      // A screen that missed the last notice learns the state again.
+      // A screen that missed the last notices learns the state again.
+      this._outbox.sendState();
       if (this._socket) this.notify(connectedNotice(true));
       else void this._connectSocket();
     }
@@ -146,12 +149,11 @@ export class MyTaskHandler implements TaskHandler {
 
   async onDestroy(): Promise<void> {
     this._stopped = true;
-    this._retryTimer?.cancel();
-    this._retryTimer = null;
-    if (this._link) this._dropLink(this._link);
-    this.log('[BG] Foreground task encerrado');
     // The next handler reads the store: let every write asked for land; later alarms go to the store.
-    await this._alarms.close();
+    const closed = this._outbox.stop();
+    if (this._link) this._dropLink(this._link, false);
+    this.log('[BG] Foreground task encerrado');
+    await closed;
   }
 
   // ---- the link ----
@@ -177,6 +179,7 @@ export class MyTaskHandler implements TaskHandler {
   private async _attemptConnection(): Promise<void> {
     this.log('[BG] Conectando ao servidor...');
     let link: Link | null = null;
+    let loggedIn: boolean;
     try {
       const { host, port } = this.platform.server;
       const connection = await withTimeout(
@@ -190,37 +193,46 @@ export class MyTaskHandler implements TaskHandler {
         connection.destroy();
         return;
       }
-      link = { connection, reader: new ServerDataReader(), listening: null, ready: false };
+      link = {
+        connection,
+        reader: new ServerDataReader(),
+        listening: null,
+        ready: false,
+        write: (frame) => connection.write(frame),
+      };
       this._link = link;
       this.log('[BG] Socket conectado!');
       this.notify(connectedNotice(true));
 
-      await this._sendLogin();
+      loggedIn = await this._sendLogin();
 
       if (this._link !== link) throw new Error('Socket fechado antes da escuta');
       this._listen(link);
       link.ready = true;
     } catch (error) {
       this.log(`[BG] Falha ao conectar: ${failureText(error)}`);
-      if (link) this._dropLink(link);
-      this.notify(connectedNotice(false));
+      if (link) this._dropLink(link, true);
+      else this.notify(connectedNotice(false));
       return;
     }
-    this._writePendingAlarms();
+    this._outbox.onLinkReady(link, loggedIn);
   }
 
-  async _sendLogin(): Promise<void> {
+  /** Writes the LK frame; true when it went out. */
+  async _sendLogin(): Promise<boolean> {
     const deviceId = this._deviceId;
     const link = this._link;
-    if (!link || deviceId === null) return;
+    if (!link || deviceId === null) return false;
     try {
       const battery = await this._readBattery();
       if (this._link !== link) throw new Error('Socket não está conectado');
       const frame = buildLkFrame(deviceId, battery);
       link.connection.write(frame);
       this.log(`[BG] Login enviado: ${frame}`);
+      return true;
     } catch (error) {
       this.log(`[BG] Erro ao enviar login: ${failureText(error)}`);
+      return false;
     }
   }
 
@@ -233,29 +245,33 @@ export class MyTaskHandler implements TaskHandler {
         link.listening?.cancel();
         if (this._link !== link) return;
         this.log(`[BG] Erro socket: ${failureText(error)}`);
-        this._dropLink(link);
-        this.notify(connectedNotice(false));
+        this._dropLink(link, true);
       },
       onEnd: () => {
         if (this._link !== link) return;
         this.log('[BG] Servidor encerrou conexão');
-        this._dropLink(link);
-        this.notify(connectedNotice(false));
+        this._dropLink(link, true);
       },
     });
   }
 
-  /** Clears the link if it is still the current one; a cleared connection is always destroyed. */
-  private _dropLink(link: Link): void {
+  /**
+   * Clears the link if it is still the current one; a cleared connection is always
+   * destroyed. The screen hears of it first (`tell`), then the alarm outbox.
+   */
+  private _dropLink(link: Link, tell: boolean): void {
     link.listening?.cancel();
     link.connection.destroy();
-    if (this._link === link) this._link = null;
+    const current = this._link === link;
+    if (current) this._link = null;
+    if (tell) this.notify(connectedNotice(false));
+    if (current) this._outbox.onLinkLost(link);
   }
 
   /** A write failed: the link is given up and the screen told, as for a failed report. */
   private _dropCurrentLink(): void {
-    if (this._link) this._dropLink(this._link);
-    this.notify(connectedNotice(false));
+    if (this._link) this._dropLink(this._link, true);
+    else this.notify(connectedNotice(false));
   }
 
   private async _readBattery(): Promise<number> {
@@ -276,6 +292,12 @@ export class MyTaskHandler implements TaskHandler {
       this.log(`[BG] Dados do servidor descartados: ${result.droppedChars}`);
     }
     for (const text of result.messages) this._onServerMessage(text);
+    // Answers are for this device's frames only; without an ID none went out.
+    for (const answer of result.answers ?? []) {
+      if (this._deviceId !== null && answer.deviceId === this._deviceId && this._link === link) {
+        this._outbox.onAnswer(link, answer.keyword);
+      }
+    }
   }
 
   private _onServerMessage(text: string): void {
@@ -300,7 +322,7 @@ export class MyTaskHandler implements TaskHandler {
 
   private _takeNotificationId(): number {
     let id = this._nextNotificationId;
-    if (id === ONGOING_NOTIFICATION_ID) id = (id + 1) % ID_SPACE;
+    while (RESERVED_IDS.includes(id)) id = (id + 1) % ID_SPACE;
     this._nextNotificationId = (id + 1) % ID_SPACE;
     return id;
   }
@@ -323,6 +345,7 @@ export class MyTaskHandler implements TaskHandler {
         this.log(`[BG] Erro ao atualizar notificação: ${failureText(error)}`);
       });
     await this._enviarLocalizacao();
+    this._outbox.onRepeatEvent();
   }
 
   async _enviarLocalizacao(): Promise<void> {
@@ -395,7 +418,7 @@ export class MyTaskHandler implements TaskHandler {
       ready: false,
       announced: false,
     };
-    this._alarms.add(alarm);
+    this._outbox.add(alarm);
     if (this._stopped) {
       // The store keeps it for the next run, which writes it; the press still has its answer.
       alarm.announced = true;
@@ -404,17 +427,11 @@ export class MyTaskHandler implements TaskHandler {
       return;
     }
     try {
-      // An alarm that comes before the start joins the start's connect and login,
-      // but a start that hangs does not hold it.
-      if (!this._startReadDone) {
-        await withTimeout(this.platform.clock, this._startRead, START_READ_LIMIT_MS, '').catch(
-          () => undefined,
-        );
-      }
+      await this._outbox.waitForStart();
       if (!this._socket) await this._ensureConnected();
       if (!given) {
         await this._fillPosition(alarm);
-        this._alarms.save();
+        this._outbox.save();
       }
       try {
         alarm.battery = await this._readBattery();
@@ -424,11 +441,8 @@ export class MyTaskHandler implements TaskHandler {
       }
       alarm.time = new Date(this.platform.clock.now()).toISOString();
     } finally {
-      alarm.ready = true;
-      this._alarms.save();
+      this._outbox.gathered(alarm);
     }
-    this._writePendingAlarms();
-    if (this._alarms.has(alarm)) this._keepPending(alarm, this._pendingReason());
   }
 
   /** A fresh position, else the latest of this run, else the platform's last known, else 0, 0. */
@@ -461,105 +475,57 @@ export class MyTaskHandler implements TaskHandler {
     }
   }
 
-  /** Alarms read back from the store get the fallbacks for what they lack. */
-  private async _fillRestoredAlarms(alarms: readonly PendingAlarm[]): Promise<void> {
-    let changed = false;
-    for (const alarm of alarms) {
-      if (alarm.lat === null || alarm.lng === null) {
-        const fallback = this._lastPosition ?? (await this._lastKnownPosition());
-        alarm.lat = fallback?.latitude ?? 0;
-        alarm.lng = fallback?.longitude ?? 0;
-        alarm.valid = false;
-        changed = true;
-      }
-      if (alarm.battery === null) {
-        alarm.battery = this._lastBattery ?? 0;
-        changed = true;
-      }
-    }
-    if (changed) this._alarms.save();
-  }
+  // ---- what the alarm outbox asks of the link ----
 
-  private _pendingReason(): string {
-    if (this._deviceId === null) return 'sem ID do dispositivo';
-    return 'sem conexão com o servidor';
+  private _outboxHost(): OutboxHost {
+    return {
+      deviceId: () => this._deviceId,
+      retryLink: () => this._retryLink(),
+      // The outbox only ever names links it was given, and acts on the current one only.
+      writeLogin: (link) => this._link === link && this._writeCheckLogin(this._link),
+      dropLink: (link, reconnect) => {
+        if (this._link === link) this._dropCurrentLink();
+        if (reconnect) void this._connectSocket();
+      },
+      notify: (message) => this.notify(message),
+      fallbackPosition: async () => this._lastPosition ?? (await this._lastKnownPosition()),
+      lastBattery: () => this._lastBattery,
+    };
   }
 
   /**
-   * Writes every gathered alarm, oldest first, while the link is up and the ID
-   * known. A failed write gives up the link, as a failed report does, and the
-   * alarm stays pending.
+   * The login frame written again, to see whether the server still answers on this
+   * link. It carries the latest battery level, so that the check waits for nothing.
    */
-  private _writePendingAlarms(): void {
-    for (const alarm of this._alarms.ready()) {
-      const link = this._link;
-      const deviceId = this._deviceId;
-      if (!link?.ready || deviceId === null) break;
-      const frame = buildAlFrame({
-        deviceId,
-        epochMs: Date.parse(alarm.time),
-        latitude: alarm.lat ?? 0,
-        longitude: alarm.lng ?? 0,
-        battery: alarm.battery ?? 0,
-        validity: alarm.valid ? 'A' : 'V',
-      });
-      try {
-        link.connection.write(frame);
-      } catch (error) {
-        this.log(`[BG] Erro ao enviar SOS: ${failureText(error)}`);
-        this._dropCurrentLink();
-        this._keepPending(alarm, `falha ao escrever: ${failureText(error)}`);
-        break;
-      }
-      this._alarms.remove(alarm);
-      this.log('[BG] SOS enviado!');
-      this.notify(sosSentNotice(alarm.id));
-    }
-    this._updateRetryTimer();
-  }
-
-  /** Logs and tells the screen, once per alarm, that it waits to be written. */
-  private _keepPending(alarm: PendingAlarm, reason: string): void {
-    if (!alarm.announced) {
-      alarm.announced = true;
-      this.log(`[BG] SOS pendente: ${reason}`);
-      this.notify(sosPendingNotice(alarm.id));
-    }
-    this._updateRetryTimer();
-  }
-
-  /** The retry timer runs exactly while gathered alarms wait. */
-  private _updateRetryTimer(): void {
-    const waiting = !this._stopped && this._alarms.ready().length > 0;
-    if (waiting && !this._retryTimer) {
-      this._retryTimer = this.platform.clock.setInterval(
-        () => void this._retryPending(),
-        PENDING_RETRY_MS,
-      );
-    } else if (!waiting && this._retryTimer) {
-      this._retryTimer.cancel();
-      this._retryTimer = null;
-    }
-  }
-
-  private async _retryPending(): Promise<void> {
-    if (this._retrying || this._stopped) return;
-    this._retrying = true;
+  private _writeCheckLogin(link: Link): boolean {
+    const deviceId = this._deviceId;
+    if (deviceId === null) return false;
     try {
-      if (this._deviceId === null) {
-        try {
-          this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
-        } catch (error) {
-          this.log(`[BG] Erro ao ler o ID do dispositivo: ${failureText(error)}`);
-        }
-        // A link made without an ID never logged in; the ID found now serves every frame.
-        if (this._deviceId !== null && this._link?.ready) await this._sendLogin();
-      }
-      if (this._socket) this._writePendingAlarms();
-      else await this._connectSocket();
-    } finally {
-      this._retrying = false;
-      this._updateRetryTimer();
+      link.connection.write(buildLkFrame(deviceId, this._lastBattery ?? 0));
+      return true;
+    } catch (error) {
+      this.log(`[BG] Erro ao enviar login: ${failureText(error)}`);
+      this._dropCurrentLink();
+      return false;
     }
+  }
+
+  /** Alarms wait: read the ID again if none is known (and log in with it), or make a link. */
+  private async _retryLink(): Promise<void> {
+    if (this._stopped) return;
+    if (this._deviceId === null) {
+      try {
+        this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
+      } catch (error) {
+        this.log(`[BG] Erro ao ler o ID do dispositivo: ${failureText(error)}`);
+      }
+      // A link made without an ID never logged in; the ID found now serves every frame.
+      const link = this._link;
+      if (this._deviceId !== null && link?.ready) {
+        const loggedIn = await this._sendLogin();
+        if (this._link === link) this._outbox.onLinkReady(link, loggedIn);
+      }
+    }
+    if (!this._socket) await this._connectSocket();
   }
 }

@@ -135,7 +135,7 @@ export class PendingAlarms {
   }
 
   /**
-   * Adds an alarm and stores the list; beyond the limit the oldest is given up.
+   * Adds an alarm and stores the list; beyond the limit the second-oldest is given up.
    * Once closed, the list belongs to the next run: the alarm is added to what is stored.
    */
   add(alarm: PendingAlarm): void {
@@ -194,7 +194,7 @@ export class PendingAlarms {
       }
       stored.push(toStored(alarm));
       while (stored.length > MAX_PENDING_ALARMS) {
-        this.log(`[BG] SOS pendente descartado: ${stored.shift()!.time}`);
+        this.log(`[BG] SOS pendente descartado: ${stored.splice(1, 1)[0]!.time}`);
       }
       await this.store.setString(PENDING_SOS_KEY, JSON.stringify(stored));
     } catch (error) {
@@ -202,10 +202,11 @@ export class PendingAlarms {
     }
   }
 
+  /** Beyond the limit the second-oldest goes: the first alarm is where the emergency began. */
   private insert(alarm: PendingAlarm): void {
     this.alarms.push(alarm);
     while (this.alarms.length > MAX_PENDING_ALARMS) {
-      const dropped = this.alarms.shift()!;
+      const dropped = this.alarms.splice(1, 1)[0]!;
       this.log(`[BG] SOS pendente descartado: ${dropped.time}`);
     }
   }

@@ -1,11 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  MAX_ANSWER_CHARS,
   MAX_FRAME_CHARS,
   ServerDataReader,
   Utf8StreamDecoder,
+  answerOfFrame,
   messageOfFrame,
   type ChunkReading,
+  type ServerAnswer,
 } from './server-data-reader';
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -33,6 +36,21 @@ function readAll(chunks: readonly Uint8Array[]): ChunkReading[] {
 
 const messagesOf = (chunks: readonly Uint8Array[]): string[] =>
   readAll(chunks).flatMap((reading) => reading.messages);
+
+const answersOf = (chunks: readonly Uint8Array[]): ServerAnswer[] =>
+  readAll(chunks).flatMap((reading) => reading.answers ?? []);
+
+/**
+ * Answers by the rule on the whole stream: SG frames are found first; in the text
+ * between them every "[" up to the next bracket is a candidate, read by the grammar.
+ */
+function referenceAnswers(text: string): ServerAnswer[] {
+  return text
+    .split(/\[SG\*[^\]]+\]/)
+    .flatMap((gap) => [...gap.matchAll(/\[[^[\]]*\]/g)])
+    .map((match) => answerOfFrame(match[0]))
+    .filter((answer) => answer !== null);
+}
 
 /** The frame rule applied to the whole stream at once, as the reader must behave. */
 function referenceMessages(text: string): string[] {
@@ -129,6 +147,120 @@ describe('messageOfFrame', () => {
     ['[SG*id*len*çãé\ufffd]', null],
   ])('%j gives %j', (frame, message) => {
     expect(messageOfFrame(frame)).toBe(message);
+  });
+});
+
+describe('answerOfFrame', () => {
+  it.each([
+    ['[3G*AB12CD34EF*0002*LK]', { deviceId: 'AB12CD34EF', keyword: 'LK' }],
+    ['[3G*AB12CD34EF*0002*AL]', { deviceId: 'AB12CD34EF', keyword: 'AL' }],
+    ['[CS*AB12CD34EF*0011*LK,150126,123456]', { deviceId: 'AB12CD34EF', keyword: 'LK' }],
+    ['[SGX*id*0002*AL]', { deviceId: 'id', keyword: 'AL' }],
+    ['[3G*id*zz*AL]', { deviceId: 'id', keyword: 'AL' }],
+    ['[3G*id**LK,]', { deviceId: 'id', keyword: 'LK' }],
+    ['[SG*id*0002*AL]', null],
+    ['[3G*id*0002*al]', null],
+    ['[3G*id*0002*LKX]', null],
+    ['[3G*id*0002*AL,1]', null],
+    ['[3G*id*0002*UD,1,2]', null],
+    ['[3G*id*LK]', null],
+    ['[3G**0002*LK]', null],
+    ['[*id*0002*LK]', null],
+    ['[3G*id*0*2*LK]', null],
+    [`[3G*id*0002*LK,${'x'.repeat(MAX_ANSWER_CHARS - 16)}]`, { deviceId: 'id', keyword: 'LK' }],
+    [`[3G*id*0002*LK,${'x'.repeat(MAX_ANSWER_CHARS - 15)}]`, null],
+  ])('%j gives %j', (frame, answer) => {
+    expect(answerOfFrame(frame)).toEqual(answer);
+  });
+});
+
+describe('ServerDataReader answers', () => {
+  const lk = (id = 'ID') => ({ deviceId: id, keyword: 'LK' });
+  const al = (id = 'ID') => ({ deviceId: id, keyword: 'AL' });
+
+  it.each([
+    ['login and alarm answers in order', '[3G*ID*0002*LK]x[3G*ID*0002*AL]', [lk(), al()], []],
+    ['beside messages', '[SG*a*b*oi][3G*ID*1*AL][SG*a*b*tchau]', [al()], ['oi', 'tchau']],
+    ['inside an SG frame it is message text', '[SG*a*b*[3G*ID*1*AL]', [], ['AL']],
+    ['an SG answer is a message', '[SG*ID*0002*AL]', [], ['AL']],
+    ['a "[" before an SG frame hides nothing', '[3G*ID*1*LK,[SG*a*b*oi]', [], ['oi']],
+    ['a "[" inside a candidate starts another', '[3G*ID*1*[3G*ID*1*AL]', [al()], []],
+    ['an SG frame ends a candidate', '[3G*ID*1*A[SG*a*b*x]L]', [], ['x']],
+    ['an empty "[SG*]" hides no answer after it', '[SG*][3G*ID*1*AL]', [al()], []],
+    ['any device ID is given back', '[3G*OTHER*1*AL]', [al('OTHER')], []],
+    ['case matters', '[3G*ID*1*al][3G*ID*1*Lk]', [], []],
+  ])('%s', (_name, text, answers, messages) => {
+    const [reading] = readAll([utf8(text)]);
+    expect(reading?.answers ?? []).toEqual(answers);
+    expect(reading?.messages).toEqual(messages);
+  });
+
+  it('carries an answer cut between chunks, and not one that grew past the limit', () => {
+    const readings = readAll([utf8('ok [3G*ID*00'), utf8('02*A'), utf8('L]')]);
+    expect(readings.map((r) => r.answers ?? [])).toEqual([[], [], [al()]]);
+    const long = `[3G*ID*0002*LK,${'x'.repeat(MAX_ANSWER_CHARS)}`;
+    const reader = new ServerDataReader();
+    reader.push(utf8(long));
+    expect(reader.carriedChars).toBe(0);
+    expect(reader.push(utf8(']')).answers).toBeUndefined();
+  });
+
+  const piece = fc.oneof(
+    fc
+      .tuple(
+        fc.constantFrom('3G', 'CS', 'SG', 'SGX', ''),
+        fc.constantFrom('ID', 'X1', ''),
+        fc.constantFrom('0002', '', 'ab'),
+        fc.constantFrom('LK', 'AL', 'LK,', 'LK,1,2', 'al', 'UD,1'),
+      )
+      .map(([maker, id, length, content]) => `[${maker}*${id}*${length}*${content}]`),
+    fc.string({ maxLength: 4 }).map((body) => `[SG*a*b*${body.replace(/\]/g, '')}]`),
+    fc.constantFrom('[', ']', '*', '[S', '[SG', '[SG*', '[3G*ID*1*A', 'L]', 'LK]', 'á', '\n'),
+    fc.string({ unit: 'binary', maxLength: 4 }),
+  );
+
+  it('gives the same answers and messages whole, byte by byte and in random cuts', () => {
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 25 }),
+        fc.array(fc.nat(), { maxLength: 15 }),
+        (pieces, cuts) => {
+          const bytes = utf8(pieces.join(''));
+          const whole = new TextDecoder().decode(bytes);
+          const answers = referenceAnswers(whole);
+          const messages = referenceMessages(whole);
+          for (const chunks of [[bytes], byteByByte(bytes), cutAt(bytes, cuts)]) {
+            expect(answersOf(chunks)).toEqual(answers);
+            expect(messagesOf(chunks)).toEqual(messages);
+          }
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('carries at most the answer limit between SG frames, whatever the cuts', () => {
+    const run = fc.oneof(
+      fc.integer({ min: 1, max: 3 * MAX_ANSWER_CHARS }).map((n) => `[3G*ID*1*LK,${'x'.repeat(n)}`),
+      fc.constantFrom(']', '[3G*ID*1*AL]', '[SG*a*b*oi]', '['),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(run, { maxLength: 8 }),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        (runs, cuts) => {
+          const text = runs.join('');
+          const reader = new ServerDataReader();
+          const answers: ServerAnswer[] = [];
+          for (const chunk of cutAt(utf8(text), cuts)) {
+            answers.push(...(reader.push(chunk).answers ?? []));
+            expect(reader.carriedChars).toBeLessThan(MAX_ANSWER_CHARS + '[SG*a*b*oi]'.length);
+          }
+          expect(answers).toEqual(referenceAnswers(text));
+        },
+      ),
+      { numRuns: 100 },
+    );
   });
 });
 

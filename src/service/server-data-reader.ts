@@ -1,12 +1,15 @@
 /**
- * Reads the server's byte stream into SG messages. TCP keeps no frame
- * boundaries, so both a UTF-8 character and an SG frame may be cut between
- * chunks; the reader carries the cut part into the next chunk and gives the
- * same messages however the stream is cut. One instance per connection.
+ * Reads the server's byte stream into SG messages and the server's answers to
+ * the phone's frames. TCP keeps no frame boundaries, so a UTF-8 character, an
+ * SG frame and an answer may be cut between chunks; the reader carries the cut
+ * part into the next chunk and gives the same messages and answers however the
+ * stream is cut. One instance per connection.
  */
 
 /** Longest SG frame, "[" to "]" in UTF-16 code units, that still carries a message. */
 export const MAX_FRAME_CHARS = 65_536;
+/** Longest answer frame, "[" to "]"; a longer run is no answer, so the carried start stays small. */
+export const MAX_ANSWER_CHARS = 256;
 
 const REPLACEMENT = 0xfffd;
 const FRAME_START = '[SG*';
@@ -140,11 +143,34 @@ export function messageOfFrame(frame: string): string | null {
   return message === '' ? null : message;
 }
 
+/** The keyword of an answer: the server has the login (LK) or the alarm (AL). */
+export type AnswerKeyword = 'LK' | 'AL';
+
+/** An answer frame "[maker*ID*length*LK]", "...*LK,...]" or "...*AL]" of any maker but SG. */
+export interface ServerAnswer {
+  readonly deviceId: string;
+  readonly keyword: AnswerKeyword;
+}
+
+// Maker, ID and length hold no "*", "[" or "]"; the length is not checked, the keyword is exact.
+const ANSWER = /^\[([^*[\]]+)\*([^*[\]]+)\*[^*[\]]*\*(LK(?:,[^[\]]*)?|AL)\]$/;
+
+/** The answer of one frame ("[" to its first "]"), or null when it is none. */
+export function answerOfFrame(frame: string): ServerAnswer | null {
+  if (frame.length > MAX_ANSWER_CHARS) return null;
+  const match = ANSWER.exec(frame);
+  if (!match || match[1] === 'SG') return null;
+  const keyword = (match[3] as string).startsWith('LK') ? 'LK' : 'AL';
+  return { deviceId: match[2] as string, keyword };
+}
+
 export interface ChunkReading {
   /** The chunk's own decoded text, for the per-chunk log line. */
   readonly text: string;
   /** Messages of the frames completed in this chunk, in order. */
   readonly messages: readonly string[];
+  /** Answers completed in this chunk, in order; never taken from inside an SG frame. Absent when none. */
+  readonly answers?: readonly ServerAnswer[];
   /** Characters of a carried tail given up in this chunk because it grew too long; 0 if none. */
   readonly droppedChars: number;
 }
@@ -158,21 +184,66 @@ function startOfFrameAtEnd(text: string, from: number): string {
   return '';
 }
 
+/**
+ * Finds answers in text outside SG frames, fed in stream order. A "[" starts a
+ * candidate that runs to the first "]" after it; a "[" before that starts a new
+ * one. The start of a candidate that the chunk cuts off is carried, and given up
+ * once it is too long to be an answer.
+ */
+class AnswerScanner {
+  private tail = '';
+
+  get carriedChars(): number {
+    return this.tail.length;
+  }
+
+  scan(text: string, answers: ServerAnswer[]): void {
+    const s = this.tail === '' ? text : this.tail + text;
+    this.tail = '';
+    let at = s.indexOf('[');
+    // The next "]" is looked up only once "at" has passed it, so a run of "[" costs one scan.
+    let close = -1;
+    while (at >= 0) {
+      if (close < at) close = s.indexOf(']', at);
+      if (close < 0) {
+        const last = s.lastIndexOf('[');
+        if (s.length - last < MAX_ANSWER_CHARS) this.tail = s.slice(last);
+        return;
+      }
+      const open = s.indexOf('[', at + 1);
+      if (open >= 0 && open < close) {
+        at = open;
+        continue;
+      }
+      const answer = answerOfFrame(s.slice(at, close + 1));
+      if (answer) answers.push(answer);
+      at = open;
+    }
+  }
+
+  /** An SG frame or a dropped run lies between: nothing carried can go on. */
+  reset(): void {
+    this.tail = '';
+  }
+}
+
 export class ServerDataReader {
   private readonly decoder = new Utf8StreamDecoder();
   /** "", a start of "[SG*", or an open frame: "[SG*" and text without "]". */
   private carried = '';
   /** Inside an oversized frame whose start was dropped: ignore up to its "]". */
   private skipping = false;
+  private readonly answers = new AnswerScanner();
 
-  /** Characters held for the next chunk: a cut frame's start, never more than the limit. */
+  /** Characters held for the next chunk: a cut frame's or answer's start, never more than the limit. */
   get carriedChars(): number {
-    return this.carried.length;
+    return this.carried.length + this.answers.carriedChars;
   }
 
   push(chunk: Uint8Array): ChunkReading {
     const text = this.decoder.decode(chunk);
     const messages: string[] = [];
+    const answers: ServerAnswer[] = [];
     let rest = text;
 
     if (this.skipping) {
@@ -198,13 +269,19 @@ export class ServerDataReader {
       this.carried = '';
     }
 
+    // Answers are looked for only between SG frames: inside one they are message text.
     let from = 0;
     for (;;) {
       const start = rest.indexOf(FRAME_START, from);
       if (start < 0) {
         this.carried = startOfFrameAtEnd(rest, from);
+        this.answers.scan(rest.slice(from, rest.length - this.carried.length), answers);
+        // A carried start of "[SG*" begins with "[", which ends any candidate before it.
+        if (this.carried !== '') this.answers.reset();
         break;
       }
+      this.answers.scan(rest.slice(from, start), answers);
+      this.answers.reset();
       const close = rest.indexOf(']', start + FRAME_START.length);
       if (close < 0) {
         this.carried = rest.slice(start);
@@ -213,9 +290,11 @@ export class ServerDataReader {
       this.take(rest.slice(start, close + 1), messages);
       from = close + 1;
     }
-    return { text, messages, droppedChars: this.dropIfOversized() };
+    const droppedChars = this.dropIfOversized();
+    return answers.length > 0
+      ? { text, messages, answers, droppedChars }
+      : { text, messages, droppedChars };
   }
-
   // "[SG*]" is no frame by the pattern, but taking it is harmless: it has too few
   // pieces, and "SG*]" holds no "[" where a frame could start.
   private take(frame: string, messages: string[]): void {

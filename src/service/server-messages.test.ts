@@ -50,6 +50,7 @@ describe('server messages and alert notifications', () => {
       },
       priority: 1,
       autoCancel: true,
+      opensApp: false,
       ongoing: false,
       silent: false,
       onlyAlertOnce: false,
@@ -82,7 +83,7 @@ describe('server messages and alert notifications', () => {
     expect(s.ui.sent).toHaveLength(before);
   });
 
-  it('ids count on from a random start, wrap at 2^31 and skip the ongoing notification', async () => {
+  it('ids count on from a random start, wrap at 2^31 and skip the service notifications', async () => {
     // Random start 2^31 - 1 (the top bit of the 32 drawn is dropped).
     const device = new FakeDevice();
     Object.defineProperty(device, 'random', { value: new FakeRandom(device.clock, [0xff]) });
@@ -103,7 +104,8 @@ describe('server messages and alert notifications', () => {
     const s2 = await startService({ device: d2 });
     s2.device.tcp.last.serverSend('[SG*X*1*a]');
     await s2.device.clock.advance(0);
-    expect(s2.device.serviceNotifications.posted[0]!.id).toBe(ONGOING_NOTIFICATION_ID + 1);
+    // The alarm status and the host's protection-off notice take the next ids: alerts skip them too.
+    expect(s2.device.serviceNotifications.posted[0]!.id).toBe(ONGOING_NOTIFICATION_ID + 3);
   });
 
   it('server text cannot forge console lines or markup', async () => {

@@ -10,14 +10,15 @@ import {
 } from '../platform/testing';
 import type { TaskMessage } from '../shared/task-message';
 import { formatCoordinate } from './tracker-protocol';
-import { startCallback } from './start-callback';
+import { answerAsWatchServer, startService, type ServerAnswers } from './test-support';
 import { DEVICE_ID_KEY } from '../shared/names';
 
 /*
  * 24 simulated hours on the manual clock: the server goes down and up (refusing,
  * never answering, answering too late), the GPS and the battery fail or hang,
  * the signal and step readings fail, the service is restarted now and then, and
- * SOS alarms are raised at random times. Seeded, so a failure can be replayed.
+ * SOS alarms are raised at random times. The server answers logins and alarms,
+ * logins only, or nothing, by the day. Seeded, so a failure can be replayed.
  */
 
 /**
@@ -38,6 +39,10 @@ const WRITTEN_WITHIN = 45 * SECOND;
 const BURST = { down: 12 * HOUR, up: 15 * HOUR, alarms: 25 };
 
 type ServerMode = 'up' | 'refused' | 'blackhole' | 'late';
+/** What the server answers, as watch servers differ. */
+const ANSWERS: readonly ServerAnswers[] = ['all', 'login', 'none'];
+/** A server takes this long to answer a frame. */
+const ANSWER_DELAY = 300;
 type ReadingMode = 'ok' | 'fail' | 'never' | 'late';
 
 function mulberry32(seed: number): () => number {
@@ -79,7 +84,7 @@ function frameTime(frame: string): number {
   return Date.UTC(2000 + y, mo - 1, d, h, mi, s);
 }
 
-function runSoak(seed: number) {
+function runSoak(seed: number, answers: ServerAnswers) {
   const rng = mulberry32(seed);
   const chance = (p: number): boolean => rng() < p;
   const pick = <T>(...options: [T, number][]): T => {
@@ -113,6 +118,7 @@ function runSoak(seed: number) {
   const connect = tcp.connect.bind(tcp);
   const watched = async (options: Parameters<typeof connect>[0]): Promise<TcpConnection> => {
     const connection = (await connect(options)) as FakeTcpConnection;
+    answerAsWatchServer(connection, clock, answers, ANSWER_DELAY);
     const write = connection.write.bind(connection);
     connection.write = (text) => {
       write(text);
@@ -163,14 +169,14 @@ function runSoak(seed: number) {
   const ui = new FakeUiPort();
   let failures = 0;
   const log = device.serviceLog;
-  const platform = {
-    ...device.servicePlatform(),
+  const counted = {
     log: (line: string) => {
       log.log(line);
       if (/^\[BG\] Erro ao (obter GPS|enviar localização): /.test(line)) failures++;
     },
   };
-  startCallback(platform);
+  const startRun = (beforeStart?: () => void) =>
+    startService({ device, deviceId: ID, platform: counted, ui, beforeStart, awaitStart: false });
   const runner = device.serviceRunner;
   const repeats: RepeatRecord[] = [];
   const update = runner.updateService.bind(runner);
@@ -259,9 +265,10 @@ function runSoak(seed: number) {
       if (late) press({ id: `late-${restarts}`, coords: { lat: 5, lng: -5 } });
       await stopped;
       runStarts.push(ui.sent.length);
-      startCallback(platform);
-      if (early) press({ id: `early-${restarts}`, coords: { lat: 6, lng: -6 } });
-      await runner.start(ui);
+      const { started } = await startRun(() => {
+        if (early) press({ id: `early-${restarts}`, coords: { lat: 6, lng: -6 } });
+      });
+      await started;
     })();
   };
   for (let hour = 1; hour < 23; hour += 2 + Math.floor(rng() * 2)) {
@@ -308,7 +315,7 @@ function runSoak(seed: number) {
     }),
     end: () => end,
     async run(): Promise<void> {
-      const started = runner.start(ui);
+      const { started } = await startRun();
       await clock.advance(0);
       await started;
       const repeatTimer = clock.setInterval(() => runner.repeat(ui), MINUTE);
@@ -328,7 +335,9 @@ function runSoak(seed: number) {
 
 describe('24-hour soak', () => {
   it.each(SEEDS)('keeps reporting, keeps every alarm and leaks nothing (seed %i)', async (seed) => {
-    const soak = runSoak(seed);
+    // The server answers logins and alarms, logins only or nothing, by the day.
+    const answers = ANSWERS[SEEDS.indexOf(seed) % ANSWERS.length]!;
+    const soak = runSoak(seed, answers);
     await soak.run();
     const { device, ui, frames, alarms, repeats, log } = soak;
     const { restarts } = soak.stats();
@@ -350,30 +359,45 @@ describe('24-hour soak', () => {
     expect(Object.keys(counts).sort()).toEqual(['false:0', 'true:1']);
     expect(counts['false:0']).toBeGreaterThan(100);
 
-    // Every alarm is written once, within a bound of the server being up again,
-    // except the oldest ones of a burst beyond the 20 that are kept.
+    // Every alarm is written at least once (again after a link lost before the server
+    // had it), within a bound of the server being up again, except those of a burst
+    // beyond the 20 that are kept: the first of the burst and the latest stay.
     const sent = ui.ofType('sos_sent');
     const alarmFrames = frames.filter((f) => f.text.includes('*ALCUSTOMER1,'));
     expect(alarmFrames).toHaveLength(sent.length);
     const dropped = log.lines.filter((l) => l.startsWith('[BG] SOS pendente descartado: '));
-    // The burst's 25, and one more raised as the service restarts during that outage.
-    expect(dropped).toHaveLength(BURST.alarms + 1 - 20);
-    expect(sent).toHaveLength(alarms.length - dropped.length);
-    const sentIds = sent.map((n) => n['id']).filter((id) => id !== undefined);
-    expect(new Set(sentIds).size).toBe(sentIds.length);
-    const lost = alarms.filter((a) => a.id !== null && !sentIds.includes(a.id)).map((a) => a.id);
-    expect(lost).toEqual(['burst-0', 'burst-1', 'burst-2', 'burst-3', 'burst-4', 'burst-5']);
-    expect(sent.filter((n) => n['id'] === undefined)).toHaveLength(
-      alarms.filter((a) => a.id === null).length,
-    );
-    // "sos_pending" at most once per alarm and run.
+    // The burst's 25, and one more raised as the service restarts during that outage;
+    // more when a link is lost before the server had what was written on it.
+    expect(dropped.length).toBeGreaterThanOrEqual(BURST.alarms + 1 - 20);
+    const sentIds = new Set(sent.map((n) => n['id']).filter((id) => id !== undefined));
+    const lost = alarms.filter((a) => a.id !== null && !sentIds.has(a.id)).map((a) => a.id);
+    expect(lost).toEqual(expect.arrayContaining(['burst-1', 'burst-5', 'burst-6']));
+    expect(lost).not.toContain('burst-0');
+    expect(lost.every((id) => id!.startsWith('burst-'))).toBe(true);
+    // A server that confirms alarms has confirmed each one kept, once.
+    const received = ui.ofType('sos_received').map((n) => n['id'] ?? null);
+    const receivedIds = received.filter((id) => id !== null);
+    expect(new Set(receivedIds).size).toBe(receivedIds.length);
+    expect(receivedIds.every((id) => sentIds.has(id))).toBe(true);
+    expect(received).toHaveLength(answers === 'all' ? alarms.length - dropped.length : 0);
+    // "sos_pending" once each time an alarm falls back to waiting, within a run.
     for (const [i, from] of soak.runStarts.entries()) {
-      const ids = ui.sent
-        .slice(from, soak.runStarts[i + 1])
-        .filter((n) => n.type === 'sos_pending' && n['id'] !== undefined)
-        .map((n) => n['id']);
-      expect(new Set(ids).size).toBe(ids.length);
+      const said = new Map<unknown, string>();
+      for (const n of ui.sent.slice(from, soak.runStarts[i + 1])) {
+        if (n['id'] === undefined || (n.type !== 'sos_pending' && n.type !== 'sos_sent')) continue;
+        expect(`${said.get(n['id'])}>${n.type}`, `alarm ${String(n['id'])}`).not.toBe(
+          'sos_pending>sos_pending',
+        );
+        said.set(n['id'], n.type);
+      }
     }
+    // In the end nothing waits, on the screen or in the status notification.
+    expect(ui.ofType('sos_state').at(-1)).toMatchObject({ pending: 0, unconfirmed: 0 });
+    expect(
+      device.serviceNotifications
+        .shown()
+        .filter((n) => n.title === 'Alerta SOS' && !n.body.startsWith('A central recebeu')),
+    ).toEqual([]);
     for (const alarm of alarms) {
       if (alarm.id === null || lost.includes(alarm.id)) continue;
       const index = sent.findIndex((n) => n['id'] === alarm.id);
@@ -383,7 +407,8 @@ describe('24-hour soak', () => {
       expect(time).toBeLessThanOrEqual(alarm.at + GATHERED_WITHIN);
       if (alarm.coords) {
         expect(frame.text).toContain(
-          `,A,${formatCoordinate(alarm.coords.lat)},N,${formatCoordinate(alarm.coords.lng)},W,`,
+          `,A,${formatCoordinate(alarm.coords.lat)},N,${formatCoordinate(alarm.coords.lng)},` +
+            `${alarm.coords.lng < 0 ? 'W' : 'E'},`,
         );
       }
       // The first stretch of the server being up long enough after the alarm is gathered.

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDevice, FakeUiPort, samplePosition } from '../platform/testing';
-import { startCallback } from './start-callback';
+import { FakeDevice, samplePosition } from '../platform/testing';
 import { TEST_ID, startService, type StartedService } from './test-support';
 import { DEVICE_ID_KEY } from '../shared/names';
 
@@ -30,6 +29,9 @@ describe('SOS alarm', () => {
     expect(s.device.location.positionRequests).toEqual([]);
     expect(s.log.lines.at(-1)).toBe('[BG] SOS enviado!');
     expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'press-1' }]);
+    // This server answered no login: the alarm counts as delivered once the answer's time is up.
+    expect(s.device.preferences.values.has('pending_sos')).toBe(true);
+    await s.device.clock.advance(10_000);
     expect(s.device.preferences.values.has('pending_sos')).toBe(false);
   });
 
@@ -141,6 +143,7 @@ describe('SOS alarm', () => {
       expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
       expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'p1' }]);
       expect(s.notices('sos_pending')).toHaveLength(1);
+      await s.device.clock.advance(10_000);
       expect(s.device.preferences.values.has('pending_sos')).toBe(false);
       expect(s.device.clock.pendingTimerCount()).toBe(0);
     });
@@ -177,9 +180,10 @@ describe('SOS alarm', () => {
         '[BG] SOS pendente: falha ao escrever: write EPIPE',
       ]);
       expect(s.device.tcp.connections[0]!.destroyed).toBe(true);
-      expect(s.ui.sent.slice(-2)).toEqual([
+      expect(s.ui.sent.slice(-3)).toEqual([
         { type: 'connected', value: false },
         { type: 'sos_pending', id: 'w' },
+        { type: 'sos_state', pending: 1, unconfirmed: 0, receivedAt: null },
       ]);
       await s.device.clock.advance(10_000);
       expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
@@ -202,12 +206,12 @@ describe('SOS alarm', () => {
           AL_TAIL.slice(',0.00,188.6,0.0,9,100,87,14188'.length),
       ]);
       expect(second.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'r1' }]);
+      await d.clock.advance(10_000);
       expect(d.preferences.values.has('pending_sos')).toBe(false);
     });
 
     it('an alarm raised before the start keeps what an earlier run stored, and joins its login', async () => {
       const d = device();
-      d.preferences.values.set(DEVICE_ID_KEY, TEST_ID);
       const earlier = {
         time: '2026-01-15T10:00:00.000Z',
         lat: 1,
@@ -216,10 +220,12 @@ describe('SOS alarm', () => {
         battery: 50,
       };
       d.preferences.values.set('pending_sos', JSON.stringify([{ ...earlier, id: 'old' }]));
-      const ui = new FakeUiPort();
-      startCallback(d.servicePlatform());
-      d.serviceRunner.sendData({ type: 'sos', lat: 3, lng: 4, id: 'new' });
-      await d.serviceRunner.start(ui);
+      const { ui, started } = await startService({
+        device: d,
+        beforeStart: (runner) => runner.sendData({ type: 'sos', lat: 3, lng: 4, id: 'new' }),
+        awaitStart: false,
+      });
+      await started;
       await d.clock.advance(0);
       expect(d.tcp.connections).toHaveLength(1);
       expect(d.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL', 'AL']);
@@ -227,17 +233,18 @@ describe('SOS alarm', () => {
         { type: 'sos_sent', id: 'old' },
         { type: 'sos_sent', id: 'new' },
       ]);
+      await d.clock.advance(10_000);
       expect(d.preferences.values.has('pending_sos')).toBe(false);
     });
 
     it('an alarm before a start that hangs goes on after 3 s and is written once the ID is read', async () => {
       const d = device();
-      d.preferences.values.set(DEVICE_ID_KEY, TEST_ID);
       d.serviceNotifications.faults.neverAnswerNext('initialize');
-      const ui = new FakeUiPort();
-      startCallback(d.servicePlatform());
-      d.serviceRunner.sendData({ type: 'sos', lat: 3, lng: 4, id: 'cedo' });
-      void d.serviceRunner.start(ui);
+      const { ui } = await startService({
+        device: d,
+        beforeStart: (runner) => runner.sendData({ type: 'sos', lat: 3, lng: 4, id: 'cedo' }),
+        awaitStart: false,
+      });
       await d.clock.advance(3000);
       expect(d.serviceLog.lines.at(-1)).toBe('[BG] SOS pendente: sem ID do dispositivo');
       await d.clock.advance(10_000);
@@ -261,7 +268,7 @@ describe('SOS alarm', () => {
       expect(second.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'late' }]);
     });
 
-    it('keeps at most 20, dropping the oldest with a line', async () => {
+    it('keeps at most 20, dropping the second-oldest with a line: the first alarm stays', async () => {
       const s = await startService({ device: device() });
       s.device.tcp.last.serverEnd();
       s.device.tcp.connect = () => Promise.reject(new Error('connect ECONNREFUSED'));
@@ -270,9 +277,10 @@ describe('SOS alarm', () => {
         await s.device.clock.advance(1000);
       }
       expect(s.log.starting('[BG] SOS pendente descartado: ')).toEqual([
-        '[BG] SOS pendente descartado: 2026-01-15T12:34:56.000Z',
+        '[BG] SOS pendente descartado: 2026-01-15T12:34:57.000Z',
       ]);
-      expect(stored(s.device)).toHaveLength(20);
+      const kept = stored(s.device) as { lat: number }[];
+      expect(kept.map((a) => a.lat)).toEqual([0, ...Array.from({ length: 19 }, (_, i) => i + 2)]);
     });
 
     it('ignores a malformed store and entries of the wrong shape', async () => {

@@ -1,5 +1,13 @@
-import { FakeDevice, FakeUiPort } from '../platform/testing';
+import type { Clock } from '../platform/clock';
+import type { ServicePlatform } from '../platform/index';
+import {
+  FakeDevice,
+  FakeUiPort,
+  type FakeServiceRunner,
+  type FakeTcpConnection,
+} from '../platform/testing';
 import type { TaskMessage } from '../shared/task-message';
+import type { DeliveryLimits } from './alarm-outbox';
 import { startCallback } from './start-callback';
 import { DEVICE_ID_KEY } from '../shared/names';
 
@@ -9,31 +17,86 @@ export interface ServiceOptions {
   /** null: nothing stored. */
   readonly deviceId?: string | null;
   readonly device?: FakeDevice;
+  /** Facilities in place of the fake phone's: a real TCP client and clock, a quiet log. */
+  readonly platform?: Partial<ServicePlatform>;
+  /** Shorter delivery limits, for tests on real timers. */
+  readonly limits?: Partial<DeliveryLimits>;
+  /** The screen's channel; a new one when not given. */
+  readonly ui?: FakeUiPort;
+  /** The runner finds no screen channel at the start. */
+  readonly withoutScreen?: boolean;
+  /** Runs once the handler is registered and before its start event. */
+  readonly beforeStart?: (runner: FakeServiceRunner) => void;
+  /** false: the start is handed back as it runs, and the clock is not moved. */
+  readonly awaitStart?: boolean;
 }
 
 /**
- * A service started on a fake phone. `events` interleaves the notices to the
- * screen with what each connection was sent, in the order they happened.
+ * The one way tests, benchmarks and loopback runs start the service: on a fake
+ * phone, with whatever facilities they put in its place. `frames` lists what
+ * every connection of the fake TCP client was sent, in order.
  */
 export async function startService(options: ServiceOptions = {}) {
   const device = options.device ?? new FakeDevice();
   const deviceId = options.deviceId === undefined ? TEST_ID : options.deviceId;
   if (deviceId !== null) device.preferences.values.set(DEVICE_ID_KEY, deviceId);
-  const ui = new FakeUiPort();
-  startCallback(device.servicePlatform());
+  const ui = options.ui ?? new FakeUiPort();
+  const platform: ServicePlatform = { ...device.servicePlatform(), ...options.platform };
+  startCallback(platform, { limits: options.limits });
   const runner = device.serviceRunner;
-  const started = runner.start(ui);
-  await device.clock.advance(0);
-  await started;
+  options.beforeStart?.(runner);
+  const started = runner.start(options.withoutScreen ? null : ui);
+  if (options.awaitStart !== false) {
+    await device.clock.advance(0);
+    await started;
+  }
   return {
     device,
     ui,
     runner,
+    platform,
+    /** The start event's handling; already settled unless `awaitStart` was false. */
+    started,
     log: device.serviceLog,
-    /** Every frame written on any connection so far, in order. */
+    /** Every frame written on any connection of the fake TCP client so far, in order. */
     frames: () => device.tcp.connections.flatMap((c) => c.written),
     notices: (type: string): TaskMessage[] => ui.ofType(type),
   };
 }
 
 export type StartedService = Awaited<ReturnType<typeof startService>>;
+
+/** What a watch server answers: logins and alarms, logins only, or nothing. */
+export type ServerAnswers = 'all' | 'login' | 'none';
+
+/**
+ * Has a fake connection answer as a watch server does, a moment after each frame:
+ * "[3G*ID*0002*LK]" to a login, "[3G*ID*0002*AL]" to an alarm.
+ */
+export function answerAsWatchServer(
+  connection: FakeTcpConnection,
+  clock: Clock,
+  answers: ServerAnswers,
+  delayMs = 100,
+): void {
+  const write = connection.write.bind(connection);
+  connection.write = (text) => {
+    write(text);
+    const frame = /^\[3G\*([A-Z0-9]+)\*[0-9A-F]{4}\*(LK|ALCUSTOMER1),/.exec(text);
+    if (!frame || answers === 'none' || (answers === 'login' && frame[2] !== 'LK')) return;
+    const answer = `[3G*${frame[1]!}*0002*${frame[2]!.slice(0, 2)}]`;
+    clock.setTimeout(() => {
+      if (!connection.destroyed) connection.serverSend(answer);
+    }, delayMs);
+  };
+}
+
+/** Every connection the fake phone makes from now on answers as a watch server does. */
+export function watchServer(device: FakeDevice, answers: ServerAnswers, delayMs = 100): void {
+  const connect = device.tcp.connect.bind(device.tcp);
+  device.tcp.connect = async (options) => {
+    const connection = (await connect(options)) as FakeTcpConnection;
+    answerAsWatchServer(connection, device.clock, answers, delayMs);
+    return connection;
+  };
+}

@@ -130,9 +130,13 @@ export function readSosReceived(value: unknown): { readonly id: string | null } 
 export interface SosState {
   /** Alarms waiting for a link to be written on. */
   readonly pending: number;
-  /** Alarms written on a link whose server confirms them, not yet confirmed. */
+  /** Alarms written and waiting for the server's answer (or for the verdict on its link). */
   readonly unconfirmed: number;
-  /** ISO-8601: when the server last confirmed an alarm (or one counted delivered); null if never. */
+  /**
+   * ISO-8601: when the server last showed it had an alarm (its AL answer, or its
+   * answer to a login written after the alarm); null if never, and when the latest
+   * alarm only counts as delivered, on a server that answers nothing.
+   */
   readonly receivedAt: string | null;
 }
 

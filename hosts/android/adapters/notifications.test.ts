@@ -1,6 +1,10 @@
 import type * as ExpoNotifications from 'expo-notifications';
 import { describe, expect, it } from 'vitest';
-import { ALERT_CHANNEL, alertNotification } from '../../../src/helpers/notification-helper';
+import {
+  ALERT_CHANNEL,
+  alertNotification,
+  sosStatusNotification,
+} from '../../../src/helpers/notification-helper';
 import { ExpoLocalNotifications, importanceFor, type ExpoNotificationsLib } from './notifications';
 
 type Channel = ExpoNotifications.NotificationChannel;
@@ -9,6 +13,7 @@ function setUp(existing: Channel | null = null) {
   const created: [string, ExpoNotifications.NotificationChannelInput][] = [];
   const posted: ExpoNotifications.NotificationRequestInput[] = [];
   const handlers: (ExpoNotifications.NotificationHandler | null)[] = [];
+  const dismissed: string[] = [];
   let lookups = 0;
   const lib: ExpoNotificationsLib = {
     setNotificationHandler: (handler) => handlers.push(handler),
@@ -24,11 +29,16 @@ function setUp(existing: Channel | null = null) {
       posted.push(request);
       return Promise.resolve(request.identifier ?? '');
     },
+    dismissNotificationAsync: (identifier) => {
+      dismissed.push(identifier);
+      return Promise.resolve();
+    },
   };
   return {
     notifications: new ExpoLocalNotifications(lib),
     created,
     posted,
+    dismissed,
     handlers,
     lookups: () => lookups,
   };
@@ -89,6 +99,46 @@ describe('ExpoLocalNotifications', () => {
     await t.notifications.show({ ...alertNotification('x', 1), silent: true });
     expect(t.posted[0]?.content).toMatchObject({ sound: false });
     expect(t.posted[0]?.content).not.toHaveProperty('vibrate');
+  });
+
+  it('posts the alarm status on its own high, silent channel, keeps it on tap, and removes it by id', async () => {
+    const t = setUp();
+    await t.notifications.show(sosStatusNotification('Alerta pendente'));
+    await t.notifications.show(sosStatusNotification('Alerta enviado'));
+    await t.notifications.dismiss(1001);
+    expect(t.created).toEqual([
+      [
+        'sos_status',
+        {
+          name: 'Estado do alerta SOS',
+          description: 'Mostra se o alerta SOS foi enviado e se a central o recebeu',
+          importance: 6, // AndroidImportance.HIGH
+          showBadge: false,
+          enableVibrate: false,
+          enableLights: false,
+          sound: null,
+          audioAttributes: { usage: 5, contentType: 4 },
+        },
+      ],
+    ]);
+    expect(t.posted.map((p) => [p.identifier, p.content.body])).toEqual([
+      ['1001', 'Alerta pendente'],
+      ['1001', 'Alerta enviado'],
+    ]);
+    expect(t.posted[0]).toEqual({
+      identifier: '1001',
+      content: {
+        title: 'Alerta SOS',
+        body: 'Alerta pendente',
+        data: {},
+        sound: false,
+        priority: 'high',
+        autoDismiss: false,
+        sticky: false,
+      },
+      trigger: { channelId: 'sos_status' },
+    });
+    expect(t.dismissed).toEqual(['1001']);
   });
 
   it('maps the platform importance 0..5 and refuses anything else', () => {

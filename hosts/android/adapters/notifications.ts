@@ -12,6 +12,7 @@ export type ExpoNotificationsLib = Pick<
   | 'getNotificationChannelAsync'
   | 'setNotificationChannelAsync'
   | 'scheduleNotificationAsync'
+  | 'dismissNotificationAsync'
 >;
 
 /** The launcher icon: expo-notifications' small icon when the build names no other. */
@@ -52,7 +53,7 @@ export function channelInput(
     importance: importanceFor(channel.importance),
     showBadge: channel.showBadge,
     enableVibrate: channel.enableVibration,
-    vibrationPattern: [...channel.vibrationPattern],
+    ...(channel.enableVibration ? { vibrationPattern: [...channel.vibrationPattern] } : {}),
     enableLights: channel.enableLights,
     // No "sound" key: the library then takes the system's default notification sound
     // with these attributes; null would mean silence.
@@ -87,9 +88,10 @@ export function notificationRequest(
 }
 
 /**
- * Alert notifications through expo-notifications. The library shows the posting time,
- * alerts every time and takes the body as big text by itself; nothing is registered for
- * taps, which only dismiss the notification.
+ * Notifications through expo-notifications. The library shows the posting time,
+ * alerts every time and takes the body as big text by itself. Nothing is registered
+ * for taps: a tap opens the app (the library's own content intent, which `opensApp`
+ * asks for) and dismisses the notification when `autoCancel` says so.
  */
 export class ExpoLocalNotifications implements LocalNotifications {
   private readonly channels = new Set<string>();
@@ -116,6 +118,10 @@ export class ExpoLocalNotifications implements LocalNotifications {
   async show(notification: AlertNotification): Promise<void> {
     await this.ensureChannel(notification.channel);
     await this.lib.scheduleNotificationAsync(notificationRequest(notification));
+  }
+
+  async dismiss(id: number): Promise<void> {
+    await this.lib.dismissNotificationAsync(String(id));
   }
 
   /** Creates the channel only if it does not exist: its settings are the user's after that. */

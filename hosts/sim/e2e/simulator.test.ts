@@ -163,10 +163,15 @@ describe('the whole system in the simulator', () => {
       .getByText(/^(Primeira mensagem|Equipe a caminho)$/)
       .allTextContents();
     expect(rows.filter((t) => t !== '')[0]).toBe('Equipe a caminho');
-    expect((await state()).notifications.map((n) => n.title)).toEqual([
-      'Mensagem recebida',
-      'Mensagem recebida',
+    // Beside the messages, the alarm status: the monitor answered both alarms.
+    expect((await state()).notifications.map((n) => [n.title, n.opensApp])).toEqual([
+      ['Alerta SOS', true],
+      ['Mensagem recebida', false],
+      ['Mensagem recebida', false],
     ]);
+    expect((await state()).notifications[0]?.body).toMatch(
+      /^A central recebeu o alerta às \d\d:\d\d\.$/,
+    );
     expect((await state()).vibrations).toBeGreaterThan(0);
 
     // The monitor goes away: the card turns red, and an SOS is kept, never shown as sent.
@@ -207,8 +212,11 @@ describe('the whole system in the simulator', () => {
       await phoneApi('POST', '/api/app/close');
       await until('the app closed', async () => (await state()).app === 'closed');
       expect(await page.getByText('Enviar SOS').count()).toBe(0);
-      await phoneApi('POST', '/api/app/open');
+      // Opened from the alarm status notification, which stays in the shade.
+      const status = page.getByTestId('alert').filter({ hasText: 'Alerta SOS' });
+      await status.click();
       await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
+      expect(await status.count()).toBe(1);
       await until('a new login after the restart', async () => (await logins()) > before);
 
       // A reboot ends everything; the service starts again by itself, the app stays closed.

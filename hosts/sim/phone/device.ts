@@ -24,6 +24,8 @@ export class Device {
   fix: Position = defaultFix();
   permissions: Permissions = defaultPermissions();
   readonly alerts: AlertView[] = [];
+  /** Alerts that stay in the shade when tapped. */
+  private readonly kept = new Set<number>();
   vibrations = 0;
   readonly lines: string[] = [];
   app: AppState = 'closed';
@@ -96,15 +98,29 @@ export class Device {
     if (this.permissions.notifications !== 'granted') return;
     const i = this.alerts.findIndex((a) => a.id === n.id);
     if (i >= 0) this.alerts.splice(i, 1);
-    this.alerts.push({ id: n.id, title: n.title, body: n.body });
+    this.alerts.push({ id: n.id, title: n.title, body: n.body, opensApp: n.opensApp });
+    if (n.autoCancel) this.kept.delete(n.id);
+    else this.kept.add(n.id);
     if (n.channel.enableVibration) this.vibrate();
     this.changed();
   }
 
-  dismissAlert(id: number): boolean {
+  /**
+   * A tap on an alert: it goes away when it was posted to be dismissed by a tap.
+   * Gives the alert tapped, or null when there is none with that id.
+   */
+  tapAlert(id: number): AlertView | null {
+    const alert = this.alerts.find((n) => n.id === id) ?? null;
+    if (alert && !this.kept.has(id)) this.removeAlert(id);
+    return alert;
+  }
+
+  /** Removes a posted alert, as the app's own request to the shade. */
+  removeAlert(id: number): boolean {
     const i = this.alerts.findIndex((n) => n.id === id);
     if (i < 0) return false;
     this.alerts.splice(i, 1);
+    this.kept.delete(id);
     this.changed();
     return true;
   }
@@ -112,6 +128,7 @@ export class Device {
   /** Power off: the shade empties and nothing is in front. */
   powerOff(): void {
     this.alerts.length = 0;
+    this.kept.clear();
     this.app = 'closed';
     this.changed();
   }

@@ -9,6 +9,8 @@ export interface AlertView {
   readonly id: number;
   readonly title: string;
   readonly body: string;
+  /** A tap brings the app to the front (the alarm status); otherwise it only dismisses. */
+  readonly opensApp: boolean;
 }
 
 export interface OngoingView {

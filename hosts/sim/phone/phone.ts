@@ -148,8 +148,11 @@ export class Phone {
     this.runner.pressButton(id);
   }
 
+  /** A tap on an alert in the shade: it opens the app or goes away, as it was posted. */
   dismissNotification(id: number): boolean {
-    return this.device.dismissAlert(id);
+    const alert = this.device.tapAlert(id);
+    if (alert?.opensApp) this.openApp();
+    return alert !== null;
   }
 
   answerDialog(id: number, answer: DialogAnswer): boolean {

@@ -64,6 +64,9 @@ export function platformMethods({
     'location.lastKnown': () => device.lastKnownPosition(),
     'notifications.initialize': () => undefined,
     'notifications.show': (notification) => device.showAlert(notification),
+    'notifications.dismiss': (id) => {
+      device.removeAlert(id);
+    },
     'vibration.has': () => true,
     'native.invoke': (channel, method) => {
       if (

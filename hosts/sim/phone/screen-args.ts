@@ -73,6 +73,7 @@ const alertSchema = z.object({
   onlyAlertOnce: z.boolean(),
   showWhen: z.boolean(),
   payload: text,
+  opensApp: z.boolean(),
 }) satisfies z.ZodType<AlertNotification>;
 
 const initSchema = z.object({ defaultIcon: text }) satisfies z.ZodType<NotificationInitOptions>;
@@ -117,6 +118,7 @@ export const screenArgs: ArgReaders<PhoneForScreen['calls']> = {
   'prefs.remove': key,
   'notifications.initialize': args(z.tuple([initSchema])),
   'notifications.show': args(z.tuple([alertSchema])),
+  'notifications.dismiss': args(z.tuple([z.number().int()])),
   'vibration.has': none,
   'vibration.vibrate': args(z.tuple([z.array(z.number()).max(64)])),
   'native.invoke': args(z.tuple([text, text])),

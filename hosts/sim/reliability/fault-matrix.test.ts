@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeDevice, FakeUiPort } from '../../../src/platform/testing';
-import { startCallback } from '../../../src/service/start-callback';
+import { FakeDevice } from '../../../src/platform/testing';
+import { startService } from '../../../src/service/test-support';
 import type { TaskMessage } from '../../../src/shared/task-message';
 import { FaultProxy, type ProxyFault } from './fault-proxy';
 import {
@@ -11,7 +11,6 @@ import {
   until,
   type LoopbackService,
 } from './loopback';
-import { DEVICE_ID_KEY } from '../../../src/shared/names';
 
 /*
  * Faults of the network and the server, and what the user sees of each: the
@@ -179,6 +178,8 @@ const matrix: readonly Row[] = [
       ...Array<TaskMessage>(30).fill(connected(true)),
       ...Array<TaskMessage>(30).fill({ type: 'location', lat: -23.5505199, lng: -46.6333094 }),
       { type: 'sos_sent', id: 'lento' },
+      // Written, and waiting for the verdict on a server that answered no login.
+      { type: 'sos_state', pending: 0, unconfirmed: 1, receivedAt: null },
     ],
     received: ['LK', ...Array<string>(30).fill('UD'), 'AL'],
     linkStays: true,
@@ -207,7 +208,8 @@ describe('fault matrix over real TCP', () => {
     const proxy = await FaultProxy.start({ upstreamPort: server.port });
     if (row.inject) proxy.inject(row.inject);
     if (row.refused) await proxy.refuse();
-    const service = await serviceAgainst(proxy.port);
+    // This server answers nothing: the verdict on its links comes after the row.
+    const service = await serviceAgainst(proxy.port, { limits: { loginAnswerMs: 60_000 } });
     const run = { server, proxy, service };
     runs.push(run);
     if (!row.refused) await until(() => server.sockets.length === 1, 'the first connection');
@@ -245,11 +247,12 @@ describe('fault matrix over real TCP', () => {
 
   it('a connect that never answers: 15 s, then the next repeat event connects', async () => {
     const phone = new FakeDevice();
-    phone.preferences.values.set(DEVICE_ID_KEY, DEVICE_ID);
     phone.tcp.faults.neverAnswerNext('connect');
-    const ui = new FakeUiPort();
-    startCallback(phone.servicePlatform());
-    const started = phone.serviceRunner.start(ui);
+    const { ui, started } = await startService({
+      device: phone,
+      deviceId: DEVICE_ID,
+      awaitStart: false,
+    });
     await phone.clock.advance(15_000);
     await started;
     expect(phone.serviceLog.lines).toEqual([
@@ -263,6 +266,9 @@ describe('fault matrix over real TCP', () => {
     expect(ui.sent.slice(1, 3)).toEqual([connected(true), connected(true)]);
     expect(keywords(phone.tcp.last.written.join(''))).toEqual(['LK', 'UD']);
     expect(phone.tcp.openConnections()).toHaveLength(1);
+    // Only the wait for the login's answer, which this server never gives.
+    expect(phone.clock.pendingTimerCount()).toBe(1);
+    await phone.clock.advance(10_000);
     expect(phone.clock.pendingTimerCount()).toBe(0);
   });
 });

@@ -33,6 +33,9 @@ export class FaultProxy {
   private readonly phones = new Set<Socket>();
   private readonly slowReaders = new Set<{ phone: Socket; server: Socket; held: Buffer[] }>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Connections forwarded as they are, which a black hole can swallow. */
+  private readonly piped = new Set<{ phone: Socket; server: Socket }>();
+  private holing = false;
   private accepted = 0;
 
   private constructor(
@@ -97,6 +100,21 @@ export class FaultProxy {
   }
 
   /**
+   * A black hole: from now on every open connection, and every one accepted while
+   * it lasts, takes the bytes of both sides and forwards nothing, and never closes.
+   */
+  blackHole(): void {
+    this.holing = true;
+    for (const pair of this.piped) swallow(pair);
+    this.piped.clear();
+  }
+
+  /** Connections accepted from now on are forwarded again; those already swallowed stay so. */
+  endBlackHole(): void {
+    this.holing = false;
+  }
+
+  /**
    * Resets the phone's side of every open connection (RST, not FIN). Called once
    * the phone has read what it was meant to: a reset discards unread bytes.
    */
@@ -141,9 +159,16 @@ export class FaultProxy {
     this.later(() => both.forEach((s) => s.destroy()), this.options.lifetimeMs);
     // Nothing is read from the phone until the server side is up.
     phone.pause();
+    const holed = this.holing;
     server.connect(this.options.upstreamPort, '127.0.0.1', () => {
+      if (holed) return swallow({ phone, server });
       this.toPhone(server, phone, fault);
       this.toServer(phone, server, fault);
+      if (fault.kind === 'none') {
+        const pair = { phone, server };
+        this.piped.add(pair);
+        phone.on('close', () => this.piped.delete(pair));
+      }
     });
   }
 
@@ -204,5 +229,15 @@ export class FaultProxy {
     } else {
       server.pipe(phone);
     }
+  }
+}
+
+/** Both sides are read and nothing is forwarded or answered. */
+function swallow({ phone, server }: { phone: Socket; server: Socket }): void {
+  phone.unpipe(server);
+  server.unpipe(phone);
+  for (const s of [phone, server]) {
+    s.on('data', () => undefined);
+    s.resume();
   }
 }

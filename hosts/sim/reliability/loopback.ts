@@ -1,10 +1,9 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Clock } from '../../../src/platform/clock';
-import { FakeDevice, FakeUiPort } from '../../../src/platform/testing';
-import { startCallback } from '../../../src/service/start-callback';
+import type { DeliveryLimits } from '../../../src/service/alarm-outbox';
+import { startService, type ServerAnswers } from '../../../src/service/test-support';
 import { NodeTcpClient } from '../node-tcp-client';
 import { timerClock } from '../../../src/platform/clock';
-import { DEVICE_ID_KEY } from '../../../src/shared/names';
 
 export const DEVICE_ID = 'ZX98YW76VU';
 /** "now" of the service's clock, held still so that frames have a known date and time. */
@@ -19,7 +18,14 @@ export async function until(check: () => boolean, what: string, limitMs = 5000):
   }
 }
 
-/** A tracker server on 127.0.0.1 that keeps what each connection sent it. */
+// A login or an alarm, whole; its maker and ID are what the answer carries back.
+const ANSWERED_FRAME = /\[([^*[\]]+)\*([^*[\]]+)\*[^*[\]]*\*(LK|ALCUSTOMER1)(?:,[^[\]]*)?\]/g;
+
+/**
+ * A tracker server on 127.0.0.1 that keeps what each connection sent it, and
+ * answers as a watch server does: logins and alarms ("all"), logins only, or
+ * nothing (the default).
+ */
 export class TestServer {
   readonly sockets: Socket[] = [];
   /** Bytes received on each connection, in order of connection. */
@@ -27,23 +33,46 @@ export class TestServer {
   private constructor(
     private readonly server: Server,
     readonly port: number,
+    private readonly answers: ServerAnswers,
   ) {}
 
-  static async start(): Promise<TestServer> {
+  static async start(options: { answers?: ServerAnswers } = {}): Promise<TestServer> {
     const server = createServer();
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const test = new TestServer(server, port);
+    const test = new TestServer(server, port, options.answers ?? 'none');
     server.on('connection', (socket) => {
       const i = test.sockets.push(socket) - 1;
       test.received[i] = Buffer.alloc(0);
+      let answered = 0;
       socket.on('data', (d: Buffer) => {
         test.received[i] = Buffer.concat([test.received[i]!, d]);
+        answered = test.answer(socket, test.text(i), answered);
       });
       socket.on('error', () => undefined);
     });
     return test;
+  }
+
+  /** Answers the frames completed since `from` (a character offset); gives the new offset. */
+  private answer(socket: Socket, text: string, from: number): number {
+    if (this.answers === 'none') return text.length;
+    ANSWERED_FRAME.lastIndex = from;
+    let next = from;
+    for (let m = ANSWERED_FRAME.exec(text); m; m = ANSWERED_FRAME.exec(text)) {
+      next = ANSWERED_FRAME.lastIndex;
+      const keyword = m[3] === 'LK' ? 'LK' : 'AL';
+      if (keyword === 'AL' && this.answers === 'login') continue;
+      socket.write(`[${m[1]!}*${m[2]!}*0002*${keyword}]`);
+    }
+    return next;
+  }
+
+  /** How many frames of the keyword ("LK", "AL", "UD") all connections sent. */
+  count(keyword: string): number {
+    return this.received.flatMap((_, i) => keywords(this.text(i))).filter((k) => k === keyword)
+      .length;
   }
 
   /** What connection `i` sent, as text. */
@@ -63,22 +92,27 @@ export class TestServer {
   }
 }
 
+export interface LoopbackOptions {
+  /** Real timers by default, with "now" held still. */
+  readonly clock?: Clock;
+  /** Shorter delivery limits, so that rows on real timers stay short. */
+  readonly limits?: Partial<DeliveryLimits>;
+}
+
 /**
  * The service on a fake phone, but with a real TCP client and real timers:
  * the repeat event and requests are delivered by the caller through `runner`.
  */
-export async function serviceAgainst(
-  port: number,
-  clock: Clock = { ...timerClock, now: () => NOW },
-) {
-  const device = new FakeDevice();
-  device.server = { host: '127.0.0.1', port };
-  device.preferences.values.set(DEVICE_ID_KEY, DEVICE_ID);
-  const platform = { ...device.servicePlatform(), tcp: new NodeTcpClient(), clock };
-  const ui = new FakeUiPort();
-  startCallback(platform);
-  await device.serviceRunner.start(ui);
-  return { device, ui, runner: device.serviceRunner, log: device.serviceLog };
+export function serviceAgainst(port: number, options: LoopbackOptions = {}) {
+  return startService({
+    deviceId: DEVICE_ID,
+    platform: {
+      tcp: new NodeTcpClient(),
+      clock: options.clock ?? { ...timerClock, now: () => NOW },
+      server: { host: '127.0.0.1', port },
+    },
+    limits: options.limits,
+  });
 }
 
 export type LoopbackService = Awaited<ReturnType<typeof serviceAgainst>>;

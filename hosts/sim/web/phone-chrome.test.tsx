@@ -46,6 +46,7 @@ describe('the phone chrome', () => {
       id: i + 1,
       title: 'Mensagem recebida',
       body: `Mensagem ${i + 1}`,
+      opensApp: false,
     }));
     show(phone({ notifications }), fakeApi().api);
     const shown = () => screen.getAllByTestId('alert').map((a) => a.textContent);

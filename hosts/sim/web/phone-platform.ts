@@ -82,6 +82,7 @@ export function phonePlatform(peer: PhonePeer): ScreenPlatform {
     notifications: {
       initialize: (options) => peer.call('notifications.initialize', options),
       show: (notification) => peer.call('notifications.show', notification),
+      dismiss: (id) => peer.call('notifications.dismiss', id),
     },
     vibration: {
       hasVibrator: () => peer.call('vibration.has'),

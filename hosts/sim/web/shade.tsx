@@ -71,7 +71,7 @@ export function Shade(props: {
           key={n.id}
           className="notification alert"
           data-testid="alert"
-          title="Toque para dispensar"
+          title={n.opensApp ? 'Toque para abrir o app' : 'Toque para dispensar'}
           onClick={() => attempt(api('POST', `/api/notifications/${n.id}/dismiss`), onError)}
         >
           <div className="title">{n.title}</div>

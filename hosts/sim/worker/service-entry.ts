@@ -83,6 +83,7 @@ const platform: ServicePlatform = {
   notifications: {
     initialize: (options) => phone.call('notifications.initialize', options),
     show: (notification) => phone.call('notifications.show', notification),
+    dismiss: (id) => phone.call('notifications.dismiss', id),
   },
   vibration: {
     hasVibrator: () => phone.call('vibration.has'),

@@ -40,10 +40,13 @@ export class FakePreferences implements PreferenceStore {
 }
 
 export class FakeNotifications implements LocalNotifications {
-  readonly faults: Faults<'initialize' | 'show'>;
+  readonly faults: Faults<'initialize' | 'show' | 'dismiss'>;
   readonly initializations: NotificationInitOptions[] = [];
   /** Posted notifications in order; a later one with the same id replaces the shown one. */
   readonly posted: AlertNotification[] = [];
+  /** Ids asked to be removed, in order. */
+  readonly dismissed: number[] = [];
+  private readonly shade = new Map<number, AlertNotification>();
 
   constructor(clock: Clock) {
     this.faults = new Faults(clock);
@@ -58,17 +61,21 @@ export class FakeNotifications implements LocalNotifications {
   show(notification: AlertNotification): Promise<void> {
     return this.faults.run('show', () => {
       this.posted.push(notification);
+      this.shade.delete(notification.id);
+      this.shade.set(notification.id, notification);
     });
   }
 
-  /** What the shade shows now: the latest notification of each id. */
+  dismiss(id: number): Promise<void> {
+    return this.faults.run('dismiss', () => {
+      this.dismissed.push(id);
+      this.shade.delete(id);
+    });
+  }
+
+  /** What the shade shows now: the latest notification of each id not removed since. */
   shown(): AlertNotification[] {
-    const byId = new Map<number, AlertNotification>();
-    for (const n of this.posted) {
-      byId.delete(n.id);
-      byId.set(n.id, n);
-    }
-    return [...byId.values()];
+    return [...this.shade.values()];
   }
 }
 

@@ -178,7 +178,10 @@ internal object ServiceNotification {
   /** The drawable that the config plugin writes (hosts/android/app-identity.ts). */
   private const val STATUS_BAR_ICON = "ic_stat_velnor"
 
-  /** Its own channel and id, apart from the service's notification and the alerts. */
+  /**
+   * Its own channel and id, apart from the service's notification, the alarm status
+   * and the alerts (PROTECTION_OFF_NOTIFICATION_ID on the JavaScript side).
+   */
   const val PROTECTION_OFF_CHANNEL = "protection_off"
-  const val PROTECTION_OFF_ID = 1001
+  const val PROTECTION_OFF_ID = 1002
 }

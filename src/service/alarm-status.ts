@@ -1,0 +1,54 @@
+import type { Clock, Timer } from '../platform/clock';
+import type { ConsoleLog } from '../platform/console-log';
+import { NotificationHelper } from '../helpers/notification-helper';
+import { RECEIVED_SHOWN_MS, sosStatus } from '../shared/sos-status';
+import type { SosState } from '../shared/task-message';
+import { failureText } from './failure-text';
+
+/**
+ * The alarm status notification: with the screen closed the person still sees
+ * where their alarms stand, in the words of the screen's status line. One
+ * notification, updated in place, removed once there is nothing to tell (10
+ * minutes after the last alarm the server had).
+ */
+export class AlarmStatusNotification {
+  /** The text shown now; undefined until the first update, when a stale one may be left. */
+  private shown: string | null | undefined = undefined;
+  private expiry: Timer | null = null;
+  /** Platform calls go one after the other, so a removal never overtakes a post. */
+  private calls: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly log: ConsoleLog,
+  ) {}
+
+  update(state: SosState): void {
+    this.expiry?.cancel();
+    this.expiry = null;
+    const now = this.clock.now();
+    const status = sosStatus(state, now, (ms) => this.clock.utcOffsetMinutes(ms));
+    if (status?.tone === 'received' && state.receivedAt !== null) {
+      const left = Date.parse(state.receivedAt) + RECEIVED_SHOWN_MS - now;
+      this.expiry = this.clock.setTimeout(() => this.update(state), Math.max(0, left));
+    }
+    const text = status?.text ?? null;
+    if (text === this.shown) return;
+    this.shown = text;
+    this.calls = this.calls.then(() =>
+      text === null
+        ? NotificationHelper.removeSosStatus().catch((error: unknown) => {
+            this.log(`[BG] Erro ao remover notificação: ${failureText(error)}`);
+          })
+        : NotificationHelper.showSosStatus(text).catch((error: unknown) => {
+            this.log(`[BG] Erro ao mostrar notificação: ${failureText(error)}`);
+          }),
+    );
+  }
+
+  /** The service stops: the notification stays as it is for the next run to take over. */
+  stop(): void {
+    this.expiry?.cancel();
+    this.expiry = null;
+  }
+}
