@@ -28,10 +28,10 @@ describe('start sequence and login', () => {
       `[BG] Device ID: ${ID}`,
       '[BG] Conectando ao servidor...',
       '[BG] Socket conectado!',
-      `[BG] Login enviado: [3G*${ID}*000D*LK,0,0,87]`,
+      `[BG] Login enviado: [3G*${ID}*0009*LK,0,0,87]`,
     ]);
     expect(ui.sent).toEqual([connected(true)]);
-    expect(device.tcp.last.written).toEqual([`[3G*${ID}*000D*LK,0,0,87]`]);
+    expect(device.tcp.last.written).toEqual([`[3G*${ID}*0009*LK,0,0,87]`]);
     expect(device.tcp.last.isListening).toBe(true);
   });
 

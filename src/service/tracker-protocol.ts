@@ -34,8 +34,6 @@ export interface AlValues {
 }
 
 const OPENING = '[3G*';
-const LK_LENGTH = '000D';
-const AL_LENGTH = '00B4';
 const UD_TAIL = '0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666';
 const AL_MIDDLE = '0.00,188.6,0.0,9,100';
 const AL_TAIL =
@@ -149,9 +147,18 @@ export function formatTime(epochMs: number): string {
   );
 }
 
-/** Length field of a UD frame: the content's characters, closing "]" included, as 4 hex digits. */
-export function lengthField(contentWithClosing: string): string {
-  return contentWithClosing.length.toString(16).toUpperCase().padStart(4, '0');
+/**
+ * Length field: the content's characters, from the keyword up to the closing "]"
+ * (not included), as four upper-case hex digits. Servers that check it refuse a
+ * frame whose field does not count its content.
+ */
+export function lengthField(content: string): string {
+  return content.length.toString(16).toUpperCase().padStart(4, '0');
+}
+
+/** "[3G*ID*LLLL*content]", the length counted over the content. */
+function frame(deviceId: string, content: string): string {
+  return `${OPENING}${deviceId}*${lengthField(content)}*${content}]`;
 }
 
 function position(latitude: number, longitude: number): string {
@@ -165,31 +172,30 @@ function position(latitude: number, longitude: number): string {
 
 /** The login frame. */
 export function buildLkFrame(deviceId: string, battery: number): string {
-  return `${OPENING}${deviceId}*${LK_LENGTH}*LK,0,0,${formatInteger(battery)}]`;
+  return frame(deviceId, `LK,0,0,${formatInteger(battery)}`);
 }
 
-/** The location report; its length field is counted over the content. */
+/** The location report. */
 export function buildUdFrame(values: UdValues): string {
-  const content =
-    [
-      'UDCUSTOMER1',
-      formatDate(values.epochMs),
-      formatTime(values.epochMs),
-      'A',
-      position(values.latitude, values.longitude),
-      formatTwoDecimals(values.speedKmh),
-      formatInteger(values.heading),
-      formatInteger(values.altitude),
-      formatInteger(values.satellites),
-      formatInteger(values.signalStrength),
-      formatInteger(values.battery),
-      formatInteger(values.steps),
-      UD_TAIL,
-    ].join(',') + ']';
-  return `${OPENING}${values.deviceId}*${lengthField(content)}*${content}`;
+  const content = [
+    'UDCUSTOMER1',
+    formatDate(values.epochMs),
+    formatTime(values.epochMs),
+    'A',
+    position(values.latitude, values.longitude),
+    formatTwoDecimals(values.speedKmh),
+    formatInteger(values.heading),
+    formatInteger(values.altitude),
+    formatInteger(values.satellites),
+    formatInteger(values.signalStrength),
+    formatInteger(values.battery),
+    formatInteger(values.steps),
+    UD_TAIL,
+  ].join(',');
+  return frame(values.deviceId, content);
 }
 
-/** The alarm frame; the server expects the fixed length "00B4" whatever the content. */
+/** The alarm frame. */
 export function buildAlFrame(values: AlValues): string {
   const content = [
     'ALCUSTOMER1',
@@ -201,5 +207,5 @@ export function buildAlFrame(values: AlValues): string {
     formatInteger(values.battery),
     AL_TAIL,
   ].join(',');
-  return `${OPENING}${values.deviceId}*${AL_LENGTH}*${content}]`;
+  return frame(values.deviceId, content);
 }
