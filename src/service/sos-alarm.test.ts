@@ -202,8 +202,9 @@ describe('SOS alarm', () => {
       d.location.lastKnown = samplePosition({ latitude: 3, longitude: 4 });
       const second = await startService({ device: d });
       expect(alarms(second)).toEqual([
-        `[3G*${TEST_ID}*00B6*ALCUSTOMER1,150126,123456,V,3.0,N,4.0,E,0.00,188.6,0.0,9,100,0,14188` +
-          AL_TAIL.slice(',0.00,188.6,0.0,9,100,87,14188'.length),
+        // No fresh fix: the last known position, and no cell tower named.
+        `[3G*${TEST_ID}*0092*ALCUSTOMER1,150126,123456,V,3.0,N,4.0,E,0.00,188.6,0.0,9,100,0,14188,` +
+          '0,00010010,6,255,460,0,0,0,156,0,0,129,0,0,128,0,0,127,0,0,122,0,0,120,0,22.4]',
       ]);
       expect(second.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'r1' }]);
       await d.clock.advance(10_000);

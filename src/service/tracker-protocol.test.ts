@@ -14,6 +14,7 @@ import {
   latitudeHemisphere,
   lengthField,
   longitudeHemisphere,
+  type AlValues,
   type UdValues,
 } from './tracker-protocol';
 
@@ -196,10 +197,14 @@ const UD_GRAMMAR = new RegExp(
     `${INTEGER},${INTEGER},${INTEGER},${INTEGER},${INTEGER},` +
     String.raw`0,00000010,1,1,724,06,41351,179291158,100,1,,,,1\.3295666\]$`,
 );
+// Six cell towers (area, cell, signal); an alarm without a fix names none of them.
+const TOWERS_A =
+  '9360,5081,156,9360,4081,129,9360,4151,128,9360,5082,127,9360,4723,122,9360,4082,120';
+const TOWERS_V = '0,0,156,0,0,129,0,0,128,0,0,127,0,0,122,0,0,120';
 const AL_GRAMMAR = new RegExp(
-  String.raw`${HEAD}ALCUSTOMER1,${DATE_TIME},[AV],${COORDINATE},[NS],${COORDINATE},[EW],` +
+  String.raw`${HEAD}ALCUSTOMER1,${DATE_TIME},([AV]),${COORDINATE},[NS],${COORDINATE},[EW],` +
     String.raw`0\.00,188\.6,0\.0,9,100,${INTEGER},14188,0,00010010,6,255,460,0,` +
-    String.raw`9360,5081,156,9360,4081,129,9360,4151,128,9360,5082,127,9360,4723,122,9360,4082,120,0,22\.4\]$`,
+    String.raw`(${TOWERS_A}|${TOWERS_V}),0,22\.4\]$`,
 );
 
 /** The length field and the content it counts: from the keyword up to the closing "]". */
@@ -269,7 +274,9 @@ describe('frames', () => {
         }),
         (values) => {
           const frame = buildAlFrame(values);
-          expect(frame).toMatch(AL_GRAMMAR);
+          const [, validity, towers] = AL_GRAMMAR.exec(frame) ?? [];
+          expect(validity).toBe(values.validity);
+          expect(towers).toBe(values.validity === 'A' ? TOWERS_A : TOWERS_V);
           const [length, content] = lengthAndContent(frame);
           expect(parseInt(length, 16)).toBe(content.length);
           expect(content.split(',')).toHaveLength(41);
@@ -278,22 +285,34 @@ describe('frames', () => {
     );
   });
 
-  it('AL is exact, with its counted length and the given validity', () => {
-    const alarm = {
-      deviceId: 'AB12CD34EF',
-      epochMs,
-      latitude: -23.5505199,
-      longitude: -46.6333094,
-      battery: 87,
-    };
-    const tail =
-      ',0.00,188.6,0.0,9,100,87,14188,0,00010010,6,255,460,0,9360,5081,156,9360,4081,129,' +
-      '9360,4151,128,9360,5082,127,9360,4723,122,9360,4082,120,0,22.4]';
-    expect(buildAlFrame({ ...alarm, validity: 'A' })).toBe(
-      '[3G*AB12CD34EF*00C5*ALCUSTOMER1,311224,023000,A,23.5505199,S,46.6333094,W' + tail,
-    );
-    expect(buildAlFrame({ ...alarm, latitude: 0, longitude: 0, validity: 'V' })).toBe(
-      '[3G*AB12CD34EF*00B7*ALCUSTOMER1,311224,023000,V,0.0,N,0.0,E' + tail,
-    );
+  const alarm = {
+    deviceId: 'AB12CD34EF',
+    epochMs,
+    latitude: -23.5505199,
+    longitude: -46.6333094,
+    battery: 87,
+  };
+  it.each<[string, AlValues, string]>([
+    [
+      'with a fix',
+      { ...alarm, validity: 'A' },
+      '[3G*AB12CD34EF*00C5*ALCUSTOMER1,311224,023000,A,23.5505199,S,46.6333094,W,' +
+        `0.00,188.6,0.0,9,100,87,14188,0,00010010,6,255,460,0,${TOWERS_A},0,22.4]`,
+    ],
+    [
+      'without a fix, at the same place: no cell tower named',
+      { ...alarm, validity: 'V' },
+      '[3G*AB12CD34EF*00A1*ALCUSTOMER1,311224,023000,V,23.5505199,S,46.6333094,W,' +
+        '0.00,188.6,0.0,9,100,87,14188,0,00010010,6,255,460,0,' +
+        '0,0,156,0,0,129,0,0,128,0,0,127,0,0,122,0,0,120,0,22.4]',
+    ],
+    [
+      'without a fix at 0, 0',
+      { ...alarm, latitude: 0, longitude: 0, battery: 5, validity: 'V' },
+      '[3G*AB12CD34EF*0092*ALCUSTOMER1,311224,023000,V,0.0,N,0.0,E,' +
+        `0.00,188.6,0.0,9,100,5,14188,0,00010010,6,255,460,0,${TOWERS_V},0,22.4]`,
+    ],
+  ])('AL %s is exact, with its counted length', (_case, values, frame) => {
+    expect(buildAlFrame(values)).toBe(frame);
   });
 });

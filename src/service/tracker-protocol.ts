@@ -36,9 +36,28 @@ export interface AlValues {
 const OPENING = '[3G*';
 const UD_TAIL = '0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666';
 const AL_MIDDLE = '0.00,188.6,0.0,9,100';
-const AL_TAIL =
-  '14188,0,00010010,6,255,460,0,9360,5081,156,9360,4081,129,9360,4151,128,' +
-  '9360,5082,127,9360,4723,122,9360,4082,120,0,22.4';
+const AL_STATUS = '14188,0,00010010,6,255,460,0';
+/** Six cell towers: area, cell, signal. */
+const AL_TOWERS: readonly (readonly [string, string, string])[] = [
+  ['9360', '5081', '156'],
+  ['9360', '4081', '129'],
+  ['9360', '4151', '128'],
+  ['9360', '5082', '127'],
+  ['9360', '4723', '122'],
+  ['9360', '4082', '120'],
+];
+const AL_END = '0,22.4';
+
+/**
+ * Servers locate a frame without a fix by its cell towers: an alarm with no
+ * fresh fix names no tower (area and cell "0"), so that it is not placed at
+ * towers the phone never saw.
+ */
+function alarmTowers(validity: FixValidity): string {
+  return AL_TOWERS.map(([area, cell, signal]) =>
+    validity === 'A' ? `${area},${cell},${signal}` : `0,0,${signal}`,
+  ).join(',');
+}
 
 /**
  * Absolute value in shortest round-trip digits. Number#toString already picks
@@ -205,7 +224,9 @@ export function buildAlFrame(values: AlValues): string {
     position(values.latitude, values.longitude),
     AL_MIDDLE,
     formatInteger(values.battery),
-    AL_TAIL,
+    AL_STATUS,
+    alarmTowers(values.validity),
+    AL_END,
   ].join(',');
   return frame(values.deviceId, content);
 }
