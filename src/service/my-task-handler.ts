@@ -123,7 +123,8 @@ export class MyTaskHandler implements TaskHandler {
     } finally {
       this._outbox.openGate();
     }
-    await this._connectSocket();
+    // A request that came first may have an attempt under way: the start waits for it.
+    await this._ensureConnected();
     this._outbox.startDone(restored);
   }
 
@@ -178,6 +179,9 @@ export class MyTaskHandler implements TaskHandler {
   }
 
   private async _attemptConnection(): Promise<void> {
+    // A link made before the start has read the ID would never log in.
+    await this._outbox.waitForStart();
+    if (this._stopped) return;
     this.log('[BG] Conectando ao servidor...');
     let link: Link | null = null;
     let loggedIn: boolean;
