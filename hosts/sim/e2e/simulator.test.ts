@@ -197,8 +197,7 @@ describe('the whole system in the simulator', () => {
     'keeps the service through the back key, closing and opening the app, and a reboot',
     { timeout: 120_000 },
     async () => {
-      const logins = async () =>
-        (await framesIn()).filter((f) => f.text.includes('*LK,')).length;
+      const logins = async () => (await framesIn()).filter((f) => f.text.includes('*LK,')).length;
 
       // With the service running the back key sends the app to the background.
       await phoneApi('POST', '/api/back');
