@@ -53,11 +53,10 @@ const AL_END = '0,22.4';
  * fresh fix names no tower (area and cell "0"), so that it is not placed at
  * towers the phone never saw.
  */
-function alarmTowers(validity: FixValidity): string {
-  return AL_TOWERS.map(([area, cell, signal]) =>
-    validity === 'A' ? `${area},${cell},${signal}` : `0,0,${signal}`,
-  ).join(',');
-}
+const ALARM_TOWERS: Readonly<Record<FixValidity, string>> = {
+  A: AL_TOWERS.map((tower) => tower.join(',')).join(','),
+  V: AL_TOWERS.map(([, , signal]) => `0,0,${signal}`).join(','),
+};
 
 /**
  * Absolute value in shortest round-trip digits. Number#toString already picks
@@ -225,7 +224,7 @@ export function buildAlFrame(values: AlValues): string {
     AL_MIDDLE,
     formatInteger(values.battery),
     AL_STATUS,
-    alarmTowers(values.validity),
+    ALARM_TOWERS[values.validity],
     AL_END,
   ].join(',');
   return frame(values.deviceId, content);
