@@ -72,10 +72,10 @@ describe('the link over real TCP on 127.0.0.1', () => {
     const events: string[] = [];
     const srv = await testServer(events);
     await serviceAgainst(srv.port, events);
-    await until(() => srv.received.join('') === `[3G*${ID}*000D*LK,0,0,87]`, 'the LK frame');
+    await until(() => srv.received.join('') === `[3G*${ID}*0009*LK,0,0,87]`, 'the LK frame');
     expect(events).toEqual([
       'notice {"type":"connected","value":true}',
-      `server got [3G*${ID}*000D*LK,0,0,87]`,
+      `server got [3G*${ID}*0009*LK,0,0,87]`,
     ]);
   });
 
@@ -145,9 +145,9 @@ describe('the link over real TCP on 127.0.0.1', () => {
       'UDCUSTOMER1,010626,080910,A,23.5505199,S,46.6333094,W,5.40,90,760,9,3,87,0,' +
       '0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]';
     expect(srv.received.join('')).toBe(
-      `[3G*${ID}*000D*LK,0,0,87]` +
-        `[3G*${ID}*${ud.length.toString(16).toUpperCase().padStart(4, '0')}*${ud}` +
-        `[3G*${ID}*00B4*ALCUSTOMER1,010626,080910,A,23.5,S,46.6,W,0.00,188.6,0.0,9,100,87,14188,` +
+      `[3G*${ID}*0009*LK,0,0,87]` +
+        `[3G*${ID}*0083*${ud}` +
+        `[3G*${ID}*00B9*ALCUSTOMER1,010626,080910,A,23.5,S,46.6,W,0.00,188.6,0.0,9,100,87,14188,` +
         '0,00010010,6,255,460,0,9360,5081,156,9360,4081,129,9360,4151,128,9360,5082,127,' +
         '9360,4723,122,9360,4082,120,0,22.4]',
     );

@@ -125,7 +125,7 @@ describe('alarm delivery through the task handler', () => {
     await device.clock.advance(0);
     expect(s.log.lines.at(-1)).toBe('[BG] Verificando a conexão com o servidor');
     await device.clock.advance(10_000);
-    expect(s.log.lines.at(-1)).toBe('[BG] Login enviado: [3G*AB12CD34EF*000D*LK,0,0,87]');
+    expect(s.log.lines.at(-1)).toBe('[BG] Login enviado: [3G*AB12CD34EF*0009*LK,0,0,87]');
     expect(s.log.lines).toContain('[BG] Servidor não responde; reconectando');
     expect(wire(device)).toEqual([['LK', 'UD', 'UD', 'UD', 'UD', 'UD', 'LK'], ['LK']]);
   });

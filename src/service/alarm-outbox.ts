@@ -84,6 +84,7 @@ export class AlarmOutbox {
   private readonly startRead: Promise<void>;
   private openStart: () => void = () => undefined;
   private startOpen = false;
+  private startWait: Promise<void> | null = null;
 
   constructor(
     private readonly platform: OutboxPlatform,
@@ -129,12 +130,16 @@ export class AlarmOutbox {
     this.openStart();
   }
 
-  /** An alarm raised before the start joins the start's connect and login, but a hanging start does not hold it. */
-  async waitForStart(): Promise<void> {
-    if (this.startOpen) return;
-    await withTimeout(this.clock, this.startRead, this.limits.startReadMs, '').catch(
+  /**
+   * An alarm or a connect attempt that comes before the start joins the start's
+   * connect and login, but a hanging start holds them all 3 s at most, counted once.
+   */
+  waitForStart(): Promise<void> {
+    if (this.startOpen) return Promise.resolve();
+    this.startWait ??= withTimeout(this.clock, this.startRead, this.limits.startReadMs, '').catch(
       () => undefined,
     );
+    return this.startWait;
   }
 
   /** After the start's connect attempt: restored alarms it did not write are announced pending. */

@@ -34,11 +34,9 @@ describe('repeat event and location report', () => {
     s.ui.sent.length = 0;
     await repeat(s);
     const ud = s.device.tcp.last.written.at(-1);
-    const content =
-      'UDCUSTOMER1,150126,123456,A,23.5505199,S,46.6333094,W,5.40,360,-4,12,4,87,0,' +
-      '0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]';
     expect(ud).toBe(
-      `[3G*${TEST_ID}*${content.length.toString(16).toUpperCase().padStart(4, '0')}*${content}`,
+      `[3G*${TEST_ID}*0084*UDCUSTOMER1,150126,123456,A,23.5505199,S,46.6333094,W,5.40,360,-4,12,4,87,0,` +
+        '0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]',
     );
     expect(s.log.lines.at(-1)).toBe(
       '[BG] Localização enviada: -23.5505199, -46.6333094 | spd:5.4km/h dir:360° alt:-4m sat:12 gsm:4% steps:0',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TcpHandlers } from '../platform/tcp-client';
 import type { TaskMessage } from '../shared/task-message';
 import { FakeDevice, FakeUiPort } from '../platform/testing';
-import { TEST_ID as ID, startService } from './test-support';
+import { TEST_ID as ID, startService, type StartedService } from './test-support';
 
 /** A started service on fakes; `order` interleaves notices and server-side writes. */
 async function startedService(options: { deviceId?: string | null; connect?: boolean } = {}) {
@@ -28,10 +28,10 @@ describe('start sequence and login', () => {
       `[BG] Device ID: ${ID}`,
       '[BG] Conectando ao servidor...',
       '[BG] Socket conectado!',
-      `[BG] Login enviado: [3G*${ID}*000D*LK,0,0,87]`,
+      `[BG] Login enviado: [3G*${ID}*0009*LK,0,0,87]`,
     ]);
     expect(ui.sent).toEqual([connected(true)]);
-    expect(device.tcp.last.written).toEqual([`[3G*${ID}*000D*LK,0,0,87]`]);
+    expect(device.tcp.last.written).toEqual([`[3G*${ID}*0009*LK,0,0,87]`]);
     expect(device.tcp.last.isListening).toBe(true);
   });
 
@@ -79,6 +79,27 @@ describe('start sequence and login', () => {
     await expect(started).rejects.toThrow('initialize failed');
     expect(device.serviceLog.lines).toEqual([]);
   });
+
+  it.each([
+    ['a "reconnect" request', (s: StartedService) => s.runner.sendData({ type: 'reconnect' })],
+    ['a repeat event', (s: StartedService) => s.runner.repeat(s.ui)],
+  ])(
+    '%s before the start has read the ID joins the start: one link, logged in',
+    async (_case, early) => {
+      const device = new FakeDevice();
+      device.serviceNotifications.faults.answerLateNext('initialize', 500);
+      const s = await startService({ device, awaitStart: false });
+      early(s);
+      await device.clock.advance(500);
+      await s.started;
+      expect(device.tcp.connections).toHaveLength(1);
+      expect(device.tcp.last.written[0]).toBe(`[3G*${ID}*0009*LK,0,0,87]`);
+      expect(device.serviceLog.lines.slice(0, 2)).toEqual([
+        `[BG] Device ID: ${ID}`,
+        '[BG] Conectando ao servidor...',
+      ]);
+    },
+  );
 
   it('listens only after the login is written; data sent meanwhile is read afterwards', async () => {
     const device = new FakeDevice();

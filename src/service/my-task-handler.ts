@@ -38,6 +38,7 @@ import {
   readStepCount,
 } from './readings';
 import { positionValues, reportLogLine } from './report-values';
+import { readServerCommand } from './server-commands';
 import { ServerDataReader } from './server-data-reader';
 import { CONNECT_TIME_LIMIT_MS } from './settings';
 import { buildLkFrame, buildUdFrame } from './tracker-protocol';
@@ -122,7 +123,8 @@ export class MyTaskHandler implements TaskHandler {
     } finally {
       this._outbox.openGate();
     }
-    await this._connectSocket();
+    // A request that came first may have an attempt under way: the start waits for it.
+    await this._ensureConnected();
     this._outbox.startDone(restored);
   }
 
@@ -177,6 +179,9 @@ export class MyTaskHandler implements TaskHandler {
   }
 
   private async _attemptConnection(): Promise<void> {
+    // A link made before the start has read the ID would never log in.
+    await this._outbox.waitForStart();
+    if (this._stopped) return;
     this.log('[BG] Conectando ao servidor...');
     let link: Link | null = null;
     let loggedIn: boolean;
@@ -300,8 +305,20 @@ export class MyTaskHandler implements TaskHandler {
     }
   }
 
-  private _onServerMessage(text: string): void {
-    this.log(`[BG] Mensagem recebida: ${text}`);
+  /** The message step: a server command is acted on, any other text shown to the person. */
+  private _onServerMessage(message: string): void {
+    const command = readServerCommand(message);
+    let text = message;
+    if (command) {
+      this.log(`[BG] Comando do servidor: ${command.keyword}`);
+      if (command.keyword === 'CR') {
+        void this._enviarLocalizacao();
+        return;
+      }
+      if (command.text === '') return;
+      text = command.text;
+    }
+    this.log(`[BG] Mensagem recebida: ${escapeForLog(text)}`);
     this.notify(messageNotice(text));
     const id = this._takeNotificationId();
     NotificationHelper.show(text, id).catch((error: unknown) => {

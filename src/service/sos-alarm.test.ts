@@ -24,7 +24,7 @@ describe('SOS alarm', () => {
     s.runner.sendData({ type: 'sos', lat: -23.5, lng: -46.6, id: 'press-1' });
     await s.device.clock.advance(0);
     expect(alarms(s)).toEqual([
-      `[3G*${TEST_ID}*00B4*ALCUSTOMER1,150126,123456,A,23.5,S,46.6,W${AL_TAIL}`,
+      `[3G*${TEST_ID}*00B9*ALCUSTOMER1,150126,123456,A,23.5,S,46.6,W${AL_TAIL}`,
     ]);
     expect(s.device.location.positionRequests).toEqual([]);
     expect(s.log.lines.at(-1)).toBe('[BG] SOS enviado!');
@@ -138,7 +138,7 @@ describe('SOS alarm', () => {
       expect(alarms(s)).toEqual([]);
       await s.device.clock.advance(10_000); // retry: the server is back
       expect(alarms(s)).toEqual([
-        `[3G*${TEST_ID}*00B4*ALCUSTOMER1,150126,123456,A,23.5,S,46.6,W${AL_TAIL}`,
+        `[3G*${TEST_ID}*00B9*ALCUSTOMER1,150126,123456,A,23.5,S,46.6,W${AL_TAIL}`,
       ]);
       expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
       expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'p1' }]);
@@ -202,8 +202,9 @@ describe('SOS alarm', () => {
       d.location.lastKnown = samplePosition({ latitude: 3, longitude: 4 });
       const second = await startService({ device: d });
       expect(alarms(second)).toEqual([
-        `[3G*${TEST_ID}*00B4*ALCUSTOMER1,150126,123456,V,3.0,N,4.0,E,0.00,188.6,0.0,9,100,0,14188` +
-          AL_TAIL.slice(',0.00,188.6,0.0,9,100,87,14188'.length),
+        // No fresh fix: the last known position, and no cell tower named.
+        `[3G*${TEST_ID}*0092*ALCUSTOMER1,150126,123456,V,3.0,N,4.0,E,0.00,188.6,0.0,9,100,0,14188,` +
+          '0,00010010,6,255,460,0,0,0,156,0,0,129,0,0,128,0,0,127,0,0,122,0,0,120,0,22.4]',
       ]);
       expect(second.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'r1' }]);
       await d.clock.advance(10_000);

@@ -100,3 +100,12 @@ export function watchServer(device: FakeDevice, answers: ServerAnswers, delayMs 
     return connection;
   };
 }
+
+/** "MESSAGE," and the text's UTF-16 code units in hex, as servers send a text beyond ASCII. */
+export function encodedMessage(text: string, lowerCase = false): string {
+  let hex = '';
+  for (let i = 0; i < text.length; i += 1) {
+    hex += text.charCodeAt(i).toString(16).padStart(4, '0');
+  }
+  return `MESSAGE,${lowerCase ? hex : hex.toUpperCase()}`;
+}

@@ -14,6 +14,7 @@ import {
   latitudeHemisphere,
   lengthField,
   longitudeHemisphere,
+  type AlValues,
   type UdValues,
 } from './tracker-protocol';
 
@@ -189,32 +190,45 @@ const report: UdValues = {
 const COORDINATE = String.raw`(?:\d+\.\d+|\d(?:\.\d+)?e[-+]\d+)`;
 const DATE_TIME = String.raw`(?:0[1-9]|[12]\d|3[01])(?:0[1-9]|1[0-2])\d\d,(?:[01]\d|2[0-3])[0-5]\d[0-5]\d`;
 const INTEGER = String.raw`-?(?:0|[1-9]\d*)`;
-const HEAD = String.raw`^\[3G\*[A-Z0-9]{10}\*`;
+const HEAD = String.raw`^\[3G\*[A-Z0-9]{10}\*[0-9A-F]{4}\*`;
 const UD_GRAMMAR = new RegExp(
-  String.raw`${HEAD}[0-9A-F]{4}\*UDCUSTOMER1,${DATE_TIME},A,${COORDINATE},[NS],${COORDINATE},[EW],` +
+  String.raw`${HEAD}UDCUSTOMER1,${DATE_TIME},A,${COORDINATE},[NS],${COORDINATE},[EW],` +
     String.raw`\d{1,3}\.\d\d,(?:360|3[0-5]\d|[12]?\d?\d),` +
     `${INTEGER},${INTEGER},${INTEGER},${INTEGER},${INTEGER},` +
     String.raw`0,00000010,1,1,724,06,41351,179291158,100,1,,,,1\.3295666\]$`,
 );
+// Six cell towers (area, cell, signal); an alarm without a fix names none of them.
+const TOWERS_A =
+  '9360,5081,156,9360,4081,129,9360,4151,128,9360,5082,127,9360,4723,122,9360,4082,120';
+const TOWERS_V = '0,0,156,0,0,129,0,0,128,0,0,127,0,0,122,0,0,120';
 const AL_GRAMMAR = new RegExp(
-  String.raw`${HEAD}00B4\*ALCUSTOMER1,${DATE_TIME},[AV],${COORDINATE},[NS],${COORDINATE},[EW],` +
+  String.raw`${HEAD}ALCUSTOMER1,${DATE_TIME},([AV]),${COORDINATE},[NS],${COORDINATE},[EW],` +
     String.raw`0\.00,188\.6,0\.0,9,100,${INTEGER},14188,0,00010010,6,255,460,0,` +
-    String.raw`9360,5081,156,9360,4081,129,9360,4151,128,9360,5082,127,9360,4723,122,9360,4082,120,0,22\.4\]$`,
+    String.raw`(${TOWERS_A}|${TOWERS_V}),0,22\.4\]$`,
 );
 
+/** The length field and the content it counts: from the keyword up to the closing "]". */
+function lengthAndContent(frame: string): [string, string] {
+  const [, length = '', content = ''] = /^\[3G\*[A-Z0-9]+\*([^*]*)\*(.*)\]$/.exec(frame) ?? [];
+  return [length, content];
+}
+
 describe('frames', () => {
-  it('LK carries the fixed length and the battery level', () => {
-    expect(buildLkFrame('AB12CD34EF', 87)).toBe('[3G*AB12CD34EF*000D*LK,0,0,87]');
-    expect(buildLkFrame('AB12CD34EF', 100)).toBe('[3G*AB12CD34EF*000D*LK,0,0,100]');
+  it.each([
+    [0, '[3G*AB12CD34EF*0008*LK,0,0,0]'],
+    [57, '[3G*AB12CD34EF*0009*LK,0,0,57]'],
+    [100, '[3G*AB12CD34EF*000A*LK,0,0,100]'],
+  ])('LK with battery %d counts its content', (battery, frame) => {
+    expect(buildLkFrame('AB12CD34EF', battery)).toBe(frame);
   });
 
   it('UD is exact, with its computed length', () => {
     expect(buildUdFrame(report)).toBe(
-      '[3G*AB12CD34EF*008A*UDCUSTOMER1,311224,023000,A,23.5505199,S,46.6333094,W,' +
+      '[3G*AB12CD34EF*0089*UDCUSTOMER1,311224,023000,A,23.5505199,S,46.6333094,W,' +
         '12.35,360,-4,9,80,87,12000,0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]',
     );
     expect(buildUdFrame({ ...report, latitude: 0, longitude: 46, speedKmh: 0, steps: 0 })).toBe(
-      '[3G*AB12CD34EF*0078*UDCUSTOMER1,311224,023000,A,0.0,N,46.0,E,' +
+      '[3G*AB12CD34EF*0077*UDCUSTOMER1,311224,023000,A,0.0,N,46.0,E,' +
         '0.00,360,-4,9,80,87,0,0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]',
     );
   });
@@ -239,15 +253,15 @@ describe('frames', () => {
         (values) => {
           const frame = buildUdFrame(values);
           expect(frame).toMatch(UD_GRAMMAR);
-          const content = frame.slice(`[3G*${values.deviceId}*0000*`.length);
-          expect(frame.slice(15, 19)).toBe(lengthField(content));
+          const [length, content] = lengthAndContent(frame);
+          expect(parseInt(length, 16)).toBe(content.length);
           expect(content.split(',')).toHaveLength(29);
         },
       ),
     );
   });
 
-  it('AL matches the grammar, with 41 fields, whatever the values', () => {
+  it('AL matches the grammar, with 41 fields and a length that matches, whatever the values', () => {
     fc.assert(
       fc.property(
         fc.record({
@@ -260,29 +274,45 @@ describe('frames', () => {
         }),
         (values) => {
           const frame = buildAlFrame(values);
-          expect(frame).toMatch(AL_GRAMMAR);
-          expect(frame.slice('[3G*AB12CD34EF*00B4*'.length).split(',')).toHaveLength(41);
+          const [, validity, towers] = AL_GRAMMAR.exec(frame) ?? [];
+          expect(validity).toBe(values.validity);
+          expect(towers).toBe(values.validity === 'A' ? TOWERS_A : TOWERS_V);
+          const [length, content] = lengthAndContent(frame);
+          expect(parseInt(length, 16)).toBe(content.length);
+          expect(content.split(',')).toHaveLength(41);
         },
       ),
     );
   });
 
-  it('AL is exact, with the fixed length and the given validity', () => {
-    const alarm = {
-      deviceId: 'AB12CD34EF',
-      epochMs,
-      latitude: -23.5505199,
-      longitude: -46.6333094,
-      battery: 87,
-    };
-    const tail =
-      ',0.00,188.6,0.0,9,100,87,14188,0,00010010,6,255,460,0,9360,5081,156,9360,4081,129,' +
-      '9360,4151,128,9360,5082,127,9360,4723,122,9360,4082,120,0,22.4]';
-    expect(buildAlFrame({ ...alarm, validity: 'A' })).toBe(
-      '[3G*AB12CD34EF*00B4*ALCUSTOMER1,311224,023000,A,23.5505199,S,46.6333094,W' + tail,
-    );
-    expect(buildAlFrame({ ...alarm, latitude: 0, longitude: 0, validity: 'V' })).toBe(
-      '[3G*AB12CD34EF*00B4*ALCUSTOMER1,311224,023000,V,0.0,N,0.0,E' + tail,
-    );
+  const alarm = {
+    deviceId: 'AB12CD34EF',
+    epochMs,
+    latitude: -23.5505199,
+    longitude: -46.6333094,
+    battery: 87,
+  };
+  it.each<[string, AlValues, string]>([
+    [
+      'with a fix',
+      { ...alarm, validity: 'A' },
+      '[3G*AB12CD34EF*00C5*ALCUSTOMER1,311224,023000,A,23.5505199,S,46.6333094,W,' +
+        `0.00,188.6,0.0,9,100,87,14188,0,00010010,6,255,460,0,${TOWERS_A},0,22.4]`,
+    ],
+    [
+      'without a fix, at the same place: no cell tower named',
+      { ...alarm, validity: 'V' },
+      '[3G*AB12CD34EF*00A1*ALCUSTOMER1,311224,023000,V,23.5505199,S,46.6333094,W,' +
+        '0.00,188.6,0.0,9,100,87,14188,0,00010010,6,255,460,0,' +
+        '0,0,156,0,0,129,0,0,128,0,0,127,0,0,122,0,0,120,0,22.4]',
+    ],
+    [
+      'without a fix at 0, 0',
+      { ...alarm, latitude: 0, longitude: 0, battery: 5, validity: 'V' },
+      '[3G*AB12CD34EF*0092*ALCUSTOMER1,311224,023000,V,0.0,N,0.0,E,' +
+        `0.00,188.6,0.0,9,100,5,14188,0,00010010,6,255,460,0,${TOWERS_V},0,22.4]`,
+    ],
+  ])('AL %s is exact, with its counted length', (_case, values, frame) => {
+    expect(buildAlFrame(values)).toBe(frame);
   });
 });

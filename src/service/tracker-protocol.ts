@@ -34,13 +34,29 @@ export interface AlValues {
 }
 
 const OPENING = '[3G*';
-const LK_LENGTH = '000D';
-const AL_LENGTH = '00B4';
 const UD_TAIL = '0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666';
 const AL_MIDDLE = '0.00,188.6,0.0,9,100';
-const AL_TAIL =
-  '14188,0,00010010,6,255,460,0,9360,5081,156,9360,4081,129,9360,4151,128,' +
-  '9360,5082,127,9360,4723,122,9360,4082,120,0,22.4';
+const AL_STATUS = '14188,0,00010010,6,255,460,0';
+/** Six cell towers: area, cell, signal. */
+const AL_TOWERS: readonly (readonly [string, string, string])[] = [
+  ['9360', '5081', '156'],
+  ['9360', '4081', '129'],
+  ['9360', '4151', '128'],
+  ['9360', '5082', '127'],
+  ['9360', '4723', '122'],
+  ['9360', '4082', '120'],
+];
+const AL_END = '0,22.4';
+
+/**
+ * Servers locate a frame without a fix by its cell towers: an alarm with no
+ * fresh fix names no tower (area and cell "0"), so that it is not placed at
+ * towers the phone never saw.
+ */
+const ALARM_TOWERS: Readonly<Record<FixValidity, string>> = {
+  A: AL_TOWERS.map((tower) => tower.join(',')).join(','),
+  V: AL_TOWERS.map(([, , signal]) => `0,0,${signal}`).join(','),
+};
 
 /**
  * Absolute value in shortest round-trip digits. Number#toString already picks
@@ -149,9 +165,18 @@ export function formatTime(epochMs: number): string {
   );
 }
 
-/** Length field of a UD frame: the content's characters, closing "]" included, as 4 hex digits. */
-export function lengthField(contentWithClosing: string): string {
-  return contentWithClosing.length.toString(16).toUpperCase().padStart(4, '0');
+/**
+ * Length field: the content's characters, from the keyword up to the closing "]"
+ * (not included), as four upper-case hex digits. Servers that check it refuse a
+ * frame whose field does not count its content.
+ */
+export function lengthField(content: string): string {
+  return content.length.toString(16).toUpperCase().padStart(4, '0');
+}
+
+/** "[3G*ID*LLLL*content]", the length counted over the content. */
+function frame(deviceId: string, content: string): string {
+  return `${OPENING}${deviceId}*${lengthField(content)}*${content}]`;
 }
 
 function position(latitude: number, longitude: number): string {
@@ -165,31 +190,30 @@ function position(latitude: number, longitude: number): string {
 
 /** The login frame. */
 export function buildLkFrame(deviceId: string, battery: number): string {
-  return `${OPENING}${deviceId}*${LK_LENGTH}*LK,0,0,${formatInteger(battery)}]`;
+  return frame(deviceId, `LK,0,0,${formatInteger(battery)}`);
 }
 
-/** The location report; its length field is counted over the content. */
+/** The location report. */
 export function buildUdFrame(values: UdValues): string {
-  const content =
-    [
-      'UDCUSTOMER1',
-      formatDate(values.epochMs),
-      formatTime(values.epochMs),
-      'A',
-      position(values.latitude, values.longitude),
-      formatTwoDecimals(values.speedKmh),
-      formatInteger(values.heading),
-      formatInteger(values.altitude),
-      formatInteger(values.satellites),
-      formatInteger(values.signalStrength),
-      formatInteger(values.battery),
-      formatInteger(values.steps),
-      UD_TAIL,
-    ].join(',') + ']';
-  return `${OPENING}${values.deviceId}*${lengthField(content)}*${content}`;
+  const content = [
+    'UDCUSTOMER1',
+    formatDate(values.epochMs),
+    formatTime(values.epochMs),
+    'A',
+    position(values.latitude, values.longitude),
+    formatTwoDecimals(values.speedKmh),
+    formatInteger(values.heading),
+    formatInteger(values.altitude),
+    formatInteger(values.satellites),
+    formatInteger(values.signalStrength),
+    formatInteger(values.battery),
+    formatInteger(values.steps),
+    UD_TAIL,
+  ].join(',');
+  return frame(values.deviceId, content);
 }
 
-/** The alarm frame; the server expects the fixed length "00B4" whatever the content. */
+/** The alarm frame. */
 export function buildAlFrame(values: AlValues): string {
   const content = [
     'ALCUSTOMER1',
@@ -199,7 +223,9 @@ export function buildAlFrame(values: AlValues): string {
     position(values.latitude, values.longitude),
     AL_MIDDLE,
     formatInteger(values.battery),
-    AL_TAIL,
+    AL_STATUS,
+    ALARM_TOWERS[values.validity],
+    AL_END,
   ].join(',');
-  return `${OPENING}${values.deviceId}*${AL_LENGTH}*${content}]`;
+  return frame(values.deviceId, content);
 }

@@ -115,7 +115,7 @@ describe('the whole system in the simulator', () => {
     await visible(`ID: ${deviceId}`).waitFor({ timeout: BOUND_MS });
     await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
     await until('the LK frame', async () =>
-      (await framesIn()).some((f) => f.text === `[3G*${deviceId}*000D*LK,0,0,87]`),
+      (await framesIn()).some((f) => f.text === `[3G*${deviceId}*0009*LK,0,0,87]`),
     );
 
     // Readings set on the phone reach the monitor in UD frames.
@@ -197,8 +197,7 @@ describe('the whole system in the simulator', () => {
     'keeps the service through the back key, closing and opening the app, and a reboot',
     { timeout: 120_000 },
     async () => {
-      const logins = async () =>
-        (await framesIn()).filter((f) => f.text.includes('*000D*LK,')).length;
+      const logins = async () => (await framesIn()).filter((f) => f.text.includes('*LK,')).length;
 
       // With the service running the back key sends the app to the background.
       await phoneApi('POST', '/api/back');

@@ -9,14 +9,16 @@ import {
   type UdValues,
 } from '../../../src/service/tracker-protocol';
 import { decodeFrame, type DecodedFrame } from '../../../tools/monitor/frame-decoder';
+import { lengthMatches } from '../../../tools/monitor/frame-header';
 
 const ID = 'K7Q2M9X4AB';
 
 function decoded(text: string): DecodedFrame {
   const result = decodeFrame(text);
   if (!result.ok) throw new Error(`the monitor cannot read ${text}: ${result.error}`);
-  // The length field is read, not judged here.
+  // Servers that check the length field refuse a frame whose field does not count its content.
   expect(result.frame.lengthField).toMatch(/^[0-9A-F]{4}$/);
+  expect(lengthMatches(result.frame), `length field of ${text}`).toBe(true);
   return result.frame;
 }
 

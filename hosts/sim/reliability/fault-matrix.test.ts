@@ -19,7 +19,7 @@ import {
  * TCP client and real timers, through a fault-injecting proxy.
  */
 
-const LK = `[3G*${DEVICE_ID}*000D*LK,0,0,87]`;
+const LK = `[3G*${DEVICE_ID}*0009*LK,0,0,87]`;
 const SG = (text: string): string => `[SG*${DEVICE_ID}*0000*${text}]`;
 const START = [
   `[BG] Device ID: ${DEVICE_ID}`,

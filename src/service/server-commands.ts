@@ -1,0 +1,52 @@
+/**
+ * The standard commands that watch servers send inside SG frames, recognised in
+ * a message text as the reader gives it (printable ASCII, trimmed). Anything else
+ * stays a message for the person.
+ */
+
+export type ServerCommand =
+  /** Asks for a position report at once. */
+  | { readonly keyword: 'CR' }
+  /** A text message sent the standard way; `text` is empty when nothing is left to show. */
+  | { readonly keyword: 'MESSAGE'; readonly text: string };
+
+const MESSAGE = /^MESSAGE,((?:[0-9A-Fa-f]{2})*)$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** The command that a server's message text carries, or null for a plain message. */
+export function readServerCommand(message: string): ServerCommand | null {
+  if (message === 'CR') return { keyword: 'CR' };
+  const hex = MESSAGE.exec(message)?.[1];
+  if (hex === undefined) return null;
+  const text = decodeUtf16Hex(hex);
+  if (text === null) return null;
+  return { keyword: 'MESSAGE', text: text.replace(CONTROL, '').trim() };
+}
+
+/**
+ * UTF-16 big-endian code units in hex ("004F006C00E1" is "Olá"). Null when the
+ * digits do not make whole code units or the units do not make text (a lone
+ * surrogate): such a text is no command.
+ */
+function decodeUtf16Hex(hex: string): string | null {
+  if (hex.length % 4 !== 0) return null;
+  const units: number[] = [];
+  for (let i = 0; i < hex.length; i += 4) units.push(parseInt(hex.slice(i, i + 4), 16));
+  for (let i = 0; i < units.length; i += 1) {
+    const unit = units[i] as number;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = units[i + 1];
+      if (next === undefined || next < 0xdc00 || next > 0xdfff) return null;
+      i += 1;
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      return null;
+    }
+  }
+  let text = '';
+  // In slices: spreading a long message into one call could pass the engine's argument limit.
+  for (let i = 0; i < units.length; i += 4096) {
+    text += String.fromCharCode(...units.slice(i, i + 4096));
+  }
+  return text;
+}
