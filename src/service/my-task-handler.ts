@@ -190,7 +190,8 @@ export class MyTaskHandler implements TaskHandler {
         connection.destroy();
         return;
       }
-      link = { connection, reader: new ServerDataReader(), listening: null, ready: false };
+      const reader = new ServerDataReader(this.platform.utf8Decoder());
+      link = { connection, reader, listening: null, ready: false };
       this._link = link;
       this.log('[BG] Socket conectado!');
       this.notify(connectedNotice(true));

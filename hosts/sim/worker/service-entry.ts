@@ -8,6 +8,7 @@ import { startCallback } from '../../../src/service/start-callback';
 import { NodeTcpClient } from '../node-tcp-client';
 import { RpcPeer } from '../rpc';
 import { timerClock } from '../../../src/platform/clock';
+import { streamingTextDecoder } from '../../../src/platform/utf8-decoder';
 
 /** What the phone process hands the service's worker. */
 export interface ServiceWorkerData {
@@ -43,6 +44,7 @@ const platform: ServicePlatform = {
     updateService: (update) => phone.call('updateService', update),
   },
   tcp: new NodeTcpClient(),
+  utf8Decoder: streamingTextDecoder(TextDecoder),
   server: data.server,
   location: {
     checkPermission: () => phone.call('location.check'),
