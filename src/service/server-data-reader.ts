@@ -21,6 +21,7 @@ const FRAME_START_PREFIXES = ['[SG', '[S', '['];
 
 const SPACE = 0x20;
 const STAR = 0x2a;
+const OPEN = 0x5b;
 const COMMA = 0x2c;
 const A = 0x41;
 const G = 0x47;
@@ -29,33 +30,30 @@ const L = 0x4c;
 const S = 0x53;
 
 /**
- * The message of the frame text[start..close], "[" to its "]", or null when it
- * carries none: at least four pieces between "*", the last one without the "]",
- * then only printable ASCII, without spaces at either end.
+ * The message of a frame whose first "*" is text[first] and whose "]" is
+ * text[close], or null when it carries none: at least four pieces between "*",
+ * the last one without the "]", then only printable ASCII, without spaces at
+ * either end.
  */
-function messageAt(text: string, start: number, close: number): string | null {
-  const first = text.indexOf('*', start);
-  if (first < 0 || first > close) return null;
+function messageAt(text: string, first: number, close: number): string | null {
   const second = text.indexOf('*', first + 1);
   if (second < 0 || second > close) return null;
-  let last = text.indexOf('*', second + 1);
-  if (last < 0 || last > close) return null;
-  // Every frame starts with "[SG*", so the search never runs past the next frame's start.
-  for (let star = text.indexOf('*', last + 1); star >= 0 && star < close;) {
-    last = star;
-    star = text.indexOf('*', star + 1);
+  const third = text.indexOf('*', second + 1);
+  if (third < 0 || third > close) return null;
+  const rest = text.slice(third + 1, close);
+  // Nearly always the last piece, printable ASCII with no spaces at its ends:
+  // handed on as it is, with no further string built.
+  if (!STAR_OR_NOT_PRINTABLE.test(rest)) {
+    if (text.charCodeAt(third + 1) !== SPACE && text.charCodeAt(close - 1) !== SPACE) {
+      return rest === '' ? null : rest;
+    }
+    return cleaned(rest);
   }
-  const piece = text.slice(last + 1, close);
-  // Nearly every message is printable ASCII with no spaces at its ends: kept as it is.
-  if (NOT_PRINTABLE.test(piece)) return cleaned(piece.replace(NOT_PRINTABLE_ALL, ''));
-  if (piece.charCodeAt(0) === SPACE || piece.charCodeAt(piece.length - 1) === SPACE) {
-    return cleaned(piece);
-  }
-  return piece === '' ? null : piece;
+  return cleaned(rest.slice(rest.lastIndexOf('*') + 1).replace(NOT_PRINTABLE, ''));
 }
 
-const NOT_PRINTABLE = /[^\x20-\x7e]/;
-const NOT_PRINTABLE_ALL = /[^\x20-\x7e]+/g;
+const STAR_OR_NOT_PRINTABLE = /[^\x20-\x29\x2b-\x7e]/;
+const NOT_PRINTABLE = /[^\x20-\x7e]+/g;
 
 function cleaned(printable: string): string | null {
   // Only printable ASCII is left, so the only blank to trim is the space.
@@ -65,7 +63,8 @@ function cleaned(printable: string): string | null {
 
 /** The message of one SG frame ("[" to its first "]"), or null when it carries none. */
 export function messageOfFrame(frame: string): string | null {
-  return messageAt(frame, 0, frame.length - 1);
+  const first = frame.indexOf('*');
+  return first < 0 ? null : messageAt(frame, first, frame.length - 1);
 }
 
 /** The keyword of an answer: the server has the login (LK) or the alarm (AL). */
@@ -79,25 +78,21 @@ export interface ServerAnswer {
 
 /**
  * The answer of the candidate text[open..close], "[" to "]" with no bracket
- * between, or null. Maker and ID are not empty; the length is not checked; the
- * keyword is exact.
+ * between, whose first three "*" are text[first], text[second] and text[third];
+ * or null. Maker and ID are not empty; the length is not checked; the content
+ * after the third "*" is the exact keyword.
  */
-function answerAt(text: string, open: number, close: number): ServerAnswer | null {
-  if (close - open + 1 > MAX_ANSWER_CHARS) return null;
-  // The first three "*"; the content after the third may hold more.
-  let first = -1;
-  let second = -1;
-  let third = -1;
-  for (let i = open + 1; i < close; i++) {
-    if (text.charCodeAt(i) !== STAR) continue;
-    if (first < 0) first = i;
-    else if (second < 0) second = i;
-    else {
-      third = i;
-      break;
-    }
+function answerOf(
+  text: string,
+  open: number,
+  close: number,
+  first: number,
+  second: number,
+  third: number,
+): ServerAnswer | null {
+  if (close - open + 1 > MAX_ANSWER_CHARS || first === open + 1 || second === first + 1) {
+    return null;
   }
-  if (third < 0 || first === open + 1 || second === first + 1) return null;
   const at = third + 1;
   const size = close - at;
   const c0 = text.charCodeAt(at);
@@ -113,21 +108,22 @@ function answerAt(text: string, open: number, close: number): ServerAnswer | nul
   return { deviceId: text.slice(first + 1, second), keyword };
 }
 
-/** Whether text[..close] ends in "*AL]" or "*LK]". */
-function endsInKeyword(text: string, close: number): boolean {
-  if (text.charCodeAt(close - 3) !== STAR) return false;
-  const c0 = text.charCodeAt(close - 2);
-  const c1 = text.charCodeAt(close - 1);
-  return (c0 === A && c1 === L) || (c0 === L && c1 === K);
-}
-
 /** The answer of one frame ("[" to its first "]"), or null when it is none. */
 export function answerOfFrame(frame: string): ServerAnswer | null {
   const close = frame.length - 1;
   if (!frame.startsWith('[') || frame.indexOf(']') !== close || frame.lastIndexOf('[') !== 0) {
     return null;
   }
-  return answerAt(frame, 0, close);
+  const first = frame.indexOf('*');
+  const second = first < 0 ? -1 : frame.indexOf('*', first + 1);
+  const third = second < 0 ? -1 : frame.indexOf('*', second + 1);
+  return third < 0 ? null : answerOf(frame, 0, close, first, second, third);
+}
+
+/** The first "*" after text[at], or the text's length when there is none. */
+function starAfter(text: string, at: number): number {
+  const star = text.indexOf('*', at + 1);
+  return star < 0 ? text.length : star;
 }
 
 export interface ChunkReading {
@@ -139,6 +135,16 @@ export interface ChunkReading {
   readonly answers?: readonly ServerAnswer[];
   /** Characters of a carried tail given up in this chunk because it grew too long; 0 if none. */
   readonly droppedChars: number;
+}
+
+/** Whether "[SG*" starts at text[at]: frames back to back need no search. */
+function startsFrame(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === OPEN &&
+    text.charCodeAt(at + 1) === S &&
+    text.charCodeAt(at + 2) === G &&
+    text.charCodeAt(at + 3) === STAR
+  );
 }
 
 /** The longest end of `text`, from `from` on, that could still grow into "[SG*". */
@@ -168,10 +174,10 @@ class AnswerScanner {
     if (from >= to) return;
     let at =
       this.tail === '' ? text.indexOf('[', from) : this.continueTail(text, from, to, answers);
-    // The next "]" and the next "*LK," are looked up only once "at" has passed
-    // them, so a run of "[" costs one scan.
+    // The next "]" and the next "*" are looked up only once "at" has passed
+    // them, so every character is searched once however many "[" there are.
     let close = -1;
-    let loginWithFields = -1;
+    let star = -1;
     while (at >= 0 && at < to) {
       if (close < at) close = text.indexOf(']', at);
       if (close < 0 || close >= to) {
@@ -181,13 +187,14 @@ class AnswerScanner {
       }
       const open = text.indexOf('[', at + 1);
       if (open < 0 || open > close) {
-        if (loginWithFields < at) {
-          const found = text.indexOf('*LK,', at);
-          loginWithFields = found < 0 ? text.length : found;
-        }
-        // Only a candidate holding "*LK," or ending in "*AL]" or "*LK]" is read.
-        if (loginWithFields < close || endsInKeyword(text, close)) {
-          const answer = answerAt(text, at, close);
+        // The candidate's first three "*", each found from the one before.
+        if (star <= at) star = starAfter(text, at);
+        const first = star;
+        if (first < close) star = starAfter(text, first);
+        const second = star;
+        if (second < close) star = starAfter(text, second);
+        if (star < close) {
+          const answer = answerOf(text, at, close, first, second, star);
           if (answer) answers.push(answer);
         }
       }
@@ -266,7 +273,7 @@ export class ServerDataReader {
     }
     // Answers are looked for only between SG frames: inside one they are message text.
     for (;;) {
-      const start = text.indexOf(FRAME_START, from);
+      const start = startsFrame(text, from) ? from : text.indexOf(FRAME_START, from);
       if (start < 0) {
         this.carried = startOfFrameAtEnd(text, from);
         this.answers.scan(text, from, text.length - this.carried.length, answers);
@@ -322,7 +329,7 @@ export class ServerDataReader {
   // pieces, and "SG*]" holds no "[" where a frame could start.
   private take(text: string, start: number, close: number, messages: string[]): void {
     if (close - start + 1 > MAX_FRAME_CHARS) return;
-    const message = messageAt(text, start, close);
+    const message = messageAt(text, start + FRAME_START.length - 1, close);
     if (message !== null) messages.push(message);
   }
 
