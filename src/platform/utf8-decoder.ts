@@ -33,7 +33,7 @@ export function streamingTextDecoder(Decoder: TextDecoderClass): Utf8DecoderFact
   };
 }
 
-const REPLACEMENT = 0xfffd;
+const REPLACEMENT = '\ufffd';
 
 /**
  * The hand-written decoder, for hosts whose TextDecoder is missing or does not
@@ -47,8 +47,7 @@ export class Utf8StreamDecoder implements Utf8Decoder {
   private upper = 0xbf;
 
   decode(bytes: Uint8Array): string {
-    const parts: string[] = [];
-    let units: number[] = [];
+    let text = '';
     let i = 0;
     while (i < bytes.length) {
       const byte = bytes[i] as number;
@@ -56,11 +55,7 @@ export class Utf8StreamDecoder implements Utf8Decoder {
         // Runs of ASCII, nearly all a server sends, are turned into text in one go.
         let end = i + 1;
         while (end < bytes.length && (bytes[end] as number) <= 0x7f) end += 1;
-        if (units.length > 0) {
-          parts.push(unitsToString(units));
-          units = [];
-        }
-        parts.push(asciiToString(bytes, i, end));
+        text += asciiToString(bytes, i, end);
         i = end;
         continue;
       }
@@ -80,14 +75,14 @@ export class Utf8StreamDecoder implements Utf8Decoder {
           this.bytesNeeded = 3;
           this.codePoint = byte & 0x07;
         } else {
-          units.push(REPLACEMENT);
+          text += REPLACEMENT;
         }
         continue;
       }
       if (byte < this.lower || byte > this.upper) {
         // The broken sequence becomes one U+FFFD; the byte is read again as a new start.
         this.reset();
-        units.push(REPLACEMENT);
+        text += REPLACEMENT;
         continue;
       }
       i += 1;
@@ -96,19 +91,18 @@ export class Utf8StreamDecoder implements Utf8Decoder {
       this.codePoint = (this.codePoint << 6) | (byte & 0x3f);
       this.bytesSeen += 1;
       if (this.bytesSeen === this.bytesNeeded) {
-        pushCodePoint(units, this.codePoint);
+        text += String.fromCodePoint(this.codePoint);
         this.reset();
       }
     }
-    if (units.length > 0) parts.push(unitsToString(units));
-    return parts.length === 1 ? (parts[0] as string) : parts.join('');
+    return text;
   }
 
   /** Ends the stream: an incomplete sequence left over becomes U+FFFD. */
   flush(): string {
     if (this.bytesNeeded === 0) return '';
     this.reset();
-    return String.fromCharCode(REPLACEMENT);
+    return REPLACEMENT;
   }
 
   private reset(): void {
@@ -123,31 +117,21 @@ export class Utf8StreamDecoder implements Utf8Decoder {
 /** Hand-written decoders, one per stream. */
 export const handWrittenUtf8: Utf8DecoderFactory = () => new Utf8StreamDecoder();
 
-function pushCodePoint(units: number[], codePoint: number): void {
-  if (codePoint < 0x10000) {
-    units.push(codePoint);
-  } else {
-    const offset = codePoint - 0x10000;
-    units.push(0xd800 + (offset >> 10), 0xdc00 + (offset & 0x3ff));
-  }
-}
-
 // Sliced so that a large chunk does not overflow the argument limit.
 const SLICE = 8192;
+const SHORT_RUN = 16;
 
 function asciiToString(bytes: Uint8Array, from: number, to: number): string {
+  // A short run costs less one character at a time than through a typed-array view.
+  if (to - from < SHORT_RUN) {
+    let text = '';
+    for (let i = from; i < to; i++) text += String.fromCharCode(bytes[i] as number);
+    return text;
+  }
   let text = '';
   for (let start = from; start < to; start += SLICE) {
     const slice = bytes.subarray(start, Math.min(to, start + SLICE));
     text += String.fromCharCode.apply(null, slice as unknown as number[]);
   }
   return text;
-}
-
-function unitsToString(units: number[]): string {
-  const parts: string[] = [];
-  for (let start = 0; start < units.length; start += SLICE) {
-    parts.push(String.fromCharCode(...units.slice(start, start + SLICE)));
-  }
-  return parts.join('');
 }
