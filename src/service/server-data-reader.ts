@@ -120,11 +120,16 @@ export function answerOfFrame(frame: string): ServerAnswer | null {
   return third < 0 ? null : answerOf(frame, 0, close, first, second, third);
 }
 
-/** The first "*" after text[at], or the text's length when there is none. */
-function starAfter(text: string, at: number): number {
-  const star = text.indexOf('*', at + 1);
-  return star < 0 ? text.length : star;
+/** The first `char` after text[at], or the text's length when there is none. */
+function charAfter(text: string, char: string, at: number): number {
+  const found = text.indexOf(char, at + 1);
+  return found < 0 ? text.length : found;
 }
+
+const starAfter = (text: string, at: number): number => charAfter(text, '*', at);
+
+const endsInAl = (text: string, close: number): boolean =>
+  text.charCodeAt(close - 1) === L && text.charCodeAt(close - 2) === A;
 
 export interface ChunkReading {
   /** The chunk's own decoded text, for the per-chunk log line. */
@@ -174,10 +179,11 @@ class AnswerScanner {
     if (from >= to) return;
     let at =
       this.tail === '' ? text.indexOf('[', from) : this.continueTail(text, from, to, answers);
-    // The next "]" and the next "*" are looked up only once "at" has passed
-    // them, so every character is searched once however many "[" there are.
+    // The next "]", "*" and "K" are looked up only once "at" has passed them,
+    // so every character is searched once however many "[" there are.
     let close = -1;
     let star = -1;
+    let letterK = -1;
     while (at >= 0 && at < to) {
       if (close < at) close = text.indexOf(']', at);
       if (close < 0 || close >= to) {
@@ -186,7 +192,10 @@ class AnswerScanner {
         return;
       }
       const open = text.indexOf('[', at + 1);
-      if (open < 0 || open > close) {
+      // An answer's content is "AL", or "LK" with or without fields: a candidate
+      // that ends in no "AL]" and holds no "K" is passed over unread.
+      if (letterK < at) letterK = charAfter(text, 'K', at);
+      if ((open < 0 || open > close) && (letterK < close || endsInAl(text, close))) {
         // The candidate's first three "*", each found from the one before.
         if (star <= at) star = starAfter(text, at);
         const first = star;
