@@ -3,7 +3,7 @@
 import { cpus, totalmem, type as osType, release } from 'node:os';
 import { heapAfterRepeats } from './heap';
 import { sosLatency } from './sos-latency';
-import { throughput } from './throughput';
+import { readerRows, throughput } from './throughput';
 
 const ALARMS = 1000;
 const PULSE_SECONDS = 5;
@@ -79,16 +79,9 @@ async function main(): Promise<void> {
       '',
     ],
     ['Ratio answer / floor, p99', `${(sos.answered.p99 / sos.roundTripFloor.p99).toFixed(1)}x`, ''],
-    [
-      'Server-data reader, dense with SG frames',
-      `${rates.readerDense.mbPerSecond.toFixed(1)} MB/s`,
-      `1 MB chunks, ${count(rates.readerDense.messages)} messages each`,
-    ],
-    [
-      'Server-data reader, no SG frames',
-      `${rates.readerNone.mbPerSecond.toFixed(1)} MB/s`,
-      '1 MB chunks of other frames',
-    ],
+    ...readerRows('dense with SG frames', rates.readerDense, 'goal >= 0.4x'),
+    ...readerRows('dense, 64 KB chunks', rates.readerDenseSmall, 'the size of one TCP read'),
+    ...readerRows('no SG frames', rates.readerNone, 'goal >= 0.8x'),
     ['UD frames built', `${count(rates.udPerSecond)} /s`, ''],
     ['AL frames built', `${count(rates.alPerSecond)} /s`, ''],
     [

@@ -8,6 +8,7 @@ import TcpSocket from 'react-native-tcp-socket';
 import type { ScreenPlatform, ServicePlatform } from '../../src/platform/index';
 import type { ServiceRunner } from '../../src/platform/foreground-service';
 import { timerClock } from '../../src/platform/clock';
+import { handWrittenUtf8 } from '../../src/platform/utf8-decoder';
 import { nativeTimerClock } from './adapters/clocks';
 import { ExpoLocationProvider } from './adapters/location';
 import { nativeCalls } from './adapters/native-calls';
@@ -49,6 +50,8 @@ export function servicePlatform(runner: ServiceRunner): ServicePlatform {
   return {
     runner,
     tcp: new RnTcpClient(createConnection, clock),
+    // Hermes has no TextDecoder of its own; the one Expo installs is JavaScript as well.
+    utf8Decoder: handWrittenUtf8,
     server: serverFromExtra(Constants.expoConfig?.extra),
     location: locationProvider(clock),
     battery: new ExpoBatteryLevel(Battery),

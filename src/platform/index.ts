@@ -10,6 +10,7 @@ import type { PreferenceStore } from './preferences';
 import type { SecureRandom } from './secure-random';
 import type { StepCounter } from './step-counter';
 import type { TcpClient } from './tcp-client';
+import type { Utf8DecoderFactory } from './utf8-decoder';
 import type { Vibration } from './vibration';
 
 /** The monitoring server's address: an IPv4 address and a TCP port. */
@@ -22,6 +23,8 @@ export interface ServerAddress {
 export interface ServicePlatform {
   readonly runner: ServiceRunner;
   readonly tcp: TcpClient;
+  /** A streaming UTF-8 decoder for each connection's server data. */
+  readonly utf8Decoder: Utf8DecoderFactory;
   readonly server: ServerAddress;
   readonly location: LocationProvider;
   readonly battery: Battery;
@@ -61,4 +64,5 @@ export type * from './preferences';
 export type * from './secure-random';
 export type * from './step-counter';
 export type * from './tcp-client';
+export type { Utf8Decoder, Utf8DecoderFactory } from './utf8-decoder';
 export type * from './vibration';

@@ -200,7 +200,7 @@ export class MyTaskHandler implements TaskHandler {
       }
       link = {
         connection,
-        reader: new ServerDataReader(),
+        reader: new ServerDataReader(this.platform.utf8Decoder()),
         listening: null,
         ready: false,
         write: (frame) => connection.write(frame),

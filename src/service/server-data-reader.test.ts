@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { byteByByte, cutAt } from '../platform/testing/byte-cuts';
 import {
   MAX_ANSWER_CHARS,
   MAX_FRAME_CHARS,
   ServerDataReader,
-  Utf8StreamDecoder,
   answerOfFrame,
   messageOfFrame,
   type ChunkReading,
@@ -12,22 +12,6 @@ import {
 } from './server-data-reader';
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
-
-/** Splits bytes at the given offsets (any order, duplicates allowed). */
-function cutAt(bytes: Uint8Array, offsets: readonly number[]): Uint8Array[] {
-  const points = [...new Set(offsets.map((o) => o % (bytes.length + 1)))].sort((a, b) => a - b);
-  const chunks: Uint8Array[] = [];
-  let from = 0;
-  for (const point of [...points, bytes.length]) {
-    chunks.push(bytes.subarray(from, point));
-    from = point;
-  }
-  return chunks;
-}
-
-function byteByByte(bytes: Uint8Array): Uint8Array[] {
-  return Array.from(bytes, (_, i) => bytes.subarray(i, i + 1));
-}
 
 function readAll(chunks: readonly Uint8Array[]): ChunkReading[] {
   const reader = new ServerDataReader();
@@ -60,76 +44,6 @@ function referenceMessages(text: string): string[] {
     .map(messageOfFrame)
     .filter((message) => message !== null);
 }
-
-describe('Utf8StreamDecoder', () => {
-  // ignoreBOM: a leading byte-order mark is kept as a character, like any other.
-  const reference = () => new TextDecoder('utf-8', { ignoreBOM: true });
-
-  function decodeBoth(chunks: readonly Uint8Array[]): { ours: string[]; node: string[] } {
-    const decoder = new Utf8StreamDecoder();
-    const node = reference();
-    return {
-      ours: [...chunks.map((chunk) => decoder.decode(chunk)), decoder.flush()],
-      node: [...chunks.map((chunk) => node.decode(chunk, { stream: true })), node.decode()],
-    };
-  }
-
-  it.each([
-    ['character cut between chunks', [[0xc3], [0xa1, 0x21]], ['', 'á!', '']],
-    ['4-byte character over three chunks', [[0xf0, 0x9f], [0x98], [0x80]], ['', '', '😀', '']],
-    ['incomplete at the end of the stream', [[0x61, 0xe2, 0x82]], ['a', '\ufffd']],
-    ['truncated sequence before ASCII', [[0xe2, 0x82, 0x41]], ['\ufffdA', '']],
-    ['overlong and out-of-range bytes', [[0xc0, 0x80, 0xf5, 0xff]], ['\ufffd'.repeat(4), '']],
-    ['surrogate half', [[0xed, 0xa0, 0x80]], ['\ufffd'.repeat(3), '']],
-    ['above U+10FFFF', [[0xf4, 0x90, 0x80, 0x80]], ['\ufffd'.repeat(4), '']],
-    ['lone continuation bytes', [[0x80, 0xbf]], ['\ufffd\ufffd', '']],
-    ['byte-order mark', [[0xef, 0xbb, 0xbf, 0x41]], ['\ufeffA', '']],
-  ])('%s', (_name, chunks, expected) => {
-    const { ours, node } = decodeBoth(chunks.map((bytes) => Uint8Array.from(bytes)));
-    expect(ours).toEqual(expected);
-    expect(ours).toEqual(node);
-  });
-
-  it("matches Node's streaming TextDecoder chunk for chunk on random bytes", () => {
-    const tricky = fc.constantFrom(
-      0x80,
-      0x8f,
-      0x90,
-      0x9f,
-      0xa0,
-      0xbf,
-      0xc0,
-      0xc1,
-      0xc2,
-      0xdf,
-      0xe0,
-      0xed,
-      0xef,
-      0xf0,
-      0xf4,
-      0xf5,
-      0xff,
-    );
-    const piece = fc.oneof(
-      fc.uint8Array({ maxLength: 4 }),
-      fc.array(tricky, { maxLength: 4 }),
-      fc.string({ unit: 'binary', maxLength: 4 }).map((text) => [...utf8(text)]),
-    );
-    fc.assert(
-      fc.property(
-        fc
-          .array(piece, { maxLength: 40 })
-          .map((pieces) => Uint8Array.from(pieces.flatMap((p) => [...p]))),
-        fc.array(fc.nat(), { maxLength: 10 }),
-        (bytes, cuts) => {
-          const { ours, node } = decodeBoth(cutAt(bytes, cuts));
-          expect(ours).toEqual(node);
-        },
-      ),
-      { numRuns: 500 },
-    );
-  });
-});
 
 describe('messageOfFrame', () => {
   it.each([

@@ -4,143 +4,67 @@
  * SG frame and an answer may be cut between chunks; the reader carries the cut
  * part into the next chunk and gives the same messages and answers however the
  * stream is cut. One instance per connection.
+ *
+ * Frames are read by index in the chunk's decoded text: a string is built only
+ * for what is handed on (a message, an answer's ID) or carried.
  */
+import { Utf8StreamDecoder, type Utf8Decoder } from '../platform/utf8-decoder';
 
 /** Longest SG frame, "[" to "]" in UTF-16 code units, that still carries a message. */
 export const MAX_FRAME_CHARS = 65_536;
 /** Longest answer frame, "[" to "]"; a longer run is no answer, so the carried start stays small. */
 export const MAX_ANSWER_CHARS = 256;
 
-const REPLACEMENT = 0xfffd;
 const FRAME_START = '[SG*';
+/** Ends of a chunk that may still grow into "[SG*", longest first. */
+const FRAME_START_PREFIXES = ['[SG', '[S', '['];
+
+const SPACE = 0x20;
+const STAR = 0x2a;
+const OPEN = 0x5b;
+const COMMA = 0x2c;
+const A = 0x41;
+const G = 0x47;
+const K = 0x4b;
+const L = 0x4c;
+const S = 0x53;
 
 /**
- * Streaming UTF-8 decoder with the WHATWG replacement rules (the same U+FFFD
- * output as TextDecoder with `stream: true`), written out because not every
- * host's TextDecoder streams. A leading byte-order mark is kept as a character.
+ * The message of a frame whose first "*" is text[first] and whose "]" is
+ * text[close], or null when it carries none: at least four pieces between "*",
+ * the last one without the "]", then only printable ASCII, without spaces at
+ * either end.
  */
-export class Utf8StreamDecoder {
-  private codePoint = 0;
-  private bytesNeeded = 0;
-  private bytesSeen = 0;
-  private lower = 0x80;
-  private upper = 0xbf;
-
-  /** Decodes a chunk; an incomplete sequence at its end waits for the next chunk. */
-  decode(bytes: Uint8Array): string {
-    const parts: string[] = [];
-    let units: number[] = [];
-    let i = 0;
-    while (i < bytes.length) {
-      const byte = bytes[i] as number;
-      if (this.bytesNeeded === 0 && byte <= 0x7f) {
-        // Runs of ASCII, nearly all a server sends, are turned into text in one go.
-        let end = i + 1;
-        while (end < bytes.length && (bytes[end] as number) <= 0x7f) end += 1;
-        if (units.length > 0) {
-          parts.push(unitsToString(units));
-          units = [];
-        }
-        parts.push(asciiToString(bytes, i, end));
-        i = end;
-        continue;
-      }
-      if (this.bytesNeeded === 0) {
-        i += 1;
-        if (byte >= 0xc2 && byte <= 0xdf) {
-          this.bytesNeeded = 1;
-          this.codePoint = byte & 0x1f;
-        } else if (byte >= 0xe0 && byte <= 0xef) {
-          if (byte === 0xe0) this.lower = 0xa0;
-          if (byte === 0xed) this.upper = 0x9f; // no surrogates
-          this.bytesNeeded = 2;
-          this.codePoint = byte & 0x0f;
-        } else if (byte >= 0xf0 && byte <= 0xf4) {
-          if (byte === 0xf0) this.lower = 0x90;
-          if (byte === 0xf4) this.upper = 0x8f; // nothing above U+10FFFF
-          this.bytesNeeded = 3;
-          this.codePoint = byte & 0x07;
-        } else {
-          units.push(REPLACEMENT);
-        }
-        continue;
-      }
-      if (byte < this.lower || byte > this.upper) {
-        // The broken sequence becomes one U+FFFD; the byte is read again as a new start.
-        this.reset();
-        units.push(REPLACEMENT);
-        continue;
-      }
-      i += 1;
-      this.lower = 0x80;
-      this.upper = 0xbf;
-      this.codePoint = (this.codePoint << 6) | (byte & 0x3f);
-      this.bytesSeen += 1;
-      if (this.bytesSeen === this.bytesNeeded) {
-        pushCodePoint(units, this.codePoint);
-        this.reset();
-      }
+function messageAt(text: string, first: number, close: number): string | null {
+  const second = text.indexOf('*', first + 1);
+  if (second < 0 || second > close) return null;
+  const third = text.indexOf('*', second + 1);
+  if (third < 0 || third > close) return null;
+  const rest = text.slice(third + 1, close);
+  // Nearly always the last piece, printable ASCII with no spaces at its ends:
+  // handed on as it is, with no further string built.
+  if (!STAR_OR_NOT_PRINTABLE.test(rest)) {
+    if (text.charCodeAt(third + 1) !== SPACE && text.charCodeAt(close - 1) !== SPACE) {
+      return rest === '' ? null : rest;
     }
-    if (units.length > 0) parts.push(unitsToString(units));
-    return parts.join('');
+    return cleaned(rest);
   }
-
-  /** Ends the stream: an incomplete sequence left over becomes U+FFFD. */
-  flush(): string {
-    if (this.bytesNeeded === 0) return '';
-    this.reset();
-    return String.fromCharCode(REPLACEMENT);
-  }
-
-  private reset(): void {
-    this.codePoint = 0;
-    this.bytesNeeded = 0;
-    this.bytesSeen = 0;
-    this.lower = 0x80;
-    this.upper = 0xbf;
-  }
+  return cleaned(rest.slice(rest.lastIndexOf('*') + 1).replace(NOT_PRINTABLE, ''));
 }
 
-function pushCodePoint(units: number[], codePoint: number): void {
-  if (codePoint < 0x10000) {
-    units.push(codePoint);
-  } else {
-    const offset = codePoint - 0x10000;
-    units.push(0xd800 + (offset >> 10), 0xdc00 + (offset & 0x3ff));
-  }
-}
+const STAR_OR_NOT_PRINTABLE = /[^\x20-\x29\x2b-\x7e]/;
+const NOT_PRINTABLE = /[^\x20-\x7e]+/g;
 
-function asciiToString(bytes: Uint8Array, from: number, to: number): string {
-  let text = '';
-  for (let start = from; start < to; start += 8192) {
-    const slice = bytes.subarray(start, Math.min(to, start + 8192));
-    text += String.fromCharCode.apply(null, slice as unknown as number[]);
-  }
-  return text;
-}
-
-function unitsToString(units: number[]): string {
-  // Sliced so that a large chunk does not overflow the argument limit.
-  const parts: string[] = [];
-  for (let start = 0; start < units.length; start += 8192) {
-    parts.push(String.fromCharCode(...units.slice(start, start + 8192)));
-  }
-  return parts.join('');
-}
-
-/** The message of one SG frame ("[" to "]"), or null when it carries none. */
-export function messageOfFrame(frame: string): string | null {
-  const pieces = frame.split('*');
-  if (pieces.length < 4) return null;
-  const last = (pieces[pieces.length - 1] as string).replace(']', '');
-  let printable = '';
-  for (const char of last) {
-    const code = char.charCodeAt(0);
-    if (code >= 0x20 && code <= 0x7e) printable += char;
-  }
+function cleaned(printable: string): string | null {
   // Only printable ASCII is left, so the only blank to trim is the space.
   const message = printable.trim();
   return message === '' ? null : message;
+}
+
+/** The message of one SG frame ("[" to its first "]"), or null when it carries none. */
+export function messageOfFrame(frame: string): string | null {
+  const first = frame.indexOf('*');
+  return first < 0 ? null : messageAt(frame, first, frame.length - 1);
 }
 
 /** The keyword of an answer: the server has the login (LK) or the alarm (AL). */
@@ -152,17 +76,60 @@ export interface ServerAnswer {
   readonly keyword: AnswerKeyword;
 }
 
-// Maker, ID and length hold no "*", "[" or "]"; the length is not checked, the keyword is exact.
-const ANSWER = /^\[([^*[\]]+)\*([^*[\]]+)\*[^*[\]]*\*(LK(?:,[^[\]]*)?|AL)\]$/;
+/**
+ * The answer of the candidate text[open..close], "[" to "]" with no bracket
+ * between, whose first three "*" are text[first], text[second] and text[third];
+ * or null. Maker and ID are not empty; the length is not checked; the content
+ * after the third "*" is the exact keyword.
+ */
+function answerOf(
+  text: string,
+  open: number,
+  close: number,
+  first: number,
+  second: number,
+  third: number,
+): ServerAnswer | null {
+  if (close - open + 1 > MAX_ANSWER_CHARS || first === open + 1 || second === first + 1) {
+    return null;
+  }
+  const at = third + 1;
+  const size = close - at;
+  const c0 = text.charCodeAt(at);
+  const c1 = text.charCodeAt(at + 1);
+  let keyword: AnswerKeyword;
+  if (c0 === L && c1 === K && (size === 2 || text.charCodeAt(at + 2) === COMMA)) keyword = 'LK';
+  else if (size === 2 && c0 === A && c1 === L) keyword = 'AL';
+  else return null;
+  // "[SG*...]" is a message, never an answer.
+  if (first === open + 3 && text.charCodeAt(open + 1) === S && text.charCodeAt(open + 2) === G) {
+    return null;
+  }
+  return { deviceId: text.slice(first + 1, second), keyword };
+}
 
 /** The answer of one frame ("[" to its first "]"), or null when it is none. */
 export function answerOfFrame(frame: string): ServerAnswer | null {
-  if (frame.length > MAX_ANSWER_CHARS) return null;
-  const match = ANSWER.exec(frame);
-  if (!match || match[1] === 'SG') return null;
-  const keyword = (match[3] as string).startsWith('LK') ? 'LK' : 'AL';
-  return { deviceId: match[2] as string, keyword };
+  const close = frame.length - 1;
+  if (!frame.startsWith('[') || frame.indexOf(']') !== close || frame.lastIndexOf('[') !== 0) {
+    return null;
+  }
+  const first = frame.indexOf('*');
+  const second = first < 0 ? -1 : frame.indexOf('*', first + 1);
+  const third = second < 0 ? -1 : frame.indexOf('*', second + 1);
+  return third < 0 ? null : answerOf(frame, 0, close, first, second, third);
 }
+
+/** The first `char` after text[at], or the text's length when there is none. */
+function charAfter(text: string, char: string, at: number): number {
+  const found = text.indexOf(char, at + 1);
+  return found < 0 ? text.length : found;
+}
+
+const starAfter = (text: string, at: number): number => charAfter(text, '*', at);
+
+const endsInAl = (text: string, close: number): boolean =>
+  text.charCodeAt(close - 1) === L && text.charCodeAt(close - 2) === A;
 
 export interface ChunkReading {
   /** The chunk's own decoded text, for the per-chunk log line. */
@@ -175,11 +142,21 @@ export interface ChunkReading {
   readonly droppedChars: number;
 }
 
+/** Whether "[SG*" starts at text[at]: frames back to back need no search. */
+function startsFrame(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === OPEN &&
+    text.charCodeAt(at + 1) === S &&
+    text.charCodeAt(at + 2) === G &&
+    text.charCodeAt(at + 3) === STAR
+  );
+}
+
 /** The longest end of `text`, from `from` on, that could still grow into "[SG*". */
 function startOfFrameAtEnd(text: string, from: number): string {
-  for (let size = FRAME_START.length - 1; size > 0; size -= 1) {
-    const at = text.length - size;
-    if (at >= from && text.startsWith(FRAME_START.slice(0, size), at)) return text.slice(at);
+  for (const prefix of FRAME_START_PREFIXES) {
+    const at = text.length - prefix.length;
+    if (at >= from && text.startsWith(prefix, at)) return prefix;
   }
   return '';
 }
@@ -197,43 +174,84 @@ class AnswerScanner {
     return this.tail.length;
   }
 
-  scan(text: string, answers: ServerAnswer[]): void {
-    const s = this.tail === '' ? text : this.tail + text;
-    this.tail = '';
-    let at = s.indexOf('[');
-    // The next "]" is looked up only once "at" has passed it, so a run of "[" costs one scan.
+  /** Scans text[from, to), the stream's next text outside SG frames. */
+  scan(text: string, from: number, to: number, answers: ServerAnswer[]): void {
+    if (from >= to) return;
+    let at =
+      this.tail === '' ? text.indexOf('[', from) : this.continueTail(text, from, to, answers);
+    // The next "]", "*" and "K" are looked up only once "at" has passed them,
+    // so every character is searched once however many "[" there are.
     let close = -1;
-    while (at >= 0) {
-      if (close < at) close = s.indexOf(']', at);
-      if (close < 0) {
-        const last = s.lastIndexOf('[');
-        if (s.length - last < MAX_ANSWER_CHARS) this.tail = s.slice(last);
+    let star = -1;
+    let letterK = -1;
+    while (at >= 0 && at < to) {
+      if (close < at) close = text.indexOf(']', at);
+      if (close < 0 || close >= to) {
+        const last = text.lastIndexOf('[', to - 1);
+        if (to - last < MAX_ANSWER_CHARS) this.tail = text.slice(last, to);
         return;
       }
-      const open = s.indexOf('[', at + 1);
-      if (open >= 0 && open < close) {
-        at = open;
-        continue;
+      const open = text.indexOf('[', at + 1);
+      // An answer's content is "AL", or "LK" with or without fields: a candidate
+      // that ends in no "AL]" and holds no "K" is passed over unread.
+      if (letterK < at) letterK = charAfter(text, 'K', at);
+      if ((open < 0 || open > close) && (letterK < close || endsInAl(text, close))) {
+        // The candidate's first three "*", each found from the one before.
+        if (star <= at) star = starAfter(text, at);
+        const first = star;
+        if (first < close) star = starAfter(text, first);
+        const second = star;
+        if (second < close) star = starAfter(text, second);
+        if (star < close) {
+          const answer = answerOf(text, at, close, first, second, star);
+          if (answer) answers.push(answer);
+        }
       }
-      const answer = answerOfFrame(s.slice(at, close + 1));
-      if (answer) answers.push(answer);
       at = open;
     }
+  }
+
+  /** A carried "[" and what followed it: the next "[" cuts it, the next "]" ends it. */
+  carry(start: string): void {
+    this.tail = start;
   }
 
   /** An SG frame or a dropped run lies between: nothing carried can go on. */
   reset(): void {
     this.tail = '';
   }
+
+  /** Goes on with the carried candidate; gives where the next candidate starts, or -1. */
+  private continueTail(text: string, from: number, to: number, answers: ServerAnswer[]): number {
+    const tail = this.tail;
+    this.tail = '';
+    const open = text.indexOf('[', from);
+    const end = open < 0 || open > to ? to : open;
+    const close = text.indexOf(']', from);
+    if (close >= 0 && close < end) {
+      const answer = answerOfFrame(tail + text.slice(from, close + 1));
+      if (answer) answers.push(answer);
+      return open;
+    }
+    if (end === to && tail.length + (to - from) < MAX_ANSWER_CHARS) {
+      this.tail = tail + text.slice(from, to);
+    }
+    return open;
+  }
 }
 
 export class ServerDataReader {
-  private readonly decoder = new Utf8StreamDecoder();
+  private readonly decoder: Utf8Decoder;
   /** "", a start of "[SG*", or an open frame: "[SG*" and text without "]". */
   private carried = '';
   /** Inside an oversized frame whose start was dropped: ignore up to its "]". */
   private skipping = false;
   private readonly answers = new AnswerScanner();
+
+  /** `decoder`: the host's streaming UTF-8 decoder for this connection. */
+  constructor(decoder: Utf8Decoder = new Utf8StreamDecoder()) {
+    this.decoder = decoder;
+  }
 
   /** Characters held for the next chunk: a cut frame's or answer's start, never more than the limit. */
   get carriedChars(): number {
@@ -244,62 +262,83 @@ export class ServerDataReader {
     const text = this.decoder.decode(chunk);
     const messages: string[] = [];
     const answers: ServerAnswer[] = [];
-    let rest = text;
-
-    if (this.skipping) {
-      const close = rest.indexOf(']');
-      if (close < 0) return { text, messages, droppedChars: 0 };
-      this.skipping = false;
-      rest = rest.slice(close + 1);
-    }
-
-    if (this.carried.length >= FRAME_START.length) {
-      // An open frame: only its "]" is looked for, so a long frame fed in
-      // small chunks costs no rescanning.
-      const close = rest.indexOf(']');
-      if (close < 0) {
-        this.carried += rest;
-        return { text, messages, droppedChars: this.dropIfOversized() };
-      }
-      this.take(this.carried + rest.slice(0, close + 1), messages);
-      this.carried = '';
-      rest = rest.slice(close + 1);
-    } else {
-      rest = this.carried + rest;
-      this.carried = '';
-    }
-
-    // Answers are looked for only between SG frames: inside one they are message text.
-    let from = 0;
-    for (;;) {
-      const start = rest.indexOf(FRAME_START, from);
-      if (start < 0) {
-        this.carried = startOfFrameAtEnd(rest, from);
-        this.answers.scan(rest.slice(from, rest.length - this.carried.length), answers);
-        // A carried start of "[SG*" begins with "[", which ends any candidate before it.
-        if (this.carried !== '') this.answers.reset();
-        break;
-      }
-      this.answers.scan(rest.slice(from, start), answers);
-      this.answers.reset();
-      const close = rest.indexOf(']', start + FRAME_START.length);
-      if (close < 0) {
-        this.carried = rest.slice(start);
-        break;
-      }
-      this.take(rest.slice(start, close + 1), messages);
-      from = close + 1;
-    }
-    const droppedChars = this.dropIfOversized();
+    const droppedChars = this.read(text, messages, answers);
     return answers.length > 0
       ? { text, messages, answers, droppedChars }
       : { text, messages, droppedChars };
   }
+
+  private read(text: string, messages: string[], answers: ServerAnswer[]): number {
+    let from = 0;
+    if (this.skipping) {
+      const close = text.indexOf(']');
+      if (close < 0) return 0;
+      this.skipping = false;
+      from = close + 1;
+    }
+    if (this.carried !== '') {
+      from = this.continueCarried(text, from, messages);
+      if (from < 0) return this.dropIfOversized();
+    }
+    // Answers are looked for only between SG frames: inside one they are message text.
+    for (;;) {
+      const start = startsFrame(text, from) ? from : text.indexOf(FRAME_START, from);
+      if (start < 0) {
+        this.carried = startOfFrameAtEnd(text, from);
+        this.answers.scan(text, from, text.length - this.carried.length, answers);
+        // A carried start of "[SG*" begins with "[", which ends any candidate before it.
+        if (this.carried !== '') this.answers.reset();
+        break;
+      }
+      this.answers.scan(text, from, start, answers);
+      this.answers.reset();
+      const close = text.indexOf(']', start + FRAME_START.length);
+      if (close < 0) {
+        this.carried = text.slice(start);
+        break;
+      }
+      this.take(text, start, close, messages);
+      from = close + 1;
+    }
+    return this.dropIfOversized();
+  }
+
+  /** Goes on with what the last chunk left: gives where reading goes on, or -1 when nothing is left. */
+  private continueCarried(text: string, from: number, messages: string[]): number {
+    const carried = this.carried;
+    if (carried.length < FRAME_START.length) {
+      const missing = FRAME_START.slice(carried.length);
+      if (text.startsWith(missing, from)) {
+        this.carried = FRAME_START;
+        from += missing.length;
+      } else if (text.length - from < missing.length && missing.startsWith(text.slice(from))) {
+        this.carried = carried + text.slice(from);
+        return -1;
+      } else {
+        // No frame after all: its "[" may start an answer.
+        this.carried = '';
+        this.answers.carry(carried);
+        return from;
+      }
+    }
+    // An open frame: only its "]" is looked for, so a long frame fed in small
+    // chunks costs no rescanning.
+    const close = text.indexOf(']', from);
+    if (close < 0) {
+      this.carried += text.slice(from);
+      return -1;
+    }
+    const frame = this.carried + text.slice(from, close + 1);
+    this.carried = '';
+    this.take(frame, 0, frame.length - 1, messages);
+    return close + 1;
+  }
+
   // "[SG*]" is no frame by the pattern, but taking it is harmless: it has too few
   // pieces, and "SG*]" holds no "[" where a frame could start.
-  private take(frame: string, messages: string[]): void {
-    if (frame.length > MAX_FRAME_CHARS) return;
-    const message = messageOfFrame(frame);
+  private take(text: string, start: number, close: number, messages: string[]): void {
+    if (close - start + 1 > MAX_FRAME_CHARS) return;
+    const message = messageAt(text, start + FRAME_START.length - 1, close);
     if (message !== null) messages.push(message);
   }
 

@@ -9,6 +9,7 @@ import type { PhoneForService, ServiceWorkerSide } from '../contracts';
 import { NodeTcpClient } from '../node-tcp-client';
 import { RpcPeer } from '../rpc';
 import { watchLinks } from './link-watch';
+import { streamingTextDecoder } from '../../../src/platform/utf8-decoder';
 
 /** What the phone process hands the service's worker. */
 export interface ServiceWorkerData {
@@ -53,6 +54,7 @@ const platform: ServicePlatform = {
     updateService: (update) => phone.call('updateService', update),
   },
   tcp: watchLinks(new NodeTcpClient(), (up) => phone.emit('link', up)),
+  utf8Decoder: streamingTextDecoder(TextDecoder),
   server: data.server,
   location: {
     checkPermission: () => phone.call('location.check'),

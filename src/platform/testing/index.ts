@@ -5,3 +5,4 @@ export * from './fake-sensors';
 export * from './fake-tcp';
 export * from './manual-clock';
 export * from './platforms';
+export * from './byte-cuts';

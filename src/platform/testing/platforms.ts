@@ -1,4 +1,5 @@
 import type { ScreenPlatform, ServerAddress, ServicePlatform } from '../index';
+import { handWrittenUtf8 } from '../utf8-decoder';
 import {
   FakeNativeCalls,
   FakeNotifications,
@@ -61,6 +62,7 @@ export class FakeDevice {
     return {
       runner: this.serviceRunner,
       tcp: this.tcp,
+      utf8Decoder: handWrittenUtf8,
       server: this.server,
       location: this.location,
       battery: this.battery,
