@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 import * as Crypto from 'expo-crypto';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
+import * as SQLite from 'expo-sqlite';
 import { BackHandler, Linking, PermissionsAndroid, Platform, Vibration } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
 import type { ScreenPlatform, ServicePlatform } from '../../src/platform/index';
@@ -12,6 +13,7 @@ import { nativeTimerClock } from './adapters/clocks';
 import { ExpoLocationProvider } from './adapters/location';
 import { nativeCalls } from './adapters/native-calls';
 import { ExpoLocalNotifications } from './adapters/notifications';
+import { ExpoPositionQueue } from './adapters/position-queue';
 import { AndroidPermissionService, NotificationPermissions } from './adapters/permissions';
 import {
   ExpoBatteryLevel,
@@ -61,6 +63,11 @@ export function servicePlatform(runner: ServiceRunner): ServicePlatform {
     random: new ExpoSecureRandom(Crypto),
     log,
   };
+}
+
+/** The service's kept positions; opened by the service's context only. */
+export function openPositionQueue(): Promise<ExpoPositionQueue> {
+  return ExpoPositionQueue.open((name) => SQLite.openDatabaseAsync(name));
 }
 
 const hex = (bytes: Uint8Array): string =>
