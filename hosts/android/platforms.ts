@@ -9,6 +9,7 @@ import TcpSocket from 'react-native-tcp-socket';
 import type { ScreenPlatform, ServicePlatform } from '../../src/platform/index';
 import type { ServiceRunner } from '../../src/platform/foreground-service';
 import { timerClock } from '../../src/platform/clock';
+import { openOnFirstUse, type PositionQueue } from '../../src/platform/position-queue';
 import { nativeTimerClock } from './adapters/clocks';
 import { ExpoLocationProvider } from './adapters/location';
 import { nativeCalls } from './adapters/native-calls';
@@ -65,9 +66,9 @@ export function servicePlatform(runner: ServiceRunner): ServicePlatform {
   };
 }
 
-/** The service's kept positions; opened by the service's context only. */
-export function openPositionQueue(): Promise<ExpoPositionQueue> {
-  return ExpoPositionQueue.open((name) => SQLite.openDatabaseAsync(name));
+/** The service's kept positions, its database opened on first use; for the service's context only. */
+export function positionQueue(): PositionQueue {
+  return openOnFirstUse(() => ExpoPositionQueue.open((name) => SQLite.openDatabaseAsync(name)));
 }
 
 const hex = (bytes: Uint8Array): string =>

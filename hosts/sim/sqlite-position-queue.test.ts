@@ -7,7 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { POSITION_SCHEMA_VERSION } from '../../src/platform/position-queue-sql';
 import { keptAt, positionQueueContract } from '../../src/platform/testing/position-queue-contract';
-import { POSITION_DATABASE_FILE, SqlitePositionQueue } from './sqlite-position-queue';
+import {
+  POSITION_DATABASE_FILE,
+  SqlitePositionQueue,
+  positionQueueInStateFolder,
+} from './sqlite-position-queue';
 
 const dir = mkdtempSync(join(tmpdir(), 'velnor-positions-'));
 let files = 0;
@@ -20,7 +24,7 @@ describe('SqlitePositionQueue', () => {
 
   it('finds what an earlier run kept and marked, in a file of the current schema version', async () => {
     const stateDir = mkdtempSync(join(dir, 'state-'));
-    const first = SqlitePositionQueue.inStateFolder(stateDir);
+    const first = positionQueueInStateFolder(stateDir);
     const a = await first.add(keptAt(0));
     await first.add(keptAt(1, { alarm: true }));
     await first.markWritten(a, 5);

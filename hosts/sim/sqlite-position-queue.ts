@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type {
-  KeptCounts,
-  KeptPosition,
-  PositionQueue,
-  QueuedPosition,
+import {
+  openOnFirstUse,
+  type KeptCounts,
+  type KeptPosition,
+  type PositionQueue,
+  type QueuedPosition,
 } from '../../src/platform/position-queue';
 import {
   POSITION_SQL,
@@ -111,4 +112,11 @@ export class SqlitePositionQueue implements PositionQueue {
       if (this.db.open) this.db.close();
     });
   }
+}
+
+/** The phone's kept positions in its state folder, the file opened on first use. */
+export function positionQueueInStateFolder(stateDir: string): PositionQueue {
+  return openOnFirstUse(() =>
+    Promise.resolve().then(() => SqlitePositionQueue.inStateFolder(stateDir)),
+  );
 }

@@ -54,3 +54,36 @@ export interface PositionQueue {
 /** What a store keeps of a reading: a value that is not a finite number is kept as unknown. */
 export const knownOrNull = (value: number | null): number | null =>
   value !== null && Number.isFinite(value) ? value : null;
+
+/**
+ * A queue opened on its first use, so that a service starts without waiting for
+ * its database. An open that fails fails that operation, and the next one tries
+ * again: a database that could not be opened once is not given up for the run.
+ */
+export function openOnFirstUse(open: () => Promise<PositionQueue>): PositionQueue {
+  let opening: Promise<PositionQueue> | null = null;
+  let closed = false;
+  const queue = (): Promise<PositionQueue> => {
+    if (closed) return Promise.reject(new Error('trajeto offline fechado'));
+    opening ??= open().catch((error: unknown) => {
+      opening = null;
+      throw error;
+    });
+    return opening;
+  };
+  return {
+    add: async (position) => (await queue()).add(position),
+    oldest: async (limit) => (await queue()).oldest(limit),
+    markWritten: async (id, link) => (await queue()).markWritten(id, link),
+    unmark: async (link) => (await queue()).unmark(link),
+    unmarkAll: async () => (await queue()).unmarkAll(),
+    remove: async (ids) => (await queue()).remove(ids),
+    counts: async () => (await queue()).counts(),
+    thin: async (alarm) => (await queue()).thin(alarm),
+    close: async () => {
+      const opened = opening;
+      closed = true;
+      if (opened) await (await opened.catch(() => null))?.close();
+    },
+  };
+}

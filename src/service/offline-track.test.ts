@@ -252,7 +252,7 @@ describe('OfflineTrack', () => {
     expect(link.history()).toEqual([0, 1]);
   });
 
-  it('stops writing when the service stops, leaves the rest kept and closes the store', async () => {
+  it('stops writing when the service stops, and leaves every position kept for the next run', async () => {
     const t = setup();
     await t.keepMinutes(0, 100);
     const link = t.link();
@@ -261,8 +261,7 @@ describe('OfflineTrack', () => {
     await t.track.stop();
     await t.clock.advance(10_000);
     expect(link.history()).toHaveLength(26);
-    expect(t.kept()).toHaveLength(100);
-    expect(t.queue.faults.calls('close')).toBe(1);
+    expect(t.queue.contents().filter((row) => row.link === null)).toHaveLength(100);
   });
 
   it('builds the history frame from the readings as they were when the position was kept', () => {

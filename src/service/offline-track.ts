@@ -230,15 +230,17 @@ export class OfflineTrack {
     }
   }
 
-  /** The service stops: no more frames; the link goes with it; the store is closed once its work is done. */
+  /**
+   * The service stops: no more frames, and the link goes with it. Resolves once the
+   * store's work asked for so far is done; the store itself is the host's, which may
+   * hand it to the next run.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.current) this.lose(this.current.link);
     this.wake();
     await this.run;
-    await this.store(() => this.queue.close()).catch((error: unknown) => {
-      this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
-    });
+    await this.chain;
   }
 
   private stateOf(link: TrackLink): LinkState {
