@@ -29,7 +29,7 @@ const byAge = (a: Row, b: Row): number => a.kept.time - b.kept.time || a.kept.id
 /** The kept positions in memory, with the database's behaviour and its failures. */
 export class FakePositionQueue implements PositionQueue {
   readonly faults: Faults<QueueMethod>;
-  private rows: Row[] = [];
+  private readonly rows = new Map<number, Row>();
   private nextId = 1;
 
   constructor(clock: Clock) {
@@ -38,7 +38,7 @@ export class FakePositionQueue implements PositionQueue {
 
   /** Every row, oldest first, with the link it is marked with. */
   contents(): { readonly kept: QueuedPosition; readonly link: number | null }[] {
-    return [...this.rows].sort(byAge).map((r) => ({ kept: r.kept, link: r.link }));
+    return [...this.rows.values()].sort(byAge).map((r) => ({ kept: r.kept, link: r.link }));
   }
 
   add(position: KeptPosition): Promise<number> {
@@ -64,14 +64,14 @@ export class FakePositionQueue implements PositionQueue {
         steps: position.steps,
         alarm: position.alarm,
       };
-      this.rows.push({ kept, link: null });
+      this.rows.set(id, { kept, link: null });
       return id;
     });
   }
 
   oldest(limit: number): Promise<QueuedPosition[]> {
     return this.faults.run('oldest', () =>
-      this.rows
+      [...this.rows.values()]
         .filter((r) => r.link === null)
         .sort(byAge)
         .slice(0, Math.max(0, limit))
@@ -81,7 +81,7 @@ export class FakePositionQueue implements PositionQueue {
 
   markWritten(id: number, link: number): Promise<void> {
     return this.faults.run('markWritten', () => {
-      const row = this.rows.find((r) => r.kept.id === id);
+      const row = this.rows.get(id);
       if (row) row.link = link;
     });
   }
@@ -96,25 +96,24 @@ export class FakePositionQueue implements PositionQueue {
 
   remove(ids: readonly number[]): Promise<void> {
     return this.faults.run('remove', () => {
-      const gone = new Set(ids);
-      this.rows = this.rows.filter((r) => !gone.has(r.kept.id));
+      for (const id of ids) this.rows.delete(id);
     });
   }
 
   counts(): Promise<KeptCounts> {
     return this.faults.run('counts', () => {
-      const alarm = this.rows.filter((r) => r.kept.alarm).length;
-      return { minute: this.rows.length - alarm, alarm };
+      let alarm = 0;
+      for (const row of this.rows.values()) if (row.kept.alarm) alarm++;
+      return { minute: this.rows.size - alarm, alarm };
     });
   }
 
   thin(alarm: boolean): Promise<number> {
     return this.faults.run('thin', () => {
-      const kind = this.rows.filter((r) => r.kept.alarm === alarm).sort(byAge);
-      const half = Math.floor(kind.length / 2);
-      const dropped = new Set(kind.slice(0, half).filter((_, i) => i % 2 === 1));
-      this.rows = this.rows.filter((r) => !dropped.has(r));
-      return dropped.size;
+      const kind = [...this.rows.values()].filter((r) => r.kept.alarm === alarm).sort(byAge);
+      const dropped = kind.slice(0, Math.floor(kind.length / 2)).filter((_, i) => i % 2 === 1);
+      for (const row of dropped) this.rows.delete(row.kept.id);
+      return dropped.length;
     });
   }
 
@@ -124,7 +123,7 @@ export class FakePositionQueue implements PositionQueue {
 
   private release(which: (row: Row) => boolean): number {
     let released = 0;
-    for (const row of this.rows) {
+    for (const row of this.rows.values()) {
       if (which(row)) {
         row.link = null;
         released++;
