@@ -2,11 +2,13 @@
 // Tests never assert on speed; these numbers are for reading and comparing.
 import { cpus, totalmem, type as osType, release } from 'node:os';
 import { heapAfterRepeats } from './heap';
+import { offlineTrackFigures } from './offline-track';
 import { sosLatency } from './sos-latency';
 import { readerRows, throughput } from './throughput';
 
 const ALARMS = 1000;
 const PULSE_SECONDS = 5;
+const KEPT_POSITIONS = 1440;
 
 type Row = readonly [measure: string, value: string, note: string];
 
@@ -39,6 +41,7 @@ async function main(): Promise<void> {
   const heap = await heapAfterRepeats([100, 10_000, 20_000]);
   const sos = await sosLatency(ALARMS);
   const rates = throughput();
+  const track = await offlineTrackFigures(KEPT_POSITIONS);
   // Vite, jsdom and the screen's libraries are loaded only now, after the heap was read.
   const { screenRendersDuringPulse } = await import('./screen-renders');
   const pulse = await screenRendersDuringPulse(PULSE_SECONDS);
@@ -84,6 +87,56 @@ async function main(): Promise<void> {
     ...readerRows('no SG frames', rates.readerNone, 'goal >= 0.8x'),
     ['UD frames built', `${count(rates.udPerSecond)} /s`, ''],
     ['AL frames built', `${count(rates.alPerSecond)} /s`, ''],
+    [
+      'Kept positions added, better-sqlite3 file',
+      `${count(track.sqlite.insertPerSecond)} /s`,
+      'one at a time, each awaited; WAL, synchronous NORMAL',
+    ],
+    [
+      'Kept positions added, in-memory fake',
+      `${count(track.fake.insertPerSecond)} /s`,
+      'the floor',
+    ],
+    [
+      'Ratio fake / file, adds',
+      `${(track.fake.insertPerSecond / track.sqlite.insertPerSecond).toFixed(1)}x`,
+      '',
+    ],
+    [
+      'Kept positions removed, better-sqlite3 file',
+      `${count(track.sqlite.deletePerSecond)} /s`,
+      'one id per removal, as they settle',
+    ],
+    [
+      'Kept positions removed, in-memory fake',
+      `${count(track.fake.deletePerSecond)} /s`,
+      'the floor',
+    ],
+    [
+      'Ratio fake / file, removals',
+      `${(track.fake.deletePerSecond / track.sqlite.deletePerSecond).toFixed(1)}x`,
+      '',
+    ],
+    [
+      `Catch-up of ${count(KEPT_POSITIONS)} kept positions at 50 frames/s`,
+      `${(track.paced.ms / 1000).toFixed(2)} s`,
+      `better-sqlite3 file, real timers; ${track.paced.framesPerSecond.toFixed(1)} frames/s`,
+    ],
+    [
+      'The pace alone',
+      `${(track.paceFloorMs / 1000).toFixed(2)} s`,
+      `the floor: one 20 ms gap between frames; ratio ${(track.paced.ms / track.paceFloorMs).toFixed(3)}x`,
+    ],
+    [
+      `Catch-up of ${count(KEPT_POSITIONS)}, unpaced, better-sqlite3 file`,
+      ms(track.unpacedSqlite.ms),
+      `${count(track.unpacedSqlite.framesPerSecond)} frames/s; a mark per frame, frames to a sink`,
+    ],
+    [
+      `Catch-up of ${count(KEPT_POSITIONS)}, unpaced, in-memory fake`,
+      ms(track.unpacedFake.ms),
+      `the floor; ${count(track.unpacedFake.framesPerSecond)} frames/s; ratio ${(track.unpacedSqlite.ms / track.unpacedFake.ms).toFixed(1)}x`,
+    ],
     [
       'Service heap after 100 repeat events',
       `${h100!.heapMb.toFixed(2)} MB`,

@@ -3,16 +3,19 @@ import Constants from 'expo-constants';
 import * as Crypto from 'expo-crypto';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
+import * as SQLite from 'expo-sqlite';
 import { BackHandler, Linking, PermissionsAndroid, Platform, Vibration } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
 import type { ScreenPlatform, ServicePlatform } from '../../src/platform/index';
 import type { ServiceRunner } from '../../src/platform/foreground-service';
 import { timerClock } from '../../src/platform/clock';
 import { handWrittenUtf8 } from '../../src/platform/utf8-decoder';
+import { openOnFirstUse, type PositionQueue } from '../../src/platform/position-queue';
 import { nativeTimerClock } from './adapters/clocks';
 import { ExpoLocationProvider } from './adapters/location';
 import { nativeCalls } from './adapters/native-calls';
 import { ExpoLocalNotifications } from './adapters/notifications';
+import { ExpoPositionQueue } from './adapters/position-queue';
 import { AndroidPermissionService, NotificationPermissions } from './adapters/permissions';
 import {
   ExpoBatteryLevel,
@@ -64,6 +67,11 @@ export function servicePlatform(runner: ServiceRunner): ServicePlatform {
     random: new ExpoSecureRandom(Crypto),
     log,
   };
+}
+
+/** The service's kept positions, its database opened on first use; for the service's context only. */
+export function positionQueue(): PositionQueue {
+  return openOnFirstUse(() => ExpoPositionQueue.open((name) => SQLite.openDatabaseAsync(name)));
 }
 
 const hex = (bytes: Uint8Array): string =>

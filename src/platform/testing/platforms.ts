@@ -7,6 +7,7 @@ import {
   FakeVibration,
   LogRecorder,
 } from './fake-device';
+import { FakePositionQueue } from './fake-position-queue';
 import { FakeScreenRunner, FakeServiceRunner } from './fake-runner';
 import {
   FakeBattery,
@@ -36,6 +37,8 @@ export class FakeDevice {
   readonly vibration: FakeVibration;
   readonly native: FakeNativeCalls;
   readonly random: FakeRandom;
+  /** The service's kept positions, which outlive a restart of the service as the preferences do. */
+  readonly positions: FakePositionQueue;
   readonly serviceRunner: FakeServiceRunner;
   readonly screenRunner: FakeScreenRunner;
   readonly serviceLog = new LogRecorder();
@@ -54,6 +57,7 @@ export class FakeDevice {
     this.vibration = new FakeVibration(clock);
     this.native = new FakeNativeCalls(clock);
     this.random = new FakeRandom(clock);
+    this.positions = new FakePositionQueue(clock);
     this.serviceRunner = new FakeServiceRunner(clock);
     this.screenRunner = new FakeScreenRunner(clock);
   }

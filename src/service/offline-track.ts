@@ -1,0 +1,403 @@
+import type { Clock, Timer } from '../platform/clock';
+import type { ConsoleLog } from '../platform/console-log';
+import type { KeptPosition, PositionQueue } from '../platform/position-queue';
+import { failureText } from './failure-text';
+import { positionValues } from './report-values';
+import { formatSignedCoordinate } from './tracker-protocol';
+import type { AnswerKeyword } from './server-data-reader';
+import type { UdValues } from './tracker-protocol';
+
+/** A link as the offline track sees it: where its frames go. */
+export interface TrackLink {
+  /** Hands one frame to the connection; throws when it is gone. */
+  write(frame: string): void;
+}
+
+/** What the offline track asks of the task handler, which owns the link and the device ID. */
+export interface TrackHost {
+  /** The history frame of a kept position; null while no device ID is known. */
+  historyFrame(position: KeptPosition): string | null;
+  /** Writes a login on the link to draw the server's answer; false when it could not. */
+  writeLogin(link: TrackLink): boolean;
+  /** How many logins have been written on the link, the first one included. */
+  loginsWritten(link: TrackLink): number;
+  /** A frame could not be written: the link is given up, as after a failed report. */
+  dropLink(link: TrackLink): void;
+}
+
+export interface TrackPlatform {
+  readonly positions: PositionQueue;
+  readonly clock: Clock;
+  readonly log: ConsoleLog;
+}
+
+export interface TrackLimits {
+  /** Positions of the repeat event kept at most: 24 hours at one a minute. */
+  readonly minutePositions: number;
+  /** Positions of alarm mode kept at most, on top of those. */
+  readonly alarmPositions: number;
+  /** History frames written per second at most, so that a slow server is not flooded. */
+  readonly framesPerSecond: number;
+  /** A position leaves the store once its link has stayed up this long after its frame. */
+  readonly settleMs: number;
+  /** On a link whose server answers logins, a login is written after this many frames. */
+  readonly checkEvery: number;
+}
+
+export const TRACK_LIMITS: TrackLimits = {
+  minutePositions: 1440,
+  alarmPositions: 600,
+  framesPerSecond: 50,
+  settleMs: 5_000,
+  checkEvery: 250,
+};
+
+/** Positions read from the store at a time during a catch-up. */
+const BATCH = 50;
+
+/** The values of a history frame, but the device ID: the readings as they were when it was kept. */
+export function keptFrameValues(kept: KeptPosition): Omit<UdValues, 'deviceId'> {
+  return {
+    epochMs: kept.time,
+    ...positionValues(kept.position),
+    battery: kept.battery,
+    signalStrength: kept.signalStrength,
+    steps: kept.steps,
+  };
+}
+
+const positions = (n: number, adjective = ''): string =>
+  n === 1 ? `1 posição${adjective}` : `${n} posições${adjective.replace(/a$/, 'as')}`;
+
+interface Written {
+  readonly id: number;
+  readonly at: number;
+  /** Frames written on the link before and with this one. */
+  readonly seq: number;
+}
+
+/** What is known of one link. */
+interface LinkState {
+  /** The number its rows are marked with; unique within the run. */
+  readonly number: number;
+  lost: boolean;
+  loginAnswers: number;
+  frames: number;
+  /** Rows marked with this link and not yet removed. */
+  marked: number;
+  /** Written and still kept, oldest first. */
+  readonly written: Written[];
+  /** The login written after the frames up to `seq`, answered once `answers` have come. */
+  check: { readonly seq: number; readonly answers: number } | null;
+  catchingUp: boolean;
+}
+
+/**
+ * The offline track: reports that were due while there was no link are kept in
+ * the position queue and sent after a login, oldest first, as history frames.
+ *
+ * A kept position is waiting, or marked as written on one link, or gone. Its row
+ * is marked first and its frame written after, one position at a time: so a frame
+ * is never on a link without its row saying so. It leaves the store once its link
+ * has stayed up `settleMs` after the frame, or once the server answered a login
+ * written after it; a link lost before that puts its rows back to wait, to be sent
+ * again on the next link, and so does a new run (`start`), whose earlier links are
+ * all gone. A crash can therefore make the server see again what was written in the
+ * last seconds before it (at least once, as for alarms: the frame carries the
+ * position's own time, so a repeat is plain to see), and it loses nothing; the
+ * window in which a crash stands between a position's frame and its fate is the
+ * one position whose mark or removal is being committed.
+ */
+export class OfflineTrack {
+  private readonly limits: TrackLimits;
+  private readonly links = new WeakMap<TrackLink, LinkState>();
+  private current: { readonly link: TrackLink; readonly state: LinkState } | null = null;
+  private nextLink: number;
+  /** Store operations run one after the other, in the order they were asked for. */
+  private chain: Promise<unknown> = Promise.resolve();
+  private settleTimer: Timer | null = null;
+  /** The wait between two frames; a lost link or the stop ends it at once. */
+  private pause: { readonly timer: Timer; readonly wake: () => void } | null = null;
+  private run: Promise<void> = Promise.resolve();
+  private stopped = false;
+
+  constructor(
+    private readonly platform: TrackPlatform,
+    private readonly host: TrackHost,
+    limits: Partial<TrackLimits> = {},
+  ) {
+    this.limits = { ...TRACK_LIMITS, ...limits };
+    // Link numbers of one run differ from those an earlier run may have left marked.
+    this.nextLink = platform.clock.now();
+  }
+
+  private get queue(): PositionQueue {
+    return this.platform.positions;
+  }
+
+  private log(line: string): void {
+    this.platform.log(line);
+  }
+
+  private store<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.chain.then(operation);
+    this.chain = result.catch(() => undefined);
+    return result;
+  }
+
+  /** At the service's start: marks of an earlier run's links are undone, and what waits is told. */
+  async start(): Promise<void> {
+    try {
+      await this.store(() => this.queue.unmarkAll());
+      const counts = await this.store(() => this.queue.counts());
+      const total = counts.minute + counts.alarm;
+      if (total > 0) this.log(`[BG] Trajeto offline: ${positions(total, ' guardada')}`);
+    } catch (error) {
+      this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
+    }
+  }
+
+  /** A report was due without a link: its position and readings are kept, within the limits. */
+  async keep(kept: KeptPosition): Promise<void> {
+    if (this.stopped) return;
+    try {
+      await this.store(() => this.queue.add(kept));
+    } catch (error) {
+      this.log(`[BG] Erro ao guardar localização: ${failureText(error)}`);
+      return;
+    }
+    try {
+      const counts = await this.store(() => this.queue.counts());
+      let total = counts.minute + counts.alarm;
+      const [count, limit] = kept.alarm
+        ? [counts.alarm, this.limits.alarmPositions]
+        : [counts.minute, this.limits.minutePositions];
+      if (count > limit) {
+        const dropped = await this.store(() => this.queue.thin(kept.alarm));
+        total -= dropped;
+        const what = kept.alarm ? ' do modo alerta descartada' : ' descartada';
+        this.log(`[BG] Trajeto offline reduzido: ${positions(dropped, what)}`);
+      }
+      const { latitude, longitude } = kept.position;
+      this.log(
+        `[BG] Sem conexão; localização guardada: ${formatSignedCoordinate(latitude)}, ` +
+          `${formatSignedCoordinate(longitude)} (${total} no trajeto offline)`,
+      );
+    } catch (error) {
+      this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
+    }
+  }
+
+  /**
+   * After a login, once the alarms waiting are written: the kept positions go out
+   * on the link, oldest first, at the pace of the limits. Resolves when the writing
+   * has ended, all written or stopped (the link lost, a failure), so that the new
+   * report can follow; nothing is kept or left to wait on a failure but the line.
+   */
+  catchUp(link: TrackLink): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    const state = this.stateOf(link);
+    if (state.lost) return Promise.resolve();
+    if (this.current?.link !== link) {
+      if (this.current) this.lose(this.current.link);
+      this.current = { link, state };
+    }
+    if (state.catchingUp) return this.run;
+    state.catchingUp = true;
+    const previous = this.run;
+    this.run = previous
+      .then(() => this.send(link, state))
+      .finally(() => {
+        state.catchingUp = false;
+      });
+    return this.run;
+  }
+
+  /** The link is gone: the catch-up stops, and what was written on it and is still kept waits again. */
+  onLinkLost(link: TrackLink): void {
+    this.lose(link);
+  }
+
+  /** An answer of the server, for this device, read on the link. */
+  onAnswer(link: TrackLink, keyword: AnswerKeyword): void {
+    const state = this.stateOf(link);
+    if (keyword !== 'LK' || state.lost) return;
+    state.loginAnswers += 1;
+    const check = state.check;
+    if (check && state.loginAnswers >= check.answers) {
+      state.check = null;
+      this.settle(state, (w) => w.seq <= check.seq);
+    }
+  }
+
+  /**
+   * The service stops: no more frames, and the link goes with it. Resolves once the
+   * store's work asked for so far is done; the store itself is the host's, which may
+   * hand it to the next run.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.current) this.lose(this.current.link);
+    this.wake();
+    await this.run;
+    await this.chain;
+  }
+
+  private stateOf(link: TrackLink): LinkState {
+    let state = this.links.get(link);
+    if (!state) {
+      this.nextLink = Math.max(this.nextLink + 1, this.platform.clock.now());
+      state = {
+        number: this.nextLink,
+        lost: false,
+        loginAnswers: 0,
+        frames: 0,
+        marked: 0,
+        written: [],
+        check: null,
+        catchingUp: false,
+      };
+      this.links.set(link, state);
+    }
+    return state;
+  }
+
+  private lose(link: TrackLink): void {
+    const state = this.links.get(link);
+    if (!state || state.lost) return;
+    state.lost = true;
+    state.check = null;
+    if (this.current?.link === link) {
+      this.current = null;
+      this.settleTimer?.cancel();
+      this.settleTimer = null;
+      this.wake();
+    }
+    if (state.frames === 0) return;
+    state.written.splice(0);
+    state.marked = 0;
+    this.store(() => this.queue.unmark(state.number)).catch((error: unknown) => {
+      this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
+    });
+  }
+
+  private async send(link: TrackLink, state: LinkState): Promise<void> {
+    const live = (): boolean => !state.lost && !this.stopped;
+    let total: number;
+    try {
+      const counts = await this.store(() => this.queue.counts());
+      total = counts.minute + counts.alarm - state.marked;
+    } catch (error) {
+      this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
+      return;
+    }
+    if (total <= 0 || !live()) return;
+    this.log(`[BG] Enviando trajeto offline: ${positions(total)}`);
+    let written = 0;
+    let lastWrite: number | null = null;
+    const gap = 1000 / this.limits.framesPerSecond;
+    try {
+      for (;;) {
+        const batch = live() ? await this.store(() => this.queue.oldest(BATCH)) : [];
+        if (batch.length === 0) break;
+        for (const kept of batch) {
+          if (lastWrite !== null && Number.isFinite(gap)) {
+            const wait = lastWrite + gap - this.platform.clock.now();
+            if (wait > 0) await this.sleep(wait);
+          }
+          if (!live()) break;
+          const frame = this.host.historyFrame(kept);
+          // No device ID (any more): the positions wait for a login with one.
+          if (frame === null) return;
+          await this.store(() => this.queue.markWritten(kept.id, state.number));
+          state.frames += 1;
+          state.marked += 1;
+          if (!live()) break;
+          try {
+            link.write(frame);
+          } catch (error) {
+            this.log(`[BG] Erro ao enviar trajeto offline: ${failureText(error)}`);
+            this.host.dropLink(link);
+            this.lose(link);
+            break;
+          }
+          lastWrite = this.platform.clock.now();
+          written += 1;
+          state.written.push({ id: kept.id, at: lastWrite, seq: state.frames });
+          this.armSettle();
+          if (written % this.limits.checkEvery === 0) this.check(link, state);
+        }
+      }
+    } catch (error) {
+      this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
+      return;
+    }
+    if (live()) {
+      this.check(link, state);
+      this.log(`[BG] Trajeto offline enviado: ${positions(written)}`);
+    } else {
+      this.log(`[BG] Trajeto offline interrompido: ${written} de ${positions(total, ' enviada')}`);
+    }
+  }
+
+  /**
+   * On a link whose server has answered every login so far, a login written now is
+   * answered only once the server has read every frame before it. Not while an
+   * answer is still owed: answers name no frame, so one owed could be taken for it.
+   */
+  private check(link: TrackLink, state: LinkState): void {
+    if (state.check || state.written.length === 0 || state.loginAnswers === 0) return;
+    if (state.loginAnswers < this.host.loginsWritten(link)) return;
+    const seq = state.frames;
+    if (!this.host.writeLogin(link)) return;
+    state.check = { seq, answers: this.host.loginsWritten(link) };
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.platform.clock.setTimeout(() => this.wake(), ms);
+      this.pause = { timer, wake: resolve };
+    });
+  }
+
+  private wake(): void {
+    const pause = this.pause;
+    this.pause = null;
+    pause?.timer.cancel();
+    pause?.wake();
+  }
+
+  /** One timer, for the oldest written position of the current link. */
+  private armSettle(): void {
+    const current = this.current;
+    const head = current?.state.written[0];
+    if (this.settleTimer || !current || !head) return;
+    const due = head.at + this.limits.settleMs - this.platform.clock.now();
+    this.settleTimer = this.platform.clock.setTimeout(
+      () => {
+        this.settleTimer = null;
+        const now = this.platform.clock.now();
+        this.settle(current.state, (w) => w.at + this.limits.settleMs <= now);
+        this.armSettle();
+      },
+      Math.max(0, due),
+    );
+  }
+
+  /** What the link has shown the server has leaves the store. */
+  private settle(state: LinkState, done: (w: Written) => boolean): void {
+    if (state.lost) return;
+    const ids: number[] = [];
+    while (state.written[0] && done(state.written[0])) ids.push(state.written.shift()!.id);
+    if (ids.length === 0) return;
+    this.store(() => this.queue.remove(ids)).then(
+      () => {
+        if (!state.lost) state.marked -= ids.length;
+      },
+      (error: unknown) => {
+        // They stay marked on this link: sent again once it is gone, not before.
+        this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
+      },
+    );
+  }
+}
