@@ -2,18 +2,17 @@
 // carry the same bytes as the phones and the monitor and do nothing else.
 //   server          accepts connections, counts the frames that arrive and
 //                   answers an alarm frame as the monitor does
-//   clients PORT N  N connections at 1,000 a second, each writing the same
-//                   report as a phone every INTERVAL ms, spread as the fleet
-//                   spreads them
+//   clients PORT N  on "go", N connections at 1,000 a second, each writing the
+//                   same report as a phone every INTERVAL ms, spread as the
+//                   fleet spreads them
 // A line "stats" on stdin answers one JSON line on stdout; "quit" ends it.
 import { connect, createServer, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { buildUdFrame } from '../src/service/tracker-protocol';
 
 export interface PeerStats {
+  /** After a full collection. */
   readonly rssBytes: number;
-  /** Before any socket was opened. */
-  readonly baseRssBytes: number;
   readonly cpuMs: number;
   readonly sockets: number;
   /** Frames read (server) or written (clients). */
@@ -26,7 +25,6 @@ function rss(): number {
   return process.memoryUsage.rss();
 }
 
-const baseRssBytes = rss();
 const sockets = new Set<Socket>();
 let frames = 0;
 
@@ -34,7 +32,6 @@ function stats(): PeerStats {
   const cpu = process.cpuUsage();
   return {
     rssBytes: rss(),
-    baseRssBytes,
     cpuMs: (cpu.user + cpu.system) / 1000,
     sockets: sockets.size,
     frames,
@@ -101,15 +98,16 @@ function clients(port: number, n: number, intervalMs: number): void {
       );
     }, i);
   }
-  console.log(JSON.stringify({ started: n }));
 }
 
 const [mode, ...rest] = process.argv.slice(2);
 if (mode === 'server') serve();
-else if (mode === 'clients') clients(Number(rest[0]), Number(rest[1]), Number(rest[2]));
+else if (mode === 'clients') console.log(JSON.stringify({ ready: true }));
 else throw new Error('usage: bare-peer.ts server | clients PORT N INTERVAL_MS');
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line === 'stats') console.log(JSON.stringify(stats()));
+  if (line === 'go' && mode === 'clients')
+    clients(Number(rest[0]), Number(rest[1]), Number(rest[2]));
   if (line === 'quit') process.exit(0);
 });

@@ -42,6 +42,11 @@ export class BarePeer {
     return JSON.parse(await this.next()) as PeerStats;
   }
 
+  /** Clients open their connections now. */
+  go(): void {
+    this.child.stdin!.write('go\n');
+  }
+
   async quit(): Promise<void> {
     const gone = new Promise((resolve) => this.child.once('exit', resolve));
     this.child.stdin!.write('quit\n');
@@ -49,10 +54,17 @@ export class BarePeer {
   }
 }
 
-/** Bare sockets at the given rate: the server's and the clients' figures at start and end. */
+/** Each side's figures before any connection, once all are up, and at the end. */
+export interface BareSide {
+  readonly base: PeerStats;
+  readonly start: PeerStats;
+  readonly end: PeerStats;
+}
+
+/** Bare sockets at the given rate, seen from the server and from the clients. */
 export interface BareRun {
-  readonly server: { start: PeerStats; end: PeerStats };
-  readonly clients: { start: PeerStats; end: PeerStats };
+  readonly server: BareSide;
+  readonly clients: BareSide;
 }
 
 /**
@@ -73,13 +85,20 @@ export async function bareRun(
     String(n),
     String(intervalMs),
   ]);
+  // Start-up leaves garbage and caches that settle in the first seconds; the bases come after.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const [sBase, cBase] = [await server.stats(), await clients.stats()];
+  clients.go();
   await until(async () => (await server.stats()).sockets >= n, 60_000);
   const [s0, c0] = [await server.stats(), await clients.stats()];
   await new Promise((resolve) => setTimeout(resolve, measureMs));
   const [s1, c1] = [await server.stats(), await clients.stats()];
   await clients.quit();
   await server.quit();
-  return { server: { start: s0, end: s1 }, clients: { start: c0, end: c1 } };
+  return {
+    server: { base: sBase, start: s0, end: s1 },
+    clients: { base: cBase, start: c0, end: c1 },
+  };
 }
 
 /**

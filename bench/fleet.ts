@@ -7,7 +7,7 @@ import { latencyFigures, type LatencyFigures } from '../hosts/fleet/figures';
 import { MonitorChild } from '../hosts/fleet/monitor-child';
 import { liveLine } from '../hosts/fleet/report';
 import { pressStride, pressTarget } from '../hosts/fleet/schedule';
-import { bareAlarmLatency, bareRun, consolePoll } from './fleet-floors';
+import { bareAlarmLatency, bareRun, consolePoll, type BareSide } from './fleet-floors';
 import { kb, mb, ms, n, print, ratio, REPEAT_MS, Run, sleep, until, type Row } from './fleet-run';
 
 /** A live line every 10 s while waiting. */
@@ -52,8 +52,7 @@ async function steady(phones: number, minutes: number): Promise<void> {
     ((bare.clients.end.cpuMs - bare.clients.start.cpuMs) * 1000) / clientFrames;
   const fleetCpuSteady = end.process.cpuSeconds - loggedIn.process.cpuSeconds;
   const fleetCpuPer1000 = (fleetCpuSteady * 1e6) / (end.reports.written - loggedIn.reports.written);
-  const perSocket = (p: { rssBytes: number; baseRssBytes: number }) =>
-    (p.rssBytes - p.baseRssBytes) / 1024 / phones;
+  const perSocket = (side: BareSide) => (side.end.rssBytes - side.base.rssBytes) / 1024 / phones;
   const monitorPerPhone = ((m1.rssMb - s.monitorStart.rssMb) * 1024) / phones;
   const steadyMinutes = (end.elapsedS - loggedIn.elapsedS) / 60;
 
@@ -86,8 +85,8 @@ async function steady(phones: number, minutes: number): Promise<void> {
     [
       'Monitor memory per phone',
       kb(monitorPerPhone),
-      kb(perSocket(bare.server.end)),
-      ratio(monitorPerPhone, perSocket(bare.server.end)),
+      kb(perSocket(bare.server)),
+      ratio(monitorPerPhone, perSocket(bare.server)),
     ],
     ['Monitor heap used at the end', mb(m1.heapUsedMb), '', ''],
     [
@@ -100,8 +99,8 @@ async function steady(phones: number, minutes: number): Promise<void> {
     [
       'Fleet memory per phone',
       kb(end.process.perPhone.rssKb),
-      kb(perSocket(bare.clients.end)),
-      ratio(end.process.perPhone.rssKb, perSocket(bare.clients.end)),
+      kb(perSocket(bare.clients)),
+      ratio(end.process.perPhone.rssKb, perSocket(bare.clients)),
     ],
     ['Fleet memory (RSS) at the end', mb(end.process.rssMb), '', ''],
     [
@@ -265,6 +264,8 @@ function machine(): string {
 }
 
 async function main(): Promise<void> {
+  // Ending through exit lets the monitor's child go with it.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
   const [scenario = '', arg] = process.argv.slice(2);
   console.log(`Machine: ${machine()}`);
   if (scenario === 'steady') await steady(Number(arg ?? 1000), 2);

@@ -123,13 +123,24 @@ async function run(
   await stopSignal(options.durationS);
   clearInterval(live);
   console.log('Stopping the phones ...');
+  // Connections as they stand at the end; the counts once the last writes are done.
   const atEnd = await figures();
   await fleet.stop();
+  const after = fleetFigures(
+    fleet.tally,
+    options.phones,
+    fleet.elapsedMs(),
+    meter.read(options.phones),
+    null,
+  );
   meter.stop();
-  const settled = await settledMonitor(monitor, atEnd);
-  // Its connections as they were before the phones stopped.
+  const settled = await settledMonitor(monitor, after);
   const connected = atEnd.monitor?.connected ?? 0;
-  const final: FleetFigures = { ...atEnd, monitor: settled && { ...settled, connected } };
+  const final: FleetFigures = {
+    ...after,
+    phones: atEnd.phones,
+    monitor: settled && { ...settled, connected },
+  };
   await new Promise<void>((resolve) => failureLog.end(resolve));
 
   console.log('');
@@ -153,7 +164,7 @@ async function settledMonitor(monitor: MonitorChild | null, fleet: FleetFigures)
       m !== null &&
       m.reportsReceived >= fleet.reports.written &&
       m.alarmsReceived >= fleet.alarms.written;
-    if (done || Date.now() > deadline) return m ?? fleet.monitor;
+    if (done || Date.now() > deadline) return m;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
