@@ -75,6 +75,7 @@ export function finalTable(f: FleetFigures): string {
     ],
   ];
   if (a.extraAnswers > 0) rows.push(['AL answers with no alarm waiting', count(a.extraAnswers)]);
+  if (f.serverMessages > 0) rows.push(['Messages from the server (SG)', count(f.serverMessages)]);
   const failures = Object.entries(f.failures);
   if (failures.length === 0) rows.push(['Failures', 'none']);
   for (const [kind, { count: n }] of failures) rows.push([`Failures: ${kind}`, count(n)]);

@@ -74,10 +74,6 @@ export class PhoneWire {
 
   constructor(private readonly tally: FleetTally) {}
 
-  get connected(): boolean {
-    return this.open > 0;
-  }
-
   pressed(): void {
     this.tally.alarmsRaised++;
     this.presses.push(this.tally.now());
