@@ -110,8 +110,11 @@ async function run(
     );
   let lastReports = 0;
   let lastAt = 0;
+  let running = true;
   const live = setInterval(() => {
     void figures().then((f) => {
+      // A line still on its way when the run ends would land inside the final table.
+      if (!running) return;
       const seconds = Math.max(1e-3, f.elapsedS - lastAt);
       const recent = (f.reports.written - lastReports) / seconds;
       lastReports = f.reports.written;
@@ -121,6 +124,7 @@ async function run(
   }, LIVE_EVERY_MS);
 
   await stopSignal(options.durationS);
+  running = false;
   clearInterval(live);
   console.log('Stopping the phones ...');
   // Connections as they stand at the end; the counts once the last writes are done.
