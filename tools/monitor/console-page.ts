@@ -172,7 +172,8 @@ function renderSummary(summary) {
   box.querySelector('ul').replaceChildren(...alarms.map(alarmItem));
   box.querySelector('.more').textContent = summary.alarms > alarms.length
     ? 'The newest ' + alarms.length + ' of ' + summary.alarms + ' alarms.' : '';
-  document.querySelector('#counts').textContent = summary.devices + ' phones, ' +
+  const phones = summary.devices === 1 ? ' phone, ' : ' phones, ';
+  document.querySelector('#counts').textContent = summary.devices + phones +
     summary.connected + ' connected, ' + summary.withAlarms + ' with alarms';
 }
 
