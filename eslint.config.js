@@ -34,7 +34,7 @@ const noService = { regex: '(^|/)service(/|$)', message: 'The service runs in an
 const noSrc = { regex: '(^|/)src(/|$)', message: 'The monitor is an independent implementation.' };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '**/dist/', '.sim-state/', 'coverage/', 'android/'] },
+  { ignores: ['node_modules/', 'dist/', '**/dist/', '.sim-state/', '.fleet-state/', 'coverage/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -124,4 +124,27 @@ describe('console page in Chromium', () => {
     expect(phone.received).not.toMatch(/00E10020\]$/);
     expect(pageErrors).toEqual([]);
   });
+
+  it('shows many phones a page at a time, finds one by its ID, and keeps the alarms in view', async () => {
+    const ids = Array.from({ length: 60 }, (_, i) => `FLEET${String(i).padStart(5, '0')}`);
+    const more = await Promise.all(ids.map(() => TestPhone.connect(monitor.tcpPort)));
+    try {
+      more.forEach((p, i) => p.send(`[3G*${ids[i]}*000D*LK,0,0,80]`));
+      await page
+        .locator('#counts', { hasText: '61 phones, 61 connected, 1 with alarms' })
+        .waitFor();
+      await page.locator('#page', { hasText: '1–50 of 61' }).waitFor();
+      expect(await page.locator('.phone').count()).toBe(50);
+      await page.click('#next');
+      await page.locator('#page', { hasText: '51–61 of 61' }).waitFor();
+      expect(await page.locator('.phone').count()).toBe(11);
+      await page.fill('#phone-search', 'fleet00042');
+      await page.locator('#page', { hasText: '1–1 of 1' }).waitFor();
+      expect(await page.locator('.phone h3').textContent()).toMatch(/^FLEET00042/);
+      expect(await page.locator('#alarms li.alarm').count()).toBe(2);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      for (const p of more) p.close();
+    }
+  });
 });

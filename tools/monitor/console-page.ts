@@ -1,5 +1,8 @@
 // The console: one self-contained page that polls the JSON API. Phone text only
 // ever reaches the page through textContent and setAttribute, never as markup.
+// Each second it reads the summary and the new frames; the phones are read one
+// page at a time, and only when something about a phone changed, so a monitor
+// with thousands of phones costs the same to watch as one with a few.
 
 const STYLE = `
 body { font: 14px/1.4 system-ui, sans-serif; margin: 0; background: #f4f5f7; color: #1d2330; }
@@ -12,6 +15,9 @@ h2 { font-size: 15px; margin: 0 0 8px; }
 #alarms li { background: #c62828; color: #fff; padding: 8px 10px; border-radius: 6px; margin-bottom: 6px; list-style: none; font-weight: 600; }
 #alarms li code { display: block; font-weight: 400; font-size: 12px; margin-top: 4px; word-break: break-all; }
 #alarms ul { padding: 0; margin: 0; }
+#phones .bar { display: flex; gap: 10px; align-items: center; margin-bottom: 8px; flex-wrap: wrap; }
+#phones .bar input { padding: 3px 6px; min-width: 200px; }
+#counts { font-size: 12px; opacity: 0.8; }
 #phones .list { display: flex; flex-wrap: wrap; gap: 12px; }
 .phone { background: #fff; border-radius: 8px; padding: 10px 12px; box-shadow: 0 1px 3px #0002; min-width: 260px; }
 .phone h3 { margin: 0 0 6px; font-size: 15px; font-family: ui-monospace, monospace; }
@@ -47,7 +53,12 @@ const token = new URLSearchParams(location.search).get('token') || '';
 const auth = { Authorization: 'Bearer ' + token };
 const MAX_ROWS = 300;
 const MAX_ALARM_ROWS = 200;
+const PAGE = 50;
 let lastSeq = 0;
+let offset = 0;
+let search = '';
+// The summary's version when the page of phones was last read; -1: read it again.
+let shownVersion = -1;
 
 function el(tag, attrs, ...children) {
   const node = document.createElement(tag);
@@ -62,6 +73,7 @@ function svg(tag, attrs) {
 }
 const locateResults = new Map();
 let lastDevices = [];
+let lastTotal = 0;
 
 function time(iso) { return iso ? iso.replace('T', ' ').replace(/\\.\\d+Z$|Z$/, ' UTC') : ''; }
 function place(p) { return p.latitude + ', ' + p.longitude; }
@@ -103,7 +115,7 @@ async function locate(id) {
   } catch (error) {
     locateResults.set(id, { ok: false, text: error.message });
   }
-  renderDevices(lastDevices);
+  renderDevices({ devices: lastDevices, total: lastTotal, offset });
 }
 
 function phoneCard(d) {
@@ -153,15 +165,29 @@ function alarmItem(a) {
   return item;
 }
 
-function renderDevices(devices) {
-  lastDevices = devices;
-  const list = document.querySelector('#phones .list');
-  list.replaceChildren(...(devices.length ? devices.map(phoneCard)
-    : [el('p', { class: 'empty' }, 'No phone has connected yet.')]));
-  const alarms = devices.flatMap((d) => d.alarms).sort((a, b) => b.seq - a.seq);
+function renderSummary(summary) {
   const box = document.querySelector('#alarms');
+  const alarms = summary.recentAlarms;
   box.hidden = alarms.length === 0;
   box.querySelector('ul').replaceChildren(...alarms.map(alarmItem));
+  box.querySelector('.more').textContent = summary.alarms > alarms.length
+    ? 'The newest ' + alarms.length + ' of ' + summary.alarms + ' alarms.' : '';
+  const phones = summary.devices === 1 ? ' phone, ' : ' phones, ';
+  document.querySelector('#counts').textContent = summary.devices + phones +
+    summary.connected + ' connected, ' + summary.withAlarms + ' with alarms';
+}
+
+function renderDevices(page) {
+  const devices = page.devices;
+  lastDevices = devices;
+  lastTotal = page.total;
+  const list = document.querySelector('#phones .list');
+  list.replaceChildren(...(devices.length ? devices.map(phoneCard)
+    : [el('p', { class: 'empty' }, search ? 'No phone matches.' : 'No phone has connected yet.')]));
+  document.querySelector('#page').textContent = page.total === 0 ? ''
+    : (page.offset + 1) + '–' + (page.offset + devices.length) + ' of ' + page.total;
+  document.querySelector('#prev').disabled = page.offset === 0;
+  document.querySelector('#next').disabled = page.offset + devices.length >= page.total;
   const select = document.querySelector('#send-device');
   const chosen = select.value;
   const connected = devices.filter((d) => d.connected).map((d) => d.id);
@@ -197,10 +223,15 @@ async function getJson(path) {
 async function poll() {
   const status = document.querySelector('#status');
   try {
-    const [devices, frames] = await Promise.all([
-      getJson('/api/devices'), getJson('/api/frames?after=' + lastSeq)]);
-    renderDevices(devices.devices);
+    const [summary, frames] = await Promise.all([
+      getJson('/api/summary'), getJson('/api/frames?after=' + lastSeq + '&limit=' + MAX_ROWS)]);
+    renderSummary(summary);
     renderFrames(frames.frames);
+    if (summary.version !== shownVersion) {
+      const query = '?offset=' + offset + '&limit=' + PAGE + '&q=' + encodeURIComponent(search);
+      renderDevices(await getJson('/api/devices' + query));
+      shownVersion = summary.version;
+    }
     status.textContent = 'updated ' + new Date().toLocaleTimeString();
   } catch (error) {
     status.textContent = 'monitor unreachable: ' + error.message;
@@ -227,6 +258,17 @@ document.querySelector('#send').addEventListener('submit', async (event) => {
   }
 });
 
+function turnPage(to) {
+  offset = Math.max(0, to);
+  shownVersion = -1;
+}
+document.querySelector('#prev').addEventListener('click', () => turnPage(offset - PAGE));
+document.querySelector('#next').addEventListener('click', () => turnPage(offset + PAGE));
+document.querySelector('#phone-search').addEventListener('input', (event) => {
+  search = event.target.value.trim();
+  turnPage(0);
+});
+
 poll();
 `;
 
@@ -240,10 +282,13 @@ export function renderConsolePage(nonce: string): string {
 <style nonce="${nonce}">${STYLE}</style>
 </head>
 <body>
-<header><h1>Proteção Velnor monitor</h1><span id="status">connecting…</span></header>
+<header><h1>Proteção Velnor monitor</h1><span id="counts"></span><span id="status">connecting…</span></header>
 <main>
-<section id="alarms" hidden><h2>Alarms</h2><ul></ul></section>
-<section id="phones"><h2>Phones</h2><div class="list"></div></section>
+<section id="alarms" hidden><h2>Alarms</h2><ul></ul><p class="more"></p></section>
+<section id="phones"><h2>Phones</h2>
+<div class="bar"><input id="phone-search" type="search" aria-label="Find a phone" placeholder="Find a phone by its ID" autocomplete="off">
+<button type="button" id="prev" disabled>Previous</button><span id="page"></span><button type="button" id="next" disabled>Next</button></div>
+<div class="list"></div></section>
 <section><h2>Send a message</h2>
 <form id="send"><select id="send-device" aria-label="Phone"></select>
 <input id="send-text" type="text" aria-label="Message" placeholder="Any text; beyond plain ASCII it goes as a MESSAGE command" autocomplete="off">

@@ -1,7 +1,7 @@
 // The HTTP side: the console page and its JSON API, behind the guard.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { DeviceRegistry } from './device-registry';
+import { DEFAULT_PAGE, MAX_PAGE, type DeviceRegistry } from './device-registry';
 import { consolePageSecurityHeaders, renderConsolePage } from './console-page';
 import { checkRequest } from './http-guard';
 import type { SendResult, TrackerServer } from './tracker-server';
@@ -59,18 +59,29 @@ async function handle(
     res.end(renderConsolePage(nonce));
     return;
   }
+  if (path === '/api/summary') {
+    allow(method, 'GET');
+    sendJson(res, 200, {
+      ...registry.summary(),
+      recentAlarms: registry.recentAlarms(),
+      process: processFigures(),
+    });
+    return;
+  }
   if (path === '/api/devices') {
     allow(method, 'GET');
-    sendJson(res, 200, { devices: registry.listDevices() });
+    const query = url.searchParams;
+    const offset = whole(query, 'offset', 0, Number.MAX_SAFE_INTEGER) ?? 0;
+    const limit = whole(query, 'limit', 1, MAX_PAGE) ?? DEFAULT_PAGE;
+    sendJson(res, 200, registry.pageDevices({ offset, limit, search: query.get('q') ?? '' }));
     return;
   }
   if (path === '/api/frames') {
     allow(method, 'GET');
-    const after = Number(url.searchParams.get('after') ?? '0');
-    if (!Number.isInteger(after) || after < 0) {
-      throw new HttpError(400, '"after" must be a frame number.');
-    }
-    sendJson(res, 200, { frames: registry.listFrames(after) });
+    const after = whole(url.searchParams, 'after', 0, Number.MAX_SAFE_INTEGER) ?? 0;
+    const limit = whole(url.searchParams, 'limit', 1, Number.MAX_SAFE_INTEGER) ?? undefined;
+    const { lastSeq } = registry.summary();
+    sendJson(res, 200, { frames: registry.listFrames(after, limit), lastSeq });
     return;
   }
   const message = /^\/api\/devices\/([^/]+)\/messages$/.exec(path);
@@ -88,6 +99,31 @@ async function handle(
     return;
   }
   throw new HttpError(404, `No such page: ${path}`);
+}
+
+/** A whole-number query parameter within bounds; null when absent. */
+function whole(query: URLSearchParams, name: string, min: number, max: number): number | null {
+  const text = query.get(name);
+  if (text === null) return null;
+  const value = Number(text);
+  if (text === '' || !Number.isInteger(value) || value < min || value > max) {
+    throw new HttpError(400, `"${name}" must be a whole number from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+/** The monitor's own cost, for whoever loads it (fleet mode reads it beside its own). */
+function processFigures() {
+  const cpu = process.cpuUsage();
+  const memory = process.memoryUsage();
+  return {
+    pid: process.pid,
+    uptimeS: process.uptime(),
+    cpuUserMs: cpu.user / 1000,
+    cpuSystemMs: cpu.system / 1000,
+    rssBytes: memory.rss,
+    heapUsedBytes: memory.heapUsed,
+  };
 }
 
 function answerSent(res: http.ServerResponse, result: SendResult): void {

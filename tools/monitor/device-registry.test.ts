@@ -138,3 +138,85 @@ describe('DeviceRegistry', () => {
     expect(registry.listDevices()[0]).toMatchObject({ connected: false, remoteAddress: null });
   });
 });
+
+describe('DeviceRegistry with thousands of phones', () => {
+  const login = (id: string): string => `[3G*${id}*000D*LK,0,0,80]`;
+  /** A phone that sends one frame; open: its connection stays. */
+  function visit(registry: DeviceRegistry, id: string, text = login(id), open = false): number {
+    const conn = registry.openConnection('127.0.0.1:50000');
+    receive(registry, conn, text);
+    if (!open) registry.closeConnection(conn);
+    return conn;
+  }
+
+  it('forgets the phones idle the longest beyond its limit, never a connected one or one with an alarm', () => {
+    const registry = new DeviceRegistry({ ...LIMITS, devices: 3 });
+    visit(registry, 'AAAAAAAAAA', alarmAt('120000', '1.5'));
+    visit(registry, 'BBBBBBBBBB');
+    visit(registry, 'CCCCCCCCCC');
+    visit(registry, 'DDDDDDDDDD', login('DDDDDDDDDD'), true);
+    visit(registry, 'EEEEEEEEEE', login('EEEEEEEEEE'), true);
+    // Nothing idle is left: a new phone is still taken, over the limit.
+    visit(registry, 'FFFFFFFFFF', login('FFFFFFFFFF'), true);
+    expect(registry.listDevices().map((d) => d.id[0])).toEqual(['A', 'D', 'E', 'F']);
+    expect(registry.summary()).toMatchObject({
+      devices: 4,
+      connected: 3,
+      withAlarms: 1,
+      forgotten: 2,
+    });
+    // A forgotten phone that comes back starts again, and the idle one goes in its place.
+    registry.closeConnection(4);
+    visit(registry, 'BBBBBBBBBB', login('BBBBBBBBBB'), true);
+    expect(registry.listDevices().map((d) => d.id[0])).toEqual(['A', 'E', 'F', 'B']);
+    expect(registry.connectionOf('AAAAAAAAAA')).toBeNull();
+  });
+
+  it("cuts each phone's track to its share of the budget as phones come, keeping the newest points", () => {
+    const registry = new DeviceRegistry({ ...LIMITS, trackPoints: 50, totalTrackPoints: 100 });
+    const conn = registry.openConnection('127.0.0.1:50000');
+    for (let s = 0; s < 60; s++) {
+      receive(registry, conn, at('UD', `1200${String(s).padStart(2, '0')}`, String(s)));
+    }
+    const track = () => registry.listDevices()[0]?.track ?? [];
+    expect(track()).toHaveLength(50);
+    for (const id of ['B', 'C', 'D'].map((c) => c.repeat(10))) visit(registry, id);
+    expect(track()).toHaveLength(25);
+    for (const id of ['E', 'F', 'G', 'H'].map((c) => c.repeat(10))) visit(registry, id);
+    // 100 points over 8 phones would be 12 each; a phone keeps at least 20.
+    expect(track()).toHaveLength(20);
+    expect(track().at(0)?.latitude).toBe(40);
+    expect(track().at(-1)?.latitude).toBe(59);
+  });
+
+  it('gives the phones a page at a time, by ID, with the total', () => {
+    const registry = new DeviceRegistry(LIMITS);
+    const ids = ['K7Q2M9X4AB', 'K7Q2000001', 'ZZZZ000001', 'k7q2zz'.toUpperCase()];
+    for (const id of ids) visit(registry, id, login(id), true);
+    const page = (query: Parameters<DeviceRegistry['pageDevices']>[0]) => {
+      const p = registry.pageDevices(query);
+      return [p.devices.map((d) => d.id), p.total];
+    };
+    expect(page({ limit: 2 })).toEqual([['K7Q2M9X4AB', 'K7Q2000001'], 4]);
+    expect(page({ offset: 2, limit: 2 })).toEqual([['ZZZZ000001', 'K7Q2ZZ'], 4]);
+    expect(page({ search: 'k7q2', offset: 1 })).toEqual([['K7Q2000001', 'K7Q2ZZ'], 3]);
+    expect(page({ offset: 10 })).toEqual([[], 4]);
+  });
+
+  it('gives the newest frames after a number, and every kept alarm frame among them', () => {
+    const registry = new DeviceRegistry({ ...LIMITS, frames: 5, alarmFrames: 5 });
+    const conn = registry.openConnection('127.0.0.1:50000');
+    receive(registry, conn, '[3G*AAAAAAAAAA*000D*LK,0,0,90]');
+    receive(registry, conn, alarmAt('120000', '1.5'));
+    for (let i = 0; i < 8; i++) registry.frameRejected(conn, `[junk ${i}]`, 'not a frame');
+    expect(registry.listFrames(0, 2).map((f) => f.seq)).toEqual([2, 9, 10]);
+    expect(registry.listFrames(9, 2).map((f) => f.seq)).toEqual([10]);
+    expect(registry.listFrames(0).map((f) => f.seq)).toEqual([2, 6, 7, 8, 9, 10]);
+    expect(registry.summary()).toMatchObject({
+      lastSeq: 10,
+      alarms: 1,
+      received: { login: 1, alarm: 1, error: 8 },
+    });
+    expect(registry.recentAlarms().map((a) => a.seq)).toEqual([2]);
+  });
+});

@@ -1,10 +1,41 @@
 // What the monitor knows about its phones and what went over the wire. All of
-// it is in memory and bounded, so a monitor left running for days stays small.
-// Alarm frames are kept in a log of their own besides the frames log, so that
-// no flood of other frames can push an alarm out of view.
-import type { Alarm, DecodedFrame, Fix, Report } from './frame-decoder';
+// it is in memory and bounded, so a monitor left running for days, or holding
+// thousands of phones, stays small. Alarm frames are kept in a log of their own
+// besides the frames log, so that no flood of other frames can push an alarm
+// out of view, and a phone with an alarm is never forgotten.
+import type { DecodedFrame, Fix, Report } from './frame-decoder';
 import { lengthMatches } from './frame-header';
 import { alarmKinds, summarizeFrame } from './frame-summary';
+import type {
+  FrameDirection,
+  FrameKind,
+  FrameEntry,
+  Position,
+  TrackPoint,
+  AlarmEntry,
+  DeviceView,
+  DevicePage,
+  PageQuery,
+  ReceivedKind,
+  SentKind,
+  RegistrySummary,
+} from './registry-views';
+import { SeqRing } from './seq-ring';
+
+export type {
+  FrameDirection,
+  FrameKind,
+  FrameEntry,
+  Position,
+  TrackPoint,
+  AlarmEntry,
+  DeviceView,
+  DevicePage,
+  PageQuery,
+  ReceivedKind,
+  SentKind,
+  RegistrySummary,
+} from './registry-views';
 
 export interface RegistryLimits {
   frames: number;
@@ -14,77 +45,29 @@ export interface RegistryLimits {
   trackPoints: number;
   /** Per phone. */
   alarms: number;
+  /**
+   * Phones kept. Beyond it the phone idle the longest (not connected, no alarm)
+   * is forgotten; connected phones and phones with an alarm are always kept.
+   */
+  devices?: number;
+  /** All tracks together: each phone's share shrinks as phones come, down to a floor. */
+  totalTrackPoints?: number;
 }
 
-export const DEFAULT_LIMITS: RegistryLimits = {
+export const DEFAULT_LIMITS: Required<RegistryLimits> = {
   frames: 500,
   alarmFrames: 200,
   trackPoints: 2500,
   alarms: 100,
+  devices: 20_000,
+  totalTrackPoints: 1_000_000,
 };
 
-export type FrameDirection = 'in' | 'out';
-
-export type FrameKind =
-  'login' | 'report' | 'history' | 'alarm' | 'other' | 'reply' | 'message' | 'command' | 'error';
-
-export interface FrameEntry {
-  seq: number;
-  /** When the monitor received or sent it, ISO 8601. */
-  at: string;
-  connection: number;
-  remoteAddress: string;
-  direction: FrameDirection;
-  deviceId: string | null;
-  text: string;
-  /** The 4-hex length field of a decoded frame, as sent. */
-  lengthField: string | null;
-  /** Whether that length field counts the content's bytes; null when there is none to check. */
-  lengthOk: boolean | null;
-  /** Decoded frames: login, report, history, alarm, other; sent: reply, message, command. */
-  kind: FrameKind;
-  summary: string;
-}
-
-export interface Position extends Fix {
-  /** Present for reports; alarms carry no speed. */
-  speedKmh: number | null;
-  /** "history": recorded earlier and delivered late. */
-  source: 'report' | 'history' | 'alarm';
-}
-
-export interface TrackPoint {
-  latitude: number;
-  longitude: number;
-  time: string;
-  /** Recorded earlier and delivered late. */
-  late: boolean;
-}
-
-export interface AlarmEntry extends Alarm {
-  seq: number;
-  deviceId: string;
-  keyword: string;
-  /** The kinds from the status field in words, "kind not given" without them. */
-  kindLabel: string;
-  receivedAt: string;
-  /** The frame as received, so an alarm that cannot be read can still be looked at. */
-  text: string;
-}
-
-export interface DeviceView {
-  id: string;
-  connected: boolean;
-  remoteAddress: string | null;
-  firstSeen: string;
-  lastSeen: string;
-  lastBattery: number | null;
-  /** The newest position by the phone's own time; a late one never moves it back. */
-  lastPosition: Position | null;
-  /** Valid fixes only, in the phone's time order. */
-  track: TrackPoint[];
-  alarms: AlarmEntry[];
-}
+/** However many phones, each keeps at least this many track points. */
+export const MIN_TRACK_SHARE = 20;
+/** The page size of the device list when none is asked for, and the largest one given. */
+export const DEFAULT_PAGE = 100;
+export const MAX_PAGE = 1000;
 
 interface Connection {
   id: number;
@@ -100,20 +83,48 @@ interface Device {
   lastPosition: Position | null;
   track: TrackPoint[];
   alarms: AlarmEntry[];
+  /** Its open connections; messages go to the newest. */
+  connections: Set<number>;
 }
 
 export class DeviceRegistry {
+  private readonly limits: Required<RegistryLimits>;
   private readonly connections = new Map<number, Connection>();
+  /** In the order first seen. */
   private readonly devices = new Map<string, Device>();
-  private readonly frames: FrameEntry[] = [];
-  private readonly alarmFrames: FrameEntry[] = [];
+  /** Phones that may be forgotten (no connection, no alarm), longest idle first. */
+  private readonly idle = new Map<string, Device>();
+  private readonly frames: SeqRing<FrameEntry>;
+  private readonly alarmFrames: SeqRing<FrameEntry>;
+  private readonly alarmList: SeqRing<AlarmEntry>;
   private nextConnection = 1;
   private nextSeq = 1;
+  private version = 0;
+  private connectedDevices = 0;
+  private withAlarms = 0;
+  private alarmCount = 0;
+  private forgotten = 0;
+  /** The number of phones when the tracks were last cut to their share. */
+  private trimmedAt = 1;
+  private readonly received: Record<ReceivedKind, number> = {
+    login: 0,
+    report: 0,
+    history: 0,
+    alarm: 0,
+    other: 0,
+    error: 0,
+  };
+  private readonly sent: Record<SentKind, number> = { reply: 0, message: 0, command: 0 };
 
   constructor(
-    private readonly limits: RegistryLimits = DEFAULT_LIMITS,
+    limits: RegistryLimits = DEFAULT_LIMITS,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.frames = new SeqRing(this.limits.frames);
+    this.alarmFrames = new SeqRing(this.limits.alarmFrames);
+    this.alarmList = new SeqRing(this.limits.alarmFrames);
+  }
 
   openConnection(remoteAddress: string): number {
     const id = this.nextConnection++;
@@ -122,14 +133,23 @@ export class DeviceRegistry {
   }
 
   closeConnection(connection: number): void {
+    const conn = this.connections.get(connection);
+    if (!conn) return;
     this.connections.delete(connection);
+    if (conn.deviceId !== null) this.untie(conn);
   }
 
   /** Records a decoded frame from a phone and ties the connection to its device. */
   frameReceived(connection: number, text: string, frame: DecodedFrame): FrameEntry {
     const conn = this.connection(connection);
-    conn.deviceId = frame.deviceId;
     const device = this.device(frame.deviceId);
+    if (conn.deviceId !== frame.deviceId) {
+      if (conn.deviceId !== null) this.untie(conn);
+      conn.deviceId = frame.deviceId;
+      this.tie(conn, device);
+    }
+    this.received[frame.kind]++;
+    this.version++;
     const entry = this.log(conn, 'in', text, frame.kind, summarizeFrame(frame), frame);
     device.lastSeen = entry.at;
     switch (frame.kind) {
@@ -158,7 +178,14 @@ export class DeviceRegistry {
           receivedAt: entry.at,
           text,
         };
+        if (device.alarms.length === 0) {
+          this.withAlarms++;
+          // A phone with an alarm is never forgotten.
+          this.idle.delete(device.id);
+        }
         push(device.alarms, kept, this.limits.alarms);
+        this.alarmList.push(kept);
+        this.alarmCount++;
         break;
       }
       case 'other':
@@ -169,6 +196,7 @@ export class DeviceRegistry {
 
   /** Records text from a phone that could not be decoded. */
   frameRejected(connection: number, text: string, error: string): FrameEntry {
+    this.received.error++;
     return this.log(this.connection(connection), 'in', text, 'error', error);
   }
 
@@ -178,14 +206,15 @@ export class DeviceRegistry {
     kind: 'reply' | 'message' | 'command',
     summary: string = kind,
   ): FrameEntry {
+    this.sent[kind]++;
     return this.log(this.connection(connection), 'out', text, kind, summary);
   }
 
   /** The newest open connection of a device, where messages to it go. */
   connectionOf(deviceId: string): number | null {
     let found: number | null = null;
-    for (const conn of this.connections.values()) {
-      if (conn.deviceId === deviceId && (found === null || conn.id > found)) found = conn.id;
+    for (const id of this.devices.get(deviceId)?.connections ?? []) {
+      if (found === null || id > found) found = id;
     }
     return found;
   }
@@ -194,25 +223,97 @@ export class DeviceRegistry {
     return this.devices.has(deviceId);
   }
 
+  /** Every phone, in the order first seen. */
   listDevices(): DeviceView[] {
-    return [...this.devices.values()].map((device) => {
-      const conn = this.connectionOf(device.id);
-      return {
-        ...device,
-        connected: conn !== null,
-        remoteAddress: conn === null ? null : this.connection(conn).remoteAddress,
-        track: [...device.track],
-        alarms: [...device.alarms],
-      };
-    });
+    return [...this.devices.values()].map((device) => this.view(device));
   }
 
-  /** Frames with a sequence number above `after`, oldest first; kept alarm frames included. */
-  listFrames(after = 0): FrameEntry[] {
-    const merged = new Map<number, FrameEntry>();
-    for (const f of this.alarmFrames) if (f.seq > after) merged.set(f.seq, f);
-    for (const f of this.frames) if (f.seq > after) merged.set(f.seq, f);
-    return [...merged.values()].sort((a, b) => a.seq - b.seq);
+  /** One page of the phones, in the order first seen, those whose ID holds `search` only. */
+  pageDevices(query: PageQuery = {}): DevicePage {
+    const offset = Math.max(0, query.offset ?? 0);
+    const limit = Math.min(MAX_PAGE, Math.max(1, query.limit ?? DEFAULT_PAGE));
+    const search = (query.search ?? '').toUpperCase();
+    const devices: DeviceView[] = [];
+    let total = 0;
+    for (const device of this.devices.values()) {
+      if (search !== '' && !device.id.toUpperCase().includes(search)) continue;
+      if (total >= offset && devices.length < limit) devices.push(this.view(device));
+      total++;
+    }
+    return { devices, total, offset, limit };
+  }
+
+  summary(): RegistrySummary {
+    return {
+      devices: this.devices.size,
+      connected: this.connectedDevices,
+      withAlarms: this.withAlarms,
+      alarms: this.alarmCount,
+      connections: this.connections.size,
+      forgotten: this.forgotten,
+      lastSeq: this.nextSeq - 1,
+      version: this.version,
+      received: { ...this.received },
+      sent: { ...this.sent },
+    };
+  }
+
+  /** The newest alarms of all phones, newest first. */
+  recentAlarms(limit = this.limits.alarmFrames): AlarmEntry[] {
+    return this.alarmList.newest(limit);
+  }
+
+  /**
+   * Frames with a sequence number above `after`, oldest first; kept alarm frames
+   * included. With `limit`, only the newest `limit` of the other frames come,
+   * and every kept alarm frame still does.
+   */
+  listFrames(after = 0, limit?: number): FrameEntry[] {
+    const frames = this.frames.after(after, limit);
+    const alarms = this.alarmFrames.after(after);
+    const merged: FrameEntry[] = [];
+    let a = 0;
+    let f = 0;
+    while (a < alarms.length || f < frames.length) {
+      const fa = alarms[a];
+      const ff = frames[f];
+      if (ff === undefined || (fa !== undefined && fa.seq < ff.seq)) {
+        merged.push(fa as FrameEntry);
+        a++;
+      } else {
+        if (fa?.seq === ff.seq) a++;
+        merged.push(ff);
+        f++;
+      }
+    }
+    return merged;
+  }
+
+  private view(device: Device): DeviceView {
+    const conn = this.connectionOf(device.id);
+    const { connections: _connections, ...kept } = device;
+    return {
+      ...kept,
+      connected: conn !== null,
+      remoteAddress: conn === null ? null : this.connection(conn).remoteAddress,
+      track: [...device.track],
+      alarms: [...device.alarms],
+    };
+  }
+
+  private tie(conn: Connection, device: Device): void {
+    if (device.connections.size === 0) this.connectedDevices++;
+    device.connections.add(conn.id);
+    this.idle.delete(device.id);
+  }
+
+  private untie(conn: Connection): void {
+    const device = conn.deviceId === null ? undefined : this.devices.get(conn.deviceId);
+    if (!device?.connections.delete(conn.id)) return;
+    this.version++;
+    if (device.connections.size > 0) return;
+    this.connectedDevices--;
+    if (device.alarms.length === 0) this.idle.set(device.id, device);
   }
 
   /**
@@ -228,7 +329,7 @@ export class DeviceRegistry {
     if (position.valid) {
       const { latitude, longitude, time } = position;
       const point = { latitude, longitude, time, late: position.source === 'history' };
-      insertByTime(device.track, point, this.limits.trackPoints);
+      insertByTime(device.track, point, this.trackShare());
     }
     return current;
   }
@@ -255,9 +356,16 @@ export class DeviceRegistry {
       kind,
       summary,
     };
-    push(this.frames, entry, this.limits.frames);
-    if (kind === 'alarm') push(this.alarmFrames, entry, this.limits.alarmFrames);
+    this.frames.push(entry);
+    if (kind === 'alarm') this.alarmFrames.push(entry);
     return entry;
+  }
+
+  /** Each phone's part of the tracks' budget: all of it for a few phones, less for many. */
+  private trackShare(): number {
+    const { trackPoints, totalTrackPoints } = this.limits;
+    const fair = Math.floor(totalTrackPoints / Math.max(1, this.devices.size));
+    return Math.min(trackPoints, Math.max(MIN_TRACK_SHARE, fair));
   }
 
   private connection(id: number): Connection {
@@ -278,10 +386,37 @@ export class DeviceRegistry {
         lastPosition: null,
         track: [],
         alarms: [],
+        connections: new Set(),
       };
       this.devices.set(id, device);
+      this.forgetIdle();
+      this.cutTracks();
     }
     return device;
+  }
+
+  /** Over the limit, the phones idle the longest go; connected ones and those with alarms stay. */
+  private forgetIdle(): void {
+    for (const [id] of this.idle) {
+      if (this.devices.size <= this.limits.devices) return;
+      this.idle.delete(id);
+      this.devices.delete(id);
+      this.forgotten++;
+      this.version++;
+    }
+  }
+
+  /**
+   * Every time the phones have doubled since the last cut, every track is cut to
+   * the new share, so all of them together stay within about twice the budget.
+   */
+  private cutTracks(): void {
+    if (this.devices.size < 2 * this.trimmedAt) return;
+    this.trimmedAt = this.devices.size;
+    const share = this.trackShare();
+    for (const device of this.devices.values()) {
+      if (device.track.length > share) device.track.splice(0, device.track.length - share);
+    }
   }
 }
 

@@ -195,6 +195,49 @@ describe('monitor, tracker side', () => {
   });
 });
 
+describe('monitor, many phones', () => {
+  it('sums up its phones and alarms, pages the phones and reads the newest frames', async () => {
+    const ids = ['K7Q2M9X4AB', 'K7Q2000001', 'ZZZZ000001'];
+    const connected = await Promise.all(ids.map(() => phone()));
+    connected.forEach((p, i) => p.send(LOGIN(ids[i] ?? '')));
+    connected[2]?.send(ALARM('ZZZZ000001'));
+    await eventually(() => expect(connected[2]?.received).toMatch(/\*AL\]$/));
+    connected[1]?.close();
+    const summary = await eventually(async () => {
+      const { body } = await api<{ connected: number } & Record<string, unknown>>('/api/summary');
+      expect(body.connected).toBe(2);
+      return body;
+    });
+    expect(summary).toMatchObject({
+      devices: 3,
+      withAlarms: 1,
+      alarms: 1,
+      lastSeq: 8,
+      received: { login: 3, alarm: 1 },
+      sent: { reply: 4 },
+      recentAlarms: [{ deviceId: 'ZZZZ000001', kindLabel: 'SOS' }],
+      process: { pid: process.pid },
+    });
+    const page = await api<{ devices: DeviceView[]; total: number }>(
+      '/api/devices?offset=1&limit=1&q=k7q2',
+    );
+    expect([page.body.devices.map((d) => [d.id, d.connected]), page.body.total]).toEqual([
+      [['K7Q2000001', false]],
+      2,
+    ]);
+    const newest = await api<{ frames: FrameEntry[]; lastSeq: number }>('/api/frames?limit=1');
+    // The alarm frame always comes, besides the newest other one.
+    expect([newest.body.frames.map((f) => f.kind), newest.body.lastSeq]).toEqual([
+      ['alarm', 'reply'],
+      8,
+    ]);
+    for (const bad of ['offset=-1', 'limit=0', 'limit=1001', 'limit=x']) {
+      expect([bad, (await api(`/api/devices?${bad}`)).status]).toEqual([bad, 400]);
+    }
+    expect((await api('/api/frames?after=1.5')).status).toBe(400);
+  });
+});
+
 describe('monitor, messages', () => {
   it('writes an API message to the phone as the exact SG text', async () => {
     const p = await phone();

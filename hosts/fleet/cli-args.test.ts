@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { parseFleetArgs } from './cli-args';
+import { tooFewFilesMessage } from './fd-limit';
+
+describe('npm run fleet options', () => {
+  it('reads every option, with the defaults for those left out', () => {
+    expect(parseFleetArgs(['--phones', '20'])).toEqual({
+      kind: 'run',
+      options: {
+        phones: 20,
+        server: null,
+        durationS: null,
+        repeatMs: 60_000,
+        sosPerMinute: 0,
+        stateDir: '.fleet-state',
+        jsonFile: null,
+      },
+    });
+    const all = parseFleetArgs([
+      '--phones=10000',
+      '--server',
+      '127.0.0.2:6093',
+      '--duration',
+      '120',
+      '--repeat-ms',
+      '1000',
+      '--sos-per-minute',
+      '6',
+      '--state-dir',
+      '/tmp/f',
+      '--json',
+      'out.json',
+    ]);
+    expect(all).toEqual({
+      kind: 'run',
+      options: {
+        phones: 10_000,
+        server: { host: '127.0.0.2', port: 6093 },
+        durationS: 120,
+        repeatMs: 1000,
+        sosPerMinute: 6,
+        stateDir: '/tmp/f',
+        jsonFile: 'out.json',
+      },
+    });
+  });
+
+  it.each([
+    [[], /--phones is needed/],
+    [['--phones', '0'], /--phones must be a whole number from 1/],
+    [['--phones', '10', '--repeat-ms', '500'], /--repeat-ms must be a whole number from 1000/],
+    [['--phones', '10', '--duration', '1.5'], /--duration must be a whole number/],
+    [['--phones', '10', '--server', 'monitor.example.com:5093'], /IPv4/],
+    // Someone else's server on the network is not for loading.
+    [['--phones', '10', '--server', '192.168.0.10:5093'], /loopback address.*your own server/],
+    [['--phones', '10', '--server', '10.0.2.2'], /loopback address/],
+    [['--phones', '10', '--state-dir'], /--state-dir needs a value/],
+    [['--phones', '10', '--port', '1'], /Unknown option "--port"/],
+  ])('refuses %j', (args, error) => {
+    const parsed = parseFleetArgs(args);
+    expect(parsed.kind).toBe('error');
+    expect(parsed.kind === 'error' && parsed.error).toMatch(error);
+  });
+
+  it('says what open-file limit the phones need and how to raise it', () => {
+    expect(tooFewFilesMessage(10_000, { soft: 4096, hard: 4096 })).toMatch(
+      /^10000 phones need 10256 open files .* only 4096 \(hard limit 4096\).*`ulimit -n 10256`/,
+    );
+  });
+});
