@@ -118,9 +118,9 @@ async function main(): Promise<void> {
       '',
     ],
     [
-      `Catch-up of ${count(KEPT_POSITIONS)} kept positions at 50 frames/s`,
+      `UD2 catch-up of ${count(KEPT_POSITIONS)} kept positions after a reconnect, at 50 frames/s`,
       `${(track.paced.ms / 1000).toFixed(2)} s`,
-      `better-sqlite3 file, real timers; ${track.paced.framesPerSecond.toFixed(1)} frames/s`,
+      `the service on a loopback server, connect to last UD2; ${track.paced.framesPerSecond.toFixed(1)} frames/s; the report after them at ${(track.paced.reportMs / 1000).toFixed(2)} s`,
     ],
     [
       'The pace alone',
@@ -128,9 +128,19 @@ async function main(): Promise<void> {
       `the floor: one 20 ms gap between frames; ratio ${(track.paced.ms / track.paceFloorMs).toFixed(3)}x`,
     ],
     [
+      `UD2 catch-up of ${count(KEPT_POSITIONS)} after a reconnect, unpaced`,
+      ms(track.unpacedService.ms),
+      `the service on a loopback server; ${count(track.unpacedService.framesPerSecond)} frames/s`,
+    ],
+    [
+      `The same ${count(KEPT_POSITIONS)} UD2 frames on a bare socket`,
+      ms(track.unpacedBare.ms),
+      `the floor; ${count(track.unpacedBare.framesPerSecond)} frames/s; ratio ${(track.unpacedService.ms / track.unpacedBare.ms).toFixed(1)}x`,
+    ],
+    [
       `Catch-up of ${count(KEPT_POSITIONS)}, unpaced, better-sqlite3 file`,
       ms(track.unpacedSqlite.ms),
-      `${count(track.unpacedSqlite.framesPerSecond)} frames/s; a mark per frame, frames to a sink`,
+      `${count(track.unpacedSqlite.framesPerSecond)} frames/s; OfflineTrack alone, frames to a sink`,
     ],
     [
       `Catch-up of ${count(KEPT_POSITIONS)}, unpaced, in-memory fake`,

@@ -61,6 +61,7 @@ export function servicePlatform(runner: ServiceRunner): ServicePlatform {
     steps: new NativeStepCounter(native),
     clock,
     preferences: new NativePreferences(native),
+    positions: positionQueue(),
     notifications: new ExpoLocalNotifications(Notifications),
     vibration: new PhoneVibration(native, vibrate),
     native: nativeCalls(native),

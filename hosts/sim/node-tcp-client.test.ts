@@ -72,11 +72,14 @@ describe('the link over real TCP on 127.0.0.1', () => {
     const events: string[] = [];
     const srv = await testServer(events);
     await serviceAgainst(srv.port, events);
-    await until(() => srv.received.join('') === `[3G*${ID}*0009*LK,0,0,87]`, 'the LK frame');
-    expect(events).toEqual([
-      'notice {"type":"connected","value":true}',
-      `server got [3G*${ID}*0009*LK,0,0,87]`,
-    ]);
+    await until(() => srv.received.join('').includes('UDCUSTOMER1'), 'the report after the login');
+    expect(events[0]).toBe('notice {"type":"connected","value":true}');
+    expect(events.findIndex((e) => e.startsWith(`server got [3G*${ID}*0009*LK,0,0,87]`))).toBe(
+      events.findIndex((e) => e.startsWith('server got')),
+    );
+    expect(srv.received.join('')).toMatch(
+      new RegExp(String.raw`^\[3G\*${ID}\*0009\*LK,0,0,87\]\[3G\*${ID}\*0083\*UDCUSTOMER1,`),
+    );
   });
 
   it('reads what the server sends, also what it sent before the login', async () => {
@@ -108,9 +111,12 @@ describe('the link over real TCP on 127.0.0.1', () => {
   ])('%s: the link is cleared and a "reconnect" makes a new one', async (_, act, line) => {
     const srv = await testServer();
     const { device, ui, log } = await serviceAgainst(srv.port);
-    await until(() => srv.sockets.length === 1 && srv.received.length > 0, 'the first connection');
+    await until(
+      () => srv.sockets.length === 1 && srv.received.join('').includes('UDCUSTOMER1'),
+      'the first connection and its report',
+    );
     act(srv.sockets[0]!);
-    await until(() => ui.sent.length === 2, 'the disconnect notice');
+    await until(() => ui.ofType('connected').length === 2, 'the disconnect notice');
     expect(log.lines.at(-1)).toMatch(line);
     expect(ui.sent.at(-1)).toEqual({ type: 'connected', value: false });
     device.serviceRunner.sendData({ type: 'reconnect' });
@@ -119,26 +125,28 @@ describe('the link over real TCP on 127.0.0.1', () => {
       () => srv.sockets.length === 2 && ui.ofType('connected').length === 3,
       'the second connection',
     );
-    expect(ui.sent.at(-1)).toEqual({ type: 'connected', value: true });
+    expect(ui.ofType('connected').at(-1)).toEqual({ type: 'connected', value: true });
   });
 
   it('destroy closes the connection without a notice', async () => {
     const srv = await testServer();
     const { device, ui } = await serviceAgainst(srv.port);
-    await until(() => srv.sockets.length === 1, 'the connection');
+    await until(() => ui.ofType('location').length === 1, 'the report after the login');
     const closed = new Promise((r) => srv.sockets[0]!.on('close', r));
+    const before = ui.sent.length;
     await device.serviceRunner.destroy();
     await closed;
-    expect(ui.sent).toEqual([{ type: 'connected', value: true }]);
+    expect(ui.sent.slice(before)).toEqual([]);
   });
 
   it('carries a report, an alarm and a server message end to end', async () => {
     const srv = await testServer();
     const { device, ui } = await serviceAgainst(srv.port);
-    await until(() => srv.received.length === 1, 'the login');
+    const reports = (): number => srv.received.join('').split('UDCUSTOMER1').length - 1;
+    await until(() => reports() === 1, 'the login and its report');
     device.native.answer('com.example.protecao/telephony', 'getSignalStrength', () => 3);
     device.serviceRunner.repeat(ui);
-    await until(() => srv.received.join('').includes('UDCUSTOMER1'), 'the report');
+    await until(() => reports() === 2, 'the report');
     device.serviceRunner.sendData({ type: 'sos', lat: -23.5, lng: -46.6, id: 'e2e' });
     await until(() => srv.received.join('').includes('ALCUSTOMER1'), 'the alarm');
     const ud =
@@ -146,6 +154,8 @@ describe('the link over real TCP on 127.0.0.1', () => {
       '0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]';
     expect(srv.received.join('')).toBe(
       `[3G*${ID}*0009*LK,0,0,87]` +
+        // The report after the login, before the phone answered the signal call.
+        `[3G*${ID}*0083*${ud.replace(',9,3,87,', ',9,0,87,')}` +
         `[3G*${ID}*0083*${ud}` +
         `[3G*${ID}*00B9*ALCUSTOMER1,010626,080910,A,23.5,S,46.6,W,0.00,188.6,0.0,9,100,87,14188,` +
         '0,00010010,6,255,460,0,9360,5081,156,9360,4081,129,9360,4151,128,9360,5082,127,' +

@@ -6,6 +6,7 @@ import type { LocationProvider } from './location';
 import type { NativeCalls } from './native-calls';
 import type { LocalNotifications } from './notifications';
 import type { PermissionService } from './permissions';
+import type { PositionQueue } from './position-queue';
 import type { PreferenceStore } from './preferences';
 import type { SecureRandom } from './secure-random';
 import type { StepCounter } from './step-counter';
@@ -31,6 +32,8 @@ export interface ServicePlatform {
   readonly steps: StepCounter;
   readonly clock: Clock;
   readonly preferences: PreferenceStore;
+  /** The reports kept while there is no link; the host owns the store and its lifetime. */
+  readonly positions: PositionQueue;
   readonly notifications: LocalNotifications;
   readonly vibration: Vibration;
   readonly native: NativeCalls;
@@ -60,6 +63,7 @@ export type * from './location';
 export type * from './native-calls';
 export type * from './notifications';
 export type * from './permissions';
+export type * from './position-queue';
 export type * from './preferences';
 export type * from './secure-random';
 export type * from './step-counter';

@@ -5,10 +5,15 @@ import { TEST_ID, startService, watchServer, type ServerAnswers } from './test-s
 const LK_ANSWER = `[3G*${TEST_ID}*0002*LK]`;
 const AL_ANSWER = `[3G*${TEST_ID}*0002*AL]`;
 
-/** Keywords of what each connection was sent: "LK", "AL", "UD". */
-function wire(device: FakeDevice): string[][] {
+/**
+ * Keywords of what each connection was sent: "LK", "AL", and with `reports` "UD"
+ * (the report after each login and alarm mode's every 10 s come between the rest).
+ */
+function wire(device: FakeDevice, { reports = false } = {}): string[][] {
   return device.tcp.connections.map((c) =>
-    c.written.map((f) => /^\[3G\*\w+\*\w{4}\*([A-Z]{2})/.exec(f)?.[1] ?? f),
+    c.written
+      .map((f) => /^\[3G\*\w+\*\w{4}\*([A-Z]{2})/.exec(f)?.[1] ?? f)
+      .filter((keyword) => reports || keyword !== 'UD'),
   );
 }
 
@@ -64,7 +69,8 @@ describe('alarm delivery through the task handler', () => {
     expect(s.log.starting('[BG] Servidor não confirma alertas')).toHaveLength(1);
     expect(s.device.preferences.values.has('pending_sos')).toBe(false);
     expect(s.ui.ofType('sos_received')).toEqual([]);
-    expect(s.device.clock.pendingTimerCount()).toBe(0);
+    // Alarm mode's report and end timers only.
+    expect(s.device.clock.pendingTimerCount()).toBe(2);
   });
 
   it('a server that answers nothing: as before, the alarm counts as delivered and nothing loops', async () => {
@@ -75,7 +81,7 @@ describe('alarm delivery through the task handler', () => {
     await s.device.clock.advance(120_000);
     expect(wire(s.device)).toEqual([['LK', 'AL']]);
     expect(s.log.starting('[BG] Verificando')).toEqual([]);
-    expect(s.device.clock.pendingTimerCount()).toBe(0);
+    expect(s.device.clock.pendingTimerCount()).toBe(2);
   });
 
   it('a link gone silent after the login answer: checked, dropped, and the alarm confirmed on a new link', async () => {
@@ -125,9 +131,16 @@ describe('alarm delivery through the task handler', () => {
     await device.clock.advance(0);
     expect(s.log.lines.at(-1)).toBe('[BG] Verificando a conexão com o servidor');
     await device.clock.advance(10_000);
-    expect(s.log.lines.at(-1)).toBe('[BG] Login enviado: [3G*AB12CD34EF*0009*LK,0,0,87]');
+    expect(s.log.lines.slice(-2)).toEqual([
+      '[BG] Login enviado: [3G*AB12CD34EF*0009*LK,0,0,87]',
+      expect.stringMatching(/^\[BG\] Localização enviada: /),
+    ]);
     expect(s.log.lines).toContain('[BG] Servidor não responde; reconectando');
-    expect(wire(device)).toEqual([['LK', 'UD', 'UD', 'UD', 'UD', 'UD', 'LK'], ['LK']]);
+    // Each login is followed by a report.
+    expect(wire(device, { reports: true })).toEqual([
+      ['LK', 'UD', 'UD', 'UD', 'UD', 'UD', 'UD', 'LK'],
+      ['LK', 'UD'],
+    ]);
   });
 
   it('ignores answers for another device, and any answer while it knows no ID', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDevice, FakeUiPort, samplePosition } from '../platform/testing';
-import { TEST_ID, startService } from './test-support';
+import { TEST_ID, startService, type StartedService } from './test-support';
 
 const connected = (value: boolean) => ({ type: 'connected', value });
 const TELEPHONY = 'com.example.protecao/telephony';
@@ -14,6 +14,13 @@ function deviceAt(): FakeDevice {
   return device;
 }
 
+/** Started and logged in, with the report after the login done: what follows is the test's. */
+async function started(options: Parameters<typeof startService>[0] = {}) {
+  const s = await startService({ device: deviceAt(), ...options });
+  s.device.location.positionRequests.length = 0;
+  return s;
+}
+
 /** Delivers one repeat event and lets its report run to the end. */
 async function repeat(s: Awaited<ReturnType<typeof startService>>, ui = s.ui, ms = 0) {
   s.runner.repeat(ui);
@@ -22,7 +29,7 @@ async function repeat(s: Awaited<ReturnType<typeof startService>>, ui = s.ui, ms
 
 describe('repeat event and location report', () => {
   it('writes the exact UD frame, logs it, updates the notification in local time, then notices', async () => {
-    const s = await startService({ device: deviceAt() });
+    const s = await started();
     s.device.location.position = samplePosition({
       latitude: -23.5505199,
       longitude: -46.6333094,
@@ -55,7 +62,7 @@ describe('repeat event and location report', () => {
   });
 
   it('counts missing or non-finite speed, heading and altitude as 0 and keeps the link', async () => {
-    const s = await startService({ device: deviceAt() });
+    const s = await started();
     s.device.location.position = samplePosition({
       speed: null,
       heading: Number.NaN,
@@ -70,7 +77,7 @@ describe('repeat event and location report', () => {
   });
 
   it('reports steps from the first successful reading on, and 0 when a reading fails', async () => {
-    const s = await startService({ device: deviceAt() });
+    const s = await started();
     const stepsOf = () => s.log.lines.at(-1)?.split('steps:')[1];
     s.device.steps.count = 5000;
     await repeat(s);
@@ -99,26 +106,37 @@ describe('repeat event and location report', () => {
     ['fails', (d: FakeDevice) => d.native.faults.failNext('invoke')],
     ['is late', (d: FakeDevice) => d.native.faults.neverAnswerNext('invoke')],
   ])('signal strength is 0 when the native call %s, and the frame still goes', async (_, fault) => {
-    const s = await startService({ device: deviceAt() });
+    const s = await started();
     fault(s.device);
     s.runner.repeat(s.ui);
     await s.device.clock.advance(3000);
     expect(s.log.lines.at(-1)).toContain(' gsm:0% ');
   });
 
-  it('not connected and the attempt fails: only the notification text changes', async () => {
-    const s = await startService({ device: deviceAt() });
+  it('not connected and the attempt fails: the notification text changes and the position is kept', async () => {
+    const s = await started();
     s.device.tcp.last.serverEnd();
     s.device.tcp.faults.failNext('connect', new Error('connect ECONNREFUSED 127.0.0.1:5093'));
     s.ui.sent.length = 0;
     await repeat(s);
-    expect(s.device.location.positionRequests).toEqual([]);
+    expect(s.device.location.positionRequests).toEqual([{ timeLimitMs: 15_000 }]);
     expect(s.device.serviceRunner.updates).toHaveLength(1);
-    expect(s.ui.sent).toEqual([connected(false), connected(false)]);
+    expect(s.ui.sent).toEqual([
+      connected(false),
+      connected(false),
+      { type: 'location', lat: -23.5505199, lng: -46.6333094 },
+    ]);
+    expect(s.device.tcp.connections.flatMap((c) => c.written)).toHaveLength(2);
+    expect(s.log.lines.at(-1)).toBe(
+      '[BG] Sem conexão; localização guardada: -23.5505199, -46.6333094 (1 no trajeto offline)',
+    );
+    expect(s.device.positions.contents()).toMatchObject([
+      { kept: { time: Date.UTC(2026, 0, 15, 12, 34, 56), battery: 87, alarm: false } },
+    ]);
   });
 
   it('reconnects on the repeat event after the link was lost', async () => {
-    const s = await startService({ device: deviceAt() });
+    const s = await started();
     s.device.tcp.last.serverEnd();
     await repeat(s);
     expect(s.device.tcp.connections).toHaveLength(2);
@@ -126,7 +144,7 @@ describe('repeat event and location report', () => {
   });
 
   it('waits for a connect attempt under way instead of skipping the report', async () => {
-    const s = await startService({ device: deviceAt() });
+    const s = await started();
     s.device.tcp.last.serverEnd();
     s.device.tcp.faults.answerLateNext('connect', 5000);
     s.runner.sendData({ type: 'reconnect' });
@@ -147,62 +165,84 @@ describe('repeat event and location report', () => {
   });
 
   it('a failed position read is logged; no frame, no notice, the link stays', async () => {
-    const s = await startService({ device: deviceAt() });
+    const s = await started();
     s.device.location.faults.neverAnswerNext('getCurrentPosition');
+    s.ui.sent.length = 0;
     s.runner.repeat(s.ui);
     await s.device.clock.advance(15_000);
     expect(s.log.lines.at(-1)).toMatch(/^\[BG\] Erro ao obter GPS: /);
-    expect(s.device.tcp.last.written).toHaveLength(1);
+    expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'UD']);
     expect(s.notices('location')).toEqual([]);
     expect(s.device.tcp.last.destroyed).toBe(false);
   });
 
-  it('the link closing while the position is read: no line from the report, the notice still goes', async () => {
-    const s = await startService({ device: deviceAt() });
-    s.device.location.faults.answerLateNext('getCurrentPosition', 1000);
-    s.runner.repeat(s.ui);
-    await s.device.clock.advance(0);
-    s.device.tcp.last.serverEnd();
-    await s.device.clock.advance(1000);
-    expect(s.log.lines.at(-1)).toBe('[BG] Servidor encerrou conexão');
-    expect(s.notices('location')).toHaveLength(1);
-  });
-
   it.each([
+    ['position', (d: FakeDevice) => d.location.faults.answerLateNext('getCurrentPosition', 1000)],
     ['battery', (d: FakeDevice) => d.battery.faults.answerLateNext('getLevel', 1000)],
     ['signal strength', (d: FakeDevice) => d.native.faults.answerLateNext('invoke', 1000)],
-  ])('the link closing while the report waits for the %s fails the write', async (_, slow) => {
-    const s = await startService({ device: deviceAt() });
-    slow(s.device);
-    s.runner.repeat(s.ui);
-    await s.device.clock.advance(0);
-    const first = s.device.tcp.last;
-    first.serverEnd();
-    await s.device.clock.advance(1000);
-    expect(s.log.starting('[BG] Erro ao enviar localização: ')).toHaveLength(1);
-    expect(s.ui.sent.slice(-3)).toEqual([
-      connected(false),
-      connected(false),
-      { type: 'location', lat: -23.5505199, lng: -46.6333094 },
-    ]);
-    expect(first.written).toHaveLength(1);
-    await repeat(s);
-    expect(s.device.tcp.connections).toHaveLength(2);
-  });
+  ])(
+    'the link closing while the report waits for the %s: the position is kept and goes out after the next login',
+    async (_, slow) => {
+      const s = await started();
+      slow(s.device);
+      s.ui.sent.length = 0;
+      s.runner.repeat(s.ui);
+      await s.device.clock.advance(0);
+      const first = s.device.tcp.last;
+      first.serverEnd();
+      await s.device.clock.advance(1000);
+      expect(s.log.starting('[BG] Erro ao enviar localização: ')).toEqual([]);
+      expect(s.log.lines.at(-1)).toBe(
+        '[BG] Sem conexão; localização guardada: -23.5505199, -46.6333094 (1 no trajeto offline)',
+      );
+      expect(s.ui.sent.slice(-2)).toEqual([
+        connected(false),
+        { type: 'location', lat: -23.5505199, lng: -46.6333094 },
+      ]);
+      expect(first.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'UD']);
+      await repeat(s);
+      expect(s.device.tcp.connections).toHaveLength(2);
+      expect(s.device.tcp.last.written.map((f) => f.slice(20, 23))).toEqual(['LK,', 'UD2', 'UDC']);
+    },
+  );
 
-  it('a failed write or battery read destroys the link and tells the screen, then the notice follows', async () => {
-    const s = await startService({ device: deviceAt() });
-    s.device.battery.faults.failNext('getLevel', new Error('battery unknown'));
-    s.ui.sent.length = 0;
-    await repeat(s);
-    expect(s.log.lines.at(-1)).toBe('[BG] Erro ao enviar localização: battery unknown');
-    expect(s.device.tcp.last.destroyed).toBe(true);
-    expect(s.ui.sent.map((m) => m.type)).toEqual(['connected', 'connected', 'location']);
-    expect(s.ui.sent[1]).toEqual(connected(false));
-  });
+  it.each([
+    [
+      'battery read',
+      (s: StartedService) =>
+        s.device.battery.faults.failNext('getLevel', new Error('battery unknown')),
+      'battery unknown',
+    ],
+    [
+      'write',
+      (s: StartedService) => {
+        s.device.tcp.last.write = () => {
+          throw new Error('This socket has been ended by the other party');
+        };
+      },
+      'This socket has been ended by the other party',
+    ],
+  ])(
+    'a failed %s destroys the link and tells the screen; the position is kept, then the notice follows',
+    async (_, fault, text) => {
+      const s = await started();
+      fault(s);
+      s.ui.sent.length = 0;
+      await repeat(s);
+      expect(s.log.lines.slice(-2)).toEqual([
+        `[BG] Erro ao enviar localização: ${text}`,
+        '[BG] Sem conexão; localização guardada: -23.5505199, -46.6333094 (1 no trajeto offline)',
+      ]);
+      expect(s.device.tcp.last.destroyed).toBe(true);
+      expect(s.ui.sent.map((m) => m.type)).toEqual(['connected', 'connected', 'location']);
+      expect(s.ui.sent[1]).toEqual(connected(false));
+      // Without a fresh reading the position keeps the latest battery level of the run.
+      expect(s.device.positions.contents()).toMatchObject([{ kept: { battery: 87 } }]);
+    },
+  );
 
   it('takes the new screen channel on each repeat event and repeats the link state to it', async () => {
-    const s = await startService({ device: deviceAt() });
+    const s = await started();
     const later = new FakeUiPort();
     await repeat(s, later);
     expect(later.sent.map((m) => m.type)).toEqual(['connected', 'location']);

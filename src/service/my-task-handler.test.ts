@@ -18,7 +18,7 @@ async function startedService(options: { deviceId?: string | null; connect?: boo
 const connected = (value: boolean) => ({ type: 'connected', value });
 
 describe('start sequence and login', () => {
-  it('prepares notifications, reads the ID, connects, says "connected" and then writes the LK frame', async () => {
+  it('prepares notifications, reads the ID, connects, says "connected", writes the LK frame and then one report', async () => {
     const { device, ui, log } = await startedService();
     expect(device.serviceNotifications.initializations).toEqual([
       { defaultIcon: '@mipmap/ic_launcher' },
@@ -29,9 +29,15 @@ describe('start sequence and login', () => {
       '[BG] Conectando ao servidor...',
       '[BG] Socket conectado!',
       `[BG] Login enviado: [3G*${ID}*0009*LK,0,0,87]`,
+      '[BG] Localização enviada: -23.5505199, -46.6333094 | spd:5.4km/h dir:90° alt:760m sat:9 gsm:0% steps:0',
     ]);
-    expect(ui.sent).toEqual([connected(true)]);
-    expect(device.tcp.last.written).toEqual([`[3G*${ID}*0009*LK,0,0,87]`]);
+    expect(ui.sent).toEqual([
+      connected(true),
+      { type: 'location', lat: -23.5505199, lng: -46.6333094 },
+    ]);
+    expect(device.tcp.last.written[0]).toBe(`[3G*${ID}*0009*LK,0,0,87]`);
+    expect(device.tcp.last.written[1]).toMatch(/^\[3G\*AB12CD34EF\*[0-9A-F]{4}\*UDCUSTOMER1,/);
+    expect(device.tcp.last.written).toHaveLength(2);
     expect(device.tcp.last.isListening).toBe(true);
   });
 
@@ -162,14 +168,35 @@ describe('connect attempt', () => {
 
   it('"reconnect" while connected keeps the link and tells the screen the link and alarm state', async () => {
     const { device, runner, ui } = await startedService();
+    ui.sent.length = 0;
     runner.sendData({ type: 'reconnect' });
     await device.clock.advance(0);
     expect(device.tcp.connections).toHaveLength(1);
     expect(ui.sent).toEqual([
-      connected(true),
       { type: 'sos_state', pending: 0, unconfirmed: 0, receivedAt: null },
+      { type: 'alarm_mode', until: null },
       connected(true),
     ]);
+  });
+
+  it('a link that failed before listening began takes no alarm: the alarm waits for the next one', async () => {
+    const device = new FakeDevice();
+    device.battery.faults.answerLateNext('getLevel', 1000);
+    const { started, runner, ui } = await startService({ device, awaitStart: false });
+    await device.clock.advance(0);
+    const first = device.tcp.last;
+    first.serverError(new Error('read ECONNRESET'));
+    await device.clock.advance(1000);
+    await started;
+    expect(first.destroyed).toBe(true);
+    device.tcp.faults.failNext('connect', new Error('connect ECONNREFUSED 127.0.0.1:5093'));
+    runner.sendData({ type: 'sos', lat: 1, lng: 2, id: 'p' });
+    await device.clock.advance(0);
+    expect(ui.ofType('sos_pending')).toEqual([{ type: 'sos_pending', id: 'p' }]);
+    await device.clock.advance(10_000);
+    expect(device.serviceLog.starting('[BG] Erro ao enviar SOS')).toEqual([]);
+    expect(device.tcp.connections).toHaveLength(2);
+    expect(ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'p' }]);
   });
 
   it('a socket cleared during the login fails the attempt and is destroyed', async () => {
@@ -209,14 +236,14 @@ describe('end, error and destroy', () => {
       fault(device);
       await device.clock.advance(60_000);
       expect(device.serviceLog.lines.at(-1)).toBe(line);
-      expect(ui.sent).toEqual([connected(true), connected(false)]);
+      expect(ui.ofType('connected')).toEqual([connected(true), connected(false)]);
       expect(first.destroyed).toBe(true);
       expect(device.tcp.connections).toHaveLength(1);
       // A "reconnect" makes the link again.
       device.serviceRunner.sendData({ type: 'reconnect' });
       await device.clock.advance(0);
       expect(device.tcp.connections).toHaveLength(2);
-      expect(ui.sent.at(-1)).toEqual(connected(true));
+      expect(ui.ofType('connected').at(-1)).toEqual(connected(true));
     },
   );
 
@@ -228,7 +255,7 @@ describe('end, error and destroy', () => {
     first.serverEnd();
     await device.clock.advance(0);
     expect(device.serviceLog.starting('[BG] Servidor')).toEqual([]);
-    expect(ui.sent).toEqual([connected(true), connected(false)]);
+    expect(ui.ofType('connected')).toEqual([connected(true), connected(false)]);
   });
 
   it('late events of a replaced connection leave the new link alone', async () => {
@@ -286,10 +313,11 @@ describe('end, error and destroy', () => {
 
   it('destroy closes the link, logs once and sends no notice', async () => {
     const { device, ui, runner } = await startedService();
+    ui.sent.length = 0;
     await runner.destroy();
     expect(device.tcp.last.destroyed).toBe(true);
     expect(device.serviceLog.lines.at(-1)).toBe('[BG] Foreground task encerrado');
-    expect(ui.sent).toEqual([connected(true)]);
+    expect(ui.sent).toEqual([]);
   });
 });
 

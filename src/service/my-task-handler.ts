@@ -1,19 +1,13 @@
 import { localTime, withTimeout } from '../platform/clock';
-import {
-  ONGOING_NOTIFICATION_ID,
-  PROTECTION_OFF_NOTIFICATION_ID,
-  type TaskHandler,
-  type UiPort,
-} from '../platform/foreground-service';
+import type { TaskHandler, UiPort } from '../platform/foreground-service';
 import type { ServicePlatform } from '../platform/index';
 import type { Position } from '../platform/location';
 import type { TcpConnection, TcpListening } from '../platform/tcp-client';
-import { NotificationHelper, SOS_STATUS_NOTIFICATION_ID } from '../helpers/notification-helper';
+import { NotificationHelper } from '../helpers/notification-helper';
 import {
   RECONNECT,
   SOS,
   connectedNotice,
-  locationNotice,
   messageNotice,
   messageType,
   readSosRequest,
@@ -26,32 +20,21 @@ import {
   SOS_BUTTON_ID,
   SOS_POSITION_LIMIT_MS,
 } from '../shared/names';
+import { AlarmMode, type AlarmModeHost } from './alarm-mode';
 import { AlarmOutbox, type DeliveryLimits, type OutboxHost } from './alarm-outbox';
 import { failureText } from './failure-text';
+import { LocationReports, type ReportsHost } from './location-reports';
 import { escapeForLog } from './log-text';
+import { MessageAlerts } from './message-alerts';
+import { OfflineTrack, keptFrameValues, type TrackHost, type TrackLimits } from './offline-track';
 import type { PendingAlarm } from './pending-alarms';
-import {
-  REPORT_POSITION_LIMIT_MS,
-  readBattery,
-  readPosition,
-  readSignalStrength,
-  readStepCount,
-} from './readings';
-import { positionValues, reportLogLine } from './report-values';
+import { ServiceReadings } from './readings';
 import { readServerCommand } from './server-commands';
 import { ServerDataReader } from './server-data-reader';
 import { CONNECT_TIME_LIMIT_MS } from './settings';
-import { buildLkFrame, buildUdFrame } from './tracker-protocol';
+import { buildLkFrame, buildUd2Frame } from './tracker-protocol';
 
 export { failureText };
-
-const ID_SPACE = 2 ** 31;
-/** Ids of the service's own notifications, which alert notifications never take. */
-const RESERVED_IDS: readonly number[] = [
-  ONGOING_NOTIFICATION_ID,
-  SOS_STATUS_NOTIFICATION_ID,
-  PROTECTION_OFF_NOTIFICATION_ID,
-];
 
 /** Per-connection state: the reader carries text across this connection's chunks only. */
 interface Link {
@@ -60,6 +43,8 @@ interface Link {
   listening: TcpListening | null;
   /** Login written (or skipped) and listening: alarms may go out on it. */
   ready: boolean;
+  /** Login frames written on it, the checks included: answers come in this order. */
+  logins: number;
   /** The alarm outbox's way to the connection. */
   readonly write: (frame: string) => void;
 }
@@ -67,6 +52,8 @@ interface Link {
 export interface TaskHandlerOptions {
   /** Shorter delivery limits for tests; the service runs with the defaults. */
   readonly limits?: Partial<DeliveryLimits>;
+  /** Other limits of the offline track, for tests and benchmarks. */
+  readonly trackLimits?: Partial<TrackLimits>;
 }
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
@@ -76,24 +63,30 @@ export class MyTaskHandler implements TaskHandler {
   private _isConnecting = false;
   private _deviceId: string | null = null;
   private _uiPort: UiPort | null = null;
-  private _stepBaseline: number | null = null;
 
   /** The current link; `_socket` is its connection. */
   private _link: Link | null = null;
   /** The attempt under way, for callers that wait for it to end. */
   private _attempt: Promise<void> | null = null;
   private _stopped = false;
-  /** Latest readings of this run, the fallbacks of an alarm. */
-  private _lastPosition: Position | null = null;
-  private _lastBattery: number | null = null;
-  private _nextNotificationId = 0;
+  /** The readings, with the latest of this run: the fallbacks of an alarm. */
+  private readonly _readings: ServiceReadings;
   private readonly _outbox: AlarmOutbox;
+  private readonly _track: OfflineTrack;
+  private readonly _reports: LocationReports;
+  private readonly _alarmMode: AlarmMode;
+  private readonly _alerts: MessageAlerts;
 
   constructor(
     private readonly platform: ServicePlatform,
     options: TaskHandlerOptions = {},
   ) {
+    this._readings = new ServiceReadings(platform);
     this._outbox = new AlarmOutbox(platform, this._outboxHost(), options.limits);
+    this._track = new OfflineTrack(platform, this._trackHost(), options.trackLimits);
+    this._reports = new LocationReports(platform, this._readings, this._track, this._reportsHost());
+    this._alarmMode = new AlarmMode(platform, this._alarmModeHost());
+    this._alerts = new MessageAlerts(platform);
   }
 
   private get _socket(): TcpConnection | null {
@@ -114,15 +107,20 @@ export class MyTaskHandler implements TaskHandler {
   async onStart(uiPort: UiPort | null): Promise<void> {
     this._uiPort = uiPort;
     let restored: PendingAlarm[];
+    let resumed: Promise<unknown>;
     try {
       await NotificationHelper.initialize(this.platform);
       this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
       this.log(`[BG] Device ID: ${this._deviceId ?? 'null'}`);
-      await this._seedNotificationIds();
+      await this._alerts.seed();
       restored = await this._outbox.load();
     } finally {
       this._outbox.openGate();
+      // Even after a failed start: an earlier run's marks are undone before any link
+      // sends kept positions, and an alarm mode under way goes on.
+      resumed = Promise.all([this._track.start(), this._alarmMode.load()]);
     }
+    await resumed;
     // A request that came first may have an attempt under way: the start waits for it.
     await this._ensureConnected();
     this._outbox.startDone(restored);
@@ -140,6 +138,7 @@ export class MyTaskHandler implements TaskHandler {
     } else if (type === RECONNECT) {
       // A screen that missed the last notices learns the state again.
       this._outbox.sendState();
+      this.notify(this._alarmMode.notice());
       if (this._socket) this.notify(connectedNotice(true));
       else void this._connectSocket();
     }
@@ -152,7 +151,7 @@ export class MyTaskHandler implements TaskHandler {
   async onDestroy(): Promise<void> {
     this._stopped = true;
     // The next handler reads the store: let every write asked for land; later alarms go to the store.
-    const closed = this._outbox.stop();
+    const closed = Promise.all([this._outbox.stop(), this._track.stop(), this._alarmMode.stop()]);
     if (this._link) this._dropLink(this._link, false);
     this.log('[BG] Foreground task encerrado');
     await closed;
@@ -203,6 +202,7 @@ export class MyTaskHandler implements TaskHandler {
         reader: new ServerDataReader(this.platform.utf8Decoder()),
         listening: null,
         ready: false,
+        logins: 0,
         write: (frame) => connection.write(frame),
       };
       this._link = link;
@@ -220,7 +220,15 @@ export class MyTaskHandler implements TaskHandler {
       else this.notify(connectedNotice(false));
       return;
     }
+    this._linkReady(link, loggedIn);
+  }
+
+  /** Alarms waiting go out first, then the kept positions, then a report. */
+  private _linkReady(link: Link, loggedIn: boolean): void {
+    // An error or end held until listening began may have cleared the link already.
+    if (this._link !== link) return;
     this._outbox.onLinkReady(link, loggedIn);
+    if (this._link === link) this._reports.linkReady(link, loggedIn);
   }
 
   /** Writes the LK frame; true when it went out. */
@@ -229,10 +237,11 @@ export class MyTaskHandler implements TaskHandler {
     const link = this._link;
     if (!link || deviceId === null) return false;
     try {
-      const battery = await this._readBattery();
+      const battery = await this._readings.battery();
       if (this._link !== link) throw new Error('Socket não está conectado');
       const frame = buildLkFrame(deviceId, battery);
       link.connection.write(frame);
+      link.logins += 1;
       this.log(`[BG] Login enviado: ${frame}`);
       return true;
     } catch (error) {
@@ -270,19 +279,16 @@ export class MyTaskHandler implements TaskHandler {
     const current = this._link === link;
     if (current) this._link = null;
     if (tell) this.notify(connectedNotice(false));
-    if (current) this._outbox.onLinkLost(link);
+    if (current) {
+      this._outbox.onLinkLost(link);
+      this._track.onLinkLost(link);
+    }
   }
 
   /** A write failed: the link is given up and the screen told, as for a failed report. */
   private _dropCurrentLink(): void {
     if (this._link) this._dropLink(this._link, true);
     else this.notify(connectedNotice(false));
-  }
-
-  private async _readBattery(): Promise<number> {
-    const level = await readBattery(this.platform);
-    this._lastBattery = level;
-    return level;
   }
 
   // ---- server data ----
@@ -301,6 +307,7 @@ export class MyTaskHandler implements TaskHandler {
     for (const answer of result.answers ?? []) {
       if (this._deviceId !== null && answer.deviceId === this._deviceId && this._link === link) {
         this._outbox.onAnswer(link, answer.keyword);
+        this._track.onAnswer(link, answer.keyword);
       }
     }
   }
@@ -312,7 +319,7 @@ export class MyTaskHandler implements TaskHandler {
     if (command) {
       this.log(`[BG] Comando do servidor: ${command.keyword}`);
       if (command.keyword === 'CR') {
-        void this._enviarLocalizacao();
+        void this._reports.due(false);
         return;
       }
       if (command.text === '') return;
@@ -320,28 +327,7 @@ export class MyTaskHandler implements TaskHandler {
     }
     this.log(`[BG] Mensagem recebida: ${escapeForLog(text)}`);
     this.notify(messageNotice(text));
-    const id = this._takeNotificationId();
-    NotificationHelper.show(text, id).catch((error: unknown) => {
-      this.log(`[BG] Erro ao mostrar notificação: ${failureText(error)}`);
-    });
-  }
-
-  /** Alert ids run on from a random start, so a new message never replaces an unrelated alert. */
-  private async _seedNotificationIds(): Promise<void> {
-    try {
-      const b = await this.platform.random.randomBytes(4);
-      this._nextNotificationId =
-        (((b[0] ?? 0) << 24) | ((b[1] ?? 0) << 16) | ((b[2] ?? 0) << 8) | (b[3] ?? 0)) >>> 1;
-    } catch {
-      this._nextNotificationId = this.platform.clock.now() % ID_SPACE;
-    }
-  }
-
-  private _takeNotificationId(): number {
-    let id = this._nextNotificationId;
-    while (RESERVED_IDS.includes(id)) id = (id + 1) % ID_SPACE;
-    this._nextNotificationId = (id + 1) % ID_SPACE;
-    return id;
+    this._alerts.show(text);
   }
 
   // ---- location report ----
@@ -351,62 +337,23 @@ export class MyTaskHandler implements TaskHandler {
     if (!this._socket) await this._ensureConnected();
     // Notices can be lost to a replaced screen channel; every event repeats the state.
     this.notify(connectedNotice(this._socket !== null));
+    this._updateNotification();
+    await this._reports.due(false);
+    this._outbox.onRepeatEvent();
+  }
+
+  /** The ongoing notification: alarm mode while it lasts, else the time of the latest event. */
+  private _updateNotification(): void {
     const now = localTime(this.platform.clock, this.platform.clock.now());
     const hhmm = `${twoDigits(now.getUTCHours())}:${twoDigits(now.getUTCMinutes())}`;
     this.platform.runner
       .updateService({
         notificationTitle: ONGOING_NOTIFICATION_TITLE,
-        notificationText: `Monitoramento ativo — ${hhmm}`,
+        notificationText: this._alarmMode.notificationText() ?? `Monitoramento ativo — ${hhmm}`,
       })
       .catch((error: unknown) => {
         this.log(`[BG] Erro ao atualizar notificação: ${failureText(error)}`);
       });
-    await this._enviarLocalizacao();
-    this._outbox.onRepeatEvent();
-  }
-
-  async _enviarLocalizacao(): Promise<void> {
-    if (!this._socket) return;
-    try {
-      const position = await readPosition(this.platform, REPORT_POSITION_LIMIT_MS);
-      this._lastPosition = position;
-      await this._sendLocationPacket(position);
-      this.notify(locationNotice(position.latitude, position.longitude));
-    } catch (error) {
-      this.log(`[BG] Erro ao obter GPS: ${failureText(error)}`);
-    }
-  }
-
-  async _sendLocationPacket(position: Position): Promise<void> {
-    const deviceId = this._deviceId;
-    if (!this._socket || deviceId === null) return;
-    try {
-      const battery = await this._readBattery();
-      const fromPosition = positionValues(position);
-      const signalStrength = await readSignalStrength(this.platform);
-      const steps = await this._readSteps();
-      const epochMs = this.platform.clock.now();
-      const values = { ...fromPosition, battery, signalStrength, steps };
-      const frame = buildUdFrame({ deviceId, epochMs, ...values });
-      const socket = this._socket;
-      if (!socket) throw new Error('Socket não está conectado');
-      socket.write(frame);
-      this.log(reportLogLine(values));
-    } catch (error) {
-      this.log(`[BG] Erro ao enviar localização: ${failureText(error)}`);
-      this._dropCurrentLink();
-    }
-  }
-
-  /** Steps since this handler's first successful reading; 0 when the reading fails. */
-  private async _readSteps(): Promise<number> {
-    try {
-      const count = await readStepCount(this.platform);
-      this._stepBaseline ??= count;
-      return count - this._stepBaseline;
-    } catch {
-      return 0;
-    }
   }
 
   // ---- SOS ----
@@ -436,6 +383,7 @@ export class MyTaskHandler implements TaskHandler {
       announced: false,
     };
     this._outbox.add(alarm);
+    this._alarmMode.raise();
     if (this._stopped) {
       // The store keeps it for the next run, which writes it; the press still has its answer.
       alarm.announced = true;
@@ -451,10 +399,10 @@ export class MyTaskHandler implements TaskHandler {
         this._outbox.save();
       }
       try {
-        alarm.battery = await this._readBattery();
+        alarm.battery = await this._readings.battery();
       } catch (error) {
         this.log(`[BG] SOS sem bateria atual: ${failureText(error)}`);
-        alarm.battery = this._lastBattery ?? 0;
+        alarm.battery = this._readings.lastBattery ?? 0;
       }
       alarm.time = new Date(this.platform.clock.now()).toISOString();
     } finally {
@@ -465,14 +413,13 @@ export class MyTaskHandler implements TaskHandler {
   /** A fresh position, else the latest of this run, else the platform's last known, else 0, 0. */
   private async _fillPosition(alarm: PendingAlarm): Promise<void> {
     try {
-      const position = await readPosition(this.platform, SOS_POSITION_LIMIT_MS);
-      this._lastPosition = position;
+      const position = await this._readings.position(SOS_POSITION_LIMIT_MS);
       alarm.lat = position.latitude;
       alarm.lng = position.longitude;
       alarm.valid = true;
     } catch (error) {
       this.log(`[BG] SOS sem posição atual: ${failureText(error)}`);
-      const fallback = this._lastPosition ?? (await this._lastKnownPosition());
+      const fallback = this._readings.lastPosition ?? (await this._lastKnownPosition());
       alarm.lat = fallback?.latitude ?? 0;
       alarm.lng = fallback?.longitude ?? 0;
       alarm.valid = false;
@@ -505,8 +452,45 @@ export class MyTaskHandler implements TaskHandler {
         if (reconnect) void this._connectSocket();
       },
       notify: (message) => this.notify(message),
-      fallbackPosition: async () => this._lastPosition ?? (await this._lastKnownPosition()),
-      lastBattery: () => this._lastBattery,
+      fallbackPosition: async () =>
+        this._readings.lastPosition ?? (await this._lastKnownPosition()),
+      lastBattery: () => this._readings.lastBattery,
+    };
+  }
+
+  // ---- what the offline track, the reports and alarm mode ask of the link ----
+
+  private _trackHost(): TrackHost {
+    return {
+      historyFrame: (kept) => {
+        const deviceId = this._deviceId;
+        return deviceId === null ? null : buildUd2Frame({ deviceId, ...keptFrameValues(kept) });
+      },
+      writeLogin: (link) => this._link === link && this._writeCheckLogin(this._link),
+      loginsWritten: (link) => (this._link === link ? this._link.logins : 0),
+      dropLink: (link) => {
+        if (this._link === link) this._dropCurrentLink();
+      },
+    };
+  }
+
+  private _reportsHost(): ReportsHost {
+    return {
+      // A link still logging in is none: a report then is kept, and goes out right after the login.
+      link: () => (this._link?.ready ? this._link : null),
+      deviceId: () => this._deviceId,
+      notify: (message) => this.notify(message),
+      dropLink: (link) => {
+        if (this._link === link) this._dropCurrentLink();
+      },
+    };
+  }
+
+  private _alarmModeHost(): AlarmModeHost {
+    return {
+      report: () => this._reports.due(true),
+      notify: (message) => this.notify(message),
+      notificationChanged: () => this._updateNotification(),
     };
   }
 
@@ -518,7 +502,8 @@ export class MyTaskHandler implements TaskHandler {
     const deviceId = this._deviceId;
     if (deviceId === null) return false;
     try {
-      link.connection.write(buildLkFrame(deviceId, this._lastBattery ?? 0));
+      link.connection.write(buildLkFrame(deviceId, this._readings.lastBattery ?? 0));
+      link.logins += 1;
       return true;
     } catch (error) {
       this.log(`[BG] Erro ao enviar login: ${failureText(error)}`);
@@ -540,7 +525,7 @@ export class MyTaskHandler implements TaskHandler {
       const link = this._link;
       if (this._deviceId !== null && link?.ready) {
         const loggedIn = await this._sendLogin();
-        if (this._link === link) this._outbox.onLinkReady(link, loggedIn);
+        if (this._link === link) this._linkReady(link, loggedIn);
       }
     }
     if (!this._socket) await this._connectSocket();

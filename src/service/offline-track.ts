@@ -44,12 +44,19 @@ export interface TrackLimits {
   readonly checkEvery: number;
 }
 
+/**
+ * What a crash can make the server see twice is what was written and not yet let
+ * go: at most the frames of the last `settleMs` (250 at the pace limit), and on a
+ * server that answers logins, the frames since the last answered check: 25, plus
+ * those written while its answer travels back. A check is one short login frame
+ * for 25 reports, so it costs next to nothing.
+ */
 export const TRACK_LIMITS: TrackLimits = {
   minutePositions: 1440,
   alarmPositions: 600,
   framesPerSecond: 50,
   settleMs: 5_000,
-  checkEvery: 250,
+  checkEvery: 25,
 };
 
 /** Positions read from the store at a time during a catch-up. */
@@ -159,7 +166,11 @@ export class OfflineTrack {
 
   /** A report was due without a link: its position and readings are kept, within the limits. */
   async keep(kept: KeptPosition): Promise<void> {
-    if (this.stopped) return;
+    if (this.stopped) {
+      // A report still under way when the service stopped: the store is the next run's now.
+      this.log('[BG] Localização não guardada: serviço encerrado');
+      return;
+    }
     try {
       await this.store(() => this.queue.add(kept));
     } catch (error) {

@@ -63,3 +63,43 @@ export async function readStepCount(platform: Platform): Promise<number> {
     cancel();
   }
 }
+
+/**
+ * The readings of reports and alarms, and their latest values in this run, on
+ * which an alarm falls back when a reading fails.
+ */
+export class ServiceReadings {
+  lastPosition: Position | null = null;
+  lastBattery: number | null = null;
+  /** The step count of the first successful reading; reports count from it. */
+  private stepBaseline: number | null = null;
+
+  constructor(private readonly platform: Platform) {}
+
+  async position(limitMs: number): Promise<Position> {
+    const position = await readPosition(this.platform, limitMs);
+    this.lastPosition = position;
+    return position;
+  }
+
+  async battery(): Promise<number> {
+    const level = await readBattery(this.platform);
+    this.lastBattery = level;
+    return level;
+  }
+
+  signalStrength(): Promise<number> {
+    return readSignalStrength(this.platform);
+  }
+
+  /** Steps since the first successful reading; 0 when the reading fails. */
+  async steps(): Promise<number> {
+    try {
+      const count = await readStepCount(this.platform);
+      this.stepBaseline ??= count;
+      return count - this.stepBaseline;
+    } catch {
+      return 0;
+    }
+  }
+}

@@ -121,14 +121,15 @@ describe('server messages and alert notifications', () => {
     it('"CR" sends a position report at once, with its log lines, and shows nothing', async () => {
       const s = await startService();
       const before = s.log.lines.length;
+      const afterLogin = reports(s).length;
       s.device.tcp.last.serverSend(sg('CR'));
       await s.device.clock.advance(3000);
-      expect(reports(s)).toHaveLength(1);
+      expect(reports(s)).toHaveLength(afterLogin + 1);
       const lines = s.log.lines.slice(before);
       expect(lines[0]).toMatch(/^\[BG\] Servidor: \[SG\*/);
       expect(lines[1]).toBe('[BG] Comando do servidor: CR');
       expect(lines.at(-1)).toMatch(/^\[BG\] Localização enviada: -23\.5505199, -46\.6333094 \| /);
-      expect(s.notices('location')).toHaveLength(1);
+      expect(s.notices('location')).toHaveLength(2);
       expect(shown(s)).toEqual(nothingShown);
       expect(s.device.vibration.patterns).toEqual([]);
     });
@@ -153,6 +154,7 @@ describe('server messages and alert notifications', () => {
       ['nothing left: dropped', encodedMessage(' \n '), null],
     ])('"MESSAGE," %s', async (_case, content, text) => {
       const s = await startService();
+      const afterLogin = reports(s);
       s.device.tcp.last.serverSend(sg(content));
       await s.device.clock.advance(0);
       expect(s.log.starting('[BG] Comando do servidor: ')).toEqual([
@@ -163,7 +165,7 @@ describe('server messages and alert notifications', () => {
           ? nothingShown
           : { lines: [`[BG] Mensagem recebida: ${text}`], notices: [text], posted: [text] },
       );
-      expect(reports(s)).toEqual([]);
+      expect(reports(s)).toEqual(afterLogin);
     });
 
     it('a MESSAGE cut between chunks, the cut inside its hex and inside a UTF-8 character', async () => {

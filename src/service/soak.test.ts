@@ -8,7 +8,6 @@ import {
   samplePosition,
   type FakeTcpConnection,
 } from '../platform/testing';
-import type { TaskMessage } from '../shared/task-message';
 import { formatCoordinate } from './tracker-protocol';
 import { answerAsWatchServer, startService, type ServerAnswers } from './test-support';
 import { DEVICE_ID_KEY } from '../shared/names';
@@ -17,8 +16,10 @@ import { DEVICE_ID_KEY } from '../shared/names';
  * 24 simulated hours on the manual clock: the server goes down and up (refusing,
  * never answering, answering too late), the GPS and the battery fail or hang,
  * the signal and step readings fail, the service is restarted now and then, and
- * SOS alarms are raised at random times. The server answers logins and alarms,
- * logins only, or nothing, by the day. Seeded, so a failure can be replayed.
+ * SOS alarms are raised at random times, each starting (or extending) alarm
+ * mode's reports every 10 s. Reports due without a link are kept and go out as
+ * history after the next login. The server answers logins and alarms, logins
+ * only, or nothing, by the day. Seeded, so a failure can be replayed.
  */
 
 /**
@@ -35,8 +36,12 @@ const ID = 'SOAK0TEST1';
 const GATHERED_WITHIN = (15 + 3 + 10 + 3) * SECOND;
 /** Once the server is up this long, a gathered alarm has been written. */
 const WRITTEN_WITHIN = 45 * SECOND;
-/** A long outage with more alarms than are kept. */
+/**
+ * A long outage with more alarms than are kept, and more positions of alarm
+ * mode than are kept: the offline track thins.
+ */
 const BURST = { down: 12 * HOUR, up: 15 * HOUR, alarms: 25 };
+const REPORT_POSITION_LIMIT = 15 * SECOND;
 
 type ServerMode = 'up' | 'refused' | 'blackhole' | 'late';
 /** What the server answers, as watch servers differ. */
@@ -62,16 +67,16 @@ interface Alarm {
   readonly coords: { lat: number; lng: number } | null;
 }
 
-interface RepeatRecord {
+interface WrittenFrame {
   readonly at: number;
-  readonly connected: TaskMessage | undefined;
-  readonly reports: number;
-  readonly failures: number;
+  /** Which connection of the run it went out on. */
+  readonly connection: number;
+  readonly text: string;
 }
 
 /** "ddMMyy,HHmmss" of a frame, as epoch milliseconds. */
 function frameTime(frame: string): number {
-  const m = /CUSTOMER1,(\d\d)(\d\d)(\d\d),(\d\d)(\d\d)(\d\d),/.exec(frame);
+  const m = /\*(?:UDCUSTOMER1|ALCUSTOMER1|UD2),(\d\d)(\d\d)(\d\d),(\d\d)(\d\d)(\d\d),/.exec(frame);
   if (!m) throw new Error(`no date in ${frame}`);
   const [d, mo, y, h, mi, s] = m.slice(1).map(Number) as [
     number,
@@ -82,6 +87,20 @@ function frameTime(frame: string): number {
     number,
   ];
   return Date.UTC(2000 + y, mo - 1, d, h, mi, s);
+}
+
+/** The 10 s beats alarm mode had in the run, from its lines: each start to the next end. */
+function alarmModeTicks(timed: readonly { at: number; line: string }[]): number {
+  let since: number | null = null;
+  let beats = 0;
+  for (const { at, line } of timed) {
+    if (line.startsWith('[BG] Modo alerta: ')) since ??= at;
+    else if (line === '[BG] Modo alerta encerrado' || line === '[BG] Foreground task encerrado') {
+      if (since !== null) beats += Math.floor((at - since) / (10 * SECOND));
+      since = null;
+    }
+  }
+  return beats;
 }
 
 function runSoak(seed: number, answers: ServerAnswers) {
@@ -114,15 +133,17 @@ function runSoak(seed: number, answers: ServerAnswers) {
     }
   };
 
-  const frames: { at: number; text: string }[] = [];
+  const frames: WrittenFrame[] = [];
   const connect = tcp.connect.bind(tcp);
+  let connections = 0;
   const watched = async (options: Parameters<typeof connect>[0]): Promise<TcpConnection> => {
     const connection = (await connect(options)) as FakeTcpConnection;
     answerAsWatchServer(connection, clock, answers, ANSWER_DELAY);
     const write = connection.write.bind(connection);
+    const number = connections++;
     connection.write = (text) => {
       write(text);
-      frames.push({ at: clock.now(), text });
+      frames.push({ at: clock.now(), connection: number, text });
     };
     return connection;
   };
@@ -157,35 +178,57 @@ function runSoak(seed: number, answers: ServerAnswers) {
   let battery: ReadingMode = 'ok';
   let signal: ReadingMode = 'ok';
   let position: Position = samplePosition();
-  device.location.getCurrentPosition = () =>
-    reading(gps, 'position', () => Promise.resolve(position));
+  /** Reports that read a position: each must end written, kept, or with its failure line. */
+  let reportReads = 0;
+  device.location.getCurrentPosition = (options) => {
+    if (options.timeLimitMs === REPORT_POSITION_LIMIT) reportReads++;
+    return reading(gps, 'position', () => Promise.resolve(position));
+  };
   device.location.lastKnown = samplePosition({ latitude: 1, longitude: 2 });
   device.battery.getLevel = () => reading(battery, 'battery', () => Promise.resolve(64));
   device.native.answer('com.example.protecao/telephony', 'getSignalStrength', () =>
     reading(signal, 'signal', () => Promise.resolve(17)),
   );
 
+  // ---- the kept positions: what went in, and how each one left ----
+  const queue = device.positions;
+  const keptAt = new Map<number, number>();
+  const removed = new Map<number, number>();
+  const thinned = new Set<number>();
+  const add = queue.add.bind(queue);
+  queue.add = async (kept) => {
+    const id = await add(kept);
+    keptAt.set(id, kept.time);
+    return id;
+  };
+  const remove = queue.remove.bind(queue);
+  queue.remove = async (ids) => {
+    await remove(ids);
+    for (const id of ids) removed.set(id, clock.now());
+  };
+  const thin = queue.thin.bind(queue);
+  queue.thin = async (alarm) => {
+    const before = queue.contents().map((r) => r.kept.id);
+    const dropped = await thin(alarm);
+    const after = new Set(queue.contents().map((r) => r.kept.id));
+    for (const id of before) if (!after.has(id)) thinned.add(id);
+    return dropped;
+  };
+
   // ---- the service, its screen channel and its runner ----
   const ui = new FakeUiPort();
-  let failures = 0;
   const log = device.serviceLog;
-  const counted = {
+  /** Console lines with the time they were written. */
+  const timed: { at: number; line: string }[] = [];
+  const timedLog = {
     log: (line: string) => {
       log.log(line);
-      if (/^\[BG\] Erro ao (obter GPS|enviar localização): /.test(line)) failures++;
+      timed.push({ at: clock.now(), line });
     },
   };
   const startRun = (beforeStart?: () => void) =>
-    startService({ device, deviceId: ID, platform: counted, ui, beforeStart, awaitStart: false });
+    startService({ device, deviceId: ID, platform: timedLog, ui, beforeStart, awaitStart: false });
   const runner = device.serviceRunner;
-  const repeats: RepeatRecord[] = [];
-  const update = runner.updateService.bind(runner);
-  runner.updateService = (u) => {
-    // The repeat event sends the link state right before it updates the notification.
-    const reports = frames.filter((f) => f.text.includes('*UDCUSTOMER1,')).length;
-    repeats.push({ at: clock.now(), connected: ui.sent.at(-1), reports, failures });
-    return update(u);
-  };
 
   // ---- the schedule ----
   const events: { at: number; run: () => void }[] = [];
@@ -301,18 +344,15 @@ function runSoak(seed: number, answers: ServerAnswers) {
     device,
     ui,
     log,
+    timed,
     frames,
     alarms,
-    repeats,
     upIntervals,
     peaks,
     stats: () => ({ lateConnects, messagesSent, restarts }),
     runStarts,
-    /** Reports and report failures so far, as a repeat record counts them. */
-    totals: () => ({
-      reports: frames.filter((f) => f.text.includes('*UDCUSTOMER1,')).length,
-      failures,
-    }),
+    reportReads: () => reportReads,
+    kept: { at: keptAt, removed, thinned },
     end: () => end,
     async run(): Promise<void> {
       const { started } = await startRun();
@@ -333,107 +373,168 @@ function runSoak(seed: number, answers: ServerAnswers) {
   };
 }
 
+/** How many positions the "Trajeto offline reduzido: N ..." lines say went. */
+const thinnedInLog = (lines: readonly string[]): number =>
+  lines
+    .map((l) => /^\[BG\] Trajeto offline reduzido: (\d+) posi/.exec(l)?.[1])
+    .reduce((sum, n) => sum + Number(n ?? 0), 0);
+
+const count = (lines: readonly string[], pattern: RegExp): number =>
+  lines.filter((l) => pattern.test(l)).length;
+
 describe('24-hour soak', () => {
-  it.each(SEEDS)('keeps reporting, keeps every alarm and leaks nothing (seed %i)', async (seed) => {
-    // The server answers logins and alarms, logins only or nothing, by the day.
-    const answers = ANSWERS[SEEDS.indexOf(seed) % ANSWERS.length]!;
-    const soak = runSoak(seed, answers);
-    await soak.run();
-    const { device, ui, frames, alarms, repeats, log } = soak;
-    const { restarts } = soak.stats();
-    expect(restarts).toBeGreaterThan(5);
-    expect(alarms.filter((a) => /^(late|early)-/.test(a.id ?? '')).length).toBeGreaterThan(4);
+  it.each(SEEDS)(
+    'loses no report silently, keeps every alarm and leaks nothing (seed %i)',
+    async (seed) => {
+      // The server answers logins and alarms, logins only or nothing, by the day.
+      const answers = ANSWERS[SEEDS.indexOf(seed) % ANSWERS.length]!;
+      const soak = runSoak(seed, answers);
+      await soak.run();
+      const { device, ui, frames, alarms, log } = soak;
+      const { restarts } = soak.stats();
+      expect(restarts).toBeGreaterThan(5);
+      expect(alarms.filter((a) => /^(late|early)-/.test(a.id ?? '')).length).toBeGreaterThan(4);
 
-    // Every repeat event while connected gives one UD frame or one report failure line;
-    // one without a link gives neither.
-    expect(repeats).toHaveLength(1440);
-    const ends = [...repeats.slice(1), soak.totals()];
-    const outcomes = repeats.map((r, i) => {
-      expect(r.connected?.type).toBe('connected');
-      const yielded = ends[i]!.reports - r.reports + ends[i]!.failures - r.failures;
-      return `${String(r.connected?.['value'])}:${yielded}`;
-    });
-    const counts = Object.fromEntries(
-      [...new Set(outcomes)].map((o) => [o, outcomes.filter((x) => x === o).length]),
-    );
-    expect(Object.keys(counts).sort()).toEqual(['false:0', 'true:1']);
-    expect(counts['false:0']).toBeGreaterThan(100);
+      // The repeat events tell the screen where the link stands, down a good part of the day.
+      expect(ui.ofType('connected').filter((n) => n['value'] === false).length).toBeGreaterThan(
+        100,
+      );
 
-    // Every alarm is written at least once (again after a link lost before the server
-    // had it), within a bound of the server being up again, except those of a burst
-    // beyond the 20 that are kept: the first of the burst and the latest stay.
-    const sent = ui.ofType('sos_sent');
-    const alarmFrames = frames.filter((f) => f.text.includes('*ALCUSTOMER1,'));
-    expect(alarmFrames).toHaveLength(sent.length);
-    const dropped = log.lines.filter((l) => l.startsWith('[BG] SOS pendente descartado: '));
-    // The burst's 25, and one more raised as the service restarts during that outage;
-    // more when a link is lost before the server had what was written on it.
-    expect(dropped.length).toBeGreaterThanOrEqual(BURST.alarms + 1 - 20);
-    const sentIds = new Set(sent.map((n) => n['id']).filter((id) => id !== undefined));
-    const lost = alarms.filter((a) => a.id !== null && !sentIds.has(a.id)).map((a) => a.id);
-    expect(lost).toEqual(expect.arrayContaining(['burst-1', 'burst-5', 'burst-6']));
-    expect(lost).not.toContain('burst-0');
-    expect(lost.every((id) => id!.startsWith('burst-'))).toBe(true);
-    // A server that confirms alarms has confirmed each one kept, once.
-    const received = ui.ofType('sos_received').map((n) => n['id'] ?? null);
-    const receivedIds = received.filter((id) => id !== null);
-    expect(new Set(receivedIds).size).toBe(receivedIds.length);
-    expect(receivedIds.every((id) => sentIds.has(id))).toBe(true);
-    expect(received).toHaveLength(answers === 'all' ? alarms.length - dropped.length : 0);
-    // "sos_pending" once each time an alarm falls back to waiting, within a run.
-    for (const [i, from] of soak.runStarts.entries()) {
-      const said = new Map<unknown, string>();
-      for (const n of ui.sent.slice(from, soak.runStarts[i + 1])) {
-        if (n['id'] === undefined || (n.type !== 'sos_pending' && n.type !== 'sos_sent')) continue;
-        expect(`${said.get(n['id'])}>${n.type}`, `alarm ${String(n['id'])}`).not.toBe(
-          'sos_pending>sos_pending',
-        );
-        said.set(n['id'], n.type);
+      // Every due report that read a position (each repeat event, alarm mode's every 10 s,
+      // the one after each login) is written live, or kept, or stopped with the service;
+      // one without a position says so. Nothing else becomes of a report.
+      const lines = log.lines;
+      const live = frames.filter((f) => f.text.includes('*UDCUSTOMER1,'));
+      const late = frames.filter((f) => f.text.includes('*UD2,'));
+      const keptLines = count(lines, /^\[BG\] Sem conexão; localização guardada: /);
+      expect(count(lines, /^\[BG\] Erro ao guardar localização: /)).toBe(0);
+      expect(soak.reportReads()).toBe(
+        live.length +
+          keptLines +
+          count(lines, /^\[BG\] Erro ao obter GPS: /) +
+          count(lines, /^\[BG\] Localização não guardada: serviço encerrado$/),
+      );
+      expect(soak.reportReads()).toBeGreaterThan(1440 + 1000);
+      expect(keptLines).toBeGreaterThan(500);
+
+      // Every kept position was written later as a UD2 frame with its own time and then let
+      // go, or dropped by the thinning, which says how many; at the end none waits.
+      const { kept } = soak;
+      expect(kept.at.size).toBe(keptLines);
+      expect(device.positions.contents()).toEqual([]);
+      expect(kept.thinned.size).toBeGreaterThan(0);
+      expect(thinnedInLog(lines)).toBe(kept.thinned.size);
+      for (const [id, time] of kept.at) {
+        if (kept.thinned.has(id)) continue;
+        const leftAt = kept.removed.get(id);
+        expect(leftAt, `kept position ${id}`).toBeDefined();
+        const second = Math.floor(time / 1000) * 1000;
+        expect(
+          late.some((f) => f.at <= leftAt! && frameTime(f.text) === second),
+          `UD2 of the position kept at ${new Date(time).toISOString()}`,
+        ).toBe(true);
       }
-    }
-    // In the end nothing waits, on the screen or in the status notification.
-    expect(ui.ofType('sos_state').at(-1)).toMatchObject({ pending: 0, unconfirmed: 0 });
-    expect(
-      device.serviceNotifications
-        .shown()
-        .filter((n) => n.title === 'Alerta SOS' && !n.body.startsWith('A central recebeu')),
-    ).toEqual([]);
-    for (const alarm of alarms) {
-      if (alarm.id === null || lost.includes(alarm.id)) continue;
-      const index = sent.findIndex((n) => n['id'] === alarm.id);
-      const frame = alarmFrames[index]!;
-      const time = frameTime(frame.text);
-      expect(time).toBeGreaterThanOrEqual(Math.floor(alarm.at / 1000) * 1000);
-      expect(time).toBeLessThanOrEqual(alarm.at + GATHERED_WITHIN);
-      if (alarm.coords) {
-        expect(frame.text).toContain(
-          `,A,${formatCoordinate(alarm.coords.lat)},N,${formatCoordinate(alarm.coords.lng)},` +
-            `${alarm.coords.lng < 0 ? 'W' : 'E'},`,
+      // On each connection the kept positions go out oldest first, and before any live report.
+      for (const connection of new Set(frames.map((f) => f.connection))) {
+        const reports = frames.filter(
+          (f) => f.connection === connection && /\*(UDCUSTOMER1|UD2),/.test(f.text),
         );
+        const times = reports.filter((f) => f.text.includes('*UD2,')).map((f) => frameTime(f.text));
+        expect(times).toEqual([...times].sort((a, b) => a - b));
+        const firstLive = reports.findIndex((f) => f.text.includes('*UDCUSTOMER1,'));
+        if (firstLive >= 0) {
+          expect(reports.slice(firstLive).some((f) => f.text.includes('*UD2,'))).toBe(false);
+        }
       }
-      // The first stretch of the server being up long enough after the alarm is gathered.
-      const ready = alarm.at + GATHERED_WITHIN;
-      const stretch = soak.upIntervals
-        .map(([from, to]) => [Math.max(from, ready), to] as const)
-        .find(([from, to]) => to - from >= WRITTEN_WITHIN);
-      expect(frame.at, `alarm ${alarm.id}`).toBeLessThanOrEqual(stretch![0] + WRITTEN_WITHIN);
-    }
-    expect(device.preferences.values.has('pending_sos')).toBe(false);
 
-    // Server messages sent on a live link all arrive, whole, once each.
-    expect(ui.ofType('message')).toHaveLength(soak.stats().messagesSent);
+      // Alarm mode: each alarm starts or extends it; it ends 10 minutes after the latest one,
+      // and meanwhile reports every 10 s.
+      const modeLines = soak.timed.filter((t) => t.line.startsWith('[BG] Modo alerta'));
+      // An alarm that reaches a stopping service leaves its alarm mode to the next run.
+      const raisedLive = alarms.filter((a) => !/^late-/.test(a.id ?? '')).length;
+      expect(
+        modeLines.filter((t) => t.line.startsWith('[BG] Modo alerta: ')).length,
+      ).toBeGreaterThanOrEqual(raisedLive);
+      expect(modeLines.at(-1)?.line).toBe('[BG] Modo alerta encerrado');
+      expect(soak.reportReads() - 1440).toBeGreaterThan(alarmModeTicks(soak.timed) * 0.7);
 
-    // Nothing grows: at most one connection, one listener, the timers of the waits
-    // under way; at the end only the runner's repeat timer.
-    expect(soak.peaks.open).toBe(1);
-    expect(soak.peaks.listening).toBe(1);
-    expect(soak.peaks.steps).toBeLessThanOrEqual(2);
-    expect(soak.peaks.timers).toBeLessThanOrEqual(8);
-    expect(soak.end()).toEqual({ timers: 1, steps: 0 });
-    expect(soak.stats().lateConnects).toBeGreaterThan(0);
-    expect(device.tcp.openConnections()).toHaveLength(1);
-    await device.serviceRunner.destroy();
-    expect(device.tcp.openConnections()).toHaveLength(0);
-    expect(device.clock.pendingTimerCount()).toBe(0);
-  });
+      // Every alarm is written at least once (again after a link lost before the server
+      // had it), within a bound of the server being up again, except those of a burst
+      // beyond the 20 that are kept: the first of the burst and the latest stay.
+      const sent = ui.ofType('sos_sent');
+      const alarmFrames = frames.filter((f) => f.text.includes('*ALCUSTOMER1,'));
+      expect(alarmFrames).toHaveLength(sent.length);
+      const dropped = log.lines.filter((l) => l.startsWith('[BG] SOS pendente descartado: '));
+      // The burst's 25, and one more raised as the service restarts during that outage;
+      // more when a link is lost before the server had what was written on it.
+      expect(dropped.length).toBeGreaterThanOrEqual(BURST.alarms + 1 - 20);
+      const sentIds = new Set(sent.map((n) => n['id']).filter((id) => id !== undefined));
+      const lost = alarms.filter((a) => a.id !== null && !sentIds.has(a.id)).map((a) => a.id);
+      expect(lost).toEqual(expect.arrayContaining(['burst-1', 'burst-5', 'burst-6']));
+      expect(lost).not.toContain('burst-0');
+      expect(lost.every((id) => id!.startsWith('burst-'))).toBe(true);
+      // A server that confirms alarms has confirmed each one kept, once.
+      const received = ui.ofType('sos_received').map((n) => n['id'] ?? null);
+      const receivedIds = received.filter((id) => id !== null);
+      expect(new Set(receivedIds).size).toBe(receivedIds.length);
+      expect(receivedIds.every((id) => sentIds.has(id))).toBe(true);
+      expect(received).toHaveLength(answers === 'all' ? alarms.length - dropped.length : 0);
+      // "sos_pending" once each time an alarm falls back to waiting, within a run.
+      for (const [i, from] of soak.runStarts.entries()) {
+        const said = new Map<unknown, string>();
+        for (const n of ui.sent.slice(from, soak.runStarts[i + 1])) {
+          if (n['id'] === undefined || (n.type !== 'sos_pending' && n.type !== 'sos_sent'))
+            continue;
+          expect(`${said.get(n['id'])}>${n.type}`, `alarm ${String(n['id'])}`).not.toBe(
+            'sos_pending>sos_pending',
+          );
+          said.set(n['id'], n.type);
+        }
+      }
+      // In the end nothing waits, on the screen or in the status notification.
+      expect(ui.ofType('sos_state').at(-1)).toMatchObject({ pending: 0, unconfirmed: 0 });
+      expect(
+        device.serviceNotifications
+          .shown()
+          .filter((n) => n.title === 'Alerta SOS' && !n.body.startsWith('A central recebeu')),
+      ).toEqual([]);
+      for (const alarm of alarms) {
+        if (alarm.id === null || lost.includes(alarm.id)) continue;
+        const index = sent.findIndex((n) => n['id'] === alarm.id);
+        const frame = alarmFrames[index]!;
+        const time = frameTime(frame.text);
+        expect(time).toBeGreaterThanOrEqual(Math.floor(alarm.at / 1000) * 1000);
+        expect(time).toBeLessThanOrEqual(alarm.at + GATHERED_WITHIN);
+        if (alarm.coords) {
+          expect(frame.text).toContain(
+            `,A,${formatCoordinate(alarm.coords.lat)},N,${formatCoordinate(alarm.coords.lng)},` +
+              `${alarm.coords.lng < 0 ? 'W' : 'E'},`,
+          );
+        }
+        // The first stretch of the server being up long enough after the alarm is gathered.
+        const ready = alarm.at + GATHERED_WITHIN;
+        const stretch = soak.upIntervals
+          .map(([from, to]) => [Math.max(from, ready), to] as const)
+          .find(([from, to]) => to - from >= WRITTEN_WITHIN);
+        expect(frame.at, `alarm ${alarm.id}`).toBeLessThanOrEqual(stretch![0] + WRITTEN_WITHIN);
+      }
+      expect(device.preferences.values.has('pending_sos')).toBe(false);
+
+      // Server messages sent on a live link all arrive, whole, once each.
+      expect(ui.ofType('message')).toHaveLength(soak.stats().messagesSent);
+
+      // Nothing grows: at most one connection, one listener, the timers of the waits
+      // under way; at the end only the runner's repeat timer.
+      expect(soak.peaks.open).toBe(1);
+      expect(soak.peaks.listening).toBe(1);
+      expect(soak.peaks.steps).toBeLessThanOrEqual(2);
+      expect(soak.peaks.timers).toBeLessThanOrEqual(8);
+      expect(soak.end()).toEqual({ timers: 1, steps: 0 });
+      expect(soak.stats().lateConnects).toBeGreaterThan(0);
+      expect(device.tcp.openConnections()).toHaveLength(1);
+      await device.serviceRunner.destroy();
+      expect(device.tcp.openConnections()).toHaveLength(0);
+      expect(device.clock.pendingTimerCount()).toBe(0);
+    },
+  );
 });

@@ -14,13 +14,24 @@ function device(): FakeDevice {
   return d;
 }
 
+/** Started, with the report after the login done: position reads from here on are the alarm's. */
+async function started(options: Parameters<typeof startService>[0] = {}): Promise<StartedService> {
+  const s = await startService({ device: device(), ...options });
+  s.device.location.positionRequests.length = 0;
+  return s;
+}
+
+/** What went out on the latest connection: LK, AL, UD (live), UD2 (kept). */
+const kinds = (s: StartedService) =>
+  s.device.tcp.last.written.map((f) => /^\[3G\*\w+\*\w{4}\*(LK|AL|UD2|UD)/.exec(f)?.[1]);
+
 const alarms = (s: StartedService) => s.frames().filter((f) => f.includes('*ALCUSTOMER1,'));
 const stored = (d: FakeDevice): unknown =>
   JSON.parse(d.preferences.values.get('pending_sos') ?? '[]');
 
 describe('SOS alarm', () => {
   it('with coordinates while connected: the exact AL frame, "SOS enviado!" and "sos_sent" with the id', async () => {
-    const s = await startService({ device: device() });
+    const s = await started();
     s.runner.sendData({ type: 'sos', lat: -23.5, lng: -46.6, id: 'press-1' });
     await s.device.clock.advance(0);
     expect(alarms(s)).toEqual([
@@ -40,7 +51,7 @@ describe('SOS alarm', () => {
     ['only a latitude', { lat: 10 }, ',A,23.5505199,S,46.6333094,W,', 1],
     ['no coordinates', {}, ',A,23.5505199,S,46.6333094,W,', 1],
   ])('%s', async (_, coords, position, reads) => {
-    const s = await startService({ device: device() });
+    const s = await started();
     s.runner.sendData({ type: 'sos', ...coords });
     await s.device.clock.advance(0);
     expect(alarms(s)[0]).toContain(position);
@@ -90,8 +101,10 @@ describe('SOS alarm', () => {
     });
 
     it('else the last known position, else 0, 0', async () => {
-      const s = await startService({ device: device() });
-      s.device.location.position = null;
+      const d = device();
+      // No position in this run, not even for the report after the login.
+      d.location.position = null;
+      const s = await startService({ device: d });
       s.device.location.lastKnown = samplePosition({ latitude: -5, longitude: 7 });
       s.runner.pressButton('btn_sos');
       await s.device.clock.advance(0);
@@ -140,12 +153,15 @@ describe('SOS alarm', () => {
       expect(alarms(s)).toEqual([
         `[3G*${TEST_ID}*00B9*ALCUSTOMER1,150126,123456,A,23.5,S,46.6,W${AL_TAIL}`,
       ]);
-      expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
+      // The alarm first, then alarm mode's two positions kept meanwhile, then a report.
+      await s.device.clock.advance(100);
+      expect(kinds(s)).toEqual(['LK', 'AL', 'UD2', 'UD2', 'UD']);
       expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'p1' }]);
       expect(s.notices('sos_pending')).toHaveLength(1);
       await s.device.clock.advance(10_000);
       expect(s.device.preferences.values.has('pending_sos')).toBe(false);
-      expect(s.device.clock.pendingTimerCount()).toBe(0);
+      // No retry any more; alarm mode's report and end timers stay.
+      expect(s.device.clock.pendingTimerCount()).toBe(2);
     });
 
     it('an alarm raised during a connect attempt waits for it and is written on the new link', async () => {
@@ -156,7 +172,7 @@ describe('SOS alarm', () => {
       s.runner.pressButton('btn_sos');
       await s.device.clock.advance(4000);
       expect(s.notices('sos_pending')).toEqual([]);
-      expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
+      expect(kinds(s)).toEqual(['LK', 'AL', 'UD']);
     });
 
     it('no device ID: kept pending, and written once the ID shows up in the store', async () => {
@@ -166,7 +182,7 @@ describe('SOS alarm', () => {
       expect(s.log.lines.at(-1)).toBe('[BG] SOS pendente: sem ID do dispositivo');
       s.device.preferences.values.set(DEVICE_ID_KEY, TEST_ID);
       await s.device.clock.advance(10_000);
-      expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
+      expect(kinds(s)).toEqual(['LK', 'AL', 'UD']);
       expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'x' }]);
     });
 
@@ -186,7 +202,7 @@ describe('SOS alarm', () => {
         { type: 'sos_state', pending: 1, unconfirmed: 0, receivedAt: null },
       ]);
       await s.device.clock.advance(10_000);
-      expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
+      expect(kinds(s)).toEqual(['LK', 'AL', 'UD2', 'UD']);
     });
 
     it('survives a restart in the middle of the alarm: the next service writes it with its id', async () => {
@@ -229,7 +245,7 @@ describe('SOS alarm', () => {
       await started;
       await d.clock.advance(0);
       expect(d.tcp.connections).toHaveLength(1);
-      expect(d.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL', 'AL']);
+      expect(d.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL', 'AL', 'UD']);
       expect(ui.ofType('sos_sent')).toEqual([
         { type: 'sos_sent', id: 'old' },
         { type: 'sos_sent', id: 'new' },
@@ -249,7 +265,7 @@ describe('SOS alarm', () => {
       await d.clock.advance(3000);
       expect(d.serviceLog.lines.at(-1)).toBe('[BG] SOS pendente: sem ID do dispositivo');
       await d.clock.advance(10_000);
-      expect(d.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
+      expect(d.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL', 'UD']);
       expect(ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'cedo' }]);
     });
 
@@ -311,7 +327,8 @@ describe('SOS alarm', () => {
       s.device.tcp.faults.failNext('connect');
       s.runner.pressButton('btn_sos');
       await s.device.clock.advance(0);
-      expect(s.device.clock.pendingTimerCount()).toBe(1);
+      // The retry, and alarm mode's report and end.
+      expect(s.device.clock.pendingTimerCount()).toBe(3);
       await s.runner.destroy();
       expect(s.device.clock.pendingTimerCount()).toBe(0);
     });

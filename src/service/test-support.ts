@@ -8,6 +8,7 @@ import {
 } from '../platform/testing';
 import type { TaskMessage } from '../shared/task-message';
 import type { DeliveryLimits } from './alarm-outbox';
+import type { TrackLimits } from './offline-track';
 import { startCallback } from './start-callback';
 import { DEVICE_ID_KEY } from '../shared/names';
 
@@ -21,6 +22,8 @@ export interface ServiceOptions {
   readonly platform?: Partial<ServicePlatform>;
   /** Shorter delivery limits, for tests on real timers. */
   readonly limits?: Partial<DeliveryLimits>;
+  /** Other limits of the offline track (the benchmarks' unpaced catch-up). */
+  readonly trackLimits?: Partial<TrackLimits>;
   /** The screen's channel; a new one when not given. */
   readonly ui?: FakeUiPort;
   /** The runner finds no screen channel at the start. */
@@ -42,7 +45,7 @@ export async function startService(options: ServiceOptions = {}) {
   if (deviceId !== null) device.preferences.values.set(DEVICE_ID_KEY, deviceId);
   const ui = options.ui ?? new FakeUiPort();
   const platform: ServicePlatform = { ...device.servicePlatform(), ...options.platform };
-  startCallback(platform, { limits: options.limits });
+  startCallback(platform, { limits: options.limits, trackLimits: options.trackLimits });
   const runner = device.serviceRunner;
   options.beforeStart?.(runner);
   const started = runner.start(options.withoutScreen ? null : ui);

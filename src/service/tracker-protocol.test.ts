@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildAlFrame,
   buildLkFrame,
+  buildUd2Frame,
   buildUdFrame,
   formatCoordinate,
   formatDate,
@@ -192,7 +193,7 @@ const DATE_TIME = String.raw`(?:0[1-9]|[12]\d|3[01])(?:0[1-9]|1[0-2])\d\d,(?:[01
 const INTEGER = String.raw`-?(?:0|[1-9]\d*)`;
 const HEAD = String.raw`^\[3G\*[A-Z0-9]{10}\*[0-9A-F]{4}\*`;
 const UD_GRAMMAR = new RegExp(
-  String.raw`${HEAD}UDCUSTOMER1,${DATE_TIME},A,${COORDINATE},[NS],${COORDINATE},[EW],` +
+  String.raw`${HEAD}(?:UDCUSTOMER1|UD2),${DATE_TIME},A,${COORDINATE},[NS],${COORDINATE},[EW],` +
     String.raw`\d{1,3}\.\d\d,(?:360|3[0-5]\d|[12]?\d?\d),` +
     `${INTEGER},${INTEGER},${INTEGER},${INTEGER},${INTEGER},` +
     String.raw`0,00000010,1,1,724,06,41351,179291158,100,1,,,,1\.3295666\]$`,
@@ -233,7 +234,27 @@ describe('frames', () => {
     );
   });
 
-  it('UD matches the grammar, with 29 fields and a length that matches, whatever the values', () => {
+  it.each<[string, UdValues, string]>([
+    [
+      'south and west',
+      report,
+      '[3G*AB12CD34EF*0081*UD2,311224,023000,A,23.5505199,S,46.6333094,W,' +
+        '12.35,360,-4,9,80,87,12000,0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]',
+    ],
+    [
+      'zero, with no speed or steps',
+      { ...report, latitude: 0, longitude: 46, speedKmh: 0, steps: 0 },
+      '[3G*AB12CD34EF*006F*UD2,311224,023000,A,0.0,N,46.0,E,' +
+        '0.00,360,-4,9,80,87,0,0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]',
+    ],
+  ])(
+    'UD2 %s is the UD content under its own keyword, its length counted',
+    (_case, values, text) => {
+      expect(buildUd2Frame(values)).toBe(text);
+    },
+  );
+
+  it('UD and UD2 match the grammar, with 29 fields and a length that matches, whatever the values', () => {
     const int = fc.integer({ min: -1_000_000, max: 1_000_000 });
     fc.assert(
       fc.property(
@@ -251,11 +272,17 @@ describe('frames', () => {
           steps: fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
         }),
         (values) => {
-          const frame = buildUdFrame(values);
-          expect(frame).toMatch(UD_GRAMMAR);
-          const [length, content] = lengthAndContent(frame);
-          expect(parseInt(length, 16)).toBe(content.length);
-          expect(content.split(',')).toHaveLength(29);
+          const fields: string[][] = [];
+          for (const frame of [buildUdFrame(values), buildUd2Frame(values)]) {
+            expect(frame).toMatch(UD_GRAMMAR);
+            const [length, content] = lengthAndContent(frame);
+            expect(parseInt(length, 16)).toBe(content.length);
+            fields.push(content.split(','));
+          }
+          const [live, late] = fields as [string[], string[]];
+          expect(live).toHaveLength(29);
+          expect([live[0], late[0]]).toEqual(['UDCUSTOMER1', 'UD2']);
+          expect(late.slice(1)).toEqual(live.slice(1));
         },
       ),
     );

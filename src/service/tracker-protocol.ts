@@ -1,6 +1,6 @@
 /**
- * Outgoing frames of the GPS-watch text protocol (LK login, UD report, AL alarm)
- * and the renderings of their values. Pure: values in, text out.
+ * Outgoing frames of the GPS-watch text protocol (LK login, UD report, UD2 late
+ * report, AL alarm) and the renderings of their values. Pure: values in, text out.
  */
 
 /** Field 4 of a report or alarm: "A" for a fresh fix, "V" for one that is not. */
@@ -193,10 +193,10 @@ export function buildLkFrame(deviceId: string, battery: number): string {
   return frame(deviceId, `LK,0,0,${formatInteger(battery)}`);
 }
 
-/** The location report. */
-export function buildUdFrame(values: UdValues): string {
-  const content = [
-    'UDCUSTOMER1',
+/** The report's content after its keyword: the same for a live and a late one. */
+function reportContent(keyword: string, values: UdValues): string {
+  return [
+    keyword,
     formatDate(values.epochMs),
     formatTime(values.epochMs),
     'A',
@@ -210,7 +210,19 @@ export function buildUdFrame(values: UdValues): string {
     formatInteger(values.steps),
     UD_TAIL,
   ].join(',');
-  return frame(values.deviceId, content);
+}
+
+/** The location report. */
+export function buildUdFrame(values: UdValues): string {
+  return frame(values.deviceId, reportContent('UDCUSTOMER1', values));
+}
+
+/**
+ * A report taken while there was no link, sent later: the UD content with the
+ * values and the time of that moment, under the keyword servers read as history.
+ */
+export function buildUd2Frame(values: UdValues): string {
+  return frame(values.deviceId, reportContent('UD2', values));
 }
 
 /** The alarm frame. */

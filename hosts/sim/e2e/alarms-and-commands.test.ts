@@ -17,7 +17,7 @@ import { buildWebPage } from './web-build';
 const BOUND_MS = 20_000;
 /** A link check comes 15 s after an unanswered alarm, and a lost link is tried again every 10 s. */
 const DELIVERY_BOUND_MS = 40_000;
-/** No repeat event during a case: every report the monitor gets was asked for. */
+/** No repeat event during a case: every report the monitor gets follows a login or was asked for. */
 const REPEAT_MS = 3_600_000;
 
 const SENT = 'Alerta enviado!';
@@ -196,12 +196,12 @@ describe.concurrent('alarms confirmed by the monitor, and its commands', () => {
       const consolePage = await browser.context.newPage();
       closing.push(() => consolePage.close());
       await consolePage.goto(c.monitor.consoleUrl);
-      expect(await c.reportsIn()).toBe(0);
+      await c.until('the report after the login', async () => (await c.reportsIn()) === 1);
       const card = consolePage.locator(`.phone[data-device="${c.deviceId}"]`);
       await card.getByRole('button', { name: 'Localizar agora' }).click();
-      await c.until('the report asked for', async () => (await c.reportsIn()) === 1);
+      await c.until('the report asked for', async () => (await c.reportsIn()) === 2);
       expect(c.logged('[BG] Comando do servidor: CR')).toBe(1);
-      expect(c.log().filter((l) => l.startsWith('[BG] Localização enviada: '))).toHaveLength(1);
+      expect(c.log().filter((l) => l.startsWith('[BG] Localização enviada: '))).toHaveLength(2);
       // No message card: the screen lists no message.
       expect(await c.shown(/^Mensagens \(/)).toBe(0);
       expect(c.sim.phone.view().notifications).toEqual([]);

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildAlFrame,
   buildLkFrame,
+  buildUd2Frame,
   buildUdFrame,
   type AlValues,
   type UdValues,
@@ -68,10 +69,17 @@ describe('frames the phone builds, read by the monitor', () => {
     steps: i === 3 ? 123_456_789n : i * 1000,
   }));
 
-  it.each(reports)('UD at $latitude, $longitude', (values) => {
-    const frame = decoded(buildUdFrame(values));
-    expect(frame).toMatchObject({ kind: 'report', maker: '3G', deviceId: ID });
-    if (frame.kind !== 'report') return;
+  // A live report, and a late one (kept while offline), which the monitor reads as history.
+  const reportsBothWays = reports.flatMap((values) => [
+    { values, keyword: 'UD', build: buildUdFrame, kind: 'report' as const },
+    { values, keyword: 'UD2', build: buildUd2Frame, kind: 'history' as const },
+  ]);
+
+  it.each(reportsBothWays)('$keyword at $values.latitude, $values.longitude', (c) => {
+    const { values } = c;
+    const frame = decoded(c.build(values));
+    expect(frame).toMatchObject({ kind: c.kind, maker: '3G', deviceId: ID });
+    if (frame.kind !== 'report' && frame.kind !== 'history') return;
     expect(frame.report).toEqual({
       time: frameTime(values.epochMs),
       valid: true,

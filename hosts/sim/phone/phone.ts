@@ -52,6 +52,7 @@ export class Phone {
     this.parts = { device: this.device, prefs, changed, minimize: () => this.setApp('background') };
     this.runner = new PhoneRunner({
       server: options.server,
+      stateDir: options.stateDir,
       clock: options.clock ?? timerClock,
       ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
       serviceCalls: (runner) => serviceMethods(this.parts, runner),

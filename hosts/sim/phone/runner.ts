@@ -26,6 +26,7 @@ export interface RunnerRecord {
 
 export interface RunnerDeps {
   readonly server: ServerAddress;
+  readonly stateDir: string;
   readonly clock: Clock;
   /** Replaces the configured repeat interval (demos and tests). */
   readonly repeatMs?: number;
@@ -58,6 +59,7 @@ export class PhoneRunner {
     this.host = new ServiceHost({
       server: deps.server,
       applicationId: APPLICATION_ID,
+      stateDir: deps.stateDir,
       clock: deps.clock,
       handlers: deps.serviceCalls(this),
       onLog: (line) => deps.print(line),

@@ -27,6 +27,8 @@ export type StartResult = { success: true } | { success: false; error: Error };
 export interface ServiceHostOptions {
   readonly server: ServerAddress;
   readonly applicationId: string;
+  /** The phone's storage folder, which the service keeps its positions in. */
+  readonly stateDir: string;
   readonly clock: Clock;
   /** The calls the service makes of the phone. */
   readonly handlers: Handlers<PhoneForService['calls']>;
@@ -104,6 +106,7 @@ export class ServiceHost {
       entry: entry.href,
       server: this.options.server,
       applicationId: this.options.applicationId,
+      stateDir: this.options.stateDir,
     };
     const worker = new Worker(BOOT, { workerData: data });
     const peer: Peer = new RpcPeer({

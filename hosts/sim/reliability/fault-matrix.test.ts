@@ -5,6 +5,7 @@ import type { TaskMessage } from '../../../src/shared/task-message';
 import { FaultProxy, type ProxyFault } from './fault-proxy';
 import {
   DEVICE_ID,
+  NOW,
   TestServer,
   keywords,
   serviceAgainst,
@@ -21,16 +22,21 @@ import {
 
 const LK = `[3G*${DEVICE_ID}*0009*LK,0,0,87]`;
 const SG = (text: string): string => `[SG*${DEVICE_ID}*0000*${text}]`;
+const REPORT = /^\[BG\] Localização enviada: -23\.5505199, -46\.6333094 \| spd:5\.4km\/h/;
+/** The start, up to the report that follows the login. */
 const START = [
   `[BG] Device ID: ${DEVICE_ID}`,
   '[BG] Conectando ao servidor...',
   '[BG] Socket conectado!',
   `[BG] Login enviado: ${LK}`,
+  REPORT,
 ];
-const REPORT = /^\[BG\] Localização enviada: -23\.5505199, -46\.6333094 \| spd:5\.4km\/h/;
 const SERVER_LINE = '[BG] Servidor: ';
 const connected = (value: boolean): TaskMessage => ({ type: 'connected', value });
 const message = (text: string): TaskMessage => ({ type: 'message', text });
+const LOCATION: TaskMessage = { type: 'location', lat: -23.5505199, lng: -46.6333094 };
+/** The notices of the start: the link, then the position of the report after the login. */
+const STARTED = [connected(true), LOCATION];
 const TEN_MB = 10 * 1024 * 1024;
 
 interface Run {
@@ -82,25 +88,19 @@ const matrix: readonly Row[] = [
       await until(() => service.ui.ofType('connected').length === 2, 'the disconnect');
     },
     lines: [...START, '[BG] Mensagem recebida: um', '[BG] Erro socket: read ECONNRESET'],
-    notices: [connected(true), message('um'), connected(false)],
-    received: ['LK'],
+    notices: [...STARTED, message('um'), connected(false)],
+    received: ['LK', 'UD'],
     linkStays: false,
   },
   {
-    fault: 'server closes after N bytes, in the middle of a report',
+    fault: 'server closes after N bytes, in the middle of the report after the login',
     inject: { kind: 'closeAfterPhoneBytes', bytes: LK.length + 15 },
     async provoke({ service }) {
-      service.runner.repeat(service.ui);
-      await until(() => service.ui.ofType('connected').length === 3, 'the disconnect');
+      await until(() => service.ui.ofType('connected').length === 2, 'the disconnect');
     },
     // The report was handed to the connection, so it is logged as sent: TCP says no more.
-    lines: [...START, REPORT, '[BG] Servidor encerrou conexão'],
-    notices: [
-      connected(true),
-      connected(true),
-      { type: 'location', lat: -23.5505199, lng: -46.6333094 },
-      connected(false),
-    ],
+    lines: [...START, '[BG] Servidor encerrou conexão'],
+    notices: [...STARTED, connected(false)],
     received: LK + `[3G*${DEVICE_ID}*`,
     linkStays: false,
   },
@@ -117,8 +117,8 @@ const matrix: readonly Row[] = [
       // Cut into many chunks, a cut character included, and logged chunk by chunk.
       expect(count).toBeGreaterThan(10);
     },
-    notices: [connected(true), message('Ol'), message('tchau')],
-    received: ['LK'],
+    notices: [...STARTED, message('Ol'), message('tchau')],
+    received: ['LK', 'UD'],
     linkStays: true,
   },
   {
@@ -135,8 +135,8 @@ const matrix: readonly Row[] = [
     },
     lines: [...START, '[BG] Mensagem recebida: a(b'],
     serverText: `[SG*${DEVICE_ID}*0000*\ufffda\ufffd(b\ufffd]`,
-    notices: [connected(true), message('a(b')],
-    received: ['LK'],
+    notices: [...STARTED, message('a(b')],
+    received: ['LK', 'UD'],
     linkStays: true,
   },
   {
@@ -155,8 +155,8 @@ const matrix: readonly Row[] = [
       expect(joined).toHaveLength(
         `[SG*${DEVICE_ID}*0000*`.length + TEN_MB + 1 + SG('depois').length,
       ),
-    notices: [connected(true), message('depois')],
-    received: ['LK'],
+    notices: [...STARTED, message('depois')],
+    received: ['LK', 'UD'],
     linkStays: true,
   },
   {
@@ -164,24 +164,30 @@ const matrix: readonly Row[] = [
     inject: { kind: 'slowReader' },
     async provoke({ server, proxy, service }) {
       for (let i = 0; i < 30; i++) service.runner.repeat(service.ui);
-      await until(() => service.ui.ofType('location').length === 30, 'the reports');
+      await until(() => service.ui.ofType('location').length === 31, 'the reports');
       service.runner.sendData({ type: 'sos', lat: -1, lng: -2, id: 'lento' });
       await until(() => service.ui.ofType('sos_sent').length === 1, 'the alarm');
       // The service went on while nothing was read.
       expect(server.text(0)).toBe('');
       proxy.readSlowly(64, 1);
-      await until(() => keywords(server.text(0)).length === 32, 'every frame', 10_000);
+      await until(() => keywords(server.text(0)).length === 33, 'every frame', 10_000);
     },
-    lines: [...START, ...Array<RegExp>(30).fill(REPORT), '[BG] SOS enviado!'],
+    lines: [
+      ...START,
+      ...Array<RegExp>(30).fill(REPORT),
+      /^\[BG\] Modo alerta: localização a cada 10 s até \d\d:\d\d$/,
+      '[BG] SOS enviado!',
+    ],
     notices: [
-      connected(true),
+      ...STARTED,
       ...Array<TaskMessage>(30).fill(connected(true)),
-      ...Array<TaskMessage>(30).fill({ type: 'location', lat: -23.5505199, lng: -46.6333094 }),
+      ...Array<TaskMessage>(30).fill(LOCATION),
+      { type: 'alarm_mode', until: new Date(NOW + 10 * 60_000).toISOString() },
       { type: 'sos_sent', id: 'lento' },
       // Written, and waiting for the verdict on a server that answered no login.
       { type: 'sos_state', pending: 0, unconfirmed: 1, receivedAt: null },
     ],
-    received: ['LK', ...Array<string>(30).fill('UD'), 'AL'],
+    received: ['LK', ...Array<string>(31).fill('UD'), 'AL'],
     linkStays: true,
   },
 ];

@@ -7,6 +7,7 @@ import { dispatchRunnerEvent, type RunnerEvent } from '../../../src/platform/run
 import { startCallback } from '../../../src/service/start-callback';
 import type { PhoneForService, ServiceWorkerSide } from '../contracts';
 import { NodeTcpClient } from '../node-tcp-client';
+import { positionQueueInStateFolder } from '../sqlite-position-queue';
 import { RpcPeer } from '../rpc';
 import { watchLinks } from './link-watch';
 import { streamingTextDecoder } from '../../../src/platform/utf8-decoder';
@@ -16,6 +17,8 @@ export interface ServiceWorkerData {
   readonly entry: string;
   readonly server: ServerAddress;
   readonly applicationId: string;
+  /** The phone's storage: the kept positions' database lives there. */
+  readonly stateDir: string;
 }
 
 const port = parentPort;
@@ -23,6 +26,7 @@ if (!port) throw new Error('the service runs in a worker thread');
 const data = workerData as ServiceWorkerData;
 
 let handler: TaskHandler | null = null;
+const positions = positionQueueInStateFolder(data.stateDir);
 
 const dispatch = (event: RunnerEvent): Promise<void> =>
   handler
@@ -39,6 +43,7 @@ const phone = new RpcPeer<ServiceWorkerSide, PhoneForService>({
     destroy: async () => {
       await dispatch({ type: 'destroy' });
       handler = null;
+      await positions.close();
     },
   },
 });
@@ -82,6 +87,7 @@ const platform: ServicePlatform = {
     setString: (key, value) => phone.call('prefs.set', key, value),
     remove: (key) => phone.call('prefs.remove', key),
   },
+  positions,
   notifications: {
     initialize: (options) => phone.call('notifications.initialize', options),
     show: (notification) => phone.call('notifications.show', notification),

@@ -41,8 +41,9 @@ export class FakeTcpConnection implements TcpConnection {
         handlers.onError(error);
       },
     };
-    const listening = this.delivery.listen(tracked);
+    // Before the delivery: an end or error held until now is handed over within listen.
     this.listening = tracked;
+    const listening = this.delivery.listen(tracked);
     return {
       cancel: () => {
         this.listening = null;

@@ -73,6 +73,7 @@ export class FakeDevice {
       steps: this.steps,
       clock: this.clock,
       preferences: this.preferences,
+      positions: this.positions,
       notifications: this.serviceNotifications,
       vibration: this.vibration,
       native: this.native,
