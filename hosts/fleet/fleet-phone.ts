@@ -3,6 +3,7 @@ import type { Clock } from '../../src/platform/clock';
 import type { TaskHandler, UiPort } from '../../src/platform/foreground-service';
 import type { ServerAddress, ServicePlatform } from '../../src/platform/index';
 import type { LocalNotifications } from '../../src/platform/notifications';
+import type { PositionQueue } from '../../src/platform/position-queue';
 import type { PreferenceStore } from '../../src/platform/preferences';
 import { dispatchRunnerEvent, type RunnerEvent } from '../../src/platform/runner-events';
 import type { SecureRandom } from '../../src/platform/secure-random';
@@ -43,6 +44,8 @@ export interface FleetPhoneDeps {
   readonly clock: Clock;
   readonly tcp: TcpClient;
   readonly store: PreferenceStore;
+  /** Its positions kept while offline; opened only when one is kept. */
+  readonly positions: PositionQueue;
   readonly tally: FleetTally;
   readonly shared: SharedFacilities;
   /** A console line of this phone that reports a failure. */
@@ -105,6 +108,7 @@ export class FleetPhone {
       },
       clock,
       preferences: deps.store,
+      positions: deps.positions,
       notifications: shared.notifications,
       vibration: shared.vibration,
       native: {
@@ -161,6 +165,7 @@ export class FleetPhone {
     if (this.stopped) return;
     await this.dispatch({ type: 'destroy' });
     this.stopped = true;
+    await this.deps.positions.close().catch(() => undefined);
   }
 
   private dispatch(event: RunnerEvent): Promise<void> {

@@ -1,3 +1,5 @@
+import type { PositionQueue } from '../../src/platform/position-queue';
+import { positionQueueInStateFolder } from '../sim/sqlite-position-queue';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { timerClock, type Clock, type Timer } from '../../src/platform/clock';
@@ -31,13 +33,18 @@ export interface FleetOptions {
   readonly now?: () => number;
   readonly tcp?: TcpClient;
   readonly openStore?: (index: number) => Promise<PhoneStore>;
+  /** Phone i's kept positions; by default a database in its folder of the state folder. */
+  readonly openPositions?: (index: number) => PositionQueue;
   /** A console line of a phone that reports a failure. */
   readonly onFailure?: (phone: number, line: string) => void;
 }
 
+const phoneFolder = (stateDir: string, index: number): string =>
+  join(stateDir, 'phones', String(index).padStart(5, '0'));
+
 /** Phone i keeps its preferences in `phones/<i>/preferences.json` of the state folder. */
 export async function openPhoneFile(stateDir: string, index: number): Promise<PhoneStore> {
-  const file = await PreferenceFile.open(join(stateDir, 'phones', String(index).padStart(5, '0')));
+  const file = await PreferenceFile.open(phoneFolder(stateDir, index));
   return {
     getString: (key) => Promise.resolve(file.get(key)),
     setString: (key, value) => file.set(key, value),
@@ -110,6 +117,9 @@ export class Fleet {
           clock,
           tcp,
           store,
+          positions:
+            options.openPositions?.(index) ??
+            positionQueueInStateFolder(phoneFolder(options.stateDir, index)),
           tally,
           shared,
           onFailure: options.onFailure,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  FakePositionQueue,
   FakePreferences,
   FakeTcpClient,
   ManualClock,
@@ -13,14 +14,15 @@ const PHONES = 10;
 const REPEAT_MS = 10_000;
 
 describe('fleet schedule', () => {
-  it('gives phone i its first report at i/N of the interval, and one press to each phone a round', async () => {
+  /** A fleet of ten on fakes and the manual clock, and the frames each phone wrote. */
+  async function fleetOnFakes(sosPerMinute: number) {
     const clock = new ManualClock();
     const tcp = new FakeTcpClient(clock);
     const fleet = await Fleet.create({
       phones: PHONES,
       server: { host: '127.0.0.1', port: 5093 },
       repeatMs: REPEAT_MS,
-      sosPerMinute: 60,
+      sosPerMinute,
       stateDir: '',
       clock,
       now: () => clock.now(),
@@ -29,6 +31,7 @@ describe('fleet schedule', () => {
         Promise.resolve(
           Object.assign(new FakePreferences(clock), { flush: () => Promise.resolve() }),
         ),
+      openPositions: () => new FakePositionQueue(clock),
     });
     /** Frames each phone wrote whose keyword starts so (UD: UDCUSTOMER1), phones in the fleet's order. */
     const written = (keyword: string): number[] =>
@@ -39,28 +42,40 @@ describe('fleet schedule', () => {
             .flatMap((c) => c.written)
             .filter((text) => writtenKeyword(text).startsWith(keyword)).length,
       );
-
     /** Time moves on, and what it set off runs through its waits. */
     const step = async (ms: number): Promise<void> => {
       await clock.advance(ms);
       await settle(20);
     };
+    return { fleet, written, step };
+  }
 
+  it('gives phone i its first repeat report at i/N of the interval', async () => {
+    const { fleet, written, step } = await fleetOnFakes(0);
     fleet.start();
-    // 1,000 starts a second: ten phones are all up within 10 ms, each logged in once.
+    // 1,000 starts a second: ten phones are all up within 10 ms, each logged in once
+    // and each with the report that follows a login.
     await step(10);
     expect(written('LK')).toEqual(Array(PHONES).fill(1));
     for (let k = 0; k < PHONES; k++) {
-      // Just before phone k+1's turn: phones 0..k have reported, the others not yet.
+      // Just before phone k+1's turn: phones 0..k have had their repeat report, the others not yet.
       expect([k, written('UD')]).toEqual([
         k,
-        Array.from({ length: PHONES }, (_, i) => (i <= k ? 1 : 0)),
+        Array.from({ length: PHONES }, (_, i) => (i <= k ? 2 : 1)),
       ]);
       await step(REPEAT_MS / PHONES);
     }
     // A whole interval on, phone 0 has its second turn.
-    expect(written('UD')).toEqual(Array.from({ length: PHONES }, (_, i) => (i === 0 ? 2 : 1)));
-    // One press a second since the last start: ten presses, one on each phone.
+    expect(written('UD')).toEqual(Array.from({ length: PHONES }, (_, i) => (i === 0 ? 3 : 2)));
+    await fleet.stop();
+  });
+
+  it('presses each phone once a round', async () => {
+    const { fleet, written, step } = await fleetOnFakes(60);
+    fleet.start();
+    await step(10);
+    // One press a second once every phone has started: ten presses, one on each phone.
+    for (let k = 0; k < PHONES; k++) await step(1_000);
     expect(written('AL')).toEqual(Array(PHONES).fill(1));
     expect(fleet.tally).toMatchObject({ alarmsRaised: PHONES, alarmsWritten: PHONES });
     await fleet.stop();
