@@ -468,8 +468,9 @@ export class MyTaskHandler implements TaskHandler {
       },
       writeLogin: (link) => this._link === link && this._writeCheckLogin(this._link),
       loginsWritten: (link) => (this._link === link ? this._link.logins : 0),
-      dropLink: (link) => {
+      dropLink: (link, reconnect) => {
         if (this._link === link) this._dropCurrentLink();
+        if (reconnect) void this._connectSocket();
       },
     };
   }

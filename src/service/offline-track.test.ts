@@ -34,7 +34,7 @@ function setup(limits: Partial<TrackLimits> = {}) {
   const clock = new ManualClock(T0 + 24 * 3_600_000);
   const queue = new FakePositionQueue(clock);
   const log = new LogRecorder();
-  const dropped: TrackLink[] = [];
+  const dropped: { link: TrackLink; reconnect: boolean }[] = [];
   const host: TrackHost = {
     historyFrame: (kept) => `UD2 ${(kept.time - T0) / 60_000}`,
     writeLogin: (link) => {
@@ -43,7 +43,7 @@ function setup(limits: Partial<TrackLimits> = {}) {
       return true;
     },
     loginsWritten: (link) => (link as TestLink).logins,
-    dropLink: (link) => dropped.push(link),
+    dropLink: (link, reconnect = false) => dropped.push({ link, reconnect }),
   };
   const track = new OfflineTrack({ positions: queue, clock, log: log.log }, host, limits);
   const link = (): TestLink => new TestLink(clock);
@@ -145,7 +145,7 @@ describe('OfflineTrack', () => {
     expect(t.kept()).toEqual([]);
   });
 
-  it('writes no login while the answer to an earlier one is owed: the link must stay up instead', async () => {
+  it('writes no login while the answer to an earlier one is owed, and writes it once that answer came', async () => {
     const t = setup();
     await t.keepMinutes(0, 2);
     const link = t.link();
@@ -156,7 +156,52 @@ describe('OfflineTrack', () => {
     // The answer still owed comes: it was for a login written before these frames.
     t.track.onAnswer(link, 'LK');
     await settle();
+    expect(link.frames).toEqual(['UD2 0', 'UD2 1', 'LK']);
+    // On a link that answers, time alone lets nothing go: a silent link could have swallowed them.
+    await t.clock.advance(5_000);
     expect(t.kept()).toHaveLength(2);
+    t.track.onAnswer(link, 'LK');
+    await settle();
+    expect(t.kept()).toEqual([]);
+  });
+
+  it('gives up a link whose server answered its login and then answers no check, and sends it all again', async () => {
+    const t = setup();
+    await t.keepMinutes(0, 3);
+    const silent = t.link();
+    t.track.onAnswer(silent, 'LK');
+    await t.catchUp(silent);
+    expect(silent.frames).toEqual(['UD2 0', 'UD2 1', 'UD2 2', 'LK']);
+    await t.clock.advance(9_999);
+    expect(t.dropped).toEqual([]);
+    await t.clock.advance(1);
+    expect(t.dropped).toEqual([{ link: silent, reconnect: true }]);
+    expect(t.log.lines.at(-1)).toBe('[BG] Servidor não responde; reconectando');
+    await settle();
+    expect(t.kept()).toEqual([0, 1, 2]);
+
+    const next = t.link();
+    t.track.onAnswer(next, 'LK');
+    await t.catchUp(next);
+    expect(next.history()).toEqual([0, 1, 2]);
+    t.track.onAnswer(next, 'LK');
+    await settle();
+    expect(t.kept()).toEqual([]);
+  });
+
+  it('after checks unanswered three times in a row, lets positions go by time so that nothing loops', async () => {
+    const t = setup();
+    await t.keepMinutes(0, 1);
+    for (let round = 0; round < 3; round++) {
+      const link = t.link();
+      t.track.onAnswer(link, 'LK');
+      await t.catchUp(link);
+      await t.clock.advance(10_000);
+    }
+    expect(t.dropped).toHaveLength(3);
+    const last = t.link();
+    t.track.onAnswer(last, 'LK');
+    await t.catchUp(last);
     await t.clock.advance(5_000);
     expect(t.kept()).toEqual([]);
   });
@@ -195,7 +240,7 @@ describe('OfflineTrack', () => {
     const link = t.link();
     link.failWrites = true;
     await t.track.catchUp(link);
-    expect(t.dropped).toEqual([link]);
+    expect(t.dropped).toEqual([{ link, reconnect: false }]);
     expect(t.log.lines.slice(-2)).toEqual([
       '[BG] Erro ao enviar trajeto offline: This socket has been ended by the other party',
       '[BG] Trajeto offline interrompido: 0 de 3 posições enviadas',

@@ -21,8 +21,11 @@ export interface TrackHost {
   writeLogin(link: TrackLink): boolean;
   /** How many logins have been written on the link, the first one included. */
   loginsWritten(link: TrackLink): number;
-  /** A frame could not be written: the link is given up, as after a failed report. */
-  dropLink(link: TrackLink): void;
+  /**
+   * The link is given up: a frame could not be written, as after a failed report,
+   * or the server no longer answers on it (`reconnect`: a new link at once).
+   */
+  dropLink(link: TrackLink, reconnect?: boolean): void;
 }
 
 export interface TrackPlatform {
@@ -38,10 +41,15 @@ export interface TrackLimits {
   readonly alarmPositions: number;
   /** History frames written per second at most, so that a slow server is not flooded. */
   readonly framesPerSecond: number;
-  /** A position leaves the store once its link has stayed up this long after its frame. */
+  /**
+   * On a link whose server does not answer logins, a position leaves the store once
+   * the link has stayed up this long after its frame.
+   */
   readonly settleMs: number;
   /** On a link whose server answers logins, a login is written after this many frames. */
   readonly checkEvery: number;
+  /** That login unanswered this long: the link is dead, and what it carried is sent again. */
+  readonly checkAnswerMs: number;
 }
 
 /**
@@ -57,7 +65,14 @@ export const TRACK_LIMITS: TrackLimits = {
   framesPerSecond: 50,
   settleMs: 5_000,
   checkEvery: 25,
+  checkAnswerMs: 10_000,
 };
+
+/**
+ * Checks unanswered in a row after which a server is taken for one that answers the
+ * first login only: its links then let positions go by time, so that nothing loops.
+ */
+const UNANSWERED_CHECKS_LIMIT = 3;
 
 /** Positions read from the store at a time during a catch-up. */
 const BATCH = 50;
@@ -95,7 +110,7 @@ interface LinkState {
   /** Written and still kept, oldest first. */
   readonly written: Written[];
   /** The login written after the frames up to `seq`, answered once `answers` have come. */
-  check: { readonly seq: number; readonly answers: number } | null;
+  check: { readonly seq: number; readonly answers: number; readonly timer: Timer } | null;
   catchingUp: boolean;
 }
 
@@ -105,9 +120,11 @@ interface LinkState {
  *
  * A kept position is waiting, or marked as written on one link, or gone. Its row
  * is marked first and its frame written after, one position at a time: so a frame
- * is never on a link without its row saying so. It leaves the store once its link
- * has stayed up `settleMs` after the frame, or once the server answered a login
- * written after it; a link lost before that puts its rows back to wait, to be sent
+ * is never on a link without its row saying so. On a link whose server answers
+ * logins it leaves the store only once the server has answered a login written
+ * after it (a silent link holds nothing back: a check unanswered in `checkAnswerMs`
+ * gives the link up); on a link whose server answers none, once the link has stayed
+ * up `settleMs` after the frame. A link lost before that puts its rows back to wait, to be sent
  * again on the next link, and so does a new run (`start`), whose earlier links are
  * all gone. A crash can therefore make the server see again what was written in the
  * last seconds before it (at least once, as for alarms: the frame carries the
@@ -127,6 +144,7 @@ export class OfflineTrack {
   private pause: { readonly timer: Timer; readonly wake: () => void } | null = null;
   private run: Promise<void> = Promise.resolve();
   private stopped = false;
+  private unansweredChecks = 0;
 
   constructor(
     private readonly platform: TrackPlatform,
@@ -236,9 +254,13 @@ export class OfflineTrack {
     state.loginAnswers += 1;
     const check = state.check;
     if (check && state.loginAnswers >= check.answers) {
+      check.timer.cancel();
       state.check = null;
+      this.unansweredChecks = 0;
       this.settle(state, (w) => w.seq <= check.seq);
     }
+    // A check could not go out while another login's answer was owed: it goes now.
+    if (!state.check && !state.catchingUp && this.current?.link === link) this.check(link, state);
   }
 
   /**
@@ -277,6 +299,7 @@ export class OfflineTrack {
     const state = this.links.get(link);
     if (!state || state.lost) return;
     state.lost = true;
+    state.check?.timer.cancel();
     state.check = null;
     if (this.current?.link === link) {
       this.current = null;
@@ -361,7 +384,26 @@ export class OfflineTrack {
     if (state.loginAnswers < this.host.loginsWritten(link)) return;
     const seq = state.frames;
     if (!this.host.writeLogin(link)) return;
-    state.check = { seq, answers: this.host.loginsWritten(link) };
+    const timer = this.platform.clock.setTimeout(
+      () => this.checkUnanswered(link, state),
+      this.limits.checkAnswerMs,
+    );
+    state.check = { seq, answers: this.host.loginsWritten(link), timer };
+  }
+
+  /** A server that answers logins and answers none now: the link is dead, not the server silent. */
+  private checkUnanswered(link: TrackLink, state: LinkState): void {
+    if (state.lost || !state.check) return;
+    state.check = null;
+    this.unansweredChecks += 1;
+    this.log('[BG] Servidor não responde; reconectando');
+    this.host.dropLink(link, true);
+    this.lose(link);
+  }
+
+  /** Only a link whose server answers logins, and still answers checks, waits for answers. */
+  private waitsForAnswers(state: LinkState): boolean {
+    return state.loginAnswers > 0 && this.unansweredChecks < UNANSWERED_CHECKS_LIMIT;
   }
 
   private sleep(ms: number): Promise<void> {
@@ -387,6 +429,8 @@ export class OfflineTrack {
     this.settleTimer = this.platform.clock.setTimeout(
       () => {
         this.settleTimer = null;
+        // On a link that answers, only the answer to a later login shows the server has them.
+        if (this.waitsForAnswers(current.state)) return;
         const now = this.platform.clock.now();
         this.settle(current.state, (w) => w.at + this.limits.settleMs <= now);
         this.armSettle();
