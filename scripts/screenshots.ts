@@ -52,7 +52,7 @@ const api = (method: string, path: string, body?: unknown) =>
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
 await api('PUT', '/api/permissions', {
-  location: 'granted',
+  location: 'always',
   notifications: 'granted',
   activityRecognition: 'granted',
   batteryExemption: 'granted',

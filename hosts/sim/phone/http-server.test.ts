@@ -222,6 +222,7 @@ describe('control API requests', () => {
     ['PUT', '/api/readings', '{"fix": {"latitude": 0, "longitude": 200}}'],
     ['PUT', '/api/permissions', '{"location": "yes"}'],
     ['PUT', '/api/permissions', '{"camera": "granted"}'],
+    ['PUT', '/api/permissions', '{"notifications": "always"}'],
     ['POST', '/api/notification-button', '{"id": 1}'],
     ['POST', '/api/dialogs/1', '{"answer": "maybe"}'],
   ])('%s %s %s is a 400 and changes nothing', async (method, path, body) => {

@@ -5,7 +5,9 @@ import { WebSocketServer, type RawData } from 'ws';
 import { createGuard, type RequestGuard } from '../../../tools/monitor/http-guard';
 import type { Phone } from './phone';
 import { attachPage } from './page-link';
-import { BadRequest, parsePermissionsUpdate, parseReadingsUpdate } from './readings';
+import { DIALOG_ANSWERS, isDialogAnswer } from './dialog-choices';
+import { parsePermissionsUpdate } from './permissions';
+import { BadRequest, parseReadingsUpdate } from './readings';
 
 const MAX_BODY = 64 * 1024;
 /** A page message past MAX_BODY is refused with its reason; past this the socket library cuts it off. */
@@ -66,6 +68,7 @@ function routes(phone: Phone): Record<string, (body: unknown) => unknown> {
       await phone.reboot();
       return OK;
     },
+    'POST /api/service/stop': async () => ({ stopped: await phone.stopService() }),
     'POST /api/app/close': () => (phone.closeApp(), OK),
     'POST /api/app/open': () => (phone.openApp(), OK),
     'POST /api/back': () => (phone.pressBack(), OK),
@@ -80,10 +83,25 @@ function idRoutes(phone: Phone): [RegExp, (id: number, body: unknown) => unknown
       /^POST \/api\/dialogs\/(\d+)$/,
       (id, body) => {
         const answer = field(body, 'answer');
-        if (answer !== 'allow' && answer !== 'deny' && answer !== 'denyForever') {
-          throw new BadRequest('answer: use allow, deny ou denyForever.');
+        if (!isDialogAnswer(answer)) {
+          throw new BadRequest('answer: use allow, allowAlways, deny ou denyForever.');
         }
-        if (!phone.answerDialog(id, answer)) throw new HttpError(404, 'Não há esse diálogo.');
+        const result = phone.answerDialog(id, answer);
+        if (result === 'no such dialog') throw new HttpError(404, 'Não há esse diálogo.');
+        if (result === 'not offered') {
+          const kind = phone.view().dialogs.find((d) => d.id === id)?.permission;
+          const offered = kind ? [...DIALOG_ANSWERS[kind]] : [];
+          const last = offered.pop() ?? '';
+          const list = offered.length > 0 ? `${offered.join(', ')} ou ${last}` : last;
+          throw new BadRequest(`answer: use ${list} neste diálogo.`);
+        }
+        return OK;
+      },
+    ],
+    [
+      /^POST \/api\/notifications\/(\d+)\/tap$/,
+      (id) => {
+        if (!phone.tapNotification(id)) throw new HttpError(404, 'Não há essa notificação.');
         return OK;
       },
     ],

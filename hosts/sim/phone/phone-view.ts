@@ -1,14 +1,17 @@
 import type { Position } from '../../../src/platform/location';
-import type { PermissionName, Permissions, Readings } from './readings';
+import type { DialogKind } from './dialog-choices';
+import type { Permissions } from './permissions';
+import type { Readings } from './readings';
 
 export type AppState = 'open' | 'background' | 'closed';
 export type ServiceState = 'stopped' | 'starting' | 'running' | 'stopping';
-export type DialogAnswer = 'allow' | 'deny' | 'denyForever';
 
 export interface AlertView {
   readonly id: number;
   readonly title: string;
   readonly body: string;
+  /** A tap opens the app (the system's notice that protection is off); an alert's tap only dismisses it. */
+  readonly opensApp: boolean;
 }
 
 export interface OngoingView {
@@ -35,5 +38,5 @@ export interface PhoneStateView {
   /** The coordinates the GPS gives when it has a fix; kept while it has none. */
   readonly fix: Position;
   readonly permissions: Permissions;
-  readonly dialogs: readonly { readonly id: number; readonly permission: PermissionName }[];
+  readonly dialogs: readonly { readonly id: number; readonly permission: DialogKind }[];
 }

@@ -7,10 +7,13 @@ import type { Handlers } from '../rpc';
 import { Device } from './device';
 import { PermissionDialogs } from './dialogs';
 import { PhoneRecordFile } from './phone-record';
-import type { AppState, DialogAnswer, PhoneStateView } from './phone-view';
+import type { DialogAnswer } from './dialog-choices';
+import type { AnswerResult } from './dialogs';
+import type { Permissions } from './permissions';
+import type { AppState, PhoneStateView } from './phone-view';
 import type { PlatformParts } from './platform-methods';
 import { PreferenceFile } from './preference-file';
-import type { Permissions, ReadingsUpdate } from './readings';
+import type { ReadingsUpdate } from './readings';
 import { PhoneRunner } from './runner';
 import { screenMethods } from './screen-methods';
 import { serviceMethods } from './service-methods';
@@ -59,6 +62,9 @@ export class Phone {
       vibrate: () => this.device.vibrate(),
       notice: (port, message) => this.noticeListeners.forEach((l) => l(port, message)),
       changed,
+      location: () => this.device.permissions.location,
+      protectionOff: (sosDropped) => this.device.postProtectionOff(sosDropped),
+      protectionOn: () => this.device.clearProtectionOff(),
     });
   }
 
@@ -152,8 +158,21 @@ export class Phone {
     return this.device.dismissAlert(id);
   }
 
-  answerDialog(id: number, answer: DialogAnswer): boolean {
+  /** A tap on a notification of the shade: it goes, and the notice that protection is off opens the app. */
+  tapNotification(id: number): boolean {
+    const opensApp = this.device.alerts.find((n) => n.id === id)?.opensApp ?? false;
+    if (!this.device.dismissAlert(id)) return false;
+    if (opensApp) this.openApp();
+    return true;
+  }
+
+  answerDialog(id: number, answer: DialogAnswer): AnswerResult {
     return this.dialogs.answer(id, answer);
+  }
+
+  /** The system ends the service; false when none ran. */
+  stopService(): Promise<boolean> {
+    return this.runner.systemStop();
   }
 
   openApp(): void {

@@ -71,8 +71,8 @@ export function Shade(props: {
           key={n.id}
           className="notification alert"
           data-testid="alert"
-          title="Toque para dispensar"
-          onClick={() => attempt(api('POST', `/api/notifications/${n.id}/dismiss`), onError)}
+          title={n.opensApp ? 'Toque para abrir o app' : 'Toque para dispensar'}
+          onClick={() => attempt(api('POST', `/api/notifications/${n.id}/tap`), onError)}
         >
           <div className="title">{n.title}</div>
           <div className="text big">{n.body}</div>
