@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Clock } from '../../src/platform/clock';
 import type { ServerAddress } from '../../src/platform/index';
 import { ListenError, startMonitor, type Monitor } from '../../tools/monitor/index';
-import { stateToken } from './access-token';
+import { issueToken } from './access-token';
 import { createPhoneServer } from './phone/http-server';
 import { Phone } from './phone/phone';
 
@@ -86,8 +86,12 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
   });
-  const token = await stateToken(options.stateDir);
-  const http = createPhoneServer({ phone, token, webRoot: options.webRoot ?? DEFAULT_WEB_ROOT });
+  const { token, hashes } = await issueToken(options.stateDir);
+  const http = createPhoneServer({
+    phone,
+    tokenHashes: hashes,
+    webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
+  });
   let port: number;
   try {
     port = await listen(http.server, options.port, 'phone');

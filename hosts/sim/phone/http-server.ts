@@ -24,7 +24,8 @@ const TYPES: Record<string, string> = {
 
 export interface PhoneServerOptions {
   readonly phone: Phone;
-  readonly token: string;
+  /** The SHA-256 hashes of the tokens let in. */
+  readonly tokenHashes: readonly Uint8Array[];
   /** The built page (index.html and its assets). */
   readonly webRoot: string;
 }
@@ -124,12 +125,12 @@ export function createPhoneServer(options: PhoneServerOptions): {
   server: Server;
   setPort(port: number): void;
 } {
-  const { phone, token, webRoot } = options;
-  let guard: RequestGuard = createGuard({ origins: [], token });
+  const { phone, tokenHashes, webRoot } = options;
+  let guard: RequestGuard = createGuard({ origins: [], tokenHashes });
   const setPort = (port: number): void => {
     guard = createGuard({
       origins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
-      token,
+      tokenHashes,
     });
   };
   const table = routes(phone);
