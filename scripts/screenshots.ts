@@ -136,5 +136,4 @@ try {
   await sim.close();
   await monitor.close();
   await rm(dir, { recursive: true, force: true });
-  await rm(webRoot, { recursive: true, force: true });
 }

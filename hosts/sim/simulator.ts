@@ -24,6 +24,8 @@ export interface SimulatorOptions {
   readonly webRoot?: string;
   /** Console lines of both contexts, as they are. */
   readonly out: (line: string) => void;
+  /** The service's worker script when it was bundled; by default its sources, through tsx. */
+  readonly serviceWorker?: URL;
   /** The embedded monitor's own lines. */
   readonly monitorLog?: (line: string) => void;
 }
@@ -85,6 +87,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     out: options.out,
     ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.serviceWorker ? { serviceWorker: options.serviceWorker } : {}),
   });
   const { token, hashes } = await issueToken(options.stateDir);
   const http = createPhoneServer({

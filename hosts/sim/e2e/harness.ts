@@ -46,7 +46,6 @@ export class E2eHarness {
     await this.sim?.close();
     await this.monitor?.close();
     await rm(this.dir, { recursive: true, force: true });
-    if (this.webRoot) await rm(this.webRoot, { recursive: true, force: true });
   }
 
   /** The browser, for a page of its own. */

@@ -27,6 +27,8 @@ export interface PhoneOptions {
   readonly out: (line: string) => void;
   /** The phone's own timers (the runner's limits and repeat timer); the real ones by default. */
   readonly clock?: Clock;
+  /** The service's worker script when it was bundled; by default its sources, through tsx. */
+  readonly serviceWorker?: URL;
 }
 
 type Listener<T extends unknown[]> = (...args: T) => void;
@@ -57,6 +59,7 @@ export class Phone {
       server: options.server,
       clock: options.clock ?? timerClock,
       ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
+      ...(options.serviceWorker ? { serviceWorker: options.serviceWorker } : {}),
       serviceCalls: (runner) => serviceMethods(this.parts, runner),
       print: (line) => this.device.print(line),
       vibrate: () => this.device.vibrate(),

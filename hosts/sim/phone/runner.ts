@@ -45,6 +45,8 @@ export interface RunnerDeps {
   readonly clock: Clock;
   /** Replaces the configured repeat interval (demos and tests). */
   readonly repeatMs?: number;
+  /** The service's worker script when it was bundled. */
+  readonly serviceWorker?: URL;
   readonly serviceCalls: (runner: PhoneRunner) => Handlers<PhoneForService['calls']>;
   readonly print: (line: string) => void;
   readonly vibrate: () => void;
@@ -81,6 +83,7 @@ export class PhoneRunner {
       server: deps.server,
       applicationId: APPLICATION_ID,
       clock: deps.clock,
+      ...(deps.serviceWorker ? { workerScript: deps.serviceWorker } : {}),
       handlers: deps.serviceCalls(this),
       onLog: (line) => deps.print(line),
       onNotice: (port, message) => {

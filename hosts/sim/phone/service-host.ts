@@ -28,6 +28,8 @@ export interface ServiceHostOptions {
   readonly server: ServerAddress;
   readonly applicationId: string;
   readonly clock: Clock;
+  /** The bundled service entry; by default the entry's sources, loaded through tsx. */
+  readonly workerScript?: URL;
   /** The calls the service makes of the phone. */
   readonly handlers: Handlers<PhoneForService['calls']>;
   readonly onLog: (line: string) => void;
@@ -105,7 +107,7 @@ export class ServiceHost {
       server: this.options.server,
       applicationId: this.options.applicationId,
     };
-    const worker = new Worker(BOOT, { workerData: data });
+    const worker = new Worker(this.options.workerScript ?? BOOT, { workerData: data });
     const peer: Peer = new RpcPeer({
       send: (message) => worker.postMessage(message),
       handlers: this.options.handlers,
