@@ -7,6 +7,7 @@ import { ListenError, startMonitor, type Monitor } from '../../tools/monitor/ind
 import { issueToken } from './access-token';
 import { createPhoneServer } from './phone/http-server';
 import { Phone } from './phone/phone';
+import type { TraceListener } from './trace';
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
 
@@ -26,6 +27,8 @@ export interface SimulatorOptions {
   readonly out: (line: string) => void;
   /** The service's worker script when it was bundled; by default its sources, through tsx. */
   readonly serviceWorker?: URL;
+  /** Timing marks of the phone process and the service's worker (the benchmark). */
+  readonly trace?: TraceListener;
   /** The embedded monitor's own lines. */
   readonly monitorLog?: (line: string) => void;
 }
@@ -88,11 +91,13 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.serviceWorker ? { serviceWorker: options.serviceWorker } : {}),
+    ...(options.trace ? { trace: options.trace } : {}),
   });
   const { token, hashes } = await issueToken(options.stateDir);
   const http = createPhoneServer({
     phone,
     tokenHashes: hashes,
+    ...(options.trace ? { trace: options.trace } : {}),
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
   });
   let port: number;

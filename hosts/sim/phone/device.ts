@@ -9,7 +9,13 @@ import {
   PROTECTION_OFF_TITLE,
   SOS_DROPPED_TEXT,
 } from './protection-notice';
-import { defaultFix, defaultReadings, type Readings, type ReadingsUpdate } from './readings';
+import {
+  BATTERY_UNKNOWN,
+  defaultFix,
+  defaultReadings,
+  type Readings,
+  type ReadingsUpdate,
+} from './readings';
 
 const LOG_LINES = 500;
 
@@ -77,7 +83,7 @@ export class Device {
   }
 
   batteryLevel(): number {
-    if (this.readings.battery === null) throw new Error('Nível da bateria desconhecido');
+    if (this.readings.battery === null) throw new Error(BATTERY_UNKNOWN);
     return this.readings.battery;
   }
 

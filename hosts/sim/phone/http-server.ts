@@ -5,6 +5,7 @@ import { WebSocketServer, type RawData } from 'ws';
 import { createGuard, type RequestGuard } from '../../../tools/monitor/http-guard';
 import type { Phone } from './phone';
 import { attachPage } from './page-link';
+import { tracer, type TraceListener } from '../trace';
 import { DIALOG_ANSWERS, isDialogAnswer } from './dialog-choices';
 import { parsePermissionsUpdate } from './permissions';
 import { BadRequest, parseReadingsUpdate } from './readings';
@@ -28,6 +29,8 @@ export interface PhoneServerOptions {
   readonly tokenHashes: readonly Uint8Array[];
   /** The built page (index.html and its assets). */
   readonly webRoot: string;
+  /** Timing marks of the page's messages (the benchmark). */
+  readonly trace?: TraceListener;
 }
 
 class HttpError extends Error {
@@ -126,6 +129,7 @@ export function createPhoneServer(options: PhoneServerOptions): {
   setPort(port: number): void;
 } {
   const { phone, tokenHashes, webRoot } = options;
+  const mark = options.trace ? tracer(options.trace) : null;
   let guard: RequestGuard = createGuard({ origins: [], tokenHashes });
   const setPort = (port: number): void => {
     guard = createGuard({
@@ -201,9 +205,11 @@ export function createPhoneServer(options: PhoneServerOptions): {
       );
       const link = attachPage(phone, (message) => ws.send(JSON.stringify(message)), {
         resumed: url.searchParams.get('resume') === '1',
+        ...(mark ? { mark } : {}),
       });
       ws.on('message', (data) => {
         const text = rawText(data);
+        if (mark && text.includes('"runner.sendData"')) mark('phone.page-message:sendData');
         if (Buffer.byteLength(text) > MAX_BODY) {
           ws.close(1009, `mensagem grande demais: mais de ${MAX_BODY / 1024} KiB`);
           return;

@@ -3,6 +3,9 @@ import type { DialogKind } from './dialog-choices';
 import type { Permissions } from './permissions';
 import type { Readings } from './readings';
 
+/** The console lines the page shows; its state carries no more of them. */
+export const PAGE_LOG_LINES = 60;
+
 export type AppState = 'open' | 'background' | 'closed';
 export type ServiceState = 'stopped' | 'starting' | 'running' | 'stopping';
 

@@ -15,6 +15,7 @@ import type { PlatformParts } from './platform-methods';
 import { PreferenceFile } from './preference-file';
 import type { ReadingsUpdate } from './readings';
 import { PhoneRunner } from './runner';
+import type { TraceListener } from '../trace';
 import { screenMethods } from './screen-methods';
 import { serviceMethods } from './service-methods';
 
@@ -29,6 +30,8 @@ export interface PhoneOptions {
   readonly clock?: Clock;
   /** The service's worker script when it was bundled; by default its sources, through tsx. */
   readonly serviceWorker?: URL;
+  /** Timing marks of the phone process and the service's worker (the benchmark). */
+  readonly trace?: TraceListener;
 }
 
 type Listener<T extends unknown[]> = (...args: T) => void;
@@ -60,12 +63,14 @@ export class Phone {
       clock: options.clock ?? timerClock,
       ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
       ...(options.serviceWorker ? { serviceWorker: options.serviceWorker } : {}),
+      ...(options.trace ? { trace: options.trace } : {}),
       serviceCalls: (runner) => serviceMethods(this.parts, runner),
       print: (line) => this.device.print(line),
       vibrate: () => this.device.vibrate(),
       notice: (port, message) => this.noticeListeners.forEach((l) => l(port, message)),
       changed,
       location: () => this.device.permissions.location,
+      battery: () => this.device.readings.battery,
       protectionOff: (sosDropped) => this.device.postProtectionOff(sosDropped),
       protectionOn: () => this.device.clearProtectionOff(),
     });
@@ -98,6 +103,7 @@ export class Phone {
   }
 
   private changed(): void {
+    this.runner.deviceChanged();
     this.record
       .save({ permissions: this.device.permissions, runner: this.runner.record() })
       .catch((error: unknown) =>

@@ -29,6 +29,9 @@ export const defaultReadings = (): Readings => ({
   signal: 3,
 });
 
+/** A battery read that fails, in the phone's words. */
+export const BATTERY_UNKNOWN = 'Nível da bateria desconhecido';
+
 export class BadRequest extends Error {}
 
 export const isObject = (v: unknown): v is Record<string, unknown> =>

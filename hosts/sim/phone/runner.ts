@@ -12,6 +12,7 @@ import type { Handlers } from '../rpc';
 import { locationGranted, type LocationSetting } from './permissions';
 import type { OngoingView, ServiceState } from './phone-view';
 import { ServiceHost } from './service-host';
+import type { TraceListener } from '../trace';
 
 const DEFAULT_REPEAT_MS = 60_000;
 /** At power-off the service gets this long for its destroy event (Ctrl-C must end within 1 s). */
@@ -47,12 +48,15 @@ export interface RunnerDeps {
   readonly repeatMs?: number;
   /** The service's worker script when it was bundled. */
   readonly serviceWorker?: URL;
+  readonly trace?: TraceListener;
   readonly serviceCalls: (runner: PhoneRunner) => Handlers<PhoneForService['calls']>;
   readonly print: (line: string) => void;
   readonly vibrate: () => void;
   /** A notice of the service for the screen channel registered now. */
   readonly notice: (port: string, message: TaskMessage) => void;
   readonly changed: () => void;
+  /** The battery level as the phone reads it; null when unknown. */
+  readonly battery: () => number | null;
   /** The location permission as it stands now. */
   readonly location: () => LocationSetting;
   /** The system's notice that protection is off; `sosDropped`: an alert was lost with it. */
@@ -84,6 +88,8 @@ export class PhoneRunner {
       applicationId: APPLICATION_ID,
       clock: deps.clock,
       ...(deps.serviceWorker ? { workerScript: deps.serviceWorker } : {}),
+      ...(deps.trace ? { trace: deps.trace } : {}),
+      battery: () => deps.battery(),
       handlers: deps.serviceCalls(this),
       onLog: (line) => deps.print(line),
       onNotice: (port, message) => {
@@ -206,6 +212,11 @@ export class PhoneRunner {
     this.portId = null;
     this.guard = false;
     await this.host.stop(POWER_OFF_DESTROY_LIMIT_MS);
+  }
+
+  /** Something on the phone changed: the service hears what it reads without asking. */
+  deviceChanged(): void {
+    this.host.readingsChanged();
   }
 
   updateService(update: { notificationTitle: string; notificationText: string }): void {

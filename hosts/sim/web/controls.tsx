@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import type { PhoneStateView, ServiceState } from '../phone/phone-view';
+import { PAGE_LOG_LINES, type PhoneStateView, type ServiceState } from '../phone/phone-view';
 import { PERMISSION_LABELS, PERMISSION_NAMES, type PermissionName } from '../phone/permissions';
 import { POSITION_LABELS, READING_LABELS } from '../phone/readings';
 import { attempt, type ControlApi } from './control-api';
@@ -125,7 +125,7 @@ export function Controls(props: { state: PhoneStateView; api: ControlApi }): Rea
       </div>
       <h2>Console</h2>
       <pre className="log" data-testid="log">
-        {state.log.slice(-60).join('\n')}
+        {state.log.slice(-PAGE_LOG_LINES).join('\n')}
       </pre>
     </div>
   );
