@@ -1,7 +1,6 @@
 // npm run bench: the service's and the screen's figures, printed as one table.
 // Tests never assert on speed; these numbers are for reading and comparing.
 import { cpus, totalmem, type as osType, release } from 'node:os';
-import { findChromium } from '../tools/browser/chromium';
 import { heapAfterRepeats } from './heap';
 import { sosLatency } from './sos-latency';
 import { throughput } from './throughput';
@@ -107,6 +106,8 @@ async function main(): Promise<void> {
 
 /** The SOS tapped in the simulator's page in Chromium, beside the bare hop (npm run bench:sim alone). */
 async function simRows(): Promise<Row[]> {
+  // Loaded only now: playwright must not weigh on the heap read first.
+  const { findChromium } = await import('../tools/browser/chromium');
   if (!findChromium()) return [['SOS tapped in the simulator', 'skipped', 'no Chromium found']];
   const { simSos } = await import('./sim-sos');
   const sim = await simSos(SIM_TAPS);

@@ -1,8 +1,9 @@
 // Runs a start command until the simulator is ready, then stops it: for timing a start
-// from outside, as a whole process. `url`: until the phone's address is printed;
-// `connected`: until the page, opened in a Chromium that is already running (its
-// DevTools address in VELNOR_BENCH_CDP), shows "Servidor conectado". Permissions still
-// to be asked are granted through the phone's API first, so no dialog waits for a hand.
+// from outside, as a whole process. `url`: until the phone's address is printed
+// (bench/until-line.sh does the same without Node's own start); `connected`: until the
+// page, opened in a Chromium that is already running (its DevTools address in
+// VELNOR_BENCH_CDP), shows "Servidor conectado". Permissions still to be asked are
+// granted through the phone's API first, so no dialog waits for a hand.
 //
 //   node bench/start-until.mjs url|connected -- COMMAND [ARG...]
 import { spawn } from 'node:child_process';

@@ -11,6 +11,8 @@ import { parsePermissionsUpdate } from './permissions';
 import { BadRequest, parseReadingsUpdate } from './readings';
 
 const MAX_BODY = 64 * 1024;
+/** The build's assets, named by a hash of their content (assets/index-Ab12Cd34.js). */
+const IMMUTABLE_ASSET = /^\/assets\/[\w.-]+-[\w-]{8,}\.(?:js|css|svg|png|ttf)$/;
 /** A page message past MAX_BODY is refused with its reason; past this the socket library cuts it off. */
 const MAX_FRAME = 1024 * 1024;
 const TYPES: Record<string, string> = {
@@ -181,7 +183,11 @@ export function createPhoneServer(options: PhoneServerOptions): {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'referrer-policy': 'no-referrer',
       'x-content-type-options': 'nosniff',
-      'cache-control': 'no-store',
+      // The build names its assets by their content, so a kept copy is never stale, and
+      // the browser keeps its compiled code for the next load; the page itself is not kept.
+      'cache-control': IMMUTABLE_ASSET.test(url.pathname)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-store',
     });
     res.end(content);
   }
