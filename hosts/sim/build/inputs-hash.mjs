@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 /** Folders whose sources may reach the page, the command line or the service's worker. */
-const SOURCE_DIRS = ['src', 'hosts/sim', 'tools/monitor'];
+const SOURCE_DIRS = ['src', 'hosts/sim', 'tools'];
 /** Files beside them that change what is built: the installed packages and the build's settings. */
 const SETTINGS_FILES = [
   'package-lock.json',

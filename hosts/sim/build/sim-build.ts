@@ -104,8 +104,9 @@ async function buildAll(root: string, dir: string): Promise<void> {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      // Optional native speed-ups of ws, loaded only when installed.
-      external: ['bufferutil', 'utf-8-validate'],
+      // Loaded from node_modules as they are: the optional native speed-ups of ws, and
+      // any package with a native addon of its own, which no bundle can hold.
+      external: ['bufferutil', 'utf-8-validate', 'better-sqlite3'],
       // The CommonJS packages inside (ws) require Node's modules.
       banner: {
         js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
