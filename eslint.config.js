@@ -40,7 +40,9 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', 'hosts/sim/worker/*.mjs'] },
+        projectService: {
+          allowDefaultProject: ['*.js', 'hosts/sim/*.mjs', 'hosts/sim/*/*.mjs', 'bench/*.mjs'],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
       globals: { ...globals.es2022 },

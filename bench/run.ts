@@ -9,6 +9,7 @@ import { readerRows, throughput } from './throughput';
 const ALARMS = 1000;
 const PULSE_SECONDS = 5;
 const KEPT_POSITIONS = 1440;
+const SIM_TAPS = 50;
 
 type Row = readonly [measure: string, value: string, note: string];
 
@@ -173,7 +174,42 @@ async function main(): Promise<void> {
       `react-native-web in jsdom; ${pulse.commits} commits, ${pulse.dotOpacities} opacities`,
     ],
   ];
+  rows.push(...(await simRows()));
   console.log(table(rows));
+}
+
+/** The SOS tapped in the simulator's page in Chromium, beside the bare hop (npm run bench:sim alone). */
+async function simRows(): Promise<Row[]> {
+  // Loaded only now: playwright must not weigh on the heap read first.
+  const { findChromium } = await import('../tools/browser/chromium');
+  if (!findChromium()) return [['SOS tapped in the simulator', 'skipped', 'no Chromium found']];
+  const { simSos } = await import('./sim-sos');
+  const sim = await simSos(SIM_TAPS);
+  return [
+    [
+      'Simulator: pointer-down on "Enviar SOS" to AL bytes, median',
+      ms(sim.downToAl.median),
+      `${SIM_TAPS} taps in Chromium, fix available, loopback server`,
+    ],
+    ['Simulator: pointer-down to AL bytes, p90', ms(sim.downToAl.p90), ''],
+    [
+      'Bare hop: page click to WebSocket to Node to TCP, median',
+      ms(sim.bareDownToTcp.median),
+      'the floor, measured the same way in the same run',
+    ],
+    ['Bare hop, p90', ms(sim.bareDownToTcp.p90), ''],
+    [
+      'Ratio pointer-down to AL / bare hop, median',
+      `${(sim.downToAl.median / sim.bareDownToTcp.median).toFixed(1)}x`,
+      '',
+    ],
+    [
+      'Simulator: AL bytes to "Alerta enviado!" on the page, median',
+      ms(sim.alToConfirmed.median),
+      'the DOM has the text',
+    ],
+    ['Simulator: AL bytes to "Alerta enviado!", p90', ms(sim.alToConfirmed.p90), ''],
+  ];
 }
 
 main().then(

@@ -52,7 +52,7 @@ const api = (method: string, path: string, body?: unknown) =>
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
 await api('PUT', '/api/permissions', {
-  location: 'granted',
+  location: 'always',
   notifications: 'granted',
   activityRecognition: 'granted',
   batteryExemption: 'granted',
@@ -136,5 +136,4 @@ try {
   await sim.close();
   await monitor.close();
   await rm(dir, { recursive: true, force: true });
-  await rm(webRoot, { recursive: true, force: true });
 }

@@ -14,7 +14,7 @@ export const USAGE = `Usage: npm start -- [options]
   --state-dir DIR     where the phone keeps its state and preferences (default .sim-state/)
   --repeat-ms N       interval of the service's repeat events, at least ${MIN_REPEAT_MS} (default: the app's 60000 ms)
   --no-monitor        do not start the development monitor (use with --server)
-  --web-root DIR      the built page to serve (default dist/web, which npm start builds)`;
+  --web-root DIR      the built page to serve (default: the page npm start builds)`;
 
 export interface SimCliOptions {
   readonly port: number;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,57 +7,70 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../tools/testing/eventually';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const dirs: string[] = [];
 
 afterEach(async () => {
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
 
+/** `npm start` without npm: the launcher that builds when the sources changed, then runs. */
+function start(stateDir: string) {
+  const child = spawn(
+    process.execPath,
+    [
+      'hosts/sim/start.mjs',
+      '--port',
+      '0',
+      '--server',
+      '127.0.0.1:9',
+      '--no-monitor',
+      '--state-dir',
+      stateDir,
+    ],
+    { cwd: root, stdio: 'pipe' },
+  );
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return { child, exited, out: () => out };
+}
+
 // The options themselves are read in-process (cli-args.test.ts); this is the process around them.
 describe('npm start', () => {
-  it('prints the phone address with its token, answers on it and stops cleanly on Ctrl-C', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'velnor-cli-'));
-    dirs.push(dir);
-    await writeFile(join(dir, 'index.html'), '<!doctype html>');
-    const child = spawn(
-      tsx,
-      [
-        'hosts/sim/cli.ts',
-        '--port',
-        '0',
-        '--server',
-        '127.0.0.1:9',
-        '--no-monitor',
-        '--state-dir',
-        join(dir, 'state'),
-        '--web-root',
-        dir,
-      ],
-      { cwd: root, stdio: 'pipe' },
-    );
-    try {
-      let out = '';
-      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-      const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-
-      const [, url] = await eventually(
-        () => /^Phone: (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)$/m.exec(out) ?? false,
-        { what: `the phone's address in: ${out}`, limitMs: 15_000 },
-      );
-      const { origin, searchParams } = new URL(url!);
-      const res = await fetch(`${origin}/api/state`, {
-        headers: { authorization: `Bearer ${searchParams.get('token') ?? ''}` },
-      });
-      expect(res.status).toBe(200);
-      expect(out).toContain('Monitoring server: 127.0.0.1:9');
-
-      child.kill('SIGINT');
-      expect(await exited).toBe(0);
-      expect(out).toContain('Stopping the phone and the monitor.');
-    } finally {
-      child.kill('SIGKILL');
-    }
-  });
+  it(
+    'starts two phones side by side in one checkout, each answering on its address, and stops each on Ctrl-C',
+    { timeout: 90_000 },
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'velnor-cli-'));
+      dirs.push(dir);
+      // Together, so that both may find the build to do.
+      const phones = [start(join(dir, 'one')), start(join(dir, 'two'))];
+      try {
+        for (const phone of phones) {
+          const [, url] = await eventually(
+            () =>
+              /^Phone: (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)$/m.exec(phone.out()) ?? false,
+            { what: `the phone's address in: ${phone.out()}`, limitMs: 60_000 },
+          );
+          const { origin, searchParams } = new URL(url!);
+          const res = await fetch(`${origin}/api/state`, {
+            headers: { authorization: `Bearer ${searchParams.get('token') ?? ''}` },
+          });
+          expect(res.status).toBe(200);
+          expect(phone.out()).toContain('Monitoring server: 127.0.0.1:9');
+          expect(phone.out()).toMatch(/^Ready in \d+\.\d\d s\. Ctrl-C stops everything\.$/m);
+          // The page it serves is the build's own.
+          expect((await fetch(origin)).status).toBe(200);
+        }
+        for (const phone of phones) {
+          phone.child.kill('SIGINT');
+          expect(await phone.exited).toBe(0);
+          expect(phone.out()).toContain('Stopping the phone and the monitor.');
+        }
+      } finally {
+        for (const phone of phones) phone.child.kill('SIGKILL');
+      }
+    },
+  );
 });

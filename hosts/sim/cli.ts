@@ -1,14 +1,23 @@
 // `npm start`: the phone simulator with the development monitoring server beside it.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseSimArgs, USAGE } from './cli-args';
 import { DEFAULT_WEB_ROOT, PortInUseError, startSimulator } from './simulator';
 
 /** Ctrl-C ends the process by then, even should closing hang. */
 const STOP_LIMIT_MS = 1000;
 
-async function main(): Promise<number> {
-  const parsed = parseSimArgs(process.argv.slice(2), DEFAULT_WEB_ROOT);
+export interface CliSetting {
+  /** The page served unless --web-root names another. */
+  readonly defaultWebRoot: string;
+  /** The service's worker script, when it was bundled; else the sources run through tsx. */
+  readonly serviceWorker?: URL;
+}
+
+/** Runs the command line until Ctrl-C; the exit code. */
+export async function runSimCli(args: readonly string[], setting: CliSetting): Promise<number> {
+  const parsed = parseSimArgs(args, setting.defaultWebRoot);
   if (parsed.kind === 'help') {
     console.log(USAGE);
     return 0;
@@ -19,13 +28,17 @@ async function main(): Promise<number> {
   }
   const { options } = parsed;
   if (!existsSync(join(options.webRoot, 'index.html'))) {
-    console.error('The phone page is not built: run `npm run build:web` (npm start does it).');
+    console.error(`The phone page is not built: ${options.webRoot} has no index.html.`);
     return 1;
   }
 
   let sim;
   try {
-    sim = await startSimulator({ ...options, out: (line) => console.log(line) });
+    sim = await startSimulator({
+      ...options,
+      ...(setting.serviceWorker ? { serviceWorker: setting.serviceWorker } : {}),
+      out: (line) => console.log(line),
+    });
   } catch (error) {
     if (error instanceof PortInUseError) {
       console.error(error.message);
@@ -37,7 +50,8 @@ async function main(): Promise<number> {
   else if (options.server)
     console.log(`Monitoring server: ${options.server.host}:${options.server.port}`);
   console.log(`Phone: ${sim.phoneUrl}`);
-  console.log('Ctrl-C stops everything.');
+  // Since the process started, as Node counts it.
+  console.log(`Ready in ${(performance.now() / 1000).toFixed(2)} s. Ctrl-C stops everything.`);
 
   const running = sim;
   await new Promise<void>((done) => {
@@ -55,14 +69,22 @@ async function main(): Promise<number> {
   return 0;
 }
 
-main().then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    console.error(
-      `The simulator failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    process.exitCode = 1;
-  },
-);
+/** Sets the exit code from the run; a failure is one line. */
+export function exitWith(run: Promise<number>): void {
+  run.then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(
+        `The simulator failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      process.exitCode = 1;
+    },
+  );
+}
+
+// Run from its sources (tsx hosts/sim/cli.ts); `npm start` runs the bundle through start.mjs.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  exitWith(runSimCli(process.argv.slice(2), { defaultWebRoot: DEFAULT_WEB_ROOT }));
+}

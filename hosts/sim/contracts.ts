@@ -14,6 +14,7 @@ import type { PermissionStatus } from '../../src/platform/permissions';
 import type { RunnerEvent } from '../../src/platform/runner-events';
 import type { TaskMessage } from '../../src/shared/task-message';
 import type { PhoneStateView } from './phone/phone-view';
+import type { TraceMark } from './trace';
 
 /** A start or restart as it crosses: the error as its text. */
 export type WireResult =
@@ -46,6 +47,11 @@ export type PhoneForService = {
   readonly events: {
     /** The runner's events for the task handler; destroy is a call, since the runner waits for it. */
     task: Exclude<RunnerEvent, { type: 'destroy' }>;
+    /**
+     * The battery level as the phone reads it, told before the start and at each
+     * change, so that a read (an alarm's) waits for no round trip; null: unknown.
+     */
+    battery: number | null;
   };
 };
 
@@ -64,6 +70,8 @@ export type ServiceWorkerSide = {
     /** The service's link to the server went up or down. */
     link: boolean;
     vibrate: readonly number[];
+    /** A timing mark, when the phone asked for them. */
+    trace: TraceMark;
   };
 };
 

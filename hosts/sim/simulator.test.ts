@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { timerClock, type Clock, type Timer } from '../../src/platform/clock';
 import { startMonitor } from '../../tools/monitor/index';
 import { eventually } from '../../tools/testing/eventually';
-import { PortInUseError, startSimulator } from './simulator';
+import { PortInUseError, startSimulator, type Simulator } from './simulator';
 import { serverAnswered, startAsTheApp } from './testing/phone-fixture';
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -98,22 +98,51 @@ describe('startSimulator', () => {
     expect(live.size).toBe(0);
   });
 
-  it('keeps its token with its state folder, readable by its owner only, so an open page finds it again', async () => {
+  it("accepts this run's token and the previous run's, refuses others, and keeps no token text", async () => {
     const dir = await webRoot();
+    const stateDir = join(dir, 'state');
+    await mkdir(stateDir);
+    // An older phone kept its token in the clear: it counts as the previous run's.
+    const legacy = 'L'.repeat(32);
+    await writeFile(join(stateDir, 'token'), `${legacy}\n`);
     const start = () =>
       startSimulator({
         port: 0,
         server: { host: '127.0.0.1', port: 9 },
-        stateDir: join(dir, 'state'),
+        stateDir,
         webRoot: dir,
         out: () => undefined,
       });
+    const status = async (sim: Simulator, token: string) =>
+      (
+        await fetch(`http://127.0.0.1:${sim.port}/api/state`, {
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).status;
+
     const first = await start();
+    expect(await status(first, legacy)).toBe(200);
     await first.close();
     const second = await start();
-    cleanups.push(() => second.close());
-    expect(second.token).toBe(first.token);
-    expect(second.token).toMatch(/^[\w-]{32}$/);
-    expect((await stat(join(dir, 'state', 'token'))).mode & 0o777).toBe(0o600);
+    await second.close();
+    const third = await start();
+    cleanups.push(() => third.close());
+
+    expect(new Set([first.token, second.token, third.token]).size).toBe(3);
+    expect(third.token).toMatch(/^[\w-]{32}$/);
+    expect(
+      await Promise.all(
+        [third.token, second.token, first.token, legacy].map((t) => status(third, t)),
+      ),
+    ).toEqual([200, 200, 401, 401]);
+
+    const files = await readdir(stateDir);
+    expect(files).not.toContain('token');
+    for (const file of files) {
+      const text = await readFile(join(stateDir, file), 'utf8');
+      for (const token of [legacy, first.token, second.token, third.token])
+        expect(text).not.toContain(token);
+    }
+    expect((await stat(join(stateDir, 'token-hashes.json'))).mode & 0o777).toBe(0o600);
   });
 });

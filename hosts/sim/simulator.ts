@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url';
 import type { Clock } from '../../src/platform/clock';
 import type { ServerAddress } from '../../src/platform/index';
 import { ListenError, startMonitor, type Monitor } from '../../tools/monitor/index';
-import { stateToken } from './access-token';
+import { issueToken } from './access-token';
 import { createPhoneServer } from './phone/http-server';
 import { Phone } from './phone/phone';
+import type { TraceListener } from './trace';
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
 
@@ -24,6 +25,10 @@ export interface SimulatorOptions {
   readonly webRoot?: string;
   /** Console lines of both contexts, as they are. */
   readonly out: (line: string) => void;
+  /** The service's worker script when it was bundled; by default its sources, through tsx. */
+  readonly serviceWorker?: URL;
+  /** Timing marks of the phone process and the service's worker (the benchmark). */
+  readonly trace?: TraceListener;
   /** The embedded monitor's own lines. */
   readonly monitorLog?: (line: string) => void;
 }
@@ -85,9 +90,16 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     out: options.out,
     ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.serviceWorker ? { serviceWorker: options.serviceWorker } : {}),
+    ...(options.trace ? { trace: options.trace } : {}),
   });
-  const token = await stateToken(options.stateDir);
-  const http = createPhoneServer({ phone, token, webRoot: options.webRoot ?? DEFAULT_WEB_ROOT });
+  const { token, hashes } = await issueToken(options.stateDir);
+  const http = createPhoneServer({
+    phone,
+    tokenHashes: hashes,
+    ...(options.trace ? { trace: options.trace } : {}),
+    webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
+  });
   let port: number;
   try {
     port = await listen(http.server, options.port, 'phone');

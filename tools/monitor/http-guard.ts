@@ -11,11 +11,19 @@ export function newToken(): string {
 
 export type GuardResult = { ok: true } | { ok: false; status: 401 | 403; error: string };
 
-export interface GuardOptions {
+/** The SHA-256 of a token: what a server that keeps no token text compares with. */
+export function tokenHash(token: string): Buffer {
+  return createHash('sha256').update(token).digest();
+}
+
+export type GuardOptions = {
   /** The server's own origins, such as "http://127.0.0.1:5094"; the first one is named in refusals. */
   readonly origins: readonly string[];
-  readonly token: string;
-}
+} & (
+  | { readonly token: string }
+  /** Any token whose hash is one of these is let in. */
+  | { readonly tokenHashes: readonly Uint8Array[] }
+);
 
 export interface RequestGuard {
   /**
@@ -30,7 +38,9 @@ export interface RequestGuard {
   ): GuardResult;
 }
 
-export function createGuard({ origins, token }: GuardOptions): RequestGuard {
+export function createGuard(options: GuardOptions): RequestGuard {
+  const { origins } = options;
+  const accepted = 'token' in options ? [tokenHash(options.token)] : options.tokenHashes;
   const own = new Set(origins);
   const hosts = new Set(origins.map((o) => new URL(o).host));
   const named = origins[0] ?? '';
@@ -43,7 +53,7 @@ export function createGuard({ origins, token }: GuardOptions): RequestGuard {
       if ((origin === undefined && requireOrigin) || (origin !== undefined && !own.has(origin))) {
         return { ok: false, status: 403, error: `Origin must be ${named}.` };
       }
-      if (requireToken && !sameToken(presentedToken(req), token)) {
+      if (requireToken && !acceptedToken(presentedToken(req), accepted)) {
         return { ok: false, status: 401, error: 'Missing or wrong token.' };
       }
       return { ok: true };
@@ -63,9 +73,16 @@ function presentedToken(req: IncomingMessage): string | null {
   return new URL(req.url ?? '/', 'http://x').searchParams.get('token');
 }
 
-/** Compares in constant time, whatever the lengths: both sides are hashed first. */
-function sameToken(presented: string | null, token: string): boolean {
+/**
+ * Compares in constant time, whatever the lengths: the presented token is hashed,
+ * and compared with every accepted hash, without stopping at a match.
+ */
+function acceptedToken(presented: string | null, accepted: readonly Uint8Array[]): boolean {
   if (presented === null) return false;
-  const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(presented), digest(token));
+  const digest = tokenHash(presented);
+  let found = false;
+  for (const hash of accepted) {
+    if (hash.length === digest.length && timingSafeEqual(digest, hash)) found = true;
+  }
+  return found;
 }

@@ -1,112 +1,31 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type LaunchedChromium } from '../../../tools/browser/chromium';
-import { startMonitor, type Monitor } from '../../../tools/monitor/index';
-import { eventually } from '../../../tools/testing/eventually';
-import type { PhoneStateView } from '../phone/phone-view';
-import { startSimulator, type Simulator } from '../simulator';
-import { buildWebPage } from './web-build';
+import { startMonitor } from '../../../tools/monitor/index';
+import { BOUND_MS, E2eHarness } from './harness';
 
-const BOUND_MS = 20_000;
-
-let dir: string;
-let webRoot: string;
-let monitor: Monitor;
-let sim: Simulator;
-let stateDir: string;
-let browser: LaunchedChromium;
-let page: Page;
-const pageErrors: string[] = [];
-
-/** Polls a check until it gives something, within the bound. */
-const until = <T>(what: string, check: () => Promise<T | null | undefined | false>): Promise<T> =>
-  eventually(async () => (await check()) ?? false, { what, limitMs: BOUND_MS });
-
-async function phoneApi(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`http://127.0.0.1:${sim.port}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${sim.token}`, 'content-type': 'application/json' },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-const state = () => phoneApi('GET', '/api/state') as Promise<PhoneStateView>;
-
-async function monitorApi(path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`http://127.0.0.1:${monitor.httpPort}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { authorization: `Bearer ${monitor.token}`, 'content-type': 'application/json' },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-interface Frame {
-  direction: string;
-  deviceId: string | null;
-  text: string;
-}
-const framesIn = async (): Promise<Frame[]> =>
-  ((await monitorApi('/api/frames')) as { frames: Frame[] }).frames.filter(
-    (f) => f.direction === 'in',
-  );
-const alarmsIn = async (): Promise<Frame[]> =>
-  (await framesIn()).filter((f) => f.text.includes('*ALCUSTOMER1,'));
-
-const visible = (text: string) => page.getByText(text, { exact: true }).first();
-
-/** The phone process on that port (0: a free one), with the same state folder each time. */
-const startPhone = (port: number): Promise<Simulator> =>
-  startSimulator({
-    port,
-    server: { host: '127.0.0.1', port: monitor.tcpPort },
-    stateDir,
-    repeatMs: 1000,
-    webRoot,
-    out: () => undefined,
-  });
+let h: E2eHarness;
+const state = () => h.state();
+const phoneApi = (method: string, path: string, body?: unknown) => h.phoneApi(method, path, body);
+const monitorApi = (path: string, body?: unknown) => h.monitorApi(path, body);
+const framesIn = () => h.framesIn();
+const alarmsIn = () => h.alarmsIn();
+const visible = (text: string) => h.visible(text);
+const until = <T>(what: string, check: () => Promise<T | null | undefined | false>) =>
+  h.until(what, check);
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'velnor-e2e-'));
-  webRoot = await buildWebPage();
-  monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
-  stateDir = join(dir, 'state');
-  sim = await startPhone(0);
-  browser = await launchChromium();
-  page = await browser.context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.setViewportSize({ width: 1280, height: 900 });
+  h = await E2eHarness.start();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await sim?.close();
-  await monitor?.close();
-  await rm(dir, { recursive: true, force: true });
-  if (webRoot) await rm(webRoot, { recursive: true, force: true });
-});
+afterAll(() => h?.close());
 
 describe('the whole system in the simulator', () => {
   it('walks through as a user would', { timeout: 180_000 }, async () => {
-    await page.goto(sim.phoneUrl);
+    const { page } = h;
+    await page.goto(h.sim.phoneUrl);
 
-    // The start-up asks for the permissions one after the other: allow each.
-    const asked: string[] = [];
-    await until('the permission dialogs to be answered', async () => {
-      const dialog = page.getByTestId('permission-dialog');
-      if ((await dialog.count()) > 0) {
-        asked.push((await dialog.getAttribute('data-permission')) ?? '');
-        await page.getByRole('button', { name: 'Permitir', exact: true }).click();
-        return false;
-      }
-      return asked.length >= 4 && (await state()).serviceRunning;
-    });
+    // The start-up asks for the permissions one after the other: allow each, location
+    // all the time so that a reboot brings the service back.
+    const asked = await h.answerStartUp('Permitir o tempo todo');
     expect(asked).toEqual(['batteryExemption', 'notifications', 'location', 'activityRecognition']);
 
     // The device ID on the screen is the stored one, and it logs in with it.
@@ -175,8 +94,8 @@ describe('the whole system in the simulator', () => {
     expect((await state()).vibrations).toBeGreaterThan(0);
 
     // The monitor goes away: the card turns red, and an SOS is kept, never shown as sent.
-    const port = monitor.tcpPort;
-    await monitor.close();
+    const port = h.monitor.tcpPort;
+    await h.monitor.close();
     await visible('Servidor desconectado').waitFor({ timeout: BOUND_MS });
     await page.getByText('Enviar SOS', { exact: true }).click();
     await visible(
@@ -187,17 +106,17 @@ describe('the whole system in the simulator', () => {
     expect(await page.getByText('Alerta enviado!').count()).toBe(0);
 
     // Back on the same port: the kept alarm arrives.
-    monitor = await startMonitor({ tcpPort: port, httpPort: 0 });
+    h.monitor = await startMonitor({ tcpPort: port, httpPort: 0 });
     await until('the kept alarm at the new monitor', async () => (await alarmsIn()).length === 1);
     await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
-    expect(pageErrors).toEqual([]);
+    expect(h.pageErrors).toEqual([]);
   });
 
   it(
     'keeps the service through the back key, closing and opening the app, and a reboot',
     { timeout: 120_000 },
     async () => {
-      const logins = async () => (await framesIn()).filter((f) => f.text.includes('*LK,')).length;
+      const logins = () => h.logins();
 
       // With the service running the back key sends the app to the background.
       await phoneApi('POST', '/api/back');
@@ -210,9 +129,9 @@ describe('the whole system in the simulator', () => {
       const before = await logins();
       await phoneApi('POST', '/api/app/close');
       await until('the app closed', async () => (await state()).app === 'closed');
-      expect(await page.getByText('Enviar SOS').count()).toBe(0);
+      expect(await h.page.getByText('Enviar SOS').count()).toBe(0);
       // Opened from the alarm status notification, which stays in the shade.
-      const status = page.getByTestId('alert').filter({ hasText: 'Alerta SOS' });
+      const status = h.page.getByTestId('alert').filter({ hasText: 'Alerta SOS' });
       await status.click();
       await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
       expect(await status.count()).toBe(1);
@@ -225,7 +144,7 @@ describe('the whole system in the simulator', () => {
         const s = await state();
         return s.serviceRunning && s.app === 'closed' && (await logins()) > beforeReboot;
       });
-      expect(pageErrors).toEqual([]);
+      expect(h.pageErrors).toEqual([]);
     },
   );
 
@@ -233,22 +152,24 @@ describe('the whole system in the simulator', () => {
     await phoneApi('POST', '/api/app/open');
     await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
 
-    const port = sim.port;
-    await sim.close();
+    const { page } = h;
+    const port = h.sim.port;
+    await h.sim.close();
     await page.getByTestId('phone-off').waitFor({ timeout: BOUND_MS });
     expect(await page.getByTestId('phone-off').textContent()).toContain('Telefone desligado');
     expect(await page.getByText('Enviar SOS').isVisible()).toBe(false);
 
     // Switched on again: a boot, so the service is back by itself and the app is closed.
-    sim = await startPhone(port);
+    h.sim = await h.startPhone(port);
     await page.getByTestId('phone-off').waitFor({ state: 'detached', timeout: BOUND_MS });
     await until('the service back after the boot', async () => (await state()).serviceRunning);
     await page.getByRole('button', { name: 'Proteção Velnor' }).click();
     await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
-    expect(pageErrors).toEqual([]);
+    expect(h.pageErrors).toEqual([]);
   });
 
   it('can turn the GPS back to a fix after a reload that followed "não responde"', async () => {
+    const { page } = h;
     const { fix } = await state();
     // The radios show the phone's state: a click asks the phone, and the state comes back.
     await page.getByLabel('não responde').click();
@@ -260,12 +181,12 @@ describe('the whole system in the simulator', () => {
       return JSON.stringify(s.readings.position) === JSON.stringify(fix);
     });
     await until('the radio to show the fix', () => page.getByLabel('com posição').isChecked());
-    expect(pageErrors).toEqual([]);
+    expect(h.pageErrors).toEqual([]);
   });
 
   it('says in Portuguese when the address has the wrong token', async () => {
-    const wrong = await browser.context.newPage();
-    await wrong.goto(sim.phoneUrl.replace(/token=[\w-]+/, 'token=' + 'x'.repeat(32)));
+    const wrong = await h.context.newPage();
+    await wrong.goto(h.sim.phoneUrl.replace(/token=[\w-]+/, 'token=' + 'x'.repeat(32)));
     await wrong
       .getByText('O telefone recusou este endereço: o token não confere.', { exact: false })
       .waitFor({ timeout: BOUND_MS });

@@ -1,16 +1,10 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { ensureSimBuild } from '../build/sim-build';
 
-/** Builds the phone's page into a fresh folder, so tests never depend on a stale dist/. */
+const root = fileURLToPath(new URL('../../../', import.meta.url));
+
+/** The phone's page as the sources stand now: built when they changed, never a stale one. */
 export async function buildWebPage(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'velnor-web-'));
-  await build({
-    configFile: fileURLToPath(new URL('../../../vite.config.ts', import.meta.url)),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
+  return join((await ensureSimBuild(root)).dir, 'web');
 }

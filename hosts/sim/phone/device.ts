@@ -2,11 +2,17 @@ import type { Position } from '../../../src/platform/location';
 import type { AlertNotification } from '../../../src/platform/notifications';
 import { NEVER } from '../rpc';
 import type { AlertView, AppState } from './phone-view';
+import { defaultPermissions, locationGranted, type Permissions } from './permissions';
 import {
+  PROTECTION_OFF_ID,
+  PROTECTION_OFF_TEXT,
+  PROTECTION_OFF_TITLE,
+  SOS_DROPPED_TEXT,
+} from './protection-notice';
+import {
+  BATTERY_UNKNOWN,
   defaultFix,
-  defaultPermissions,
   defaultReadings,
-  type Permissions,
   type Readings,
   type ReadingsUpdate,
 } from './readings';
@@ -65,7 +71,7 @@ export class Device {
   // ---- readings, as the platform answers them ----
 
   currentPosition(): Position | typeof NEVER {
-    if (this.permissions.location !== 'granted')
+    if (!locationGranted(this.permissions.location))
       throw new Error('Permissão de localização não concedida');
     const position = this.readings.position;
     if (position === 'never') return NEVER;
@@ -75,11 +81,11 @@ export class Device {
   }
 
   lastKnownPosition(): Position | null {
-    return this.permissions.location === 'granted' ? this.lastKnown : null;
+    return locationGranted(this.permissions.location) ? this.lastKnown : null;
   }
 
   batteryLevel(): number {
-    if (this.readings.battery === null) throw new Error('Nível da bateria desconhecido');
+    if (this.readings.battery === null) throw new Error(BATTERY_UNKNOWN);
     return this.readings.battery;
   }
 
@@ -123,6 +129,25 @@ export class Device {
     this.kept.delete(id);
     this.changed();
     return true;
+  }
+
+  /** The system's notice that protection is off; a tap opens the app. */
+  postProtectionOff(sosDropped: boolean): void {
+    if (this.permissions.notifications !== 'granted') return;
+    const i = this.alerts.findIndex((a) => a.id === PROTECTION_OFF_ID);
+    if (i >= 0) this.alerts.splice(i, 1);
+    this.alerts.push({
+      id: PROTECTION_OFF_ID,
+      title: PROTECTION_OFF_TITLE,
+      body: sosDropped ? SOS_DROPPED_TEXT : PROTECTION_OFF_TEXT,
+      opensApp: true,
+    });
+    this.changed();
+  }
+
+  /** Protection runs again: the notice that it is off is out of date. */
+  clearProtectionOff(): void {
+    this.removeAlert(PROTECTION_OFF_ID);
   }
 
   /** Power off: the shade empties and nothing is in front. */

@@ -15,6 +15,9 @@ beforeAll(async () => {
   await writeFile(join(dir, 'secret.txt'), 'outside the web root');
   await import('node:fs/promises').then((fs) => fs.mkdir(web));
   await writeFile(join(web, 'index.html'), '<!doctype html><title>phone</title>');
+  await import('node:fs/promises').then((fs) => fs.mkdir(join(web, 'assets')));
+  await writeFile(join(web, 'assets', 'index-Ab1_Cd-2.js'), 'export {};');
+  await writeFile(join(web, 'assets', 'plain.js'), 'export {};');
   // No monitor: the server setting points at a closed port, the service is never started here.
   sim = await startSimulator({
     port: 0,
@@ -33,6 +36,7 @@ afterAll(async () => {
 interface Reply {
   status: number;
   body: string;
+  headers: Record<string, string | string[] | undefined>;
 }
 
 function call(
@@ -52,7 +56,7 @@ function call(
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on('error', reject);
     req.end(options.body);
@@ -119,6 +123,16 @@ describe('control API access', () => {
     expect((await call('GET', '/../secret.txt')).status).toBe(404);
     expect((await call('GET', '/%2e%2e/secret.txt')).status).toBe(404);
     expect((await call('GET', '/', { headers: { host: 'evil.example' } })).status).toBe(403);
+  });
+
+  it.each([
+    ['/', 'no-store'],
+    ['/assets/index-Ab1_Cd-2.js', 'public, max-age=31536000, immutable'],
+    ['/assets/plain.js', 'no-store'],
+  ])('lets the browser keep %s only when its name carries its content hash', async (path, kept) => {
+    const reply = await call('GET', path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe(kept);
   });
 });
 
@@ -222,6 +236,7 @@ describe('control API requests', () => {
     ['PUT', '/api/readings', '{"fix": {"latitude": 0, "longitude": 200}}'],
     ['PUT', '/api/permissions', '{"location": "yes"}'],
     ['PUT', '/api/permissions', '{"camera": "granted"}'],
+    ['PUT', '/api/permissions', '{"notifications": "always"}'],
     ['POST', '/api/notification-button', '{"id": 1}'],
     ['POST', '/api/dialogs/1', '{"answer": "maybe"}'],
   ])('%s %s %s is a 400 and changes nothing', async (method, path, body) => {

@@ -5,9 +5,14 @@ import { WebSocketServer, type RawData } from 'ws';
 import { createGuard, type RequestGuard } from '../../../tools/monitor/http-guard';
 import type { Phone } from './phone';
 import { attachPage } from './page-link';
-import { BadRequest, parsePermissionsUpdate, parseReadingsUpdate } from './readings';
+import { tracer, type TraceListener } from '../trace';
+import { DIALOG_ANSWERS, isDialogAnswer } from './dialog-choices';
+import { parsePermissionsUpdate } from './permissions';
+import { BadRequest, parseReadingsUpdate } from './readings';
 
 const MAX_BODY = 64 * 1024;
+/** The build's assets, named by a hash of their content (assets/index-Ab12Cd34.js). */
+const IMMUTABLE_ASSET = /^\/assets\/[\w.-]+-[\w-]{8,}\.(?:js|css|svg|png|ttf)$/;
 /** A page message past MAX_BODY is refused with its reason; past this the socket library cuts it off. */
 const MAX_FRAME = 1024 * 1024;
 const TYPES: Record<string, string> = {
@@ -22,9 +27,12 @@ const TYPES: Record<string, string> = {
 
 export interface PhoneServerOptions {
   readonly phone: Phone;
-  readonly token: string;
+  /** The SHA-256 hashes of the tokens let in. */
+  readonly tokenHashes: readonly Uint8Array[];
   /** The built page (index.html and its assets). */
   readonly webRoot: string;
+  /** Timing marks of the page's messages (the benchmark). */
+  readonly trace?: TraceListener;
 }
 
 class HttpError extends Error {
@@ -66,6 +74,7 @@ function routes(phone: Phone): Record<string, (body: unknown) => unknown> {
       await phone.reboot();
       return OK;
     },
+    'POST /api/service/stop': async () => ({ stopped: await phone.stopService() }),
     'POST /api/app/close': () => (phone.closeApp(), OK),
     'POST /api/app/open': () => (phone.openApp(), OK),
     'POST /api/back': () => (phone.pressBack(), OK),
@@ -80,10 +89,25 @@ function idRoutes(phone: Phone): [RegExp, (id: number, body: unknown) => unknown
       /^POST \/api\/dialogs\/(\d+)$/,
       (id, body) => {
         const answer = field(body, 'answer');
-        if (answer !== 'allow' && answer !== 'deny' && answer !== 'denyForever') {
-          throw new BadRequest('answer: use allow, deny ou denyForever.');
+        if (!isDialogAnswer(answer)) {
+          throw new BadRequest('answer: use allow, allowAlways, deny ou denyForever.');
         }
-        if (!phone.answerDialog(id, answer)) throw new HttpError(404, 'Não há esse diálogo.');
+        const result = phone.answerDialog(id, answer);
+        if (result === 'no such dialog') throw new HttpError(404, 'Não há esse diálogo.');
+        if (result === 'not offered') {
+          const kind = phone.view().dialogs.find((d) => d.id === id)?.permission;
+          const offered = kind ? [...DIALOG_ANSWERS[kind]] : [];
+          const last = offered.pop() ?? '';
+          const list = offered.length > 0 ? `${offered.join(', ')} ou ${last}` : last;
+          throw new BadRequest(`answer: use ${list} neste diálogo.`);
+        }
+        return OK;
+      },
+    ],
+    [
+      /^POST \/api\/notifications\/(\d+)\/tap$/,
+      (id) => {
+        if (!phone.tapNotification(id)) throw new HttpError(404, 'Não há essa notificação.');
         return OK;
       },
     ],
@@ -106,12 +130,13 @@ export function createPhoneServer(options: PhoneServerOptions): {
   server: Server;
   setPort(port: number): void;
 } {
-  const { phone, token, webRoot } = options;
-  let guard: RequestGuard = createGuard({ origins: [], token });
+  const { phone, tokenHashes, webRoot } = options;
+  const mark = options.trace ? tracer(options.trace) : null;
+  let guard: RequestGuard = createGuard({ origins: [], tokenHashes });
   const setPort = (port: number): void => {
     guard = createGuard({
       origins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
-      token,
+      tokenHashes,
     });
   };
   const table = routes(phone);
@@ -158,7 +183,11 @@ export function createPhoneServer(options: PhoneServerOptions): {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'referrer-policy': 'no-referrer',
       'x-content-type-options': 'nosniff',
-      'cache-control': 'no-store',
+      // The build names its assets by their content, so a kept copy is never stale, and
+      // the browser keeps its compiled code for the next load; the page itself is not kept.
+      'cache-control': IMMUTABLE_ASSET.test(url.pathname)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-store',
     });
     res.end(content);
   }
@@ -182,9 +211,11 @@ export function createPhoneServer(options: PhoneServerOptions): {
       );
       const link = attachPage(phone, (message) => ws.send(JSON.stringify(message)), {
         resumed: url.searchParams.get('resume') === '1',
+        ...(mark ? { mark } : {}),
       });
       ws.on('message', (data) => {
         const text = rawText(data);
+        if (mark && text.includes('"runner.sendData"')) mark('phone.page-message:sendData');
         if (Buffer.byteLength(text) > MAX_BODY) {
           ws.close(1009, `mensagem grande demais: mais de ${MAX_BODY / 1024} KiB`);
           return;

@@ -1,6 +1,7 @@
 import type { PageSide, PhoneForScreen } from '../contracts';
 import { RpcPeer, type Wire } from '../rpc';
 import type { Phone } from './phone';
+import { PAGE_LOG_LINES } from './phone-view';
 import { screenArgs } from './screen-args';
 
 export interface PageLink {
@@ -19,7 +20,7 @@ export interface PageLink {
 export function attachPage(
   phone: Phone,
   send: (message: Wire) => void,
-  { resumed }: { resumed: boolean },
+  { resumed, mark }: { resumed: boolean; mark?: (point: string) => void },
 ): PageLink {
   let ports = new Set<string>();
   const peer = new RpcPeer<PhoneForScreen, PageSide>({
@@ -27,21 +28,25 @@ export function attachPage(
     handlers: phone.screenMethods({ registerPort: (id) => (ports = new Set([id])) }),
     readers: screenArgs,
   });
-  let pending = false;
+  const pageView = () => {
+    const view = phone.view();
+    return { ...view, log: view.log.slice(-PAGE_LOG_LINES) };
+  };
+  // One state push per turn, however many changes it held.
+  let pending: NodeJS.Immediate | null = null;
   const offChange = phone.onChange(() => {
-    // One state push per turn, however many changes it held.
-    if (pending) return;
-    pending = true;
-    setImmediate(() => {
-      pending = false;
-      peer.emit('state', phone.view());
+    pending ??= setImmediate(() => {
+      pending = null;
+      peer.emit('state', pageView());
     });
   });
   const offNotice = phone.onNotice((port, message) => {
-    if (ports.has(port)) peer.emit('notice', { port, message });
+    if (!ports.has(port)) return;
+    peer.emit('notice', { port, message });
+    mark?.(`phone.to-page:${message.type}`);
   });
   if (!resumed) phone.pageLoaded();
-  peer.emit('state', phone.view());
+  peer.emit('state', pageView());
 
   return {
     receive(text) {
@@ -54,6 +59,7 @@ export function attachPage(
       return peer.receive(message) ? null : 'mensagem inválida: não é chamada, resposta nem evento';
     },
     close() {
+      if (pending) clearImmediate(pending);
       peer.close();
       offChange();
       offNotice();

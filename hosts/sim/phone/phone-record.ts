@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import * as z from 'zod/v4';
 import { JsonFile } from './json-file';
-import type { Permissions } from './readings';
+import { LOCATION_SETTINGS, SETTINGS, type LocationSetting, type Permissions } from './permissions';
 import type { RunnerRecord } from './runner';
 import { configSchema, startSchema } from './screen-args';
 
@@ -11,10 +11,14 @@ export interface PhoneRecord {
   readonly runner: RunnerRecord;
 }
 
-const setting = z.enum(['granted', 'denied', 'deniedForever', 'ask']);
+const setting = z.enum(SETTINGS);
+// An older phone kept "granted", which answered "all the time".
+const location = z
+  .enum([...LOCATION_SETTINGS, 'granted'])
+  .transform((v): LocationSetting => (v === 'granted' ? 'always' : v));
 const recordSchema = z.object({
   permissions: z.object({
-    location: setting,
+    location,
     notifications: setting,
     activityRecognition: setting,
     batteryExemption: setting,
@@ -24,7 +28,7 @@ const recordSchema = z.object({
     config: configSchema.nullable(),
     start: startSchema.nullable(),
   }),
-}) satisfies z.ZodType<PhoneRecord>;
+}) satisfies z.ZodType<PhoneRecord, unknown>;
 
 /** The phone's own state file, phone.json in the state folder. */
 export class PhoneRecordFile {

@@ -1,15 +1,19 @@
 import type { Position } from '../../../src/platform/location';
-import type { PermissionName, Permissions, Readings } from './readings';
+import type { DialogKind } from './dialog-choices';
+import type { Permissions } from './permissions';
+import type { Readings } from './readings';
+
+/** The console lines the page shows; its state carries no more of them. */
+export const PAGE_LOG_LINES = 60;
 
 export type AppState = 'open' | 'background' | 'closed';
 export type ServiceState = 'stopped' | 'starting' | 'running' | 'stopping';
-export type DialogAnswer = 'allow' | 'deny' | 'denyForever';
 
 export interface AlertView {
   readonly id: number;
   readonly title: string;
   readonly body: string;
-  /** A tap brings the app to the front (the alarm status); otherwise it only dismisses. */
+  /** A tap opens the app (the alarm status, the notice that protection is off); an alert's tap only dismisses it. */
   readonly opensApp: boolean;
 }
 
@@ -37,5 +41,5 @@ export interface PhoneStateView {
   /** The coordinates the GPS gives when it has a fix; kept while it has none. */
   readonly fix: Position;
   readonly permissions: Permissions;
-  readonly dialogs: readonly { readonly id: number; readonly permission: PermissionName }[];
+  readonly dialogs: readonly { readonly id: number; readonly permission: DialogKind }[];
 }

@@ -30,7 +30,7 @@ async function closedPort(): Promise<number> {
 }
 
 const GRANTED = {
-  location: 'granted',
+  location: 'always',
   notifications: 'granted',
   activityRecognition: 'deniedForever',
   batteryExemption: 'granted',
@@ -80,12 +80,13 @@ describe('the phone', () => {
       host: '127.0.0.1',
       port: server.tcpPort,
     });
-    phone.setPermissions({ ...GRANTED, location: 'denied' });
+    phone.setPermissions(GRANTED);
     phone.setReadings({ battery: null });
     const call = await startAsTheApp(phone);
+    phone.setPermissions({ location: 'denied' });
     await call('runner.sendData', { type: 'sos', id: 'a' });
     await phoneReaches(phone, 'the alarm', () => serverAnswered(phone, 'AL') === 1);
-    phone.setPermissions({ location: 'granted' });
+    phone.setPermissions({ location: 'whileInUse' });
     phone.setReadings({ position: null });
     await call('runner.sendData', { type: 'sos', id: 'b' });
     await phoneReaches(phone, 'the second alarm', () => serverAnswered(phone, 'AL') === 2);
@@ -109,6 +110,7 @@ describe('the phone', () => {
       host: '127.0.0.1',
       port: server.tcpPort,
     });
+    phone.setPermissions(GRANTED);
     await startAsTheApp(phone);
     await phoneReaches(phone, 'the first link', () => phone.view().connected);
     await phoneReaches(phone, 'the first login', () => serverAnswered(phone, 'LK') === 1);

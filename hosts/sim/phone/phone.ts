@@ -7,11 +7,15 @@ import type { Handlers } from '../rpc';
 import { Device } from './device';
 import { PermissionDialogs } from './dialogs';
 import { PhoneRecordFile } from './phone-record';
-import type { AppState, DialogAnswer, PhoneStateView } from './phone-view';
+import type { DialogAnswer } from './dialog-choices';
+import type { AnswerResult } from './dialogs';
+import type { Permissions } from './permissions';
+import type { AppState, PhoneStateView } from './phone-view';
 import type { PlatformParts } from './platform-methods';
 import { PreferenceFile } from './preference-file';
-import type { Permissions, ReadingsUpdate } from './readings';
+import type { ReadingsUpdate } from './readings';
 import { PhoneRunner } from './runner';
+import type { TraceListener } from '../trace';
 import { screenMethods } from './screen-methods';
 import { serviceMethods } from './service-methods';
 
@@ -24,6 +28,10 @@ export interface PhoneOptions {
   readonly out: (line: string) => void;
   /** The phone's own timers (the runner's limits and repeat timer); the real ones by default. */
   readonly clock?: Clock;
+  /** The service's worker script when it was bundled; by default its sources, through tsx. */
+  readonly serviceWorker?: URL;
+  /** Timing marks of the phone process and the service's worker (the benchmark). */
+  readonly trace?: TraceListener;
 }
 
 type Listener<T extends unknown[]> = (...args: T) => void;
@@ -55,11 +63,17 @@ export class Phone {
       stateDir: options.stateDir,
       clock: options.clock ?? timerClock,
       ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
+      ...(options.serviceWorker ? { serviceWorker: options.serviceWorker } : {}),
+      ...(options.trace ? { trace: options.trace } : {}),
       serviceCalls: (runner) => serviceMethods(this.parts, runner),
       print: (line) => this.device.print(line),
       vibrate: () => this.device.vibrate(),
       notice: (port, message) => this.noticeListeners.forEach((l) => l(port, message)),
       changed,
+      location: () => this.device.permissions.location,
+      battery: () => this.device.readings.battery,
+      protectionOff: (sosDropped) => this.device.postProtectionOff(sosDropped),
+      protectionOn: () => this.device.clearProtectionOff(),
     });
   }
 
@@ -90,6 +104,7 @@ export class Phone {
   }
 
   private changed(): void {
+    this.runner.deviceChanged();
     this.record
       .save({ permissions: this.device.permissions, runner: this.runner.record() })
       .catch((error: unknown) =>
@@ -149,15 +164,28 @@ export class Phone {
     this.runner.pressButton(id);
   }
 
-  /** A tap on an alert in the shade: it opens the app or goes away, as it was posted. */
+  /** The notification swiped away: it goes, whatever it is. */
   dismissNotification(id: number): boolean {
+    return this.device.removeAlert(id);
+  }
+
+  /**
+   * A tap on a notification of the shade: an alert goes; the alarm status and the
+   * notice that protection is off open the app (the status stays until the app removes it).
+   */
+  tapNotification(id: number): boolean {
     const alert = this.device.tapAlert(id);
     if (alert?.opensApp) this.openApp();
     return alert !== null;
   }
 
-  answerDialog(id: number, answer: DialogAnswer): boolean {
+  answerDialog(id: number, answer: DialogAnswer): AnswerResult {
     return this.dialogs.answer(id, answer);
+  }
+
+  /** The system ends the service; false when none ran. */
+  stopService(): Promise<boolean> {
+    return this.runner.systemStop();
   }
 
   openApp(): void {

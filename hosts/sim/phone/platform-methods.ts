@@ -12,7 +12,7 @@ import type { PhoneForScreen, PhoneForService } from '../contracts';
 import type { Handlers } from '../rpc';
 import type { Device } from './device';
 import type { PreferenceFile } from './preference-file';
-import type { PermissionSetting } from './readings';
+import type { LocationSetting, PermissionSetting } from './permissions';
 
 /** The calls that both contexts make of the phone. */
 export type PlatformCalls = Pick<
@@ -20,9 +20,8 @@ export type PlatformCalls = Pick<
   keyof PhoneForService['calls'] & keyof PhoneForScreen['calls']
 >;
 
-/** A granted location answers "always": the simulated phone has no "while in use". */
-export function locationAnswer(setting: PermissionSetting): LocationPermission {
-  if (setting === 'granted') return 'always';
+export function locationAnswer(setting: LocationSetting): LocationPermission {
+  if (setting === 'whileInUse' || setting === 'always') return setting;
   return setting === 'deniedForever' ? 'deniedForever' : 'denied';
 }
 

@@ -29,29 +29,12 @@ export const defaultReadings = (): Readings => ({
   signal: 3,
 });
 
-export type PermissionName =
-  'location' | 'notifications' | 'activityRecognition' | 'batteryExemption';
-export type PermissionSetting = 'granted' | 'denied' | 'deniedForever' | 'ask';
-export type Permissions = Record<PermissionName, PermissionSetting>;
-
-export const PERMISSION_NAMES: readonly PermissionName[] = [
-  'location',
-  'notifications',
-  'activityRecognition',
-  'batteryExemption',
-];
-const SETTINGS: readonly PermissionSetting[] = ['granted', 'denied', 'deniedForever', 'ask'];
-
-export const defaultPermissions = (): Permissions => ({
-  location: 'ask',
-  notifications: 'ask',
-  activityRecognition: 'ask',
-  batteryExemption: 'ask',
-});
+/** A battery read that fails, in the phone's words. */
+export const BATTERY_UNKNOWN = 'Nível da bateria desconhecido';
 
 export class BadRequest extends Error {}
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
+export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const POSITION_KEYS = [
@@ -74,13 +57,6 @@ export const POSITION_LABELS: Record<(typeof POSITION_KEYS)[number], string> = {
 };
 
 export const READING_LABELS = { battery: 'Bateria (%)', steps: 'Passos', signal: 'Sinal' } as const;
-
-export const PERMISSION_LABELS: Record<PermissionName, string> = {
-  location: 'Localização',
-  notifications: 'Notificações',
-  activityRecognition: 'Atividade física',
-  batteryExemption: 'Bateria sem restrições',
-};
 
 function readPosition(value: Record<string, unknown>): Position {
   const p: Record<string, number | null> = {};
@@ -152,20 +128,3 @@ export function parseReadingsUpdate(body: unknown): ReadingsUpdate {
   }
   return out;
 }
-
-export function parsePermissionsUpdate(body: unknown): Partial<Permissions> {
-  if (!isObject(body)) throw new BadRequest('O corpo deve ser um objeto JSON.');
-  const out: Partial<Permissions> = {};
-  for (const key of Object.keys(body)) {
-    if (!isPermissionName(key)) throw new BadRequest(`Permissão desconhecida: "${key}".`);
-    const v = body[key];
-    if (typeof v !== 'string' || !(SETTINGS as readonly string[]).includes(v)) {
-      throw new BadRequest(`${PERMISSION_LABELS[key]}: use granted, denied, deniedForever ou ask.`);
-    }
-    out[key] = v as PermissionSetting;
-  }
-  return out;
-}
-
-const isPermissionName = (key: string): key is PermissionName =>
-  (PERMISSION_NAMES as readonly string[]).includes(key);

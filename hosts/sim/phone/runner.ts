@@ -5,12 +5,14 @@ import type {
   StartServiceOptions,
 } from '../../../src/platform/foreground-service';
 import type { ServerAddress } from '../../../src/platform/index';
-import { APPLICATION_ID } from '../../../src/shared/names';
+import { APPLICATION_ID, SOS_BUTTON_ID } from '../../../src/shared/names';
 import type { TaskMessage } from '../../../src/shared/task-message';
 import type { PhoneForService } from '../contracts';
 import type { Handlers } from '../rpc';
+import { locationGranted, type LocationSetting } from './permissions';
 import type { OngoingView, ServiceState } from './phone-view';
 import { ServiceHost } from './service-host';
+import type { TraceListener } from '../trace';
 
 const DEFAULT_REPEAT_MS = 60_000;
 /** At power-off the service gets this long for its destroy event (Ctrl-C must end within 1 s). */
@@ -24,18 +26,44 @@ export interface RunnerRecord {
   readonly start: StartServiceOptions | null;
 }
 
+/** Who starts the service: the app's screen, in front, or the system (after a boot). */
+export type StartedBy = 'screen' | 'system';
+
+/**
+ * Why a location service may not start, as Android decides it when the service is
+ * promoted to the foreground; null when it may. From the background it needs
+ * location all the time.
+ */
+export function locationRefusal(location: LocationSetting, by: StartedBy): string | null {
+  if (!locationGranted(location)) return 'Sem permissão de localização';
+  if (by === 'system' && location !== 'always')
+    return 'A localização precisa estar permitida o tempo todo';
+  return null;
+}
+
 export interface RunnerDeps {
   readonly server: ServerAddress;
   readonly stateDir: string;
   readonly clock: Clock;
   /** Replaces the configured repeat interval (demos and tests). */
   readonly repeatMs?: number;
+  /** The service's worker script when it was bundled. */
+  readonly serviceWorker?: URL;
+  readonly trace?: TraceListener;
   readonly serviceCalls: (runner: PhoneRunner) => Handlers<PhoneForService['calls']>;
   readonly print: (line: string) => void;
   readonly vibrate: () => void;
   /** A notice of the service for the screen channel registered now. */
   readonly notice: (port: string, message: TaskMessage) => void;
   readonly changed: () => void;
+  /** The battery level as the phone reads it; null when unknown. */
+  readonly battery: () => number | null;
+  /** The location permission as it stands now. */
+  readonly location: () => LocationSetting;
+  /** The system's notice that protection is off; `sosDropped`: an alert was lost with it. */
+  readonly protectionOff: (sosDropped: boolean) => void;
+  /** The service runs: that notice is out of date. */
+  readonly protectionOn: () => void;
 }
 
 /**
@@ -61,6 +89,9 @@ export class PhoneRunner {
       applicationId: APPLICATION_ID,
       stateDir: deps.stateDir,
       clock: deps.clock,
+      ...(deps.serviceWorker ? { workerScript: deps.serviceWorker } : {}),
+      ...(deps.trace ? { trace: deps.trace } : {}),
+      battery: () => deps.battery(),
       handlers: deps.serviceCalls(this),
       onLog: (line) => deps.print(line),
       onNotice: (port, message) => {
@@ -107,20 +138,32 @@ export class PhoneRunner {
     this.deps.changed();
   }
 
-  async start(options: StartServiceOptions): Promise<ServiceRequestResult> {
+  async start(
+    options: StartServiceOptions,
+    by: StartedBy = 'screen',
+  ): Promise<ServiceRequestResult> {
+    this.startOptions = options;
+    const refusal = locationRefusal(this.deps.location(), by);
+    if (refusal) {
+      if (by === 'screen') this.started = false;
+      this.deps.print(`[sim] o serviço não iniciou: ${refusal}`);
+      this.deps.changed();
+      return { success: false, error: new Error(refusal) };
+    }
     const repeatMs =
       this.deps.repeatMs ??
       this.config?.foregroundTaskOptions.repeatIntervalMs ??
       DEFAULT_REPEAT_MS;
-    this.startOptions = options;
     this.ongoingView = {
       title: options.notificationTitle,
       text: options.notificationText,
       buttons: options.notificationButtons.map(({ id, text }) => ({ id, text })),
     };
     const result = await this.host.start(options.callback, repeatMs, () => this.portId);
-    this.started = result.success;
-    if (!result.success) this.deps.print(`[sim] o serviço não iniciou: ${result.error.message}`);
+    // A start by the system that fails leaves protection asked for: the next boot tries again.
+    if (result.success || by === 'screen') this.started = result.success;
+    if (result.success) this.deps.protectionOn();
+    else this.deps.print(`[sim] o serviço não iniciou: ${result.error.message}`);
     this.deps.changed();
     return result;
   }
@@ -133,12 +176,30 @@ export class PhoneRunner {
     return this.start(this.startOptions);
   }
 
-  /** The phone has just been switched on: the service comes back if it ran and is set to. */
+  /**
+   * The phone has just been switched on: the service comes back if it ran and is
+   * set to, and location is allowed all the time; otherwise the person is told.
+   */
   async boot(): Promise<void> {
     if (!this.started || !this.startOptions || !this.config?.foregroundTaskOptions.autoRunOnBoot)
       return;
+    const refusal = locationRefusal(this.deps.location(), 'system');
+    if (refusal) {
+      this.deps.print(`[sim] o serviço não voltou depois de ligar: ${refusal}`);
+      this.deps.protectionOff(false);
+      return;
+    }
     this.deps.print('[sim] o sistema inicia o serviço, que estava em execução antes de desligar');
-    await this.start(this.startOptions);
+    const result = await this.start(this.startOptions, 'system');
+    if (!result.success) this.deps.protectionOff(false);
+  }
+
+  /** The system ends the service (short of memory, say); the screen, if open, stays. */
+  async systemStop(): Promise<boolean> {
+    if (!this.host.running) return false;
+    this.deps.print('[sim] o sistema parou o serviço');
+    await this.host.stop();
+    return true;
   }
 
   /** Everything ends without a destroy event, as when the battery is pulled. */
@@ -153,6 +214,11 @@ export class PhoneRunner {
     this.portId = null;
     this.guard = false;
     await this.host.stop(POWER_OFF_DESTROY_LIMIT_MS);
+  }
+
+  /** Something on the phone changed: the service hears what it reads without asking. */
+  deviceChanged(): void {
+    this.host.readingsChanged();
   }
 
   updateService(update: { notificationTitle: string; notificationText: string }): void {
@@ -170,7 +236,13 @@ export class PhoneRunner {
     this.host.sendData(message);
   }
 
+  /** A button of the ongoing notification; with no service to take it, the person is told. */
   pressButton(id: string): void {
-    if (this.host.running) this.host.pressButton(id);
+    if (this.host.running) {
+      this.host.pressButton(id);
+      return;
+    }
+    this.deps.print(`[sim] botão "${id}" da notificação sem o serviço em execução`);
+    this.deps.protectionOff(id === SOS_BUTTON_ID);
   }
 }

@@ -1,4 +1,6 @@
 import * as z from 'zod/v4';
+// The one locale the phone speaks; the whole set would weigh on every start.
+import pt from 'zod/v4/locales/pt.js';
 import type {
   ForegroundServiceConfig,
   StartServiceOptions,
@@ -12,7 +14,7 @@ import type { ArgReaders } from '../rpc';
 import { MIN_REPEAT_MS } from '../cli-args';
 
 // The messages of a refused argument reach the page, whose texts are Portuguese.
-z.config(z.locales.pt());
+z.config(pt());
 
 const int = (min: number, max: number) => z.number().int().min(min).max(max);
 const text = z.string().max(4096);

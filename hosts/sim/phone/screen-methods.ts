@@ -50,9 +50,9 @@ export function screenMethods(
       runner.guard = on;
       changed();
     },
-    'location.request': async () => locationAnswer(await dialogs.request('location')),
-    // A granted location already answers "always" here; a refused one is asked again.
-    'location.requestBackground': async () => locationAnswer(await dialogs.request('location')),
+    'location.request': async () => locationAnswer(await dialogs.requestLocation()),
+    'location.requestBackground': async () =>
+      locationAnswer(await dialogs.requestBackgroundLocation()),
     'location.openSettings': () => print('[sim] página de configurações do app aberta'),
     'permissions.activityStatus': () => statusAnswer(device.permissions.activityRecognition),
     'permissions.requestActivity': async () =>

@@ -11,6 +11,7 @@ import type { PhoneForService, ServiceWorkerSide } from '../contracts';
 import { RpcPeer, type Handlers } from '../rpc';
 import type { ServiceWorkerData } from '../worker/service-entry';
 import type { ServiceState } from './phone-view';
+import { tracer, type TraceListener } from '../trace';
 
 const BOOT = new URL('../worker/boot.mjs', import.meta.url);
 
@@ -30,6 +31,12 @@ export interface ServiceHostOptions {
   /** The phone's storage folder, which the service keeps its positions in. */
   readonly stateDir: string;
   readonly clock: Clock;
+  /** The bundled service entry; by default the entry's sources, loaded through tsx. */
+  readonly workerScript?: URL;
+  /** Timing marks of the phone's side and of the worker's. */
+  readonly trace?: TraceListener;
+  /** The battery level as the phone reads it now; null when it cannot be read. */
+  readonly battery: () => number | null;
   /** The calls the service makes of the phone. */
   readonly handlers: Handlers<PhoneForService['calls']>;
   readonly onLog: (line: string) => void;
@@ -62,7 +69,13 @@ export class ServiceHost {
    */
   private readonly held: Held[] = [];
 
-  constructor(private readonly options: ServiceHostOptions) {}
+  private readonly mark: (point: string) => void;
+  /** The level the running service was last told. */
+  private toldBattery: number | null | undefined = undefined;
+
+  constructor(private readonly options: ServiceHostOptions) {
+    this.mark = tracer(options.trace);
+  }
 
   get running(): boolean {
     return this.worker !== null;
@@ -107,15 +120,21 @@ export class ServiceHost {
       server: this.options.server,
       applicationId: this.options.applicationId,
       stateDir: this.options.stateDir,
+      trace: this.options.trace !== undefined,
     };
-    const worker = new Worker(BOOT, { workerData: data });
+    const worker = new Worker(this.options.workerScript ?? BOOT, { workerData: data });
     const peer: Peer = new RpcPeer({
       send: (message) => worker.postMessage(message),
       handlers: this.options.handlers,
     });
     worker.on('message', (message) => peer.receive(message));
     peer.on('log', (line) => this.options.onLog(line));
-    peer.on('notice', ({ port, message }) => this.options.onNotice(port, message));
+    peer.on('notice', ({ port, message }) => {
+      this.mark(`phone.notice:${message.type}`);
+      this.options.onNotice(port, message);
+    });
+    const { trace } = this.options;
+    if (trace) peer.on('trace', trace);
     peer.on('link', (up) => this.options.onLink(up));
     peer.on('vibrate', () => this.options.onVibrate());
     this.worker = worker;
@@ -145,6 +164,8 @@ export class ServiceHost {
         error: new Error(`O serviço não iniciou em ${RUNNER_START_LIMIT_MS / 1000} s`),
       };
     }
+    this.toldBattery = this.options.battery();
+    peer.emit('battery', this.toldBattery);
     peer.emit('task', { type: 'start', port: uiPort() });
     for (const event of this.held.splice(0)) peer.emit('task', event);
     this.setState('running');
@@ -153,6 +174,14 @@ export class ServiceHost {
       repeatMs,
     );
     return { success: true };
+  }
+
+  /** The phone changed: a new battery level reaches the service before anything that follows. */
+  readingsChanged(): void {
+    const level = this.options.battery();
+    if (!this.peer || this.toldBattery === undefined || level === this.toldBattery) return;
+    this.toldBattery = level;
+    this.peer.emit('battery', level);
   }
 
   sendData(data: unknown): void {
@@ -164,8 +193,10 @@ export class ServiceHost {
   }
 
   private deliver(event: Held): void {
-    if (this._state === 'running' && this.peer) this.peer.emit('task', event);
-    else if (this.held.length < HELD_LIMIT) this.held.push(event);
+    if (this._state === 'running' && this.peer) {
+      this.mark(`phone.to-worker:${event.type}`);
+      this.peer.emit('task', event);
+    } else if (this.held.length < HELD_LIMIT) this.held.push(event);
   }
 
   /** Delivers the destroy event, waits for it at most `limitMs`, then ends the worker. */
@@ -190,6 +221,7 @@ export class ServiceHost {
   }
 
   private clear(): void {
+    this.toldBattery = undefined;
     this.timer?.cancel();
     this.timer = null;
     this.peer?.close();

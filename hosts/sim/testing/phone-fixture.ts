@@ -62,8 +62,16 @@ export function screenOf(phone: Phone) {
   };
 }
 
-/** What the app's screen does at start-up once its permissions are answered: ID, configure, start. */
+/**
+ * What the app's screen does at start-up once its permissions are answered: ID,
+ * configure, start. A permission still to be asked is answered "Permitir" (location:
+ * all the time); one set otherwise stays as it is.
+ */
 export async function startAsTheApp(phone: Phone, deviceId = TEST_DEVICE_ID) {
+  const asked = Object.entries(phone.view().permissions).filter(([, v]) => v === 'ask');
+  for (const [name] of asked) {
+    phone.setPermissions({ [name]: name === 'location' ? 'always' : 'granted' });
+  }
   const call = screenOf(phone);
   await call('prefs.set', DEVICE_ID_KEY, deviceId);
   await call('runner.init', FOREGROUND_SERVICE_CONFIG);

@@ -1,11 +1,7 @@
 import { useState, type ReactElement } from 'react';
-import type { PhoneStateView, ServiceState } from '../phone/phone-view';
-import {
-  PERMISSION_LABELS,
-  PERMISSION_NAMES,
-  POSITION_LABELS,
-  READING_LABELS,
-} from '../phone/readings';
+import { PAGE_LOG_LINES, type PhoneStateView, type ServiceState } from '../phone/phone-view';
+import { PERMISSION_LABELS, PERMISSION_NAMES, type PermissionName } from '../phone/permissions';
+import { POSITION_LABELS, READING_LABELS } from '../phone/readings';
 import { attempt, type ControlApi } from './control-api';
 import { NumberField } from './number-field';
 
@@ -29,6 +25,16 @@ const SETTINGS = [
   ['deniedForever', 'negada para sempre'],
 ] as const;
 
+const LOCATION_SETTINGS = [
+  ['ask', 'perguntar'],
+  ['whileInUse', 'durante o uso do app'],
+  ['always', 'o tempo todo'],
+  ['denied', 'negada'],
+  ['deniedForever', 'negada para sempre'],
+] as const;
+
+const settingsOf = (name: PermissionName) => (name === 'location' ? LOCATION_SETTINGS : SETTINGS);
+
 /** The panel beside the phone: its keys, its sensors, its permissions and its console. */
 export function Controls(props: { state: PhoneStateView; api: ControlApi }): ReactElement {
   const { state, api } = props;
@@ -47,6 +53,13 @@ export function Controls(props: { state: PhoneStateView; api: ControlApi }): Rea
         <button onClick={() => act(api('POST', '/api/app/close'))}>Fechar app</button>
         <button onClick={() => act(api('POST', '/api/app/open'))}>Abrir app</button>
         <button onClick={() => act(api('POST', '/api/reboot'))}>Reiniciar telefone</button>
+        <button
+          title="Como quando o sistema encerra o serviço"
+          disabled={state.service !== 'running'}
+          onClick={() => act(api('POST', '/api/service/stop'))}
+        >
+          Parar serviço
+        </button>
       </div>
       <p className="facts" data-testid="facts">
         Serviço: {SERVICE[state.service]} · Servidor:{' '}
@@ -101,7 +114,7 @@ export function Controls(props: { state: PhoneStateView; api: ControlApi }): Rea
               value={state.permissions[name]}
               onChange={(e) => act(api('PUT', '/api/permissions', { [name]: e.target.value }))}
             >
-              {SETTINGS.map(([value, label]) => (
+              {settingsOf(name).map(([value, label]) => (
                 <option key={value} value={value}>
                   {label}
                 </option>
@@ -112,7 +125,7 @@ export function Controls(props: { state: PhoneStateView; api: ControlApi }): Rea
       </div>
       <h2>Console</h2>
       <pre className="log" data-testid="log">
-        {state.log.slice(-60).join('\n')}
+        {state.log.slice(-PAGE_LOG_LINES).join('\n')}
       </pre>
     </div>
   );

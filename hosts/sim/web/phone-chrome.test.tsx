@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PhoneStateView } from '../phone/phone-view';
-import { defaultFix, defaultPermissions, defaultReadings } from '../phone/readings';
+import { defaultPermissions } from '../phone/permissions';
+import { defaultFix, defaultReadings } from '../phone/readings';
 import type { ControlApi } from './control-api';
 import { PhoneChrome } from './phone-chrome';
 
@@ -61,14 +62,51 @@ describe('the phone chrome', () => {
     expect(shown()).toHaveLength(3);
   });
 
+  const ALLOW_DENY = ['Permitir', 'Não permitir', 'Não permitir e não perguntar de novo'];
   it.each([
-    ['location', 'Permitir que Proteção Velnor acesse a localização deste dispositivo?'],
-    ['notifications', 'Permitir que Proteção Velnor envie notificações?'],
-    ['activityRecognition', 'Permitir que Proteção Velnor acesse sua atividade física?'],
-    ['batteryExemption', 'Permitir que Proteção Velnor seja sempre executado em segundo plano?'],
-  ] as const)('asks for %s in the words of the system', (permission, question) => {
-    show(phone({ dialogs: [{ id: 1, permission }] }), fakeApi().api);
-    expect(screen.getByRole('dialog').querySelector('p')?.textContent).toBe(question);
+    [
+      'location',
+      'Permitir que Proteção Velnor acesse a localização deste dispositivo?',
+      [
+        'Permitir o tempo todo',
+        'Permitir durante o uso do app',
+        'Não permitir',
+        'Não permitir e não perguntar de novo',
+      ],
+    ],
+    [
+      'backgroundLocation',
+      'Permitir que Proteção Velnor acesse a localização deste dispositivo o tempo todo?',
+      ['Permitir o tempo todo', 'Manter durante o uso do app'],
+    ],
+    ['notifications', 'Permitir que Proteção Velnor envie notificações?', ALLOW_DENY],
+    [
+      'activityRecognition',
+      'Permitir que Proteção Velnor acesse sua atividade física?',
+      ALLOW_DENY,
+    ],
+    [
+      'batteryExemption',
+      'Permitir que Proteção Velnor seja sempre executado em segundo plano?',
+      ALLOW_DENY,
+    ],
+  ] as const)('asks for %s in the words of the system', (permission, question, buttons) => {
+    show(phone({ dialogs: [{ id: 7, permission }] }), fakeApi().api);
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.querySelector('p')?.textContent).toBe(question);
+    expect(Array.from(dialog.querySelectorAll('button'), (b) => b.textContent)).toEqual(buttons);
+  });
+
+  it.each([
+    ['location', 'Permitir durante o uso do app', 'allow'],
+    ['location', 'Permitir o tempo todo', 'allowAlways'],
+    ['backgroundLocation', 'Permitir o tempo todo', 'allowAlways'],
+    ['backgroundLocation', 'Manter durante o uso do app', 'deny'],
+  ] as const)('answers the %s dialog\'s "%s" as %s', (permission, button, answer) => {
+    const { api, calls } = fakeApi();
+    show(phone({ dialogs: [{ id: 7, permission }] }), api);
+    fireEvent.click(screen.getByText(button));
+    expect(calls).toEqual([['POST', '/api/dialogs/7', { answer }]]);
   });
 
   it('turns the GPS back to a fix at the coordinates the phone kept', () => {

@@ -72,7 +72,7 @@ export function Shade(props: {
           className="notification alert"
           data-testid="alert"
           title={n.opensApp ? 'Toque para abrir o app' : 'Toque para dispensar'}
-          onClick={() => attempt(api('POST', `/api/notifications/${n.id}/dismiss`), onError)}
+          onClick={() => attempt(api('POST', `/api/notifications/${n.id}/tap`), onError)}
         >
           <div className="title">{n.title}</div>
           <div className="text big">{n.body}</div>

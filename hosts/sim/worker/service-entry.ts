@@ -11,6 +11,9 @@ import { positionQueueInStateFolder } from '../sqlite-position-queue';
 import { RpcPeer } from '../rpc';
 import { watchLinks } from './link-watch';
 import { streamingTextDecoder } from '../../../src/platform/utf8-decoder';
+import { epochNow } from '../trace';
+import { BATTERY_UNKNOWN } from '../phone/readings';
+import type { TcpClient } from '../../../src/platform/tcp-client';
 
 /** What the phone process hands the service's worker. */
 export interface ServiceWorkerData {
@@ -19,11 +22,16 @@ export interface ServiceWorkerData {
   readonly applicationId: string;
   /** The phone's storage: the kept positions' database lives there. */
   readonly stateDir: string;
+  /** Send timing marks to the phone (the benchmark). */
+  readonly trace?: boolean;
 }
 
 const port = parentPort;
 if (!port) throw new Error('the service runs in a worker thread');
 const data = workerData as ServiceWorkerData;
+const mark = data.trace
+  ? (point: string): void => phone.emit('trace', { point, at: epochNow() })
+  : null;
 
 let handler: TaskHandler | null = null;
 const positions = positionQueueInStateFolder(data.stateDir);
@@ -31,7 +39,12 @@ const positions = positionQueueInStateFolder(data.stateDir);
 const dispatch = (event: RunnerEvent): Promise<void> =>
   handler
     ? dispatchRunnerEvent(handler, event, {
-        uiPort: (id) => ({ send: (message) => phone.emit('notice', { port: id, message }) }),
+        uiPort: (id) => ({
+          send: (message) => {
+            mark?.(`worker.notice:${message.type}`);
+            phone.emit('notice', { port: id, message });
+          },
+        }),
         clock: timerClock,
         log: (line) => phone.emit('log', line),
       })
@@ -48,7 +61,34 @@ const phone = new RpcPeer<ServiceWorkerSide, PhoneForService>({
   },
 });
 port.on('message', (message) => phone.receive(message));
-phone.on('task', (event) => void dispatch(event));
+/** The battery level the phone told, once it has. */
+let battery: { readonly level: number | null } | null = null;
+phone.on('battery', (level) => (battery = { level }));
+
+phone.on('task', (event) => {
+  mark?.(`worker.task:${event.type}`);
+  void dispatch(event);
+});
+
+/** The TCP client, its writes marked with the frame's keyword. */
+function marked(tcp: TcpClient, at: (point: string) => void): TcpClient {
+  return {
+    async connect(options) {
+      const connection = await tcp.connect(options);
+      return {
+        write(text) {
+          at(
+            `worker.write:${/^\[\w+\*\w+\*(?:\w+\*)?[0-9A-Fa-f]{4}\*([A-Z]+)/.exec(text)?.[1] ?? '?'}`,
+          );
+          connection.write(text);
+        },
+        listen: (handlers) => connection.listen(handlers),
+        destroy: () => connection.destroy(),
+      };
+    },
+  };
+}
+const tcpClient = watchLinks(new NodeTcpClient(), (up) => phone.emit('link', up));
 
 const platform: ServicePlatform = {
   runner: {
@@ -58,7 +98,7 @@ const platform: ServicePlatform = {
     },
     updateService: (update) => phone.call('updateService', update),
   },
-  tcp: watchLinks(new NodeTcpClient(), (up) => phone.emit('link', up)),
+  tcp: mark ? marked(tcpClient, mark) : tcpClient,
   utf8Decoder: streamingTextDecoder(TextDecoder),
   server: data.server,
   location: {
@@ -70,7 +110,14 @@ const platform: ServicePlatform = {
     getCurrentPosition: (options) => phone.call('location.current', options.timeLimitMs),
     getLastKnownPosition: () => phone.call('location.lastKnown'),
   },
-  battery: { getLevel: () => phone.call('battery.level') },
+  battery: {
+    getLevel: () => {
+      if (!battery) return phone.call('battery.level');
+      return battery.level === null
+        ? Promise.reject(new Error(BATTERY_UNKNOWN))
+        : Promise.resolve(battery.level);
+    },
+  },
   steps: {
     subscribe(listener) {
       let live = true;

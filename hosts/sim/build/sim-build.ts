@@ -1,0 +1,117 @@
+// The simulator as `npm start` runs it: the page, the command line and the service's
+// worker, built once for each state of their sources, into dist/sim/<inputs hash>/.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { inputsHash } from './inputs-hash.mjs';
+
+/** What a finished build holds; its marker is written last, so a folder with it is whole. */
+export const READY_MARKER = 'inputs-hash';
+/** Builds older than this may go once newer ones exist (a simulator may still run from one). */
+const KEEP_FOR_MS = 24 * 3600 * 1000;
+const KEEP_NEWEST = 5;
+
+/** Builds the simulator's parts into `dir`, which exists and is empty. */
+export type Builder = (root: string, dir: string) => Promise<void>;
+
+export const buildsDir = (root: string): string => join(root, 'dist', 'sim');
+
+/**
+ * The build of the sources as they are now: the one already made, or a new one.
+ * Each start builds into a folder of its own and renames it into place, so two
+ * starts at once never see half a build: the second to finish keeps the first's.
+ */
+export async function ensureSimBuild(
+  root: string,
+  options: { builder?: Builder; hash?: string } = {},
+): Promise<{ dir: string; built: boolean }> {
+  const hash = options.hash ?? (await inputsHash(root));
+  const builds = buildsDir(root);
+  const dir = join(builds, hash);
+  if (await isReady(dir)) return { dir, built: false };
+
+  await mkdir(builds, { recursive: true });
+  const tmp = join(
+    builds,
+    `.tmp-${hash.slice(0, 12)}-${process.pid}-${randomBytes(4).toString('hex')}`,
+  );
+  await mkdir(tmp);
+  try {
+    await (options.builder ?? buildAll)(root, tmp);
+    await writeFile(join(tmp, READY_MARKER), `${hash}\n`);
+    try {
+      await rename(tmp, dir);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // Another start finished the same build first: use that one.
+      if ((code !== 'ENOTEMPTY' && code !== 'EEXIST') || !(await isReady(dir))) throw error;
+    }
+  } finally {
+    await rm(tmp, { recursive: true, force: true });
+  }
+  await prune(builds, hash).catch(() => undefined);
+  return { dir, built: true };
+}
+
+async function isReady(dir: string): Promise<boolean> {
+  try {
+    await stat(join(dir, READY_MARKER));
+  } catch {
+    return false;
+  }
+  // Marked as used, so that pruning keeps it.
+  const now = new Date();
+  await utimes(dir, now, now).catch(() => undefined);
+  return true;
+}
+
+/** Keeps the newest builds and any used in the last day; unfinished ones of dead starts go after a day. */
+async function prune(builds: string, current: string): Promise<void> {
+  const names = await readdir(builds);
+  const dated = await Promise.all(
+    names.map(async (name) => ({ name, mtime: (await stat(join(builds, name))).mtimeMs })),
+  );
+  const finished = dated.filter((d) => !d.name.startsWith('.')).sort((a, b) => b.mtime - a.mtime);
+  const old = Date.now() - KEEP_FOR_MS;
+  const gone = [
+    ...finished.slice(KEEP_NEWEST),
+    ...dated.filter((d) => d.name.startsWith('.tmp-')),
+  ].filter((d) => d.name !== current && d.mtime < old);
+  await Promise.all(gone.map((d) => rm(join(builds, d.name), { recursive: true, force: true })));
+}
+
+/** The page with Vite; the command line and the service's worker as two Node bundles. */
+async function buildAll(root: string, dir: string): Promise<void> {
+  const [{ build: viteBuild }, { build: esbuild }] = await Promise.all([
+    import('vite'),
+    import('esbuild'),
+  ]);
+  await Promise.all([
+    viteBuild({
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir: join(dir, 'web'), emptyOutDir: true },
+    }),
+    esbuild({
+      absWorkingDir: root,
+      entryPoints: {
+        cli: join(root, 'hosts/sim/cli.ts'),
+        'service-worker': join(root, 'hosts/sim/worker/service-entry.ts'),
+      },
+      outdir: dir,
+      outExtension: { '.js': '.mjs' },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      // Loaded from node_modules as they are: the optional native speed-ups of ws, and
+      // any package with a native addon of its own, which no bundle can hold.
+      external: ['bufferutil', 'utf-8-validate', 'better-sqlite3'],
+      // The CommonJS packages inside (ws) require Node's modules.
+      banner: {
+        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+      },
+      logLevel: 'error',
+    }),
+  ]);
+}

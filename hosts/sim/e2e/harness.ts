@@ -1,0 +1,137 @@
+// The simulator, a monitor and Chromium for the end-to-end tests: every wait is a bounded poll.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { launchChromium, type LaunchedChromium } from '../../../tools/browser/chromium';
+import { startMonitor, type Monitor } from '../../../tools/monitor/index';
+import { eventually } from '../../../tools/testing/eventually';
+import type { PhoneStateView } from '../phone/phone-view';
+import { startSimulator, type Simulator } from '../simulator';
+import { buildWebPage } from './web-build';
+
+export const BOUND_MS = 20_000;
+
+export interface Frame {
+  readonly direction: string;
+  readonly deviceId: string | null;
+  readonly text: string;
+}
+
+/** One phone with its own state folder, a monitor, and a page in Chromium. */
+export class E2eHarness {
+  monitor!: Monitor;
+  sim!: Simulator;
+  page!: Page;
+  readonly pageErrors: string[] = [];
+  private browser: LaunchedChromium | null = null;
+  private webRoot = '';
+
+  private constructor(private readonly dir: string) {}
+
+  static async start(): Promise<E2eHarness> {
+    const h = new E2eHarness(await mkdtemp(join(tmpdir(), 'velnor-e2e-')));
+    h.webRoot = await buildWebPage();
+    h.monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
+    h.sim = await h.startPhone(0);
+    h.browser = await launchChromium();
+    h.page = await h.browser.context.newPage();
+    h.page.on('pageerror', (e) => h.pageErrors.push(e.message));
+    await h.page.setViewportSize({ width: 1280, height: 900 });
+    return h;
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close();
+    await this.sim?.close();
+    await this.monitor?.close();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+
+  /** The browser, for a page of its own. */
+  get context() {
+    if (!this.browser) throw new Error('the browser is not started');
+    return this.browser.context;
+  }
+
+  /** The phone process on that port (0: a free one), with the same state folder each time. */
+  startPhone(port: number): Promise<Simulator> {
+    return startSimulator({
+      port,
+      server: { host: '127.0.0.1', port: this.monitor.tcpPort },
+      stateDir: join(this.dir, 'state'),
+      repeatMs: 1000,
+      webRoot: this.webRoot,
+      out: () => undefined,
+    });
+  }
+
+  /** Polls a check until it gives something, within the bound. */
+  until<T>(what: string, check: () => Promise<T | null | undefined | false>): Promise<T> {
+    return eventually(async () => (await check()) ?? false, { what, limitMs: BOUND_MS });
+  }
+
+  async phoneApi(method: string, path: string, body?: unknown): Promise<unknown> {
+    const res = await fetch(`http://127.0.0.1:${this.sim.port}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${this.sim.token}`, 'content-type': 'application/json' },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    return res.json();
+  }
+
+  state(): Promise<PhoneStateView> {
+    return this.phoneApi('GET', '/api/state') as Promise<PhoneStateView>;
+  }
+
+  async monitorApi(path: string, body?: unknown): Promise<unknown> {
+    const res = await fetch(`http://127.0.0.1:${this.monitor.httpPort}${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        authorization: `Bearer ${this.monitor.token}`,
+        'content-type': 'application/json',
+      },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return res.json();
+  }
+
+  async framesIn(): Promise<Frame[]> {
+    const { frames } = (await this.monitorApi('/api/frames')) as { frames: Frame[] };
+    return frames.filter((f) => f.direction === 'in');
+  }
+
+  async alarmsIn(): Promise<Frame[]> {
+    return (await this.framesIn()).filter((f) => f.text.includes('*ALCUSTOMER1,'));
+  }
+
+  async logins(): Promise<number> {
+    return (await this.framesIn()).filter((f) => f.text.includes('*LK,')).length;
+  }
+
+  visible(text: string): Locator {
+    return this.page.getByText(text, { exact: true }).first();
+  }
+
+  /**
+   * Answers the start-up's four permission dialogs as they come: location with
+   * `location`, the others "Permitir". Gives the permissions in the order asked.
+   */
+  async answerStartUp(location: string): Promise<string[]> {
+    const asked: string[] = [];
+    await this.until('the permission dialogs to be answered', async () => {
+      const dialog = this.page.getByTestId('permission-dialog');
+      if ((await dialog.count()) > 0) {
+        const permission = (await dialog.getAttribute('data-permission')) ?? '';
+        asked.push(permission);
+        const allow = permission === 'location' ? location : 'Permitir';
+        await dialog.getByRole('button', { name: allow, exact: true }).click();
+        return false;
+      }
+      return asked.length >= 4 && (await this.state()).serviceRunning;
+    });
+    return asked;
+  }
+}

@@ -1,0 +1,11 @@
+import { PROTECTION_OFF_NOTIFICATION_ID } from '../../../src/platform/foreground-service';
+
+/**
+ * The system's own notice that protection is off, as the Android host posts it: after a
+ * boot that could not bring the service back, and for a notification's SOS that found
+ * no service. Its id is one the app's alerts skip, so no alert replaces it.
+ */
+export const PROTECTION_OFF_ID = PROTECTION_OFF_NOTIFICATION_ID;
+export const PROTECTION_OFF_TITLE = 'Proteção Velnor desativada';
+export const PROTECTION_OFF_TEXT = 'Toque para reativar a proteção.';
+export const SOS_DROPPED_TEXT = 'O alerta SOS não foi enviado. Toque para reativar a proteção.';
