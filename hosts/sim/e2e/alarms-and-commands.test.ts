@@ -41,7 +41,6 @@ afterAll(async () => {
   for (const close of closing.splice(0).reverse()) await close();
   await browser?.close();
   await rm(dir, { recursive: true, force: true });
-  if (webRoot) await rm(webRoot, { recursive: true, force: true });
 });
 
 type Maybe<T> = T | null | undefined | false;
