@@ -8,6 +8,10 @@ describe('parseSimArgs', () => {
   it.each([
     [[], { port: 5095, stateDir: '.sim-state', webRoot: WEB }],
     [
+      ['--port', '0', '--answers', 'login', '--repeat-ms', '1000'],
+      { port: 0, stateDir: '.sim-state', webRoot: WEB, answers: 'login', repeatMs: 1000 },
+    ],
+    [
       ['--port', '0', '--server', '10.0.2.2:6000', '--no-monitor', '--repeat-ms', '1000'],
       {
         port: 0,
@@ -38,6 +42,8 @@ describe('parseSimArgs', () => {
     [['--port', 'x'], /--port must be a port number/],
     [['--port', '65536'], /--port must be a port number/],
     [['--no-monitor'], /--no-monitor needs --server/],
+    [['--answers', 'some'], /--answers must be one of all, login, none, got "some"/],
+    [['--answers', 'none', '--server', '127.0.0.1:5093'], /--server replaces/],
     [['--server', 'localhost:5093'], /IPv4/],
     [['--repeat-ms', '0'], /--repeat-ms must be a whole number of at least 1000, got "0"/],
     [['--repeat-ms', '5'], /at least 1000/],

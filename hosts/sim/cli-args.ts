@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ServerAddress } from '../../src/platform/index';
 import { parseServerAddress } from '../../src/service/settings';
+import { ANSWER_MODES, type AnswerMode } from '../../tools/monitor/frame-replies';
 
 /** Below this a repeat interval only floods the server (the app uses 60000 ms). */
 export const MIN_REPEAT_MS = 1000;
@@ -13,6 +14,7 @@ export const USAGE = `Usage: npm start -- [options]
   --port N            the phone's page on 127.0.0.1 (default 5095; 0 picks a free port)
   --state-dir DIR     where the phone keeps its state and preferences (default .sim-state/)
   --repeat-ms N       interval of the service's repeat events, at least ${MIN_REPEAT_MS} (default: the app's 60000 ms)
+  --answers MODE      what the development monitor answers: all (default), login (logins only) or none
   --no-monitor        do not start the development monitor (use with --server)
   --web-root DIR      the built page to serve (default: the page npm start builds)`;
 
@@ -22,6 +24,8 @@ export interface SimCliOptions {
   readonly webRoot: string;
   readonly server?: ServerAddress;
   readonly repeatMs?: number;
+  /** What the development monitor started beside the phone answers. */
+  readonly answers?: AnswerMode;
 }
 
 export type ParsedSimArgs =
@@ -33,6 +37,12 @@ function port(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
     throw new Error(`--port must be a port number from 0 to 65535, got "${text}"`);
   return Number(text);
+}
+
+function answers(text: string): AnswerMode {
+  const mode = ANSWER_MODES.find((m) => m === text);
+  if (!mode) throw new Error(`--answers must be one of ${ANSWER_MODES.join(', ')}, got "${text}"`);
+  return mode;
 }
 
 function repeatMs(text: string): number {
@@ -52,6 +62,7 @@ export function parseSimArgs(args: readonly string[], defaultWebRoot: string): P
         port: { type: 'string', default: '5095' },
         'state-dir': { type: 'string', default: '.sim-state' },
         'repeat-ms': { type: 'string' },
+        answers: { type: 'string' },
         'no-monitor': { type: 'boolean', default: false },
         'web-root': { type: 'string', default: defaultWebRoot },
         help: { type: 'boolean', short: 'h', default: false },
@@ -63,6 +74,8 @@ export function parseSimArgs(args: readonly string[], defaultWebRoot: string): P
     if (values['no-monitor'] && !values.server)
       throw new Error('--no-monitor needs --server HOST:PORT');
     const repeat = values['repeat-ms'];
+    if (values.answers !== undefined && values.server)
+      throw new Error('--answers sets the development monitor, which --server replaces');
     return {
       kind: 'run',
       options: {
@@ -71,6 +84,7 @@ export function parseSimArgs(args: readonly string[], defaultWebRoot: string): P
         webRoot: resolve(values['web-root']),
         ...(values.server ? { server: parseServerAddress(values.server) } : {}),
         ...(repeat !== undefined ? { repeatMs: repeatMs(repeat) } : {}),
+        ...(values.answers !== undefined ? { answers: answers(values.answers) } : {}),
       },
     };
   } catch (error) {

@@ -47,6 +47,8 @@ export async function runSimCli(args: readonly string[], setting: CliSetting): P
     throw error;
   }
   if (sim.monitor) console.log(`Monitor: ${sim.monitor.consoleUrl}`);
+  if (sim.monitor && options.answers === 'login') console.log('Answers: logins only');
+  if (sim.monitor && options.answers === 'none') console.log('Answers: none');
   else if (options.server)
     console.log(`Monitoring server: ${options.server.host}:${options.server.port}`);
   console.log(`Phone: ${sim.phoneUrl}`);

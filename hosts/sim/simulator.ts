@@ -3,7 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Clock } from '../../src/platform/clock';
 import type { ServerAddress } from '../../src/platform/index';
-import { ListenError, startMonitor, type Monitor } from '../../tools/monitor/index';
+import {
+  ListenError,
+  startMonitor,
+  type AnswerMode,
+  type Monitor,
+} from '../../tools/monitor/index';
 import { issueToken } from './access-token';
 import { createPhoneServer } from './phone/http-server';
 import { Phone } from './phone/phone';
@@ -20,6 +25,8 @@ export interface SimulatorOptions {
   readonly monitorPorts?: { readonly tcp: number; readonly http: number };
   readonly stateDir: string;
   readonly repeatMs?: number;
+  /** What the development monitor answers (all by default); only without `server`. */
+  readonly answers?: AnswerMode;
   /** The phone's own timers; the real ones by default. */
   readonly clock?: Clock;
   readonly webRoot?: string;
@@ -73,6 +80,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       monitor = await startMonitor({
         tcpPort: options.monitorPorts?.tcp ?? 5093,
         httpPort: options.monitorPorts?.http ?? 5094,
+        ...(options.answers ? { answers: options.answers } : {}),
         ...(options.monitorLog ? { log: options.monitorLog } : {}),
       });
     } catch (error) {
