@@ -30,7 +30,7 @@ const PHONE_ONLY_CSS = `
 `;
 
 const LONG_MESSAGE = (() => {
-  const sentence = 'Mantenha a calma, a equipe esta a caminho e acompanha a sua posicao. ';
+  const sentence = 'Mantenha a calma, a equipe está a caminho e acompanha a sua posição. ';
   return sentence.repeat(Math.ceil(1000 / sentence.length)).slice(0, 999) + '.';
 })();
 
@@ -120,7 +120,7 @@ try {
   await page.getByText('Mensagens (1)', { exact: true }).waitFor({ timeout: 20_000 });
   await shots(1);
   for (let i = 2; i <= 40; i++) {
-    await send(`Mensagem ${i} da central: equipe acompanhando a sua posicao.`);
+    await send(`Mensagem ${i} da central: equipe acompanhando a sua posição.`);
   }
   await page.getByText('Mensagens (40)', { exact: true }).waitFor({ timeout: 20_000 });
   await shots(40);
