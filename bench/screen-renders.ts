@@ -7,6 +7,7 @@ import {
   reactNativeWebDefine,
   reactNativeWebExtensions,
 } from '../vite.config';
+import type { Render } from '../src/screen/render-counter';
 import type * as ScreenApp from './screen-renders-app';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -44,66 +45,6 @@ function installDom(): void {
   });
 }
 
-interface Fiber {
-  readonly type: unknown;
-  readonly flags: number;
-  readonly memoizedProps: Record<string, unknown> | null;
-  readonly child: Fiber | null;
-  readonly sibling: Fiber | null;
-  readonly alternate: Fiber | null;
-}
-
-const PERFORMED_WORK = 1;
-
-function nameOf(type: unknown): string | null {
-  if (typeof type === 'function') {
-    return (type as { displayName?: string }).displayName ?? type.name;
-  }
-  if (typeof type === 'object' && type !== null) {
-    const t = type as { displayName?: string; render?: { name?: string }; type?: unknown };
-    return t.displayName ?? t.render?.name ?? (t.type ? nameOf(t.type) : null);
-  }
-  return null;
-}
-
-/**
- * Counts component renders in React's commits through the hook its developer
- * tools use. A subtree React bailed out of keeps the fiber objects of the commit
- * before, flags and all; a fiber that rendered again is the other one of its pair.
- */
-function installRenderCounter() {
-  const renders = { dot: 0, screen: 0, on: false };
-  let previous = new Set<Fiber>();
-  const walk = (fiber: Fiber | null, seen: Set<Fiber>): void => {
-    for (let f = fiber; f; f = f.sibling) {
-      seen.add(f);
-      const rendered = f.alternate && !previous.has(f) && (f.flags & PERFORMED_WORK) !== 0;
-      if (renders.on && rendered && nameOf(f.type)) {
-        if (f.memoizedProps?.['testID'] === 'connection-dot') renders.dot++;
-        else renders.screen++;
-      }
-      walk(f.child, seen);
-    }
-  };
-  Object.assign(globalThis, {
-    __REACT_DEVTOOLS_GLOBAL_HOOK__: {
-      supportsFiber: true,
-      renderers: new Map(),
-      inject: () => 1,
-      checkDCE: () => undefined,
-      onScheduleFiberRoot: () => undefined,
-      onCommitFiberUnmount: () => undefined,
-      onPostCommitFiberRoot: () => undefined,
-      onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
-        const seen = new Set<Fiber>();
-        walk(root.current.child, seen);
-        previous = seen;
-      },
-    },
-  });
-  return renders;
-}
-
 /**
  * react-native-svg ships a few generated parsers in its ES build as CommonJS
  * ("module.exports = { parse, ... }"). Vitest's runner lends such files a
@@ -128,7 +69,8 @@ const commonJsTails: Plugin = {
  */
 export async function screenRendersDuringPulse(seconds: number): Promise<PulseRenders> {
   installDom();
-  const renders = installRenderCounter();
+  // Before React DOM loads: it looks for the developer tools' hook once.
+  const { renderLog } = await import('../src/screen/render-counter');
   const server = await createServer({
     configFile: false,
     root: ROOT,
@@ -162,12 +104,18 @@ export async function screenRendersDuringPulse(seconds: number): Promise<PulseRe
   try {
     const runner = createServerModuleRunner(server.environments.ssr, { hmr: false });
     const app = await runner.import<typeof ScreenApp>('/bench/screen-renders-app.tsx');
-    const { commits, dotOpacities } = await app.runPulse(seconds, (on) => (renders.on = on));
+    let counted: Render[] = [];
+    const { commits, dotOpacities } = await app.runPulse(seconds, (on) => {
+      // What rendered before the window opened is not counted.
+      if (on) renderLog.take();
+      else counted = renderLog.take();
+    });
+    const dotRenders = counted.filter((r) => r.testID === 'connection-dot').length;
     return {
       seconds,
       commits,
-      dotRenders: renders.dot,
-      screenRenders: renders.screen,
+      dotRenders,
+      screenRenders: counted.length - dotRenders,
       dotOpacities,
     };
   } finally {

@@ -4,6 +4,7 @@
 interface Fiber {
   readonly type: unknown;
   readonly flags: number;
+  readonly memoizedProps: Record<string, unknown> | null;
   readonly child: Fiber | null;
   readonly sibling: Fiber | null;
   readonly alternate: Fiber | null;
@@ -27,6 +28,8 @@ export interface Render {
   readonly component: string;
   /** The named components it sits in, outermost first. */
   readonly within: readonly string[];
+  /** The test id it was given, if any. */
+  readonly testID?: string;
 }
 
 /** Every component render of every commit since the last `take`. */
@@ -46,7 +49,14 @@ export function installRenderCounter(): RenderLog {
       seen.add(f);
       const name = nameOf(f.type);
       const rendered = f.alternate !== null && !previous.has(f) && (f.flags & PERFORMED_WORK) !== 0;
-      if (name && rendered) renders.push({ component: name, within: [...within] });
+      if (name && rendered) {
+        const testID = f.memoizedProps?.['testID'];
+        renders.push({
+          component: name,
+          within: [...within],
+          ...(typeof testID === 'string' ? { testID } : {}),
+        });
+      }
       walk(f.child, name ? [...within, name] : within, seen);
     }
   };
