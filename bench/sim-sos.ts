@@ -70,20 +70,30 @@ const WAY = [
 /**
  * A quick tap at the centre of what `selector` finds: the pointer's down and up go
  * to the browser together, so that no round trip of the driver lies between them.
+ * The target is found again before each tap: lines under the button move it.
  */
 async function tapper(page: Page, selector: string): Promise<() => Promise<void>> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`nothing to tap at ${selector}`);
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await page.mouse.move(at.x, at.y);
   const cdp = await page.context().newCDPSession(page);
-  const button = { ...at, button: 'left', clickCount: 1 } as const;
   return async () => {
+    const box = await page.locator(selector).boundingBox();
+    if (!box) throw new Error(`nothing to tap at ${selector}`);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(at.x, at.y);
+    const button = { ...at, button: 'left', clickCount: 1 } as const;
     await Promise.all([
       cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...button }),
       cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...button }),
     ]);
   };
+}
+
+/** A tap's answer within a bound, so that a tap that went nowhere ends the run with why. */
+function within<T>(promise: Promise<T>, what: string, limitMs = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no ${what} within ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 const readMarks = (page: Page): Promise<Marks> =>
@@ -140,7 +150,10 @@ export async function simSos(taps: number): Promise<SimSos> {
       const ready = buttonShows('Enviar SOS');
       const arrived = server.alarmCount(server.alarms.length + 1);
       await tap();
-      await Promise.all([arrived, confirmed]);
+      await within(
+        Promise.all([arrived, confirmed]),
+        `AL and "Alerta enviado!" after tap ${i + 1}`,
+      );
       const at = new Map<string, number>();
       const note = (point: string, time: number): void => {
         if (!at.has(point)) at.set(point, time);
@@ -148,7 +161,7 @@ export async function simSos(taps: number): Promise<SimSos> {
       for (const [point, time] of await readMarks(page)) note(point, time);
       for (const { point, at: time } of marks) note(point, time);
       note('server:AL', server.alarms.at(-1) ?? Number.NaN);
-      await ready;
+      await within(ready, `"Enviar SOS" again after tap ${i + 1}`);
       if (i < WARM_UP) continue;
       const time = (point: (typeof WAY)[number]): number => at.get(point) ?? Number.NaN;
       downToAl.push(time('server:AL') - time('pointerdown'));
@@ -217,7 +230,7 @@ async function bareHop(
       await readMarks(page);
       const arrived = server.alarmCount(server.alarms.length + 1);
       await tap();
-      await arrived;
+      await within(arrived, `the bare hop's bytes after tap ${i + 1}`);
       const marks = await readMarks(page);
       const first = (point: string): number => marks.find(([p]) => p === point)?.[1] ?? Number.NaN;
       if (i >= WARM_UP) {

@@ -9,7 +9,7 @@ import {
   type FakeTcpConnection,
 } from '../platform/testing';
 import { formatCoordinate } from './tracker-protocol';
-import { answerAsWatchServer, startService, type ServerAnswers } from './test-support';
+import { answerAsWatchServer, frameTime, startService, type ServerAnswers } from './test-support';
 import { DEVICE_ID_KEY } from '../shared/names';
 
 /*
@@ -72,21 +72,6 @@ interface WrittenFrame {
   /** Which connection of the run it went out on. */
   readonly connection: number;
   readonly text: string;
-}
-
-/** "ddMMyy,HHmmss" of a frame, as epoch milliseconds. */
-function frameTime(frame: string): number {
-  const m = /\*(?:UDCUSTOMER1|ALCUSTOMER1|UD2),(\d\d)(\d\d)(\d\d),(\d\d)(\d\d)(\d\d),/.exec(frame);
-  if (!m) throw new Error(`no date in ${frame}`);
-  const [d, mo, y, h, mi, s] = m.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  return Date.UTC(2000 + y, mo - 1, d, h, mi, s);
 }
 
 /** The 10 s beats alarm mode had in the run, from its lines: each start to the next end. */

@@ -112,3 +112,18 @@ export function encodedMessage(text: string, lowerCase = false): string {
   }
   return `MESSAGE,${lowerCase ? hex : hex.toUpperCase()}`;
 }
+
+/** "ddMMyy,HHmmss" of a frame, as epoch milliseconds. */
+export function frameTime(frame: string): number {
+  const m = /\*(?:UDCUSTOMER1|ALCUSTOMER1|UD2),(\d\d)(\d\d)(\d\d),(\d\d)(\d\d)(\d\d),/.exec(frame);
+  if (!m) throw new Error(`no date in ${frame}`);
+  const [d, mo, y, h, mi, s] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return Date.UTC(2000 + y, mo - 1, d, h, mi, s);
+}

@@ -1,20 +1,11 @@
 // Alarms confirmed by the monitor and the monitor's commands, end to end: each
 // case runs its own monitor and phone, driven through the phone's page (and the
 // monitor's console) in Chromium; every wait is a bounded poll.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { launchChromium, type LaunchedChromium } from '../../../tools/browser/chromium';
-import { startMonitor, type AnswerMode, type Monitor } from '../../../tools/monitor/index';
-import { eventually } from '../../../tools/testing/eventually';
+import { describe, it } from 'vitest';
 import { PENDING_SOS_KEY } from '../../../src/service/pending-alarms';
-import { startSimulator, type Simulator } from '../simulator';
 import { screenOf } from '../testing/phone-fixture';
-import { buildWebPage } from './web-build';
+import { BOUND_MS, PhoneCase, PhoneCases } from './phone-case';
 
-const BOUND_MS = 20_000;
 /** A link check comes 15 s after an unanswered alarm, and a lost link is tried again every 10 s. */
 const DELIVERY_BOUND_MS = 40_000;
 /** No repeat event during a case: every report the monitor gets follows a login or was asked for. */
@@ -26,128 +17,10 @@ const WAITING_LINE = 'Alerta enviado. Aguardando confirmação da central.';
 const PENDING_LINE = 'Alerta pendente: será enviado assim que a conexão voltar.';
 const RECEIVED_LINE = /^A central recebeu o alerta às (\d\d:\d\d)\.$/;
 
-let dir: string;
-let webRoot: string;
-let browser: LaunchedChromium;
-const closing: (() => Promise<unknown>)[] = [];
+const cases = new PhoneCases('alarms');
 
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'velnor-e2e-alarms-'));
-  webRoot = await buildWebPage();
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  for (const close of closing.splice(0).reverse()) await close();
-  await browser?.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
-type Maybe<T> = T | null | undefined | false;
-
-interface Frame {
-  direction: string;
-  text: string;
-}
-
-/** One phone, its page and the monitor it reports to, answering as `answers` says. */
-class Case {
-  private constructor(
-    readonly name: string,
-    public monitor: Monitor,
-    readonly sim: Simulator,
-    readonly page: Page,
-    readonly deviceId: string,
-    readonly pageErrors: string[],
-  ) {}
-
-  /** Starts the monitor and the phone, its permissions granted, and opens the app on the page. */
-  static async open(name: string, answers: AnswerMode): Promise<Case> {
-    const monitor = await startMonitor({ tcpPort: 0, httpPort: 0, answers });
-    closing.push(() => monitor.close());
-    const sim = await startSimulator({
-      port: 0,
-      server: { host: '127.0.0.1', port: monitor.tcpPort },
-      stateDir: join(dir, name),
-      repeatMs: REPEAT_MS,
-      webRoot,
-      out: () => undefined,
-    });
-    closing.push(() => sim.close());
-    const granted = {
-      batteryExemption: 'granted',
-      notifications: 'granted',
-      location: 'granted',
-      activityRecognition: 'granted',
-    };
-    const res = await fetch(`http://127.0.0.1:${sim.port}/api/permissions`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${sim.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(granted),
-    });
-    if (!res.ok) throw new Error(`permissions: ${res.status} ${await res.text()}`);
-    const page = await browser.context.newPage();
-    closing.push(() => page.close());
-    const pageErrors: string[] = [];
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.setViewportSize({ width: 1280, height: 900 });
-    await page.goto(sim.phoneUrl);
-    const deviceId = await eventually(() => sim.phone.view().deviceId ?? false, {
-      what: `the device ID of ${name}`,
-      limitMs: BOUND_MS,
-    });
-    const c = new Case(name, monitor, sim, page, deviceId, pageErrors);
-    await c.visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
-    await c.until('the login at the monitor', async () =>
-      (await c.framesIn()).some((f) => f.text.startsWith(`[3G*${deviceId}*`)),
-    );
-    return c;
-  }
-
-  visible(text: string | RegExp) {
-    return this.page.getByText(text, { exact: true }).first();
-  }
-
-  /** How many elements of the page show the text now. */
-  shown(text: string | RegExp): Promise<number> {
-    return this.page.getByText(text).count();
-  }
-
-  /** Polls a check within the bound; a timeout shows the phone's console, which tells why not. */
-  until<T>(
-    what: string,
-    check: () => Maybe<T> | Promise<Maybe<T>>,
-    limitMs = BOUND_MS,
-  ): Promise<T> {
-    return eventually(
-      async () => {
-        const value = await check();
-        if (value !== null && value !== undefined && value !== false) return value;
-        throw new Error(
-          `${this.name}: timed out waiting for ${what}; the phone's console:\n${this.log().join('\n')}`,
-        );
-      },
-      { limitMs },
-    );
-  }
-
-  log(): readonly string[] {
-    return this.sim.phone.view().log;
-  }
-
-  logged(line: string): number {
-    return this.log().filter((l) => l === line).length;
-  }
-
-  async framesIn(): Promise<Frame[]> {
-    const res = await fetch(`http://127.0.0.1:${this.monitor.httpPort}/api/frames`, {
-      headers: { authorization: `Bearer ${this.monitor.token}` },
-    });
-    if (!res.ok) throw new Error(`frames: ${res.status} ${await res.text()}`);
-    const { frames } = (await res.json()) as { frames: Frame[] };
-    return frames.filter((f) => f.direction === 'in');
-  }
-
+/** One phone, its page and the monitor it reports to, with what these cases ask of them. */
+class Case extends PhoneCase {
   async alarmsIn(): Promise<number> {
     return (await this.framesIn()).filter((f) => f.text.includes('*ALCUSTOMER1,')).length;
   }
@@ -189,11 +62,11 @@ describe.concurrent('alarms confirmed by the monitor, and its commands', () => {
     'a monitor that confirms: the console\'s "Localizar agora" and a text with accents, an alarm kept while the monitor is down, alarms received',
     { timeout: 180_000 },
     async ({ expect }) => {
-      const c = await Case.open('confirming', 'all');
+      const c = await Case.open(cases, 'confirming', { answers: 'all', repeatMs: REPEAT_MS });
 
       // "Localizar agora" on the monitor's console: a report at once, nothing shown on the phone.
-      const consolePage = await browser.context.newPage();
-      closing.push(() => consolePage.close());
+      const consolePage = await cases.browser.context.newPage();
+      cases.onClose(() => consolePage.close());
       await consolePage.goto(c.monitor.consoleUrl);
       await c.until('the report after the login', async () => (await c.reportsIn()) === 1);
       const card = consolePage.locator(`.phone[data-device="${c.deviceId}"]`);
@@ -243,8 +116,7 @@ describe.concurrent('alarms confirmed by the monitor, and its commands', () => {
       expect(told).toEqual([]);
 
       // Back on the same port: the kept alarm reaches it and is confirmed.
-      c.monitor = await startMonitor({ tcpPort: port, httpPort: 0, answers: 'all' });
-      closing.push(() => c.monitor.close());
+      c.monitor = await cases.monitor('all', port);
       const back = await c.localHhmm();
       await c.until(
         'the kept alarm at the monitor',
@@ -278,7 +150,7 @@ describe.concurrent('alarms confirmed by the monitor, and its commands', () => {
     'a monitor that answers logins only: one AL frame, delivered after the link check',
     { timeout: 120_000 },
     async ({ expect }) => {
-      const c = await Case.open('logins-only', 'login');
+      const c = await Case.open(cases, 'logins-only', { answers: 'login', repeatMs: REPEAT_MS });
       const before = await c.localHhmm();
       await c.pressSos();
       await c.visible(SENT).waitFor({ timeout: BOUND_MS });
@@ -302,7 +174,7 @@ describe.concurrent('alarms confirmed by the monitor, and its commands', () => {
     'a monitor that answers nothing: one AL frame, counted as delivered as before, no check',
     { timeout: 120_000 },
     async ({ expect }) => {
-      const c = await Case.open('silent', 'none');
+      const c = await Case.open(cases, 'silent', { answers: 'none', repeatMs: REPEAT_MS });
       await c.pressSos();
       await c.visible(SENT).waitFor({ timeout: BOUND_MS });
       await c.until('the alarm at the monitor', async () => (await c.alarmsIn()) === 1);
