@@ -1,12 +1,12 @@
 // npm run bench:fleet -- steady N | sos-burst | restart
 // Fleet mode's figures against the development monitor in its own process, each
 // beside its floor from the same run. They take minutes; run them one at a time.
-import { cpus, release, totalmem, type as osType } from 'node:os';
 import { join } from 'node:path';
 import { latencyFigures, type LatencyFigures } from '../hosts/fleet/figures';
 import { MonitorChild } from '../hosts/fleet/monitor-child';
 import { liveLine } from '../hosts/fleet/report';
 import { pressStride, pressTarget } from '../hosts/fleet/schedule';
+import { machine } from './machine';
 import { bareAlarmLatency, bareRun, consolePoll, type BareSide } from './fleet-floors';
 import { kb, mb, ms, n, print, ratio, REPEAT_MS, Run, sleep, until, type Row } from './fleet-run';
 
@@ -252,14 +252,6 @@ async function restart(phones = 1000, downMs = 20_000): Promise<void> {
         null,
       ),
     ],
-  );
-}
-
-function machine(): string {
-  const cpu = cpus();
-  return (
-    `${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${cpu.length} logical CPUs, ` +
-    `${(totalmem() / 1024 ** 3).toFixed(1)} GiB RAM, ${osType()} ${release()}, Node ${process.version}`
   );
 }
 

@@ -1,6 +1,6 @@
 // npm run bench: the service's and the screen's figures, printed as one table.
 // Tests never assert on speed; these numbers are for reading and comparing.
-import { cpus, totalmem, type as osType, release } from 'node:os';
+import { machine } from './machine';
 import { heapAfterRepeats } from './heap';
 import { offlineTrackFigures } from './offline-track';
 import { sosLatency } from './sos-latency';
@@ -26,14 +26,6 @@ function table(rows: readonly Row[]): string {
     `|${widths.map((w, c) => (c === 1 ? '-'.repeat(w + 1) + ':' : '-'.repeat(w + 2))).join('|')}|`,
     ...rows.map(line),
   ].join('\n');
-}
-
-function machine(): string {
-  const cpu = cpus();
-  return (
-    `${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${cpu.length} logical CPUs, ` +
-    `${(totalmem() / 1024 ** 3).toFixed(1)} GiB RAM, ${osType()} ${release()}, Node ${process.version}`
-  );
 }
 
 async function main(): Promise<void> {

@@ -22,20 +22,7 @@ import type {
 } from './registry-views';
 import { SeqRing } from './seq-ring';
 
-export type {
-  FrameDirection,
-  FrameKind,
-  FrameEntry,
-  Position,
-  TrackPoint,
-  AlarmEntry,
-  DeviceView,
-  DevicePage,
-  PageQuery,
-  ReceivedKind,
-  SentKind,
-  RegistrySummary,
-} from './registry-views';
+export type * from './registry-views';
 
 export interface RegistryLimits {
   frames: number;
