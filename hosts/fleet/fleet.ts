@@ -1,14 +1,15 @@
-import type { PositionQueue } from '../../src/platform/position-queue';
-import { positionQueueInStateFolder } from '../sim/sqlite-position-queue';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { timerClock, type Clock, type Timer } from '../../src/platform/clock';
 import type { ServerAddress } from '../../src/platform/index';
+import type { PositionQueue } from '../../src/platform/position-queue';
 import type { PreferenceStore } from '../../src/platform/preferences';
 import type { TcpClient } from '../../src/platform/tcp-client';
 import { NodeTcpClient } from '../sim/node-tcp-client';
 import { PreferenceFile } from '../sim/phone/preference-file';
 import { ensureDeviceId, FleetPhone, type SharedFacilities } from './fleet-phone';
+import { FleetPositions } from './fleet-positions';
 import { offsetMs, pressStride, pressTarget, startRampMs } from './schedule';
 import { FleetTally } from './tally';
 
@@ -33,7 +34,7 @@ export interface FleetOptions {
   readonly now?: () => number;
   readonly tcp?: TcpClient;
   readonly openStore?: (index: number) => Promise<PhoneStore>;
-  /** Phone i's kept positions; by default a database in its folder of the state folder. */
+  /** Phone i's kept positions; by default its rows in the fleet's database in the state folder. */
   readonly openPositions?: (index: number) => PositionQueue;
   /** A console line of a phone that reports a failure. */
   readonly onFailure?: (phone: number, line: string) => void;
@@ -81,6 +82,7 @@ export class Fleet {
     readonly deviceIds: readonly string[],
     private readonly stores: readonly PhoneStore[],
     tally: FleetTally,
+    private readonly positions: FleetPositions | null,
   ) {
     this.tally = tally;
   }
@@ -92,6 +94,14 @@ export class Fleet {
     const tcp = options.tcp ?? new NodeTcpClient();
     const shared = sharedFacilities();
     const open = options.openStore ?? ((i: number) => openPhoneFile(options.stateDir, i));
+    let positions: FleetPositions | null = null;
+    let queueOf = options.openPositions;
+    if (!queueOf) {
+      mkdirSync(options.stateDir, { recursive: true });
+      const db = FleetPositions.inStateFolder(options.stateDir);
+      positions = db;
+      queueOf = (index) => db.queueOf(index);
+    }
     const stores: PhoneStore[] = [];
     const ids: string[] = [];
     for (let from = 0; from < options.phones; from += OPEN_AT_ONCE) {
@@ -117,15 +127,13 @@ export class Fleet {
           clock,
           tcp,
           store,
-          positions:
-            options.openPositions?.(index) ??
-            positionQueueInStateFolder(phoneFolder(options.stateDir, index)),
+          positions: queueOf(index),
           tally,
           shared,
           onFailure: options.onFailure,
         }),
     );
-    return new Fleet(options, clock, phones, ids, stores, tally);
+    return new Fleet(options, clock, phones, ids, stores, tally, positions);
   }
 
   /**
@@ -178,6 +186,7 @@ export class Fleet {
     for (const timer of this.timers.splice(0)) timer.cancel();
     await Promise.all(this.phones.map((phone) => phone.destroy()));
     await Promise.all(this.stores.map((store) => store.flush()));
+    this.positions?.close();
   }
 
   private later(delayMs: number, run: () => void): void {
