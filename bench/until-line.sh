@@ -6,11 +6,12 @@
 set -u
 prefix=$1
 shift
-exec 3< <(exec "$@" 2>&1)
+# Its own process group, so that the stop reaches what npm or a shell starts under it.
+exec 3< <(exec setsid "$@" 2>&1)
 pid=$!
 while IFS= read -r -u 3 line; do
   if [[ $line == "$prefix"* ]]; then
-    kill -INT "$pid" 2>/dev/null
+    kill -INT -- "-$pid" 2>/dev/null
     exit 0
   fi
 done
