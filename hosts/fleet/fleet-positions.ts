@@ -12,37 +12,24 @@ import type {
   QueuedPosition,
 } from '../../src/platform/position-queue';
 import {
+  COLUMNS,
+  KEPT_POSITION_COLUMNS_V1,
   fromRow,
   insertParams,
   removeParam,
   type KeptPositionRow,
 } from '../../src/platform/position-queue-sql';
+import { answer } from '../sim/sqlite-position-queue';
 
 export const FLEET_POSITIONS_FILE = 'kept-positions.db';
 
 /** The phone's table with the phone's index in front; version 1 of this file. */
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS kept_positions (
-    phone INTEGER NOT NULL,
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    time INTEGER NOT NULL,
-    latitude REAL NOT NULL,
-    longitude REAL NOT NULL,
-    altitude REAL,
-    accuracy REAL,
-    heading REAL,
-    speed REAL,
-    battery INTEGER NOT NULL,
-    signal_strength INTEGER NOT NULL,
-    steps INTEGER NOT NULL,
-    alarm INTEGER NOT NULL CHECK (alarm IN (0, 1)),
-    link INTEGER
+    phone INTEGER NOT NULL,${KEPT_POSITION_COLUMNS_V1}
   );
   CREATE INDEX IF NOT EXISTS kept_positions_by_phone ON kept_positions (phone, link, time, id);
   PRAGMA user_version = 1;`;
-
-const COLUMNS =
-  'id, time, latitude, longitude, altitude, accuracy, heading, speed, battery, signal_strength, steps, alarm';
 
 const SQL = {
   insert:
@@ -65,15 +52,6 @@ const SQL = {
 } as const;
 
 type Statements = Record<keyof typeof SQL, Database.Statement<unknown[]>>;
-
-/** The library answers at once; a throw becomes the operation's rejection, as a database's failure. */
-function answer<T>(step: () => T): Promise<T> {
-  try {
-    return Promise.resolve(step());
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-}
 
 export class FleetPositions {
   private constructor(

@@ -22,7 +22,7 @@ export const POSITION_DATABASE_FILE = 'kept-positions.db';
 type Statement = Database.Statement<unknown[]>;
 
 /** The library answers at once; a throw becomes the operation's rejection, as a database's failure. */
-function answer<T>(step: () => T): Promise<T> {
+export function answer<T>(step: () => T): Promise<T> {
   try {
     return Promise.resolve(step());
   } catch (error) {

@@ -7,10 +7,12 @@ import { knownOrNull, type KeptPosition, type QueuedPosition } from './position-
 /** Kept in the database's user_version; a later schema adds a migration below. */
 export const POSITION_SCHEMA_VERSION = 1;
 
-/** Entry i takes the schema from version i to version i + 1. */
-const MIGRATIONS: readonly string[] = [
-  // link: null while the position waits to be sent, else the link it was written on.
-  `CREATE TABLE IF NOT EXISTS kept_positions (
+/**
+ * The columns of a kept position in the first schema (a table that keeps several
+ * phones' positions puts its own column in front of them). link: null while the
+ * position waits to be sent, else the link it was written on.
+ */
+export const KEPT_POSITION_COLUMNS_V1 = `
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     time INTEGER NOT NULL,
     latitude REAL NOT NULL,
@@ -23,7 +25,11 @@ const MIGRATIONS: readonly string[] = [
     signal_strength INTEGER NOT NULL,
     steps INTEGER NOT NULL,
     alarm INTEGER NOT NULL CHECK (alarm IN (0, 1)),
-    link INTEGER
+    link INTEGER`;
+
+/** Entry i takes the schema from version i to version i + 1. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS kept_positions (${KEPT_POSITION_COLUMNS_V1}
   );
   CREATE INDEX IF NOT EXISTS kept_positions_by_age ON kept_positions (link, time, id);`,
 ];
@@ -48,7 +54,8 @@ export function migrationScript(version: number): string | null {
   ].join('\n');
 }
 
-const COLUMNS =
+/** What a query of kept positions selects, in the order of `KeptPositionRow`. */
+export const COLUMNS =
   'id, time, latitude, longitude, altitude, accuracy, heading, speed, battery, signal_strength, steps, alarm';
 
 export const POSITION_SQL = {
