@@ -15,7 +15,6 @@ import {
 } from '../shared/task-message';
 import { _ExamplePageState, type PageToolkit } from './example-page-state';
 import {
-  PERMISSION_DENIED_SNACK,
   PROTECTION_OFF_SNACK,
   SENT_WITHOUT_LOCATION_SNACK,
   SOS_PENDING_SNACK,
@@ -924,17 +923,16 @@ describe('SOS', () => {
       configure(d);
     });
 
-  it('sends the position with a fresh id, shows "sending" until its own answer, then confirms for 3 s', async () => {
+  it('hands over a request with a fresh id and no position, buzzes 50 ms, shows "sending" until its own answer, then confirms for 3 s', async () => {
     const t = sosSetUp();
     await t.start();
+    const patterns = t.device.vibration.patterns.length;
     await t.state._enviarSOS();
     const request = t.sent().at(-1);
-    expect(request).toEqual({
-      type: 'sos',
-      lat: -23.5505199,
-      lng: -46.6333094,
-      id: t.lastSosId(),
-    });
+    // The service takes the best position it knows, and reads a fresh one itself.
+    expect(request).toEqual({ type: 'sos', id: t.lastSosId() });
+    expect(t.device.location.positionRequests).toEqual([]);
+    expect(t.device.vibration.patterns.slice(patterns)).toEqual([[0, 50]]);
     expect(t.state.view.sosButton).toBe('sending');
 
     t.channel().deliver(sosSentNotice('someone-else'));
@@ -948,7 +946,7 @@ describe('SOS', () => {
   });
 
   it('is busy from the press itself, and one press raises one alarm', async () => {
-    const t = sosSetUp((d) => d.location.faults.answerLateNext('getCurrentPosition', 8_000));
+    const t = sosSetUp((d) => d.location.faults.answerLateNext('checkPermission', 8_000));
     const first = t.state._enviarSOS();
     // Before any platform call has answered.
     expect(t.state.view.sosButton).toBe('sending');
@@ -991,21 +989,22 @@ describe('SOS', () => {
     expect(t.state.view.sosButton).toBe('confirming');
   });
 
-  it.each<[string, LocationPermission, LocationPermission]>([
-    ['denied, then denied', 'denied', 'denied'],
-    ['denied, then denied forever', 'denied', 'deniedForever'],
-    ['denied forever, then denied forever', 'deniedForever', 'deniedForever'],
+  it.each<[string, LocationPermission, LocationPermission, boolean]>([
+    ['denied, then denied', 'denied', 'denied', true],
+    ['denied, then denied forever', 'denied', 'deniedForever', true],
+    ['denied forever: no dialog', 'deniedForever', 'deniedForever', false],
   ])(
-    'permission %s: the alarm goes without coordinates, and one bar tells both facts once it went',
-    async (_, check, answer) => {
+    'permission %s: the alarm goes at once without a position, and one bar tells both facts once it went',
+    async (_, check, answer, asked) => {
       const t = sosSetUp((d) => {
         d.location.permission = check;
         d.location.requestAnswer = answer;
       });
       await t.state._enviarSOS();
-      expect(t.log).toContain('location.requestPermission');
+      expect(t.log.includes('location.requestPermission')).toBe(asked);
       expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
-      expect(t.state.view.snackBar).toMatchObject(PERMISSION_DENIED_SNACK);
+      // Nothing claims "sent" before the service says so.
+      expect(t.state.view.snackBar).toBeNull();
       expect(t.state.view.sosButton).toBe('sending');
 
       t.state._onReceiveData(sosSentNotice(t.lastSosId()));
@@ -1015,6 +1014,25 @@ describe('SOS', () => {
       expect(t.state.view.snackBar).toBeNull();
     },
   );
+
+  it('location still to be asked: the request leaves first, the dialog comes after; its refusal is told when it comes', async () => {
+    const t = sosSetUp((d) => {
+      d.location.permission = 'denied';
+      d.location.requestAnswer = 'denied';
+      d.location.faults.answerLateNext('requestPermission', 20_000);
+    });
+    const done = t.state._enviarSOS();
+    await t.clock.advance(0);
+    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
+    expect(t.log.indexOf('runner.sendDataToTask')).toBeLessThan(
+      t.log.indexOf('location.requestPermission'),
+    );
+    t.state._onReceiveData(sosSentNotice(t.lastSosId()));
+    expect(t.state.view.snackBar).toBeNull();
+    await t.clock.advance(20_000);
+    await done;
+    expect(t.state.view.snackBar).toMatchObject(SENT_WITHOUT_LOCATION_SNACK);
+  });
 
   it('a refused press that the service keeps pending says so, not "sent"', async () => {
     const t = sosSetUp((d) => {
@@ -1031,66 +1049,37 @@ describe('SOS', () => {
     expect(t.state.view.snackBar).toMatchObject(SOS_PENDING_SNACK);
   });
 
-  it('asks for the permission when denied, and reads the position once granted', async () => {
-    const t = sosSetUp((d) => {
-      d.location.permission = 'denied';
-      d.location.requestAnswer = 'always';
-    });
-    await t.state._enviarSOS();
-    expect(t.sent()[0]).toMatchObject({ type: 'sos', lat: -23.5505199, lng: -46.6333094 });
-    expect(t.state.view.snackBar).toBeNull();
-  });
-
-  it.each<[string, (d: FakeDevice) => void, boolean]>([
-    ['the check fails', (d) => d.location.faults.failNext('checkPermission'), true],
+  it.each<[string, (d: FakeDevice) => void]>([
+    ['a GPS that never answers', (d) => d.location.faults.neverAnswerNext('getCurrentPosition')],
+    ['no fix', (d) => (d.location.position = null)],
     [
-      'the request fails',
+      'a permission check that never answers',
+      (d) => d.location.faults.neverAnswerNext('checkPermission'),
+    ],
+    ['a permission check that fails', (d) => d.location.faults.failNext('checkPermission')],
+    [
+      'a request that fails',
       (d) => {
         d.location.permission = 'denied';
         d.location.faults.failNext('requestPermission');
       },
-      false,
     ],
-    ['there is no fix', (d) => (d.location.position = null), false],
-  ])(
-    'when %s the alarm goes, with the position read in time (%s), and without a bar',
-    async (_, configure, withPosition) => {
-      const t = sosSetUp(configure);
-      await t.state._enviarSOS();
-      expect(t.sent()).toEqual([
-        withPosition
-          ? { type: 'sos', lat: -23.5505199, lng: -46.6333094, id: t.lastSosId() }
-          : { type: 'sos', id: t.lastSosId() },
-      ]);
-      expect(t.state.view.snackBar).toBeNull();
-      expect(t.state.view.sosButton).toBe('sending');
-    },
-  );
-
-  it('reads the position together with the permission check, not after it', async () => {
-    const t = sosSetUp((d) => {
-      d.location.faults.answerLateNext('checkPermission', 3_000);
-      d.location.faults.answerLateNext('getCurrentPosition', 2_000);
-    });
-    const done = t.state._enviarSOS();
+    [
+      'granted at the dialog',
+      (d) => {
+        d.location.permission = 'denied';
+        d.location.requestAnswer = 'always';
+      },
+    ],
+  ])('with %s the request leaves at the press, and no bar follows', async (_, configure) => {
+    const t = sosSetUp(configure);
+    void t.state._enviarSOS();
     await t.clock.advance(0);
-    expect(t.device.location.positionRequests).toHaveLength(1);
-    await t.clock.advance(3_000);
-    await done;
-    expect(t.sent()).toEqual([
-      { type: 'sos', lat: -23.5505199, lng: -46.6333094, id: t.lastSosId() },
-    ]);
-  });
-
-  it('waits at most 10 s for the position', async () => {
-    const t = sosSetUp((d) => d.location.faults.neverAnswerNext('getCurrentPosition'));
-    const done = t.state._enviarSOS();
-    await t.clock.advance(9_999);
-    expect(t.sent()).toEqual([]);
-    await t.clock.advance(1);
-    await done;
     expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
-    expect(t.device.location.positionRequests).toEqual([{ timeLimitMs: 10_000 }]);
+    await t.clock.advance(10_000);
+    t.state._onReceiveData(sosSentNotice(t.lastSosId()));
+    expect(t.state.view.snackBar).toBeNull();
+    expect(t.state.view.sosButton).toBe('confirming');
   });
 
   it('a random source that fails or hangs does not hold up the alarm', async () => {

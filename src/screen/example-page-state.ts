@@ -2,6 +2,7 @@ import type { Timer } from '../platform/clock';
 import { withTimeout } from '../platform/clock';
 import type { InboundChannel } from '../platform/foreground-service';
 import type { ScreenPlatform } from '../platform/index';
+import type { LocationPermission } from '../platform/location';
 import {
   ALARM_MODE,
   CONNECTED,
@@ -23,7 +24,7 @@ import {
   sosRequest,
   type SosAnswer,
 } from '../shared/task-message';
-import { DEVICE_ID_KEY } from '../shared/names';
+import { DEVICE_ID_KEY, SOS_POSITION_LIMIT_MS } from '../shared/names';
 import { BackgroundLocation } from './background-location';
 import { drawDeviceId } from './device-id';
 import { FOREGROUND_SERVICE_CONFIG } from './foreground-task-options';
@@ -36,7 +37,6 @@ import {
   type Protection,
 } from './example-page-view';
 import {
-  PERMISSION_DENIED_SNACK,
   PROTECTION_OFF_SNACK,
   SENT_WITHOUT_LOCATION_SNACK,
   SOS_PENDING_SNACK,
@@ -45,13 +45,14 @@ import {
   SnackBarSlot,
   type SnackBarKind,
 } from './snack-bars';
-import { readSosPosition, type SosPosition } from './sos-position';
 import { StatusLines } from './status-lines';
 
 export const LOADING_DEVICE_ID = 'carregando...';
 export const SOS_CONFIRMATION_MS = 3_000;
 /** How long the screen waits for the service to answer an alarm. */
 export const SOS_ANSWER_LIMIT_MS = 30_000;
+/** The buzz that answers a press: pause, vibrate. */
+export const SOS_PRESS_VIBRATION: readonly number[] = [0, 50];
 /** A press's id must never hold up the alarm. */
 const SOS_ID_LIMIT_MS = 1_000;
 
@@ -92,6 +93,10 @@ export class _ExamplePageState<A = unknown> {
   private _sosIds = 0;
   /** From the press until its request is handed over. */
   private _pressInFlight = false;
+  /** Presses whose "sos_sent" came. */
+  private readonly _sentIds = new Set<string>();
+  /** The latest answer about the location permission; null until one came. */
+  private _locationPermission: LocationPermission | null = null;
   /** Presses whose alarm went without a position because location was refused. */
   private readonly _sentWithoutLocation = new Set<string>();
   /** Every alarm pressed on this screen, by id: the server's answers for them are told. */
@@ -198,10 +203,11 @@ export class _ExamplePageState<A = unknown> {
       await runner.requestNotificationPermission();
     }
     const locationPermission = await location.checkPermission();
+    this._learnedLocation(locationPermission);
     if (locationPermission === 'denied') {
-      if ((await location.requestPermission()) === 'deniedForever') {
-        await location.openAppSettings();
-      }
+      const answer = await location.requestPermission();
+      this._learnedLocation(answer);
+      if (answer === 'deniedForever') await location.openAppSettings();
     } else if (locationPermission === 'deniedForever') {
       await location.openAppSettings();
     }
@@ -268,48 +274,41 @@ export class _ExamplePageState<A = unknown> {
 
   /**
    * The SOS button's action. The button is busy from the press itself until the
-   * service answers, so one press raises one alarm. The position read, the
-   * permission check and the question whether the service runs all start at
-   * once; a service that does not run is started, and the request is handed
-   * over once it runs. The alarm carries the position when it came in time.
+   * service answers, so one press raises one alarm. The request is handed over
+   * as soon as the service runs (a service that does not run is started first):
+   * without a position, for the service takes the best it knows and reads a
+   * fresh one, and without waiting for any answer about the permission, which
+   * is checked beside it and asked for, when still to be asked, only after.
    */
   async _enviarSOS(): Promise<void> {
     if (!this._mounted || this._view.sosButton !== 'ready') return;
+    this._vibratePress();
     this._setState(() => {
       this._pressInFlight = true;
     });
     const service = this._serviceForSos();
     const pendingId = this._newSosId();
-    const pendingReading = readSosPosition(this.platform.location, this.platform.clock);
-    if ((await service) === false) {
-      // Said at once, without waiting for the position. The request still goes:
-      // a service that comes up late gets it and reads its own position.
-      const id = await pendingId;
-      if (!this._handOver(id, null)) return;
-      this._pressedIds.add(id);
+    const permission = this._checkLocation();
+    const [runs, id] = await Promise.all([service, pendingId]);
+    if (!this._handOver(id, null)) return;
+    this._pressedIds.add(id);
+    if (runs === false) {
+      // Said at once. The request still went: a service that comes up late gets it.
       this._setState(() => {
         this._pressInFlight = false;
       });
       this._showSnackBar(PROTECTION_OFF_SNACK);
-      return;
+    } else if (this._mounted) {
+      const limit = this.platform.clock.setTimeout(
+        () => this._onSosUnanswered(id),
+        SOS_ANSWER_LIMIT_MS,
+      );
+      this._setState(() => {
+        this._pressInFlight = false;
+        this._awaitedSos.set(id, limit);
+      });
     }
-    const [id, reading] = await Promise.all([pendingId, pendingReading]);
-    if (!this._handOver(id, reading.position)) return;
-    if (!this._mounted) return;
-    this._pressedIds.add(id);
-    if (reading.permission === 'always') this._backgroundLocation.learned(true);
-    if (reading.refused) {
-      this._sentWithoutLocation.add(id);
-      this._showSnackBar(PERMISSION_DENIED_SNACK);
-    }
-    const limit = this.platform.clock.setTimeout(
-      () => this._onSosUnanswered(id),
-      SOS_ANSWER_LIMIT_MS,
-    );
-    this._setState(() => {
-      this._pressInFlight = false;
-      this._awaitedSos.set(id, limit);
-    });
+    await this._locationAfterSos(id, await permission);
   }
 
   _requestReconnect(): void {
@@ -399,8 +398,62 @@ export class _ExamplePageState<A = unknown> {
     this._setProtection('active');
   }
 
+  /** A short buzz, so that a person who cannot look knows the press was taken. */
+  private _vibratePress(): void {
+    try {
+      this.platform.vibration.vibrate(SOS_PRESS_VIBRATION);
+    } catch {
+      // The alarm matters, not the buzz.
+    }
+  }
+
+  /** The location permission as it is now; null when no answer comes in time. */
+  private async _checkLocation(): Promise<LocationPermission | null> {
+    try {
+      const permission = await withTimeout(
+        this.platform.clock,
+        this.platform.location.checkPermission(),
+        SOS_POSITION_LIMIT_MS,
+        'no permission answer',
+      );
+      this._learnedLocation(permission);
+      return permission;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * After the alarm is on its way: a permission still to be asked is asked now;
+   * a refused one is told, once the alarm is known to have gone (or at once if
+   * it already has), as the alarm went without a position.
+   */
+  private async _locationAfterSos(id: string, checked: LocationPermission | null): Promise<void> {
+    let permission = checked;
+    if (permission === 'denied' && this._mounted) {
+      try {
+        // The person answers a dialog here: that takes the time it takes.
+        permission = await this.platform.location.requestPermission();
+        this._learnedLocation(permission);
+      } catch {
+        return;
+      }
+    }
+    if (!this._mounted || (permission !== 'denied' && permission !== 'deniedForever')) return;
+    if (this._sentIds.has(id)) this._showSnackBar(SENT_WITHOUT_LOCATION_SNACK);
+    else this._sentWithoutLocation.add(id);
+  }
+
+  /** What an answer about the location permission said, wherever it came from. */
+  private _learnedLocation(permission: LocationPermission): void {
+    if (permission === 'always') this._backgroundLocation.learned(true);
+    this._setState(() => {
+      this._locationPermission = permission;
+    });
+  }
+
   /** Hands one "sos" request to the runner; false when that failed, which is then told. */
-  private _handOver(id: string, position: SosPosition['position']): boolean {
+  private _handOver(id: string, position: { lat: number; lng: number } | null): boolean {
     try {
       this.platform.runner.sendDataToTask(
         sosRequest(position?.lat ?? null, position?.lng ?? null, id),
@@ -483,6 +536,7 @@ export class _ExamplePageState<A = unknown> {
       this._showSnackBar(SOS_PENDING_SNACK);
       return;
     }
+    if (answer.id !== null && this._pressedIds.has(answer.id)) this._sentIds.add(answer.id);
     this._showConfirmation();
     if (answer.id !== null && this._sentWithoutLocation.delete(answer.id)) {
       // Both facts in one bar: the alarm went, and without a position.
@@ -498,6 +552,7 @@ export class _ExamplePageState<A = unknown> {
       // Its "sent" got lost on the way: the server's answer says more.
       limit.cancel();
       this._awaitedSos.delete(id);
+      this._sentIds.add(id);
       this._showConfirmation();
       if (this._sentWithoutLocation.delete(id)) this._showSnackBar(SENT_WITHOUT_LOCATION_SNACK);
     }

@@ -149,8 +149,9 @@ describe('ExamplePage', () => {
     app.device.location.permission = 'denied';
     app.device.location.requestAnswer = 'denied';
     await app.press(/Enviar SOS/);
+    await app.deliver(sosSentNotice(app.device.screenRunner.sentToTask.at(-1)?.['id'] as string));
     expect(
-      screen.getByText('Permissão de localização negada. Verifique as configurações.'),
+      screen.getByText('Alerta enviado sem localização: permissão de localização negada.'),
     ).toBeTruthy();
   });
 

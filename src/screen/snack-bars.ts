@@ -13,11 +13,6 @@ export interface SnackBarContent {
 
 export type SnackBarKind = Omit<SnackBarContent, 'key'>;
 
-export const PERMISSION_DENIED_SNACK: SnackBarKind = {
-  text: 'Permissão de localização negada. Verifique as configurações.',
-  tone: 'danger',
-  durationMs: 4_000,
-};
 /** The service wrote an alarm that went without a position, because location was refused. */
 export const SENT_WITHOUT_LOCATION_SNACK: SnackBarKind = {
   text: 'Alerta enviado sem localização: permissão de localização negada.',
