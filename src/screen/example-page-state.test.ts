@@ -426,6 +426,72 @@ describe('protection: what the header may say', () => {
   });
 });
 
+describe('the header and the GPS line while shown', () => {
+  const running = async () => {
+    const t = setUp((d) => (d.screenRunner.running = true));
+    await t.start();
+    t.channel().deliver({ type: 'connected', value: true });
+    t.channel().deliver({ type: 'location', lat: 1, lng: 2 });
+    expect(t.state.view).toMatchObject({ header: 'protected', gpsSignal: 'transmitting' });
+    return t;
+  };
+
+  it('the service stopped from outside: "Proteção desativada" within 5 s, the link and the GPS line with it', async () => {
+    const t = await running();
+    t.device.screenRunner.running = false;
+    await t.clock.advance(5_000);
+    expect(t.state.view).toMatchObject({
+      header: 'inactive',
+      isConnected: false,
+      gpsSignal: 'waiting',
+    });
+    // Started again from elsewhere: the screen says so and asks the service where things stand.
+    t.device.screenRunner.running = true;
+    await t.clock.advance(5_000);
+    expect(t.state.view.protection).toBe('active');
+    expect(t.sent().at(-1)).toEqual({ type: 'reconnect' });
+  });
+
+  it('location revoked meanwhile, then allowed again; the link down', async () => {
+    const t = await running();
+    t.device.location.permission = 'deniedForever';
+    await t.clock.advance(5_000);
+    expect(t.state.view.header).toBe('noLocation');
+    t.device.location.permission = 'whileInUse';
+    await t.clock.advance(5_000);
+    expect(t.state.view.header).toBe('protected');
+    t.channel().deliver({ type: 'connected', value: false });
+    expect(t.state.view.header).toBe('offline');
+  });
+
+  it('protection failing, as its host tells it, comes before location and the link', async () => {
+    const t = await running();
+    t.device.location.permission = 'denied';
+    await t.clock.advance(5_000);
+    t.state._setProtectionFailing(true);
+    expect(t.state.view.header).toBe('failing');
+    t.state._setProtectionFailing(false);
+    expect(t.state.view.header).toBe('noLocation');
+  });
+
+  it('"Sem sinal de GPS" after 2 minutes without a fix, before any and since the latest', async () => {
+    const t = setUp((d) => (d.screenRunner.running = true));
+    await t.start();
+    await t.clock.advance(119_999);
+    expect(t.state.view.gpsSignal).toBe('waiting');
+    await t.clock.advance(1);
+    expect(t.state.view.gpsSignal).toBe('noSignal');
+    t.channel().deliver({ type: 'location', lat: 1, lng: 2 });
+    expect(t.state.view.gpsSignal).toBe('transmitting');
+    await t.clock.advance(60_000);
+    t.channel().deliver({ type: 'location', lat: 1, lng: 2 });
+    await t.clock.advance(119_999);
+    expect(t.state.view.gpsSignal).toBe('transmitting');
+    await t.clock.advance(1);
+    expect(t.state.view.gpsSignal).toBe('noSignal');
+  });
+});
+
 describe('SOS when no service runs', () => {
   const failure = { success: false as const, error: new Error('location refused') };
 
@@ -691,11 +757,15 @@ describe('notices', () => {
     expect(t.changes()).toBe(0);
   });
 
-  it('"location" changes nothing shown but that the service runs', () => {
+  it('"location": the service runs and its report had a fix; nothing else changes', () => {
     const t = setUp();
     t.state._onReceiveData({ type: 'location', lat: 1, lng: 2 });
-    expect(t.state.view).toMatchObject({ protection: 'active', isConnected: false, messages: [] });
-    expect(t.changes()).toBe(1);
+    expect(t.state.view).toMatchObject({
+      protection: 'active',
+      gpsSignal: 'transmitting',
+      isConnected: false,
+      messages: [],
+    });
   });
 
   it('"sos_sent" while ready confirms for 3 s; each notice clears on its own timer', async () => {
@@ -1032,6 +1102,7 @@ describe('SOS', () => {
     await t.clock.advance(20_000);
     await done;
     expect(t.state.view.snackBar).toMatchObject(SENT_WITHOUT_LOCATION_SNACK);
+    expect(t.state.view.header).toBe('noLocation');
   });
 
   it('a refused press that the service keeps pending says so, not "sent"', async () => {

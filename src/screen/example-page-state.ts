@@ -46,6 +46,8 @@ import {
   type SnackBarKind,
 } from './snack-bars';
 import { StatusLines } from './status-lines';
+import { GpsSignal } from './gps-signal';
+import { headerState } from './header-state';
 
 export const LOADING_DEVICE_ID = 'carregando...';
 export const SOS_CONFIRMATION_MS = 3_000;
@@ -53,6 +55,8 @@ export const SOS_CONFIRMATION_MS = 3_000;
 export const SOS_ANSWER_LIMIT_MS = 30_000;
 /** The buzz that answers a press: pause, vibrate. */
 export const SOS_PRESS_VIBRATION: readonly number[] = [0, 50];
+/** How often the shown screen asks whether the service still runs and location is allowed. */
+export const SERVICE_WATCH_MS = 5_000;
 /** A press's id must never hold up the alarm. */
 const SOS_ID_LIMIT_MS = 1_000;
 
@@ -83,6 +87,11 @@ export class _ExamplePageState<A = unknown> {
   private _dotControllerSlot: PulseController<A> | null = null;
 
   private _protection: Protection = 'starting';
+  /** The service runs but protection is failing (told by the service's host). */
+  private _protectionFailing = false;
+  private readonly _gps: GpsSignal;
+  private _watchTimer: Timer | null = null;
+  private _watchBusy = false;
   /** This screen started the service itself (for an alarm before start-up got there). */
   private _startedHere = false;
   private _configured = false;
@@ -118,6 +127,7 @@ export class _ExamplePageState<A = unknown> {
     this._snackBars = new SnackBarSlot(platform.clock, refresh);
     this._starter = new ServiceStarter(platform.runner, platform.clock, platform.log);
     this._backgroundLocation = new BackgroundLocation(platform.location, platform.log, refresh);
+    this._gps = new GpsSignal(platform.clock, refresh);
     this._view = this._makeView();
   }
 
@@ -156,6 +166,10 @@ export class _ExamplePageState<A = unknown> {
     this.toolkit.afterFirstFrame(() => {
       // A screen taken away before its first frame was never seen: it asks for nothing.
       if (!this._mounted) return;
+      this._watchTimer = this.platform.clock.setInterval(
+        () => void this._watchService(),
+        SERVICE_WATCH_MS,
+      );
       this._runStartUp().catch((error: unknown) => this.toolkit.reportError(error));
     });
   }
@@ -169,6 +183,9 @@ export class _ExamplePageState<A = unknown> {
     this._timers.clear();
     for (const timer of this._awaitedSos.values()) timer.cancel();
     this._awaitedSos.clear();
+    this._watchTimer?.cancel();
+    this._watchTimer = null;
+    this._gps.dispose();
     this._snackBars.dispose();
     this._statusLines.dispose();
     this._listeners.clear();
@@ -388,8 +405,9 @@ export class _ExamplePageState<A = unknown> {
         break;
       }
       case LOCATION:
-        // Nothing to show, but the service is there.
+        // A report went out with a fix.
         if (!isLocationNotice(data)) return;
+        this._gps.fix();
         break;
       default:
         // Unknown types and anything that is not a notice.
@@ -470,9 +488,44 @@ export class _ExamplePageState<A = unknown> {
   }
 
   private _setProtection(protection: Protection): void {
+    if (protection === 'inactive') this._gps.reset();
     this._setState(() => {
       this._protection = protection;
+      // With no service there is no link, whatever it said last.
+      if (protection === 'inactive') this._isConnected = false;
     });
+  }
+
+  /** Told by the host when the running service says that protection is failing. */
+  _setProtectionFailing(failing: boolean): void {
+    this._setState(() => {
+      this._protectionFailing = failing;
+    });
+  }
+
+  /**
+   * Now and then while shown: whether the service still runs (the person or the
+   * system may have stopped it) and whether location is still allowed, so that
+   * the header never claims protection that is gone.
+   */
+  private async _watchService(): Promise<void> {
+    if (this._watchBusy || !this._mounted) return;
+    this._watchBusy = true;
+    try {
+      const [running] = await Promise.all([this._starter.isRunning(), this._checkLocation()]);
+      // A start under way says for itself how it went.
+      if (!this._mounted || running === null) return;
+      if (this._starter.starting || this._protection === 'starting') return;
+      if (!running) {
+        this._setProtection('inactive');
+      } else if (this._protection === 'inactive') {
+        // Started again from elsewhere (the notice in the shade): it tells this screen where things stand.
+        this._setProtection('active');
+        this._requestReconnect();
+      }
+    } finally {
+      this._watchBusy = false;
+    }
   }
 
   private _afterStart(runs: boolean): void {
@@ -608,6 +661,13 @@ export class _ExamplePageState<A = unknown> {
       deviceId: this._deviceId,
       protection: this._protection,
       isConnected: this._isConnected,
+      header: headerState({
+        protection: this._protection,
+        protectionFailing: this._protectionFailing,
+        locationPermission: this._locationPermission,
+        isConnected: this._isConnected,
+      }),
+      gpsSignal: this._gps.state,
       sosButton: this._sosSent
         ? 'confirming'
         : this._pressInFlight || this._awaitedSos.size > 0

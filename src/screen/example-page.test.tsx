@@ -68,11 +68,13 @@ describe('ExamplePage', () => {
     expect(screen.getByText('ID: ABCDEFGHIJ')).toBeTruthy();
   });
 
-  it('says "Você está protegida" only once the service runs, and "Proteção desativada" when it cannot', async () => {
+  it('says "Você está protegida" only once the service runs and the link is up, and "Proteção desativada" when it cannot', async () => {
     const app = openApp();
     expect(screen.getByText('Iniciando a proteção...')).toBeTruthy();
     expect(unreadableTexts(document.body)).toEqual([]);
     await started(app);
+    expect(screen.getByText('Sem conexão com a central')).toBeTruthy();
+    await app.deliver({ type: 'connected', value: true });
     expect(screen.getByText('Você está protegida')).toBeTruthy();
 
     app.view.unmount();
@@ -213,6 +215,7 @@ describe('ExamplePage', () => {
   it('renders again only when the screen changes', async () => {
     const app = openApp();
     await started(app);
+    await app.deliver({ type: 'location', lat: 1, lng: 2 });
     const before = app.commits();
     await app.deliver({ type: 'location', lat: 1, lng: 2 });
     await app.deliver({ type: 'connected', value: false });

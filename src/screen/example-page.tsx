@@ -185,8 +185,8 @@ function TitleBar(): ReactElement {
 
 const HeaderBlock = memo(function HeaderBlock({ state }: ProtectionScreenProps) {
   const deviceId = useView(state, (v) => v.deviceId);
-  const protection = useView(state, (v) => v.protection);
-  return <Header deviceId={deviceId} protection={protection} />;
+  const header = useView(state, (v) => v.header);
+  return <Header deviceId={deviceId} header={header} />;
 });
 
 const BackgroundLocationBlock = memo(function BackgroundLocationBlock({
@@ -207,9 +207,11 @@ const BackgroundLocationBlock = memo(function BackgroundLocationBlock({
 
 const ConnectionBlock = memo(function ConnectionBlock({ state }: ProtectionScreenProps) {
   const isConnected = useView(state, (v) => v.isConnected);
+  const gpsSignal = useView(state, (v) => v.gpsSignal);
   return (
     <ConnectionCard
       isConnected={isConnected}
+      gpsSignal={gpsSignal}
       dotOpacity={state._dotAnim}
       onReconnect={() => state._requestReconnect()}
     />
