@@ -492,6 +492,60 @@ describe('the header and the GPS line while shown', () => {
   });
 });
 
+describe('"Ligar 190" when an alarm does not reach the centre', () => {
+  const pending = { pending: 1, unconfirmed: 0, receivedAt: null };
+  const settled = { pending: 0, unconfirmed: 0, receivedAt: null };
+
+  it('an alarm kept pending for 60 s brings the card; its number dials; it goes once nothing waits', async () => {
+    const t = setUp((d) => (d.screenRunner.running = true));
+    await t.start();
+    await t.state._enviarSOS();
+    t.channel().deliver(sosPendingNotice(t.lastSosId()));
+    t.channel().deliver(sosStateNotice(pending));
+    await t.clock.advance(59_999);
+    expect(t.state.view.emergencyCall).toBeNull();
+    await t.clock.advance(1);
+    expect(t.state.view.emergencyCall).toBe('190');
+    await t.state._callEmergency();
+    expect(t.device.dialler.dialled).toEqual(['190']);
+    // Written, the centre's answer awaited: still on its way.
+    t.channel().deliver(sosSentNotice(t.lastSosId()));
+    t.channel().deliver(sosStateNotice({ pending: 0, unconfirmed: 1, receivedAt: null }));
+    expect(t.state.view.emergencyCall).toBe('190');
+    t.channel().deliver(sosStateNotice({ ...settled, receivedAt: new Date(0).toISOString() }));
+    expect(t.state.view.emergencyCall).toBeNull();
+  });
+
+  it.each<[string, (t: ReturnType<typeof setUp>) => void, boolean]>([
+    ['a press the service never answers', () => undefined, true],
+    ['a press written at once', (t) => t.channel().deliver(sosSentNotice(t.lastSosId())), false],
+  ])('%s: the card %s after 60 s', async (_, answer, shown) => {
+    const t = setUp((d) => (d.screenRunner.running = true));
+    await t.start();
+    await t.state._enviarSOS();
+    answer(t);
+    await t.clock.advance(60_000);
+    expect(t.state.view.emergencyCall !== null).toBe(shown);
+  });
+
+  it("the number is the build's; a dialler that does not open says so", async () => {
+    const t = setUp((d) => {
+      d.screenRunner.running = true;
+      d.dialler.emergencyNumber = '112';
+      d.dialler.faults.failNext('dial', new Error('No Activity found'));
+    });
+    await t.start();
+    t.channel().deliver(sosStateNotice(pending));
+    await t.clock.advance(60_000);
+    expect(t.state.view.emergencyCall).toBe('112');
+    await t.state._callEmergency();
+    expect(t.device.screenLog.lines).toContain('[UI] Erro ao abrir o discador: No Activity found');
+    expect(t.state.view.snackBar?.text).toBe(
+      'Não foi possível abrir o discador. Ligue pelo aplicativo de telefone.',
+    );
+  });
+});
+
 describe('SOS when no service runs', () => {
   const failure = { success: false as const, error: new Error('location refused') };
 

@@ -23,6 +23,7 @@ import {
   reconnectRequest,
   sosRequest,
   type SosAnswer,
+  type SosState,
 } from '../shared/task-message';
 import { DEVICE_ID_KEY, SOS_POSITION_LIMIT_MS } from '../shared/names';
 import { BackgroundLocation } from './background-location';
@@ -39,6 +40,7 @@ import {
 import {
   PROTECTION_OFF_SNACK,
   SENT_WITHOUT_LOCATION_SNACK,
+  DIALLER_FAILED_SNACK,
   SOS_PENDING_SNACK,
   SOS_RECEIVED_SNACK,
   SOS_UNCONFIRMED_SNACK,
@@ -55,6 +57,8 @@ export const SOS_CONFIRMATION_MS = 3_000;
 export const SOS_ANSWER_LIMIT_MS = 30_000;
 /** The buzz that answers a press: pause, vibrate. */
 export const SOS_PRESS_VIBRATION: readonly number[] = [0, 50];
+/** An alarm on its way this long brings up the card with the emergency number. */
+export const EMERGENCY_CALL_AFTER_MS = 60_000;
 /** How often the shown screen asks whether the service still runs and location is allowed. */
 export const SERVICE_WATCH_MS = 5_000;
 /** A press's id must never hold up the alarm. */
@@ -102,6 +106,13 @@ export class _ExamplePageState<A = unknown> {
   private _sosIds = 0;
   /** From the press until its request is handed over. */
   private _pressInFlight = false;
+  /** Presses handed over whose alarm has not been written yet, as far as this screen knows. */
+  private readonly _unsettledPresses = new Set<string>();
+  /** The service's latest word on its alarms. */
+  private _sosState: SosState | null = null;
+  /** Runs while an alarm is on its way and the card is not shown yet. */
+  private _unsettledTimer: Timer | null = null;
+  private _emergencyCall = false;
   /** Presses whose "sos_sent" came. */
   private readonly _sentIds = new Set<string>();
   /** The latest answer about the location permission; null until one came. */
@@ -185,6 +196,8 @@ export class _ExamplePageState<A = unknown> {
     this._awaitedSos.clear();
     this._watchTimer?.cancel();
     this._watchTimer = null;
+    this._unsettledTimer?.cancel();
+    this._unsettledTimer = null;
     this._gps.dispose();
     this._snackBars.dispose();
     this._statusLines.dispose();
@@ -309,6 +322,8 @@ export class _ExamplePageState<A = unknown> {
     const [runs, id] = await Promise.all([service, pendingId]);
     if (!this._handOver(id, null)) return;
     this._pressedIds.add(id);
+    this._unsettledPresses.add(id);
+    this._refreshUnsettled();
     if (runs === false) {
       // Said at once. The request still went: a service that comes up late gets it.
       this._setState(() => {
@@ -396,6 +411,10 @@ export class _ExamplePageState<A = unknown> {
         const sosState = readSosState(data);
         if (!sosState) return;
         this._statusLines.setSosState(sosState);
+        this._sosState = sosState;
+        // The service has no alarm on its way: every press it was handed is settled.
+        if (sosState.pending + sosState.unconfirmed === 0) this._unsettledPresses.clear();
+        this._refreshUnsettled();
         break;
       }
       case ALARM_MODE: {
@@ -414,6 +433,45 @@ export class _ExamplePageState<A = unknown> {
         return;
     }
     this._setProtection('active');
+  }
+
+  /** The card's "Ligar 190": the phone's dialler with the number filled in. */
+  async _callEmergency(): Promise<void> {
+    const { dialler } = this.platform;
+    try {
+      await dialler.dial(dialler.emergencyNumber);
+    } catch (error) {
+      this.platform.log(
+        `[UI] Erro ao abrir o discador: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      this._showSnackBar(DIALLER_FAILED_SNACK);
+    }
+  }
+
+  /**
+   * An alarm is on its way (a press not yet written, or one the service keeps
+   * pending or awaits the centre's answer for): after a minute of that, the card
+   * offers the emergency number; it goes once nothing is on its way.
+   */
+  private _refreshUnsettled(): void {
+    const state = this._sosState;
+    const unsettled =
+      this._unsettledPresses.size > 0 || (state !== null && state.pending + state.unconfirmed > 0);
+    if (!unsettled) {
+      this._unsettledTimer?.cancel();
+      this._unsettledTimer = null;
+      this._setState(() => {
+        this._emergencyCall = false;
+      });
+      return;
+    }
+    if (this._unsettledTimer || this._emergencyCall || !this._mounted) return;
+    this._unsettledTimer = this.platform.clock.setTimeout(() => {
+      this._unsettledTimer = null;
+      this._setState(() => {
+        this._emergencyCall = true;
+      });
+    }, EMERGENCY_CALL_AFTER_MS);
   }
 
   /** A short buzz, so that a person who cannot look knows the press was taken. */
@@ -589,7 +647,11 @@ export class _ExamplePageState<A = unknown> {
       this._showSnackBar(SOS_PENDING_SNACK);
       return;
     }
-    if (answer.id !== null && this._pressedIds.has(answer.id)) this._sentIds.add(answer.id);
+    if (answer.id !== null && this._pressedIds.has(answer.id)) {
+      this._sentIds.add(answer.id);
+      this._unsettledPresses.delete(answer.id);
+      this._refreshUnsettled();
+    }
     this._showConfirmation();
     if (answer.id !== null && this._sentWithoutLocation.delete(answer.id)) {
       // Both facts in one bar: the alarm went, and without a position.
@@ -600,6 +662,8 @@ export class _ExamplePageState<A = unknown> {
   /** The server has the alarm. Told for this screen's presses; the status line tells the rest. */
   private _onSosReceived(id: string | null): void {
     if (id === null || !this._pressedIds.has(id)) return;
+    this._unsettledPresses.delete(id);
+    this._refreshUnsettled();
     const limit = this._awaitedSos.get(id);
     if (limit) {
       // Its "sent" got lost on the way: the server's answer says more.
@@ -677,6 +741,7 @@ export class _ExamplePageState<A = unknown> {
       snackBar: this._snackBars.current,
       sosStatus: this._statusLines.sos,
       alarmMode: this._statusLines.alarmMode,
+      emergencyCall: this._emergencyCall ? this.platform.dialler.emergencyNumber : null,
       backgroundLocationCard: this._backgroundLocation.missing,
     };
   }

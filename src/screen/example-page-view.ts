@@ -30,6 +30,8 @@ export interface ExamplePageView {
   readonly sosStatus: SosStatus | null;
   /** "Modo alerta: ..." while the service reports every few seconds after an alarm. */
   readonly alarmMode: string | null;
+  /** The emergency number, while an alarm has not reached the centre for a minute; else null. */
+  readonly emergencyCall: string | null;
   /** Location is not allowed all the time, so protection would not come back after a reboot. */
   readonly backgroundLocationCard: boolean;
 }

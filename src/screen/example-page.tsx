@@ -14,6 +14,7 @@ import type { ScreenRunner } from '../platform/foreground-service';
 import { animatedPulseDriver, type AnimatedNumber } from './animated-pulse';
 import { BackgroundLocationCard } from './blocks/background-location-card';
 import { ConnectionCard } from './blocks/connection-card';
+import { EmergencyCallCard } from './blocks/emergency-call-card';
 import { Header } from './blocks/header';
 import { MessagesCard } from './blocks/messages-card';
 import { SnackBar } from './blocks/snack-bar';
@@ -145,6 +146,7 @@ export function ProtectionScreen({ state }: ProtectionScreenProps): ReactElement
             <SnackBarBlock state={state} />
           </View>
           <View style={[styles.alarm, wide && styles.alarmWide]}>
+            <EmergencyCallBlock state={state} />
             {_buildSOSButton(state)}
             <StatusBlock state={state} />
           </View>
@@ -233,6 +235,12 @@ const MessagesBlock = memo(function MessagesBlock({
       onRemove={(index) => state._removeMessage(index)}
     />
   );
+});
+
+const EmergencyCallBlock = memo(function EmergencyCallBlock({ state }: ProtectionScreenProps) {
+  const number = useView(state, (v) => v.emergencyCall);
+  if (number === null) return null;
+  return <EmergencyCallCard number={number} onCall={() => void state._callEmergency()} />;
 });
 
 const SosBlock = memo(function SosBlock({ state }: ProtectionScreenProps) {

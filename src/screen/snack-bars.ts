@@ -29,6 +29,12 @@ export const SOS_UNCONFIRMED_SNACK: SnackBarKind = {
   tone: 'danger',
   durationMs: 6_000,
 };
+/** The phone's dialler did not open. */
+export const DIALLER_FAILED_SNACK: SnackBarKind = {
+  text: 'Não foi possível abrir o discador. Ligue pelo aplicativo de telefone.',
+  tone: 'danger',
+  durationMs: 6_000,
+};
 /** The monitoring server confirmed an alarm pressed on this screen. */
 export const SOS_RECEIVED_SNACK: SnackBarKind = {
   text: 'A central recebeu o seu alerta.',

@@ -33,6 +33,8 @@ export class Device {
   /** Alerts that stay in the shade when tapped. */
   private readonly kept = new Set<number>();
   vibrations = 0;
+  /** The number the app last opened the dialler with, and how many times it did. */
+  dialler: { readonly number: string; readonly count: number } | null = null;
   readonly lines: string[] = [];
   app: AppState = 'closed';
   private lastKnown: Position | null = null;
@@ -160,6 +162,13 @@ export class Device {
 
   vibrate(): void {
     this.vibrations++;
+    this.changed();
+  }
+
+  /** A simulator places no call: it says what a phone would do. */
+  dial(number: string): void {
+    this.dialler = { number, count: (this.dialler?.count ?? 0) + 1 };
+    this.print(`[sim] O telefone abriria o discador com o número ${number}.`);
     this.changed();
   }
 }

@@ -126,6 +126,7 @@ export class Phone {
       notifications: device.alerts.map((n) => ({ ...n })),
       ongoing: runner.ongoing,
       vibrations: device.vibrations,
+      dialler: device.dialler,
       readings: structuredClone(device.readings),
       fix: { ...device.fix },
       permissions: { ...device.permissions },
