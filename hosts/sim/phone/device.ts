@@ -19,6 +19,9 @@ import {
 
 const LOG_LINES = 500;
 
+/** A reading waits for a fix this long at most, whatever limit it was given. */
+const MAX_READING_WAIT_MS = 60_000;
+
 /**
  * The phone's hardware and system screen: its sensors, permission settings,
  * the notification shade, the vibrator, the console and which app is in front.
@@ -38,6 +41,8 @@ export class Device {
   readonly lines: string[] = [];
   app: AppState = 'closed';
   private lastKnown: Position | null = null;
+  /** Readings under way while the GPS does not answer; a fix given meanwhile answers them. */
+  private readonly awaitingFix = new Set<(position: Position) => void>();
 
   constructor(
     private readonly out: (line: string) => void,
@@ -62,6 +67,12 @@ export class Device {
     if (position === 'fix') this.readings.position = this.fix;
     else if (position !== undefined) this.readings.position = position;
     if (typeof position === 'object' && position !== null) this.fix = position;
+    const now = this.readings.position;
+    if (typeof now === 'object' && now !== null && locationGranted(this.permissions.location)) {
+      // As a GPS that finds its fix: the readings still waiting get it.
+      this.lastKnown = now;
+      for (const answer of [...this.awaitingFix]) answer(now);
+    }
     this.changed();
   }
 
@@ -72,14 +83,38 @@ export class Device {
 
   // ---- readings, as the platform answers them ----
 
-  currentPosition(): Position | typeof NEVER {
+  /**
+   * The current position. A GPS that does not answer leaves the reading waiting:
+   * it never answers, unless a fix is given within the reading's own time limit.
+   */
+  currentPosition(timeLimitMs = 0): Position | typeof NEVER | Promise<Position | typeof NEVER> {
     if (!locationGranted(this.permissions.location))
       throw new Error('Permissão de localização não concedida');
     const position = this.readings.position;
-    if (position === 'never') return NEVER;
+    if (position === 'never') return timeLimitMs > 0 ? this.nextFix(timeLimitMs) : NEVER;
     if (position === null) throw new Error('Serviços de localização desativados');
     this.lastKnown = position;
     return position;
+  }
+
+  private nextFix(limitMs: number): Promise<Position | typeof NEVER> {
+    return new Promise((resolve) => {
+      const answer = (fix: Position): void => {
+        clearTimeout(timer);
+        this.awaitingFix.delete(answer);
+        resolve(fix);
+      };
+      // Past its limit the caller has given up: it stays unanswered, and is not kept.
+      const timer = setTimeout(
+        () => {
+          this.awaitingFix.delete(answer);
+          resolve(NEVER);
+        },
+        Math.min(limitMs, MAX_READING_WAIT_MS),
+      );
+      timer.unref();
+      this.awaitingFix.add(answer);
+    });
   }
 
   lastKnownPosition(): Position | null {
