@@ -594,6 +594,26 @@ describe('SOS when no service runs', () => {
     expect(t.state.view.snackBar).toBeNull();
   });
 
+  it('location still to be asked and allowed at the dialog after the red bar: protection starts, and the press awaits its answer', async () => {
+    const t = setUp((d) => {
+      d.screenRunner.startResult = failure;
+      d.location.permission = 'denied';
+      d.location.requestAnswer = 'whileInUse';
+      d.location.faults.answerLateNext('requestPermission', 5_000);
+    });
+    const done = t.state._enviarSOS();
+    await t.clock.advance(0);
+    expect(t.state.view.snackBar).toMatchObject(PROTECTION_OFF_SNACK);
+    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
+    t.device.screenRunner.startResult = { success: true };
+    await t.clock.advance(5_000);
+    await done;
+    expect(t.device.screenRunner.startOptions).toHaveLength(2);
+    expect(t.state.view).toMatchObject({ protection: 'active', sosButton: 'sending' });
+    // The runner held the request for the service: it is not handed over twice.
+    expect(t.sent().filter((m) => m.type === 'sos')).toHaveLength(1);
+  });
+
   it('a runner that never answers: the request goes within the limits, without a start', async () => {
     const t = setUp((d) => {
       d.screenRunner.faults.neverAnswerNext('isRunningService');

@@ -330,17 +330,28 @@ export class _ExamplePageState<A = unknown> {
         this._pressInFlight = false;
       });
       this._showSnackBar(PROTECTION_OFF_SNACK);
-    } else if (this._mounted) {
-      const limit = this.platform.clock.setTimeout(
-        () => this._onSosUnanswered(id),
-        SOS_ANSWER_LIMIT_MS,
-      );
-      this._setState(() => {
-        this._pressInFlight = false;
-        this._awaitedSos.set(id, limit);
-      });
+    } else {
+      this._awaitAnswer(id);
     }
-    await this._locationAfterSos(id, await permission);
+    const allowed = await this._locationAfterSos(id, await permission);
+    if (runs === false && allowed && this._mounted) {
+      // Allowed at the dialog: protection can start now, and the runner holds the request for it.
+      if ((await this._serviceForSos()) === true) this._awaitAnswer(id);
+    }
+  }
+
+  /** The button is busy until the service answers the press, 30 s at most. */
+  private _awaitAnswer(id: string): void {
+    if (!this._mounted) return;
+    const limit = this.platform.clock.setTimeout(
+      () => this._onSosUnanswered(id),
+      SOS_ANSWER_LIMIT_MS,
+    );
+    this._setState(() => {
+      this._pressInFlight = false;
+      this._awaitedSos.get(id)?.cancel();
+      this._awaitedSos.set(id, limit);
+    });
   }
 
   _requestReconnect(): void {
@@ -504,20 +515,25 @@ export class _ExamplePageState<A = unknown> {
    * a refused one is told, once the alarm is known to have gone (or at once if
    * it already has), as the alarm went without a position.
    */
-  private async _locationAfterSos(id: string, checked: LocationPermission | null): Promise<void> {
+  private async _locationAfterSos(
+    id: string,
+    checked: LocationPermission | null,
+  ): Promise<boolean> {
     let permission = checked;
     if (permission === 'denied' && this._mounted) {
       try {
         // The person answers a dialog here: that takes the time it takes.
         permission = await this.platform.location.requestPermission();
         this._learnedLocation(permission);
+        if (permission === 'whileInUse' || permission === 'always') return true;
       } catch {
-        return;
+        return false;
       }
     }
-    if (!this._mounted || (permission !== 'denied' && permission !== 'deniedForever')) return;
+    if (!this._mounted || (permission !== 'denied' && permission !== 'deniedForever')) return false;
     if (this._sentIds.has(id)) this._showSnackBar(SENT_WITHOUT_LOCATION_SNACK);
     else this._sentWithoutLocation.add(id);
+    return false;
   }
 
   /** What an answer about the location permission said, wherever it came from. */
