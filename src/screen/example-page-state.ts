@@ -25,7 +25,7 @@ import {
   type SosAnswer,
   type SosState,
 } from '../shared/task-message';
-import { DEVICE_ID_KEY, SOS_POSITION_LIMIT_MS } from '../shared/names';
+import { DEVICE_ID_KEY, SOS_POSITION_LIMIT_MS, SOS_PRESS_VIBRATION } from '../shared/names';
 import { BackgroundLocation } from './background-location';
 import { drawDeviceId } from './device-id';
 import { FOREGROUND_SERVICE_CONFIG } from './foreground-task-options';
@@ -55,8 +55,6 @@ export const LOADING_DEVICE_ID = 'carregando...';
 export const SOS_CONFIRMATION_MS = 3_000;
 /** How long the screen waits for the service to answer an alarm. */
 export const SOS_ANSWER_LIMIT_MS = 30_000;
-/** The buzz that answers a press: pause, vibrate. */
-export const SOS_PRESS_VIBRATION: readonly number[] = [0, 50];
 /** An alarm on its way this long brings up the card with the emergency number. */
 export const EMERGENCY_CALL_AFTER_MS = 60_000;
 /** How often the shown screen asks whether the service still runs and location is allowed. */

@@ -19,6 +19,7 @@ import {
   ONGOING_NOTIFICATION_TITLE,
   SOS_BUTTON_ID,
   SOS_POSITION_LIMIT_MS,
+  SOS_PRESS_VIBRATION,
 } from '../shared/names';
 import { AlarmMode, type AlarmModeHost } from './alarm-mode';
 import { bestAlarmPosition, type TimedFix } from './alarm-position';
@@ -149,7 +150,14 @@ export class MyTaskHandler implements TaskHandler {
   }
 
   onNotificationButtonPressed(id: string): void {
-    if (id === SOS_BUTTON_ID) void this._enviarSOSSemCoordenadas();
+    if (id !== SOS_BUTTON_ID) return;
+    void this._enviarSOSSemCoordenadas();
+    // The shade's press is answered as the screen's is, for a person who cannot look.
+    try {
+      this.platform.vibration.vibrate(SOS_PRESS_VIBRATION);
+    } catch (error) {
+      this.log(`[BG] Erro ao vibrar: ${failureText(error)}`);
+    }
   }
 
   async onDestroy(): Promise<void> {

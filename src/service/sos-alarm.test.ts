@@ -59,13 +59,14 @@ describe('SOS alarm', () => {
     if (reads) expect(s.device.location.positionRequests[0]).toEqual({ timeLimitMs: 10_000 });
   });
 
-  it('the notification button raises an alarm without coordinates and without an id', async () => {
+  it('the notification button raises an alarm without coordinates and without an id, and buzzes 50 ms', async () => {
     const s = await startService({ device: device() });
     s.runner.pressButton('btn_sos');
     s.runner.pressButton('btn_other');
     await s.device.clock.advance(0);
     expect(alarms(s)).toHaveLength(1);
     expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent' }]);
+    expect(s.device.vibration.patterns).toEqual([[0, 50]]);
   });
 
   it('ignores an "sos" whose coordinates have the wrong kind', async () => {
