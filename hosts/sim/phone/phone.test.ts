@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startMonitor } from '../../../tools/monitor/index';
+import { screenArgs } from './screen-args';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import {
   Cleanups,
   phoneReaches,
+  screenOf,
   serverAnswered,
   startAsTheApp,
   switchOn,
@@ -88,6 +90,17 @@ describe('the phone', () => {
     phone.setPermissions(GRANTED);
     await startAsTheApp(phone);
     await phoneReaches(phone, 'a login with a new ID', () => serverAnswered(phone, 'LK') === 1);
+  });
+
+  it('opens no dialler: it says what a phone would do, and takes digits only from the page', async () => {
+    const phone = await switchOn(cleanups, await cleanups.tempDir(), {
+      host: '127.0.0.1',
+      port: await closedPort(),
+    });
+    await screenOf(phone)('dialler.dial', '190');
+    expect(phone.view().dialler).toEqual({ number: '190', count: 1 });
+    expect(phone.view().log).toContain('[sim] O telefone abriria o discador com o número 190.');
+    expect(() => screenArgs['dialler.dial'](['190;tel:911'])).toThrow();
   });
 
   it("words the simulated platform's failures in Portuguese where they reach the console", async () => {
