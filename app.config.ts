@@ -8,6 +8,7 @@ const { appConfig } = tsxRequire(
   import.meta.url,
 ) as typeof AppConfigModule;
 
-// The monitoring server is fixed at build time: VELNOR_SERVER=192.168.0.10 (or with ":port").
+// Fixed at build time: the monitoring server, VELNOR_SERVER=192.168.0.10 (or with ":port"),
+// and the emergency number the screen offers, VELNOR_EMERGENCY_NUMBER (190 by default).
 export default ({ config }: ConfigContext): ExpoConfig =>
-  appConfig(config, process.env['VELNOR_SERVER']);
+  appConfig(config, process.env['VELNOR_SERVER'], process.env['VELNOR_EMERGENCY_NUMBER']);

@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type AliasOptions } from 'vite';
+import { EMERGENCY_NUMBER_VARIABLE, emergencyNumberSetting } from './src/shared/emergency-number';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -27,6 +28,13 @@ export const reactNativeWebExtensions = [
 /** React Native's Animated (as react-native-web ships it) reads timers from `global`. */
 export const reactNativeWebDefine = { global: 'globalThis' };
 
+/** The build settings the page is made with; a bad value stops the build with its message. */
+const pageSettings = {
+  __VELNOR_EMERGENCY_NUMBER__: JSON.stringify(
+    emergencyNumberSetting(process.env[EMERGENCY_NUMBER_VARIABLE]),
+  ),
+};
+
 // The screen's browser build; the phone simulator serves dist/web.
 export default defineConfig({
   root: here('./hosts/sim/web'),
@@ -36,7 +44,7 @@ export default defineConfig({
     alias: reactNativeWebAlias,
     extensions: reactNativeWebExtensions,
   },
-  define: reactNativeWebDefine,
+  define: { ...reactNativeWebDefine, ...pageSettings },
   build: {
     outDir: here('./dist/web'),
     emptyOutDir: true,

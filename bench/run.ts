@@ -177,6 +177,7 @@ async function simRows(): Promise<Row[]> {
   if (!findChromium()) return [['SOS tapped in the simulator', 'skipped', 'no Chromium found']];
   const { simSos } = await import('./sim-sos');
   const sim = await simSos(SIM_TAPS);
+  const silent = await simSos(SIM_TAPS, 'never');
   return [
     [
       'Simulator: pointer-down on "Enviar SOS" to AL bytes, median',
@@ -201,6 +202,22 @@ async function simRows(): Promise<Row[]> {
       'the DOM has the text',
     ],
     ['Simulator: AL bytes to "Alerta enviado!", p90', ms(sim.alToConfirmed.p90), ''],
+    [
+      'Simulator, GPS "não responde": pointer-down to AL bytes, median',
+      ms(silent.downToAl.median),
+      `${SIM_TAPS} taps, every position read left waiting`,
+    ],
+    ['Simulator, GPS "não responde": pointer-down to AL bytes, p90', ms(silent.downToAl.p90), ''],
+    [
+      'Bare hop of that run, median',
+      ms(silent.bareDownToTcp.median),
+      `ratio ${(silent.downToAl.median / silent.bareDownToTcp.median).toFixed(1)}x`,
+    ],
+    [
+      'Ratio GPS "não responde" / fix, pointer-down to AL, median',
+      `${(silent.downToAl.median / sim.downToAl.median).toFixed(1)}x`,
+      '',
+    ],
   ];
 }
 

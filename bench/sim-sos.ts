@@ -27,8 +27,12 @@ export interface Quantiles {
   readonly p90: number;
 }
 
+/** What the simulated GPS does during the taps: gives its fix, or never answers. */
+export type SimGps = 'fix' | 'never';
+
 export interface SimSos {
   readonly taps: number;
+  readonly gps: SimGps;
   /** Pointer-down on "Enviar SOS" to the AL bytes at the server. */
   readonly downToAl: Quantiles;
   /** The AL bytes at the server to "Alerta enviado!" in the page's DOM. */
@@ -99,7 +103,7 @@ function within<T>(promise: Promise<T>, what: string, limitMs = 10_000): Promise
 const readMarks = (page: Page): Promise<Marks> =>
   page.evaluate(() => (window as unknown as { __benchMarks: Marks }).__benchMarks.splice(0));
 
-export async function simSos(taps: number): Promise<SimSos> {
+export async function simSos(taps: number, gps: SimGps = 'fix'): Promise<SimSos> {
   const root = fileURLToPath(new URL('../', import.meta.url));
   const { dir: build } = await ensureSimBuild(root);
   const server = await AlarmServer.start();
@@ -137,6 +141,8 @@ export async function simSos(taps: number): Promise<SimSos> {
     await page.goto(sim.phoneUrl);
     await page.getByText('Servidor conectado', { exact: true }).waitFor({ timeout: 30_000 });
     await page.getByText('Enviar SOS', { exact: true }).waitFor({ timeout: 30_000 });
+    // From here on every position read waits: an alarm must not.
+    if (gps === 'never') sim.phone.setReadings({ position: 'never' });
 
     const tap = await tapper(page, '[data-testid="sos-button"]');
     const downToAl: number[] = [];
@@ -177,6 +183,7 @@ export async function simSos(taps: number): Promise<SimSos> {
     const bare = await bareHop(browser.context, server, taps);
     return {
       taps,
+      gps,
       downToAl: q(downToAl),
       alToConfirmed: q(alToConfirmed),
       bareDownToTcp: q(bare.map((b) => b.server - b.down)),
@@ -253,26 +260,36 @@ async function bareHop(
 // npm run bench:sim
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const taps = Number(process.env.TAPS ?? 50);
-  simSos(taps).then(
-    (r) => {
-      const ms = (v: number): string => `${v.toFixed(2)} ms`;
-      console.log(`SOS tapped in the simulator, ${r.taps} taps (fix available):`);
-      console.log(
-        `  pointer-down → AL at server: median ${ms(r.downToAl.median)}, p90 ${ms(r.downToAl.p90)}`,
-      );
-      console.log(
-        `  bare hop (click → WebSocket → Node → TCP): median ${ms(r.bareDownToTcp.median)}, p90 ${ms(r.bareDownToTcp.p90)}`,
-      );
-      console.log(`  ratio, median: ${(r.downToAl.median / r.bareDownToTcp.median).toFixed(2)}x`);
-      console.log(
-        `  AL at server → "Alerta enviado!": median ${ms(r.alToConfirmed.median)}, p90 ${ms(r.alToConfirmed.p90)}`,
-      );
-      console.log('  stretches (medians):');
-      for (const [name, v] of r.stretches) console.log(`    ${ms(v).padStart(9)}  ${name}`);
-      console.log('  the bare hop (medians):');
-      for (const [name, v] of r.bareStretches) console.log(`    ${ms(v).padStart(9)}  ${name}`);
-      process.exit(0);
-    },
+  const print = (r: SimSos): void => {
+    const ms = (v: number): string => `${v.toFixed(2)} ms`;
+    const gps = r.gps === 'fix' ? 'fix available' : 'GPS "não responde"';
+    console.log(`SOS tapped in the simulator, ${r.taps} taps (${gps}):`);
+    console.log(
+      `  pointer-down → AL at server: median ${ms(r.downToAl.median)}, p90 ${ms(r.downToAl.p90)}`,
+    );
+    console.log(
+      `  bare hop (click → WebSocket → Node → TCP): median ${ms(r.bareDownToTcp.median)}, p90 ${ms(r.bareDownToTcp.p90)}`,
+    );
+    console.log(`  ratio, median: ${(r.downToAl.median / r.bareDownToTcp.median).toFixed(2)}x`);
+    console.log(
+      `  AL at server → "Alerta enviado!": median ${ms(r.alToConfirmed.median)}, p90 ${ms(r.alToConfirmed.p90)}`,
+    );
+    console.log('  stretches (medians):');
+    for (const [name, v] of r.stretches) console.log(`    ${ms(v).padStart(9)}  ${name}`);
+    console.log('  the bare hop (medians):');
+    for (const [name, v] of r.bareStretches) console.log(`    ${ms(v).padStart(9)}  ${name}`);
+  };
+  (async () => {
+    const withFix = await simSos(taps, 'fix');
+    const silent = await simSos(taps, 'never');
+    print(withFix);
+    print(silent);
+    const ratio = silent.downToAl.median / withFix.downToAl.median;
+    console.log(
+      `GPS "não responde" beside the fix, pointer-down → AL median: ${ratio.toFixed(2)}x`,
+    );
+  })().then(
+    () => process.exit(0),
     (error: unknown) => {
       console.error(error);
       process.exit(1);

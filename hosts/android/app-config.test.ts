@@ -4,7 +4,7 @@ import { ANDROID_PERMISSIONS } from './app-identity';
 import { appConfig } from './app-config';
 import { manifestProblems, statusBarIconProblems } from './check/manifest-checks';
 import { addRunnerComponents, STATUS_BAR_ICON_XML } from './plugin/with-velnor-runner';
-import { serverFromExtra } from './server-setting';
+import { emergencyNumberFromExtra, serverFromExtra } from './server-setting';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -26,7 +26,7 @@ describe('appConfig', () => {
     [' 192.168.0.10:6000 ', '192.168.0.10:6000'],
   ])('puts the server setting %j in the config as %s', (setting, server) => {
     const config = appConfig({}, setting);
-    expect(config.extra).toEqual({ server });
+    expect(config.extra).toEqual({ server, emergencyNumber: '190' });
     expect(serverFromExtra(config.extra)).toEqual({
       host: server.split(':')[0],
       port: Number(server.split(':')[1]),
@@ -39,6 +39,12 @@ describe('appConfig', () => {
       expect(() => appConfig({}, setting)).toThrow(/server (address|port)/);
     },
   );
+
+  it('puts the emergency number in the config, and the dialler reads it back', () => {
+    expect(emergencyNumberFromExtra(appConfig({}, undefined, '112').extra)).toBe('112');
+    expect(emergencyNumberFromExtra({})).toBe('190');
+    expect(() => appConfig({}, undefined, '190,tel:1')).toThrow(/VELNOR_EMERGENCY_NUMBER/);
+  });
 
   it('names the app and its identifier, and asks for every permission it uses', () => {
     const config = appConfig({}, undefined);

@@ -1,17 +1,21 @@
 import type { ExpoConfig } from 'expo/config';
 import { ANDROID_PERMISSIONS, APP_NAME, APPLICATION_ID, BLOCKED_PERMISSIONS } from './app-identity';
 import { withVelnorRunner } from './plugin/with-velnor-runner';
+import { emergencyNumberSetting } from '../../src/shared/emergency-number';
 import { serverSettingFromEnvironment } from './server-setting';
 
 /**
  * The app's Expo configuration. `serverSetting` is the build's VELNOR_SERVER: an IPv4
- * address, optionally ":port"; a bad value stops the build with its message.
+ * address, optionally ":port"; `emergencyNumber` is its VELNOR_EMERGENCY_NUMBER (190 by
+ * default). A bad value stops the build with its message.
  */
 export function appConfig(
   base: Partial<ExpoConfig>,
   serverSetting: string | undefined,
+  emergencyNumber?: string,
 ): ExpoConfig {
   const server = serverSettingFromEnvironment(serverSetting);
+  const emergency = emergencyNumberSetting(emergencyNumber);
   return withVelnorRunner({
     ...base,
     name: APP_NAME,
@@ -33,6 +37,6 @@ export function appConfig(
         { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: true },
       ],
     ],
-    extra: { ...base.extra, server },
+    extra: { ...base.extra, server, emergencyNumber: emergency },
   });
 }

@@ -12,6 +12,7 @@ import { timerClock } from '../../src/platform/clock';
 import { handWrittenUtf8 } from '../../src/platform/utf8-decoder';
 import { openOnFirstUse, type PositionQueue } from '../../src/platform/position-queue';
 import { nativeTimerClock } from './adapters/clocks';
+import { PhoneDialler } from './adapters/dialler';
 import { ExpoLocationProvider } from './adapters/location';
 import { nativeCalls } from './adapters/native-calls';
 import { ExpoLocalNotifications } from './adapters/notifications';
@@ -27,7 +28,7 @@ import {
 import { screenRunner } from './adapters/screen-runner';
 import { RnTcpClient, type CreateConnection } from './adapters/tcp-client';
 import { velnorRunner } from './modules/velnor-runner';
-import { serverFromExtra } from './server-setting';
+import { emergencyNumberFromExtra, serverFromExtra } from './server-setting';
 
 // Each context writes its lines to the console, which logcat shows under ReactNativeJS.
 const log = (line: string): void => console.log(line);
@@ -102,6 +103,7 @@ export function screenPlatform(): ScreenPlatform {
     clock,
     notifications: new ExpoLocalNotifications(Notifications),
     vibration: new PhoneVibration(native, vibrate),
+    dialler: new PhoneDialler(Linking, emergencyNumberFromExtra(Constants.expoConfig?.extra)),
     log,
   };
 }

@@ -1,5 +1,6 @@
 import type { ServerAddress } from '../../src/platform/index';
 import { DEFAULT_SERVER_HOST, parseServerAddress } from '../../src/service/settings';
+import { emergencyNumberSetting } from '../../src/shared/emergency-number';
 
 /** The build-time setting: an IPv4 address, optionally with ":port" (5093 by default). */
 export const SERVER_SETTING_VARIABLE = 'VELNOR_SERVER';
@@ -17,4 +18,13 @@ export function serverFromExtra(extra: unknown): ServerAddress {
   const text =
     typeof extra === 'object' && extra !== null && 'server' in extra ? extra.server : undefined;
   return parseServerAddress(typeof text === 'string' ? text : DEFAULT_SERVER_HOST);
+}
+
+/** The emergency number the build put in the app config's "extra"; the default when absent. */
+export function emergencyNumberFromExtra(extra: unknown): string {
+  const text =
+    typeof extra === 'object' && extra !== null && 'emergencyNumber' in extra
+      ? extra.emergencyNumber
+      : undefined;
+  return emergencyNumberSetting(typeof text === 'string' ? text : undefined);
 }

@@ -45,7 +45,8 @@ const phoneFolder = (stateDir: string, index: number): string =>
 
 /** Phone i keeps its preferences in `phones/<i>/preferences.json` of the state folder. */
 export async function openPhoneFile(stateDir: string, index: number): Promise<PhoneStore> {
-  const file = await PreferenceFile.open(phoneFolder(stateDir, index));
+  const { prefs: file, problem } = await PreferenceFile.open(phoneFolder(stateDir, index));
+  if (problem) process.stderr.write(`${problem} (telefone ${index})\n`);
   return {
     getString: (key) => Promise.resolve(file.get(key)),
     setString: (key, value) => file.set(key, value),

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,13 +15,13 @@ afterEach(async () => {
 });
 
 /** `npm start` without npm: the launcher that builds when the sources changed, then runs. */
-function start(stateDir: string) {
+function start(stateDir: string, port = 0) {
   const child = spawn(
     process.execPath,
     [
       'hosts/sim/start.mjs',
       '--port',
-      '0',
+      String(port),
       '--server',
       '127.0.0.1:9',
       '--no-monitor',
@@ -38,6 +39,29 @@ function start(stateDir: string) {
 
 // The options themselves are read in-process (cli-args.test.ts); this is the process around them.
 describe('npm start', () => {
+  it(
+    'ends with exit code 1 and boots no phone when its port is in use',
+    { timeout: 90_000 },
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'velnor-cli-'));
+      dirs.push(dir);
+      const blocker = createServer();
+      await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+      const { port } = blocker.address() as { port: number };
+      const phone = start(join(dir, 'state'), port);
+      try {
+        expect(await phone.exited).toBe(1);
+        expect(phone.out()).toContain(
+          `Cannot start the phone on 127.0.0.1:${port}: the port is already in use.`,
+        );
+        expect(phone.out()).not.toContain('telefone ligado');
+      } finally {
+        phone.child.kill('SIGKILL');
+        await new Promise((r) => blocker.close(r));
+      }
+    },
+  );
+
   it(
     'starts two phones side by side in one checkout, each answering on its address, and stops each on Ctrl-C',
     { timeout: 90_000 },

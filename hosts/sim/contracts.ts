@@ -98,6 +98,8 @@ export type PhoneForScreen = {
     'permissions.activityStatus': () => PermissionStatus;
     'permissions.requestActivity': () => PermissionStatus;
     'vibration.vibrate': (pattern: readonly number[]) => void;
+    /** The app opens the dialler with a number filled in. */
+    'dialler.dial': (number: string) => void;
   };
   readonly events: {
     /** The whole phone, after every change (at most one per turn). */

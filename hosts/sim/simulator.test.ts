@@ -67,14 +67,17 @@ describe('startSimulator', () => {
     cleanups.push(() => new Promise((r) => blocker.close(r)));
     const port = (blocker.address() as { port: number }).port;
     const dir = await webRoot();
+    const lines: string[] = [];
     const started = startSimulator({
       ...ports(port),
       stateDir: join(dir, 'state'),
       webRoot: dir,
-      out: () => undefined,
+      out: (line) => lines.push(line),
     });
     await expect(started).rejects.toThrow(PortInUseError);
     await expect(started).rejects.toThrow(message(port));
+    // No phone was switched on, so none runs on headless with this state folder.
+    expect(lines).toEqual([]);
   });
 
   it('leaves no timer of its own behind once closed with the service up, so that Ctrl-C ends at once', async () => {

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Clock } from '../../src/platform/clock';
@@ -92,29 +92,49 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     server = { host: '127.0.0.1', port: monitor.tcpPort };
   }
 
-  const phone = await Phone.create({
-    stateDir: options.stateDir,
-    server,
-    out: options.out,
-    ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
-    ...(options.clock ? { clock: options.clock } : {}),
-    ...(options.serviceWorker ? { serviceWorker: options.serviceWorker } : {}),
-    ...(options.trace ? { trace: options.trace } : {}),
-  });
-  const { token, hashes } = await issueToken(options.stateDir);
+  // The phone's port first: a phone that cannot be reached must not boot (and run headless).
+  const httpServer = createServer();
+  let port: number;
+  try {
+    port = await listen(httpServer, options.port, 'phone');
+  } catch (error) {
+    await monitor?.close();
+    throw error;
+  }
+
+  let phone: Phone;
+  let token: string;
+  let hashes: readonly Uint8Array[];
+  try {
+    phone = await Phone.create({
+      stateDir: options.stateDir,
+      server,
+      out: options.out,
+      ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
+      ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.serviceWorker ? { serviceWorker: options.serviceWorker } : {}),
+      ...(options.trace ? { trace: options.trace } : {}),
+    });
+  } catch (error) {
+    await new Promise((r) => httpServer.close(r));
+    await monitor?.close();
+    throw error;
+  }
+  try {
+    ({ token, hashes } = await issueToken(options.stateDir));
+  } catch (error) {
+    await phone.shutdown();
+    await new Promise((r) => httpServer.close(r));
+    await monitor?.close();
+    throw error;
+  }
   const http = createPhoneServer({
     phone,
     tokenHashes: hashes,
     ...(options.trace ? { trace: options.trace } : {}),
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
+    server: httpServer,
   });
-  let port: number;
-  try {
-    port = await listen(http.server, options.port, 'phone');
-  } catch (error) {
-    await monitor?.close();
-    throw error;
-  }
   http.setPort(port);
 
   let closing: Promise<void> | null = null;

@@ -1,6 +1,7 @@
 import type { Battery } from './battery';
 import type { Clock } from './clock';
 import type { ConsoleLog } from './console-log';
+import type { Dialler } from './dialler';
 import type { ScreenRunner, ServiceRunner } from './foreground-service';
 import type { LocationProvider } from './location';
 import type { NativeCalls } from './native-calls';
@@ -52,12 +53,15 @@ export interface ScreenPlatform {
   readonly clock: Clock;
   readonly notifications: LocalNotifications;
   readonly vibration: Vibration;
+  /** The phone's dialler, offered when an alarm cannot reach the centre. */
+  readonly dialler: Dialler;
   readonly log: ConsoleLog;
 }
 
 export type { Battery } from './battery';
 export type { Clock, Timer } from './clock';
 export type { ConsoleLog } from './console-log';
+export type { Dialler } from './dialler';
 export type * from './foreground-service';
 export type * from './location';
 export type * from './native-calls';

@@ -3,8 +3,10 @@ import {
   CONNECTION_TEXT,
   SNACK_BAR_COLORS,
   SOS_BUTTON_COLORS,
+  STATE_COLORS,
   STATUS_LINE_COLORS,
 } from './blocks/colors';
+import { EMERGENCY_CARD_COLORS } from './blocks/emergency-call-card';
 import { headerColors } from './blocks/header';
 import { AA_LARGE, AA_NORMAL, contrastRatio, mix } from './contrast';
 import { appTheme } from './theme';
@@ -45,6 +47,16 @@ const TEXTS: readonly TextOn[] = [
     background: c.background,
     large: true,
   })),
+  {
+    where: 'emergency call card',
+    text: EMERGENCY_CARD_COLORS.text,
+    background: EMERGENCY_CARD_COLORS.background,
+  },
+  {
+    where: 'emergency call card, button',
+    text: STATE_COLORS.onState,
+    background: STATE_COLORS.alarm,
+  },
   { where: 'header, ID line', text: c.onSurfaceVariant, background: c.background },
   { where: 'card, connected', text: CONNECTION_TEXT.connected, background: c.surface },
   { where: 'card, disconnected', text: CONNECTION_TEXT.disconnected, background: c.surface },

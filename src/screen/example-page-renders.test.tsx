@@ -15,9 +15,8 @@ const outsideSosButton = (renders: readonly Render[]): string[] =>
     .map((r) => [...r.within, r.component].join(' > '));
 
 describe('renders of an SOS press', () => {
-  it('re-render the button only, and nothing renders between the answers and the hand-over', async () => {
+  it('re-render the button only; the request leaves at the press, and the late answers render nothing', async () => {
     const device = new FakeDevice();
-    device.location.faults.answerLateNext('getCurrentPosition', 500);
     render(
       <PlatformContext.Provider value={device.screenPlatform()}>
         <ExampleApp />
@@ -36,6 +35,8 @@ describe('renders of an SOS press', () => {
       if (message.type === 'sos') atHandOver = renderLog.take();
       send(message);
     };
+    // The permission's answer comes after the hand-over.
+    device.location.faults.answerLateNext('checkPermission', 500);
     renderLog.take();
     const button = screen.getByRole('button', { name: /Enviar SOS/ });
     await act(async () => {
@@ -43,14 +44,14 @@ describe('renders of an SOS press', () => {
       await device.clock.advance(0);
     });
     // "Enviando alerta..." at the press, drawn by the button alone.
-    const atPress = renderLog.take();
+    expect(atHandOver).not.toBeNull();
+    const atPress = [...(atHandOver ?? []), ...renderLog.take()];
     expect(screen.getByRole('button', { name: /Enviando alerta/ })).toBeTruthy();
     expect(atPress.length).toBeGreaterThan(0);
     expect(outsideSosButton(atPress)).toEqual([]);
 
     await act(() => device.clock.advance(500));
-    expect(atHandOver).toEqual([]);
-    // Handing over changes nothing shown: no render after it either.
+    // The permission as it was: nothing shown changes, and nothing renders.
     expect(renderLog.take()).toEqual([]);
 
     const id = device.screenRunner.sentToTask.at(-1)?.['id'];

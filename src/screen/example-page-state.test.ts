@@ -15,7 +15,6 @@ import {
 } from '../shared/task-message';
 import { _ExamplePageState, type PageToolkit } from './example-page-state';
 import {
-  PERMISSION_DENIED_SNACK,
   PROTECTION_OFF_SNACK,
   SENT_WITHOUT_LOCATION_SNACK,
   SOS_PENDING_SNACK,
@@ -427,6 +426,126 @@ describe('protection: what the header may say', () => {
   });
 });
 
+describe('the header and the GPS line while shown', () => {
+  const running = async () => {
+    const t = setUp((d) => (d.screenRunner.running = true));
+    await t.start();
+    t.channel().deliver({ type: 'connected', value: true });
+    t.channel().deliver({ type: 'location', lat: 1, lng: 2 });
+    expect(t.state.view).toMatchObject({ header: 'protected', gpsSignal: 'transmitting' });
+    return t;
+  };
+
+  it('the service stopped from outside: "Proteção desativada" within 5 s, the link and the GPS line with it', async () => {
+    const t = await running();
+    t.device.screenRunner.running = false;
+    await t.clock.advance(5_000);
+    expect(t.state.view).toMatchObject({
+      header: 'inactive',
+      isConnected: false,
+      gpsSignal: 'waiting',
+    });
+    // Started again from elsewhere: the screen says so and asks the service where things stand.
+    t.device.screenRunner.running = true;
+    await t.clock.advance(5_000);
+    expect(t.state.view.protection).toBe('active');
+    expect(t.sent().at(-1)).toEqual({ type: 'reconnect' });
+  });
+
+  it('location revoked meanwhile, then allowed again; the link down', async () => {
+    const t = await running();
+    t.device.location.permission = 'deniedForever';
+    await t.clock.advance(5_000);
+    expect(t.state.view.header).toBe('noLocation');
+    t.device.location.permission = 'whileInUse';
+    await t.clock.advance(5_000);
+    expect(t.state.view.header).toBe('protected');
+    t.channel().deliver({ type: 'connected', value: false });
+    expect(t.state.view.header).toBe('offline');
+  });
+
+  it('protection failing, as its host tells it, comes before location and the link', async () => {
+    const t = await running();
+    t.device.location.permission = 'denied';
+    await t.clock.advance(5_000);
+    t.state._setProtectionFailing(true);
+    expect(t.state.view.header).toBe('failing');
+    t.state._setProtectionFailing(false);
+    expect(t.state.view.header).toBe('noLocation');
+  });
+
+  it('"Sem sinal de GPS" after 2 minutes without a fix, before any and since the latest', async () => {
+    const t = setUp((d) => (d.screenRunner.running = true));
+    await t.start();
+    await t.clock.advance(119_999);
+    expect(t.state.view.gpsSignal).toBe('waiting');
+    await t.clock.advance(1);
+    expect(t.state.view.gpsSignal).toBe('noSignal');
+    t.channel().deliver({ type: 'location', lat: 1, lng: 2 });
+    expect(t.state.view.gpsSignal).toBe('transmitting');
+    await t.clock.advance(60_000);
+    t.channel().deliver({ type: 'location', lat: 1, lng: 2 });
+    await t.clock.advance(119_999);
+    expect(t.state.view.gpsSignal).toBe('transmitting');
+    await t.clock.advance(1);
+    expect(t.state.view.gpsSignal).toBe('noSignal');
+  });
+});
+
+describe('"Ligar 190" when an alarm does not reach the centre', () => {
+  const pending = { pending: 1, unconfirmed: 0, receivedAt: null };
+  const settled = { pending: 0, unconfirmed: 0, receivedAt: null };
+
+  it('an alarm kept pending for 60 s brings the card; its number dials; it goes once nothing waits', async () => {
+    const t = setUp((d) => (d.screenRunner.running = true));
+    await t.start();
+    await t.state._enviarSOS();
+    t.channel().deliver(sosPendingNotice(t.lastSosId()));
+    t.channel().deliver(sosStateNotice(pending));
+    await t.clock.advance(59_999);
+    expect(t.state.view.emergencyCall).toBeNull();
+    await t.clock.advance(1);
+    expect(t.state.view.emergencyCall).toBe('190');
+    await t.state._callEmergency();
+    expect(t.device.dialler.dialled).toEqual(['190']);
+    // Written, the centre's answer awaited: still on its way.
+    t.channel().deliver(sosSentNotice(t.lastSosId()));
+    t.channel().deliver(sosStateNotice({ pending: 0, unconfirmed: 1, receivedAt: null }));
+    expect(t.state.view.emergencyCall).toBe('190');
+    t.channel().deliver(sosStateNotice({ ...settled, receivedAt: new Date(0).toISOString() }));
+    expect(t.state.view.emergencyCall).toBeNull();
+  });
+
+  it.each<[string, (t: ReturnType<typeof setUp>) => void, boolean]>([
+    ['a press the service never answers', () => undefined, true],
+    ['a press written at once', (t) => t.channel().deliver(sosSentNotice(t.lastSosId())), false],
+  ])('%s: the card %s after 60 s', async (_, answer, shown) => {
+    const t = setUp((d) => (d.screenRunner.running = true));
+    await t.start();
+    await t.state._enviarSOS();
+    answer(t);
+    await t.clock.advance(60_000);
+    expect(t.state.view.emergencyCall !== null).toBe(shown);
+  });
+
+  it("the number is the build's; a dialler that does not open says so", async () => {
+    const t = setUp((d) => {
+      d.screenRunner.running = true;
+      d.dialler.emergencyNumber = '112';
+      d.dialler.faults.failNext('dial', new Error('No Activity found'));
+    });
+    await t.start();
+    t.channel().deliver(sosStateNotice(pending));
+    await t.clock.advance(60_000);
+    expect(t.state.view.emergencyCall).toBe('112');
+    await t.state._callEmergency();
+    expect(t.device.screenLog.lines).toContain('[UI] Erro ao abrir o discador: No Activity found');
+    expect(t.state.view.snackBar?.text).toBe(
+      'Não foi possível abrir o discador. Ligue pelo aplicativo de telefone.',
+    );
+  });
+});
+
 describe('SOS when no service runs', () => {
   const failure = { success: false as const, error: new Error('location refused') };
 
@@ -473,6 +592,26 @@ describe('SOS when no service runs', () => {
     expect(t.state.view.snackBar).toBeNull();
     await t.clock.advance(30_000);
     expect(t.state.view.snackBar).toBeNull();
+  });
+
+  it('location still to be asked and allowed at the dialog after the red bar: protection starts, and the press awaits its answer', async () => {
+    const t = setUp((d) => {
+      d.screenRunner.startResult = failure;
+      d.location.permission = 'denied';
+      d.location.requestAnswer = 'whileInUse';
+      d.location.faults.answerLateNext('requestPermission', 5_000);
+    });
+    const done = t.state._enviarSOS();
+    await t.clock.advance(0);
+    expect(t.state.view.snackBar).toMatchObject(PROTECTION_OFF_SNACK);
+    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
+    t.device.screenRunner.startResult = { success: true };
+    await t.clock.advance(5_000);
+    await done;
+    expect(t.device.screenRunner.startOptions).toHaveLength(2);
+    expect(t.state.view).toMatchObject({ protection: 'active', sosButton: 'sending' });
+    // The runner held the request for the service: it is not handed over twice.
+    expect(t.sent().filter((m) => m.type === 'sos')).toHaveLength(1);
   });
 
   it('a runner that never answers: the request goes within the limits, without a start', async () => {
@@ -692,11 +831,15 @@ describe('notices', () => {
     expect(t.changes()).toBe(0);
   });
 
-  it('"location" changes nothing shown but that the service runs', () => {
+  it('"location": the service runs and its report had a fix; nothing else changes', () => {
     const t = setUp();
     t.state._onReceiveData({ type: 'location', lat: 1, lng: 2 });
-    expect(t.state.view).toMatchObject({ protection: 'active', isConnected: false, messages: [] });
-    expect(t.changes()).toBe(1);
+    expect(t.state.view).toMatchObject({
+      protection: 'active',
+      gpsSignal: 'transmitting',
+      isConnected: false,
+      messages: [],
+    });
   });
 
   it('"sos_sent" while ready confirms for 3 s; each notice clears on its own timer', async () => {
@@ -924,17 +1067,16 @@ describe('SOS', () => {
       configure(d);
     });
 
-  it('sends the position with a fresh id, shows "sending" until its own answer, then confirms for 3 s', async () => {
+  it('hands over a request with a fresh id and no position, buzzes 50 ms, shows "sending" until its own answer, then confirms for 3 s', async () => {
     const t = sosSetUp();
     await t.start();
+    const patterns = t.device.vibration.patterns.length;
     await t.state._enviarSOS();
     const request = t.sent().at(-1);
-    expect(request).toEqual({
-      type: 'sos',
-      lat: -23.5505199,
-      lng: -46.6333094,
-      id: t.lastSosId(),
-    });
+    // The service takes the best position it knows, and reads a fresh one itself.
+    expect(request).toEqual({ type: 'sos', id: t.lastSosId() });
+    expect(t.device.location.positionRequests).toEqual([]);
+    expect(t.device.vibration.patterns.slice(patterns)).toEqual([[0, 50]]);
     expect(t.state.view.sosButton).toBe('sending');
 
     t.channel().deliver(sosSentNotice('someone-else'));
@@ -948,7 +1090,7 @@ describe('SOS', () => {
   });
 
   it('is busy from the press itself, and one press raises one alarm', async () => {
-    const t = sosSetUp((d) => d.location.faults.answerLateNext('getCurrentPosition', 8_000));
+    const t = sosSetUp((d) => d.location.faults.answerLateNext('checkPermission', 8_000));
     const first = t.state._enviarSOS();
     // Before any platform call has answered.
     expect(t.state.view.sosButton).toBe('sending');
@@ -991,21 +1133,22 @@ describe('SOS', () => {
     expect(t.state.view.sosButton).toBe('confirming');
   });
 
-  it.each<[string, LocationPermission, LocationPermission]>([
-    ['denied, then denied', 'denied', 'denied'],
-    ['denied, then denied forever', 'denied', 'deniedForever'],
-    ['denied forever, then denied forever', 'deniedForever', 'deniedForever'],
+  it.each<[string, LocationPermission, LocationPermission, boolean]>([
+    ['denied, then denied', 'denied', 'denied', true],
+    ['denied, then denied forever', 'denied', 'deniedForever', true],
+    ['denied forever: no dialog', 'deniedForever', 'deniedForever', false],
   ])(
-    'permission %s: the alarm goes without coordinates, and one bar tells both facts once it went',
-    async (_, check, answer) => {
+    'permission %s: the alarm goes at once without a position, and one bar tells both facts once it went',
+    async (_, check, answer, asked) => {
       const t = sosSetUp((d) => {
         d.location.permission = check;
         d.location.requestAnswer = answer;
       });
       await t.state._enviarSOS();
-      expect(t.log).toContain('location.requestPermission');
+      expect(t.log.includes('location.requestPermission')).toBe(asked);
       expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
-      expect(t.state.view.snackBar).toMatchObject(PERMISSION_DENIED_SNACK);
+      // Nothing claims "sent" before the service says so.
+      expect(t.state.view.snackBar).toBeNull();
       expect(t.state.view.sosButton).toBe('sending');
 
       t.state._onReceiveData(sosSentNotice(t.lastSosId()));
@@ -1015,6 +1158,26 @@ describe('SOS', () => {
       expect(t.state.view.snackBar).toBeNull();
     },
   );
+
+  it('location still to be asked: the request leaves first, the dialog comes after; its refusal is told when it comes', async () => {
+    const t = sosSetUp((d) => {
+      d.location.permission = 'denied';
+      d.location.requestAnswer = 'denied';
+      d.location.faults.answerLateNext('requestPermission', 20_000);
+    });
+    const done = t.state._enviarSOS();
+    await t.clock.advance(0);
+    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
+    expect(t.log.indexOf('runner.sendDataToTask')).toBeLessThan(
+      t.log.indexOf('location.requestPermission'),
+    );
+    t.state._onReceiveData(sosSentNotice(t.lastSosId()));
+    expect(t.state.view.snackBar).toBeNull();
+    await t.clock.advance(20_000);
+    await done;
+    expect(t.state.view.snackBar).toMatchObject(SENT_WITHOUT_LOCATION_SNACK);
+    expect(t.state.view.header).toBe('noLocation');
+  });
 
   it('a refused press that the service keeps pending says so, not "sent"', async () => {
     const t = sosSetUp((d) => {
@@ -1031,66 +1194,37 @@ describe('SOS', () => {
     expect(t.state.view.snackBar).toMatchObject(SOS_PENDING_SNACK);
   });
 
-  it('asks for the permission when denied, and reads the position once granted', async () => {
-    const t = sosSetUp((d) => {
-      d.location.permission = 'denied';
-      d.location.requestAnswer = 'always';
-    });
-    await t.state._enviarSOS();
-    expect(t.sent()[0]).toMatchObject({ type: 'sos', lat: -23.5505199, lng: -46.6333094 });
-    expect(t.state.view.snackBar).toBeNull();
-  });
-
-  it.each<[string, (d: FakeDevice) => void, boolean]>([
-    ['the check fails', (d) => d.location.faults.failNext('checkPermission'), true],
+  it.each<[string, (d: FakeDevice) => void]>([
+    ['a GPS that never answers', (d) => d.location.faults.neverAnswerNext('getCurrentPosition')],
+    ['no fix', (d) => (d.location.position = null)],
     [
-      'the request fails',
+      'a permission check that never answers',
+      (d) => d.location.faults.neverAnswerNext('checkPermission'),
+    ],
+    ['a permission check that fails', (d) => d.location.faults.failNext('checkPermission')],
+    [
+      'a request that fails',
       (d) => {
         d.location.permission = 'denied';
         d.location.faults.failNext('requestPermission');
       },
-      false,
     ],
-    ['there is no fix', (d) => (d.location.position = null), false],
-  ])(
-    'when %s the alarm goes, with the position read in time (%s), and without a bar',
-    async (_, configure, withPosition) => {
-      const t = sosSetUp(configure);
-      await t.state._enviarSOS();
-      expect(t.sent()).toEqual([
-        withPosition
-          ? { type: 'sos', lat: -23.5505199, lng: -46.6333094, id: t.lastSosId() }
-          : { type: 'sos', id: t.lastSosId() },
-      ]);
-      expect(t.state.view.snackBar).toBeNull();
-      expect(t.state.view.sosButton).toBe('sending');
-    },
-  );
-
-  it('reads the position together with the permission check, not after it', async () => {
-    const t = sosSetUp((d) => {
-      d.location.faults.answerLateNext('checkPermission', 3_000);
-      d.location.faults.answerLateNext('getCurrentPosition', 2_000);
-    });
-    const done = t.state._enviarSOS();
+    [
+      'granted at the dialog',
+      (d) => {
+        d.location.permission = 'denied';
+        d.location.requestAnswer = 'always';
+      },
+    ],
+  ])('with %s the request leaves at the press, and no bar follows', async (_, configure) => {
+    const t = sosSetUp(configure);
+    void t.state._enviarSOS();
     await t.clock.advance(0);
-    expect(t.device.location.positionRequests).toHaveLength(1);
-    await t.clock.advance(3_000);
-    await done;
-    expect(t.sent()).toEqual([
-      { type: 'sos', lat: -23.5505199, lng: -46.6333094, id: t.lastSosId() },
-    ]);
-  });
-
-  it('waits at most 10 s for the position', async () => {
-    const t = sosSetUp((d) => d.location.faults.neverAnswerNext('getCurrentPosition'));
-    const done = t.state._enviarSOS();
-    await t.clock.advance(9_999);
-    expect(t.sent()).toEqual([]);
-    await t.clock.advance(1);
-    await done;
     expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
-    expect(t.device.location.positionRequests).toEqual([{ timeLimitMs: 10_000 }]);
+    await t.clock.advance(10_000);
+    t.state._onReceiveData(sosSentNotice(t.lastSosId()));
+    expect(t.state.view.snackBar).toBeNull();
+    expect(t.state.view.sosButton).toBe('confirming');
   });
 
   it('a random source that fails or hangs does not hold up the alarm', async () => {

@@ -2,6 +2,7 @@ import type { Timer } from '../platform/clock';
 import { withTimeout } from '../platform/clock';
 import type { InboundChannel } from '../platform/foreground-service';
 import type { ScreenPlatform } from '../platform/index';
+import type { LocationPermission } from '../platform/location';
 import {
   ALARM_MODE,
   CONNECTED,
@@ -22,8 +23,9 @@ import {
   reconnectRequest,
   sosRequest,
   type SosAnswer,
+  type SosState,
 } from '../shared/task-message';
-import { DEVICE_ID_KEY } from '../shared/names';
+import { DEVICE_ID_KEY, SOS_POSITION_LIMIT_MS, SOS_PRESS_VIBRATION } from '../shared/names';
 import { BackgroundLocation } from './background-location';
 import { drawDeviceId } from './device-id';
 import { FOREGROUND_SERVICE_CONFIG } from './foreground-task-options';
@@ -36,22 +38,27 @@ import {
   type Protection,
 } from './example-page-view';
 import {
-  PERMISSION_DENIED_SNACK,
   PROTECTION_OFF_SNACK,
   SENT_WITHOUT_LOCATION_SNACK,
+  DIALLER_FAILED_SNACK,
   SOS_PENDING_SNACK,
   SOS_RECEIVED_SNACK,
   SOS_UNCONFIRMED_SNACK,
   SnackBarSlot,
   type SnackBarKind,
 } from './snack-bars';
-import { readSosPosition, type SosPosition } from './sos-position';
 import { StatusLines } from './status-lines';
+import { GpsSignal } from './gps-signal';
+import { headerState } from './header-state';
 
 export const LOADING_DEVICE_ID = 'carregando...';
 export const SOS_CONFIRMATION_MS = 3_000;
 /** How long the screen waits for the service to answer an alarm. */
 export const SOS_ANSWER_LIMIT_MS = 30_000;
+/** An alarm on its way this long brings up the card with the emergency number. */
+export const EMERGENCY_CALL_AFTER_MS = 60_000;
+/** How often the shown screen asks whether the service still runs and location is allowed. */
+export const SERVICE_WATCH_MS = 5_000;
 /** A press's id must never hold up the alarm. */
 const SOS_ID_LIMIT_MS = 1_000;
 
@@ -82,6 +89,11 @@ export class _ExamplePageState<A = unknown> {
   private _dotControllerSlot: PulseController<A> | null = null;
 
   private _protection: Protection = 'starting';
+  /** The service runs but protection is failing (told by the service's host). */
+  private _protectionFailing = false;
+  private readonly _gps: GpsSignal;
+  private _watchTimer: Timer | null = null;
+  private _watchBusy = false;
   /** This screen started the service itself (for an alarm before start-up got there). */
   private _startedHere = false;
   private _configured = false;
@@ -92,6 +104,17 @@ export class _ExamplePageState<A = unknown> {
   private _sosIds = 0;
   /** From the press until its request is handed over. */
   private _pressInFlight = false;
+  /** Presses handed over whose alarm has not been written yet, as far as this screen knows. */
+  private readonly _unsettledPresses = new Set<string>();
+  /** The service's latest word on its alarms. */
+  private _sosState: SosState | null = null;
+  /** Runs while an alarm is on its way and the card is not shown yet. */
+  private _unsettledTimer: Timer | null = null;
+  private _emergencyCall = false;
+  /** Presses whose "sos_sent" came. */
+  private readonly _sentIds = new Set<string>();
+  /** The latest answer about the location permission; null until one came. */
+  private _locationPermission: LocationPermission | null = null;
   /** Presses whose alarm went without a position because location was refused. */
   private readonly _sentWithoutLocation = new Set<string>();
   /** Every alarm pressed on this screen, by id: the server's answers for them are told. */
@@ -113,6 +136,7 @@ export class _ExamplePageState<A = unknown> {
     this._snackBars = new SnackBarSlot(platform.clock, refresh);
     this._starter = new ServiceStarter(platform.runner, platform.clock, platform.log);
     this._backgroundLocation = new BackgroundLocation(platform.location, platform.log, refresh);
+    this._gps = new GpsSignal(platform.clock, refresh);
     this._view = this._makeView();
   }
 
@@ -151,6 +175,10 @@ export class _ExamplePageState<A = unknown> {
     this.toolkit.afterFirstFrame(() => {
       // A screen taken away before its first frame was never seen: it asks for nothing.
       if (!this._mounted) return;
+      this._watchTimer = this.platform.clock.setInterval(
+        () => void this._watchService(),
+        SERVICE_WATCH_MS,
+      );
       this._runStartUp().catch((error: unknown) => this.toolkit.reportError(error));
     });
   }
@@ -164,6 +192,11 @@ export class _ExamplePageState<A = unknown> {
     this._timers.clear();
     for (const timer of this._awaitedSos.values()) timer.cancel();
     this._awaitedSos.clear();
+    this._watchTimer?.cancel();
+    this._watchTimer = null;
+    this._unsettledTimer?.cancel();
+    this._unsettledTimer = null;
+    this._gps.dispose();
     this._snackBars.dispose();
     this._statusLines.dispose();
     this._listeners.clear();
@@ -198,10 +231,11 @@ export class _ExamplePageState<A = unknown> {
       await runner.requestNotificationPermission();
     }
     const locationPermission = await location.checkPermission();
+    this._learnedLocation(locationPermission);
     if (locationPermission === 'denied') {
-      if ((await location.requestPermission()) === 'deniedForever') {
-        await location.openAppSettings();
-      }
+      const answer = await location.requestPermission();
+      this._learnedLocation(answer);
+      if (answer === 'deniedForever') await location.openAppSettings();
     } else if (locationPermission === 'deniedForever') {
       await location.openAppSettings();
     }
@@ -268,46 +302,52 @@ export class _ExamplePageState<A = unknown> {
 
   /**
    * The SOS button's action. The button is busy from the press itself until the
-   * service answers, so one press raises one alarm. The position read, the
-   * permission check and the question whether the service runs all start at
-   * once; a service that does not run is started, and the request is handed
-   * over once it runs. The alarm carries the position when it came in time.
+   * service answers, so one press raises one alarm. The request is handed over
+   * as soon as the service runs (a service that does not run is started first):
+   * without a position, for the service takes the best it knows and reads a
+   * fresh one, and without waiting for any answer about the permission, which
+   * is checked beside it and asked for, when still to be asked, only after.
    */
   async _enviarSOS(): Promise<void> {
     if (!this._mounted || this._view.sosButton !== 'ready') return;
+    this._vibratePress();
     this._setState(() => {
       this._pressInFlight = true;
     });
     const service = this._serviceForSos();
     const pendingId = this._newSosId();
-    const pendingReading = readSosPosition(this.platform.location, this.platform.clock);
-    if ((await service) === false) {
-      // Said at once, without waiting for the position. The request still goes:
-      // a service that comes up late gets it and reads its own position.
-      const id = await pendingId;
-      if (!this._handOver(id, null)) return;
-      this._pressedIds.add(id);
+    const permission = this._checkLocation();
+    const [runs, id] = await Promise.all([service, pendingId]);
+    if (!this._handOver(id, null)) return;
+    this._pressedIds.add(id);
+    this._unsettledPresses.add(id);
+    this._refreshUnsettled();
+    if (runs === false) {
+      // Said at once. The request still went: a service that comes up late gets it.
       this._setState(() => {
         this._pressInFlight = false;
       });
       this._showSnackBar(PROTECTION_OFF_SNACK);
-      return;
+    } else {
+      this._awaitAnswer(id);
     }
-    const [id, reading] = await Promise.all([pendingId, pendingReading]);
-    if (!this._handOver(id, reading.position)) return;
+    const allowed = await this._locationAfterSos(id, await permission);
+    if (runs === false && allowed && this._mounted) {
+      // Allowed at the dialog: protection can start now, and the runner holds the request for it.
+      if ((await this._serviceForSos()) === true) this._awaitAnswer(id);
+    }
+  }
+
+  /** The button is busy until the service answers the press, 30 s at most. */
+  private _awaitAnswer(id: string): void {
     if (!this._mounted) return;
-    this._pressedIds.add(id);
-    if (reading.permission === 'always') this._backgroundLocation.learned(true);
-    if (reading.refused) {
-      this._sentWithoutLocation.add(id);
-      this._showSnackBar(PERMISSION_DENIED_SNACK);
-    }
     const limit = this.platform.clock.setTimeout(
       () => this._onSosUnanswered(id),
       SOS_ANSWER_LIMIT_MS,
     );
     this._setState(() => {
       this._pressInFlight = false;
+      this._awaitedSos.get(id)?.cancel();
       this._awaitedSos.set(id, limit);
     });
   }
@@ -380,6 +420,10 @@ export class _ExamplePageState<A = unknown> {
         const sosState = readSosState(data);
         if (!sosState) return;
         this._statusLines.setSosState(sosState);
+        this._sosState = sosState;
+        // The service has no alarm on its way: every press it was handed is settled.
+        if (sosState.pending + sosState.unconfirmed === 0) this._unsettledPresses.clear();
+        this._refreshUnsettled();
         break;
       }
       case ALARM_MODE: {
@@ -389,8 +433,9 @@ export class _ExamplePageState<A = unknown> {
         break;
       }
       case LOCATION:
-        // Nothing to show, but the service is there.
+        // A report went out with a fix.
         if (!isLocationNotice(data)) return;
+        this._gps.fix();
         break;
       default:
         // Unknown types and anything that is not a notice.
@@ -399,8 +444,106 @@ export class _ExamplePageState<A = unknown> {
     this._setProtection('active');
   }
 
+  /** The card's "Ligar 190": the phone's dialler with the number filled in. */
+  async _callEmergency(): Promise<void> {
+    const { dialler } = this.platform;
+    try {
+      await dialler.dial(dialler.emergencyNumber);
+    } catch (error) {
+      this.platform.log(
+        `[UI] Erro ao abrir o discador: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      this._showSnackBar(DIALLER_FAILED_SNACK);
+    }
+  }
+
+  /**
+   * An alarm is on its way (a press not yet written, or one the service keeps
+   * pending or awaits the centre's answer for): after a minute of that, the card
+   * offers the emergency number; it goes once nothing is on its way.
+   */
+  private _refreshUnsettled(): void {
+    const state = this._sosState;
+    const unsettled =
+      this._unsettledPresses.size > 0 || (state !== null && state.pending + state.unconfirmed > 0);
+    if (!unsettled) {
+      this._unsettledTimer?.cancel();
+      this._unsettledTimer = null;
+      this._setState(() => {
+        this._emergencyCall = false;
+      });
+      return;
+    }
+    if (this._unsettledTimer || this._emergencyCall || !this._mounted) return;
+    this._unsettledTimer = this.platform.clock.setTimeout(() => {
+      this._unsettledTimer = null;
+      this._setState(() => {
+        this._emergencyCall = true;
+      });
+    }, EMERGENCY_CALL_AFTER_MS);
+  }
+
+  /** A short buzz, so that a person who cannot look knows the press was taken. */
+  private _vibratePress(): void {
+    try {
+      this.platform.vibration.vibrate(SOS_PRESS_VIBRATION);
+    } catch {
+      // The alarm matters, not the buzz.
+    }
+  }
+
+  /** The location permission as it is now; null when no answer comes in time. */
+  private async _checkLocation(): Promise<LocationPermission | null> {
+    try {
+      const permission = await withTimeout(
+        this.platform.clock,
+        this.platform.location.checkPermission(),
+        SOS_POSITION_LIMIT_MS,
+        'no permission answer',
+      );
+      this._learnedLocation(permission);
+      return permission;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * After the alarm is on its way: a permission still to be asked is asked now;
+   * a refused one is told, once the alarm is known to have gone (or at once if
+   * it already has), as the alarm went without a position.
+   */
+  private async _locationAfterSos(
+    id: string,
+    checked: LocationPermission | null,
+  ): Promise<boolean> {
+    let permission = checked;
+    if (permission === 'denied' && this._mounted) {
+      try {
+        // The person answers a dialog here: that takes the time it takes.
+        permission = await this.platform.location.requestPermission();
+        this._learnedLocation(permission);
+        if (permission === 'whileInUse' || permission === 'always') return true;
+      } catch {
+        return false;
+      }
+    }
+    if (!this._mounted || (permission !== 'denied' && permission !== 'deniedForever')) return false;
+    if (this._sentIds.has(id)) this._showSnackBar(SENT_WITHOUT_LOCATION_SNACK);
+    else this._sentWithoutLocation.add(id);
+    return false;
+  }
+
+  /** What an answer about the location permission said, wherever it came from. */
+  private _learnedLocation(permission: LocationPermission): void {
+    if (permission === 'always') this._backgroundLocation.learned(true);
+    this._setState(() => {
+      this._locationPermission = permission;
+    });
+  }
+
   /** Hands one "sos" request to the runner; false when that failed, which is then told. */
-  private _handOver(id: string, position: SosPosition['position']): boolean {
+  private _handOver(id: string, position: { lat: number; lng: number } | null): boolean {
     try {
       this.platform.runner.sendDataToTask(
         sosRequest(position?.lat ?? null, position?.lng ?? null, id),
@@ -417,9 +560,44 @@ export class _ExamplePageState<A = unknown> {
   }
 
   private _setProtection(protection: Protection): void {
+    if (protection === 'inactive') this._gps.reset();
     this._setState(() => {
       this._protection = protection;
+      // With no service there is no link, whatever it said last.
+      if (protection === 'inactive') this._isConnected = false;
     });
+  }
+
+  /** Told by the host when the running service says that protection is failing. */
+  _setProtectionFailing(failing: boolean): void {
+    this._setState(() => {
+      this._protectionFailing = failing;
+    });
+  }
+
+  /**
+   * Now and then while shown: whether the service still runs (the person or the
+   * system may have stopped it) and whether location is still allowed, so that
+   * the header never claims protection that is gone.
+   */
+  private async _watchService(): Promise<void> {
+    if (this._watchBusy || !this._mounted) return;
+    this._watchBusy = true;
+    try {
+      const [running] = await Promise.all([this._starter.isRunning(), this._checkLocation()]);
+      // A start under way says for itself how it went.
+      if (!this._mounted || running === null) return;
+      if (this._starter.starting || this._protection === 'starting') return;
+      if (!running) {
+        this._setProtection('inactive');
+      } else if (this._protection === 'inactive') {
+        // Started again from elsewhere (the notice in the shade): it tells this screen where things stand.
+        this._setProtection('active');
+        this._requestReconnect();
+      }
+    } finally {
+      this._watchBusy = false;
+    }
   }
 
   private _afterStart(runs: boolean): void {
@@ -483,6 +661,11 @@ export class _ExamplePageState<A = unknown> {
       this._showSnackBar(SOS_PENDING_SNACK);
       return;
     }
+    if (answer.id !== null && this._pressedIds.has(answer.id)) {
+      this._sentIds.add(answer.id);
+      this._unsettledPresses.delete(answer.id);
+      this._refreshUnsettled();
+    }
     this._showConfirmation();
     if (answer.id !== null && this._sentWithoutLocation.delete(answer.id)) {
       // Both facts in one bar: the alarm went, and without a position.
@@ -493,11 +676,14 @@ export class _ExamplePageState<A = unknown> {
   /** The server has the alarm. Told for this screen's presses; the status line tells the rest. */
   private _onSosReceived(id: string | null): void {
     if (id === null || !this._pressedIds.has(id)) return;
+    this._unsettledPresses.delete(id);
+    this._refreshUnsettled();
     const limit = this._awaitedSos.get(id);
     if (limit) {
       // Its "sent" got lost on the way: the server's answer says more.
       limit.cancel();
       this._awaitedSos.delete(id);
+      this._sentIds.add(id);
       this._showConfirmation();
       if (this._sentWithoutLocation.delete(id)) this._showSnackBar(SENT_WITHOUT_LOCATION_SNACK);
     }
@@ -553,6 +739,13 @@ export class _ExamplePageState<A = unknown> {
       deviceId: this._deviceId,
       protection: this._protection,
       isConnected: this._isConnected,
+      header: headerState({
+        protection: this._protection,
+        protectionFailing: this._protectionFailing,
+        locationPermission: this._locationPermission,
+        isConnected: this._isConnected,
+      }),
+      gpsSignal: this._gps.state,
       sosButton: this._sosSent
         ? 'confirming'
         : this._pressInFlight || this._awaitedSos.size > 0
@@ -562,6 +755,7 @@ export class _ExamplePageState<A = unknown> {
       snackBar: this._snackBars.current,
       sosStatus: this._statusLines.sos,
       alarmMode: this._statusLines.alarmMode,
+      emergencyCall: this._emergencyCall ? this.platform.dialler.emergencyNumber : null,
       backgroundLocationCard: this._backgroundLocation.missing,
     };
   }

@@ -1,5 +1,7 @@
 import type { SosStatus } from '../shared/sos-status';
 import type { PulseDriver } from './pulse';
+import type { GpsSignalState } from './gps-signal';
+import type { HeaderState } from './header-state';
 import type { SnackBarContent } from './snack-bars';
 
 export type SosButtonState = 'ready' | 'sending' | 'confirming';
@@ -16,6 +18,10 @@ export interface ExamplePageView {
   readonly deviceId: string;
   readonly protection: Protection;
   readonly isConnected: boolean;
+  /** What the header says, from protection, location and the link, in that order. */
+  readonly header: HeaderState;
+  /** Whether the service's reports carry a fix. */
+  readonly gpsSignal: GpsSignalState;
   readonly sosButton: SosButtonState;
   /** Newest first. */
   readonly messages: readonly string[];
@@ -24,6 +30,8 @@ export interface ExamplePageView {
   readonly sosStatus: SosStatus | null;
   /** "Modo alerta: ..." while the service reports every few seconds after an alarm. */
   readonly alarmMode: string | null;
+  /** The emergency number, while an alarm has not reached the centre for a minute; else null. */
+  readonly emergencyCall: string | null;
   /** Location is not allowed all the time, so protection would not come back after a reboot. */
   readonly backgroundLocationCard: boolean;
 }

@@ -68,11 +68,13 @@ describe('ExamplePage', () => {
     expect(screen.getByText('ID: ABCDEFGHIJ')).toBeTruthy();
   });
 
-  it('says "Você está protegida" only once the service runs, and "Proteção desativada" when it cannot', async () => {
+  it('says "Você está protegida" only once the service runs and the link is up, and "Proteção desativada" when it cannot', async () => {
     const app = openApp();
     expect(screen.getByText('Iniciando a proteção...')).toBeTruthy();
     expect(unreadableTexts(document.body)).toEqual([]);
     await started(app);
+    expect(screen.getByText('Sem conexão com a central')).toBeTruthy();
+    await app.deliver({ type: 'connected', value: true });
     expect(screen.getByText('Você está protegida')).toBeTruthy();
 
     app.view.unmount();
@@ -149,9 +151,23 @@ describe('ExamplePage', () => {
     app.device.location.permission = 'denied';
     app.device.location.requestAnswer = 'denied';
     await app.press(/Enviar SOS/);
+    await app.deliver(sosSentNotice(app.device.screenRunner.sentToTask.at(-1)?.['id'] as string));
     expect(
-      screen.getByText('Permissão de localização negada. Verifique as configurações.'),
+      screen.getByText('Alerta enviado sem localização: permissão de localização negada.'),
     ).toBeTruthy();
+  });
+
+  it('an alarm pending a minute brings "Ligar 190" beside the SOS button; it opens the dialler', async () => {
+    const app = openApp();
+    await started(app);
+    await app.deliver(sosStateNotice({ pending: 1, unconfirmed: 0, receivedAt: null }));
+    await app.advance(60_000);
+    expect(screen.getByText('Sem conexão com a central. Se puder, ligue 190.')).toBeTruthy();
+    expect(unreadableTexts(document.body)).toEqual([]);
+    await app.press('Ligar 190');
+    expect(app.device.dialler.dialled).toEqual(['190']);
+    await app.deliver(sosStateNotice({ pending: 0, unconfirmed: 0, receivedAt: null }));
+    expect(screen.queryByTestId('emergency-call-card')).toBeNull();
   });
 
   it('keeps every message and the SOS button outside the scrolling messages', async () => {
@@ -212,6 +228,7 @@ describe('ExamplePage', () => {
   it('renders again only when the screen changes', async () => {
     const app = openApp();
     await started(app);
+    await app.deliver({ type: 'location', lat: 1, lng: 2 });
     const before = app.commits();
     await app.deliver({ type: 'location', lat: 1, lng: 2 });
     await app.deliver({ type: 'connected', value: false });

@@ -14,6 +14,7 @@ import type { ScreenRunner } from '../platform/foreground-service';
 import { animatedPulseDriver, type AnimatedNumber } from './animated-pulse';
 import { BackgroundLocationCard } from './blocks/background-location-card';
 import { ConnectionCard } from './blocks/connection-card';
+import { EmergencyCallCard } from './blocks/emergency-call-card';
 import { Header } from './blocks/header';
 import { MessagesCard } from './blocks/messages-card';
 import { SnackBar } from './blocks/snack-bar';
@@ -145,6 +146,7 @@ export function ProtectionScreen({ state }: ProtectionScreenProps): ReactElement
             <SnackBarBlock state={state} />
           </View>
           <View style={[styles.alarm, wide && styles.alarmWide]}>
+            <EmergencyCallBlock state={state} />
             {_buildSOSButton(state)}
             <StatusBlock state={state} />
           </View>
@@ -185,8 +187,8 @@ function TitleBar(): ReactElement {
 
 const HeaderBlock = memo(function HeaderBlock({ state }: ProtectionScreenProps) {
   const deviceId = useView(state, (v) => v.deviceId);
-  const protection = useView(state, (v) => v.protection);
-  return <Header deviceId={deviceId} protection={protection} />;
+  const header = useView(state, (v) => v.header);
+  return <Header deviceId={deviceId} header={header} />;
 });
 
 const BackgroundLocationBlock = memo(function BackgroundLocationBlock({
@@ -207,9 +209,11 @@ const BackgroundLocationBlock = memo(function BackgroundLocationBlock({
 
 const ConnectionBlock = memo(function ConnectionBlock({ state }: ProtectionScreenProps) {
   const isConnected = useView(state, (v) => v.isConnected);
+  const gpsSignal = useView(state, (v) => v.gpsSignal);
   return (
     <ConnectionCard
       isConnected={isConnected}
+      gpsSignal={gpsSignal}
       dotOpacity={state._dotAnim}
       onReconnect={() => state._requestReconnect()}
     />
@@ -231,6 +235,12 @@ const MessagesBlock = memo(function MessagesBlock({
       onRemove={(index) => state._removeMessage(index)}
     />
   );
+});
+
+const EmergencyCallBlock = memo(function EmergencyCallBlock({ state }: ProtectionScreenProps) {
+  const number = useView(state, (v) => v.emergencyCall);
+  if (number === null) return null;
+  return <EmergencyCallCard number={number} onCall={() => void state._callEmergency()} />;
 });
 
 const SosBlock = memo(function SosBlock({ state }: ProtectionScreenProps) {

@@ -13,11 +13,6 @@ export interface SnackBarContent {
 
 export type SnackBarKind = Omit<SnackBarContent, 'key'>;
 
-export const PERMISSION_DENIED_SNACK: SnackBarKind = {
-  text: 'Permissão de localização negada. Verifique as configurações.',
-  tone: 'danger',
-  durationMs: 4_000,
-};
 /** The service wrote an alarm that went without a position, because location was refused. */
 export const SENT_WITHOUT_LOCATION_SNACK: SnackBarKind = {
   text: 'Alerta enviado sem localização: permissão de localização negada.',
@@ -31,6 +26,12 @@ export const SOS_PENDING_SNACK: SnackBarKind = {
 };
 export const SOS_UNCONFIRMED_SNACK: SnackBarKind = {
   text: 'O serviço não confirmou o envio do alerta. Tente novamente.',
+  tone: 'danger',
+  durationMs: 6_000,
+};
+/** The phone's dialler did not open. */
+export const DIALLER_FAILED_SNACK: SnackBarKind = {
+  text: 'Não foi possível abrir o discador. Ligue pelo aplicativo de telefone.',
   tone: 'danger',
   durationMs: 6_000,
 };

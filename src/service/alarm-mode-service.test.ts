@@ -43,9 +43,10 @@ describe('alarm mode through the service', () => {
       expect(s.device.serviceRunner.updates.at(-1)?.notificationText).toBe(ALARM_TEXT);
 
       await s.device.clock.advance(2 * MINUTE);
-      // Every 10 s, and the repeat event's own report at each minute beside it.
+      // The alarm's fresh position at once, then every 10 s, and the repeat event's
+      // own report at each minute beside it.
       expect(reportSeconds(s).slice(afterLogin.length)).toEqual([
-        10, 20, 30, 40, 50, 60, 60, 70, 80, 90, 100, 110, 120, 120,
+        0, 10, 20, 30, 40, 50, 60, 60, 70, 80, 90, 100, 110, 120, 120,
       ]);
       // The repeat event keeps the notification on alarm mode while it lasts.
       expect(s.device.serviceRunner.updates.map((u) => u.notificationText)).toEqual([

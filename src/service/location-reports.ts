@@ -77,6 +77,13 @@ export class LocationReports {
     await this._enviarLocalizacao(alarm);
   }
 
+  /** A position read elsewhere (an alarm's fresh one) goes out as a report at once. */
+  async sendPosition(position: Position, alarm: boolean): Promise<void> {
+    await this.afterCatchUp();
+    await this._sendLocationPacket(position, alarm);
+    this.host.notify(locationNotice(position.latitude, position.longitude));
+  }
+
   /** Reads the position; the report is written or kept; the screen hears of the position. */
   private async _enviarLocalizacao(alarm: boolean): Promise<void> {
     let position: Position;

@@ -19,8 +19,10 @@ import {
   ONGOING_NOTIFICATION_TITLE,
   SOS_BUTTON_ID,
   SOS_POSITION_LIMIT_MS,
+  SOS_PRESS_VIBRATION,
 } from '../shared/names';
 import { AlarmMode, type AlarmModeHost } from './alarm-mode';
+import { bestAlarmPosition, type TimedFix } from './alarm-position';
 import { AlarmOutbox, type DeliveryLimits, type OutboxHost } from './alarm-outbox';
 import { failureText } from './failure-text';
 import { LocationReports, type ReportsHost } from './location-reports';
@@ -55,6 +57,9 @@ export interface TaskHandlerOptions {
   /** Other limits of the offline track, for tests and benchmarks. */
   readonly trackLimits?: Partial<TrackLimits>;
 }
+
+/** The platform's last known position is a cache: an alarm waits for it this long at most. */
+const ALARM_LAST_KNOWN_LIMIT_MS = 1_000;
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
@@ -145,7 +150,14 @@ export class MyTaskHandler implements TaskHandler {
   }
 
   onNotificationButtonPressed(id: string): void {
-    if (id === SOS_BUTTON_ID) void this._enviarSOSSemCoordenadas();
+    if (id !== SOS_BUTTON_ID) return;
+    void this._enviarSOSSemCoordenadas();
+    // The shade's press is answered as the screen's is, for a person who cannot look.
+    try {
+      this.platform.vibration.vibrate(SOS_PRESS_VIBRATION);
+    } catch (error) {
+      this.log(`[BG] Erro ao vibrar: ${failureText(error)}`);
+    }
   }
 
   async onDestroy(): Promise<void> {
@@ -365,6 +377,8 @@ export class MyTaskHandler implements TaskHandler {
   /**
    * Raises an alarm. It ends either with its frame written ("sos_sent") or kept
    * in the store until it can be written ("sos_pending"); it never just vanishes.
+   * It waits for no GPS: the first frame carries the best position known at the
+   * press, and a fresh one follows as a report the moment it is read.
    */
   async _enviarSOS(
     lat: number | null,
@@ -372,8 +386,9 @@ export class MyTaskHandler implements TaskHandler {
     id: string | null = null,
   ): Promise<void> {
     const given = lat !== null && lng !== null;
+    const pressedAt = this.platform.clock.now();
     const alarm: PendingAlarm = {
-      time: new Date(this.platform.clock.now()).toISOString(),
+      time: new Date(pressedAt).toISOString(),
       lat: given ? lat : null,
       lng: given ? lng : null,
       valid: given,
@@ -391,11 +406,14 @@ export class MyTaskHandler implements TaskHandler {
       this._uiPort?.send(sosPendingNotice(alarm.id));
       return;
     }
+    // Both taken at the press: what was known then, and the fresh read it starts.
+    const lastFix = this._readings.lastFix;
+    const fresh = given ? null : this._readFreshPosition();
     try {
       await this._outbox.waitForStart();
       if (!this._socket) await this._ensureConnected();
       if (!given) {
-        await this._fillPosition(alarm);
+        await this._fillPosition(alarm, pressedAt, lastFix);
         this._outbox.save();
       }
       try {
@@ -404,34 +422,44 @@ export class MyTaskHandler implements TaskHandler {
         this.log(`[BG] SOS sem bateria atual: ${failureText(error)}`);
         alarm.battery = this._readings.lastBattery ?? 0;
       }
-      alarm.time = new Date(this.platform.clock.now()).toISOString();
     } finally {
       this._outbox.gathered(alarm);
     }
+    // After the alarm's own frame, so that the centre reads the alarm first.
+    const position = await fresh;
+    if (position) await this._reports.sendPosition(position, true);
   }
 
-  /** A fresh position, else the latest of this run, else the platform's last known, else 0, 0. */
-  private async _fillPosition(alarm: PendingAlarm): Promise<void> {
+  /** The alarm's best position known at the press (`lastFix` as it was then). */
+  private async _fillPosition(
+    alarm: PendingAlarm,
+    pressedAt: number,
+    lastFix: TimedFix | null,
+  ): Promise<void> {
+    const lastKnown =
+      lastFix === null ? await this._lastKnownPosition(ALARM_LAST_KNOWN_LIMIT_MS) : null;
+    const best = bestAlarmPosition({ now: pressedAt, lastFix, lastKnown });
+    alarm.lat = best.lat;
+    alarm.lng = best.lng;
+    alarm.valid = best.valid;
+  }
+
+  /** The fresh position an alarm starts reading at the press; null when none comes in 10 s. */
+  private async _readFreshPosition(): Promise<Position | null> {
     try {
-      const position = await this._readings.position(SOS_POSITION_LIMIT_MS);
-      alarm.lat = position.latitude;
-      alarm.lng = position.longitude;
-      alarm.valid = true;
+      return await this._readings.position(SOS_POSITION_LIMIT_MS);
     } catch (error) {
       this.log(`[BG] SOS sem posição atual: ${failureText(error)}`);
-      const fallback = this._readings.lastPosition ?? (await this._lastKnownPosition());
-      alarm.lat = fallback?.latitude ?? 0;
-      alarm.lng = fallback?.longitude ?? 0;
-      alarm.valid = false;
+      return null;
     }
   }
 
-  private async _lastKnownPosition(): Promise<Position | null> {
+  private async _lastKnownPosition(limitMs = SOS_POSITION_LIMIT_MS): Promise<Position | null> {
     try {
       return await withTimeout(
         this.platform.clock,
         this.platform.location.getLastKnownPosition(),
-        SOS_POSITION_LIMIT_MS,
+        limitMs,
         'last known position timed out',
       );
     } catch {

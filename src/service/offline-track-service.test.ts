@@ -112,9 +112,10 @@ describe('the offline track through the service', () => {
     const device = new FakeDevice();
     for (let i = 0; i < limit; i++) await device.positions.add(keptAt(i - limit, { alarm }));
     const s = await offline(device);
+    // An alarm's fresh position is kept at once, as alarm mode's.
     if (alarm) s.runner.pressButton('btn_sos');
     else s.runner.repeat(s.ui);
-    await device.clock.advance(alarm ? 10 * SECOND : 0);
+    await device.clock.advance(0);
     expect(s.log.lines).toContain(line);
     const kept = device.positions.contents().filter((r) => r.kept.alarm === alarm);
     expect(kept).toHaveLength(limit + 1 - Math.floor((limit + 1) / 4));

@@ -3,6 +3,7 @@ import type { ServicePlatform } from '../platform/index';
 import type { Position } from '../platform/location';
 import { telephonyChannel } from '../platform/native-calls';
 import { SIGNAL_STRENGTH_METHOD } from '../shared/names';
+import type { TimedFix } from './alarm-position';
 
 export const REPORT_POSITION_LIMIT_MS = 15_000;
 export const BATTERY_LIMIT_MS = 3_000;
@@ -70,6 +71,8 @@ export async function readStepCount(platform: Platform): Promise<number> {
  */
 export class ServiceReadings {
   lastPosition: Position | null = null;
+  /** The latest position with the clock's time of its reading. */
+  lastFix: TimedFix | null = null;
   lastBattery: number | null = null;
   /** The step count of the first successful reading; reports count from it. */
   private stepBaseline: number | null = null;
@@ -79,6 +82,7 @@ export class ServiceReadings {
   async position(limitMs: number): Promise<Position> {
     const position = await readPosition(this.platform, limitMs);
     this.lastPosition = position;
+    this.lastFix = { position, at: this.platform.clock.now() };
     return position;
   }
 

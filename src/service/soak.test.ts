@@ -166,7 +166,10 @@ function runSoak(seed: number, answers: ServerAnswers) {
   /** Reports that read a position: each must end written, kept, or with its failure line. */
   let reportReads = 0;
   device.location.getCurrentPosition = (options) => {
-    if (options.timeLimitMs === REPORT_POSITION_LIMIT) reportReads++;
+    // An alarm's fresh position (its 10 s limit) is a report too.
+    if (options.timeLimitMs === REPORT_POSITION_LIMIT || options.timeLimitMs === 10_000) {
+      reportReads++;
+    }
     return reading(gps, 'position', () => Promise.resolve(position));
   };
   device.location.lastKnown = samplePosition({ latitude: 1, longitude: 2 });
@@ -386,7 +389,7 @@ describe('24-hour soak', () => {
       );
 
       // Every due report that read a position (each repeat event, alarm mode's every 10 s,
-      // the one after each login) is written live, or kept, or stopped with the service;
+      // an alarm's fresh position, the one after each login) is written live, or kept, or stopped with the service;
       // one without a position says so. Nothing else becomes of a report.
       const lines = log.lines;
       const live = frames.filter((f) => f.text.includes('*UDCUSTOMER1,'));
@@ -397,6 +400,7 @@ describe('24-hour soak', () => {
         live.length +
           keptLines +
           count(lines, /^\[BG\] Erro ao obter GPS: /) +
+          count(lines, /^\[BG\] SOS sem posição atual: /) +
           count(lines, /^\[BG\] Localização não guardada: serviço encerrado$/),
       );
       expect(soak.reportReads()).toBeGreaterThan(1440 + 1000);

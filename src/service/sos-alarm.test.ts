@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDevice, samplePosition } from '../platform/testing';
-import { TEST_ID, startService, type StartedService } from './test-support';
+import { TEST_ID, frameTime, startService, type StartedService } from './test-support';
 import { DEVICE_ID_KEY } from '../shared/names';
 
 const AL_TAIL =
@@ -59,13 +59,14 @@ describe('SOS alarm', () => {
     if (reads) expect(s.device.location.positionRequests[0]).toEqual({ timeLimitMs: 10_000 });
   });
 
-  it('the notification button raises an alarm without coordinates and without an id', async () => {
+  it('the notification button raises an alarm without coordinates and without an id, and buzzes 50 ms', async () => {
     const s = await startService({ device: device() });
     s.runner.pressButton('btn_sos');
     s.runner.pressButton('btn_other');
     await s.device.clock.advance(0);
     expect(alarms(s)).toHaveLength(1);
     expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent' }]);
+    expect(s.device.vibration.patterns).toEqual([[0, 50]]);
   });
 
   it('ignores an "sos" whose coordinates have the wrong kind', async () => {
@@ -88,16 +89,44 @@ describe('SOS alarm', () => {
   });
 
   describe('position fallbacks', () => {
-    it('uses the latest position of this run, marked "V", when none comes within 10 s', async () => {
-      const s = await startService({ device: device() });
-      s.device.location.position = samplePosition({ latitude: 1.5, longitude: 2.5 });
-      s.runner.repeat(s.ui);
+    it.each([
+      ['30 s old: valid', 30_000, ',A,1.5,N,2.5,E,'],
+      ['31 s old: not valid', 31_000, ',V,1.5,N,2.5,E,'],
+    ])(
+      'a GPS that never answers: the alarm goes at the press with the fix of this run, %s',
+      async (_, age, position) => {
+        const s = await startService({ device: device() });
+        s.device.location.position = samplePosition({ latitude: 1.5, longitude: 2.5 });
+        s.runner.repeat(s.ui);
+        await s.device.clock.advance(age);
+        s.device.location.faults.neverAnswerNext('getCurrentPosition');
+        s.runner.sendData({ type: 'sos' });
+        await s.device.clock.advance(0);
+        expect(alarms(s)).toHaveLength(1);
+        expect(alarms(s)[0]).toContain(position);
+        // The press's own time, not the time the fresh read gave up.
+        expect(frameTime(alarms(s)[0]!)).toBe(START + age);
+        await s.device.clock.advance(10_000);
+        expect(s.log.starting('[BG] SOS sem posição atual: ')).toHaveLength(1);
+        expect(alarms(s)).toHaveLength(1);
+      },
+    );
+
+    it('the fresh position follows the alarm as a report the moment it is read', async () => {
+      const s = await started();
+      s.device.location.faults.answerLateNext('getCurrentPosition', 4000);
+      s.device.location.position = samplePosition({ latitude: -10, longitude: -20 });
+      await s.device.clock.advance(40_000);
+      const before = kinds(s).length;
+      s.runner.sendData({ type: 'sos', id: 'f' });
       await s.device.clock.advance(0);
-      s.device.location.faults.neverAnswerNext('getCurrentPosition');
-      s.runner.sendData({ type: 'sos' });
-      await s.device.clock.advance(10_000);
-      expect(s.log.starting('[BG] SOS sem posição atual: ')).toHaveLength(1);
-      expect(alarms(s)[0]).toContain(',V,1.5,N,2.5,E,');
+      // The fix of the login's report is 40 s old: not valid, but where the person was.
+      expect(alarms(s)[0]).toContain(',V,23.5505199,S,46.6333094,W,');
+      expect(kinds(s).slice(before)).toEqual(['AL']);
+      await s.device.clock.advance(4000);
+      expect(kinds(s).slice(before)).toEqual(['AL', 'UD']);
+      expect(s.device.tcp.last.written.at(-1)).toContain(',A,10.0,S,20.0,W,');
+      expect(s.notices('location').at(-1)).toEqual({ type: 'location', lat: -10, lng: -20 });
     });
 
     it('else the last known position, else 0, 0', async () => {
@@ -172,7 +201,8 @@ describe('SOS alarm', () => {
       s.runner.pressButton('btn_sos');
       await s.device.clock.advance(4000);
       expect(s.notices('sos_pending')).toEqual([]);
-      expect(kinds(s)).toEqual(['LK', 'AL', 'UD']);
+      // The report after the login, and the alarm's fresh position.
+      expect(kinds(s)).toEqual(['LK', 'AL', 'UD', 'UD']);
     });
 
     it('no device ID: kept pending, and written once the ID shows up in the store', async () => {
@@ -206,8 +236,11 @@ describe('SOS alarm', () => {
     });
 
     it('survives a restart in the middle of the alarm: the next service writes it with its id', async () => {
-      const first = await startService({ device: device() });
-      first.device.location.faults.answerLateNext('getCurrentPosition', 5000);
+      const d0 = device();
+      // No fix in this run, and a last known position that does not come: the alarm waits 1 s.
+      d0.location.position = null;
+      const first = await startService({ device: d0 });
+      first.device.location.faults.neverAnswerNext('getLastKnownPosition');
       first.runner.sendData({ type: 'sos', id: 'r1' });
       await first.device.clock.advance(0);
       await first.runner.destroy();

@@ -19,5 +19,8 @@ export const SOS_BUTTON_ID = 'btn_sos';
 /** Title of the service's ongoing notification, at start and on every update. */
 export const ONGOING_NOTIFICATION_TITLE = 'Proteção Velnor ativa';
 
+/** The buzz that answers an SOS press, on the screen or in the shade: pause, vibrate (ms). */
+export const SOS_PRESS_VIBRATION: readonly number[] = [0, 50];
+
 /** How long an SOS waits for a fresh position, on the screen and in the service. */
 export const SOS_POSITION_LIMIT_MS = 10_000;

@@ -13,6 +13,8 @@ const SETTINGS_FILES = [
   'vite.config.ts',
   'tsconfig.json',
 ];
+/** Environment variables that change what is built. */
+const SETTINGS_VARIABLES = ['VELNOR_EMERGENCY_NUMBER'];
 /** Never part of a build. */
 const SKIPPED = /\.test\.tsx?$|\.md$/;
 
@@ -62,5 +64,7 @@ export function inputsHash(root) {
     hash.update(`${p}\0${content.length}\0`);
     hash.update(content);
   }
+  // Build settings that come from the environment.
+  for (const name of SETTINGS_VARIABLES) hash.update(`env\0${name}\0${process.env[name] ?? ''}\0`);
   return Promise.resolve(hash.digest('hex'));
 }

@@ -9,6 +9,7 @@ import { launchChromium, type LaunchedChromium } from '../../../tools/browser/ch
 import type { DeviceView, FrameEntry } from '../../../tools/monitor/device-registry';
 import { startMonitor, type AnswerMode, type Monitor } from '../../../tools/monitor/index';
 import { eventually } from '../../../tools/testing/eventually';
+import type { ReadingsUpdate } from '../phone/readings';
 import { startSimulator, type Simulator } from '../simulator';
 import { buildWebPage } from './web-build';
 
@@ -60,6 +61,8 @@ export interface CaseOptions {
   readonly answers: AnswerMode;
   /** The phone's repeat interval. */
   readonly repeatMs: number;
+  /** The phone's readings before the app opens (a GPS without a fix, say). */
+  readonly readings?: ReadingsUpdate;
 }
 
 /** One phone, its page and the monitor it reports to. */
@@ -80,7 +83,7 @@ export class PhoneCase {
     this: new (...args: ConstructorParameters<typeof PhoneCase>) => C,
     cases: PhoneCases,
     name: string,
-    { answers, repeatMs }: CaseOptions,
+    { answers, repeatMs, readings }: CaseOptions,
   ): Promise<C> {
     const monitor = await cases.monitor(answers);
     const sim = await startSimulator({
@@ -92,6 +95,7 @@ export class PhoneCase {
       out: () => undefined,
     });
     cases.onClose(() => sim.close());
+    if (readings) sim.phone.setReadings(readings);
     const res = await fetch(`http://127.0.0.1:${sim.port}/api/permissions`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${sim.token}`, 'content-type': 'application/json' },

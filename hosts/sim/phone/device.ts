@@ -19,6 +19,9 @@ import {
 
 const LOG_LINES = 500;
 
+/** A reading waits for a fix this long at most, whatever limit it was given. */
+const MAX_READING_WAIT_MS = 60_000;
+
 /**
  * The phone's hardware and system screen: its sensors, permission settings,
  * the notification shade, the vibrator, the console and which app is in front.
@@ -33,9 +36,13 @@ export class Device {
   /** Alerts that stay in the shade when tapped. */
   private readonly kept = new Set<number>();
   vibrations = 0;
+  /** The number the app last opened the dialler with, and how many times it did. */
+  dialler: { readonly number: string; readonly count: number } | null = null;
   readonly lines: string[] = [];
   app: AppState = 'closed';
   private lastKnown: Position | null = null;
+  /** Readings under way while the GPS does not answer; a fix given meanwhile answers them. */
+  private readonly awaitingFix = new Set<(position: Position) => void>();
 
   constructor(
     private readonly out: (line: string) => void,
@@ -60,6 +67,12 @@ export class Device {
     if (position === 'fix') this.readings.position = this.fix;
     else if (position !== undefined) this.readings.position = position;
     if (typeof position === 'object' && position !== null) this.fix = position;
+    const now = this.readings.position;
+    if (typeof now === 'object' && now !== null && locationGranted(this.permissions.location)) {
+      // As a GPS that finds its fix: the readings still waiting get it.
+      this.lastKnown = now;
+      for (const answer of [...this.awaitingFix]) answer(now);
+    }
     this.changed();
   }
 
@@ -70,14 +83,38 @@ export class Device {
 
   // ---- readings, as the platform answers them ----
 
-  currentPosition(): Position | typeof NEVER {
+  /**
+   * The current position. A GPS that does not answer leaves the reading waiting:
+   * it never answers, unless a fix is given within the reading's own time limit.
+   */
+  currentPosition(timeLimitMs = 0): Position | typeof NEVER | Promise<Position | typeof NEVER> {
     if (!locationGranted(this.permissions.location))
       throw new Error('Permissão de localização não concedida');
     const position = this.readings.position;
-    if (position === 'never') return NEVER;
+    if (position === 'never') return timeLimitMs > 0 ? this.nextFix(timeLimitMs) : NEVER;
     if (position === null) throw new Error('Serviços de localização desativados');
     this.lastKnown = position;
     return position;
+  }
+
+  private nextFix(limitMs: number): Promise<Position | typeof NEVER> {
+    return new Promise((resolve) => {
+      const answer = (fix: Position): void => {
+        clearTimeout(timer);
+        this.awaitingFix.delete(answer);
+        resolve(fix);
+      };
+      // Past its limit the caller has given up: it stays unanswered, and is not kept.
+      const timer = setTimeout(
+        () => {
+          this.awaitingFix.delete(answer);
+          resolve(NEVER);
+        },
+        Math.min(limitMs, MAX_READING_WAIT_MS),
+      );
+      timer.unref();
+      this.awaitingFix.add(answer);
+    });
   }
 
   lastKnownPosition(): Position | null {
@@ -160,6 +197,13 @@ export class Device {
 
   vibrate(): void {
     this.vibrations++;
+    this.changed();
+  }
+
+  /** A simulator places no call: it says what a phone would do. */
+  dial(number: string): void {
+    this.dialler = { number, count: (this.dialler?.count ?? 0) + 1 };
+    this.print(`[sim] O telefone abriria o discador com o número ${number}.`);
     this.changed();
   }
 }

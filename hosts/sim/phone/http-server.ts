@@ -33,6 +33,8 @@ export interface PhoneServerOptions {
   readonly webRoot: string;
   /** Timing marks of the page's messages (the benchmark). */
   readonly trace?: TraceListener;
+  /** A server already listening, to answer on; a new one when absent. */
+  readonly server?: Server;
 }
 
 class HttpError extends Error {
@@ -142,7 +144,8 @@ export function createPhoneServer(options: PhoneServerOptions): {
   const table = routes(phone);
   const withId = idRoutes(phone);
 
-  const server = createServer((req, res) => {
+  const server = options.server ?? createServer();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
       const status =
         error instanceof HttpError ? error.status : error instanceof BadRequest ? 400 : 500;

@@ -1,10 +1,11 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /**
  * One JSON value in a file of the state folder. Every write goes to a temporary
- * file that then replaces the old one, so a crash leaves either the old or the
- * new contents, never half of each; writes land in the order they were asked for.
+ * file, flushed to the disk, that then replaces the old one, so a crash or a
+ * power cut leaves either the old or the new contents, never half of each;
+ * writes land in the order they were asked for.
  */
 export class JsonFile {
   private writing: Promise<void> = Promise.resolve();
@@ -31,7 +32,13 @@ export class JsonFile {
     const text = JSON.stringify(value, null, 2);
     const next = this.writing.then(async () => {
       const tmp = `${this.path}.${process.pid}.tmp`;
-      await writeFile(tmp, text, { encoding: 'utf8', mode: this.mode });
+      const handle = await open(tmp, 'w', this.mode);
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await rename(tmp, this.path);
     });
     this.writing = next.catch(() => undefined);

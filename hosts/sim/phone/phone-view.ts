@@ -37,6 +37,8 @@ export interface PhoneStateView {
   readonly notifications: readonly AlertView[];
   readonly ongoing: OngoingView | null;
   readonly vibrations: number;
+  /** The number the app last opened the dialler with, and how many times it did. */
+  readonly dialler: { readonly number: string; readonly count: number } | null;
   readonly readings: Readings;
   /** The coordinates the GPS gives when it has a fix; kept while it has none. */
   readonly fix: Position;

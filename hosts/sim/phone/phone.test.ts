@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startMonitor } from '../../../tools/monitor/index';
-import { writeFile } from 'node:fs/promises';
+import { screenArgs } from './screen-args';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import {
   Cleanups,
   phoneReaches,
+  screenOf,
   serverAnswered,
   startAsTheApp,
   switchOn,
@@ -72,6 +74,33 @@ describe('the phone', () => {
     expect(line).toMatch(/^\[sim\] estado do telefone ilegível, ignorado: /);
     expect(line).toContain(problem);
     expect(phone.view()).toMatchObject({ serviceRunning: false, permissions: { location: 'ask' } });
+  });
+
+  it('a garbled preferences file is set aside with one line that names it, and the phone starts', async () => {
+    const dir = await cleanups.tempDir();
+    await writeFile(join(dir, 'preferences.json'), '{"persistent_device_id": "AB');
+    const server = await monitor();
+    const phone = await switchOn(cleanups, dir, { host: '127.0.0.1', port: server.tcpPort });
+    const lines = phone.view().log.filter((l) => l.startsWith('[sim] preferências ilegíveis'));
+    expect(lines).toHaveLength(1);
+    const aside = /guardado como (preferences\.json\.unreadable-\d{8}T\d{9}Z),/.exec(
+      lines[0]!,
+    )?.[1];
+    expect(await readFile(join(dir, aside!), 'utf8')).toBe('{"persistent_device_id": "AB');
+    phone.setPermissions(GRANTED);
+    await startAsTheApp(phone);
+    await phoneReaches(phone, 'a login with a new ID', () => serverAnswered(phone, 'LK') === 1);
+  });
+
+  it('opens no dialler: it says what a phone would do, and takes digits only from the page', async () => {
+    const phone = await switchOn(cleanups, await cleanups.tempDir(), {
+      host: '127.0.0.1',
+      port: await closedPort(),
+    });
+    await screenOf(phone)('dialler.dial', '190');
+    expect(phone.view().dialler).toEqual({ number: '190', count: 1 });
+    expect(phone.view().log).toContain('[sim] O telefone abriria o discador com o número 190.');
+    expect(() => screenArgs['dialler.dial'](['190;tel:911'])).toThrow();
   });
 
   it("words the simulated platform's failures in Portuguese where they reach the console", async () => {

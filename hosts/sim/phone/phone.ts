@@ -79,9 +79,10 @@ export class Phone {
 
   /** Switches the phone on: the service comes back by itself when it ran and is set to. */
   static async create(options: PhoneOptions): Promise<Phone> {
-    const prefs = await PreferenceFile.open(options.stateDir);
+    const opened = await PreferenceFile.open(options.stateDir);
     const { file, record, problem } = await PhoneRecordFile.open(options.stateDir);
-    const phone = new Phone(options, prefs, file);
+    const phone = new Phone(options, opened.prefs, file);
+    if (opened.problem) phone.print(opened.problem);
     if (problem) phone.print(`[sim] estado do telefone ilegível, ignorado: ${problem}`);
     if (record) {
       phone.runner.restore(record.runner);
@@ -126,6 +127,7 @@ export class Phone {
       notifications: device.alerts.map((n) => ({ ...n })),
       ongoing: runner.ongoing,
       vibrations: device.vibrations,
+      dialler: device.dialler,
       readings: structuredClone(device.readings),
       fix: { ...device.fix },
       permissions: { ...device.permissions },

@@ -59,7 +59,7 @@ export function platformMethods({
       return ok;
     },
     'location.check': () => locationAnswer(device.permissions.location),
-    'location.current': () => device.currentPosition(),
+    'location.current': (timeLimitMs) => device.currentPosition(timeLimitMs),
     'location.lastKnown': () => device.lastKnownPosition(),
     'notifications.initialize': () => undefined,
     'notifications.show': (notification) => device.showAlert(notification),

@@ -1,5 +1,11 @@
-import { join } from 'node:path';
+import { rename } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { JsonFile } from './json-file';
+
+export const PREFERENCES_FILE = 'preferences.json';
+
+/** "20261220T212500123Z": a file name's part, from the time the file was set aside. */
+const fileTime = (ms: number): string => new Date(ms).toISOString().replace(/[-:.]/g, '');
 
 /** The phone's preference store, which both contexts share: one JSON object in the state folder. */
 export class PreferenceFile {
@@ -8,27 +14,59 @@ export class PreferenceFile {
     private values: Record<string, string>,
   ) {}
 
-  static async open(dir: string): Promise<PreferenceFile> {
-    const file = new JsonFile(join(dir, 'preferences.json'));
-    // Not JSON: the phone does not start rather than lose the app's data.
-    const value = await file.read();
+  /**
+   * The store and, when its file could not be read as a JSON object, the line that
+   * says where that file was set aside: the phone starts with an empty store, and
+   * the app's data stays on the disk for whoever can mend it.
+   */
+  static async open(
+    dir: string,
+    now: () => number = Date.now,
+  ): Promise<{ prefs: PreferenceFile; problem: string | null }> {
+    const file = new JsonFile(join(dir, PREFERENCES_FILE));
+    let value: unknown;
+    let unreadable: boolean;
+    try {
+      value = await file.read();
+      unreadable =
+        value !== undefined &&
+        (typeof value !== 'object' || value === null || Array.isArray(value));
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) {
+        throw new Error(`não foi possível ler ${file.path}: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }
+      unreadable = true;
+    }
     const values: Record<string, string> = {};
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    if (unreadable) {
+      const aside = `${file.path}.unreadable-${fileTime(now())}`;
+      await rename(file.path, aside);
+      return {
+        prefs: new PreferenceFile(file, values),
+        problem:
+          `[sim] preferências ilegíveis: ${PREFERENCES_FILE} foi guardado como ` +
+          `${basename(aside)}, e o telefone começa sem elas`,
+      };
+    }
+    if (typeof value === 'object' && value !== null) {
       for (const [k, v] of Object.entries(value)) if (typeof v === 'string') values[k] = v;
     }
-    return new PreferenceFile(file, values);
+    return { prefs: new PreferenceFile(file, values), problem: null };
   }
 
   get(key: string): string | null {
     return Object.hasOwn(this.values, key) ? (this.values[key] ?? null) : null;
   }
 
-  /** The answer tells whether the value reached the disk. */
+  /** Resolves true once the value is on the disk; a write that does not land rejects. */
   set(key: string, value: string): Promise<boolean> {
     this.values = { ...this.values, [key]: value };
     return this.save();
   }
 
+  /** false when nothing was stored under the key; a write that does not land rejects. */
   remove(key: string): Promise<boolean> {
     if (!Object.hasOwn(this.values, key)) return Promise.resolve(false);
     const { [key]: _removed, ...rest } = this.values;
@@ -36,11 +74,16 @@ export class PreferenceFile {
     return this.save();
   }
 
-  private save(): Promise<boolean> {
-    return this.file.write(this.values).then(
-      () => true,
-      () => false,
-    );
+  private async save(): Promise<boolean> {
+    try {
+      await this.file.write(this.values);
+    } catch (error) {
+      throw new Error(
+        `preferência não gravada em ${PREFERENCES_FILE}: ${(error as Error).message}`,
+        { cause: error },
+      );
+    }
+    return true;
   }
 
   flush(): Promise<void> {

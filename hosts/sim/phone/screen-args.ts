@@ -123,5 +123,6 @@ export const screenArgs: ArgReaders<PhoneForScreen['calls']> = {
   'notifications.dismiss': args(z.tuple([z.number().int()])),
   'vibration.has': none,
   'vibration.vibrate': args(z.tuple([z.array(z.number()).max(64)])),
+  'dialler.dial': args(z.tuple([z.string().regex(/^\d{2,15}$/)])),
   'native.invoke': args(z.tuple([text, text])),
 };

@@ -58,5 +58,6 @@ export function screenMethods(
     'permissions.requestActivity': async () =>
       statusAnswer(await dialogs.request('activityRecognition')),
     'vibration.vibrate': () => device.vibrate(),
+    'dialler.dial': (number) => device.dial(number),
   };
 }

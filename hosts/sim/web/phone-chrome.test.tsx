@@ -20,6 +20,7 @@ const phone = (change: Partial<PhoneStateView> = {}): PhoneStateView => ({
   notifications: [],
   ongoing: null,
   vibrations: 0,
+  dialler: null,
   readings: defaultReadings(),
   fix: defaultFix(),
   permissions: defaultPermissions(),
@@ -107,6 +108,23 @@ describe('the phone chrome', () => {
     show(phone({ dialogs: [{ id: 7, permission }] }), api);
     fireEvent.click(screen.getByText(button));
     expect(calls).toEqual([['POST', '/api/dialogs/7', { answer }]]);
+  });
+
+  it('says that it would open the dialler, until tapped; a new opening says it again', () => {
+    const { api } = fakeApi();
+    const text = 'Discador: o telefone abriria o discador com o número 190.';
+    const view = show(phone({ dialler: { number: '190', count: 1 } }), api);
+    fireEvent.click(screen.getByText(text));
+    expect(screen.queryByText(text)).toBeNull();
+    view.rerender(
+      <PhoneChrome
+        state={phone({ dialler: { number: '190', count: 2 } })}
+        off={false}
+        api={api}
+        appHost={() => undefined}
+      />,
+    );
+    expect(screen.getByRole('status').textContent).toBe(text);
   });
 
   it('turns the GPS back to a fix at the coordinates the phone kept', () => {

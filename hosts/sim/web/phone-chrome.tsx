@@ -18,6 +18,9 @@ export function PhoneChrome(props: {
 }): ReactElement {
   const { state, off, api } = props;
   const [error, setError] = useState<string | null>(null);
+  // The dialler's notice stays until tapped; a new opening shows it again.
+  const [dialsSeen, setDialsSeen] = useState(0);
+  const dialler = state?.dialler ?? null;
   const onError = (message: string): void => setError(message);
   const app = state?.app ?? 'closed';
   return (
@@ -43,6 +46,11 @@ export function PhoneChrome(props: {
             </div>
           )}
           {state && <PermissionDialog state={state} api={api} onError={onError} />}
+          {dialler && dialler.count > dialsSeen && !off && (
+            <button className="toast" role="status" onClick={() => setDialsSeen(dialler.count)}>
+              {`Discador: o telefone abriria o discador com o número ${dialler.number}.`}
+            </button>
+          )}
           {error && !off && (
             <button className="toast" role="alert" onClick={() => setError(null)}>
               {error}

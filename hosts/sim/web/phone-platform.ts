@@ -2,11 +2,18 @@ import type { ScreenPlatform } from '../../../src/platform/index';
 import type { ScreenRunner, ServiceRequestResult } from '../../../src/platform/foreground-service';
 import { DeliveredChannel } from '../../../src/platform/inbound-channel';
 import { timerClock } from '../../../src/platform/clock';
+import { DEFAULT_EMERGENCY_NUMBER } from '../../../src/shared/emergency-number';
 import { APPLICATION_ID } from '../../../src/shared/names';
 import type { PageSide, PhoneForScreen, WireResult } from '../contracts';
 import type { RpcPeer } from '../rpc';
 
 export type PhonePeer = RpcPeer<PageSide, PhoneForScreen>;
+
+/** The page's build setting; outside a build (tests), the default. */
+const EMERGENCY_NUMBER =
+  typeof __VELNOR_EMERGENCY_NUMBER__ === 'string'
+    ? __VELNOR_EMERGENCY_NUMBER__
+    : DEFAULT_EMERGENCY_NUMBER;
 
 const channelId = (): string =>
   Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) =>
@@ -87,6 +94,10 @@ export function phonePlatform(peer: PhonePeer): ScreenPlatform {
     vibration: {
       hasVibrator: () => peer.call('vibration.has'),
       vibrate: (pattern) => ignoreFailure(peer.call('vibration.vibrate', pattern)),
+    },
+    dialler: {
+      emergencyNumber: EMERGENCY_NUMBER,
+      dial: (number) => peer.call('dialler.dial', number),
     },
     log: (line) => ignoreFailure(peer.call('log', line)),
   };

@@ -7,6 +7,7 @@ import type {
 } from '../notifications';
 import type { PreferenceStore } from '../preferences';
 import type { Vibration } from '../vibration';
+import type { Dialler } from '../dialler';
 import { Faults } from './faults';
 
 export class FakePreferences implements PreferenceStore {
@@ -94,6 +95,23 @@ export class FakeVibration implements Vibration {
 
   vibrate(pattern: readonly number[]): void {
     this.patterns.push([...pattern]);
+  }
+}
+
+/** The dialler: records each number it was opened with; a fault makes the next open fail. */
+export class FakeDialler implements Dialler {
+  readonly faults: Faults<'dial'>;
+  readonly dialled: string[] = [];
+  emergencyNumber = '190';
+
+  constructor(clock: Clock) {
+    this.faults = new Faults(clock);
+  }
+
+  dial(number: string): Promise<void> {
+    return this.faults.run('dial', () => {
+      this.dialled.push(number);
+    });
   }
 }
 

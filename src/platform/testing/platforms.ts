@@ -5,6 +5,7 @@ import {
   FakeNotifications,
   FakePreferences,
   FakeVibration,
+  FakeDialler,
   LogRecorder,
 } from './fake-device';
 import { FakePositionQueue } from './fake-position-queue';
@@ -35,6 +36,7 @@ export class FakeDevice {
   readonly serviceNotifications: FakeNotifications;
   readonly screenNotifications: FakeNotifications;
   readonly vibration: FakeVibration;
+  readonly dialler: FakeDialler;
   readonly native: FakeNativeCalls;
   readonly random: FakeRandom;
   /** The service's kept positions, which outlive a restart of the service as the preferences do. */
@@ -55,6 +57,7 @@ export class FakeDevice {
     this.serviceNotifications = new FakeNotifications(clock);
     this.screenNotifications = new FakeNotifications(clock);
     this.vibration = new FakeVibration(clock);
+    this.dialler = new FakeDialler(clock);
     this.native = new FakeNativeCalls(clock);
     this.random = new FakeRandom(clock);
     this.positions = new FakePositionQueue(clock);
@@ -93,6 +96,7 @@ export class FakeDevice {
       clock: this.clock,
       notifications: this.screenNotifications,
       vibration: this.vibration,
+      dialler: this.dialler,
       log: this.screenLog.log,
     };
   }

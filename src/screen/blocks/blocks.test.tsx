@@ -1,6 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Protection, SosButtonState } from '../example-page-view';
+import type { SosButtonState } from '../example-page-view';
+import type { GpsSignalState } from '../gps-signal';
+import type { HeaderState } from '../header-state';
 import { renderThemed } from '../test-support';
 import { ConnectionCard } from './connection-card';
 import { Header } from './header';
@@ -8,48 +10,81 @@ import { MessagesCard } from './messages-card';
 import { SosButton } from './sos-button';
 
 describe('Header', () => {
-  it.each<[Protection, string]>([
+  it.each<[HeaderState, string]>([
     ['starting', 'Iniciando a proteção...'],
-    ['active', 'Você está protegida'],
     ['inactive', 'Proteção desativada'],
-  ])('protection %s: "%s" and the device ID line', (protection, title) => {
-    const { rerender } = renderThemed(<Header deviceId="carregando..." protection={protection} />);
+    ['failing', 'Proteção com falha'],
+    ['noLocation', 'Sem localização: permita a localização'],
+    ['offline', 'Sem conexão com a central'],
+    ['protected', 'Você está protegida'],
+  ])('%s: "%s" and the device ID line', (header, title) => {
+    const { rerender } = renderThemed(<Header deviceId="carregando..." header={header} />);
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText('ID: carregando...')).toBeTruthy();
-    rerender(<Header deviceId="K7Q2M9X4TB" protection={protection} />);
+    rerender(<Header deviceId="K7Q2M9X4TB" header={header} />);
     expect(screen.getByText('ID: K7Q2M9X4TB')).toBeTruthy();
   });
 });
 
 describe('ConnectionCard', () => {
-  it.each([
+  it.each<{
+    isConnected: boolean;
+    gpsSignal: GpsSignalState;
+    lines: string[];
+    reconnect: boolean;
+    dotOpacity: string;
+  }>([
     {
       isConnected: true,
+      gpsSignal: 'transmitting',
       lines: ['Servidor conectado', 'Localização sendo transmitida'],
       reconnect: false,
       dotOpacity: '0.45',
     },
     {
+      isConnected: true,
+      gpsSignal: 'waiting',
+      lines: ['Servidor conectado', 'Aguardando sinal de GPS'],
+      reconnect: false,
+      dotOpacity: '0.45',
+    },
+    {
+      isConnected: true,
+      gpsSignal: 'noSignal',
+      lines: ['Servidor conectado', 'Sem sinal de GPS'],
+      reconnect: false,
+      dotOpacity: '0.45',
+    },
+    {
       isConnected: false,
+      gpsSignal: 'transmitting',
       lines: ['Servidor desconectado', 'Verifique sua conexão'],
       reconnect: true,
       dotOpacity: '1',
     },
-  ])('connected $isConnected', ({ isConnected, lines, reconnect, dotOpacity }) => {
-    const onReconnect = vi.fn();
-    renderThemed(
-      <ConnectionCard isConnected={isConnected} dotOpacity={0.45} onReconnect={onReconnect} />,
-    );
-    for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
-    // The dot follows the pulse only while connected.
-    expect(screen.getByTestId('connection-dot').style.opacity).toBe(dotOpacity);
-    const button = screen.queryByRole('button', { name: 'Reconectar' });
-    expect(button !== null).toBe(reconnect);
-    if (button) {
-      fireEvent.click(button);
-      expect(onReconnect).toHaveBeenCalledTimes(1);
-    }
-  });
+  ])(
+    'connected $isConnected, GPS $gpsSignal',
+    ({ isConnected, gpsSignal, lines, reconnect, dotOpacity }) => {
+      const onReconnect = vi.fn();
+      renderThemed(
+        <ConnectionCard
+          isConnected={isConnected}
+          gpsSignal={gpsSignal}
+          dotOpacity={0.45}
+          onReconnect={onReconnect}
+        />,
+      );
+      for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+      // The dot follows the pulse only while connected.
+      expect(screen.getByTestId('connection-dot').style.opacity).toBe(dotOpacity);
+      const button = screen.queryByRole('button', { name: 'Reconectar' });
+      expect(button !== null).toBe(reconnect);
+      if (button) {
+        fireEvent.click(button);
+        expect(onReconnect).toHaveBeenCalledTimes(1);
+      }
+    },
+  );
 });
 
 describe('MessagesCard', () => {

@@ -1,12 +1,15 @@
 import type { ReactElement } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
+import { GPS_SIGNAL_TEXTS, type GpsSignalState } from '../gps-signal';
 import { useAppTheme } from '../theme';
 import { CONNECTION_TEXT, STATE_COLORS } from './colors';
 import { useColorTransition } from './use-color-transition';
 
 export interface ConnectionCardProps {
   readonly isConnected: boolean;
+  /** What the second line says of the position while connected. */
+  readonly gpsSignal: GpsSignalState;
   /** The pulse, 0.3 to 1.0, that the dot follows while connected. */
   readonly dotOpacity: Animated.AnimatedInterpolation<number> | number;
   readonly onReconnect: () => void;
@@ -14,6 +17,7 @@ export interface ConnectionCardProps {
 
 export function ConnectionCard({
   isConnected,
+  gpsSignal,
   dotOpacity,
   onReconnect,
 }: ConnectionCardProps): ReactElement {
@@ -46,7 +50,7 @@ export function ConnectionCard({
               {isConnected ? 'Servidor conectado' : 'Servidor desconectado'}
             </Text>
             <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
-              {isConnected ? 'Localização sendo transmitida' : 'Verifique sua conexão'}
+              {isConnected ? GPS_SIGNAL_TEXTS[gpsSignal] : 'Verifique sua conexão'}
             </Text>
           </View>
           {isConnected ? null : (

@@ -1,21 +1,23 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { Protection } from '../example-page-view';
+import { HEADER_TITLES, type HeaderState } from '../header-state';
 import { AppIcon, type IconName } from '../icons';
 import { useAppTheme, type AppTheme } from '../theme';
 import { STATE_COLORS } from './colors';
 
-export const PROTECTION_TITLES: Readonly<Record<Protection, string>> = {
-  starting: 'Iniciando a proteção...',
-  active: 'Você está protegida',
-  inactive: 'Proteção desativada',
-};
-
-/** The title's colour and the tile's, for each state of protection. */
+/** The title's colour and the tile's, for each thing the header may say. */
 export function headerColors(
   colors: AppTheme['colors'],
-): Readonly<Record<Protection, { title: string; tile: string; mark: string; icon: IconName }>> {
+): Readonly<Record<HeaderState, { title: string; tile: string; mark: string; icon: IconName }>> {
+  const off = {
+    title: STATE_COLORS.alarmText,
+    tile: STATE_COLORS.alarm,
+    mark: STATE_COLORS.onState,
+    icon: 'shield-off',
+  } as const;
+  // Protection runs, but something it needs is missing.
+  const lacking = { ...off, tile: STATE_COLORS.warning, mark: STATE_COLORS.onWarning } as const;
   return {
     starting: {
       title: colors.onSurfaceVariant,
@@ -23,30 +25,28 @@ export function headerColors(
       mark: colors.onSurfaceVariant,
       icon: 'shield-plain',
     },
-    active: {
+    protected: {
       title: colors.onSurface,
       tile: colors.primary,
       mark: colors.onPrimary,
       icon: 'shield',
     },
-    inactive: {
-      title: STATE_COLORS.alarmText,
-      tile: STATE_COLORS.alarm,
-      mark: STATE_COLORS.onState,
-      icon: 'shield-off',
-    },
+    inactive: off,
+    failing: off,
+    noLocation: lacking,
+    offline: lacking,
   };
 }
 
 export interface HeaderProps {
   /** The device ID, or the loading text until start-up has read it. */
   readonly deviceId: string;
-  readonly protection: Protection;
+  readonly header: HeaderState;
 }
 
-export function Header({ deviceId, protection }: HeaderProps): ReactElement {
+export function Header({ deviceId, header }: HeaderProps): ReactElement {
   const { colors } = useAppTheme();
-  const look = headerColors(colors)[protection];
+  const look = headerColors(colors)[header];
   return (
     <View style={styles.row}>
       <View style={[styles.tile, { backgroundColor: look.tile }]}>
@@ -58,7 +58,7 @@ export function Header({ deviceId, protection }: HeaderProps): ReactElement {
           accessibilityRole="header"
           style={[styles.title, { color: look.title }]}
         >
-          {PROTECTION_TITLES[protection]}
+          {HEADER_TITLES[header]}
         </Text>
         <View style={styles.idLine}>
           <AppIcon name="phone" size={14} color={colors.onSurfaceVariant} />

@@ -1,0 +1,39 @@
+import type { LocationPermission } from '../platform/location';
+import type { Protection } from './example-page-view';
+
+/** What the header says; the first that holds wins, in the order of `headerState`. */
+export type HeaderState =
+  'starting' | 'inactive' | 'failing' | 'noLocation' | 'offline' | 'protected';
+
+export interface HeaderInputs {
+  readonly protection: Protection;
+  /** The service runs but says that protection is failing. */
+  readonly protectionFailing: boolean;
+  /** The latest answer about the location permission; null while none came. */
+  readonly locationPermission: LocationPermission | null;
+  readonly isConnected: boolean;
+}
+
+/**
+ * "Você está protegida" only while the service runs, location is allowed and
+ * the link to the centre is up; otherwise the first thing that stands in the
+ * way. Until the service first answers, the header says that it is starting.
+ */
+export function headerState(inputs: HeaderInputs): HeaderState {
+  if (inputs.protection === 'starting') return 'starting';
+  if (inputs.protection === 'inactive') return 'inactive';
+  if (inputs.protectionFailing) return 'failing';
+  const permission = inputs.locationPermission;
+  if (permission === 'denied' || permission === 'deniedForever') return 'noLocation';
+  if (!inputs.isConnected) return 'offline';
+  return 'protected';
+}
+
+export const HEADER_TITLES: Readonly<Record<HeaderState, string>> = {
+  starting: 'Iniciando a proteção...',
+  inactive: 'Proteção desativada',
+  failing: 'Proteção com falha',
+  noLocation: 'Sem localização: permita a localização',
+  offline: 'Sem conexão com a central',
+  protected: 'Você está protegida',
+};
