@@ -191,6 +191,7 @@ async function restart(phones = 1000, downMs = 20_000): Promise<void> {
     tcpPort: port,
     httpPort: 0,
     logFile: join(s.dir, 'monitor.log'),
+    dataDir: s.dataDir,
   });
   const upAt = performance.now();
   let allBackMs = Number.NaN;

@@ -34,6 +34,8 @@ export interface MonitorChildOptions {
   readonly httpPort: number;
   /** Where its log lines go, appended. */
   readonly logFile: string;
+  /** Its database folder; ":memory:" keeps nothing (to measure what the disk costs). */
+  readonly dataDir: string;
 }
 
 export class MonitorChild {
@@ -65,6 +67,7 @@ export class MonitorChild {
   static start(options: MonitorChildOptions): Promise<MonitorChild> {
     const args = ['--import', TSX_LOADER, MONITOR_CLI];
     args.push('--port', String(options.tcpPort), '--http', String(options.httpPort));
+    args.push('--data', options.dataDir);
     // A process group of its own: Ctrl-C stops the fleet, which stops the monitor after
     // reading its last figures.
     const child = spawn(process.execPath, args, {

@@ -41,6 +41,8 @@ describe('console page in Chromium', () => {
     });
     page.on('pageerror', (e) => pageErrors.push(e.message));
     await page.goto(monitor.consoleUrl);
+    await page.fill('#operator-name', 'Ana');
+    await page.getByRole('button', { name: 'Start' }).click();
   });
 
   afterAll(async () => {
