@@ -14,8 +14,8 @@ header h1 { font-size: 18px; margin: 0; }
 main { padding: 12px 16px; display: grid; gap: 16px; }
 h2 { font-size: 15px; margin: 0 0 8px; }
 .empty { color: #777; font-style: italic; }
-#operator-dialog { position: fixed; inset: 0; background: #1d2330cc; display: flex; align-items: center; justify-content: center; z-index: 10; }
-#operator-dialog form { background: #fff; padding: 20px; border-radius: 8px; display: grid; gap: 10px; min-width: 320px; }
+#operator-dialog { background: #fff3cd; border-bottom: 1px solid #e0c060; padding: 8px 16px; position: sticky; top: 0; z-index: 10; }
+#operator-dialog form { display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
 #operator-dialog[hidden] { display: none; }
 #operator { font-size: 12px; }
 #operator button { font-size: 11px; }
@@ -206,7 +206,8 @@ function alarmItem(a) {
   return item;
 }
 
-// The operator names themself once per opening; that click also lets the page play sound.
+// The operator names themself once per opening (the bar on top, which blocks
+// nothing else); that click also lets the page play sound.
 function askOperator() {
   const dialog = document.querySelector('#operator-dialog');
   document.querySelector('#operator-name').value = operator;
