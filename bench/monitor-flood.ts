@@ -65,15 +65,20 @@ async function flood(count: number, knownOnly: boolean, withAlarms: boolean): Pr
     const before = await monitor.summary();
     const ids = Array.from({ length: count }, (_, i) => `F${String(i).padStart(9, '0')}`);
     const started = performance.now();
-    await Promise.all(
-      Array.from({ length: SOCKETS }, (_, s) =>
-        send(
-          monitor.tcpPort,
-          ids.filter((_, i) => i % SOCKETS === s),
-          withAlarms,
+    const sendAll = (part: string[]) =>
+      Promise.all(
+        Array.from({ length: SOCKETS }, (_, s) =>
+          send(
+            monitor.tcpPort,
+            part.filter((_, i) => i % SOCKETS === s),
+            withAlarms,
+          ),
         ),
-      ),
-    );
+      );
+    // Half, then all: a bounded monitor holds as much after the second half as after the first.
+    await sendAll(ids.slice(0, count / 2));
+    const half = (await monitor.get<Summary>('/api/summary')) as Summary;
+    await sendAll(ids.slice(count / 2));
     const seconds = (performance.now() - started) / 1000;
     // The last batch of positions goes within 250 ms.
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -102,8 +107,19 @@ async function flood(count: number, knownOnly: boolean, withAlarms: boolean): Pr
       ['Positions written to the database', n(after.database.storedPositions), '', ''],
       ['Failed database writes', n(after.database.failedWrites), '', ''],
       ['Database on disk at the end', mb(size / 2 ** 20), '', ''],
-      ['Monitor memory (RSS) at the end', mb(rss(after)), mb(rss(b)), ratio(rss(after), rss(b))],
-      ['Monitor heap used at the end', mb(heap(after)), mb(heap(b)), ratio(heap(after), heap(b))],
+      ['Phones in memory after half of the IDs', n(half.devices), '', ''],
+      [
+        'Monitor memory (RSS) after half / at the end',
+        `${mb(rss(half))} / ${mb(rss(after))}`,
+        mb(rss(b)),
+        ratio(rss(after), rss(b)),
+      ],
+      [
+        'Monitor heap used after half / at the end',
+        `${mb(heap(half))} / ${mb(heap(after))}`,
+        mb(heap(b)),
+        ratio(heap(after), heap(b)),
+      ],
     ];
   } finally {
     await monitor.stop();

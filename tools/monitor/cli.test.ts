@@ -1,14 +1,18 @@
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../browser/chromium';
 import { eventually, request, TestPhone } from './test-helpers';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
+// Node itself with the loader, not the tsx wrapper: a signal reaches the monitor's own process.
+const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 interface Run {
   stdout: string;
@@ -31,7 +35,13 @@ afterAll(async () => {
 /** The command line with its own data folder unless one is given. */
 function runCli(args: string[]): Run {
   const data = args.includes('--data') ? [] : ['--data', path.join(dataRoot, `d${++folders}`)];
-  const child = spawn(tsx, ['tools/monitor/cli.ts', ...data, ...args], { cwd: root });
+  const child = spawn(
+    process.execPath,
+    ['--import', loader, 'tools/monitor/cli.ts', ...data, ...args],
+    {
+      cwd: root,
+    },
+  );
   const run: Run = {
     stdout: '',
     stderr: '',

@@ -68,7 +68,8 @@ export class ControlRoom {
   private readonly log: (line: string) => void;
   readonly knownOnly: boolean;
   private readonly active = new Map<number, StoredAlarm>();
-  private readonly activeByDevice = new Map<string, number>();
+  /** The ids of each phone's open alarms. */
+  private readonly activeByDevice = new Map<string, Set<number>>();
   private closed: StoredAlarm[];
   private strays: StoredAlarm[];
   private send: Sender = () => ({ ok: false, reason: 'not-connected', error: 'not started' });
@@ -104,7 +105,7 @@ export class ControlRoom {
 
   /** Open alarms of the phone. */
   activeCount(deviceId: string): number {
-    return this.activeByDevice.get(deviceId) ?? 0;
+    return this.activeByDevice.get(deviceId)?.size ?? 0;
   }
 
   /**
@@ -196,8 +197,9 @@ export class ControlRoom {
 
   /** After a login is answered: the notices that could not reach the phone before. */
   loggedIn(deviceId: string): void {
-    for (const alarm of this.active.values()) {
-      if (alarm.deviceId !== deviceId || !alarm.noticePending || alarm.takenBy === null) continue;
+    for (const id of this.activeByDevice.get(deviceId) ?? []) {
+      const alarm = this.active.get(id);
+      if (!alarm?.noticePending || alarm.takenBy === null) continue;
       this.notify(alarm, alarm.takenBy, takenNotice(alarm.takenBy), true);
     }
   }
@@ -319,7 +321,9 @@ export class ControlRoom {
 
   private keepActive(alarm: StoredAlarm): void {
     if (!this.active.has(alarm.id)) {
-      this.activeByDevice.set(alarm.deviceId, this.activeCount(alarm.deviceId) + 1);
+      const ids = this.activeByDevice.get(alarm.deviceId) ?? new Set<number>();
+      ids.add(alarm.id);
+      this.activeByDevice.set(alarm.deviceId, ids);
       this.registry.ensureDevice(alarm.deviceId);
       this.registry.pin(alarm.deviceId, true);
     }
@@ -328,11 +332,9 @@ export class ControlRoom {
 
   private dropActive(alarm: StoredAlarm): void {
     if (!this.active.delete(alarm.id)) return;
-    const left = this.activeCount(alarm.deviceId) - 1;
-    if (left > 0) {
-      this.activeByDevice.set(alarm.deviceId, left);
-      return;
-    }
+    const ids = this.activeByDevice.get(alarm.deviceId);
+    ids?.delete(alarm.id);
+    if (ids !== undefined && ids.size > 0) return;
     this.activeByDevice.delete(alarm.deviceId);
     this.registry.pin(alarm.deviceId, false);
   }
