@@ -224,7 +224,8 @@ async function restart(phones = 1000, downMs = 20_000): Promise<void> {
   // Alarms raised a moment before the server goes: written, and perhaps never read.
   const justBefore = 10;
   for (let k = 0; k < justBefore; k++) press(k);
-  await s.monitor.stop();
+  // kill -9: what it answered must be on its disk.
+  await s.monitor.stop('SIGKILL');
   const answeredBeforeStop = t.alarmsAnswered;
   const latenciesBefore = t.latencies.length;
   // One alarm a second while the server is away.
@@ -254,7 +255,7 @@ async function restart(phones = 1000, downMs = 20_000): Promise<void> {
   const back = t.reconnectTimes.slice(reconnectsBefore).map((at) => (at - upAt) / 1000);
   const within = (seconds: number) => back.filter((x) => x <= seconds).length;
   print(
-    `${n(phones)} phones connected, the monitor stopped for ${downMs / 1000} s and started again`,
+    `${n(phones)} phones connected, the monitor killed (kill -9) for ${downMs / 1000} s and started again`,
     [
       [
         'From the restart until every phone is logged in again',
@@ -292,6 +293,12 @@ async function restart(phones = 1000, downMs = 20_000): Promise<void> {
       [
         'Alarms received by the restarted monitor',
         f.monitor ? n(f.monitor.alarmsReceived) : '?',
+        '',
+        '',
+      ],
+      [
+        'Alarms open at the restarted monitor (taken back from its database)',
+        f.monitor ? n(f.monitor.alarmsActive) : '?',
         '',
         '',
       ],

@@ -161,9 +161,12 @@ export class MonitorChild {
     };
   }
 
-  /** Ctrl-C as the monitor's own command line takes it; killed if it does not end in time. */
-  async stop(): Promise<void> {
-    this.child.kill('SIGINT');
+  /**
+   * Ctrl-C as the monitor's own command line takes it, killed if it does not end
+   * in time; or SIGKILL at once, as a crash.
+   */
+  async stop(signal: 'SIGINT' | 'SIGKILL' = 'SIGINT'): Promise<void> {
+    this.child.kill(signal);
     const timer = setTimeout(() => this.child.kill('SIGKILL'), LIMIT_MS);
     await this.exited;
     clearTimeout(timer);
