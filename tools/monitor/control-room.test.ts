@@ -188,7 +188,7 @@ describe('handling an alarm', () => {
 
     const [status, csv] = await api<string>(monitor, '/api/alarms.csv');
     expect(status).toBe(200);
-    const lines = (csv)
+    const lines = csv
       .replace(/^\ufeff/, '')
       .trimEnd()
       .split('\r\n');

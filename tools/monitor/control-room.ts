@@ -84,6 +84,7 @@ export class ControlRoom {
     for (const device of this.store.knownDevices(options.restoreLimit).reverse()) {
       const { lastSeen, lastBattery, lastPosition } = device;
       this.registry.ensureDevice(device.id, {
+        firstSeen: device.addedAt,
         lastSeen: lastSeen ?? device.addedAt,
         lastBattery,
         lastPosition,

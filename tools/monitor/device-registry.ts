@@ -203,11 +203,11 @@ export class DeviceRegistry {
   }
 
   /** A phone known before it is seen (added by an operator, or kept from an earlier run). */
-  ensureDevice(deviceId: string, kept: KeptState | null = null): void {
+  ensureDevice(deviceId: string, kept: (KeptState & { firstSeen: string }) | null = null): void {
     const isNew = !this.devices.has(deviceId);
     const device = this.device(deviceId);
     if (isNew && kept !== null) {
-      device.firstSeen = kept.lastSeen;
+      device.firstSeen = kept.firstSeen;
       device.lastSeen = kept.lastSeen;
       device.lastBattery = kept.lastBattery;
       device.lastPosition = kept.lastPosition;
