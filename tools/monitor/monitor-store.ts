@@ -13,6 +13,9 @@ import type { Position } from './registry-views';
 export const DB_FILE = 'monitor.db';
 /** Positions older than this (by when they arrived) are deleted. */
 export const POSITIONS_KEPT_MS = 24 * 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 5 * 60_000;
+/** Positions deleted in one batch; ten thousand phones bring about 40 in 250 ms. */
+const PRUNE_SLICE = 2000;
 /** Alarms of unknown phones kept (the newest). */
 export const STRAY_ALARMS_KEPT = 100;
 /** Positions waiting for their batch; beyond it new ones are counted as dropped. */
@@ -216,6 +219,8 @@ export class MonitorStore {
   private lastError: { at: string; message: string } | null = null;
   private failedWrites = 0;
   private lastPrune = 0;
+  /** Old positions are deleted a slice at a time, so that no batch holds up an alarm for long. */
+  private pruning = false;
   private readonly stmt;
 
   constructor(options: StoreOptions = {}) {
@@ -268,7 +273,10 @@ export class MonitorStore {
       ),
       deleteAlarm: db.prepare('DELETE FROM alarms WHERE id = ?'),
       deleteEvents: db.prepare('DELETE FROM alarm_events WHERE alarm_id = ?'),
-      prune: db.prepare('DELETE FROM positions WHERE received_at < ?'),
+      prune: db.prepare(
+        'DELETE FROM positions WHERE rowid IN ' +
+          `(SELECT rowid FROM positions WHERE received_at < ? LIMIT ${PRUNE_SLICE})`,
+      ),
       track: db.prepare<[string, number], PositionTrackRow>(
         'SELECT time, latitude, longitude, late FROM positions WHERE device_id = ? AND received_at >= ? ' +
           'ORDER BY time',
@@ -505,7 +513,11 @@ export class MonitorStore {
    */
   flush(): void {
     const nowMs = this.now().getTime();
-    const prune = nowMs - this.lastPrune > 5 * 60_000;
+    if (nowMs - this.lastPrune > PRUNE_EVERY_MS) {
+      this.pruning = true;
+      this.lastPrune = nowMs;
+    }
+    const prune = this.pruning;
     const idle =
       this.pendingPositions.length === 0 &&
       this.pendingDevices.size === 0 &&
@@ -531,12 +543,14 @@ export class MonitorStore {
             deviceId,
           ).changes;
         }
-        if (prune) this.stmt.prune.run(nowMs - POSITIONS_KEPT_MS);
+        if (prune) {
+          const deleted = this.stmt.prune.run(nowMs - POSITIONS_KEPT_MS).changes;
+          if (deleted < PRUNE_SLICE) this.pruning = false;
+        }
         this.storedPositions += stored;
       });
       this.pendingPositions = [];
       this.pendingDevices = new Map();
-      if (prune) this.lastPrune = nowMs;
     } catch {
       // write() kept the error for the summary.
     }
