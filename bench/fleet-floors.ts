@@ -154,7 +154,7 @@ async function timedGet(consoleUrl: string, path: string): Promise<{ ms: number;
 }
 
 export interface ConsolePoll {
-  /** What the console asks each second: the summary, the new frames, and a page of phones. */
+  /** What the console asks each second: the alarms, the summary, the new frames, and a page of phones. */
   readonly poll: { ms: number; bytes: number };
   /** A request the guard answers at once (404), through the same server. */
   readonly floor: { ms: number; bytes: number };
@@ -168,9 +168,10 @@ export async function consolePoll(consoleUrl: string, rounds = 10): Promise<Cons
     const summary = await timedGet(consoleUrl, '/api/summary');
     const frames = await timedGet(consoleUrl, '/api/frames?after=0&limit=300');
     const page = await timedGet(consoleUrl, '/api/devices?offset=0&limit=50');
+    const alarms = await timedGet(consoleUrl, '/api/alarms');
     polls.push({
-      ms: summary.ms + frames.ms + page.ms,
-      bytes: summary.bytes + frames.bytes + page.bytes,
+      ms: summary.ms + frames.ms + page.ms + alarms.ms,
+      bytes: summary.bytes + frames.bytes + page.bytes + alarms.bytes,
     });
     floors.push(await timedGet(consoleUrl, '/api/nothing'));
   }

@@ -55,14 +55,19 @@ export class Run {
     readonly phones: number,
     /** The monitor's figures before any phone came. */
     readonly monitorStart: MonitorFigures,
+    /** The monitor's database folder, or ":memory:". */
+    readonly dataDir: string,
   ) {}
 
-  static async start(phones: number): Promise<Run> {
+  /** `database`: the monitor keeps its data on disk, as it runs; false: in memory only. */
+  static async start(phones: number, database = true): Promise<Run> {
     const dir = await mkdtemp(join(tmpdir(), 'velnor-bench-fleet-'));
+    const dataDir = database ? join(dir, 'monitor-data') : ':memory:';
     const monitor = await MonitorChild.start({
       tcpPort: 0,
       httpPort: 0,
       logFile: join(dir, 'monitor.log'),
+      dataDir,
     });
     const monitorStart = await monitor.figures();
     if (!monitorStart) throw new Error('the monitor gives no figures');
@@ -78,7 +83,7 @@ export class Run {
     const meter = new ProcessMeter(baseRss);
     await monitor.markStart();
     fleet.start();
-    return new Run(dir, monitor, fleet, meter, phones, monitorStart);
+    return new Run(dir, monitor, fleet, meter, phones, monitorStart, dataDir);
   }
 
   async figures(): Promise<FleetFigures> {

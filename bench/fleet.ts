@@ -1,4 +1,4 @@
-// npm run bench:fleet -- steady N | sos-burst | restart
+// npm run bench:fleet -- steady N | sos-burst | restart | flood [N]
 // Fleet mode's figures against the development monitor in its own process, each
 // beside its floor from the same run. They take minutes; run them one at a time.
 import { join } from 'node:path';
@@ -7,7 +7,14 @@ import { MonitorChild } from '../hosts/fleet/monitor-child';
 import { liveLine } from '../hosts/fleet/report';
 import { pressStride, pressTarget } from '../hosts/fleet/schedule';
 import { machine } from './machine';
-import { bareAlarmLatency, bareRun, consolePoll, type BareSide } from './fleet-floors';
+import { floods } from './monitor-flood';
+import {
+  bareAlarmLatency,
+  bareRun,
+  consolePoll,
+  type BareRun,
+  type BareSide,
+} from './fleet-floors';
 import { kb, mb, ms, n, print, ratio, REPEAT_MS, Run, sleep, until, type Row } from './fleet-run';
 
 /** A live line every 10 s while waiting. */
@@ -20,8 +27,21 @@ async function watch(s: Run, forMs: number): Promise<void> {
   }
 }
 
+const where = (database: boolean) => (database ? 'its database on disk' : 'its database in memory');
+
+/** The same run twice: the monitor with its database in memory, then on disk; one floor. */
 async function steady(phones: number, minutes: number): Promise<void> {
-  const s = await Run.start(phones);
+  let bare: BareRun | null = null;
+  for (const database of [false, true]) bare = await steadyOnce(phones, minutes, database, bare);
+}
+
+async function steadyOnce(
+  phones: number,
+  minutes: number,
+  database: boolean,
+  floor: BareRun | null,
+): Promise<BareRun> {
+  const s = await Run.start(phones, database);
   await until(() => s.fleet.tally.phonesLoggedIn === phones, 120_000);
   const loggedIn = await s.figures();
   await watch(s, minutes * 60_000 - loggedIn.elapsedS * 1000);
@@ -31,15 +51,16 @@ async function steady(phones: number, minutes: number): Promise<void> {
   const poll = await consolePoll(s.monitor.consoleUrl);
   await s.fleet.stop();
   const written = s.fleet.tally.reportsWritten;
+  // Every report received, and its position written (the batches go every 250 ms).
   await until(async () => {
     const m = await s.monitor.figures();
-    return m !== null && m.reportsReceived >= written;
+    return m !== null && m.reportsReceived >= written && m.positionsStored >= m.reportsReceived;
   }, 10_000).catch(() => undefined);
   const settled = (await s.monitor.figures()) ?? end.monitor!;
   await s.end();
 
-  console.log('Floor: bare sockets carrying the same reports ...');
-  const bare = await bareRun(phones, REPEAT_MS, 60_000, until);
+  if (floor === null) console.log('Floor: bare sockets carrying the same reports ...');
+  const bare = floor ?? (await bareRun(phones, REPEAT_MS, 60_000, until));
 
   const m0 = loggedIn.monitor!;
   const m1 = end.monitor!;
@@ -56,66 +77,77 @@ async function steady(phones: number, minutes: number): Promise<void> {
   const monitorPerPhone = ((m1.rssMb - s.monitorStart.rssMb) * 1024) / phones;
   const steadyMinutes = (end.elapsedS - loggedIn.elapsedS) / 60;
 
-  print(`${n(phones)} phones, a report every 60 s, ${minutes} minutes`, [
-    ['Phones connected at the end', `${n(end.phones.connected)} of ${n(phones)}`, '', ''],
-    ['Logins answered', n(end.logins.answered), '', ''],
-    ['All logged in after', `${loggedIn.elapsedS.toFixed(1)} s`, '', ''],
-    ['Reports written', n(written), '', ''],
-    ['Reports received by the monitor', n(settled.reportsReceived), '', ''],
-    ['Reports a second, steady', (reportsSteady / (steadyMinutes * 60)).toFixed(1), '', ''],
-    ['Failures', n(Object.values(end.failures).reduce((a, f) => a + f.count, 0)), '', ''],
+  print(
+    `${n(phones)} phones, a report every 60 s, ${minutes} minutes, the monitor with ${where(database)}`,
     [
-      'Monitor CPU per 1,000 reports, steady',
-      ms(monitorCpuPer1000),
-      ms(bareCpuPer1000),
-      ratio(monitorCpuPer1000, bareCpuPer1000),
+      ['Phones connected at the end', `${n(end.phones.connected)} of ${n(phones)}`, '', ''],
+      ['Logins answered', n(end.logins.answered), '', ''],
+      ['All logged in after', `${loggedIn.elapsedS.toFixed(1)} s`, '', ''],
+      ['Reports written', n(written), '', ''],
+      ['Reports received by the monitor', n(settled.reportsReceived), '', ''],
+      ['Positions written to its database', n(settled.positionsStored), '', ''],
+      ['Failed database writes', n(settled.failedWrites), '', ''],
+      ['Reports a second, steady', (reportsSteady / (steadyMinutes * 60)).toFixed(1), '', ''],
+      ['Failures', n(Object.values(end.failures).reduce((a, f) => a + f.count, 0)), '', ''],
+      [
+        'Monitor CPU per 1,000 reports, steady',
+        ms(monitorCpuPer1000),
+        ms(bareCpuPer1000),
+        ratio(monitorCpuPer1000, bareCpuPer1000),
+      ],
+      [
+        'Monitor CPU, steady, share of one core',
+        `${(((m1.cpuSeconds - m0.cpuSeconds) / (steadyMinutes * 60)) * 100).toFixed(1)}%`,
+        '',
+        '',
+      ],
+      [
+        'Monitor memory (RSS) at the end',
+        mb(m1.rssMb),
+        mb(bare.server.end.rssBytes / 2 ** 20),
+        ratio(m1.rssMb, bare.server.end.rssBytes / 2 ** 20),
+      ],
+      [
+        'Monitor memory per phone',
+        kb(monitorPerPhone),
+        kb(perSocket(bare.server)),
+        ratio(monitorPerPhone, perSocket(bare.server)),
+      ],
+      ['Monitor heap used at the end', mb(m1.heapUsedMb), '', ''],
+      [
+        'Fleet CPU per 1,000 reports, steady',
+        ms(fleetCpuPer1000),
+        ms(clientCpuPer1000),
+        ratio(fleetCpuPer1000, clientCpuPer1000),
+      ],
+      [
+        'Fleet CPU per phone per minute, whole run',
+        ms(end.process.perPhone.cpuMsPerMinute),
+        '',
+        '',
+      ],
+      [
+        'Fleet memory per phone',
+        kb(end.process.perPhone.rssKb),
+        kb(perSocket(bare.clients)),
+        ratio(end.process.perPhone.rssKb, perSocket(bare.clients)),
+      ],
+      ['Fleet memory (RSS) at the end', mb(end.process.rssMb), '', ''],
+      [
+        'Fleet event loop delay, p99 / max',
+        `${ms(end.process.loopDelayP99Ms)} / ${ms(end.process.loopDelayMaxMs)}`,
+        '',
+        '',
+      ],
+      [
+        'Console poll (alarms, summary, frames, a page of 50)',
+        `${ms(poll.poll.ms)}, ${n(poll.poll.bytes)} B`,
+        ms(poll.floor.ms),
+        ratio(poll.poll.ms, poll.floor.ms),
+      ],
     ],
-    [
-      'Monitor CPU, steady, share of one core',
-      `${(((m1.cpuSeconds - m0.cpuSeconds) / (steadyMinutes * 60)) * 100).toFixed(1)}%`,
-      '',
-      '',
-    ],
-    [
-      'Monitor memory (RSS) at the end',
-      mb(m1.rssMb),
-      mb(bare.server.end.rssBytes / 2 ** 20),
-      ratio(m1.rssMb, bare.server.end.rssBytes / 2 ** 20),
-    ],
-    [
-      'Monitor memory per phone',
-      kb(monitorPerPhone),
-      kb(perSocket(bare.server)),
-      ratio(monitorPerPhone, perSocket(bare.server)),
-    ],
-    ['Monitor heap used at the end', mb(m1.heapUsedMb), '', ''],
-    [
-      'Fleet CPU per 1,000 reports, steady',
-      ms(fleetCpuPer1000),
-      ms(clientCpuPer1000),
-      ratio(fleetCpuPer1000, clientCpuPer1000),
-    ],
-    ['Fleet CPU per phone per minute, whole run', ms(end.process.perPhone.cpuMsPerMinute), '', ''],
-    [
-      'Fleet memory per phone',
-      kb(end.process.perPhone.rssKb),
-      kb(perSocket(bare.clients)),
-      ratio(end.process.perPhone.rssKb, perSocket(bare.clients)),
-    ],
-    ['Fleet memory (RSS) at the end', mb(end.process.rssMb), '', ''],
-    [
-      'Fleet event loop delay, p99 / max',
-      `${ms(end.process.loopDelayP99Ms)} / ${ms(end.process.loopDelayMaxMs)}`,
-      '',
-      '',
-    ],
-    [
-      'Console poll (summary, frames, a page of 50)',
-      `${ms(poll.poll.ms)}, ${n(poll.poll.bytes)} B`,
-      ms(poll.floor.ms),
-      ratio(poll.poll.ms, poll.floor.ms),
-    ],
-  ]);
+  );
+  return bare;
 }
 
 function latencyRows(label: string, l: LatencyFigures | null, floor: LatencyFigures | null): Row[] {
@@ -134,8 +166,21 @@ function latencyRows(label: string, l: LatencyFigures | null, floor: LatencyFigu
   ];
 }
 
+/** The same burst twice: the monitor with its database in memory, then on disk; one floor. */
 async function sosBurst(phones = 1000, alarms = 100): Promise<void> {
-  const s = await Run.start(phones);
+  let floor: LatencyFigures | null = null;
+  for (const database of [false, true]) {
+    floor = await sosBurstOnce(phones, alarms, database, floor);
+  }
+}
+
+async function sosBurstOnce(
+  phones: number,
+  alarms: number,
+  database: boolean,
+  known: LatencyFigures | null,
+): Promise<LatencyFigures | null> {
+  const s = await Run.start(phones, database);
   await until(() => s.fleet.tally.phonesLoggedIn === phones, 120_000);
   await sleep(2000);
   const stride = pressStride(phones);
@@ -146,8 +191,9 @@ async function sosBurst(phones = 1000, alarms = 100): Promise<void> {
   await until(() => s.fleet.tally.alarmsAnswered >= alarms, 30_000).catch(() => undefined);
   const f = await s.figures();
   await s.end();
-  const floor = latencyFigures(await bareAlarmLatency(alarms, spacing));
-  print(`${n(phones)} phones, ${alarms} of them raising an SOS within one second`, [
+  const floor = known ?? latencyFigures(await bareAlarmLatency(alarms, spacing));
+  const title = `${n(phones)} phones, ${alarms} of them raising an SOS within one second`;
+  print(`${title}, the monitor with ${where(database)}`, [
     [
       'Alarms raised / written / answered',
       `${f.alarms.raised} / ${f.alarms.written} / ${f.alarms.answered}`,
@@ -161,8 +207,10 @@ async function sosBurst(phones = 1000, alarms = 100): Promise<void> {
       '',
     ],
     ...latencyRows("Press to the server's AL answer", f.latency, floor),
+    ['Alarms open at the monitor', f.monitor ? n(f.monitor.alarmsActive) : '?', '', ''],
     ['Phones connected', `${n(f.phones.connected)} of ${n(phones)}`, '', ''],
   ]);
+  return floor;
 }
 
 async function restart(phones = 1000, downMs = 20_000): Promise<void> {
@@ -176,7 +224,8 @@ async function restart(phones = 1000, downMs = 20_000): Promise<void> {
   // Alarms raised a moment before the server goes: written, and perhaps never read.
   const justBefore = 10;
   for (let k = 0; k < justBefore; k++) press(k);
-  await s.monitor.stop();
+  // kill -9: what it answered must be on its disk.
+  await s.monitor.stop('SIGKILL');
   const answeredBeforeStop = t.alarmsAnswered;
   const latenciesBefore = t.latencies.length;
   // One alarm a second while the server is away.
@@ -191,6 +240,7 @@ async function restart(phones = 1000, downMs = 20_000): Promise<void> {
     tcpPort: port,
     httpPort: 0,
     logFile: join(s.dir, 'monitor.log'),
+    dataDir: s.dataDir,
   });
   const upAt = performance.now();
   let allBackMs = Number.NaN;
@@ -205,7 +255,7 @@ async function restart(phones = 1000, downMs = 20_000): Promise<void> {
   const back = t.reconnectTimes.slice(reconnectsBefore).map((at) => (at - upAt) / 1000);
   const within = (seconds: number) => back.filter((x) => x <= seconds).length;
   print(
-    `${n(phones)} phones connected, the monitor stopped for ${downMs / 1000} s and started again`,
+    `${n(phones)} phones connected, the monitor killed (kill -9) for ${downMs / 1000} s and started again`,
     [
       [
         'From the restart until every phone is logged in again',
@@ -246,6 +296,12 @@ async function restart(phones = 1000, downMs = 20_000): Promise<void> {
         '',
         '',
       ],
+      [
+        'Alarms open at the restarted monitor (taken back from its database)',
+        f.monitor ? n(f.monitor.alarmsActive) : '?',
+        '',
+        '',
+      ],
       ...latencyRows(
         'Alarms after the stop, press to answer',
         latencyFigures(t.latencies.slice(latenciesBefore)),
@@ -263,7 +319,8 @@ async function main(): Promise<void> {
   if (scenario === 'steady') await steady(Number(arg ?? 1000), 2);
   else if (scenario === 'sos-burst') await sosBurst();
   else if (scenario === 'restart') await restart();
-  else throw new Error('usage: npm run bench:fleet -- steady N | sos-burst | restart');
+  else if (scenario === 'flood') await floods(arg === undefined ? undefined : Number(arg));
+  else throw new Error('usage: npm run bench:fleet -- steady N | sos-burst | restart | flood [N]');
 }
 
 main().then(

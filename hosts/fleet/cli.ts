@@ -53,6 +53,7 @@ async function main(): Promise<number> {
       monitor = await MonitorChild.start({
         ...MONITOR_PORTS,
         logFile: join(options.stateDir, 'monitor.log'),
+        dataDir: join(options.stateDir, 'monitor-data'),
       });
     } catch (error) {
       if (!(error instanceof MonitorStartError)) throw error;

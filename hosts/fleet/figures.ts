@@ -35,6 +35,12 @@ export interface MonitorFigures extends ProcessFigures {
   loginsReceived: number;
   alarmsReceived: number;
   answersSent: number;
+  /** Positions written to its database (valid fixes of reports and alarms). */
+  positionsStored: number;
+  /** Writes to its database that failed. */
+  failedWrites: number;
+  /** Alarms open or taken, kept until an operator closes them. */
+  alarmsActive: number;
 }
 
 export interface FleetFigures {

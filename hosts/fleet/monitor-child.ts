@@ -18,6 +18,8 @@ interface MonitorSummary {
   connected: number;
   received: { login: number; report: number; alarm: number };
   sent: { reply: number };
+  database: { storedPositions: number; failedWrites: number };
+  handling: { active: number };
   process: {
     uptimeS: number;
     cpuUserMs: number;
@@ -34,6 +36,10 @@ export interface MonitorChildOptions {
   readonly httpPort: number;
   /** Where its log lines go, appended. */
   readonly logFile: string;
+  /** Its database folder; ":memory:" keeps nothing (to measure what the disk costs). */
+  readonly dataDir: string;
+  /** Only phones added in its console are known. */
+  readonly knownOnly?: boolean;
 }
 
 export class MonitorChild {
@@ -65,6 +71,8 @@ export class MonitorChild {
   static start(options: MonitorChildOptions): Promise<MonitorChild> {
     const args = ['--import', TSX_LOADER, MONITOR_CLI];
     args.push('--port', String(options.tcpPort), '--http', String(options.httpPort));
+    args.push('--data', options.dataDir);
+    if (options.knownOnly) args.push('--known-only');
     // A process group of its own: Ctrl-C stops the fleet, which stops the monitor after
     // reading its last figures.
     const child = spawn(process.execPath, args, {
@@ -104,16 +112,21 @@ export class MonitorChild {
   }
 
   /** Its summary, or null when it does not answer. */
-  async summary(): Promise<MonitorSummary | null> {
+  summary(): Promise<MonitorSummary | null> {
+    return this.get<MonitorSummary>('/api/summary');
+  }
+
+  /** One of its console's JSON answers, or null when it does not answer. */
+  async get<T>(path: string): Promise<T | null> {
     const url = new URL(this.consoleUrl);
     const token = url.searchParams.get('token') ?? '';
     try {
-      const res = await fetch(`${url.origin}/api/summary`, {
+      const res = await fetch(`${url.origin}${path}`, {
         headers: { Authorization: `Bearer ${token}` },
         signal: AbortSignal.timeout(LIMIT_MS),
       });
       if (!res.ok) return null;
-      return (await res.json()) as MonitorSummary;
+      return (await res.json()) as T;
     } catch {
       return null;
     }
@@ -142,12 +155,18 @@ export class MonitorChild {
       reportsReceived: now.received.report,
       alarmsReceived: now.received.alarm,
       answersSent: now.sent.reply,
+      positionsStored: now.database.storedPositions,
+      failedWrites: now.database.failedWrites,
+      alarmsActive: now.handling.active,
     };
   }
 
-  /** Ctrl-C as the monitor's own command line takes it; killed if it does not end in time. */
-  async stop(): Promise<void> {
-    this.child.kill('SIGINT');
+  /**
+   * Ctrl-C as the monitor's own command line takes it, killed if it does not end
+   * in time; or SIGKILL at once, as a crash.
+   */
+  async stop(signal: 'SIGINT' | 'SIGKILL' = 'SIGINT'): Promise<void> {
+    this.child.kill(signal);
     const timer = setTimeout(() => this.child.kill('SIGKILL'), LIMIT_MS);
     await this.exited;
     clearTimeout(timer);

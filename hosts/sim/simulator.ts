@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Clock } from '../../src/platform/clock';
 import type { ServerAddress } from '../../src/platform/index';
@@ -82,6 +83,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         httpPort: options.monitorPorts?.http ?? 5094,
         ...(options.answers ? { answers: options.answers } : {}),
         ...(options.monitorLog ? { log: options.monitorLog } : {}),
+        // The monitor's database lives beside the phone's state.
+        dataDir: join(options.stateDir, 'monitor-data'),
       });
     } catch (error) {
       if (!(error instanceof ListenError)) throw error;

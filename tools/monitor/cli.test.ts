@@ -1,11 +1,18 @@
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { eventually, request } from './test-helpers';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../browser/chromium';
+import { eventually, request, TestPhone } from './test-helpers';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
+// Node itself with the loader, not the tsx wrapper: a signal reaches the monitor's own process.
+const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 interface Run {
   stdout: string;
@@ -15,9 +22,26 @@ interface Run {
 }
 
 const running: Run[] = [];
+let dataRoot = '';
+let folders = 0;
 
+beforeAll(async () => {
+  dataRoot = await mkdtemp(path.join(tmpdir(), 'velnor-monitor-cli-'));
+});
+afterAll(async () => {
+  await rm(dataRoot, { recursive: true, force: true });
+});
+
+/** The command line with its own data folder unless one is given. */
 function runCli(args: string[]): Run {
-  const child = spawn(tsx, ['tools/monitor/cli.ts', ...args], { cwd: root });
+  const data = args.includes('--data') ? [] : ['--data', path.join(dataRoot, `d${++folders}`)];
+  const child = spawn(
+    process.execPath,
+    ['--import', loader, 'tools/monitor/cli.ts', ...data, ...args],
+    {
+      cwd: root,
+    },
+  );
   const run: Run = {
     stdout: '',
     stderr: '',
@@ -37,6 +61,14 @@ afterEach(async () => {
   }
 });
 
+function consoleUrl(run: Run): Promise<URL> {
+  return eventually(() => {
+    const match = /Console: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=\S+)/.exec(run.stdout);
+    if (!match) throw new Error(`no console address yet: ${run.stdout}${run.stderr}`);
+    return new URL(match[1] ?? '');
+  }, 15_000);
+}
+
 function occupyPort(): Promise<net.Server> {
   return new Promise((resolve) => {
     const server = net.createServer();
@@ -47,12 +79,9 @@ function occupyPort(): Promise<net.Server> {
 describe('npm run monitor', () => {
   it('prints its addresses, serves the console and stops cleanly on Ctrl-C', async () => {
     const run = runCli(['--port', '0', '--http', '0']);
-    const url = await eventually(() => {
-      const match = /Console: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=\S+)/.exec(run.stdout);
-      if (!match) throw new Error(`no console address yet: ${run.stdout}${run.stderr}`);
-      return new URL(match[1] ?? '');
-    }, 15_000);
+    const url = await consoleUrl(run);
     expect(run.stdout).toMatch(/Phones connect to 127\.0\.0\.1:\d+/);
+    expect(run.stdout).toMatch(/^Data: .*\/monitor\.db$/m);
     const page = await request(Number(url.port), { path: url.pathname + url.search });
     expect(page.status).toBe(200);
     run.kill('SIGINT');
@@ -78,5 +107,42 @@ describe('npm run monitor', () => {
     } finally {
       busy.close();
     }
+  });
+
+  it('keeps an answered alarm through kill -9: the restarted console shows it open', async () => {
+    const data = path.join(dataRoot, 'killed');
+    const first = runCli(['--port', '0', '--http', '0', '--data', data]);
+    await consoleUrl(first);
+    const port = Number(/Phones connect to [\d.]+:(\d+)/.exec(first.stdout)?.[1]);
+    const phone = await TestPhone.connect(port);
+    const id = 'K7Q2M9X4AB';
+    phone.send(
+      `[3G*${id}*000D*LK,0,0,85][3G*${id}*00B4*ALCUSTOMER1,020125,030500,A,23.5505,S,46.6333,W,` +
+        '0.00,188.6,0.0,9,100,63,14188,0,00010010,6,255,460,0,9360,5081,156,0,22.4]',
+    );
+    await eventually(() => expect(phone.received).toContain(`[3G*${id}*0002*AL]`));
+    first.kill('SIGKILL');
+    await first.exit;
+    phone.close();
+
+    const second = runCli(['--port', '0', '--http', '0', '--data', data]);
+    const url = await consoleUrl(second);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.context.newPage();
+      await page.goto(url.href);
+      await page.getByRole('button', { name: 'Start' }).click();
+      const card = page.locator(`#active .alarm-card.open[data-device="${id}"]`);
+      await card.waitFor({ timeout: 10_000 });
+      expect(await card.textContent()).toContain('SOS');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('ends with a clear message when its data folder cannot be written', async () => {
+    const run = runCli(['--port', '0', '--http', '0', '--data', path.join(tsx, 'data')]);
+    expect(await run.exit).toBe(1);
+    expect(run.stderr.trim()).toMatch(/^Cannot keep the monitor's data in .*\/tsx\/data: /);
   });
 });

@@ -1,8 +1,8 @@
 // `npm run monitor`: the monitor on its own, for a real phone or a simulator
 // started elsewhere. Stops on Ctrl-C.
 import os from 'node:os';
-import { parseArgs, USAGE } from './cli-args';
-import { ListenError, startMonitor } from './index';
+import { IN_MEMORY, parseArgs, USAGE } from './cli-args';
+import { ListenError, startMonitor, StoreError } from './index';
 
 async function main(): Promise<number> {
   const parsed = parseArgs(process.argv.slice(2));
@@ -14,7 +14,7 @@ async function main(): Promise<number> {
     console.error(`${parsed.error}\n\n${USAGE}`);
     return 2;
   }
-  const { tcpPort, httpPort, listen, answers } = parsed.options;
+  const { tcpPort, httpPort, listen, answers, dataDir, knownOnly } = parsed.options;
   let monitor;
   try {
     monitor = await startMonitor({
@@ -22,10 +22,12 @@ async function main(): Promise<number> {
       tcpPort,
       httpPort,
       answers,
+      ...(dataDir === IN_MEMORY ? {} : { dataDir }),
+      knownOnly,
       log: (line) => console.log(`${new Date().toISOString()} ${line}`),
     });
   } catch (error) {
-    if (error instanceof ListenError) {
+    if (error instanceof ListenError || error instanceof StoreError) {
       console.error(error.message);
       return 1;
     }
@@ -37,6 +39,12 @@ async function main(): Promise<number> {
     for (const address of networkAddresses())
       console.log(`  on the network: ${address}:${monitor.tcpPort}`);
   }
+  console.log(
+    dataDir === IN_MEMORY
+      ? 'Data: in memory only, lost when the monitor stops'
+      : `Data: ${monitor.dataFile}`,
+  );
+  if (knownOnly) console.log('Known phones only: the alarms of other phones go to a list apart.');
   if (answers !== 'all') console.log(`Answers: ${answers === 'login' ? 'logins only' : 'none'}`);
   console.log(`Console: ${monitor.consoleUrl}`);
   console.log('Ctrl-C stops the monitor.');

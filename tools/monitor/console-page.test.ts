@@ -41,6 +41,8 @@ describe('console page in Chromium', () => {
     });
     page.on('pageerror', (e) => pageErrors.push(e.message));
     await page.goto(monitor.consoleUrl);
+    await page.fill('#operator-name', 'Ana');
+    await page.getByRole('button', { name: 'Start' }).click();
   });
 
   afterAll(async () => {
@@ -146,5 +148,58 @@ describe('console page in Chromium', () => {
     } finally {
       for (const p of more) p.close();
     }
+  });
+});
+
+describe('console page with known phones only, in Chromium', () => {
+  let monitor: Monitor;
+  let browser: LaunchedChromium;
+  const phones: TestPhone[] = [];
+
+  beforeAll(async () => {
+    monitor = await startMonitor({ tcpPort: 0, httpPort: 0, knownOnly: true });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    for (const p of phones) p.close();
+    await browser?.close();
+    await monitor?.close();
+  });
+
+  it("keeps a known phone's alarm open on top through 300 alarms of unknown phones, and adds one of them as known", async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(monitor.consoleUrl);
+    await page.fill('#operator-name', 'Ana');
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.fill('#add-id', ID);
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.locator('#add-result', { hasText: 'Added.' }).waitFor();
+
+    const known = await TestPhone.connect(monitor.tcpPort);
+    const flood = await TestPhone.connect(monitor.tcpPort);
+    phones.push(known, flood);
+    known.send(`[3G*${ID}*000D*LK,0,0,85]` + FRAMES[3]);
+    await eventually(() => expect(known.received).toContain(`[3G*${ID}*0002*AL]`));
+    const ids = Array.from({ length: 300 }, (_, i) => `U${String(i).padStart(9, '0')}`);
+    flood.send(ids.map((id) => FRAMES[3]?.replace(`*${ID}*`, `*${id}*`)).join(''));
+    await eventually(() => expect(flood.received.match(/\*AL\]/g)).toHaveLength(300), 20_000);
+
+    const strays = page.locator('#strays li');
+    await eventually(async () => expect(await strays.count()).toBe(100), 10_000);
+    expect(await strays.first().getAttribute('data-device')).toBe(ids[299]);
+    const cards = page.locator('#active .alarm-card');
+    expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-device')))).toEqual(
+      [ID],
+    );
+    expect(await page.locator('body').getAttribute('data-tone')).toBe('on');
+
+    await strays.first().getByRole('button', { name: 'Add as known' }).click();
+    await eventually(async () => expect(await cards.count()).toBe(2));
+    expect(await cards.nth(1).getAttribute('data-device')).toBe(ids[299]);
+    expect(await strays.count()).toBe(99);
+    expect(errors).toEqual([]);
   });
 });

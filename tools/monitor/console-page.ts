@@ -1,8 +1,10 @@
-// The console: one self-contained page that polls the JSON API. Phone text only
-// ever reaches the page through textContent and setAttribute, never as markup.
-// Each second it reads the summary and the new frames; the phones are read one
-// page at a time, and only when something about a phone changed, so a monitor
-// with thousands of phones costs the same to watch as one with a few.
+// The console: one self-contained page that polls the JSON API. Phone text (and
+// operators' text) only ever reaches the page through textContent and
+// setAttribute, never as markup. Each second it reads the alarms being handled,
+// the summary and the new frames; the phones are read one page at a time, and
+// only when something about a phone changed, so a monitor with thousands of
+// phones costs the same to watch as one with a few. Open alarms stand at the
+// top and sound a tone until someone takes them.
 
 const STYLE = `
 body { font: 14px/1.4 system-ui, sans-serif; margin: 0; background: #f4f5f7; color: #1d2330; }
@@ -12,7 +14,35 @@ header h1 { font-size: 18px; margin: 0; }
 main { padding: 12px 16px; display: grid; gap: 16px; }
 h2 { font-size: 15px; margin: 0 0 8px; }
 .empty { color: #777; font-style: italic; }
-#alarms li { background: #c62828; color: #fff; padding: 8px 10px; border-radius: 6px; margin-bottom: 6px; list-style: none; font-weight: 600; }
+#operator-dialog { background: #fff3cd; border-bottom: 1px solid #e0c060; padding: 8px 16px; position: sticky; top: 0; z-index: 10; }
+#operator-dialog form { display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
+#operator-dialog[hidden] { display: none; }
+#operator { font-size: 12px; }
+#operator button { font-size: 11px; }
+#export { color: #fff; font-size: 12px; }
+#active .list { display: grid; gap: 10px; }
+.alarm-card { border-radius: 8px; padding: 10px 12px; color: #fff; display: grid; grid-template-columns: 1fr auto; gap: 6px 16px; }
+.alarm-card.open { background: #c62828; }
+.alarm-card.taken { background: #8a4b00; }
+.alarm-card h3 { margin: 0; font-size: 16px; }
+.alarm-card dl { display: grid; grid-template-columns: auto 1fr; gap: 2px 10px; margin: 0; }
+.alarm-card dt { opacity: 0.8; }
+.alarm-card dd { margin: 0; }
+.alarm-card a { color: #fff; }
+.alarm-card code { font-size: 12px; word-break: break-all; }
+.alarm-card .handle { display: flex; gap: 6px; flex-wrap: wrap; align-items: center; grid-column: 1 / -1; }
+.alarm-card .handle input { min-width: 220px; padding: 3px 6px; }
+.alarm-card .result { font-size: 12px; background: #fff; color: #1d2330; border-radius: 4px; padding: 1px 6px; }
+.alarm-card .result:empty { display: none; }
+.alarm-card svg.track { grid-row: span 2; }
+#strays li, #closed li { list-style: none; margin-bottom: 4px; }
+#strays ul, #closed ul { padding: 0; margin: 0; }
+#alarm-page { background: #fff; border-radius: 8px; padding: 12px; box-shadow: 0 1px 3px #0002; }
+#alarm-page dl { display: grid; grid-template-columns: auto 1fr; gap: 2px 10px; }
+#alarm-page dt { color: #666; }
+#alarm-page dd { margin: 0; }
+#add-device { margin-bottom: 8px; }
+#alarms li { background: #fdecea; color: #7a1c1c; padding: 6px 10px; border-radius: 6px; margin-bottom: 4px; list-style: none; }
 #alarms li code { display: block; font-weight: 400; font-size: 12px; margin-top: 4px; word-break: break-all; }
 #alarms ul { padding: 0; margin: 0; }
 #phones .bar { display: flex; gap: 10px; align-items: center; margin-bottom: 8px; flex-wrap: wrap; }
@@ -51,6 +81,16 @@ const SCRIPT = `
 'use strict';
 const token = new URLSearchParams(location.search).get('token') || '';
 const auth = { Authorization: 'Bearer ' + token };
+const OPERATOR_KEY = 'velnor.monitor.operator';
+let operator = localStorage.getItem(OPERATOR_KEY) || '';
+let audio = null;
+let toneOn = false;
+let lastAlarms = null;
+let shownAlarms = '';
+let shownDetail = '';
+// Typed text of each alarm's note and message box, kept across redraws.
+const drafts = new Map();
+const results = new Map();
 const MAX_ROWS = 300;
 const MAX_ALARM_ROWS = 200;
 const PAGE = 50;
@@ -136,8 +176,9 @@ function phoneCard(d) {
     row('Position', '—', 'position');
   }
   row('Last seen', time(d.lastSeen));
+  row('Known', d.known ? 'yes' : 'no (its alarms go to the unknown phones)');
   if (d.remoteAddress) row('Address', d.remoteAddress);
-  if (d.alarms.length > 0) row('Alarms', String(d.alarms.length), 'alarm-count');
+  if (d.activeAlarms > 0) row('Open alarms', String(d.activeAlarms), 'alarm-count');
   const button = el('button', { type: 'button', class: 'locate' }, 'Localizar agora');
   button.disabled = !d.connected;
   button.addEventListener('click', () => locate(d.id));
@@ -164,6 +205,234 @@ function alarmItem(a) {
   if (!a.position || a.headerError) item.append(el('code', {}, a.text));
   return item;
 }
+
+// The operator names themself once per opening (the bar on top, which blocks
+// nothing else); that click also lets the page play sound.
+function askOperator() {
+  const dialog = document.querySelector('#operator-dialog');
+  document.querySelector('#operator-name').value = operator;
+  dialog.hidden = false;
+  document.querySelector('#operator-name').focus();
+}
+document.querySelector('#operator-dialog form').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const name = document.querySelector('#operator-name').value.trim();
+  if (!name) return;
+  operator = name;
+  localStorage.setItem(OPERATOR_KEY, name);
+  document.querySelector('#operator-dialog').hidden = true;
+  document.querySelector('#operator-shown').textContent = 'Operator: ' + name;
+  try {
+    audio = audio || new AudioContext();
+    audio.resume();
+  } catch (error) {
+    audio = null;
+  }
+  document.body.dataset.audio = audio ? 'unlocked' : 'unavailable';
+});
+document.querySelector('#operator-change').addEventListener('click', askOperator);
+
+// A two-tone beep every 1.5 s while any alarm is open and not taken.
+function beep() {
+  if (!audio || audio.state !== 'running') return;
+  const at = audio.currentTime;
+  for (const [i, freq] of [[0, 880], [1, 660]]) {
+    const osc = audio.createOscillator();
+    const gain = audio.createGain();
+    osc.frequency.value = freq;
+    gain.gain.setValueAtTime(0.25, at + i * 0.25);
+    gain.gain.setValueAtTime(0, at + i * 0.25 + 0.22);
+    osc.connect(gain).connect(audio.destination);
+    osc.start(at + i * 0.25);
+    osc.stop(at + i * 0.25 + 0.25);
+  }
+}
+setInterval(() => { if (toneOn) beep(); }, 1500);
+
+function since(iso) {
+  const s = Math.max(0, Math.floor((Date.now() - Date.parse(iso)) / 1000));
+  const h = Math.floor(s / 3600), m = Math.floor((s % 3600) / 60), r = s % 60;
+  return (h ? h + ' h ' : '') + (h || m ? m + ' min ' : '') + r + ' s';
+}
+function osm(p) {
+  const lat = encodeURIComponent(String(p.latitude)), lon = encodeURIComponent(String(p.longitude));
+  return 'https://www.openstreetmap.org/?mlat=' + lat + '&mlon=' + lon + '#map=17/' + lat + '/' + lon;
+}
+function positionNodes(p) {
+  if (!p) return ['—'];
+  const link = el('a', { href: osm(p), target: '_blank', rel: 'noopener noreferrer', class: 'osm' },
+    'OpenStreetMap');
+  return [place(p) + (p.valid ? '' : ' (V: no fix)') + ', fix ' + time(p.time) + ' · ', link];
+}
+
+async function act(path, body) {
+  if (!operator) { askOperator(); throw new Error('Give your name first.'); }
+  const res = await fetch(path, { method: 'POST',
+    headers: { ...auth, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ operator, ...body }) });
+  const reply = await res.json();
+  if (!res.ok) throw new Error(reply.error || res.statusText);
+  return reply;
+}
+async function handle(id, action, body, done) {
+  try {
+    const reply = await act('/api/alarms/' + id + '/' + action, body);
+    results.set(id, done(reply));
+    drafts.delete(id + ':' + (action === 'close' ? 'note' : 'text'));
+  } catch (error) {
+    results.set(id, error.message);
+  }
+  shownAlarms = '';
+  await refreshAlarms();
+}
+
+function draftInput(key, attrs) {
+  const input = el('input', { type: 'text', autocomplete: 'off', 'data-draft': key, ...attrs });
+  input.value = drafts.get(key) || '';
+  input.addEventListener('input', () => drafts.set(key, input.value));
+  return input;
+}
+
+function alarmCard(a) {
+  const rows = el('dl', {});
+  const row = (name, ...value) => rows.append(el('dt', {}, name), el('dd', {}, ...value));
+  row('Since', el('span', { class: 'since', 'data-at': a.receivedAt }, since(a.receivedAt)));
+  row('Kind', a.kindLabel + (a.repeats ? ' (received ' + (a.repeats + 1) + ' times)' : ''));
+  row('Last position', ...positionNodes(a.lastPosition || a.position));
+  if (!a.position) row('At the alarm', 'position unreadable (' + a.positionError + ')');
+  row('Battery', a.lastBattery === null ? '—' : a.lastBattery + '%');
+  row('Connected', a.connected ? 'yes, now' : 'no');
+  row('Alarm time', a.alarmTime ? time(a.alarmTime) + ' (phone)' : '—');
+  row('State', a.state === 'open' ? 'open, not taken'
+    : 'taken by ' + a.takenBy + ' at ' + time(a.takenAt) + (a.noticePending ? ' (the phone is not told yet)' : ''));
+  if (!a.position || a.headerError) rows.append(el('dt', {}, 'Frame'), el('dd', {}, el('code', {}, a.text)));
+  const handleBox = el('div', { class: 'handle' });
+  if (a.state === 'open') {
+    const take = el('button', { type: 'button', class: 'take' }, 'Assumir');
+    take.addEventListener('click', () => handle(a.id, 'take', {}, () => 'Taken; the phone is told.'));
+    handleBox.append(take);
+  } else {
+    const note = draftInput(a.id + ':note', { class: 'note', placeholder: 'Note (what was done)', 'aria-label': 'Note' });
+    const close = el('button', { type: 'button', class: 'close' }, 'Encerrar');
+    close.addEventListener('click', () => {
+      if (!note.value.trim()) { results.set(a.id, 'Closing needs a note.'); shownAlarms = ''; refreshAlarms(); return; }
+      handle(a.id, 'close', { note: note.value }, () => 'Closed.');
+    });
+    handleBox.append(note, close);
+  }
+  const text = draftInput(a.id + ':text', { class: 'message', placeholder: 'Message to the phone', 'aria-label': 'Message' });
+  const send = el('button', { type: 'button', class: 'send' }, 'Enviar');
+  send.addEventListener('click', () => handle(a.id, 'messages', { text: text.value }, (r) => 'Sent ' + r.frame));
+  handleBox.append(text, send, el('a', { href: '#alarm/' + a.id, class: 'timeline' }, 'Timeline'),
+    el('span', { class: 'result' }, results.get(a.id) || ''));
+  const card = el('article', { class: 'alarm-card ' + a.state, 'data-device': a.deviceId, 'data-alarm': a.id },
+    el('div', {}, el('h3', {}, a.kindLabel + ' · ' + a.deviceId), rows),
+    a.track ? track(a.track) : el('span', {}, ''), handleBox);
+  return card;
+}
+
+function strayItem(a) {
+  const add = el('button', { type: 'button', class: 'add-known' }, 'Add as known');
+  add.addEventListener('click', async () => {
+    try { await act('/api/devices', { id: a.deviceId }); } catch (error) { results.set(a.id, error.message); }
+    shownAlarms = '';
+    refreshAlarms();
+  });
+  return el('li', { 'data-device': a.deviceId }, time(a.receivedAt) + ' ' + a.deviceId + ': ' + a.kindLabel +
+    (a.position ? ', at ' + place(a.position) : '') + ' ', add);
+}
+
+function closedItem(a) {
+  return el('li', {}, el('a', { href: '#alarm/' + a.id }, '#' + a.id), ' ' + a.deviceId + ': ' + a.kindLabel +
+    ', closed by ' + a.closedBy + ' at ' + time(a.closedAt) + ': ' + a.note);
+}
+
+function renderAlarms(view) {
+  lastAlarms = view;
+  toneOn = view.active.some((a) => a.state === 'open');
+  document.body.dataset.tone = toneOn ? 'on' : 'off';
+  document.querySelector('#active h2').textContent = view.active.length
+    ? 'Open alarms (' + view.active.length + ')' : 'Open alarms';
+  const fingerprint = JSON.stringify(view) + JSON.stringify([...results]);
+  if (fingerprint === shownAlarms) return;
+  shownAlarms = fingerprint;
+  // Keep the box being typed in, and where in it.
+  const focused = document.activeElement && document.activeElement.dataset ? document.activeElement.dataset.draft : null;
+  const caret = focused ? document.activeElement.selectionStart : null;
+  const list = document.querySelector('#active .list');
+  list.replaceChildren(...(view.active.length ? view.active.map(alarmCard)
+    : [el('p', { class: 'empty' }, 'No open alarm.')]));
+  if (focused) {
+    const input = list.querySelector('[data-draft="' + CSS.escape(focused) + '"]');
+    if (input) { input.focus(); input.setSelectionRange(caret, caret); }
+  }
+  const strays = document.querySelector('#strays');
+  strays.hidden = view.strays.length === 0;
+  strays.querySelector('ul').replaceChildren(...view.strays.map(strayItem));
+  const closed = document.querySelector('#closed');
+  closed.hidden = view.closed.length === 0;
+  closed.querySelector('ul').replaceChildren(...view.closed.map(closedItem));
+}
+
+function tickSince() {
+  for (const span of document.querySelectorAll('.since')) span.textContent = since(span.dataset.at);
+}
+setInterval(tickSince, 1000);
+
+const STEPS = { received: 'received', repeat: 'received again (repeat)', answered: 'answered',
+  taken: 'taken', message: 'message sent', 'message-failed': 'message not sent', closed: 'closed',
+  known: 'phone added as known' };
+
+async function renderAlarmPage() {
+  const page = document.querySelector('#alarm-page');
+  const match = /^#alarm\\/(\\d+)$/.exec(location.hash);
+  if (!match) { page.hidden = true; shownDetail = ''; return; }
+  const detail = await getJson('/api/alarms/' + match[1]);
+  const fingerprint = JSON.stringify(detail);
+  page.hidden = false;
+  if (fingerprint === shownDetail) return;
+  shownDetail = fingerprint;
+  const a = detail.alarm;
+  const rows = el('dl', {});
+  const row = (name, ...value) => rows.append(el('dt', {}, name), el('dd', {}, ...value));
+  row('Phone', a.deviceId);
+  row('Kind', a.kindLabel);
+  row('Alarm time', a.alarmTime ? time(a.alarmTime) + ' (phone)' : '—');
+  row('Received', time(a.receivedAt));
+  row('Position', ...positionNodes(a.position));
+  row('Battery', a.battery === null ? '—' : a.battery + '%');
+  row('State', a.stray ? 'from an unknown phone' : a.state);
+  if (a.takenBy) row('Taken by', a.takenBy + ' at ' + time(a.takenAt));
+  if (a.closedBy) row('Closed by', a.closedBy + ' at ' + time(a.closedAt));
+  if (a.note) row('Note', a.note);
+  row('Frame', el('code', {}, a.text));
+  const body = el('tbody', {}, ...detail.timeline.map((e) => el('tr', { class: 'step-' + e.kind },
+    el('td', {}, time(e.at)), el('td', {}, STEPS[e.kind] || e.kind), el('td', {}, e.operator || ''),
+    el('td', { class: 'text' }, e.detail))));
+  page.replaceChildren(el('h2', {}, 'Alarm #' + a.id), el('a', { href: '#' }, '← back'), rows,
+    el('h3', {}, 'Timeline'),
+    el('table', { class: 'timeline' }, el('thead', {}, el('tr', {}, el('th', {}, 'Time'), el('th', {}, 'Step'),
+      el('th', {}, 'Operator'), el('th', {}, 'Detail'))), body));
+}
+window.addEventListener('hashchange', () => { shownDetail = ''; renderAlarmPage().catch(() => {}); });
+
+async function refreshAlarms() {
+  renderAlarms(await getJson('/api/alarms'));
+}
+
+document.querySelector('#add-device').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const input = document.querySelector('#add-id');
+  const result = document.querySelector('#add-result');
+  try {
+    const reply = await act('/api/devices', { id: input.value.trim() });
+    result.textContent = reply.added ? 'Added.' : 'Already known.';
+    input.value = '';
+    shownVersion = -1;
+  } catch (error) {
+    result.textContent = error.message;
+  }
+});
 
 function renderSummary(summary) {
   const box = document.querySelector('#alarms');
@@ -223,16 +492,20 @@ async function getJson(path) {
 async function poll() {
   const status = document.querySelector('#status');
   try {
-    const [summary, frames] = await Promise.all([
+    const [alarms, summary, frames] = await Promise.all([getJson('/api/alarms'),
       getJson('/api/summary'), getJson('/api/frames?after=' + lastSeq + '&limit=' + MAX_ROWS)]);
+    renderAlarms(alarms);
     renderSummary(summary);
+    await renderAlarmPage();
     renderFrames(frames.frames);
     if (summary.version !== shownVersion) {
       const query = '?offset=' + offset + '&limit=' + PAGE + '&q=' + encodeURIComponent(search);
       renderDevices(await getJson('/api/devices' + query));
       shownVersion = summary.version;
     }
-    status.textContent = 'updated ' + new Date().toLocaleTimeString();
+    const db = summary.database;
+    status.textContent = 'updated ' + new Date().toLocaleTimeString() + (db.lastError
+      ? ' · database error at ' + time(db.lastError.at) + ': ' + db.lastError.message : '');
   } catch (error) {
     status.textContent = 'monitor unreachable: ' + error.message;
   }
@@ -269,6 +542,8 @@ document.querySelector('#phone-search').addEventListener('input', (event) => {
   turnPage(0);
 });
 
+document.querySelector('#export').setAttribute('href', '/api/alarms.csv?token=' + encodeURIComponent(token));
+askOperator();
 poll();
 `;
 
@@ -282,10 +557,20 @@ export function renderConsolePage(nonce: string): string {
 <style nonce="${nonce}">${STYLE}</style>
 </head>
 <body>
-<header><h1>Proteção Velnor monitor</h1><span id="counts"></span><span id="status">connecting…</span></header>
+<header><h1>Proteção Velnor monitor</h1><span id="counts"></span><span id="status">connecting…</span>
+<span id="operator"><span id="operator-shown"></span> <button type="button" id="operator-change">Change</button></span>
+<a id="export" download>Exportar CSV</a></header>
+<div id="operator-dialog" hidden><form><label for="operator-name">Your name (it goes with every action and to the phone)</label>
+<input id="operator-name" type="text" autocomplete="name" maxlength="60" required>
+<button type="submit">Start</button><small>This also turns on the alarm sound.</small></form></div>
 <main>
-<section id="alarms" hidden><h2>Alarms</h2><ul></ul><p class="more"></p></section>
+<section id="alarm-page" hidden></section>
+<section id="active"><h2>Open alarms</h2><div class="list"></div></section>
+<section id="strays" hidden><h2>Alarms from unknown phones (the newest 100)</h2><ul></ul></section>
+<section id="closed" hidden><h2>Closed alarms</h2><ul></ul></section>
 <section id="phones"><h2>Phones</h2>
+<form id="add-device"><input id="add-id" type="text" aria-label="Phone ID" placeholder="Add a known phone by its ID" autocomplete="off">
+<button type="submit">Add</button><span id="add-result"></span></form>
 <div class="bar"><input id="phone-search" type="search" aria-label="Find a phone" placeholder="Find a phone by its ID" autocomplete="off">
 <button type="button" id="prev" disabled>Previous</button><span id="page"></span><button type="button" id="next" disabled>Next</button></div>
 <div class="list"></div></section>
@@ -293,6 +578,7 @@ export function renderConsolePage(nonce: string): string {
 <form id="send"><select id="send-device" aria-label="Phone"></select>
 <input id="send-text" type="text" aria-label="Message" placeholder="Any text; beyond plain ASCII it goes as a MESSAGE command" autocomplete="off">
 <button type="submit" disabled>Send</button><span id="send-result"></span></form></section>
+<section id="alarms" hidden><h2>Alarm frames received</h2><ul></ul><p class="more"></p></section>
 <section id="frames"><h2>Frames</h2>
 <table><thead><tr><th>Time</th><th></th><th>Phone</th><th>Kind</th><th>Length</th><th>Frame</th><th>Decoded</th></tr></thead>
 <tbody></tbody></table></section>

@@ -1,9 +1,18 @@
 // The HTTP side: the console page and its JSON API, behind the guard.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import { DEFAULT_PAGE, MAX_PAGE, type DeviceRegistry } from './device-registry';
+import { alarmsCsv } from './alarms-csv';
 import { consolePageSecurityHeaders, renderConsolePage } from './console-page';
+import {
+  MAX_NOTE_LENGTH,
+  MAX_OPERATOR_LENGTH,
+  operatorName,
+  type ActionResult,
+  type ControlRoom,
+} from './control-room';
+import { DEFAULT_PAGE, MAX_PAGE, type DeviceRegistry } from './device-registry';
 import { checkRequest } from './http-guard';
+import type { MonitorStore } from './monitor-store';
 import type { SendResult, TrackerServer } from './tracker-server';
 
 // A message is at most 0xFFFF characters; leave room for JSON escapes.
@@ -11,6 +20,8 @@ const MAX_BODY_BYTES = 512 * 1024;
 
 export interface ConsoleServerOptions {
   registry: DeviceRegistry;
+  room: ControlRoom;
+  store: MonitorStore;
   tracker: TrackerServer;
   token: string;
   /** The console's own address, known once it listens, e.g. "http://127.0.0.1:5094". */
@@ -38,7 +49,7 @@ export function createConsoleServer(options: ConsoleServerOptions): http.Server 
 }
 
 async function handle(
-  { registry, tracker, token, origin }: ConsoleServerOptions,
+  { registry, room, store, tracker, token, origin }: ConsoleServerOptions,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
@@ -64,8 +75,18 @@ async function handle(
     sendJson(res, 200, {
       ...registry.summary(),
       recentAlarms: registry.recentAlarms(),
+      handling: room.counts(),
+      knownOnly: room.knownOnly,
+      database: store.status(),
       process: processFigures(),
     });
+    return;
+  }
+  if (path === '/api/devices' && method === 'POST') {
+    const body = await readJson(req);
+    const operator = operatorOf(body);
+    if (typeof body.id !== 'string') throw new HttpError(400, 'The body needs an "id" string.');
+    sendJson(res, 200, acted(room.addDevice(body.id.trim(), operator)));
     return;
   }
   if (path === '/api/devices') {
@@ -73,7 +94,62 @@ async function handle(
     const query = url.searchParams;
     const offset = whole(query, 'offset', 0, Number.MAX_SAFE_INTEGER) ?? 0;
     const limit = whole(query, 'limit', 1, MAX_PAGE) ?? DEFAULT_PAGE;
-    sendJson(res, 200, registry.pageDevices({ offset, limit, search: query.get('q') ?? '' }));
+    const page = registry.pageDevices({ offset, limit, search: query.get('q') ?? '' });
+    const devices = page.devices.map((d) => ({
+      ...d,
+      known: room.isKnown(d.id),
+      activeAlarms: room.activeCount(d.id),
+    }));
+    sendJson(res, 200, { ...page, devices });
+    return;
+  }
+  if (path === '/api/alarms') {
+    allow(method, 'GET');
+    sendJson(res, 200, room.view());
+    return;
+  }
+  if (path === '/api/alarms.csv') {
+    allow(method, 'GET');
+    res.writeHead(200, {
+      'Content-Type': 'text/csv; charset=utf-8',
+      'Content-Disposition': `attachment; filename="alarms-${new Date().toISOString().slice(0, 10)}.csv"`,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    for (const chunk of alarmsCsv(store.exportRows())) {
+      if (!res.write(chunk)) await new Promise((resolve) => res.once('drain', resolve));
+    }
+    res.end();
+    return;
+  }
+  const alarm = /^\/api\/alarms\/(\d{1,15})(?:\/(take|close|messages))?$/.exec(path);
+  if (alarm) {
+    const id = Number(alarm[1]);
+    const action = alarm[2];
+    if (action === undefined) {
+      allow(method, 'GET');
+      const detail = room.detail(id);
+      if (detail === null) throw new HttpError(404, `No alarm #${id}.`);
+      sendJson(res, 200, detail);
+      return;
+    }
+    allow(method, 'POST');
+    const body = await readJson(req);
+    const operator = operatorOf(body);
+    if (action === 'take') {
+      sendJson(res, 200, acted(room.take(id, operator)));
+    } else if (action === 'close') {
+      const note = typeof body.note === 'string' ? body.note.trim() : '';
+      if (note === '') throw new HttpError(400, 'Closing an alarm needs a note.');
+      if (note.length > MAX_NOTE_LENGTH) {
+        throw new HttpError(400, `The note is longer than ${MAX_NOTE_LENGTH} characters.`);
+      }
+      sendJson(res, 200, acted(room.close(id, operator, note)));
+    } else {
+      if (typeof body.text !== 'string')
+        throw new HttpError(400, 'The body needs a "text" string.');
+      sendJson(res, 200, acted(room.message(id, operator, body.text)));
+    }
     return;
   }
   if (path === '/api/frames') {
@@ -88,7 +164,9 @@ async function handle(
   if (message) {
     allow(method, 'POST');
     const deviceId = decodePathPart(message[1] ?? '');
-    const text = await readMessageText(req);
+    const body = await readJson(req);
+    if (typeof body.text !== 'string') throw new HttpError(400, 'The body needs a "text" string.');
+    const text = body.text;
     answerSent(res, tracker.sendMessage(deviceId, text));
     return;
   }
@@ -147,10 +225,26 @@ function allow(method: string, allowed: string): void {
   if (method !== allowed) throw new HttpError(405, `Use ${allowed} here.`);
 }
 
-async function readMessageText(req: http.IncomingMessage): Promise<string> {
+function acted<T>(result: ActionResult<T>): T {
+  if (!result.ok) throw new HttpError(result.status, result.error);
+  return result.value;
+}
+
+function operatorOf(body: Record<string, unknown>): string {
+  const name = operatorName(body.operator);
+  if (name === null) {
+    throw new HttpError(
+      400,
+      `The body needs the operator's name ("operator"), one line of at most ${MAX_OPERATOR_LENGTH} characters.`,
+    );
+  }
+  return name;
+}
+
+async function readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
   const type = req.headers['content-type'] ?? '';
   if (!/^application\/json\s*(;|$)/i.test(type)) {
-    throw new HttpError(415, 'Send the message as JSON: {"text": "..."}.');
+    throw new HttpError(415, 'Send the request body as JSON.');
   }
   const chunks: Buffer[] = [];
   let size = 0;
@@ -165,10 +259,10 @@ async function readMessageText(req: http.IncomingMessage): Promise<string> {
   } catch {
     throw new HttpError(400, 'The request body is not valid JSON.');
   }
-  const text: unknown =
-    typeof body === 'object' && body !== null ? (body as { text?: unknown }).text : undefined;
-  if (typeof text !== 'string') throw new HttpError(400, 'The body needs a "text" string.');
-  return text;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'The request body must be a JSON object.');
+  }
+  return body as Record<string, unknown>;
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {

@@ -149,9 +149,11 @@ describe('DeviceRegistry with thousands of phones', () => {
     return conn;
   }
 
-  it('forgets the phones idle the longest beyond its limit, never a connected one or one with an alarm', () => {
+  it('forgets the phones idle the longest beyond its limit, never a connected or a pinned one', () => {
     const registry = new DeviceRegistry({ ...LIMITS, devices: 3 });
     visit(registry, 'AAAAAAAAAA', alarmAt('120000', '1.5'));
+    // An open alarm pins its phone; an alarm alone does not keep a phone.
+    registry.pin('AAAAAAAAAA', true);
     visit(registry, 'BBBBBBBBBB');
     visit(registry, 'CCCCCCCCCC');
     visit(registry, 'DDDDDDDDDD', login('DDDDDDDDDD'), true);
@@ -170,6 +172,11 @@ describe('DeviceRegistry with thousands of phones', () => {
     visit(registry, 'BBBBBBBBBB', login('BBBBBBBBBB'), true);
     expect(registry.listDevices().map((d) => d.id[0])).toEqual(['A', 'E', 'F', 'B']);
     expect(registry.connectionOf('AAAAAAAAAA')).toBeNull();
+    // Unpinned (its alarm closed), it is the idle one beyond the limit.
+    registry.pin('AAAAAAAAAA', false);
+    expect(registry.listDevices().map((d) => d.id[0])).toEqual(['E', 'F', 'B']);
+    visit(registry, 'GGGGGGGGGG', alarmAt('120100', '1.5'));
+    expect(registry.summary()).toMatchObject({ devices: 4, withAlarms: 1, forgotten: 4 });
   });
 
   it("cuts each phone's track to its share of the budget as phones come, keeping the newest points", () => {

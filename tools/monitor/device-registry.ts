@@ -1,8 +1,9 @@
-// What the monitor knows about its phones and what went over the wire. All of
-// it is in memory and bounded, so a monitor left running for days, or holding
-// thousands of phones, stays small. Alarm frames are kept in a log of their own
-// besides the frames log, so that no flood of other frames can push an alarm
-// out of view, and a phone with an alarm is never forgotten.
+// What the monitor holds in memory of its phones and of what went over the
+// wire, bounded so that a monitor left running for days, or holding thousands
+// of phones, stays small: the database keeps the rest. Alarm frames are kept in
+// a log of their own besides the frames log, so that no flood of other frames
+// pushes them out first; a phone that must stay (one with an open alarm) is
+// pinned by whoever handles the alarms, and is never forgotten.
 import type { DecodedFrame, Fix, Report } from './frame-decoder';
 import { lengthMatches } from './frame-header';
 import { alarmKinds, summarizeFrame } from './frame-summary';
@@ -24,6 +25,13 @@ import { SeqRing } from './seq-ring';
 
 export type * from './registry-views';
 
+/** What an earlier run knew of a phone. */
+export interface KeptState {
+  lastSeen: string;
+  lastBattery: number | null;
+  lastPosition: Position | null;
+}
+
 export interface RegistryLimits {
   frames: number;
   /** Alarm frames kept apart from the frames log. */
@@ -33,8 +41,8 @@ export interface RegistryLimits {
   /** Per phone. */
   alarms: number;
   /**
-   * Phones kept. Beyond it the phone idle the longest (not connected, no alarm)
-   * is forgotten; connected phones and phones with an alarm are always kept.
+   * Phones kept. Beyond it the phone idle the longest (not connected, not
+   * pinned) is forgotten; connected and pinned phones are always kept.
    */
   devices?: number;
   /** All tracks together: each phone's share shrinks as phones come, down to a floor. */
@@ -79,8 +87,10 @@ export class DeviceRegistry {
   private readonly connections = new Map<number, Connection>();
   /** In the order first seen. */
   private readonly devices = new Map<string, Device>();
-  /** Phones that may be forgotten (no connection, no alarm), longest idle first. */
+  /** Phones that may be forgotten (no connection, not pinned), longest idle first. */
   private readonly idle = new Map<string, Device>();
+  /** Phones never forgotten while pinned (an open alarm). */
+  private readonly pinned = new Set<string>();
   private readonly frames: SeqRing<FrameEntry>;
   private readonly alarmFrames: SeqRing<FrameEntry>;
   private readonly alarmList: SeqRing<AlarmEntry>;
@@ -165,11 +175,7 @@ export class DeviceRegistry {
           receivedAt: entry.at,
           text,
         };
-        if (device.alarms.length === 0) {
-          this.withAlarms++;
-          // A phone with an alarm is never forgotten.
-          this.idle.delete(device.id);
-        }
+        if (device.alarms.length === 0) this.withAlarms++;
         push(device.alarms, kept, this.limits.alarms);
         this.alarmList.push(kept);
         this.alarmCount++;
@@ -179,6 +185,37 @@ export class DeviceRegistry {
         break;
     }
     return entry;
+  }
+
+  /** Keeps a phone in memory whatever comes (true), or lets it be forgotten again when idle. */
+  pin(deviceId: string, on: boolean): void {
+    if (on) {
+      this.pinned.add(deviceId);
+      this.idle.delete(deviceId);
+      return;
+    }
+    if (!this.pinned.delete(deviceId)) return;
+    const device = this.devices.get(deviceId);
+    if (device && device.connections.size === 0) {
+      this.idle.set(deviceId, device);
+      this.forgetIdle();
+    }
+  }
+
+  /** A phone known before it is seen (added by an operator, or kept from an earlier run). */
+  ensureDevice(deviceId: string, kept: (KeptState & { firstSeen: string }) | null = null): void {
+    const isNew = !this.devices.has(deviceId);
+    const device = this.device(deviceId);
+    if (isNew && kept !== null) {
+      device.firstSeen = kept.firstSeen;
+      device.lastSeen = kept.lastSeen;
+      device.lastBattery = kept.lastBattery;
+      device.lastPosition = kept.lastPosition;
+    }
+    if (isNew) {
+      this.version++;
+      if (!this.pinned.has(deviceId)) this.idle.set(deviceId, device);
+    }
   }
 
   /** Records text from a phone that could not be decoded. */
@@ -204,6 +241,14 @@ export class DeviceRegistry {
       if (found === null || id > found) found = id;
     }
     return found;
+  }
+
+  /** What is known of a phone in memory now, or null when it is not held. */
+  deviceState(deviceId: string): KeptState | null {
+    const device = this.devices.get(deviceId);
+    if (!device) return null;
+    const { lastSeen, lastBattery, lastPosition } = device;
+    return { lastSeen, lastBattery, lastPosition };
   }
 
   hasDevice(deviceId: string): boolean {
@@ -300,7 +345,7 @@ export class DeviceRegistry {
     this.version++;
     if (device.connections.size > 0) return;
     this.connectedDevices--;
-    if (device.alarms.length === 0) this.idle.set(device.id, device);
+    if (!this.pinned.has(device.id)) this.idle.set(device.id, device);
   }
 
   /**
@@ -387,6 +432,7 @@ export class DeviceRegistry {
     for (const [id] of this.idle) {
       if (this.devices.size <= this.limits.devices) return;
       this.idle.delete(id);
+      if ((this.devices.get(id)?.alarms.length ?? 0) > 0) this.withAlarms--;
       this.devices.delete(id);
       this.forgotten++;
       this.version++;

@@ -4,9 +4,11 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type net from 'node:net';
 import { createConsoleServer } from './console-server';
-import { DeviceRegistry } from './device-registry';
+import { ControlRoom } from './control-room';
+import { DEFAULT_LIMITS, DeviceRegistry } from './device-registry';
 import type { AnswerMode } from './frame-replies';
 import { newToken } from './http-guard';
+import { MonitorStore } from './monitor-store';
 import { createTrackerServer, type Log } from './tracker-server';
 
 export interface MonitorOptions {
@@ -20,6 +22,16 @@ export interface MonitorOptions {
   log?: Log;
   /** Which frames get an answer: "all" (default), "login" only, or "none". */
   answers?: AnswerMode;
+  /**
+   * The folder of the monitor's database (created when missing). Absent: a
+   * database in memory, gone when the monitor stops (tests only; the command
+   * line always gives a folder).
+   */
+  dataDir?: string;
+  /** Only phones added in the console are known; the alarms of others go to a list apart. */
+  knownOnly?: boolean;
+  /** Caps the database's size in pages: a full disk made on purpose, for tests. */
+  maxPageCount?: number;
 }
 
 export interface Monitor {
@@ -28,10 +40,16 @@ export interface Monitor {
   token: string;
   /** http://127.0.0.1:PORT/?token=TOKEN */
   consoleUrl: string;
+  /** The database file, "(memory)" without a data folder. */
+  dataFile: string;
   close(): Promise<void>;
 }
 
 export type { AnswerMode } from './frame-replies';
+export { StoreError } from './monitor-store';
+
+/** How often the queued positions and phone states are written. */
+export const BATCH_MS = 250;
 
 export const CONSOLE_HOST = '127.0.0.1';
 
@@ -41,17 +59,38 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
   const tcpHost = options.tcpHost ?? '127.0.0.1';
   const log = options.log ?? (() => {});
   const token = newToken();
+  // Throws a StoreError, which says where and why, when the folder takes no writes.
+  const store = new MonitorStore({
+    ...(options.dataDir === undefined ? {} : { dir: options.dataDir }),
+    ...(options.maxPageCount === undefined ? {} : { maxPageCount: options.maxPageCount }),
+  });
   const registry = new DeviceRegistry();
-  const tracker = createTrackerServer(registry, log, options.answers ?? 'all');
+  const room = new ControlRoom({
+    store,
+    registry,
+    knownOnly: options.knownOnly ?? false,
+    restoreLimit: DEFAULT_LIMITS.devices,
+    log,
+  });
+  const tracker = createTrackerServer(registry, room, log, options.answers ?? 'all');
+  room.attach((deviceId, text) => tracker.sendMessage(deviceId, text));
   let origin = '';
-  const web = createConsoleServer({ registry, tracker, token, origin: () => origin });
+  const web = createConsoleServer({ registry, room, store, tracker, token, origin: () => origin });
+  const batches = setInterval(() => store.flush(), BATCH_MS);
+  batches.unref();
+  const stop = async (): Promise<void> => {
+    clearInterval(batches);
+    await Promise.all([tracker.close(), closeHttp(web)]);
+    store.closeDatabase();
+  };
 
-  const tcpPort = await listen(tracker.server, tcpHost, options.tcpPort, 'tracker connections');
+  let tcpPort: number;
   let httpPort: number;
   try {
+    tcpPort = await listen(tracker.server, tcpHost, options.tcpPort, 'tracker connections');
     httpPort = await listen(web, CONSOLE_HOST, options.httpPort, 'console');
   } catch (error) {
-    await tracker.close();
+    await stop();
     throw error;
   }
   origin = `http://${CONSOLE_HOST}:${httpPort}`;
@@ -62,8 +101,9 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
     httpPort,
     token,
     consoleUrl: `${origin}/?token=${token}`,
+    dataFile: store.where,
     close() {
-      closing ??= Promise.all([tracker.close(), closeHttp(web)]).then(() => {});
+      closing ??= stop();
       return closing;
     },
   };

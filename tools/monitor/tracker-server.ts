@@ -2,6 +2,7 @@
 // recorded, answered as the answer mode says, and SG frames (messages, the
 // locate command) written to a phone on request.
 import net from 'node:net';
+import type { ControlRoom } from './control-room';
 import type { DeviceRegistry } from './device-registry';
 import { decodeFrame } from './frame-decoder';
 import { answerTo, type AnswerMode } from './frame-replies';
@@ -25,6 +26,7 @@ export interface TrackerServer {
 
 export function createTrackerServer(
   registry: DeviceRegistry,
+  room: ControlRoom,
   log: Log,
   answers: AnswerMode = 'all',
 ): TrackerServer {
@@ -70,10 +72,37 @@ export function createTrackerServer(
           log(`#${connection} <- ${oneLine(item.text)}: ${oneLine(result.error)}, skipped`);
           continue;
         }
-        const entry = registry.frameReceived(connection, item.text, result.frame);
+        const frame = result.frame;
+        const entry = registry.frameReceived(connection, item.text, frame);
         log(`#${connection} <- ${oneLine(item.text)}: ${oneLine(entry.summary)}`);
-        const answer = answerTo(result.frame, answers);
+        try {
+          room.frameReceived(frame);
+        } catch (error) {
+          log(`#${connection}: phone ${frame.deviceId} could not be written: ${String(error)}`);
+        }
+        const answer = answerTo(frame, answers);
+        if (frame.kind === 'alarm') {
+          // The answer tells the phone that the centre has the alarm: only once it is on disk.
+          const stored = room.storeAlarm(frame, item.text, entry.at);
+          if (!stored.ok) {
+            registry.frameRejected(
+              connection,
+              item.text,
+              `alarm NOT stored, not answered: ${stored.error}`,
+            );
+            log(`#${connection}: alarm NOT stored, not answered: ${oneLine(stored.error)}`);
+            continue;
+          }
+          const what = stored.repeat ? 'repeat of alarm' : 'alarm';
+          log(`#${connection}: ${what} #${stored.alarm.id} stored`);
+          if (answer !== null) {
+            send(connection, socket, answer, 'reply');
+            room.answered(stored.alarm.id, answer);
+          }
+          continue;
+        }
         if (answer !== null) send(connection, socket, answer, 'reply');
+        if (frame.kind === 'login') room.loggedIn(frame.deviceId);
       }
       if (overflow) {
         const error = `more than ${MAX_PENDING_BYTES} bytes without a closing "]", connection closed`;
