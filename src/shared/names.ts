@@ -21,3 +21,6 @@ export const ONGOING_NOTIFICATION_TITLE = 'Proteção Velnor ativa';
 
 /** How long an SOS waits for a fresh position, on the screen and in the service. */
 export const SOS_POSITION_LIMIT_MS = 10_000;
+
+/** Preference key: the battery-exemption dialog was shown once (at the first start), never again unasked. */
+export const BATTERY_EXEMPTION_ASKED_KEY = 'battery_exemption_asked';

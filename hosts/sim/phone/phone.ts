@@ -118,6 +118,7 @@ export class Phone {
     return {
       serviceRunning: runner.running,
       service: runner.state,
+      protectionFailing: runner.protectionFailing,
       connected: runner.connected,
       deviceId: this.prefs.get(DEVICE_ID_KEY),
       appOpen: device.app === 'open',

@@ -81,6 +81,8 @@ export class PhoneRunner {
   guard = false;
   /** The service's link to the server, as the service's socket reports it. */
   connected = false;
+  /** The service runs, but its task has not come up through several restarts. */
+  protectionFailing = false;
   private readonly host: ServiceHost;
 
   constructor(private readonly deps: RunnerDeps) {

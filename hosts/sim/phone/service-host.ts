@@ -68,6 +68,8 @@ export class ServiceHost {
    * restart under way): an alarm among them must reach the next service.
    */
   private readonly held: Held[] = [];
+  /** The screen channel registered now, as the runner knows it. */
+  private currentPort: () => string | null = () => null;
 
   private readonly mark: (point: string) => void;
   /** The level the running service was last told. */
@@ -95,6 +97,7 @@ export class ServiceHost {
   start(entryName: string, repeatMs: number, uiPort: () => string | null): Promise<StartResult> {
     if (this.starting) return this.starting;
     if (this.worker) return Promise.resolve({ success: true });
+    this.currentPort = uiPort;
     const entry = ENTRIES[entryName];
     if (!entry) {
       return Promise.resolve({
@@ -167,7 +170,7 @@ export class ServiceHost {
     this.toldBattery = this.options.battery();
     peer.emit('battery', this.toldBattery);
     peer.emit('task', { type: 'start', port: uiPort() });
-    for (const event of this.held.splice(0)) peer.emit('task', event);
+    for (const event of this.held.splice(0)) peer.emit('task', this.withPort(event));
     this.setState('running');
     this.timer = clock.setInterval(
       () => this.peer?.emit('task', { type: 'repeat', port: uiPort() }),
@@ -184,6 +187,11 @@ export class ServiceHost {
     this.peer.emit('battery', level);
   }
 
+  /** Data goes with the channel registered at its delivery, which is the sender's. */
+  private withPort(event: Held): Held | { type: 'data'; data: unknown; port: string | null } {
+    return event.type === 'data' ? { ...event, port: this.currentPort() } : event;
+  }
+
   sendData(data: unknown): void {
     this.deliver({ type: 'data', data });
   }
@@ -195,7 +203,7 @@ export class ServiceHost {
   private deliver(event: Held): void {
     if (this._state === 'running' && this.peer) {
       this.mark(`phone.to-worker:${event.type}`);
-      this.peer.emit('task', event);
+      this.peer.emit('task', this.withPort(event));
     } else if (this.held.length < HELD_LIMIT) this.held.push(event);
   }
 

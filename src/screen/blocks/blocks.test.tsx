@@ -8,15 +8,21 @@ import { MessagesCard } from './messages-card';
 import { SosButton } from './sos-button';
 
 describe('Header', () => {
-  it.each<[Protection, string]>([
-    ['starting', 'Iniciando a proteção...'],
-    ['active', 'Você está protegida'],
-    ['inactive', 'Proteção desativada'],
-  ])('protection %s: "%s" and the device ID line', (protection, title) => {
-    const { rerender } = renderThemed(<Header deviceId="carregando..." protection={protection} />);
+  it.each<[Protection, boolean, string]>([
+    ['starting', false, 'Iniciando a proteção...'],
+    ['active', false, 'Você está protegida'],
+    ['inactive', false, 'Proteção desativada'],
+    // A task that does not come up, in front of anything but a service known not to run.
+    ['active', true, 'Proteção com falha'],
+    ['starting', true, 'Proteção com falha'],
+    ['inactive', true, 'Proteção desativada'],
+  ])('protection %s, failing %s: "%s" and the device ID line', (protection, failing, title) => {
+    const { rerender } = renderThemed(
+      <Header deviceId="carregando..." protection={protection} protectionFailing={failing} />,
+    );
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText('ID: carregando...')).toBeTruthy();
-    rerender(<Header deviceId="K7Q2M9X4TB" protection={protection} />);
+    rerender(<Header deviceId="K7Q2M9X4TB" protection={protection} protectionFailing={failing} />);
     expect(screen.getByText('ID: K7Q2M9X4TB')).toBeTruthy();
   });
 });

@@ -38,15 +38,31 @@ export function headerColors(
   };
 }
 
+export const PROTECTION_FAILING_TITLE = 'Proteção com falha';
+
+/** The header's title: a service known not to run first, then a task that does not come up. */
+export function headerTitle(protection: Protection, protectionFailing: boolean): string {
+  if (protection === 'inactive') return PROTECTION_TITLES.inactive;
+  if (protectionFailing) return PROTECTION_FAILING_TITLE;
+  return PROTECTION_TITLES[protection];
+}
+
 export interface HeaderProps {
   /** The device ID, or the loading text until start-up has read it. */
   readonly deviceId: string;
   readonly protection: Protection;
+  /** The runner says the service's task does not come up. */
+  readonly protectionFailing?: boolean;
 }
 
-export function Header({ deviceId, protection }: HeaderProps): ReactElement {
+export function Header({
+  deviceId,
+  protection,
+  protectionFailing = false,
+}: HeaderProps): ReactElement {
   const { colors } = useAppTheme();
-  const look = headerColors(colors)[protection];
+  // A failing task is told as protection off is: in the alarm's red.
+  const look = headerColors(colors)[protectionFailing ? 'inactive' : protection];
   return (
     <View style={styles.row}>
       <View style={[styles.tile, { backgroundColor: look.tile }]}>
@@ -58,7 +74,7 @@ export function Header({ deviceId, protection }: HeaderProps): ReactElement {
           accessibilityRole="header"
           style={[styles.title, { color: look.title }]}
         >
-          {PROTECTION_TITLES[protection]}
+          {headerTitle(protection, protectionFailing)}
         </Text>
         <View style={styles.idLine}>
           <AppIcon name="phone" size={14} color={colors.onSurfaceVariant} />
