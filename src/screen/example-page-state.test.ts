@@ -252,11 +252,11 @@ describe('start-up', () => {
     await t.start();
     expect(t.device.screenRunner.config).toEqual({
       androidNotificationOptions: {
-        channelId: 'foreground_service',
+        channelId: 'protection_service',
         channelName: 'Proteção Velnor',
         channelDescription: 'Monitoramento de localização ativo.',
-        channelImportance: 2,
-        priority: -1,
+        channelImportance: 3,
+        priority: 0,
         enableVibration: false,
         playSound: false,
         showWhen: false,

@@ -42,11 +42,11 @@ describe('screenRunner', () => {
     t.runner.init(FOREGROUND_SERVICE_CONFIG);
     expect(await t.runner.startService(START_SERVICE_OPTIONS)).toEqual({ success: true });
     expect(json(t.native.callsOf('configure')[0])).toEqual({
-      channelId: 'foreground_service',
+      channelId: 'protection_service',
       channelName: 'Proteção Velnor',
       channelDescription: 'Monitoramento de localização ativo.',
-      channelImportance: 2,
-      priority: -1,
+      channelImportance: 3,
+      priority: 0,
       enableVibration: false,
       playSound: false,
       showWhen: false,
