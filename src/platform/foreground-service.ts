@@ -148,3 +148,13 @@ export interface ScreenRunner {
   /** The app's notification settings, for a permission the system no longer asks for. */
   openNotificationSettings(): Promise<void>;
 }
+
+/**
+ * The runner's watchdog over the service's task (the Android module has the same numbers):
+ * a task whose handler has not registered in this time is started again...
+ */
+export const TASK_READY_LIMIT_MS = 15_000;
+/** ...after this many restarts in a row protection is failing, and the person is told... */
+export const TASK_FAIL_AFTER_RESTARTS = 3;
+/** ...and it goes on trying, this much more slowly (60 s with the default limit). */
+export const TASK_FAILING_RETRY_FACTOR = 4;

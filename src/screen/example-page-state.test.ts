@@ -389,7 +389,7 @@ describe('protection: what the header may say', () => {
     name: string;
     configure: (d: FakeDevice) => void;
     during: 'starting' | 'active';
-    after: 'active' | 'inactive';
+    after: 'starting' | 'active' | 'inactive';
   }>([
     {
       name: 'a start that succeeds',
@@ -410,13 +410,14 @@ describe('protection: what the header may say', () => {
       after: 'active',
     },
     {
+      // Its task has not come up: neither "protegida" nor "desativada".
       name: 'a restart that fails, the service still running',
       configure: (d) => {
         d.screenRunner.running = true;
         d.screenRunner.restartResult = failure;
       },
       during: 'active',
-      after: 'active',
+      after: 'starting',
     },
     {
       name: 'a restart that fails and leaves no service',

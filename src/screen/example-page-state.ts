@@ -275,8 +275,8 @@ export class _ExamplePageState<A = unknown> {
     const result = await runner.restartService();
     if (!result.success) {
       this.platform.log(`[UI] Erro ao iniciar foreground task: ${result.error.message}`);
-      // A failed restart may have left no service behind.
-      this._setProtection((await this._starter.isRunning()) ? 'active' : 'inactive');
+      // A failed restart may have left no service behind, or one whose task is not up.
+      this._setProtection((await this._starter.isRunning()) ? 'starting' : 'inactive');
       return;
     }
     this._reconnectAfterStart();
@@ -471,7 +471,11 @@ export class _ExamplePageState<A = unknown> {
 
   private _afterStart(runs: boolean): void {
     if (!runs) {
-      this._setProtection('inactive');
+      // A service that runs although its start failed has a task that has not come up:
+      // not "protegida", not "desativada"; the runner says when it is failing.
+      void this._starter
+        .isRunning()
+        .then((running) => this._setProtection(running === true ? 'starting' : 'inactive'));
       return;
     }
     this._startedHere = true;

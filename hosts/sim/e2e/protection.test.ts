@@ -4,6 +4,8 @@ import { BOUND_MS, E2eHarness } from './harness';
 const CARD = 'Proteção após reiniciar o telefone';
 const OFF_TITLE = 'Proteção Velnor desativada';
 const NOT_ACTIVE = 'A proteção não está ativa. Permita a localização para enviar alertas.';
+const DISCLOSURE =
+  'O Proteção Velnor envia a sua localização à central a cada minuto, também com o app fechado ou sem uso, para que a ajuda chegue até você num alerta.';
 
 let h: E2eHarness;
 
@@ -33,8 +35,17 @@ describe('protection that comes back, and an SOS that never goes nowhere', () =>
     await h.visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
     expect(await notice.count()).toBe(0);
 
-    // The card asks; the system's own dialog for all the time answers.
-    await page.getByTestId('app').getByRole('button', { name: 'Permitir o tempo todo' }).click();
+    // The card asks; first the app says what it sends and why, then the system's own dialog.
+    const allowAlways = page
+      .getByTestId('app')
+      .getByRole('button', { name: 'Permitir o tempo todo' });
+    await allowAlways.click();
+    await h.visible(DISCLOSURE).waitFor({ timeout: BOUND_MS });
+    await page.getByRole('button', { name: 'Agora não', exact: true }).click();
+    await h.visible(DISCLOSURE).waitFor({ state: 'detached', timeout: BOUND_MS });
+    expect((await h.state()).dialogs).toEqual([]);
+    await allowAlways.click();
+    await page.getByRole('button', { name: 'Continuar', exact: true }).click();
     const dialog = page.getByTestId('permission-dialog');
     await dialog.waitFor({ timeout: BOUND_MS });
     expect(await dialog.getAttribute('data-permission')).toBe('backgroundLocation');
