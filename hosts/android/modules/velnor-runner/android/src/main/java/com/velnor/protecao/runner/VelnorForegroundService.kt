@@ -201,12 +201,17 @@ class VelnorForegroundService : HeadlessJsTaskService() {
     if (failing) ServiceNotification.postFailing(this) else ServiceNotification.cancelFailing(this)
   }
 
-  private fun currentNotification(): android.app.Notification =
-    if (watchdog.failing) {
-      ServiceNotification.build(this, config, ServiceNotification.APP_NAME, ServiceNotification.FAILING_TEXT, options?.buttons.orEmpty())
-    } else {
-      ServiceNotification.build(this, config, title, text, options?.buttons.orEmpty())
-    }
+  /** While the task does not come up its failure stands in for the usual title and text. */
+  private fun currentNotification(): android.app.Notification {
+    val failing = watchdog.failing
+    return ServiceNotification.build(
+      this,
+      config,
+      if (failing) ServiceNotification.APP_NAME else title,
+      if (failing) ServiceNotification.FAILING_TEXT else text,
+      options?.buttons.orEmpty(),
+    )
+  }
 
   /** The runtime that ran the task went away (a reload): a new task in the next one. */
   internal fun onTaskLost() {
