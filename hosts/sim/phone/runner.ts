@@ -102,11 +102,6 @@ export class PhoneRunner {
       taskNeverReady: () => deps.taskNeverReady(),
       onFailing: (failing) => {
         this.protectionFailing = failing;
-        deps.print(
-          failing
-            ? '[sim] a tarefa do serviço não fica pronta: proteção com falha'
-            : '[sim] a tarefa do serviço ficou pronta de novo',
-        );
         deps.protectionFailing(failing);
         deps.changed();
       },

@@ -215,7 +215,10 @@ export class ServiceHost {
     this.watchdog = null;
     const wasFailing = this.failing;
     this.restartsInRow = 0;
-    if (wasFailing) this.options.onFailing?.(false);
+    if (wasFailing) {
+      this.options.onLog('[sim] a tarefa do serviço ficou pronta de novo');
+      this.options.onFailing?.(false);
+    }
     this.toldBattery = this.options.battery();
     peer.emit('battery', this.toldBattery);
     peer.emit('task', { type: 'start', port: this.currentPort() });
@@ -242,8 +245,11 @@ export class ServiceHost {
     this.watchdog = null;
     if (this._state !== 'starting' || !this.entry) return;
     this.restartsInRow += 1;
-    if (this.restartsInRow === TASK_FAIL_AFTER_RESTARTS) this.options.onFailing?.(true);
     this.options.onLog('[sim] a tarefa do serviço não ficou pronta: iniciada de novo');
+    if (this.restartsInRow === TASK_FAIL_AFTER_RESTARTS) {
+      this.options.onLog('[sim] proteção com falha: a tarefa não fica pronta');
+      this.options.onFailing?.(true);
+    }
     // A new worker in place of the stuck one; the service itself goes on running.
     const old = this.worker;
     this.peer?.close();
