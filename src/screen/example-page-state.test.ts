@@ -23,7 +23,11 @@ import {
   SOS_UNCONFIRMED_SNACK,
 } from './snack-bars';
 import { DOT_PULSE, type PulseController, type PulseShape } from './pulse';
-import { BATTERY_EXEMPTION_ASKED_KEY, DEVICE_ID_KEY } from '../shared/names';
+import {
+  BATTERY_EXEMPTION_ASKED_KEY,
+  DEVICE_ID_KEY,
+  NOTIFICATIONS_ASKED_KEY,
+} from '../shared/names';
 
 class FakePulse implements PulseController<FakePulse> {
   phase: 'created' | 'running' | 'disposed' = 'created';
@@ -735,6 +739,9 @@ describe('permission cards', () => {
     async ({ refusal, action }) => {
       const t = setUp((d) => (d.screenRunner.notificationPermission = refusal));
       await t.start();
+      // The first start's dialog, noted so that later starts leave it to the card.
+      expect(t.device.screenRunner.calls).toContain('requestNotificationPermission');
+      expect(t.device.preferences.values.get(NOTIFICATIONS_ASKED_KEY)).toBe('1');
       expect(t.state.view.notificationsCard).toBe(true);
       // The service runs anyway.
       expect(t.device.screenRunner.running).toBe(true);
@@ -749,6 +756,20 @@ describe('permission cards', () => {
       expect(t.state.view.notificationsCard).toBe(false);
     },
   );
+});
+
+describe('permission dialogs after the first start', () => {
+  it('come only when the person asks: the cards stand in for them', async () => {
+    const t = setUp((d) => {
+      d.screenRunner.notificationPermission = 'denied';
+      d.screenRunner.batteryExempt = false;
+      d.preferences.values.set(NOTIFICATIONS_ASKED_KEY, '1');
+      d.preferences.values.set(BATTERY_EXEMPTION_ASKED_KEY, '1');
+    });
+    await t.start();
+    expect(t.log.filter((l) => l.includes('.request'))).toEqual([]);
+    expect([t.state.view.notificationsCard, t.state.view.batteryCard]).toEqual([true, true]);
+  });
 });
 
 describe('device ID', () => {

@@ -1,7 +1,7 @@
 import type { ConsoleLog } from '../platform/console-log';
 import type { NotificationPermission, ScreenRunner } from '../platform/foreground-service';
 import type { PreferenceStore } from '../platform/preferences';
-import { BATTERY_EXEMPTION_ASKED_KEY } from '../shared/names';
+import { BATTERY_EXEMPTION_ASKED_KEY, NOTIFICATIONS_ASKED_KEY } from '../shared/names';
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
@@ -9,9 +9,9 @@ const messageOf = (error: unknown): string =>
 /**
  * The two permissions whose refusal leaves protection weaker without stopping it, and the
  * cards that say so. Notifications refused hide the notification's SOS and every warning;
- * battery optimisation lets the system stop the service. The exemption's dialog comes at
- * the first start only: after that it would cover the SOS button at every opening, so the
- * card offers it instead.
+ * battery optimisation lets the system stop the service. Their dialogs come at the first
+ * start only: after that they would cover the SOS button at an opening, so the cards
+ * offer them instead, when the person asks.
  */
 export class PermissionCards {
   private _notifications: NotificationPermission | null = null;
@@ -39,13 +39,13 @@ export class PermissionCards {
    */
   async atStartUp(): Promise<void> {
     let exempt = await this.runner.isIgnoringBatteryOptimizations();
-    if (exempt !== true && !(await this._askedBefore())) {
+    if (exempt !== true && !(await this._askedBefore(BATTERY_EXEMPTION_ASKED_KEY))) {
       exempt = await this.runner.requestIgnoreBatteryOptimization();
     }
     this._learnBattery(exempt === true);
 
     let notifications = await this.runner.checkNotificationPermission();
-    if (notifications !== 'granted') {
+    if (notifications !== 'granted' && !(await this._askedBefore(NOTIFICATIONS_ASKED_KEY))) {
       notifications = await this.runner.requestNotificationPermission();
     }
     this._learnNotifications(notifications);
@@ -86,11 +86,12 @@ export class PermissionCards {
     }
   }
 
-  private async _askedBefore(): Promise<boolean> {
+  /** Whether the first start's dialog of `key` came already; if not, it is noted now. */
+  private async _askedBefore(key: string): Promise<boolean> {
     const { preferences } = this;
     try {
-      if ((await preferences.getString(BATTERY_EXEMPTION_ASKED_KEY)) !== null) return true;
-      await preferences.setString(BATTERY_EXEMPTION_ASKED_KEY, '1');
+      if ((await preferences.getString(key)) !== null) return true;
+      await preferences.setString(key, '1');
       return false;
     } catch (error) {
       // Unknown: the card asks, rather than a dialog that may cover the SOS button again.
