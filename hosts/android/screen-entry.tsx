@@ -2,7 +2,8 @@ import { registerRootComponent } from 'expo';
 import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { main } from '../../src/screen/main';
 import { escapeForLog } from '../../src/service/log-text';
-import { sosRequest } from '../../src/shared/task-message';
+import * as Crypto from 'expo-crypto';
+import { fallbackSos, type FallbackSos } from './fallback-sos';
 import { velnorRunner } from './modules/velnor-runner';
 import { errorText } from './fatal-errors';
 import { screenPlatform } from './platforms';
@@ -31,11 +32,9 @@ const serviceRunning = (): boolean => {
     return false;
   }
 };
-const sendSos = (): boolean => {
-  if (!serviceRunning()) return false;
-  velnorRunner().sendDataToTask(JSON.stringify(sosRequest(null, null)));
-  return true;
-};
+const newId = (): string =>
+  Array.from(Crypto.getRandomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
+const openSos = (): FallbackSos => fallbackSos(velnorRunner(), newId);
 
 function Shell(): ReactElement | null {
   const Root = useSyncExternalStore(subscribe, () => root);
@@ -43,7 +42,7 @@ function Shell(): ReactElement | null {
   return (
     <ScreenGuard
       fallback={(reopen) => (
-        <ScreenFallback reopen={reopen} sendSos={sendSos} serviceRunning={serviceRunning} />
+        <ScreenFallback reopen={reopen} openSos={openSos} serviceRunning={serviceRunning} />
       )}
       onError={logRenderError}
     >

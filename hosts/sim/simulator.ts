@@ -26,6 +26,8 @@ export interface SimulatorOptions {
   readonly monitorPorts?: { readonly tcp: number; readonly http: number };
   readonly stateDir: string;
   readonly repeatMs?: number;
+  /** Shortens the service task's watchdog of 15 s (tests). */
+  readonly taskReadyMs?: number;
   /** What the development monitor answers (all by default); only without `server`. */
   readonly answers?: AnswerMode;
   /** The phone's own timers; the real ones by default. */
@@ -114,6 +116,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       server,
       out: options.out,
       ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
+      ...(options.taskReadyMs !== undefined ? { taskReadyMs: options.taskReadyMs } : {}),
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.serviceWorker ? { serviceWorker: options.serviceWorker } : {}),
       ...(options.trace ? { trace: options.trace } : {}),

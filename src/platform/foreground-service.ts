@@ -7,6 +7,10 @@ import type { TaskMessage } from '../shared/task-message';
 export const ONGOING_NOTIFICATION_ID = 1000;
 /** The host's own "protection is off" notice, posted when the service cannot come back. */
 export const PROTECTION_OFF_NOTIFICATION_ID = 1002;
+/** The host's warning that the service's task does not come up. */
+export const PROTECTION_FAILING_NOTIFICATION_ID = 1003;
+/** The text of that warning, and of the ongoing notification meanwhile. */
+export const PROTECTION_FAILING_TEXT = 'Proteção com falha — toque para abrir o app';
 
 /** A start or restart that has not brought the service up in this time has failed. */
 export const RUNNER_START_LIMIT_MS = 5_000;
@@ -25,8 +29,11 @@ export interface TaskHandler {
   onStart(uiPort: UiPort | null): Promise<void>;
   /** Every configured interval; not waited for by the runner. */
   onRepeatEvent(uiPort: UiPort | null): void;
-  /** Data that the screen handed to `sendDataToTask`, as it arrived (any value). */
-  onReceiveData(data: unknown): void;
+  /**
+   * Data that the screen handed to `sendDataToTask`, as it arrived (any value), with
+   * the screen channel registered at its delivery when the host knows it.
+   */
+  onReceiveData(data: unknown, uiPort?: UiPort | null): void;
   /** A button of the ongoing notification was pressed. */
   onNotificationButtonPressed(id: string): void;
   /** The service is being stopped. */
@@ -133,4 +140,21 @@ export interface ScreenRunner {
    * service runs, and works as usual when it does not.
    */
   installBackKeyGuard(): BackKeyGuard;
+  /**
+   * Whether the service's task fails to come up (restarted several times in a row without
+   * its handler registering, and still tried): the listener hears it now and at each change.
+   */
+  watchProtectionFailing(listener: (failing: boolean) => void): BackKeyGuard;
+  /** The app's notification settings, for a permission the system no longer asks for. */
+  openNotificationSettings(): Promise<void>;
 }
+
+/**
+ * The runner's watchdog over the service's task (the Android module has the same numbers):
+ * a task whose handler has not registered in this time is started again...
+ */
+export const TASK_READY_LIMIT_MS = 15_000;
+/** ...after this many restarts in a row protection is failing, and the person is told... */
+export const TASK_FAIL_AFTER_RESTARTS = 3;
+/** ...and it goes on trying, this much more slowly (60 s with the default limit). */
+export const TASK_FAILING_RETRY_FACTOR = 4;

@@ -7,8 +7,12 @@ export type RunnerEvent =
   /** `port`: the screen channel registered at this event, or null. */
   | { readonly type: 'start'; readonly port: string | null }
   | { readonly type: 'repeat'; readonly port: string | null }
-  /** What the screen handed to the runner, as it arrived. */
-  | { readonly type: 'data'; readonly data: unknown }
+  /**
+   * What the screen handed to the runner, as it arrived. `port`: the screen channel
+   * registered at delivery (a screen opened while the service runs sends on a new one);
+   * left out by a host that does not know it.
+   */
+  | { readonly type: 'data'; readonly data: unknown; readonly port?: string | null }
   | { readonly type: 'button'; readonly id: string }
   | { readonly type: 'destroy' };
 
@@ -44,7 +48,8 @@ export async function dispatchRunnerEvent(
         handler.onRepeatEvent(port(event.port));
         return;
       case 'data':
-        handler.onReceiveData(event.data);
+        if (event.port === undefined) handler.onReceiveData(event.data);
+        else handler.onReceiveData(event.data, port(event.port));
         return;
       case 'button':
         handler.onNotificationButtonPressed(event.id);

@@ -12,6 +12,8 @@ const messageOf = (error: unknown): string =>
 export class BackgroundLocation {
   private _state: 'unknown' | 'missing' | 'granted' = 'unknown';
   private _requestInFlight = false;
+  /** The disclosure is up, waiting for "Continuar" (true) or "Agora não" (false). */
+  private _disclosure: ((accepted: boolean) => void) | null = null;
 
   constructor(
     private readonly location: LocationProvider,
@@ -22,6 +24,20 @@ export class BackgroundLocation {
   /** Known to be missing: the screen asks for it. */
   get missing(): boolean {
     return this._state === 'missing';
+  }
+
+  /** The disclosure that comes before the system's dialog is showing. */
+  get disclosing(): boolean {
+    return this._disclosure !== null;
+  }
+
+  /** The person's answer to the disclosure; the screen going away counts as "Agora não". */
+  answerDisclosure(accepted: boolean): void {
+    const answer = this._disclosure;
+    if (!answer) return;
+    this._disclosure = null;
+    this.onChange();
+    answer(accepted);
   }
 
   async check(): Promise<void> {
@@ -60,12 +76,23 @@ export class BackgroundLocation {
         await location.openAppSettings();
         return;
       }
-      if (permission === 'whileInUse') permission = await location.requestBackgroundPermission();
+      if (permission === 'whileInUse') {
+        // The store's policy: what is sent, when and why, said before the system asks.
+        if (!(await this._disclose())) return;
+        permission = await location.requestBackgroundPermission();
+      }
       this.learned(permission === 'always');
     } catch (error) {
       this.log(`[UI] Erro ao pedir a localização o tempo todo: ${messageOf(error)}`);
     } finally {
       this._requestInFlight = false;
     }
+  }
+
+  private _disclose(): Promise<boolean> {
+    return new Promise((resolve) => {
+      this._disclosure = resolve;
+      this.onChange();
+    });
   }
 }

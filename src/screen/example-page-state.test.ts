@@ -13,7 +13,7 @@ import {
   type SosState,
   type TaskMessage,
 } from '../shared/task-message';
-import { _ExamplePageState, type PageToolkit } from './example-page-state';
+import { SERVICE_ANSWER_LIMIT_MS, _ExamplePageState, type PageToolkit } from './example-page-state';
 import {
   PROTECTION_OFF_SNACK,
   SENT_WITHOUT_LOCATION_SNACK,
@@ -22,7 +22,11 @@ import {
   SOS_UNCONFIRMED_SNACK,
 } from './snack-bars';
 import { DOT_PULSE, type PulseController, type PulseShape } from './pulse';
-import { DEVICE_ID_KEY } from '../shared/names';
+import {
+  BATTERY_EXEMPTION_ASKED_KEY,
+  DEVICE_ID_KEY,
+  NOTIFICATIONS_ASKED_KEY,
+} from '../shared/names';
 
 class FakePulse implements PulseController<FakePulse> {
   phase: 'created' | 'running' | 'disposed' = 'created';
@@ -128,11 +132,13 @@ describe('start-up', () => {
     expect(t.pulses[0]?.phase).toBe('running');
     expect(t.state._dotAnim).toBe(t.pulses[0]);
     await t.clock.advance(0);
-    expect(t.log).toEqual([]);
+    // Only the runner's word on a failing task is listened to at once.
+    expect(t.log).toEqual(['runner.watchProtectionFailing']);
 
     t.frames.splice(0).forEach((run) => run());
     await t.clock.advance(0);
     expect(t.log).toEqual([
+      'runner.watchProtectionFailing',
       'runner.isIgnoringBatteryOptimizations',
       'runner.checkNotificationPermission',
       'location.checkPermission',
@@ -163,7 +169,7 @@ describe('start-up', () => {
     t.state.dispose();
     t.frames.splice(0).forEach((run) => run());
     await t.clock.advance(0);
-    expect(t.log).toEqual([]);
+    expect(t.log).toEqual(['runner.watchProtectionFailing']);
   });
 
   it('a first "connected" notice sent while the service starts reaches the screen', async () => {
@@ -249,11 +255,11 @@ describe('start-up', () => {
     await t.start();
     expect(t.device.screenRunner.config).toEqual({
       androidNotificationOptions: {
-        channelId: 'foreground_service',
+        channelId: 'protection_service',
         channelName: 'Proteção Velnor',
         channelDescription: 'Monitoramento de localização ativo.',
-        channelImportance: 2,
-        priority: -1,
+        channelImportance: 3,
+        priority: 0,
         enableVibration: false,
         playSound: false,
         showWhen: false,
@@ -279,16 +285,43 @@ describe('start-up', () => {
     ]);
   });
 
-  it('restarts a running service after registering the channel, with no new start options', async () => {
+  it('keeps a running service that answers the new channel: asked for its state, not restarted', async () => {
     const t = setUp((d) => (d.screenRunner.running = true));
     await t.start();
-    expect(t.log.filter((l) => l.startsWith('runner.')).slice(-4)).toEqual([
+    expect(t.log.filter((l) => l.startsWith('runner.')).slice(-3)).toEqual([
       'runner.isRunningService',
       'runner.openReceivePort',
-      'runner.restartService',
       'runner.sendDataToTask',
     ]);
     expect(t.sent()).toEqual([{ type: 'reconnect' }]);
+    t.channel().deliver(alarmModeNotice(null));
+    await t.clock.advance(10_000);
+    expect(t.log).not.toContain('runner.restartService');
+    expect(t.device.screenRunner.startOptions).toEqual([]);
+    expect(t.device.screenLog.lines).toEqual([]);
+  });
+
+  it.each([
+    { name: 'answers nothing in 3 s', answerAt: null },
+    { name: 'answers only after 3 s', answerAt: 3_500 },
+  ])('restarts a running service that $name, with no new start options', async ({ answerAt }) => {
+    const t = setUp((d) => (d.screenRunner.running = true));
+    await t.start();
+    if (answerAt !== null) {
+      t.device.clock.setTimeout(
+        () => t.channel().deliver({ type: 'connected', value: true }),
+        answerAt,
+      );
+    }
+    await t.clock.advance(2_999);
+    expect(t.log).not.toContain('runner.restartService');
+    await t.clock.advance(1);
+    expect(t.log.filter((l) => l.startsWith('runner.')).slice(-2)).toEqual([
+      'runner.restartService',
+      'runner.sendDataToTask',
+    ]);
+    expect(t.device.screenLog.lines).toEqual(['[UI] O serviço não respondeu em 3 s: reiniciando']);
+    expect(t.sent()).toEqual([{ type: 'reconnect' }, { type: 'reconnect' }]);
     expect(t.device.screenRunner.startOptions).toEqual([]);
     expect(t.channel().listening).toBe(true);
   });
@@ -304,10 +337,12 @@ describe('start-up', () => {
       d.screenRunner.restartResult = failure;
     });
     await t.start();
-    expect(t.device.screenLog.lines).toEqual([
+    // A running service is restarted only once it has not answered in 3 s.
+    await t.clock.advance(SERVICE_ANSWER_LIMIT_MS);
+    expect(t.device.screenLog.lines.at(-1)).toBe(
       '[UI] Erro ao iniciar foreground task: service refused',
-    ]);
-    expect(t.sent()).toEqual([]);
+    );
+    expect(t.sent()).toEqual(running ? [{ type: 'reconnect' }] : []);
     // A service that comes up late can still reach the screen.
     t.channel().deliver({ type: 'message', text: 'olá' });
     expect(t.state.view.messages).toEqual(['olá']);
@@ -357,7 +392,7 @@ describe('protection: what the header may say', () => {
     name: string;
     configure: (d: FakeDevice) => void;
     during: 'starting' | 'active';
-    after: 'active' | 'inactive';
+    after: 'starting' | 'active' | 'inactive';
   }>([
     {
       name: 'a start that succeeds',
@@ -378,13 +413,14 @@ describe('protection: what the header may say', () => {
       after: 'active',
     },
     {
+      // Its task has not come up: neither "protegida" nor "desativada".
       name: 'a restart that fails, the service still running',
       configure: (d) => {
         d.screenRunner.running = true;
         d.screenRunner.restartResult = failure;
       },
       during: 'active',
-      after: 'active',
+      after: 'starting',
     },
     {
       name: 'a restart that fails and leaves no service',
@@ -413,7 +449,8 @@ describe('protection: what the header may say', () => {
     t.frames.splice(0).forEach((run) => run());
     await t.clock.advance(0);
     expect(t.state.view.protection).toBe(during);
-    await t.clock.advance(1_000);
+    // A running service is restarted only once it has not answered in 3 s.
+    await t.clock.advance(SERVICE_ANSWER_LIMIT_MS + 1_000);
     expect(t.state.view.protection).toBe(after);
   });
 
@@ -468,9 +505,9 @@ describe('the header and the GPS line while shown', () => {
     const t = await running();
     t.device.location.permission = 'denied';
     await t.clock.advance(5_000);
-    t.state._setProtectionFailing(true);
+    t.device.screenRunner.setProtectionFailing(true);
     expect(t.state.view.header).toBe('failing');
-    t.state._setProtectionFailing(false);
+    t.device.screenRunner.setProtectionFailing(false);
     expect(t.state.view.header).toBe('noLocation');
   });
 
@@ -648,6 +685,14 @@ describe('SOS when no service runs', () => {
   });
 });
 
+/** The card's button, the disclosure answered as given when it comes up. */
+async function requestAnswering(t: ReturnType<typeof setUp>, accepted: boolean): Promise<void> {
+  const request = t.state._requestBackgroundPermission();
+  await t.clock.advance(0);
+  if (t.state.view.backgroundDisclosure) t.state._answerBackgroundDisclosure(accepted);
+  await request;
+}
+
 describe('location all the time', () => {
   it.each<[LocationPermission, boolean]>([
     ['whileInUse', true],
@@ -706,13 +751,33 @@ describe('location all the time', () => {
       t.device.location.requestAnswer = answers.request ?? 'denied';
       t.device.location.backgroundRequestAnswer = answers.background ?? 'whileInUse';
       const before = t.log.length;
-      await t.state._requestBackgroundPermission();
+      await requestAnswering(t, true);
       expect(t.log.slice(before).filter((l) => l.startsWith('location.'))).toEqual(
         calls.map((c) => `location.${c}`),
       );
       expect(t.state.view.backgroundLocationCard).toBe(card);
     },
   );
+
+  it('says what is sent and why before the system asks; "Agora não" asks nothing', async () => {
+    const t = setUp((d) => (d.location.permission = 'whileInUse'));
+    await t.start();
+    t.device.location.backgroundRequestAnswer = 'always';
+    const request = t.state._requestBackgroundPermission();
+    await t.clock.advance(0);
+    expect(t.state.view.backgroundDisclosure).toBe(true);
+    // Nothing of the system's yet: the person reads first.
+    expect(t.log.at(-1)).toMatch(/^view .* card$/);
+    t.state._answerBackgroundDisclosure(false);
+    await request;
+    expect(t.state.view.backgroundDisclosure).toBe(false);
+    expect(t.log).not.toContain('location.requestBackgroundPermission');
+    expect(t.state.view.backgroundLocationCard).toBe(true);
+
+    await requestAnswering(t, true);
+    expect(t.log.at(-2)).toBe('location.requestBackgroundPermission');
+    expect(t.state.view.backgroundLocationCard).toBe(false);
+  });
 
   it('goes once the permission is there when the app comes back, or when an alarm finds it', async () => {
     const t = setUp();
@@ -737,11 +802,112 @@ describe('location all the time', () => {
     const t = setUp();
     await t.start();
     t.device.location.faults.failNext('requestBackgroundPermission', new Error('no activity'));
-    await t.state._requestBackgroundPermission();
+    await requestAnswering(t, true);
     expect(t.device.screenLog.lines).toEqual([
       '[UI] Erro ao pedir a localização o tempo todo: no activity',
     ]);
     expect(t.state.view.backgroundLocationCard).toBe(true);
+  });
+});
+
+describe('protection failing', () => {
+  it("shows the runner's word that the task does not come up, until it does", async () => {
+    const t = setUp((d) => d.screenRunner.setProtectionFailing(true));
+    t.state.initState();
+    expect(t.state.view.protectionFailing).toBe(true);
+    t.frames.splice(0).forEach((run) => run());
+    await t.clock.advance(0);
+    t.device.screenRunner.setProtectionFailing(false);
+    expect(t.state.view.protectionFailing).toBe(false);
+    t.state.dispose();
+    t.device.screenRunner.setProtectionFailing(true);
+    expect(t.state.view.protectionFailing).toBe(false);
+  });
+});
+
+describe('permission cards', () => {
+  it.each<{ name: string; askedBefore: boolean; answer: boolean; dialog: boolean; card: boolean }>([
+    {
+      name: 'first start, granted there',
+      askedBefore: false,
+      answer: true,
+      dialog: true,
+      card: false,
+    },
+    { name: 'first start, refused', askedBefore: false, answer: false, dialog: true, card: true },
+    { name: 'a later start', askedBefore: true, answer: true, dialog: false, card: true },
+  ])('battery optimisation on, $name', async ({ askedBefore, answer, dialog, card }) => {
+    let grants = answer;
+    const t = setUp((d) => {
+      d.screenRunner.batteryExempt = false;
+      if (askedBefore) d.preferences.values.set(BATTERY_EXEMPTION_ASKED_KEY, '1');
+      d.screenRunner.requestIgnoreBatteryOptimization = () => {
+        d.screenRunner.calls.push('requestIgnoreBatteryOptimization');
+        d.screenRunner.batteryExempt = grants;
+        return Promise.resolve(grants);
+      };
+    });
+    await t.start();
+    expect(t.device.screenRunner.calls.includes('requestIgnoreBatteryOptimization')).toBe(dialog);
+    expect(t.device.preferences.values.get(BATTERY_EXEMPTION_ASKED_KEY)).toBe('1');
+    expect(t.state.view.batteryCard).toBe(card);
+    expect(t.device.screenRunner.running).toBe(true);
+    if (!card) return;
+    // "Corrigir": the dialog, because the person asked for it.
+    grants = true;
+    await t.state._fixBatteryOptimization();
+    expect(t.state.view.batteryCard).toBe(false);
+  });
+
+  it('a store that cannot be read never holds the start up, and asks by the card', async () => {
+    const t = setUp((d) => {
+      d.screenRunner.batteryExempt = false;
+      d.preferences.faults.failNext('getString', new Error('store unavailable'));
+    });
+    await t.start();
+    expect(t.device.screenRunner.calls).not.toContain('requestIgnoreBatteryOptimization');
+    expect(t.state.view.batteryCard).toBe(true);
+    expect(t.device.screenRunner.running).toBe(true);
+  });
+
+  it.each<{ refusal: NotificationPermission; action: string }>([
+    { refusal: 'denied', action: 'requestNotificationPermission' },
+    { refusal: 'permanentlyDenied', action: 'openNotificationSettings' },
+  ])(
+    'notifications $refusal: the red card; "Permitir" goes to $action',
+    async ({ refusal, action }) => {
+      const t = setUp((d) => (d.screenRunner.notificationPermission = refusal));
+      await t.start();
+      // The first start's dialog, noted so that later starts leave it to the card.
+      expect(t.device.screenRunner.calls).toContain('requestNotificationPermission');
+      expect(t.device.preferences.values.get(NOTIFICATIONS_ASKED_KEY)).toBe('1');
+      expect(t.state.view.notificationsCard).toBe(true);
+      // The service runs anyway.
+      expect(t.device.screenRunner.running).toBe(true);
+      const before = t.device.screenRunner.calls.length;
+      await t.state._allowNotifications();
+      expect(t.device.screenRunner.calls.slice(before)).toEqual([action]);
+      expect(t.state.view.notificationsCard).toBe(true);
+      // Given in the settings: the card goes when the app comes back.
+      t.device.screenRunner.notificationPermission = 'granted';
+      t.state._onAppActive();
+      await t.clock.advance(0);
+      expect(t.state.view.notificationsCard).toBe(false);
+    },
+  );
+});
+
+describe('permission dialogs after the first start', () => {
+  it('come only when the person asks: the cards stand in for them', async () => {
+    const t = setUp((d) => {
+      d.screenRunner.notificationPermission = 'denied';
+      d.screenRunner.batteryExempt = false;
+      d.preferences.values.set(NOTIFICATIONS_ASKED_KEY, '1');
+      d.preferences.values.set(BATTERY_EXEMPTION_ASKED_KEY, '1');
+    });
+    await t.start();
+    expect(t.log.filter((l) => l.includes('.request'))).toEqual([]);
+    expect([t.state.view.notificationsCard, t.state.view.batteryCard]).toEqual([true, true]);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Timer } from '../platform/clock';
 import { withTimeout } from '../platform/clock';
-import type { InboundChannel } from '../platform/foreground-service';
+import type { BackKeyGuard, InboundChannel } from '../platform/foreground-service';
 import type { ScreenPlatform } from '../platform/index';
 import type { LocationPermission } from '../platform/location';
 import {
@@ -29,6 +29,7 @@ import { DEVICE_ID_KEY, SOS_POSITION_LIMIT_MS, SOS_PRESS_VIBRATION } from '../sh
 import { BackgroundLocation } from './background-location';
 import { drawDeviceId } from './device-id';
 import { FOREGROUND_SERVICE_CONFIG } from './foreground-task-options';
+import { PermissionCards } from './permission-cards';
 import { DOT_PULSE, type PulseController } from './pulse';
 import { ServiceStarter } from './service-starter';
 import {
@@ -61,6 +62,11 @@ export const EMERGENCY_CALL_AFTER_MS = 60_000;
 export const SERVICE_WATCH_MS = 5_000;
 /** A press's id must never hold up the alarm. */
 const SOS_ID_LIMIT_MS = 1_000;
+/**
+ * A running service answers a "reconnect" on the new channel at once; one that has not
+ * answered in this time is taken as stuck and restarted.
+ */
+export const SERVICE_ANSWER_LIMIT_MS = 3_000;
 
 export type { ExamplePageView, PageToolkit, Protection, SosButtonState } from './example-page-view';
 
@@ -89,8 +95,6 @@ export class _ExamplePageState<A = unknown> {
   private _dotControllerSlot: PulseController<A> | null = null;
 
   private _protection: Protection = 'starting';
-  /** The service runs but protection is failing (told by the service's host). */
-  private _protectionFailing = false;
   private readonly _gps: GpsSignal;
   private _watchTimer: Timer | null = null;
   private _watchBusy = false;
@@ -98,6 +102,12 @@ export class _ExamplePageState<A = unknown> {
   private _startedHere = false;
   private _configured = false;
   private readonly _backgroundLocation: BackgroundLocation;
+  private readonly _permissionCards: PermissionCards;
+  /** The runner's word that the service's task does not come up. */
+  private _protectionFailing = false;
+  private _failingWatch: BackKeyGuard | null = null;
+  /** Waiting for the running service to answer the new channel. */
+  private readonly _answerWaiters = new Set<() => void>();
 
   /** Alarms handed to the service and not answered yet: id to its answer limit. */
   private readonly _awaitedSos = new Map<string, Timer>();
@@ -137,6 +147,12 @@ export class _ExamplePageState<A = unknown> {
     this._starter = new ServiceStarter(platform.runner, platform.clock, platform.log);
     this._backgroundLocation = new BackgroundLocation(platform.location, platform.log, refresh);
     this._gps = new GpsSignal(platform.clock, refresh);
+    this._permissionCards = new PermissionCards(
+      platform.runner,
+      platform.preferences,
+      platform.log,
+      refresh,
+    );
     this._view = this._makeView();
   }
 
@@ -172,6 +188,11 @@ export class _ExamplePageState<A = unknown> {
     if (this._dotControllerSlot) throw new Error('initState runs once');
     this._dotControllerSlot = this.toolkit.pulse.create(DOT_PULSE);
     this._dotControllerSlot.repeatReversing();
+    this._failingWatch = this.platform.runner.watchProtectionFailing((failing) =>
+      this._setState(() => {
+        this._protectionFailing = failing;
+      }),
+    );
     this.toolkit.afterFirstFrame(() => {
       // A screen taken away before its first frame was never seen: it asks for nothing.
       if (!this._mounted) return;
@@ -187,7 +208,10 @@ export class _ExamplePageState<A = unknown> {
     if (!this._mounted) return;
     this._dotControllerSlot?.dispose();
     this._closeReceivePort();
+    this._failingWatch?.remove();
+    this._failingWatch = null;
     this._mounted = false;
+    this._backgroundLocation.answerDisclosure(false);
     for (const timer of this._timers) timer.cancel();
     this._timers.clear();
     for (const timer of this._awaitedSos.values()) timer.cancel();
@@ -223,13 +247,8 @@ export class _ExamplePageState<A = unknown> {
   }
 
   async _requestPermissions(): Promise<void> {
-    const { runner, location, permissions } = this.platform;
-    if ((await runner.isIgnoringBatteryOptimizations()) !== true) {
-      await runner.requestIgnoreBatteryOptimization();
-    }
-    if ((await runner.checkNotificationPermission()) !== 'granted') {
-      await runner.requestNotificationPermission();
-    }
+    const { location, permissions } = this.platform;
+    await this._permissionCards.atStartUp();
     const locationPermission = await location.checkPermission();
     this._learnedLocation(locationPermission);
     if (locationPermission === 'denied') {
@@ -277,11 +296,19 @@ export class _ExamplePageState<A = unknown> {
       return;
     }
     this._setProtection('active');
+    // A service that runs and answers keeps its link: an alarm raised right after opening
+    // the app must not wait for a teardown, a new connection and a login.
+    if (await this._serviceAnswers()) return;
+    // A screen gone meanwhile leaves it alone: its native watchdog watches the task.
+    if (!this._mounted) return;
+    this.platform.log(
+      `[UI] O serviço não respondeu em ${SERVICE_ANSWER_LIMIT_MS / 1000} s: reiniciando`,
+    );
     const result = await runner.restartService();
     if (!result.success) {
       this.platform.log(`[UI] Erro ao iniciar foreground task: ${result.error.message}`);
-      // A failed restart may have left no service behind.
-      this._setProtection((await this._starter.isRunning()) ? 'active' : 'inactive');
+      // A failed restart may have left no service behind, or one whose task is not up.
+      this._setProtection((await this._starter.isRunning()) ? 'starting' : 'inactive');
       return;
     }
     this._reconnectAfterStart();
@@ -363,7 +390,24 @@ export class _ExamplePageState<A = unknown> {
 
   /** The app came back to the front: the person may have changed the permission meanwhile. */
   _onAppActive(): void {
-    if (this._mounted) this._backgroundLocation.recheck();
+    if (!this._mounted) return;
+    this._backgroundLocation.recheck();
+    void this._permissionCards.recheck();
+  }
+
+  /** The disclosure before the system's dialog for location all the time. */
+  _answerBackgroundDisclosure(accepted: boolean): void {
+    if (this._mounted) this._backgroundLocation.answerDisclosure(accepted);
+  }
+
+  /** "Permitir" of the card for notifications refused. */
+  async _allowNotifications(): Promise<void> {
+    if (this._mounted) await this._permissionCards.allowNotifications();
+  }
+
+  /** "Corrigir" of the card for battery optimisation. */
+  async _fixBatteryOptimization(): Promise<void> {
+    if (this._mounted) await this._permissionCards.fixBattery();
   }
 
   _removeMessage(index: number): void {
@@ -442,6 +486,7 @@ export class _ExamplePageState<A = unknown> {
         return;
     }
     this._setProtection('active');
+    for (const answered of [...this._answerWaiters]) answered();
   }
 
   /** The card's "Ligar 190": the phone's dialler with the number filled in. */
@@ -568,12 +613,6 @@ export class _ExamplePageState<A = unknown> {
     });
   }
 
-  /** Told by the host when the running service says that protection is failing. */
-  _setProtectionFailing(failing: boolean): void {
-    this._setState(() => {
-      this._protectionFailing = failing;
-    });
-  }
 
   /**
    * Now and then while shown: whether the service still runs (the person or the
@@ -602,7 +641,11 @@ export class _ExamplePageState<A = unknown> {
 
   private _afterStart(runs: boolean): void {
     if (!runs) {
-      this._setProtection('inactive');
+      // A service that runs although its start failed has a task that has not come up:
+      // not "protegida", not "desativada"; the runner says when it is failing.
+      void this._starter
+        .isRunning()
+        .then((running) => this._setProtection(running === true ? 'starting' : 'inactive'));
       return;
     }
     this._startedHere = true;
@@ -616,6 +659,23 @@ export class _ExamplePageState<A = unknown> {
    */
   private _reconnectAfterStart(): void {
     if (this._receivePort) this._requestReconnect();
+  }
+
+  /** Sends "reconnect" and waits for the service's first notice on this screen's channel. */
+  private _serviceAnswers(): Promise<boolean> {
+    if (!this._receivePort) return Promise.resolve(false);
+    const answered = new Promise<boolean>((resolve) => {
+      const done = (answer: boolean): void => {
+        limit.cancel();
+        this._answerWaiters.delete(heard);
+        resolve(answer);
+      };
+      const heard = (): void => done(true);
+      const limit = this.platform.clock.setTimeout(() => done(false), SERVICE_ANSWER_LIMIT_MS);
+      this._answerWaiters.add(heard);
+    });
+    this._requestReconnect();
+    return answered;
   }
 
   /** For an alarm: true once the service runs, false when it cannot, null when unknown. */
@@ -757,6 +817,10 @@ export class _ExamplePageState<A = unknown> {
       alarmMode: this._statusLines.alarmMode,
       emergencyCall: this._emergencyCall ? this.platform.dialler.emergencyNumber : null,
       backgroundLocationCard: this._backgroundLocation.missing,
+      protectionFailing: this._protectionFailing,
+      notificationsCard: this._permissionCards.notificationsCard,
+      batteryCard: this._permissionCards.batteryCard,
+      backgroundDisclosure: this._backgroundLocation.disclosing,
     };
   }
 }

@@ -34,6 +34,14 @@ export interface ExamplePageView {
   readonly emergencyCall: string | null;
   /** Location is not allowed all the time, so protection would not come back after a reboot. */
   readonly backgroundLocationCard: boolean;
+  /** The runner says the service's task does not come up (the header says "Proteção com falha"). */
+  readonly protectionFailing: boolean;
+  /** Notifications refused: the notification's SOS and the warnings are hidden. */
+  readonly notificationsCard: boolean;
+  /** Battery optimisation is on for the app: the system may stop the service. */
+  readonly batteryCard: boolean;
+  /** The disclosure before the system's dialog for location all the time is up. */
+  readonly backgroundDisclosure: boolean;
 }
 
 /** What the display lends the state: its animation driver, its frames and its error report. */

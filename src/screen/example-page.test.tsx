@@ -104,8 +104,39 @@ describe('ExamplePage', () => {
     const messages = screen.getByTestId('messages-list');
     expect(card.compareDocumentPosition(messages) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     await app.press('Permitir o tempo todo');
-    expect(screen.queryByTestId('background-location-card')).toBeNull();
+    // What is sent and why, before the system's own dialog.
+    expect(
+      await screen.findByText(
+        'O Proteção Velnor envia a sua localização à central a cada minuto, também com o app fechado ou sem uso, para que a ajuda chegue até você num alerta.',
+      ),
+    ).toBeTruthy();
+    expect(app.device.location.permission).toBe('whileInUse');
+    await app.press('Continuar');
+    await waitFor(() => expect(screen.queryByTestId('background-location-card')).toBeNull());
     expect(app.device.location.permission).toBe('always');
+  });
+
+  it('says when protection fails, and shows the cards of refused notifications and battery optimisation', async () => {
+    const app = openApp((d) => {
+      d.screenRunner.notificationPermission = 'permanentlyDenied';
+      d.screenRunner.batteryExempt = false;
+    });
+    await started(app);
+    expect(screen.getByTestId('notifications-card').textContent).toContain(
+      'Notificações desativadas: o botão SOS da notificação e os avisos não aparecem.',
+    );
+    expect(screen.getByTestId('battery-card').textContent).toContain(
+      'Otimização de bateria ativa: a proteção pode parar.',
+    );
+    expect(unreadableTexts(document.body)).toEqual([]);
+    await app.press('Permitir');
+    expect(app.device.screenRunner.calls.at(-1)).toBe('openNotificationSettings');
+    await act(async () => {
+      app.device.screenRunner.setProtectionFailing(true);
+      await Promise.resolve();
+    });
+    expect(screen.getByText('Proteção com falha')).toBeTruthy();
+    expect(unreadableTexts(document.body)).toEqual([]);
   });
 
   it('adds messages newest first and takes them away by the close mark and "Limpar"', async () => {

@@ -12,7 +12,13 @@ import { Appbar, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenRunner } from '../platform/foreground-service';
 import { animatedPulseDriver, type AnimatedNumber } from './animated-pulse';
+import { BackgroundDisclosure } from './blocks/background-disclosure';
 import { BackgroundLocationCard } from './blocks/background-location-card';
+import {
+  BATTERY_CARD_TEXT,
+  NOTIFICATIONS_CARD_TEXT,
+  PermissionCard,
+} from './blocks/permission-card';
 import { ConnectionCard } from './blocks/connection-card';
 import { EmergencyCallCard } from './blocks/emergency-call-card';
 import { Header } from './blocks/header';
@@ -138,6 +144,7 @@ export function ProtectionScreen({ state }: ProtectionScreenProps): ReactElement
               <View style={styles.blocks} onLayout={(e) => setBlocksHeight(sizeOf(e).height)}>
                 {_buildHeader(state)}
                 {_buildSocketIndicator(state)}
+                <PermissionCardsBlock state={state} />
                 <BackgroundLocationBlock state={state} />
               </View>
               {_buildMessagesCard(state, messagesMax)}
@@ -152,6 +159,7 @@ export function ProtectionScreen({ state }: ProtectionScreenProps): ReactElement
           </View>
         </View>
       </SafeAreaView>
+      <DisclosureBlock state={state} />
     </View>
   );
 }
@@ -189,6 +197,48 @@ const HeaderBlock = memo(function HeaderBlock({ state }: ProtectionScreenProps) 
   const deviceId = useView(state, (v) => v.deviceId);
   const header = useView(state, (v) => v.header);
   return <Header deviceId={deviceId} header={header} />;
+});
+
+const PermissionCardsBlock = memo(function PermissionCardsBlock({ state }: ProtectionScreenProps) {
+  const notifications = useView(state, (v) => v.notificationsCard);
+  const battery = useView(state, (v) => v.batteryCard);
+  const shown = notifications || battery;
+  // Coming back from the settings, either may be given.
+  useEffect(() => {
+    if (!shown) return;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') state._onAppActive();
+    });
+    return () => subscription.remove();
+  }, [shown, state]);
+  return (
+    <>
+      {notifications && (
+        <PermissionCard
+          testID="notifications-card"
+          text={NOTIFICATIONS_CARD_TEXT}
+          action="Permitir"
+          onPress={() => void state._allowNotifications()}
+        />
+      )}
+      {battery && (
+        <PermissionCard
+          testID="battery-card"
+          text={BATTERY_CARD_TEXT}
+          action="Corrigir"
+          onPress={() => void state._fixBatteryOptimization()}
+        />
+      )}
+    </>
+  );
+});
+
+const DisclosureBlock = memo(function DisclosureBlock({ state }: ProtectionScreenProps) {
+  const shown = useView(state, (v) => v.backgroundDisclosure);
+  if (!shown) return null;
+  return (
+    <BackgroundDisclosure onAnswer={(accepted) => state._answerBackgroundDisclosure(accepted)} />
+  );
 });
 
 const BackgroundLocationBlock = memo(function BackgroundLocationBlock({

@@ -3,11 +3,13 @@ import { ONGOING_NOTIFICATION_TITLE, SOS_BUTTON_ID } from '../shared/names';
 
 export const FOREGROUND_SERVICE_CONFIG: ForegroundServiceConfig = {
   androidNotificationOptions: {
-    channelId: 'foreground_service',
+    // Default importance, silent: the SOS action shows on the lock screen without asking a
+    // setting many phones ship off. A new id, since a channel's importance cannot be raised.
+    channelId: 'protection_service',
     channelName: 'Proteção Velnor',
     channelDescription: 'Monitoramento de localização ativo.',
-    channelImportance: 2,
-    priority: -1,
+    channelImportance: 3,
+    priority: 0,
     enableVibration: false,
     playSound: false,
     showWhen: false,

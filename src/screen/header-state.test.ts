@@ -5,8 +5,9 @@ import { HEADER_TITLES, headerState } from './header-state';
 
 describe('what the header says, first that holds', () => {
   it.each<[Protection, boolean, LocationPermission | null, boolean, string]>([
-    // Until the service first answers nothing else is known.
-    ['starting', true, 'denied', false, 'Iniciando a proteção...'],
+    // Until the service first answers nothing else is known, but a task that never comes up.
+    ['starting', false, 'denied', false, 'Iniciando a proteção...'],
+    ['starting', true, 'denied', false, 'Proteção com falha'],
     ['inactive', true, 'denied', false, 'Proteção desativada'],
     ['active', true, 'denied', false, 'Proteção com falha'],
     ['active', false, 'denied', false, 'Sem localização: permita a localização'],

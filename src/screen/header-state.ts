@@ -20,9 +20,10 @@ export interface HeaderInputs {
  * way. Until the service first answers, the header says that it is starting.
  */
 export function headerState(inputs: HeaderInputs): HeaderState {
-  if (inputs.protection === 'starting') return 'starting';
   if (inputs.protection === 'inactive') return 'inactive';
+  // A task that never comes up never answers either: failing wins over starting.
   if (inputs.protectionFailing) return 'failing';
+  if (inputs.protection === 'starting') return 'starting';
   const permission = inputs.locationPermission;
   if (permission === 'denied' || permission === 'deniedForever') return 'noLocation';
   if (!inputs.isConnected) return 'offline';

@@ -3,6 +3,7 @@ import type { ConsoleLog } from '../platform/console-log';
 import {
   ONGOING_NOTIFICATION_ID,
   PROTECTION_OFF_NOTIFICATION_ID,
+  PROTECTION_FAILING_NOTIFICATION_ID,
 } from '../platform/foreground-service';
 import type { SecureRandom } from '../platform/secure-random';
 import { NotificationHelper, SOS_STATUS_NOTIFICATION_ID } from '../helpers/notification-helper';
@@ -14,6 +15,7 @@ const RESERVED_IDS: readonly number[] = [
   ONGOING_NOTIFICATION_ID,
   SOS_STATUS_NOTIFICATION_ID,
   PROTECTION_OFF_NOTIFICATION_ID,
+  PROTECTION_FAILING_NOTIFICATION_ID,
 ];
 
 export interface MessageAlertsPlatform {

@@ -179,6 +179,21 @@ describe('connect attempt', () => {
     ]);
   });
 
+  it('a screen opened while the service runs hears the answer on its own new channel', async () => {
+    const { device, runner, ui } = await startedService();
+    ui.sent.length = 0;
+    const reopened = new FakeUiPort();
+    runner.sendData({ type: 'reconnect' }, reopened);
+    await device.clock.advance(0);
+    expect(ui.sent).toEqual([]);
+    expect(reopened.ofType('connected')).toEqual([connected(true)]);
+    // And so does what follows, an alarm's answer among it.
+    runner.sendData({ type: 'sos', lat: -23.5, lng: -46.6, id: 'p1' });
+    await device.clock.advance(0);
+    expect(reopened.ofType('sos_sent')).toHaveLength(1);
+    expect(ui.sent).toEqual([]);
+  });
+
   it('a link that failed before listening began takes no alarm: the alarm waits for the next one', async () => {
     const device = new FakeDevice();
     device.battery.faults.answerLateNext('getLevel', 1000);

@@ -135,7 +135,10 @@ export class MyTaskHandler implements TaskHandler {
     void this._onRepeat(uiPort);
   }
 
-  onReceiveData(data: unknown): void {
+  onReceiveData(data: unknown, uiPort?: UiPort | null): void {
+    // The screen that sends is the one to answer: it may have opened its channel after the
+    // last start or repeat event (the app opened while the service kept running).
+    if (uiPort !== undefined) this._uiPort = uiPort;
     const type = messageType(data);
     if (type === SOS) {
       const request = readSosRequest(data);

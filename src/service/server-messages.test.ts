@@ -104,8 +104,9 @@ describe('server messages and alert notifications', () => {
     const s2 = await startService({ device: d2 });
     s2.device.tcp.last.serverSend('[SG*X*1*a]');
     await s2.device.clock.advance(0);
-    // The alarm status and the host's protection-off notice take the next ids: alerts skip them too.
-    expect(s2.device.serviceNotifications.posted[0]!.id).toBe(ONGOING_NOTIFICATION_ID + 3);
+    // The alarm status and the host's notices (protection off, protection failing) take the
+    // next ids: alerts skip them too.
+    expect(s2.device.serviceNotifications.posted[0]!.id).toBe(ONGOING_NOTIFICATION_ID + 4);
   });
 
   describe('server commands', () => {

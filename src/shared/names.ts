@@ -24,3 +24,8 @@ export const SOS_PRESS_VIBRATION: readonly number[] = [0, 50];
 
 /** How long an SOS waits for a fresh position, on the screen and in the service. */
 export const SOS_POSITION_LIMIT_MS = 10_000;
+
+/** Preference key: the battery-exemption dialog was shown once (at the first start), never again unasked. */
+export const BATTERY_EXEMPTION_ASKED_KEY = 'battery_exemption_asked';
+/** Preference key: the notification permission's dialog came at the first start; later, the card asks. */
+export const NOTIFICATIONS_ASKED_KEY = 'notifications_asked';

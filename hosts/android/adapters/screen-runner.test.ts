@@ -42,11 +42,11 @@ describe('screenRunner', () => {
     t.runner.init(FOREGROUND_SERVICE_CONFIG);
     expect(await t.runner.startService(START_SERVICE_OPTIONS)).toEqual({ success: true });
     expect(json(t.native.callsOf('configure')[0])).toEqual({
-      channelId: 'foreground_service',
+      channelId: 'protection_service',
       channelName: 'Proteção Velnor',
       channelDescription: 'Monitoramento de localização ativo.',
-      channelImportance: 2,
-      priority: -1,
+      channelImportance: 3,
+      priority: 0,
       enableVibration: false,
       playSound: false,
       showWhen: false,
@@ -129,14 +129,27 @@ describe('screenRunner', () => {
     expect(t.runner.openReceivePort()).toBeNull();
   });
 
-  it('sends data to the task as JSON', () => {
+  it('sends data to the task as JSON, an alarm on its own way that is never dropped', () => {
     const t = setUp();
     t.runner.sendDataToTask({ type: 'sos', lat: -23.5, lng: -46.6 });
-    expect(json(t.native.callsOf('sendDataToTask')[0])).toEqual({
+    t.runner.sendDataToTask({ type: 'reconnect' });
+    expect(json(t.native.callsOf('sendSosToTask')[0])).toEqual({
       type: 'sos',
       lat: -23.5,
       lng: -46.6,
     });
+    expect(t.native.callsOf('sendDataToTask').map(json)).toEqual([{ type: 'reconnect' }]);
+  });
+
+  it("hears the module's word on a failing task now and at each change", () => {
+    const t = setUp();
+    t.native.taskFailing = true;
+    const heard: boolean[] = [];
+    const watch = t.runner.watchProtectionFailing((failing) => heard.push(failing));
+    t.native.emit('onTaskHealth', { failing: false });
+    watch.remove();
+    t.native.emit('onTaskHealth', { failing: true });
+    expect(heard).toEqual([true, false]);
   });
 
   it('takes the back key to minimise only while the service runs', () => {

@@ -11,7 +11,7 @@ import {
 } from '../../../src/platform/foreground-service';
 import type { ConsoleLog } from '../../../src/platform/console-log';
 import { DeliveredChannel } from '../../../src/platform/inbound-channel';
-import type { TaskMessage } from '../../../src/shared/task-message';
+import { SOS, type TaskMessage } from '../../../src/shared/task-message';
 import type {
   NativeRunnerConfig,
   NativeStartOptions,
@@ -120,7 +120,10 @@ export function screenRunner(deps: ScreenRunnerDeps): ScreenRunner {
       request(() => native.startService(JSON.stringify(nativeStartOptions(options))), 'start'),
     restartService: () => request(() => native.restartService(), 'restart'),
     sendDataToTask(message: TaskMessage) {
-      native.sendDataToTask(JSON.stringify(message));
+      const json = JSON.stringify(message);
+      // An alarm waits apart from everything else while the task is not up, and is never dropped.
+      if (message.type === SOS) native.sendSosToTask(json);
+      else native.sendDataToTask(json);
     },
     openReceivePort() {
       try {
@@ -148,5 +151,11 @@ export function screenRunner(deps: ScreenRunnerDeps): ScreenRunner {
       });
       return { remove: () => subscription.remove() };
     },
+    watchProtectionFailing(listener) {
+      const subscription = native.addListener('onTaskHealth', ({ failing }) => listener(failing));
+      listener(native.isTaskFailing());
+      return { remove: () => subscription.remove() };
+    },
+    openNotificationSettings: () => native.openNotificationSettings(),
   };
 }

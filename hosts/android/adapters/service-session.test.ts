@@ -22,7 +22,8 @@ class RecordingHandler implements TaskHandler {
     this.ports.push(uiPort);
     this.events.push(['repeat', uiPort !== null]);
   }
-  onReceiveData(data: unknown): void {
+  onReceiveData(data: unknown, uiPort?: UiPort | null): void {
+    if (uiPort !== undefined) this.ports.push(uiPort);
     this.events.push(['data', data]);
   }
   onNotificationButtonPressed(id: string): void {
@@ -77,6 +78,17 @@ describe('ServiceSession', () => {
     expect(ended).toBe(false);
   });
 
+  it("hands data over with the screen channel registered at its delivery, the sender's", async () => {
+    const t = setUp();
+    void t.session.run();
+    t.native.emit('onTaskEvent', { type: 'start', port: 'p1' });
+    t.native.emit('onTaskEvent', { type: 'data', data: '{"type":"reconnect"}', port: 'p2' });
+    await settle();
+    const [handler] = t.handlers;
+    handler?.ports[1]?.send({ type: 'connected', value: true });
+    expect(t.native.callsOf('sendToPort')).toEqual([['p2', '{"type":"connected","value":true}']]);
+  });
+
   it('on a restart destroys the handler, then registers a new one; a hung destroy waits 3 s', async () => {
     const t = setUp();
     void t.session.run();
@@ -89,7 +101,9 @@ describe('ServiceSession', () => {
     await t.device.clock.advance(1);
     expect(t.handlers).toHaveLength(2);
     expect(t.native.callsOf('taskReady')).toHaveLength(2);
-    expect(t.lines).toEqual(['[BG] Erro ao encerrar o serviço: o encerramento não terminou em 3 s']);
+    expect(t.lines).toEqual([
+      '[BG] Erro ao encerrar o serviço: o encerramento não terminou em 3 s',
+    ]);
     t.native.emit('onTaskEvent', { type: 'button', id: 'btn_sos' });
     await settle();
     expect(first.events).toEqual([['destroy']]);

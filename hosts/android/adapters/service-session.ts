@@ -38,13 +38,20 @@ export class ServiceSession {
   private platform: ServicePlatform | null = null;
   private done: Promise<void> | null = null;
   private finish: () => void = () => undefined;
+  /** A destroy is under way: its own restart, if any, makes the next handler. */
+  private destroying = false;
 
   constructor(private readonly deps: ServiceSessionDeps) {}
 
   /** The body of the headless task. */
   run(): Promise<void> {
-    // A handler registers itself with the native side; a second task only waits with the first.
-    if (this.done) return this.done;
+    // A handler registers itself with the native side; a second task only waits with the first,
+    // unless the first has none (a restart whose handler never came): the native watchdog
+    // then starts the task again, and this task brings the handler up.
+    if (this.done) {
+      if (!this.handler && !this.destroying) this.createHandler();
+      return this.done;
+    }
     this.done = new Promise<void>((resolve) => (this.finish = resolve));
     const subscription = this.deps.native.addListener('onTaskEvent', (event) => {
       this.onEvent(event).catch((error: unknown) => {
@@ -111,11 +118,22 @@ export class ServiceSession {
       } catch {
         return;
       }
-      return dispatchRunnerEvent(handler, { type: 'data', data }, deps);
+      // An older native side sends no port: the handler keeps the one it has.
+      const port = event.port;
+      return dispatchRunnerEvent(
+        handler,
+        port === undefined ? { type: 'data', data } : { type: 'data', data, port },
+        deps,
+      );
     }
     if (event.type !== 'destroy') return dispatchRunnerEvent(handler, event, deps);
     this.handler = null;
-    await dispatchRunnerEvent(handler, { type: 'destroy' }, deps);
+    this.destroying = true;
+    try {
+      await dispatchRunnerEvent(handler, { type: 'destroy' }, deps);
+    } finally {
+      this.destroying = false;
+    }
     if (event.restart) this.createHandler();
     else this.finish();
   }

@@ -101,7 +101,8 @@ function privateApt(root: string, mirror: string): (args: string[], cwd?: string
     if (result.status !== 0) {
       throw new Error(`${args.join(' ')} failed (exit ${String(result.status)}): ${result.stderr}`);
     }
-    return result.stdout;
+    // apt's warnings (an index it could not fetch) come on stderr.
+    return `${result.stdout}${result.stderr}`;
   };
 }
 
@@ -123,18 +124,51 @@ const sha256 = (path: string): string =>
  * The path of core/api/current.txt in the cache, fetched first when it is not there.
  * `log` gets one line per step that reaches the network.
  */
-export function androidApiFile(cacheDir: string, log: (line: string) => void): string {
+export function androidApiFile(
+  cacheDir: string,
+  log: (line: string) => void,
+  sources: readonly { name: string; text: string }[] = systemSources(),
+): string {
   const target = join(cacheDir, 'android-api', SUITE, 'current.txt');
   if (existsSync(target)) return target;
+  try {
+    return fetchApiFile(target, log, sources);
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `The Android API list (${API_FILE} of Debian's ${SOURCE_PACKAGE}) could not be fetched, ` +
+        `and none is kept in ${cacheDir}. It is fetched once with apt from a Debian mirror, ` +
+        `which needs the network; run the check once with it.\nWhat failed: ${why.trim()}`,
+      { cause: error },
+    );
+  }
+}
 
-  const mirror = debianMirror(systemSources());
+function fetchApiFile(
+  target: string,
+  log: (line: string) => void,
+  sources: readonly { name: string; text: string }[],
+): string {
+  const mirror = debianMirror(sources);
   if (!mirror) throw new Error('no Debian mirror in the apt sources of this machine');
   const work = mkdtempSync(join(tmpdir(), 'velnor-apt-'));
   try {
     const apt = privateApt(work, mirror);
     log(`apt-get update (${SUITE} sources from ${mirror}, private configuration)`);
-    apt(['apt-get', 'update', '-q']);
-    const showsrc = apt(['apt-cache', 'showsrc', SOURCE_PACKAGE]);
+    // apt-get update ends well even when no index could be fetched: it only warns.
+    const updated = apt(['apt-get', 'update', '-q']);
+    const failedFetch = /^(?:W|E): (?:Failed to fetch|Some index files failed).*$/m.exec(updated);
+    let showsrc: string;
+    try {
+      showsrc = apt(['apt-cache', 'showsrc', SOURCE_PACKAGE]);
+    } catch (error) {
+      // "Unable to find a source package" says nothing of the index that never came.
+      if (failedFetch) throw new Error(failedFetch[0], { cause: error });
+      throw error;
+    }
+    if (!/^Version:/m.test(showsrc)) {
+      throw new Error(failedFetch?.[0] ?? `the mirror lists no ${SOURCE_PACKAGE}`);
+    }
     const version = /^Version:\s*(\S+)/m.exec(showsrc)?.[1] ?? 'unknown';
     const download = join(work, 'download');
     mkdirSync(download);
@@ -159,9 +193,11 @@ export function androidApiFile(cacheDir: string, log: (line: string) => void): s
 
     mkdirSync(join(target, '..'), { recursive: true });
     writeFileSync(join(target, '..', 'source.txt'), `${SOURCE_PACKAGE} ${version} ${tarball}\n`);
-    // Renamed into place last, so an interrupted run leaves no half file behind.
-    copyFileSync(extracted, `${target}.part`);
-    renameSync(`${target}.part`, target);
+    // Renamed into place last, so an interrupted run leaves no half file behind; the part
+    // file is this run's own, so two checks fetching at once do not write into one.
+    const part = `${target}.${String(process.pid)}.${Date.now().toString(36)}.part`;
+    copyFileSync(extracted, part);
+    renameSync(part, target);
     return target;
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { androidApiFile } from './android-api';
+import { runJvmTests } from './jvm-tests';
 import { kotlinTypeCheck } from './kotlin-check';
 
 const root = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
@@ -68,6 +69,22 @@ function kotlinStep(): void {
   );
 }
 
+function jvmTestStep(): void {
+  const started = Date.now();
+  const here = join(root, 'hosts', 'android');
+  const result = runJvmTests({
+    root,
+    moduleSources: join(here, 'modules', 'velnor-runner', 'android', 'src', 'main', 'java'),
+    jvmDir: join(here, 'check', 'jvm'),
+  });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (!result.ok) {
+    process.stdout.write(result.output);
+    throw new Error(`the module's logic tests on the JVM failed (${seconds} s)`);
+  }
+  console.log(`ok  the module's logic on the JVM: ${result.passed} tests passed (${seconds} s)`);
+}
+
 const work = mkdtempSync(join(tmpdir(), 'velnor-android-'));
 try {
   run(
@@ -76,6 +93,7 @@ try {
   );
 
   kotlinStep();
+  jvmTestStep();
 
   run(
     'expo export --platform android (Metro and Hermes bundle)',
@@ -126,6 +144,10 @@ try {
   );
   // Without the project the tests are skipped, which must not pass for a check.
   if (!/Tests\s+2 passed/.test(tested)) throw new Error('the generated project tests did not run');
+} catch (error) {
+  // Said as it is, without a stack: each step's own message says what failed.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exitCode = 1;
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

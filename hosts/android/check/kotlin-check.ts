@@ -160,19 +160,53 @@ function androidStubs(paths: KotlinCheckPaths, sources: readonly string[]): stri
   if (existsSync(dir)) return dir;
 
   const api = parseApi(readFileSync(paths.apiFile, 'utf8'));
-  const files = javaStubs(closure(referencedClasses(text, api), api), api);
-  const part = mkdtempSync(join(paths.cacheDir, 'android-stubs-part-'));
+  return placeStubs(
+    paths.cacheDir,
+    dir,
+    javaStubs(closure(referencedClasses(text, api), api), api),
+  );
+}
+
+/**
+ * Writes the stubs in a folder of this run's own and renames it into place whole, so that
+ * a check running beside this one never reads half a folder, nor loses one it is reading.
+ */
+export function placeStubs(
+  cacheDir: string,
+  dir: string,
+  files: ReadonlyMap<string, string>,
+  now = Date.now(),
+): string {
+  const part = mkdtempSync(join(cacheDir, 'android-stubs-part-'));
   for (const [path, source] of files) {
     mkdirSync(join(part, path, '..'), { recursive: true });
     writeFileSync(join(part, path), source);
   }
-  for (const old of readdirSync(paths.cacheDir)) {
-    if (old.startsWith('android-stubs-') && !old.startsWith('android-stubs-part-')) {
-      rmSync(join(paths.cacheDir, old), { recursive: true, force: true });
+  try {
+    renameSync(part, dir);
+  } catch (error) {
+    // Another check put the same stubs in place first: theirs serve.
+    rmSync(part, { recursive: true, force: true });
+    if (!existsSync(dir)) throw error;
+  }
+  pruneStubs(cacheDir, dir, now);
+  return dir;
+}
+
+/** Stubs of other keys are let go only once a day old: a check beside this one may read them. */
+export const STUBS_KEPT_MS = 24 * 60 * 60 * 1000;
+
+function pruneStubs(cacheDir: string, current: string, now: number): void {
+  for (const old of readdirSync(cacheDir)) {
+    const path = join(cacheDir, old);
+    if (!old.startsWith('android-stubs-') || path === current) continue;
+    try {
+      if (now - statSync(path).mtimeMs > STUBS_KEPT_MS)
+        rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Gone already, taken by another check.
     }
   }
-  renameSync(part, dir);
-  return dir;
 }
 
 export interface KotlinCheckResult extends Verdict {

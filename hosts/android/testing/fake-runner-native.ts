@@ -23,7 +23,9 @@ export class FakeRunnerNative implements VelnorRunnerNative {
     onTaskEvent: new Set(),
     onPortMessage: new Set(),
     onTimer: new Set(),
+    onTaskHealth: new Set(),
   };
+  taskFailing = false;
 
   emit<K extends keyof VelnorRunnerEvents>(
     name: K,
@@ -76,6 +78,16 @@ export class FakeRunnerNative implements VelnorRunnerNative {
   }
   taskReady(): void {
     this.record('taskReady');
+  }
+  sendSosToTask(messageJson: string): void {
+    this.record('sendSosToTask', messageJson);
+  }
+  isTaskFailing(): boolean {
+    return this.taskFailing;
+  }
+  openNotificationSettings(): Promise<void> {
+    this.record('openNotificationSettings');
+    return Promise.resolve();
   }
   sendDataToTask(messageJson: string): void {
     this.record('sendDataToTask', messageJson);

@@ -27,10 +27,14 @@ export class E2eHarness {
   private browser: LaunchedChromium | null = null;
   private webRoot = '';
 
-  private constructor(private readonly dir: string) {}
+  private constructor(
+    private readonly dir: string,
+    private readonly taskReadyMs: number | undefined,
+  ) {}
 
-  static async start(): Promise<E2eHarness> {
-    const h = new E2eHarness(await mkdtemp(join(tmpdir(), 'velnor-e2e-')));
+  /** `taskReadyMs`: the service task's watchdog, shortened for the cases that wait it out. */
+  static async start(options: { taskReadyMs?: number } = {}): Promise<E2eHarness> {
+    const h = new E2eHarness(await mkdtemp(join(tmpdir(), 'velnor-e2e-')), options.taskReadyMs);
     h.webRoot = await buildWebPage();
     h.monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
     h.sim = await h.startPhone(0);
@@ -61,6 +65,7 @@ export class E2eHarness {
       server: { host: '127.0.0.1', port: this.monitor.tcpPort },
       stateDir: join(this.dir, 'state'),
       repeatMs: 1000,
+      ...(this.taskReadyMs !== undefined ? { taskReadyMs: this.taskReadyMs } : {}),
       webRoot: this.webRoot,
       out: () => undefined,
     });

@@ -125,8 +125,11 @@ describe('the whole system in the simulator', () => {
       await phoneApi('POST', '/api/app/open');
       await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
 
-      // Closed and opened again: a new screen restarts the running service and hears from it.
-      const before = await logins();
+      // Closed and opened again: a new screen keeps the running service, which answers it
+      // on the new channel; its link stays up.
+      const ended = async (): Promise<number> =>
+        (await state()).log.filter((l) => l === '[BG] Foreground task encerrado').length;
+      const endedBefore = await ended();
       await phoneApi('POST', '/api/app/close');
       await until('the app closed', async () => (await state()).app === 'closed');
       expect(await h.page.getByText('Enviar SOS').count()).toBe(0);
@@ -135,7 +138,15 @@ describe('the whole system in the simulator', () => {
       await status.click();
       await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
       expect(await status.count()).toBe(1);
-      await until('a new login after the restart', async () => (await logins()) > before);
+      const reports = async (): Promise<number> =>
+        (await h.framesIn()).filter((f) => f.text.includes('*UDCUSTOMER1,')).length;
+      const seen = await reports();
+      await until(
+        'four more reports past the 3 s answer limit',
+        async () => (await reports()) >= seen + 4,
+      );
+      expect(await ended()).toBe(endedBefore);
+      expect((await state()).log.filter((l) => l.includes('não respondeu'))).toEqual([]);
 
       // A reboot ends everything; the service starts again by itself, the app stays closed.
       const beforeReboot = await logins();

@@ -4,6 +4,9 @@ import { NEVER } from '../rpc';
 import type { AlertView, AppState } from './phone-view';
 import { defaultPermissions, locationGranted, type Permissions } from './permissions';
 import {
+  PROTECTION_FAILING_ID,
+  PROTECTION_FAILING_TEXT,
+  PROTECTION_FAILING_TITLE,
   PROTECTION_OFF_ID,
   PROTECTION_OFF_TEXT,
   PROTECTION_OFF_TITLE,
@@ -185,6 +188,23 @@ export class Device {
   /** Protection runs again: the notice that it is off is out of date. */
   clearProtectionOff(): void {
     this.removeAlert(PROTECTION_OFF_ID);
+  }
+
+  /** The warning that the service's task does not come up; a tap opens the app. */
+  postProtectionFailing(): void {
+    if (this.permissions.notifications !== 'granted') return;
+    this.removeAlert(PROTECTION_FAILING_ID);
+    this.alerts.push({
+      id: PROTECTION_FAILING_ID,
+      title: PROTECTION_FAILING_TITLE,
+      body: PROTECTION_FAILING_TEXT,
+      opensApp: true,
+    });
+    this.changed();
+  }
+
+  clearProtectionFailing(): void {
+    this.removeAlert(PROTECTION_FAILING_ID);
   }
 
   /** Power off: the shade empties and nothing is in front. */

@@ -27,6 +27,8 @@ export interface OngoingView {
 export interface PhoneStateView {
   readonly serviceRunning: boolean;
   readonly service: ServiceState;
+  /** The service runs but its task has not come up through several restarts. */
+  readonly protectionFailing: boolean;
   /** The service's link to the server is up, as the service's own socket says. */
   readonly connected: boolean;
   readonly deviceId: string | null;

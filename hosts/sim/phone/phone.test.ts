@@ -5,7 +5,13 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import {
+  FOREGROUND_SERVICE_CONFIG,
+  START_SERVICE_OPTIONS,
+} from '../../../src/screen/foreground-task-options';
+import { DEVICE_ID_KEY } from '../../../src/shared/names';
+import {
   Cleanups,
+  TEST_DEVICE_ID,
   phoneReaches,
   screenOf,
   serverAnswered,
@@ -156,4 +162,50 @@ describe('the phone', () => {
     await server.close();
     await phoneReaches(phone, 'the link to go down', () => !phone.view().connected);
   });
+
+  it(
+    'a task that never comes up: the watchdog says protection fails; an SOS waiting behind a flood of requests goes once it is up',
+    { timeout: 60_000 },
+    async () => {
+      const server = await monitor();
+      const dir = await cleanups.tempDir();
+      const phone = await switchOn(
+        cleanups,
+        dir,
+        { host: '127.0.0.1', port: server.tcpPort },
+        {
+          taskReadyMs: 1_000,
+        },
+      );
+      phone.setPermissions(GRANTED);
+      phone.setReadings({ serviceTask: 'neverReady' });
+      const call = screenOf(phone);
+      await call('prefs.set', DEVICE_ID_KEY, TEST_DEVICE_ID);
+      await call('runner.init', FOREGROUND_SERVICE_CONFIG);
+      const started = call('runner.start', START_SERVICE_OPTIONS);
+      await call('runner.sendData', { type: 'sos', lat: -23.5, lng: -46.6, id: 'held' });
+      for (let i = 0; i < 100; i++) await call('runner.sendData', { type: 'reconnect' });
+      await phoneReaches(phone, 'protection failing', () => phone.view().protectionFailing);
+      const failing = phone.view();
+      expect(failing.serviceRunning).toBe(true);
+      expect(failing.ongoing?.text).toBe('Proteção com falha — toque para abrir o app');
+      expect(failing.notifications.map((n) => n.body)).toContain(
+        'Proteção com falha — toque para abrir o app',
+      );
+      expect((await started).success).toBe(false);
+
+      phone.setReadings({ serviceTask: 'normal' });
+      await phoneReaches(
+        phone,
+        'the held alarm at the server',
+        () => serverAnswered(phone, 'AL') === 1,
+      );
+      const up = phone.view();
+      expect(up.protectionFailing).toBe(false);
+      expect(up.ongoing?.text).not.toBe('Proteção com falha — toque para abrir o app');
+      expect(up.notifications.map((n) => n.body)).not.toContain(
+        'Proteção com falha — toque para abrir o app',
+      );
+    },
+  );
 });

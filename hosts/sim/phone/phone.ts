@@ -24,6 +24,8 @@ export interface PhoneOptions {
   readonly server: ServerAddress;
   /** Replaces the configured repeat interval (demos and tests). */
   readonly repeatMs?: number;
+  /** Shortens the service task's watchdog of 15 s (tests). */
+  readonly taskReadyMs?: number;
   /** Where the console lines of both contexts go, as they are. */
   readonly out: (line: string) => void;
   /** The phone's own timers (the runner's limits and repeat timer); the real ones by default. */
@@ -63,6 +65,12 @@ export class Phone {
       stateDir: options.stateDir,
       clock: options.clock ?? timerClock,
       ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
+      ...(options.taskReadyMs !== undefined ? { taskReadyMs: options.taskReadyMs } : {}),
+      taskNeverReady: () => this.device.readings.serviceTask === 'neverReady',
+      protectionFailing: (failing) => {
+        if (failing) this.device.postProtectionFailing();
+        else this.device.clearProtectionFailing();
+      },
       ...(options.serviceWorker ? { serviceWorker: options.serviceWorker } : {}),
       ...(options.trace ? { trace: options.trace } : {}),
       serviceCalls: (runner) => serviceMethods(this.parts, runner),
@@ -119,13 +127,15 @@ export class Phone {
     return {
       serviceRunning: runner.running,
       service: runner.state,
+      protectionFailing: runner.protectionFailing,
       connected: runner.connected,
       deviceId: this.prefs.get(DEVICE_ID_KEY),
       appOpen: device.app === 'open',
       app: device.app,
       log: [...device.lines],
       notifications: device.alerts.map((n) => ({ ...n })),
-      ongoing: runner.ongoing,
+      // Android 13+: without the permission the ongoing notification, and its SOS, are hidden.
+      ongoing: device.permissions.notifications === 'granted' ? runner.ongoing : null,
       vibrations: device.vibrations,
       dialler: device.dialler,
       readings: structuredClone(device.readings),

@@ -1,4 +1,8 @@
-import { PROTECTION_OFF_NOTIFICATION_ID } from '../../../src/platform/foreground-service';
+import {
+  PROTECTION_FAILING_NOTIFICATION_ID,
+  PROTECTION_FAILING_TEXT,
+  PROTECTION_OFF_NOTIFICATION_ID,
+} from '../../../src/platform/foreground-service';
 
 /**
  * The system's own notice that protection is off, as the Android host posts it: after a
@@ -9,3 +13,8 @@ export const PROTECTION_OFF_ID = PROTECTION_OFF_NOTIFICATION_ID;
 export const PROTECTION_OFF_TITLE = 'Proteção Velnor desativada';
 export const PROTECTION_OFF_TEXT = 'Toque para reativar a proteção.';
 export const SOS_DROPPED_TEXT = 'O alerta SOS não foi enviado. Toque para reativar a proteção.';
+
+/** The warning that the service's task does not come up, on the same channel of high importance. */
+export const PROTECTION_FAILING_ID = PROTECTION_FAILING_NOTIFICATION_ID;
+export const PROTECTION_FAILING_TITLE = 'Proteção Velnor';
+export { PROTECTION_FAILING_TEXT };

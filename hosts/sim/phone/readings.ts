@@ -10,7 +10,11 @@ export interface Readings {
   steps: number | null;
   /** null: the native call answers nothing. */
   signal: number | null;
+  /** "neverReady": the service's task never comes up (its handler never registers). */
+  serviceTask: ServiceTaskMode;
 }
+
+export type ServiceTaskMode = 'normal' | 'neverReady';
 
 /** Where the simulated phone stands until told otherwise. */
 export const defaultFix = (): Position => ({
@@ -27,6 +31,7 @@ export const defaultReadings = (): Readings => ({
   battery: 87,
   steps: 1200,
   signal: 3,
+  serviceTask: 'normal',
 });
 
 /** A battery read that fails, in the phone's words. */
@@ -102,6 +107,7 @@ export interface ReadingsUpdate {
   readonly battery?: number | null;
   readonly steps?: number | null;
   readonly signal?: number | null;
+  readonly serviceTask?: ServiceTaskMode;
 }
 
 /** Validates a readings update; nothing is applied unless all of it is valid. */
@@ -124,7 +130,12 @@ export function parseReadingsUpdate(body: unknown): ReadingsUpdate {
     else if (key === 'steps')
       out.steps = readInteger(v, READING_LABELS.steps, 0, Number.MAX_SAFE_INTEGER);
     else if (key === 'signal') out.signal = readInteger(v, READING_LABELS.signal, -1000, 1000);
-    else throw new BadRequest(`Leitura desconhecida: "${key}".`);
+    else if (key === 'serviceTask') {
+      if (v !== 'normal' && v !== 'neverReady') {
+        throw new BadRequest('Tarefa do serviço: use "normal" ou "neverReady".');
+      }
+      out.serviceTask = v;
+    } else throw new BadRequest(`Leitura desconhecida: "${key}".`);
   }
   return out;
 }

@@ -10,6 +10,7 @@ import type { TaskMessage } from '../../../src/shared/task-message';
 import type { PhoneForService } from '../contracts';
 import type { Handlers } from '../rpc';
 import { locationGranted, type LocationSetting } from './permissions';
+import { PROTECTION_FAILING_TEXT, PROTECTION_FAILING_TITLE } from './protection-notice';
 import type { OngoingView, ServiceState } from './phone-view';
 import { ServiceHost } from './service-host';
 import type { TraceListener } from '../trace';
@@ -47,6 +48,12 @@ export interface RunnerDeps {
   readonly clock: Clock;
   /** Replaces the configured repeat interval (demos and tests). */
   readonly repeatMs?: number;
+  /** Shortens the task watchdog's 15 s (tests). */
+  readonly taskReadyMs?: number;
+  /** The panel's fault: the service's task never comes up. */
+  readonly taskNeverReady: () => boolean;
+  /** The task has not come up through several restarts (true), or runs again (false). */
+  readonly protectionFailing: (failing: boolean) => void;
   /** The service's worker script when it was bundled. */
   readonly serviceWorker?: URL;
   readonly trace?: TraceListener;
@@ -81,6 +88,8 @@ export class PhoneRunner {
   guard = false;
   /** The service's link to the server, as the service's socket reports it. */
   connected = false;
+  /** The service runs, but its task has not come up through several restarts. */
+  protectionFailing = false;
   private readonly host: ServiceHost;
 
   constructor(private readonly deps: RunnerDeps) {
@@ -89,6 +98,13 @@ export class PhoneRunner {
       applicationId: APPLICATION_ID,
       stateDir: deps.stateDir,
       clock: deps.clock,
+      ...(deps.taskReadyMs !== undefined ? { taskReadyMs: deps.taskReadyMs } : {}),
+      taskNeverReady: () => deps.taskNeverReady(),
+      onFailing: (failing) => {
+        this.protectionFailing = failing;
+        deps.protectionFailing(failing);
+        deps.changed();
+      },
       ...(deps.serviceWorker ? { workerScript: deps.serviceWorker } : {}),
       ...(deps.trace ? { trace: deps.trace } : {}),
       battery: () => deps.battery(),
@@ -120,7 +136,11 @@ export class PhoneRunner {
   }
 
   get ongoing(): OngoingView | null {
-    return this.host.running ? this.ongoingView : null;
+    if (!this.host.running || !this.ongoingView) return null;
+    // The task does not come up: the notification says so in place of its usual text.
+    return this.protectionFailing
+      ? { ...this.ongoingView, title: PROTECTION_FAILING_TITLE, text: PROTECTION_FAILING_TEXT }
+      : this.ongoingView;
   }
 
   record(): RunnerRecord {
@@ -171,6 +191,12 @@ export class PhoneRunner {
   async restart(): Promise<ServiceRequestResult> {
     if (!this.host.running || !this.startOptions) {
       return { success: false, error: new Error('O serviço não está em execução') };
+    }
+    // A task that has not come up has no handler to restart: the watchdog is on it, and
+    // the answer is whether it comes up in time, as on the phone.
+    if (this.host.state === 'starting') {
+      const options = this.startOptions;
+      return this.host.start(options.callback, 0, () => this.portId);
     }
     await this.host.stop();
     return this.start(this.startOptions);

@@ -107,6 +107,8 @@ export const screenArgs: ArgReaders<PhoneForScreen['calls']> = {
   'runner.notificationPermission': none,
   'runner.requestNotificationPermission': none,
   'runner.guard': args(z.tuple([z.boolean()])),
+  'runner.protectionFailing': none,
+  'runner.openNotificationSettings': none,
   'location.check': none,
   'location.request': none,
   'location.requestBackground': none,

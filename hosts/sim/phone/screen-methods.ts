@@ -50,6 +50,9 @@ export function screenMethods(
       runner.guard = on;
       changed();
     },
+    'runner.protectionFailing': () => runner.protectionFailing,
+    'runner.openNotificationSettings': () =>
+      print('[sim] configurações de notificação do app abertas'),
     'location.request': async () => locationAnswer(await dialogs.requestLocation()),
     'location.requestBackground': async () =>
       locationAnswer(await dialogs.requestBackgroundLocation()),

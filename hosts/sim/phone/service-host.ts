@@ -3,7 +3,12 @@ import { withTimeout, type Clock, type Timer } from '../../../src/platform/clock
 import {
   RUNNER_DESTROY_LIMIT_MS,
   RUNNER_START_LIMIT_MS,
+  TASK_FAIL_AFTER_RESTARTS,
+  TASK_FAILING_RETRY_FACTOR,
+  TASK_READY_LIMIT_MS,
 } from '../../../src/platform/foreground-service';
+import { SOS, messageType } from '../../../src/shared/task-message';
+import { SOS_BUTTON_ID } from '../../../src/shared/names';
 import type { ServerAddress } from '../../../src/platform/index';
 import { SERVICE_ENTRY } from '../../../src/screen/foreground-task-options';
 import type { TaskMessage } from '../../../src/shared/task-message';
@@ -20,7 +25,7 @@ const ENTRIES: Record<string, URL> = {
   [SERVICE_ENTRY]: new URL('../worker/service-entry.ts', import.meta.url),
 };
 
-/** Requests held while no service takes them; more than this are not kept. */
+/** Requests held while no task takes them; beyond this the oldest go. Alarms are never dropped. */
 const HELD_LIMIT = 32;
 
 export type StartResult = { success: true } | { success: false; error: Error };
@@ -31,6 +36,12 @@ export interface ServiceHostOptions {
   /** The phone's storage folder, which the service keeps its positions in. */
   readonly stateDir: string;
   readonly clock: Clock;
+  /** The watchdog's limit for a task to come up (tests shorten it); 15 s as on the phone. */
+  readonly taskReadyMs?: number;
+  /** The panel's fault: the task's handler never registers. */
+  readonly taskNeverReady?: () => boolean;
+  /** The task has not come up through several restarts, or has come up again. */
+  readonly onFailing?: (failing: boolean) => void;
   /** The bundled service entry; by default the entry's sources, loaded through tsx. */
   readonly workerScript?: URL;
   /** Timing marks of the phone's side and of the worker's. */
@@ -68,6 +79,16 @@ export class ServiceHost {
    * restart under way): an alarm among them must reach the next service.
    */
   private readonly held: Held[] = [];
+  /** Alarms among them, kept apart: no flood of other requests pushes one out. */
+  private readonly heldPresses: Held[] = [];
+  /** The watchdog: restarts in a row without the task coming up, and its timer. */
+  private restartsInRow = 0;
+  private watchdog: Timer | null = null;
+  private waitingForReady: ((up: boolean) => void) | null = null;
+  private entry: URL | null = null;
+  private repeatMs = 0;
+  /** The screen channel registered now, as the runner knows it. */
+  private currentPort: () => string | null = () => null;
 
   private readonly mark: (point: string) => void;
   /** The level the running service was last told. */
@@ -91,10 +112,19 @@ export class ServiceHost {
     this.options.onState(state);
   }
 
-  /** Starts the worker; resolves once its task handler has had the start event. */
+  get failing(): boolean {
+    return this.restartsInRow >= TASK_FAIL_AFTER_RESTARTS;
+  }
+
+  /**
+   * Starts the service: its worker, and the task in it. Resolves once the task's handler
+   * has had the start event, or with a failure after the runner's 5 s; a service whose task
+   * has not come up by then keeps running, watched, as on the phone.
+   */
   start(entryName: string, repeatMs: number, uiPort: () => string | null): Promise<StartResult> {
     if (this.starting) return this.starting;
-    if (this.worker) return Promise.resolve({ success: true });
+    if (this._state === 'running') return Promise.resolve({ success: true });
+    if (this.worker) return this.whenReady();
     const entry = ENTRIES[entryName];
     if (!entry) {
       return Promise.resolve({
@@ -102,19 +132,45 @@ export class ServiceHost {
         error: new Error(`Ponto de entrada desconhecido: "${entryName}"`),
       });
     }
-    const starting = this.boot(entry, repeatMs, uiPort).finally(() => {
+    this.currentPort = uiPort;
+    this.entry = entry;
+    this.repeatMs = repeatMs;
+    this.spawn(entry);
+    const starting = this.whenReady().finally(() => {
       if (this.starting === starting) this.starting = null;
     });
     this.starting = starting;
     return starting;
   }
 
-  private async boot(
-    entry: URL,
-    repeatMs: number,
-    uiPort: () => string | null,
-  ): Promise<StartResult> {
+  private whenReady(): Promise<StartResult> {
     const { clock } = this.options;
+    return new Promise<StartResult>((resolve) => {
+      const limit = clock.setTimeout(() => settle(false), RUNNER_START_LIMIT_MS);
+      const before = this.waitingForReady;
+      const settle = (up: boolean): void => {
+        limit.cancel();
+        if (this.waitingForReady === settle) this.waitingForReady = null;
+        before?.(up);
+        resolve(
+          up
+            ? { success: true }
+            : {
+                success: false,
+                error: new Error(
+                  this.worker
+                    ? `O serviço não iniciou em ${RUNNER_START_LIMIT_MS / 1000} s`
+                    : 'O serviço terminou',
+                ),
+              },
+        );
+      };
+      this.waitingForReady = settle;
+    });
+  }
+
+  /** A worker for the task, watched until its handler registers. */
+  private spawn(entry: URL): void {
     const data: ServiceWorkerData = {
       entry: entry.href,
       server: this.options.server,
@@ -137,43 +193,70 @@ export class ServiceHost {
     if (trace) peer.on('trace', trace);
     peer.on('link', (up) => this.options.onLink(up));
     peer.on('vibrate', () => this.options.onVibrate());
+    peer.on('ready', () => {
+      // The panel's fault: the handler registers, and the runner never hears it.
+      if (this.peer !== peer || this.options.taskNeverReady?.() === true) return;
+      this.taskUp(peer);
+    });
     this.worker = worker;
     this.peer = peer;
     this.setState('starting');
-
-    const ready = new Promise<boolean>((resolve) => {
-      const limit = clock.setTimeout(() => resolve(false), RUNNER_START_LIMIT_MS);
-      const settle = (up: boolean): void => {
-        limit.cancel();
-        resolve(up);
-      };
-      peer.on('ready', () => settle(true));
-      worker.once('exit', () => settle(false));
-    });
+    this.arm();
     worker.on('error', (error) => this.options.onExit(`[sim] falha no serviço: ${error.message}`));
     worker.once('exit', () => {
       if (this.worker !== worker) return;
       this.clear();
       this.options.onExit('[sim] o serviço terminou');
     });
+  }
 
-    if (!(await ready) || this.worker !== worker) {
-      if (this.worker === worker) await this.kill();
-      return {
-        success: false,
-        error: new Error(`O serviço não iniciou em ${RUNNER_START_LIMIT_MS / 1000} s`),
-      };
+  private taskUp(peer: Peer): void {
+    this.watchdog?.cancel();
+    this.watchdog = null;
+    const wasFailing = this.failing;
+    this.restartsInRow = 0;
+    if (wasFailing) {
+      this.options.onLog('[sim] a tarefa do serviço ficou pronta de novo');
+      this.options.onFailing?.(false);
     }
     this.toldBattery = this.options.battery();
     peer.emit('battery', this.toldBattery);
-    peer.emit('task', { type: 'start', port: uiPort() });
-    for (const event of this.held.splice(0)) peer.emit('task', event);
+    peer.emit('task', { type: 'start', port: this.currentPort() });
+    for (const event of [...this.heldPresses.splice(0), ...this.held.splice(0)]) {
+      peer.emit('task', this.withPort(event));
+    }
     this.setState('running');
-    this.timer = clock.setInterval(
-      () => this.peer?.emit('task', { type: 'repeat', port: uiPort() }),
-      repeatMs,
+    this.timer = this.options.clock.setInterval(
+      () => this.peer?.emit('task', { type: 'repeat', port: this.currentPort() }),
+      this.repeatMs,
     );
-    return { success: true };
+    this.waitingForReady?.(true);
+  }
+
+  /** The task has until the limit to come up; otherwise it is started again. */
+  private arm(): void {
+    this.watchdog?.cancel();
+    const base = this.options.taskReadyMs ?? TASK_READY_LIMIT_MS;
+    const limit = this.failing ? base * TASK_FAILING_RETRY_FACTOR : base;
+    this.watchdog = this.options.clock.setTimeout(() => this.missed(), limit);
+  }
+
+  private missed(): void {
+    this.watchdog = null;
+    if (this._state !== 'starting' || !this.entry) return;
+    this.restartsInRow += 1;
+    this.options.onLog('[sim] a tarefa do serviço não ficou pronta: iniciada de novo');
+    if (this.restartsInRow === TASK_FAIL_AFTER_RESTARTS) {
+      this.options.onLog('[sim] proteção com falha: a tarefa não fica pronta');
+      this.options.onFailing?.(true);
+    }
+    // A new worker in place of the stuck one; the service itself goes on running.
+    const old = this.worker;
+    this.peer?.close();
+    this.peer = null;
+    this.worker = null;
+    void old?.terminate();
+    this.spawn(this.entry);
   }
 
   /** The phone changed: a new battery level reaches the service before anything that follows. */
@@ -182,6 +265,11 @@ export class ServiceHost {
     if (!this.peer || this.toldBattery === undefined || level === this.toldBattery) return;
     this.toldBattery = level;
     this.peer.emit('battery', level);
+  }
+
+  /** Data goes with the channel registered at its delivery, which is the sender's. */
+  private withPort(event: Held): Held | { type: 'data'; data: unknown; port: string | null } {
+    return event.type === 'data' ? { ...event, port: this.currentPort() } : event;
   }
 
   sendData(data: unknown): void {
@@ -195,8 +283,18 @@ export class ServiceHost {
   private deliver(event: Held): void {
     if (this._state === 'running' && this.peer) {
       this.mark(`phone.to-worker:${event.type}`);
-      this.peer.emit('task', event);
-    } else if (this.held.length < HELD_LIMIT) this.held.push(event);
+      this.peer.emit('task', this.withPort(event));
+      return;
+    }
+    const press =
+      (event.type === 'button' && event.id === SOS_BUTTON_ID) ||
+      (event.type === 'data' && messageType(event.data) === SOS);
+    if (press) {
+      this.heldPresses.push(event);
+      return;
+    }
+    if (this.held.length >= HELD_LIMIT) this.held.shift();
+    this.held.push(event);
   }
 
   /** Delivers the destroy event, waits for it at most `limitMs`, then ends the worker. */
@@ -224,6 +322,12 @@ export class ServiceHost {
     this.toldBattery = undefined;
     this.timer?.cancel();
     this.timer = null;
+    this.watchdog?.cancel();
+    this.watchdog = null;
+    const wasFailing = this.failing;
+    this.restartsInRow = 0;
+    if (wasFailing) this.options.onFailing?.(false);
+    this.waitingForReady?.(false);
     this.peer?.close();
     this.peer = null;
     const had = this.worker !== null;

@@ -18,6 +18,11 @@ const GPS = [
   ['never', 'não responde'],
 ] as const;
 
+const SERVICE_TASK = [
+  ['normal', 'fica pronta'],
+  ['neverReady', 'nunca fica pronta'],
+] as const;
+
 const SETTINGS = [
   ['ask', 'perguntar'],
   ['granted', 'permitida'],
@@ -103,6 +108,20 @@ export function Controls(props: { state: PhoneStateView; api: ControlApi }): Rea
             value={r[key]}
             onCommit={(v) => put({ [key]: v })}
           />
+        ))}
+      </div>
+      <h2>Tarefa do serviço</h2>
+      <div className="buttons" role="radiogroup" aria-label="Tarefa do serviço">
+        {SERVICE_TASK.map(([mode, label]) => (
+          <label key={mode} className="radio">
+            <input
+              type="radio"
+              name="service-task"
+              checked={r.serviceTask === mode}
+              onChange={() => act(put({ serviceTask: mode }))}
+            />
+            {label}
+          </label>
         ))}
       </div>
       <h2>Permissões</h2>

@@ -12,6 +12,7 @@ afterEach(cleanup);
 const phone = (change: Partial<PhoneStateView> = {}): PhoneStateView => ({
   serviceRunning: true,
   service: 'running',
+  protectionFailing: false,
   connected: true,
   deviceId: 'ZX98YW76VU',
   appOpen: false,

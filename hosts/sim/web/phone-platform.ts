@@ -57,6 +57,18 @@ export function phonePlatform(peer: PhonePeer): ScreenPlatform {
       ignoreFailure(peer.call('runner.guard', true));
       return { remove: () => ignoreFailure(peer.call('runner.guard', false)) };
     },
+    watchProtectionFailing(listener) {
+      let last: boolean | null = null;
+      const tell = (failing: boolean): void => {
+        if (failing === last) return;
+        last = failing;
+        listener(failing);
+      };
+      const off = peer.on('state', (view) => tell(view.protectionFailing));
+      peer.call('runner.protectionFailing').then(tell, () => undefined);
+      return { remove: off };
+    },
+    openNotificationSettings: () => peer.call('runner.openNotificationSettings'),
   };
 
   return {

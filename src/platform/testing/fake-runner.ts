@@ -68,8 +68,10 @@ export class FakeServiceRunner implements ServiceRunner {
     this.task.onRepeatEvent(uiPort);
   }
 
-  sendData(data: unknown): void {
-    this.task.onReceiveData(structuredClone(data));
+  /** `uiPort`: the screen channel registered at delivery, as a host that knows it passes it. */
+  sendData(data: unknown, uiPort?: UiPort | null): void {
+    if (uiPort === undefined) this.task.onReceiveData(structuredClone(data));
+    else this.task.onReceiveData(structuredClone(data), uiPort);
   }
 
   pressButton(id: string): void {
@@ -188,5 +190,26 @@ export class FakeScreenRunner implements ScreenRunner {
   installBackKeyGuard(): BackKeyGuard {
     this.guards++;
     return { remove: () => void this.guards-- };
+  }
+
+  private _failing = false;
+  private readonly failingListeners = new Set<(failing: boolean) => void>();
+
+  /** The runner's watchdog gave the task up, or it came up again. */
+  setProtectionFailing(failing: boolean): void {
+    if (this._failing === failing) return;
+    this._failing = failing;
+    for (const listener of [...this.failingListeners]) listener(failing);
+  }
+
+  watchProtectionFailing(listener: (failing: boolean) => void): BackKeyGuard {
+    this.failingListeners.add(listener);
+    listener(this._failing);
+    return { remove: () => void this.failingListeners.delete(listener) };
+  }
+
+  openNotificationSettings(): Promise<void> {
+    this.calls.push('openNotificationSettings');
+    return Promise.resolve();
   }
 }

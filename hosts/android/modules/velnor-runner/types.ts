@@ -1,8 +1,8 @@
 /** What the native side delivers to the service's JS task, one event at a time. */
 export type TaskEvent =
   | { readonly type: 'start' | 'repeat'; readonly port: string | null }
-  /** A TaskMessage from the screen, as JSON text. */
-  | { readonly type: 'data'; readonly data: string }
+  /** A TaskMessage from the screen, as JSON text, with the screen channel registered now. */
+  | { readonly type: 'data'; readonly data: string; readonly port?: string | null }
   | { readonly type: 'button'; readonly id: string }
   /** `restart`: a new handler follows at once; otherwise the service is gone. */
   | { readonly type: 'destroy'; readonly restart: boolean };
@@ -17,10 +17,16 @@ export interface TimerEvent {
   readonly id: number;
 }
 
+/** The service's task has not come up through several restarts, or runs again. */
+export interface TaskHealthEvent {
+  readonly failing: boolean;
+}
+
 export type VelnorRunnerEvents = {
   onTaskEvent: (event: TaskEvent) => void;
   onPortMessage: (event: PortMessageEvent) => void;
   onTimer: (event: TimerEvent) => void;
+  onTaskHealth: (event: TaskHealthEvent) => void;
 };
 
 export interface Subscription {
@@ -78,6 +84,12 @@ export interface VelnorRunnerNative {
   /** The task handler is registered: the start event follows, then everything that waited. */
   taskReady(): void;
   sendDataToTask(messageJson: string): void;
+  /** An alarm request: kept apart from everything else while it waits, and never dropped. */
+  sendSosToTask(messageJson: string): void;
+  /** The task has not come up through several restarts (its watchdog goes on trying). */
+  isTaskFailing(): boolean;
+  /** The app's page of notification settings. */
+  openNotificationSettings(): Promise<void>;
   /** Registers the screen's channel under the well-known name, replacing the previous one. */
   openPort(id: string): void;
   closePort(id: string): void;

@@ -14,15 +14,14 @@ import java.lang.ref.WeakReference
 /**
  * The one JS task of the service, started on the main thread and known by its id, so that
  * only its own end counts (the runtime runs other tasks too, and a reload starts ids again
- * in a new context). A task whose handler has not reported ready within [READY_LIMIT_MS]
- * is started again: HeadlessJsTaskContext only logs when its runtime has no active
- * instance, and a reload can take the task between its start and its handler.
+ * in a new context). Whether its handler comes up is the service's [TaskWatchdog]'s to
+ * watch: HeadlessJsTaskContext only logs when its runtime has no active instance, and a
+ * reload can take the task between its start and its handler.
  */
 internal class HeadlessTask(
   private val listener: HeadlessJsTaskEventListener,
   private val currentContext: () -> ReactContext?,
   private val host: () -> ReactHost?,
-  private val onNotReady: () -> Unit,
 ) {
   private val main = Handler(Looper.getMainLooper())
   private var taskId: Int? = null
@@ -30,7 +29,6 @@ internal class HeadlessTask(
 
   /** Counts starts, so that a runtime that comes up late does not run a stale one. */
   private var generation = 0
-  private var watchdog: Runnable? = null
 
   /** A task was started and has not ended, or its start is under way. */
   var active = false
@@ -41,13 +39,6 @@ internal class HeadlessTask(
     forget()
     val mine = ++generation
     active = true
-    val runnable = Runnable {
-      if (generation != mine || !active) return@Runnable
-      Log.w(TAG, "the JS task did not report ready within $READY_LIMIT_MS ms: starting it again")
-      onNotReady()
-    }
-    watchdog = runnable
-    main.postDelayed(runnable, READY_LIMIT_MS)
 
     val context = currentContext()
     if (context != null) {
@@ -74,23 +65,16 @@ internal class HeadlessTask(
     taskId = tasks.startTask(config)
   }
 
-  /** The task's handler is registered: the watchdog stands down. */
-  fun ready() {
-    cancelWatchdog()
-  }
-
   /** Whether [id] is this service's task; if so it has ended and is forgotten. */
   fun ended(id: Int): Boolean {
     if (taskId == null || id != taskId) return false
     taskId = null
     active = false
-    cancelWatchdog()
     return true
   }
 
   /** Lets go of the task (it is lost, or another replaces it); its end no longer counts. */
   fun forget() {
-    cancelWatchdog()
     val id = taskId
     taskId = null
     active = false
@@ -112,13 +96,7 @@ internal class HeadlessTask(
     taskContext = WeakReference(null)
   }
 
-  private fun cancelWatchdog() {
-    watchdog?.let { main.removeCallbacks(it) }
-    watchdog = null
-  }
-
   companion object {
     private const val TAG = "VelnorTask"
-    const val READY_LIMIT_MS = 15_000L
   }
 }

@@ -16,17 +16,19 @@ class RestartReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
     val store = RunnerStore(context)
     val config = store.config
-    val wanted = when (intent.action) {
-      Intent.ACTION_BOOT_COMPLETED -> config.autoRunOnBoot
-      Intent.ACTION_MY_PACKAGE_REPLACED -> config.autoRunOnMyPackageReplaced
-      else -> false
-    }
-    if (!wanted || !store.enabled || store.startOptions == null) return
-
-    // Checked first: a start that cannot be promoted to the foreground ends the app.
     val missing = LocationAccess.missingInBackground(context)
-    if (missing != null) {
-      ServiceNotification.postNotRunning(context, missing, sosDropped = false)
+    val outcome = BootRule.decide(
+      boot = intent.action == Intent.ACTION_BOOT_COMPLETED,
+      update = intent.action == Intent.ACTION_MY_PACKAGE_REPLACED,
+      autoRunOnBoot = config.autoRunOnBoot,
+      autoRunOnUpdate = config.autoRunOnMyPackageReplaced,
+      enabled = store.enabled,
+      hasStartOptions = store.startOptions != null,
+      missingInBackground = missing,
+    )
+    if (outcome == BootRule.Outcome.IGNORE) return
+    if (outcome == BootRule.Outcome.NOTIFY) {
+      ServiceNotification.postNotRunning(context, missing ?: "", sosDropped = false)
       return
     }
     try {

@@ -10,8 +10,8 @@ import java.lang.ref.WeakReference
  * the main thread; callers from other threads go through [post].
  *
  * The task's events reach JavaScript only once its task handler is registered
- * ([onTaskReady]); until then data and button presses wait here, so that an SOS pressed
- * while the JS task is (re)starting is delivered rather than dropped.
+ * ([onTaskReady]); until then data and button presses wait here ([WaitingEvents]), so that
+ * an SOS pressed while the JS task is (re)starting is delivered rather than dropped.
  */
 internal object RunnerHub {
   private val main = Handler(Looper.getMainLooper())
@@ -37,7 +37,11 @@ internal object RunnerHub {
   /** A destroy for a restart went out and the new handler has not registered yet. */
   private var restarting = false
 
-  private val waiting = ArrayDeque<Map<String, Any?>>()
+  /** The task has not come up through several restarts: the screen says so. */
+  var taskFailing = false
+    private set
+
+  private val waiting = WaitingEvents()
   private val readyPromises = mutableListOf<Promise>()
   private var tick: Runnable? = null
 
@@ -77,7 +81,7 @@ internal object RunnerHub {
     restarting = false
     taskReady = true
     emitTask(mapOf("type" to "start", "port" to currentPort))
-    while (taskReady && waiting.isNotEmpty()) emitTask(waiting.removeFirst())
+    while (taskReady) emitTask(waiting.next() ?: break)
     startTicking(running.config)
     val promises = readyPromises.toList()
     readyPromises.clear()
@@ -91,16 +95,19 @@ internal object RunnerHub {
 
   // ---- what the task receives ----
 
-  fun sendData(json: String) = post { deliver(mapOf("type" to "data", "data" to json)) }
+  /** `sos`: an alarm request of the screen, kept apart like a press of the notification's SOS. */
+  fun sendData(json: String, sos: Boolean) = post {
+    deliver(mapOf("type" to "data", "data" to json), sosPress = sos)
+  }
 
-  fun buttonPressed(id: String) = post { deliver(mapOf("type" to "button", "id" to id)) }
+  // The notification's only button is its SOS.
+  fun buttonPressed(id: String) = post { deliver(mapOf("type" to "button", "id" to id), sosPress = true) }
 
-  private fun deliver(event: Map<String, Any?>) {
+  private fun deliver(event: Map<String, Any?>, sosPress: Boolean) {
     if (taskReady) {
       emitTask(event)
     } else if (service != null) {
-      if (waiting.size >= MAX_WAITING) waiting.removeFirst()
-      waiting.addLast(event)
+      waiting.add(event, sosPress)
     }
     // No service: nothing would ever take it, as with a runner that is not running.
   }
@@ -121,6 +128,8 @@ internal object RunnerHub {
       restarting = true
       stopTicking()
       emitTask(mapOf("type" to "destroy", "restart" to true))
+      // A new handler that does not register in time is a task that does not come up.
+      running.awaitHandler()
     } else if (!restarting) {
       // No handler in this runtime (a reload took it, or the JS task ended): start the task.
       running.ensureTask()
@@ -156,6 +165,7 @@ internal object RunnerHub {
     stopTicking()
     waiting.clear()
     service = null
+    setTaskFailing(false)
     serviceStartFailed("the service stopped")
   }
 
@@ -166,8 +176,22 @@ internal object RunnerHub {
     stopTicking()
   }
 
+  /** The watchdog gave a start or a restart up: its callers hear it now, not never. */
+  fun taskMissed(message: String) = post {
+    restarting = false
+    serviceStartFailed(message)
+  }
+
+  fun setTaskFailing(failing: Boolean) = post {
+    if (taskFailing == failing) return@post
+    taskFailing = failing
+    module.get()?.emitTaskHealth(failing)
+  }
+
   private fun emitTask(event: Map<String, Any?>) {
-    taskModule.get()?.emitTaskEvent(event)
+    // Data goes with the screen channel registered now: the sender's, whose answer it wants.
+    val out = if (event["type"] == "data") event + ("port" to currentPort) else event
+    taskModule.get()?.emitTaskEvent(out)
   }
 
   // ---- the repeat tick: native, since JS timers stall in the background ----
@@ -177,6 +201,7 @@ internal object RunnerHub {
     val runnable = object : Runnable {
       override fun run() {
         if (!taskReady) return
+        service?.renewLocks()
         emitTask(mapOf("type" to "repeat", "port" to currentPort))
         if (config.onceEvent) tick = null else main.postDelayed(this, config.repeatIntervalMs)
       }
@@ -189,6 +214,4 @@ internal object RunnerHub {
     tick?.let { main.removeCallbacks(it) }
     tick = null
   }
-
-  private const val MAX_WAITING = 64
 }

@@ -30,11 +30,11 @@ internal data class RunnerConfig(
     fun parse(text: String): RunnerConfig {
       val o = JSONObject(text)
       return RunnerConfig(
-        channelId = o.optString("channelId", "foreground_service"),
+        channelId = o.optString("channelId", "protection_service"),
         channelName = o.optString("channelName", "Proteção Velnor"),
         channelDescription = o.optString("channelDescription", ""),
-        channelImportance = o.optInt("channelImportance", 2),
-        priority = o.optInt("priority", -1),
+        channelImportance = o.optInt("channelImportance", 3),
+        priority = o.optInt("priority", 0),
         enableVibration = o.optBoolean("enableVibration", false),
         playSound = o.optBoolean("playSound", false),
         showWhen = o.optBoolean("showWhen", false),

@@ -24,6 +24,11 @@ internal object ServiceNotification {
   fun ensureChannel(context: Context, config: RunnerConfig) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
     val manager = context.getSystemService(NotificationManager::class.java) ?: return
+    // A channel's importance cannot be raised once it exists, so the service's channel of
+    // default importance has a new id; the old, low one goes, lest it sit unused in the settings.
+    for (old in LEGACY_CHANNELS) {
+      if (old != config.channelId) runCatching { manager.deleteNotificationChannel(old) }
+    }
     // A channel's settings are the user's once it exists; creating it again changes only its texts.
     val channel = NotificationChannel(config.channelId, config.channelName, config.channelImportance).apply {
       description = config.channelDescription
@@ -118,6 +123,29 @@ internal object ServiceNotification {
     runCatching { NotificationManagerCompat.from(context).cancel(PROTECTION_OFF_ID) }
   }
 
+  /**
+   * The task has not come up through several restarts: said on the warning channel, of high
+   * importance, since the ongoing notification's own channel makes no sound.
+   */
+  fun postFailing(context: Context) {
+    ensureProtectionOffChannel(context)
+    val builder = NotificationCompat.Builder(context, PROTECTION_OFF_CHANNEL)
+      .setSmallIcon(statusBarIcon(context))
+      .setContentTitle(APP_NAME)
+      .setContentText(FAILING_TEXT)
+      .setPriority(NotificationCompat.PRIORITY_HIGH)
+      .setCategory(NotificationCompat.CATEGORY_ERROR)
+      .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
+      .setOnlyAlertOnce(true)
+    launchIntent(context)?.let { builder.setContentIntent(it) }
+    if (!mayNotify(context)) return
+    runCatching { NotificationManagerCompat.from(context).notify(PROTECTION_FAILING_ID, builder.build()) }
+  }
+
+  fun cancelFailing(context: Context) {
+    runCatching { NotificationManagerCompat.from(context).cancel(PROTECTION_FAILING_ID) }
+  }
+
   private fun ensureProtectionOffChannel(context: Context) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
     val manager = context.getSystemService(NotificationManager::class.java) ?: return
@@ -173,7 +201,13 @@ internal object ServiceNotification {
   }
 
   private const val REQUEST_BUTTON = 100
-  private const val APP_NAME = "Proteção Velnor"
+  const val APP_NAME = "Proteção Velnor"
+
+  /** The ongoing notification and the warning while the task does not come up. */
+  const val FAILING_TEXT = "Proteção com falha — toque para abrir o app"
+
+  /** Channels of earlier versions of the app, of an importance that can no longer be changed. */
+  private val LEGACY_CHANNELS = listOf("foreground_service")
 
   /** The drawable that the config plugin writes (hosts/android/app-identity.ts). */
   private const val STATUS_BAR_ICON = "ic_stat_velnor"
@@ -184,4 +218,5 @@ internal object ServiceNotification {
    */
   const val PROTECTION_OFF_CHANNEL = "protection_off"
   const val PROTECTION_OFF_ID = 1002
+  const val PROTECTION_FAILING_ID = 1003
 }

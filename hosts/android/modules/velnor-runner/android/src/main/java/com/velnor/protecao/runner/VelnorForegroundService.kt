@@ -35,9 +35,13 @@ class VelnorForegroundService : HeadlessJsTaskService() {
   private var stopping = false
   private var wakeLock: PowerManager.WakeLock? = null
   private var wifiLock: WifiManager.WifiLock? = null
-  private val task by lazy {
-    HeadlessTask(this, { reactContext }, { reactHost }, onNotReady = { startTask() })
+  private val task by lazy { HeadlessTask(this, { reactContext }, { reactHost }) }
+  private val watchdog by lazy {
+    TaskWatchdog(main, onMissed = { onTaskMissed() }, onFailing = { failingChanged(it) })
   }
+
+  /** Releases the Wi-Fi lock when no tick renewed it in time. */
+  private val wifiLockExpiry = Runnable { wifiLock?.takeIf { it.isHeld }?.release() }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     // A null intent is the system bringing a killed service back (START_STICKY): a start.
@@ -77,7 +81,7 @@ class VelnorForegroundService : HeadlessJsTaskService() {
       return START_NOT_STICKY
     }
 
-    acquireLocks()
+    renewLocks()
     RestartReceiver.releaseWakeLock()
     ServiceNotification.cancelNotRunning(this)
     ensureTask()
@@ -124,15 +128,27 @@ class VelnorForegroundService : HeadlessJsTaskService() {
    */
   private fun giveUp(notice: String?, foregroundStart: Boolean, sosDropped: Boolean, promoteFirst: Boolean) {
     stopping = true
-    val promotedNow = promoteFirst && foregroundStart &&
-      promote { context, cfg, _, _, _ -> ServiceNotification.minimal(context, cfg) } == null
-    RunnerHub.serviceStartFailed(notice ?: "nothing to run")
-    RunnerHub.serviceStopped(this)
-    if (notice != null) {
-      Log.w(TAG, "not started: $notice")
-      ServiceNotification.postNotRunning(this, notice, sosDropped)
-    }
-    if (!foregroundStart || promotedNow) stopSelf()
+    val service = this
+    GiveUp.run(
+      object : GiveUpSteps {
+        override fun promote(): Boolean =
+          promote { context, cfg, _, _, _ -> ServiceNotification.minimal(context, cfg) } == null
+
+        override fun failStart(reason: String) = RunnerHub.serviceStartFailed(reason)
+
+        override fun stopHub() = RunnerHub.serviceStopped(service)
+
+        override fun notifyPerson(reason: String) {
+          Log.w(TAG, "not started: $reason")
+          ServiceNotification.postNotRunning(service, reason, sosDropped)
+        }
+
+        override fun stopSelf() = service.stopSelf()
+      },
+      notice,
+      foregroundStart,
+      promoteFirst,
+    )
   }
 
   /** Starts the JS task unless one runs or is on its way; the JS side guards against a second. */
@@ -145,19 +161,56 @@ class VelnorForegroundService : HeadlessJsTaskService() {
   private fun startTask() {
     if (stopping) return
     val name = options?.taskName ?: return
+    // Watched from here: a start that throws, or a task that never registers, is retried.
+    watchdog.arm()
     try {
       // Timeout 0: never times out; allowed in the foreground: the screen may be open.
       task.start(HeadlessJsTaskConfig(name, Arguments.createMap(), 0, true))
     } catch (e: RuntimeException) {
       Log.e(TAG, "could not start the JS task", e)
       task.forget()
-      main.postDelayed({ ensureTask() }, TASK_RESTART_DELAY_MS)
     }
+  }
+
+  /** A new handler is on its way in the running task (a restart): it is watched as a start. */
+  internal fun awaitHandler() {
+    if (!stopping) watchdog.arm()
   }
 
   /** The JS task handler registered: the task runs. */
   internal fun onTaskRunning() {
-    task.ready()
+    watchdog.registered()
+  }
+
+  /** The task's handler did not register in time: the task is started again. */
+  private fun onTaskMissed() {
+    if (stopping) return
+    Log.w(TAG, "the JS task did not register within ${watchdog.limitMs} ms: starting it again")
+    RunnerHub.taskMissed("the JS task did not come up")
+    // The retries go on with the screen off.
+    renewLocks()
+    task.forget()
+    startTask()
+  }
+
+  /** Protection fails, or runs again: the ongoing notification and the warning say so. */
+  private fun failingChanged(failing: Boolean) {
+    RunnerHub.setTaskFailing(failing)
+    if (!promoted || stopping) return
+    ServiceNotification.update(this, config, currentNotification())
+    if (failing) ServiceNotification.postFailing(this) else ServiceNotification.cancelFailing(this)
+  }
+
+  /** While the task does not come up its failure stands in for the usual title and text. */
+  private fun currentNotification(): android.app.Notification {
+    val failing = watchdog.failing
+    return ServiceNotification.build(
+      this,
+      config,
+      if (failing) ServiceNotification.APP_NAME else title,
+      if (failing) ServiceNotification.FAILING_TEXT else text,
+      options?.buttons.orEmpty(),
+    )
   }
 
   /** The runtime that ran the task went away (a reload): a new task in the next one. */
@@ -170,8 +223,7 @@ class VelnorForegroundService : HeadlessJsTaskService() {
   internal fun updateNotification(newTitle: String, newText: String) {
     title = newTitle
     text = newText
-    val notification = ServiceNotification.build(this, config, title, text, options?.buttons.orEmpty())
-    ServiceNotification.update(this, config, notification)
+    ServiceNotification.update(this, config, currentNotification())
   }
 
   override fun onHeadlessJsTaskFinish(taskId: Int) {
@@ -183,15 +235,22 @@ class VelnorForegroundService : HeadlessJsTaskService() {
     if (!stopping) main.postDelayed({ ensureTask() }, TASK_RESTART_DELAY_MS)
   }
 
-  @SuppressLint("WakelockTimeout", "WifiManagerLeak")
-  private fun acquireLocks() {
-    // Held for as long as the service runs: the native tick and the link depend on it.
-    if (config.allowWakeLock && wakeLock?.isHeld != true) {
-      val power = getSystemService(Context.POWER_SERVICE) as PowerManager
-      wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "$packageName:runner").apply {
-        setReferenceCounted(false)
-        acquire()
-      }
+  /**
+   * The native tick and the link need the processor (and Wi-Fi) awake while the service runs.
+   * Both locks are leased, never held without end: each tick (and each retry of the
+   * watchdog) renews them, so a service whose tick has stopped lets the phone sleep.
+   */
+  @SuppressLint("WifiManagerLeak")
+  internal fun renewLocks() {
+    if (!promoted || stopping) return
+    val lease = lockLeaseMs(config.repeatIntervalMs)
+    if (config.allowWakeLock) {
+      val lock = wakeLock ?: (getSystemService(Context.POWER_SERVICE) as PowerManager)
+        .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "$packageName:runner")
+        .apply { setReferenceCounted(false) }
+      wakeLock = lock
+      // Not reference-counted: acquiring again sets the new timeout.
+      lock.acquire(lease)
     }
     if (config.allowWifiLock && wifiLock?.isHeld != true) {
       val wifi = applicationContext.getSystemService(Context.WIFI_SERVICE) as? WifiManager
@@ -206,13 +265,17 @@ class VelnorForegroundService : HeadlessJsTaskService() {
         acquire()
       }
     }
+    main.removeCallbacks(wifiLockExpiry)
+    if (wifiLock?.isHeld == true) main.postDelayed(wifiLockExpiry, lease)
   }
 
   override fun onDestroy() {
     stopping = true
     main.removeCallbacksAndMessages(null)
+    watchdog.stop()
     task.release()
     RunnerHub.serviceStopped(this)
+    ServiceNotification.cancelFailing(this)
     wakeLock?.takeIf { it.isHeld }?.release()
     wifiLock?.takeIf { it.isHeld }?.release()
     super.onDestroy()
@@ -221,6 +284,9 @@ class VelnorForegroundService : HeadlessJsTaskService() {
   companion object {
     private const val TAG = "VelnorService"
     private const val TASK_RESTART_DELAY_MS = 5_000L
+
+    /** Long enough to outlast one late tick; a service that stops ticking lets go soon after. */
+    internal fun lockLeaseMs(repeatIntervalMs: Long): Long = repeatIntervalMs * 3 + 30_000L
     const val ACTION_START = "com.velnor.protecao.runner.START"
     const val ACTION_BUTTON = "com.velnor.protecao.runner.BUTTON"
     const val EXTRA_BUTTON_ID = "buttonId"

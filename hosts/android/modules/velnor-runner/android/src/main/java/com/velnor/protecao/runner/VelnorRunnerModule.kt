@@ -42,7 +42,7 @@ class VelnorRunnerModule : Module() {
 
     Constant("applicationId") { context.packageName }
 
-    Events(EVENT_TASK, EVENT_PORT, EVENT_TIMER)
+    Events(EVENT_TASK, EVENT_PORT, EVENT_TIMER, EVENT_HEALTH)
 
     OnCreate { RunnerHub.attach(this@VelnorRunnerModule) }
 
@@ -87,7 +87,12 @@ class VelnorRunnerModule : Module() {
 
     Function("taskReady") { RunnerHub.onTaskReady(this@VelnorRunnerModule) }
 
-    Function("sendDataToTask") { json: String -> RunnerHub.sendData(json) }
+    Function("sendDataToTask") { json: String -> RunnerHub.sendData(json, sos = false) }
+
+    // An alarm of the screen: kept apart while it waits for the task, never dropped.
+    Function("sendSosToTask") { json: String -> RunnerHub.sendData(json, sos = true) }
+
+    Function("isTaskFailing") { RunnerHub.taskFailing }
 
     Function("openPort") { id: String -> RunnerHub.openPort(id) }
 
@@ -109,6 +114,19 @@ class VelnorRunnerModule : Module() {
 
     // The exemption dialog returns no result on some phones: coming back settles it too.
     OnActivityEntersForeground { settleBatteryRequest() }
+
+    // ---- notification settings ----
+
+    AsyncFunction("openNotificationSettings") {
+      val activity = appContext.currentActivity ?: throw IllegalStateException("no activity")
+      val intent = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        Intent(Settings.ACTION_APP_NOTIFICATION_SETTINGS)
+          .putExtra(Settings.EXTRA_APP_PACKAGE, context.packageName)
+      } else {
+        Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:${context.packageName}"))
+      }
+      activity.startActivity(intent)
+    }.runOnQueue(Queues.MAIN)
 
     // ---- native calls ----
 
@@ -155,6 +173,8 @@ class VelnorRunnerModule : Module() {
   }
 
   internal fun emitTaskEvent(event: Map<String, Any?>) = sendEvent(EVENT_TASK, event)
+
+  internal fun emitTaskHealth(failing: Boolean) = sendEvent(EVENT_HEALTH, mapOf("failing" to failing))
 
   internal fun emitPortMessage(port: String, json: String) =
     sendEvent(EVENT_PORT, mapOf("port" to port, "message" to json))
@@ -254,6 +274,7 @@ class VelnorRunnerModule : Module() {
     const val EVENT_TASK = "onTaskEvent"
     const val EVENT_PORT = "onPortMessage"
     const val EVENT_TIMER = "onTimer"
+    const val EVENT_HEALTH = "onTaskHealth"
     private const val REQUEST_BATTERY = 0x5e1
   }
 }
