@@ -613,7 +613,6 @@ export class _ExamplePageState<A = unknown> {
     });
   }
 
-
   /**
    * Now and then while shown: whether the service still runs (the person or the
    * system may have stopped it) and whether location is still allowed, so that
