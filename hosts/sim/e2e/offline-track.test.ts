@@ -56,7 +56,11 @@ describe.concurrent('the offline track and alarm mode in the simulator', () => {
         'the device at the monitor',
         async () => (await c.device()) ?? false,
       );
-      expect(device.track.filter((p) => p.late).length).toBe(times.length);
+      // A position kept twice in one second at the same place is one point of the track.
+      const places = new Set(
+        track.filter((f) => f.kind === 'history').map((f) => f.text.split(',').slice(1, 7).join()),
+      );
+      expect(device.track.filter((p) => p.late).length).toBe(places.size);
       expect(device.lastPosition?.source).toBe('report');
       const sent = c.log().find((l) => l.startsWith('[BG] Trajeto offline enviado: '));
       expect(sent).toMatch(/^\[BG\] Trajeto offline enviado: \d+ posições$/);
