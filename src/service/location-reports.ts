@@ -4,20 +4,21 @@ import type { Position } from '../platform/location';
 import type { KeptPosition } from '../platform/position-queue';
 import { locationNotice, type TaskMessage } from '../shared/task-message';
 import { failureText } from './failure-text';
-import type { OfflineTrack, TrackLink } from './offline-track';
+import type { OfflineTrack } from './offline-track';
 import { REPORT_POSITION_LIMIT_MS, type ServiceReadings } from './readings';
 import { positionValues, reportLogLine } from './report-values';
+import { LinkLostError, type LinkSession } from './server-link';
 import { buildUdFrame } from './tracker-protocol';
 
 /** What the reports ask of the task handler, which owns the link and the device ID. */
 export interface ReportsHost {
   /** The link reports are written on now, or null. */
-  link(): TrackLink | null;
+  link(): LinkSession | null;
   deviceId(): string | null;
   /** A notice for the screen. */
   notify(message: TaskMessage): void;
   /** A report could not be written: the link is given up and the screen told. */
-  dropLink(link: TrackLink): void;
+  dropLink(link: LinkSession): void;
 }
 
 export interface ReportsPlatform {
@@ -27,7 +28,7 @@ export interface ReportsPlatform {
 
 /** The catch-up of kept positions under way on a link, which reports wait for. */
 interface CatchUp {
-  readonly link: TrackLink;
+  readonly link: LinkSession;
   readonly done: Promise<void>;
   /** Due reports waiting for it; the first of them is the report after the login. */
   waiting: number;
@@ -59,7 +60,7 @@ export class LocationReports {
    * alarms are written: the kept positions go out, then one report when the
    * login went out. The connect attempt does not wait for it.
    */
-  linkReady(link: TrackLink, loggedIn: boolean): void {
+  linkReady(link: LinkSession, loggedIn: boolean): void {
     if (this.host.deviceId() === null) return;
     const run: CatchUp = { link, done: this.track.catchUp(link), waiting: 0 };
     this.catchingUp = run;
@@ -127,14 +128,17 @@ export class LocationReports {
     let failure = batteryFailure;
     if (failure === null) {
       try {
-        link.write(buildUdFrame({ deviceId, epochMs: kept.time, ...values }));
+        await link.send(buildUdFrame({ deviceId, epochMs: kept.time, ...values }));
         this.log(reportLogLine(values));
         return;
       } catch (error) {
         failure = error;
       }
     }
-    this.log(`[BG] Erro ao enviar localização: ${failureText(failure)}`);
+    // A link gone before the frame went out needs no line: the position waits all the same.
+    if (!(failure instanceof LinkLostError)) {
+      this.log(`[BG] Erro ao enviar localização: ${failureText(failure)}`);
+    }
     this.host.dropLink(link);
     // The position is not lost with the link: it goes out after the next login.
     await this.track.keep(kept);

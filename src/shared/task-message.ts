@@ -130,25 +130,39 @@ export function readSosReceived(value: unknown): { readonly id: string | null } 
 export interface SosState {
   /** Alarms waiting for a link to be written on. */
   readonly pending: number;
-  /** Alarms written and waiting for the server's answer (or for the verdict on its link). */
+  /** Some alarm waiting could not be stored on the phone: a restart would lose it. */
+  readonly unsaved: boolean;
+  /** Alarms on their way on the link: written, or next in line, and their answer awaited. */
   readonly unconfirmed: number;
-  /**
-   * ISO-8601: when the server last showed it had an alarm (its AL answer, or its
-   * answer to a login written after the alarm); null if never, and when the latest
-   * alarm only counts as delivered, on a server that answers nothing.
-   */
+  /** ISO-8601: when the centre last confirmed an alarm with its AL answer; null if never. */
   readonly receivedAt: string | null;
+  /** When the latest alarm counted as delivered to a server that does not confirm alarms. */
+  readonly deliveredAt: string | null;
+  /** When the latest alarm counted as sent to a server that answers nothing. */
+  readonly sentAt: string | null;
 }
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 const isTimeOrNull = (v: unknown): v is string | null =>
   v === null || (typeof v === 'string' && !Number.isNaN(Date.parse(v)));
+/** A field a sender of an earlier version may leave out. */
+const isTimeOrAbsent = (v: unknown): v is string | null | undefined =>
+  v === undefined || isTimeOrNull(v);
 
 export function readSosState(value: unknown): SosState | null {
   if (messageType(value) !== SOS_STATE || !isMessageMap(value)) return null;
-  const { pending, unconfirmed, receivedAt } = value;
+  const { pending, unsaved, unconfirmed, receivedAt, deliveredAt, sentAt } = value;
   if (!isCount(pending) || !isCount(unconfirmed) || !isTimeOrNull(receivedAt)) return null;
-  return { pending, unconfirmed, receivedAt };
+  if (!(unsaved === undefined || typeof unsaved === 'boolean')) return null;
+  if (!isTimeOrAbsent(deliveredAt) || !isTimeOrAbsent(sentAt)) return null;
+  return {
+    pending,
+    unsaved: unsaved === true,
+    unconfirmed,
+    receivedAt,
+    deliveredAt: deliveredAt ?? null,
+    sentAt: sentAt ?? null,
+  };
 }
 
 /** The end of alarm mode as ISO-8601, null when it is off; null as a whole when the value is not one. */
