@@ -61,12 +61,7 @@ describe('what the person is told about their alarms', () => {
       null,
       null,
     ],
-    [
-      'an outcome dated far ahead',
-      { ...NOTHING, sentAt: '2026-12-20T13:10:00.001Z' },
-      null,
-      null,
-    ],
+    ['an outcome dated far ahead', { ...NOTHING, sentAt: '2026-12-20T13:10:00.001Z' }, null, null],
   ])('%s', (_, change, text, tone) => {
     const status = sosStatus({ ...all, ...change }, NOW, BRASILIA);
     expect(status?.text ?? null).toBe(text);
