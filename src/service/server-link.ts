@@ -246,6 +246,9 @@ class Session implements LinkSession {
     this.lastCheckAnswered = true;
     if (this.logins > 0 && this.firstLogin === null) this.firstLoginSettled(true);
     this.settleChecks();
+    // Frames held for this answer go now, not when the wait would have run out.
+    this.pumpTimer?.cancel();
+    this.pumpTimer = null;
     this.schedulePump();
   }
 
