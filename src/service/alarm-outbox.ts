@@ -301,7 +301,7 @@ export class AlarmOutbox implements LinkUser {
       validity: alarm.valid ? 'A' : 'V',
     });
     try {
-      await session.send(frame);
+      await session.send(frame, true);
     } catch (error) {
       if (this.flight === flight) this.flight = null;
       // A connection gone first puts the alarm back to wait; a failed write gave it up.

@@ -76,6 +76,36 @@ describe('the pace of the frames on one link', () => {
     ]);
   });
 
+  it('an alarm goes before the frames still waiting, and a link check holds nothing up', async () => {
+    const device = new FakeDevice();
+    device.preferences.values.set(
+      'server_answers',
+      JSON.stringify({ server: '127.0.0.1:5093', answersLogins: true, confirmsAlarms: true }),
+    );
+    watchServer(device, 'login', 500);
+    const times = recordTimes(device);
+    const s = await startService({ device, limits: PACED });
+    await device.clock.advance(100);
+    // The report after the login waits for its answer; the alarm pressed meanwhile goes first.
+    s.runner.sendData({ type: 'sos', lat: 1, lng: 2 });
+    await device.clock.advance(1_000);
+    expect(times.slice(0, 3)).toEqual([
+      { keyword: 'LK', at: 0 },
+      { keyword: 'AL', at: 500 },
+      { keyword: 'UD', at: 520 },
+    ]);
+    // 15 s without its answer: the check; a report right after it is not held up by it.
+    await device.clock.advance(14_500);
+    const check = times.at(-1)!;
+    expect(check.keyword).toBe('LK');
+    s.runner.repeat(s.ui);
+    await device.clock.advance(100);
+    expect(times.at(-1)?.keyword).toBe('UD');
+    // Written at the repeat event, while the check's answer was still 400 ms away.
+    expect(check.at).toBe(15_500);
+    expect(times.at(-1)!.at).toBe(15_600);
+  });
+
   it('the kept positions keep their own pace of 50 a second, alarms first, never two frames within 20 ms', async () => {
     const device = new FakeDevice();
     const times = recordTimes(device);

@@ -57,9 +57,10 @@ export interface LinkSession {
    * Hands one frame to the connection at the link's pace: at once when nothing was
    * written in the last `frameGapMs`, else queued in order. Resolves once written;
    * rejects with `LinkLostError` when the connection went first, or with the write's
-   * failure (the connection is then given up).
+   * failure (the connection is then given up). An `urgent` frame (an alarm) goes
+   * before the frames still queued.
    */
-  send(frame: string): Promise<void>;
+  send(frame: string, urgent?: boolean): Promise<void>;
   /**
    * Writes the login again, after every frame handed over so far, and resolves true
    * once it is answered. False when it is not answered in time (on a server known to
@@ -166,7 +167,7 @@ class Session implements LinkSession {
     return this.owner.clock;
   }
 
-  send(frame: string): Promise<void> {
+  send(frame: string, urgent = false): Promise<void> {
     if (!this.live) return Promise.reject(new LinkLostError());
     this.frames += 1;
     if (this.queue.length === 0 && this.writableAt() <= this.clock.now()) {
@@ -178,7 +179,8 @@ class Session implements LinkSession {
       }
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ frame, resolve, reject });
+      if (urgent) this.queue.unshift({ frame, resolve, reject });
+      else this.queue.push({ frame, resolve, reject });
       this.schedulePump();
     });
   }
@@ -200,7 +202,9 @@ class Session implements LinkSession {
       () => {
         this.logins += 1;
         check.login = this.logins;
-        this.holdForAnswer();
+        // A login written late, in place of the first, holds the next frame as that one does;
+        // a check of a link whose server knows the device holds nothing up, an alarm least.
+        if (this.logins === 1) this.holdForAnswer();
         check.timer = this.clock.setTimeout(
           () => this.checkUnanswered(check),
           this.owner.limits.loginAnswerMs,
