@@ -417,10 +417,6 @@ export class ServerLink {
     return this.session?.listening ? this.session : null;
   }
 
-  get isConnecting(): boolean {
-    return this.connecting !== null;
-  }
-
   /**
    * Logged in and, on a server that answers logins, its latest check answered:
    * what the ongoing notification calls active monitoring.
