@@ -64,6 +64,8 @@ async function catchUp(
   const sink: LinkSession = {
     live: true,
     failure: null,
+    frameCount: 0,
+    framesRead: 0,
     send: () => {
       frames++;
       return Promise.resolve();

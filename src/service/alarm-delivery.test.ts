@@ -319,17 +319,22 @@ describe('alarm delivery through the task handler', () => {
     await device.clock.advance(0);
     expect(s.log.lines.at(-1)).toBe('[BG] Verificando a conexão com o servidor');
     await device.clock.advance(10_000);
-    expect(s.log.lines.at(-1)).toBe('[BG] Servidor não responde; reconectando');
+    expect(s.log.lines).toContain('[BG] Servidor não responde; reconectando');
+    // The reports written since the last answered login go to the offline track, to be sent again.
+    expect(s.log.lines.at(-1)).toBe(
+      '[BG] Localização sem confirmação do servidor guardada: -23.5505199, -46.6333094 (5 no trajeto offline)',
+    );
     expect(device.serviceRunner.updates.at(-1)?.notificationText).toBe(
       'Sem conexão com a central desde 12:04',
     );
     // Nothing waits for the link: the next repeat event makes it, and each login has its report.
     s.runner.repeat(s.ui);
     await device.clock.advance(0);
-    expect(wire(device, { reports: true })).toEqual([
-      ['LK', 'UD', 'UD', 'UD', 'UD', 'UD', 'UD', 'LK'],
-      ['LK', 'UD'],
-    ]);
+    await device.clock.advance(1_000);
+    // The five reports the dead link swallowed go again, as history, before the new report.
+    expect(
+      device.tcp.last.written.map((f) => /^\[3G\*\w+\*\w{4}\*(LK|UD2|UD)/.exec(f)?.[1]),
+    ).toEqual(['LK', 'UD2', 'UD2', 'UD2', 'UD2', 'UD2', 'LK', 'UD']);
   });
 
   it('ignores answers for another device, and any answer while it knows no ID', async () => {

@@ -18,6 +18,8 @@ const ID = 'AB12CD34EF';
 class TestSession implements LinkSession {
   live = true;
   failure: unknown = null;
+  readonly frameCount = 0;
+  readonly framesRead = 0;
   readonly frames: string[] = [];
   checks = 0;
   /** What the next check answers; null: it stays unanswered until the link drops it. */

@@ -19,6 +19,8 @@ export interface ReportsHost {
   notify(message: TaskMessage): void;
   /** A report could not be written: the link is given up and the screen told. */
   dropLink(link: LinkSession): void;
+  /** The server is known to answer logins: its answers show what it has read. */
+  answersLogins(): boolean;
 }
 
 export interface ReportsPlatform {
@@ -34,6 +36,16 @@ interface CatchUp {
   waiting: number;
 }
 
+/** Live reports on a server that answers logins, kept in memory until it shows it read them. */
+const UNCONFIRMED_LIMIT = 600;
+
+interface LiveReport {
+  readonly link: LinkSession;
+  /** The frame's number on its link. */
+  readonly frame: number;
+  readonly kept: KeptPosition;
+}
+
 /**
  * The location report: the position and the readings of one moment, written
  * live as a UD frame when there is a link, kept for the offline track when there
@@ -43,6 +55,8 @@ interface CatchUp {
  */
 export class LocationReports {
   private catchingUp: CatchUp | null = null;
+  /** Written live on a server that answers logins, and not yet shown read. */
+  private unconfirmed: LiveReport[] = [];
 
   constructor(
     private readonly platform: ReportsPlatform,
@@ -70,6 +84,17 @@ export class LocationReports {
       if (!loggedIn || run.waiting > 0 || this.host.link() !== link) return;
       await this._enviarLocalizacao(false);
     });
+  }
+
+  /**
+   * The link is gone. On a server that answers logins, the reports written on it that
+   * no answered login showed read go to the offline track, to be sent again: a dead
+   * link swallows what is written on it until a check finds it dead.
+   */
+  async linkLost(link: LinkSession): Promise<void> {
+    const lost = this.unconfirmed.filter((r) => r.link === link && r.frame > link.framesRead);
+    this.unconfirmed = this.unconfirmed.filter((r) => r.link !== link);
+    for (const report of lost) await this.track.keep(report.kept, true);
   }
 
   /** A report is due (repeat event, alarm mode, the server's request); `alarm`: alarm mode's. */
@@ -128,8 +153,11 @@ export class LocationReports {
     let failure = batteryFailure;
     if (failure === null) {
       try {
-        await link.send(buildUdFrame({ deviceId, epochMs: kept.time, ...values }));
+        const sent = link.send(buildUdFrame({ deviceId, epochMs: kept.time, ...values }));
+        const frame = link.frameCount;
+        await sent;
         this.log(reportLogLine(values));
+        if (this.host.answersLogins()) this.remember({ link, frame, kept });
         return;
       } catch (error) {
         failure = error;
@@ -142,6 +170,13 @@ export class LocationReports {
     this.host.dropLink(link);
     // The position is not lost with the link: it goes out after the next login.
     await this.track.keep(kept);
+  }
+
+  private remember(report: LiveReport): void {
+    const link = report.link;
+    this.unconfirmed = this.unconfirmed.filter((r) => r.link === link && r.frame > link.framesRead);
+    this.unconfirmed.push(report);
+    if (this.unconfirmed.length > UNCONFIRMED_LIMIT) this.unconfirmed.shift();
   }
 
   private async afterCatchUp(): Promise<void> {

@@ -367,6 +367,7 @@ export class MyTaskHandler implements TaskHandler {
       },
       sessionLost: (session) => {
         this._track.onLinkLost(session);
+        void this._reports.linkLost(session);
         this._linkChanged();
       },
       answer: () => undefined,
@@ -380,6 +381,7 @@ export class MyTaskHandler implements TaskHandler {
       deviceId: () => this._deviceId,
       notify: (message) => this.notify(message),
       dropLink: (link) => this._link.giveUp(link),
+      answersLogins: () => this._link.knowledge.answersLogins,
     };
   }
 

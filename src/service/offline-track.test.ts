@@ -13,6 +13,8 @@ const minuteOf = (frame: string): number => Number(/^UD2 (\S+)/.exec(frame)?.[1]
 class TestLink implements LinkSession {
   live = true;
   failure: unknown = null;
+  readonly frameCount = 0;
+  readonly framesRead = 0;
   readonly frames: string[] = [];
   readonly at: number[] = [];
   failWrites = false;

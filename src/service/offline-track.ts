@@ -159,11 +159,16 @@ export class OfflineTrack {
     }
   }
 
-  /** A report was due without a link: its position and readings are kept, within the limits. */
-  async keep(kept: KeptPosition): Promise<void> {
+  /**
+   * A report was due without a link: its position and readings are kept, within the
+   * limits. `again`: it was written live on a link that died before the server showed
+   * it had read it.
+   */
+  async keep(kept: KeptPosition, again = false): Promise<void> {
     if (this.stopped) {
       // A report still under way when the service stopped: the store is the next run's now.
-      this.log('[BG] Localização não guardada: serviço encerrado');
+      // One written live before the stop went out; it is not kept again.
+      if (!again) this.log('[BG] Localização não guardada: serviço encerrado');
       return;
     }
     try {
@@ -187,9 +192,11 @@ export class OfflineTrack {
         this.log(`[BG] Trajeto offline reduzido: ${positions(dropped, what)}`);
       }
       const { latitude, longitude } = kept.position;
+      const where = `${formatSignedCoordinate(latitude)}, ${formatSignedCoordinate(longitude)}`;
       this.log(
-        `[BG] Sem conexão; localização guardada: ${formatSignedCoordinate(latitude)}, ` +
-          `${formatSignedCoordinate(longitude)} (${total} no trajeto offline)`,
+        again
+          ? `[BG] Localização sem confirmação do servidor guardada: ${where} (${total} no trajeto offline)`
+          : `[BG] Sem conexão; localização guardada: ${where} (${total} no trajeto offline)`,
       );
     } catch (error) {
       this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);

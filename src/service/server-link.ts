@@ -53,6 +53,10 @@ export interface LinkSession {
   readonly live: boolean;
   /** The failed write that ended it, if that is how it ended. */
   readonly failure: unknown;
+  /** Frames handed over so far: the latest one's number. */
+  readonly frameCount: number;
+  /** Frames up to this number are shown read by the server: a login written after them was answered. */
+  readonly framesRead: number;
   /**
    * Hands one frame to the connection at the link's pace: at once when nothing was
    * written in the last `frameGapMs`, else queued in order. Resolves once written;
@@ -145,7 +149,10 @@ class Session implements LinkSession {
   /** A login went out on it (or is being written) whose answer tells what the server answers. */
   private firstLoginOwed = false;
   /** Frames handed over, written or queued. */
-  frames = 0;
+  frameCount = 0;
+  framesRead = 0;
+  /** For each login written, in order, the frames handed over up to it. */
+  private readonly loginFrames: number[] = [];
   private readonly queue: QueuedFrame[] = [];
   private lastWriteAt = Number.NEGATIVE_INFINITY;
   /** Frames wait for the login's answer until then, at most. */
@@ -169,7 +176,7 @@ class Session implements LinkSession {
 
   send(frame: string, urgent = false): Promise<void> {
     if (!this.live) return Promise.reject(new LinkLostError());
-    this.frames += 1;
+    this.frameCount += 1;
     if (this.queue.length === 0 && this.writableAt() <= this.clock.now()) {
       try {
         this.writeNow(frame);
@@ -189,18 +196,19 @@ class Session implements LinkSession {
     if (!this.live) return Promise.resolve(false);
     const last = this.checks[this.checks.length - 1];
     // A check that went after every frame handed over answers for them too.
-    if (last && last.frames === this.frames) return last.done;
+    if (last && last.frames === this.frameCount) return last.done;
     const deviceId = this.owner.host.deviceId();
     if (deviceId === null) return Promise.resolve(false);
     this.owner.log('[BG] Verificando a conexão com o servidor');
     let settle: (answered: boolean) => void = () => undefined;
     const done = new Promise<boolean>((resolve) => (settle = resolve));
     const written = this.send(this.owner.host.checkFrame(deviceId));
-    const check: Check = { login: 0, frames: this.frames, done, settle, timer: null };
+    const check: Check = { login: 0, frames: this.frameCount, done, settle, timer: null };
     this.checks.push(check);
     written.then(
       () => {
         this.logins += 1;
+        this.loginFrames.push(check.frames);
         check.login = this.logins;
         // A login written late, in place of the first, holds the next frame as that one does;
         // a check of a link whose server knows the device holds nothing up, an alarm least.
@@ -235,6 +243,7 @@ class Session implements LinkSession {
   /** The first login went out: its answer is awaited. */
   loginWritten(): void {
     this.logins += 1;
+    this.loginFrames.push(this.frameCount);
     this.firstLoginOwed = true;
     this.holdForAnswer();
     this.firstLoginTimer = this.clock.setTimeout(() => {
@@ -246,6 +255,9 @@ class Session implements LinkSession {
   /** An LK answer: the oldest login still owed one is answered. */
   lkAnswered(): void {
     this.loginAnswers += 1;
+    // Answers come in the order of the logins: this one shows the frames before its login read.
+    const read = this.loginFrames[this.loginAnswers - 1];
+    if (read !== undefined) this.framesRead = Math.max(this.framesRead, read);
     this.holdUntil = Number.NEGATIVE_INFINITY;
     this.lastCheckAnswered = true;
     if (this.logins > 0 && this.firstLogin === null) this.firstLoginSettled(true);

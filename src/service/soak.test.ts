@@ -411,7 +411,9 @@ describe('24-hour soak', () => {
       // Every kept position was written later as a UD2 frame with its own time and then let
       // go, or dropped by the thinning, which says how many; at the end none waits.
       const { kept } = soak;
-      expect(kept.at.size).toBe(keptLines);
+      // Kept too: reports written live on a link found dead before the server showed it read them.
+      const keptAgain = count(lines, /^\[BG\] Localização sem confirmação do servidor guardada: /);
+      expect(kept.at.size).toBe(keptLines + keptAgain);
       expect(device.positions.contents()).toEqual([]);
       expect(kept.thinned.size).toBeGreaterThan(0);
       expect(thinnedInLog(lines)).toBe(kept.thinned.size);
