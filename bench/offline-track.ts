@@ -65,6 +65,7 @@ async function catchUp(
     live: true,
     failure: null,
     frameCount: 0,
+    dead: false,
     framesRead: 0,
     send: () => {
       frames++;

@@ -19,6 +19,7 @@ class TestSession implements LinkSession {
   live = true;
   failure: unknown = null;
   readonly frameCount = 0;
+  readonly dead = false;
   readonly framesRead = 0;
   readonly frames: string[] = [];
   checks = 0;

@@ -87,12 +87,15 @@ export class LocationReports {
   }
 
   /**
-   * The link is gone. On a server that answers logins, the reports written on it that
-   * no answered login showed read go to the offline track, to be sent again: a dead
-   * link swallows what is written on it until a check finds it dead.
+   * The link is gone. When it was found dead, the reports written on it that no
+   * answered login showed read go to the offline track, to be sent again: a dead link
+   * swallows what is written on it until a check finds it dead. A link the server
+   * closed, or that failed, is no such hole: what went out on it stays out.
    */
   async linkLost(link: LinkSession): Promise<void> {
-    const lost = this.unconfirmed.filter((r) => r.link === link && r.frame > link.framesRead);
+    const lost = link.dead
+      ? this.unconfirmed.filter((r) => r.link === link && r.frame > link.framesRead)
+      : [];
     this.unconfirmed = this.unconfirmed.filter((r) => r.link !== link);
     for (const report of lost) await this.track.keep(report.kept, true);
   }

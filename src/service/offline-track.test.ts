@@ -14,6 +14,7 @@ class TestLink implements LinkSession {
   live = true;
   failure: unknown = null;
   readonly frameCount = 0;
+  readonly dead = false;
   readonly framesRead = 0;
   readonly frames: string[] = [];
   readonly at: number[] = [];

@@ -53,6 +53,8 @@ export interface LinkSession {
   readonly live: boolean;
   /** The failed write that ended it, if that is how it ended. */
   readonly failure: unknown;
+  /** Given up because the server, known to answer logins, left one unanswered: it swallowed frames. */
+  readonly dead: boolean;
   /** Frames handed over so far: the latest one's number. */
   readonly frameCount: number;
   /** Frames up to this number are shown read by the server: a login written after them was answered. */
@@ -138,6 +140,7 @@ const NO_KNOWLEDGE: ServerKnowledge = { answersLogins: false, confirmsAlarms: fa
 class Session implements LinkSession {
   live = true;
   failure: unknown = null;
+  dead = false;
   listening: TcpListening | null = null;
   readonly reader: ServerDataReader;
   logins = 0;
@@ -671,6 +674,7 @@ export class ServerLink {
 
   private deadLink(session: Session): void {
     if (this.session !== session) return;
+    session.dead = true;
     this.log('[BG] Servidor não responde; reconectando');
     this.drop(session, true);
     this.scheduleRetry();
