@@ -7,7 +7,8 @@ import { SqlitePositionQueue } from '../hosts/sim/sqlite-position-queue';
 import { timerClock } from '../src/platform/clock';
 import type { KeptPosition, PositionQueue } from '../src/platform/position-queue';
 import { FakePositionQueue } from '../src/platform/testing/fake-position-queue';
-import { OfflineTrack, keptFrameValues, type TrackLink } from '../src/service/offline-track';
+import { OfflineTrack, keptFrameValues } from '../src/service/offline-track';
+import type { LinkSession } from '../src/service/server-link';
 import { startService } from '../src/service/test-support';
 import { buildUd2Frame } from '../src/service/tracker-protocol';
 
@@ -60,14 +61,25 @@ async function catchUp(
 ): Promise<CatchUpFigure> {
   for (let i = 0; i < n; i++) await queue.add(kept(i));
   let frames = 0;
-  const sink: TrackLink = { write: () => void frames++ };
+  const sink: LinkSession = {
+    live: true,
+    failure: null,
+    frameCount: 0,
+    dead: false,
+    framesRead: 0,
+    send: () => {
+      frames++;
+      return Promise.resolve();
+    },
+    check: () => Promise.resolve(true),
+    loginAnswered: () => Promise.resolve(true),
+    ensureLogin: () => undefined,
+  };
   const track = new OfflineTrack(
     { positions: queue, clock: timerClock, log: () => undefined },
     {
       historyFrame: (k) => buildUd2Frame({ deviceId: DEVICE_ID, ...keptFrameValues(k) }),
-      writeLogin: () => false,
-      loginsWritten: () => 1,
-      dropLink: () => undefined,
+      knowledge: () => ({ answersLogins: false, confirmsAlarms: false }),
     },
     { framesPerSecond },
   );

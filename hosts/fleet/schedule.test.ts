@@ -54,8 +54,9 @@ describe('fleet schedule', () => {
     const { fleet, written, step } = await fleetOnFakes(0);
     fleet.start();
     // 1,000 starts a second: ten phones are all up within 10 ms, each logged in once
-    // and each with the report that follows a login.
-    await step(10);
+    // and, frames 20 ms apart on a link, each with the report that follows a login and
+    // its first repeat report.
+    await step(50);
     expect(written('LK')).toEqual(Array(PHONES).fill(1));
     for (let k = 0; k < PHONES; k++) {
       // Just before phone k+1's turn: phones 0..k have had their repeat report, the others not yet.

@@ -50,7 +50,7 @@ export class NodeTcpClient implements TcpClient {
         socket.destroy();
         reject(error);
       };
-      socket.setNoDelay(true);
+      socket.setNoDelay(options.noDelay === true);
       socket.setTimeout(options.timeoutMs, () =>
         fail(new Error(`connect ETIMEDOUT ${options.host}:${options.port}`)),
       );

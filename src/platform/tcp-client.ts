@@ -4,6 +4,11 @@ export interface TcpConnectOptions {
   readonly port: number;
   /** The connect fails once this passes without a connection. */
   readonly timeoutMs: number;
+  /**
+   * Each write goes out as it is handed over, not held back to be coalesced with
+   * the next (Nagle's algorithm off): one frame per segment, at once.
+   */
+  readonly noDelay?: boolean;
 }
 
 export interface TcpHandlers {

@@ -1096,29 +1096,69 @@ describe("the server's answers and the status line", () => {
   it.each<[string, SosState, string | null, 'pending' | 'waiting' | 'received' | null]>([
     [
       'pending',
-      { pending: 1, unconfirmed: 1, receivedAt: null },
+      {
+        pending: 1,
+        unsaved: false,
+        unconfirmed: 1,
+        receivedAt: null,
+        deliveredAt: null,
+        sentAt: null,
+      },
       'Alerta pendente: será enviado assim que a conexão voltar.',
       'pending',
     ],
     [
       'unconfirmed',
-      { pending: 0, unconfirmed: 2, receivedAt: null },
+      {
+        pending: 0,
+        unsaved: false,
+        unconfirmed: 2,
+        receivedAt: null,
+        deliveredAt: null,
+        sentAt: null,
+      },
       'Alerta enviado. Aguardando confirmação da central.',
       'waiting',
     ],
     [
       'received',
-      { pending: 0, unconfirmed: 0, receivedAt: '2026-01-15T11:58:00.000Z' },
+      {
+        pending: 0,
+        unsaved: false,
+        unconfirmed: 0,
+        receivedAt: '2026-01-15T11:58:00.000Z',
+        deliveredAt: null,
+        sentAt: null,
+      },
       'A central recebeu o alerta às 08:58.',
       'received',
     ],
     [
       'received long ago',
-      { pending: 0, unconfirmed: 0, receivedAt: '2026-01-15T11:50:00.000Z' },
+      {
+        pending: 0,
+        unsaved: false,
+        unconfirmed: 0,
+        receivedAt: '2026-01-15T11:50:00.000Z',
+        deliveredAt: null,
+        sentAt: null,
+      },
       null,
       null,
     ],
-    ['nothing', { pending: 0, unconfirmed: 0, receivedAt: null }, null, null],
+    [
+      'nothing',
+      {
+        pending: 0,
+        unsaved: false,
+        unconfirmed: 0,
+        receivedAt: null,
+        deliveredAt: null,
+        sentAt: null,
+      },
+      null,
+      null,
+    ],
   ])('"sos_state" %s: the line under the button', (_, sosState, text, tone) => {
     // The clock stands at 12:00 UTC, 09:00 in São Paulo.
     const t = setUp((d) => d.clock.setUtcOffsetMinutes(-180));
@@ -1128,14 +1168,26 @@ describe("the server's answers and the status line", () => {
 
   it('the line stays while true; "received" ends by itself 10 minutes after the answer', async () => {
     const t = setUp();
-    t.state._onReceiveData(sosStateNotice({ pending: 1, unconfirmed: 0, receivedAt: null }));
+    t.state._onReceiveData(
+      sosStateNotice({
+        pending: 1,
+        unsaved: false,
+        unconfirmed: 0,
+        receivedAt: null,
+        deliveredAt: null,
+        sentAt: null,
+      }),
+    );
     await t.clock.advance(3_600_000);
     expect(t.state.view.sosStatus?.tone).toBe('pending');
     t.state._onReceiveData(
       sosStateNotice({
         pending: 0,
+        unsaved: false,
         unconfirmed: 0,
         receivedAt: new Date(t.clock.now()).toISOString(),
+        deliveredAt: null,
+        sentAt: null,
       }),
     );
     const line = t.state.view.sosStatus;
@@ -1145,8 +1197,11 @@ describe("the server's answers and the status line", () => {
     t.state._onReceiveData(
       sosStateNotice({
         pending: 0,
+        unsaved: false,
         unconfirmed: 0,
         receivedAt: new Date(t.clock.now()).toISOString(),
+        deliveredAt: null,
+        sentAt: null,
       }),
     );
     expect(t.changes()).toBe(changes);
@@ -1157,11 +1212,41 @@ describe("the server's answers and the status line", () => {
   });
 
   it.each<[string, unknown]>([
-    ['a negative count', { type: 'sos_state', pending: -1, unconfirmed: 0, receivedAt: null }],
-    ['a count that is text', { type: 'sos_state', pending: '1', unconfirmed: 0, receivedAt: null }],
+    [
+      'a negative count',
+      {
+        type: 'sos_state',
+        pending: -1,
+        unsaved: false,
+        unconfirmed: 0,
+        receivedAt: null,
+        deliveredAt: null,
+        sentAt: null,
+      },
+    ],
+    [
+      'a count that is text',
+      {
+        type: 'sos_state',
+        pending: '1',
+        unsaved: false,
+        unconfirmed: 0,
+        receivedAt: null,
+        deliveredAt: null,
+        sentAt: null,
+      },
+    ],
     [
       'a time that is no time',
-      { type: 'sos_state', pending: 0, unconfirmed: 0, receivedAt: 'ontem' },
+      {
+        type: 'sos_state',
+        pending: 0,
+        unsaved: false,
+        unconfirmed: 0,
+        receivedAt: 'ontem',
+        deliveredAt: null,
+        sentAt: null,
+      },
     ],
     ['"sos_received" with an id that is no text', { type: 'sos_received', id: 5 }],
   ])('%s changes nothing', (_, notice) => {
@@ -1175,13 +1260,25 @@ describe("the server's answers and the status line", () => {
     t.state._onReceiveData(
       sosStateNotice({
         pending: 0,
+        unsaved: false,
         unconfirmed: 0,
         receivedAt: new Date(t.clock.now()).toISOString(),
+        deliveredAt: null,
+        sentAt: null,
       }),
     );
     const view = t.state.view;
     t.state.dispose();
-    t.state._onReceiveData(sosStateNotice({ pending: 1, unconfirmed: 0, receivedAt: null }));
+    t.state._onReceiveData(
+      sosStateNotice({
+        pending: 1,
+        unsaved: false,
+        unconfirmed: 0,
+        receivedAt: null,
+        deliveredAt: null,
+        sentAt: null,
+      }),
+    );
     await t.clock.advance(600_000);
     expect(t.state.view).toBe(view);
     expect(t.clock.pendingTimerCount()).toBe(0);

@@ -236,9 +236,30 @@ describe('ExamplePage', () => {
     expect(screen.getByText('A central recebeu o seu alerta.')).toBeTruthy();
     readable('received bar');
     for (const sosState of [
-      { pending: 1, unconfirmed: 0, receivedAt: null },
-      { pending: 0, unconfirmed: 1, receivedAt: null },
-      { pending: 0, unconfirmed: 0, receivedAt: new Date(app.device.clock.now()).toISOString() },
+      {
+        pending: 1,
+        unsaved: false,
+        unconfirmed: 0,
+        receivedAt: null,
+        deliveredAt: null,
+        sentAt: null,
+      },
+      {
+        pending: 0,
+        unsaved: false,
+        unconfirmed: 1,
+        receivedAt: null,
+        deliveredAt: null,
+        sentAt: null,
+      },
+      {
+        pending: 0,
+        unsaved: false,
+        unconfirmed: 0,
+        receivedAt: new Date(app.device.clock.now()).toISOString(),
+        deliveredAt: null,
+        sentAt: null,
+      },
     ]) {
       await app.deliver(sosStateNotice(sosState));
       readable(`status line ${JSON.stringify(sosState)}`);

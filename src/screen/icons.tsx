@@ -1,11 +1,13 @@
 import type { LucideIcon } from 'lucide-react-native';
 // One by one: the package's root import pulls in every icon.
 import Bell from 'lucide-react-native/icons/bell';
+import Check from 'lucide-react-native/icons/check';
 import BrushCleaning from 'lucide-react-native/icons/brush-cleaning';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import CircleCheck from 'lucide-react-native/icons/circle-check';
 import Clock from 'lucide-react-native/icons/clock';
 import Hourglass from 'lucide-react-native/icons/hourglass';
+import Info from 'lucide-react-native/icons/info';
 import MapPin from 'lucide-react-native/icons/map-pin';
 import MessageSquareText from 'lucide-react-native/icons/message-square-text';
 import Minimize2 from 'lucide-react-native/icons/minimize-2';
@@ -38,6 +40,8 @@ const ICONS = {
   close: X,
   warning: TriangleAlert,
   'check-circle': CircleCheck,
+  check: Check,
+  info: Info,
   // Paper's own names for the marks it draws.
   'arrow-left': ChevronLeft,
 } satisfies Record<string, LucideIcon>;

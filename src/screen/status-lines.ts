@@ -1,5 +1,5 @@
 import { localTime, type Clock, type Timer } from '../platform/clock';
-import { RECEIVED_SHOWN_MS, sosStatus, type SosStatus } from '../shared/sos-status';
+import { sosStatus, statusExpiry, type SosStatus } from '../shared/sos-status';
 import type { SosState } from '../shared/task-message';
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
@@ -55,8 +55,8 @@ export class StatusLines {
     const state = this._sosState;
     const status =
       state === null ? null : sosStatus(state, now, (ms) => this.clock.utcOffsetMinutes(ms));
-    if (status?.tone === 'received' && state?.receivedAt) {
-      const endsAt = Date.parse(state.receivedAt) + RECEIVED_SHOWN_MS;
+    const endsAt = state === null ? null : statusExpiry(state, now);
+    if (endsAt !== null) {
       this._sosTimer = this.clock.setTimeout(() => this._refreshSos(), Math.max(0, endsAt - now));
     }
     if (status?.tone === this._sos?.tone && status?.text === this._sos?.text) return;

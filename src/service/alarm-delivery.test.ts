@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDevice } from '../platform/testing';
-import { TEST_ID, startService, watchServer, type ServerAnswers } from './test-support';
+import { sosStatus } from '../shared/sos-status';
+import { readSosState } from '../shared/task-message';
+import {
+  TEST_ID,
+  answerAsWatchServer,
+  frameTime,
+  startService,
+  watchServer,
+  type ServerAnswers,
+  type StartedService,
+} from './test-support';
 
 const LK_ANSWER = `[3G*${TEST_ID}*0002*LK]`;
 const AL_ANSWER = `[3G*${TEST_ID}*0002*AL]`;
@@ -15,6 +25,34 @@ function wire(device: FakeDevice, { reports = false } = {}): string[][] {
       .map((f) => /^\[3G\*\w+\*\w{4}\*([A-Z]{2})/.exec(f)?.[1] ?? f)
       .filter((keyword) => reports || keyword !== 'UD'),
   );
+}
+
+/** What this phone has learned of the default server: it answers logins and confirms alarms. */
+const CONFIRMING = JSON.stringify({
+  server: '127.0.0.1:5093',
+  answersLogins: true,
+  confirmsAlarms: true,
+});
+const NO_ALARM = {
+  type: 'sos_state',
+  pending: 0,
+  unsaved: false,
+  unconfirmed: 0,
+  receivedAt: null,
+  deliveredAt: null,
+  sentAt: null,
+};
+
+const alarmFrames = (device: FakeDevice): string[] =>
+  device.tcp.connections.flatMap((c) => c.written).filter((f) => f.includes('*ALCUSTOMER1,'));
+
+/** The status line the screen shows from the latest "sos_state" notice; the shade says the same. */
+function status(s: StartedService): string | null {
+  const state = readSosState(s.ui.ofType('sos_state').at(-1));
+  const text = state ? (sosStatus(state, s.device.clock.now(), () => 0)?.text ?? null) : null;
+  const shade = s.device.serviceNotifications.shown().find((n) => n.title === 'Alerta SOS');
+  expect(shade?.body ?? null).toBe(text);
+  return text;
 }
 
 async function serviceWith(answers: ServerAnswers) {
@@ -42,9 +80,25 @@ describe('alarm delivery through the task handler', () => {
     expect(delivery(s)).toEqual([
       { type: 'connected', value: true },
       { type: 'sos_sent', id: 'p1' },
-      { type: 'sos_state', pending: 0, unconfirmed: 1, receivedAt: null },
+      {
+        type: 'sos_state',
+        pending: 0,
+        unsaved: false,
+        unconfirmed: 1,
+        receivedAt: null,
+        deliveredAt: null,
+        sentAt: null,
+      },
       { type: 'sos_received', id: 'p1' },
-      { type: 'sos_state', pending: 0, unconfirmed: 0, receivedAt: '2026-01-15T12:00:00.200Z' },
+      {
+        type: 'sos_state',
+        pending: 0,
+        unsaved: false,
+        unconfirmed: 0,
+        receivedAt: '2026-01-15T12:00:00.200Z',
+        deliveredAt: null,
+        sentAt: null,
+      },
     ]);
     expect(s.device.preferences.values.has('pending_sos')).toBe(false);
     // Answers are no messages.
@@ -56,32 +110,116 @@ describe('alarm delivery through the task handler', () => {
     expect(wire(s.device)).toEqual([['LK', 'AL']]);
   });
 
-  it('a server that answers logins only: one AL frame, counted delivered after the link check', async () => {
+  it('a server that answers logins only: each alarm delivered once its link check is answered, never "recebeu"', async () => {
     const s = await serviceWith('login');
     s.runner.pressButton('btn_sos');
     await s.device.clock.advance(15_000);
     expect(s.log.lines.at(-1)).toBe('[BG] Verificando a conexão com o servidor');
+    expect(status(s)).toBe('Alerta enviado. Aguardando confirmação da central.');
     await s.device.clock.advance(100);
     expect(s.log.lines.at(-1)).toBe('[BG] Servidor não confirma alertas');
+    expect(status(s)).toBe(
+      'Alerta entregue ao servidor às 12:00. Este servidor não confirma o recebimento.',
+    );
     s.runner.pressButton('btn_sos');
     await s.device.clock.advance(120_000);
-    expect(wire(s.device)).toEqual([['LK', 'AL', 'LK', 'AL']]);
+    // One AL frame each, each followed by its check; said once per link.
+    expect(wire(s.device)).toEqual([['LK', 'AL', 'LK', 'AL', 'LK']]);
     expect(s.log.starting('[BG] Servidor não confirma alertas')).toHaveLength(1);
     expect(s.device.preferences.values.has('pending_sos')).toBe(false);
     expect(s.ui.ofType('sos_received')).toEqual([]);
-    // Alarm mode's report and end timers only.
-    expect(s.device.clock.pendingTimerCount()).toBe(2);
+    expect(s.ui.ofType('sos_state').at(-1)).toMatchObject({
+      receivedAt: null,
+      deliveredAt: '2026-01-15T12:00:30.300Z',
+    });
   });
 
-  it('a server that answers nothing: as before, the alarm counts as delivered and nothing loops', async () => {
+  it('a server that answers nothing: the alarm counts as sent when written, and nothing loops', async () => {
     const s = await serviceWith('none');
     s.runner.pressButton('btn_sos');
     await s.device.clock.advance(10_000);
     expect(s.device.preferences.values.has('pending_sos')).toBe(false);
+    expect(status(s)).toBe('Alerta enviado às 12:00. O servidor não confirma o recebimento.');
     await s.device.clock.advance(120_000);
     expect(wire(s.device)).toEqual([['LK', 'AL']]);
     expect(s.log.starting('[BG] Verificando')).toEqual([]);
-    expect(s.device.clock.pendingTimerCount()).toBe(2);
+    // Alarm mode's report and end timers, and the end of the status line.
+    expect(s.device.clock.pendingTimerCount()).toBe(3);
+  });
+
+  it('on a server that has confirmed before, an unanswered alarm is written again at 10, 20, 40, then every 60 s', async () => {
+    const device = new FakeDevice();
+    device.preferences.values.set('server_answers', CONFIRMING);
+    // Logins are answered, alarms are lost on the way.
+    watchServer(device, 'login');
+    const s = await startService({ device });
+    await device.clock.advance(100);
+    s.runner.sendData({ type: 'sos', lat: 1, lng: 2, id: 'r' });
+    await device.clock.advance(0);
+    const written = (): number => alarmFrames(device).length;
+    expect(written()).toBe(1);
+    // 15 s unanswered, the check answered 100 ms later, then 10 s: written again.
+    await device.clock.advance(15_100 + 10_000);
+    expect(written()).toBe(2);
+    expect(s.log.lines).toContain('[BG] SOS reenviado');
+    await device.clock.advance(15_100 + 19_900);
+    expect(written()).toBe(2);
+    await device.clock.advance(100);
+    expect(written()).toBe(3);
+    await device.clock.advance(15_100 + 40_000);
+    expect(written()).toBe(4);
+    await device.clock.advance(15_100 + 60_000);
+    expect(written()).toBe(5);
+    await device.clock.advance(15_100 + 60_000);
+    expect(written()).toBe(6);
+    // Never taken for received, told once as sent, kept in the store throughout.
+    expect(s.ui.ofType('sos_received')).toEqual([]);
+    expect(s.ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'r' }]);
+    expect(s.log.starting('[BG] SOS enviado!')).toHaveLength(1);
+    expect(s.log.starting('[BG] Servidor não confirma')).toEqual([]);
+    expect(status(s)).toBe('Alerta enviado. Aguardando confirmação da central.');
+    expect(device.preferences.values.get('pending_sos')).toContain('"id":"r"');
+    // The answer comes at last: confirmed, with the press's own time on every frame.
+    answerAsWatchServer(device.tcp.last, device.clock, 'all');
+    await device.clock.advance(60_000 + 15_100 + 200);
+    expect(s.ui.ofType('sos_received')).toEqual([{ type: 'sos_received', id: 'r' }]);
+    expect(new Set(alarmFrames(device).map(frameTime))).toEqual(
+      new Set([Date.UTC(2026, 0, 15, 12, 0, 0)]),
+    );
+    expect(status(s)).toMatch(/^A central recebeu o alerta às 12:\d\d\.$/);
+  });
+
+  it('the first of two alarms lost: the AL answer confirms the one in flight only, each in its turn', async () => {
+    const device = new FakeDevice();
+    device.preferences.values.set('server_answers', CONFIRMING);
+    watchServer(device, 'all');
+    const s = await startService({ device });
+    await device.clock.advance(100);
+    // The first alarm's frame is lost on the way; everything else arrives and is answered.
+    const connection = device.tcp.last;
+    const write = connection.write.bind(connection);
+    let lose = 1;
+    connection.write = (text) => {
+      if (text.includes('*ALCUSTOMER1,') && lose-- > 0) return;
+      write(text);
+    };
+    s.runner.sendData({ type: 'sos', lat: 1, lng: 2, id: 'first' });
+    await device.clock.advance(0);
+    s.runner.sendData({ type: 'sos', lat: 3, lng: 4, id: 'second' });
+    await device.clock.advance(1_000);
+    // The second waits: one alarm in flight.
+    expect(s.ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'first' }]);
+    expect(s.ui.ofType('sos_received')).toEqual([]);
+    await device.clock.advance(15_000);
+    // The first unanswered and the link alive: the second goes, and its answer is its own.
+    expect(s.ui.ofType('sos_received')).toEqual([{ type: 'sos_received', id: 'second' }]);
+    expect(status(s)).toBe('Alerta enviado. Aguardando confirmação da central.');
+    await device.clock.advance(10_000);
+    expect(s.ui.ofType('sos_received')).toEqual([
+      { type: 'sos_received', id: 'second' },
+      { type: 'sos_received', id: 'first' },
+    ]);
+    expect(device.preferences.values.has('pending_sos')).toBe(false);
   });
 
   it('a link gone silent after the login answer: checked, dropped, and the alarm confirmed on a new link', async () => {
@@ -97,28 +235,78 @@ describe('alarm delivery through the task handler', () => {
     await device.clock.advance(10_000);
     expect(s.log.lines).toContain('[BG] Servidor não responde; reconectando');
     expect(first.destroyed).toBe(true);
-    const notices = delivery(s);
-    const dropped = notices.findIndex((n) => n.type === 'connected' && n['value'] === false);
-    expect(notices.slice(dropped)).toEqual([
+    expect(status(s)).toBe('Alerta pendente: será enviado assim que a conexão voltar.');
+    const dropped = delivery(s).findIndex((n) => n.type === 'connected' && n['value'] === false);
+    // A new link after 10 s; the alarm written again on it tells the screen nothing new.
+    await device.clock.advance(10_000);
+    expect(delivery(s).slice(dropped)).toEqual([
       { type: 'connected', value: false },
-      { type: 'sos_pending', id: 'h1' },
-      { type: 'sos_state', pending: 1, unconfirmed: 0, receivedAt: null },
-      // A new link at once, the alarm written on it after its login.
+      { ...NO_ALARM, pending: 1 },
       { type: 'connected', value: true },
-      { type: 'sos_sent', id: 'h1' },
-      { type: 'sos_state', pending: 0, unconfirmed: 1, receivedAt: null },
+      { ...NO_ALARM, unconfirmed: 1 },
     ]);
+    expect(s.log.lines).toContain('[BG] SOS reenviado');
     await device.clock.advance(100);
+    // Alarm mode's positions kept meanwhile follow, and the check that lets them go.
     expect(wire(device)).toEqual([
       ['LK', 'AL', 'LK'],
-      ['LK', 'AL'],
+      ['LK', 'AL', 'LK'],
     ]);
     expect(s.ui.ofType('sos_received')).toEqual([{ type: 'sos_received', id: 'h1' }]);
-    expect(s.ui.ofType('sos_sent')).toHaveLength(2);
+    expect(s.ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'h1' }]);
     expect(device.preferences.values.has('pending_sos')).toBe(false);
   });
 
-  it('checks a confirming link on the 5th repeat event, and makes a new one when it is dead', async () => {
+  it('a server that answered a login is never taken for a silent one: dead links, reconnects at 10, 20, 40, 60 s', async () => {
+    const device = new FakeDevice();
+    const s = await startService({ device });
+    device.tcp.last.serverSend(LK_ANSWER);
+    await device.clock.advance(0);
+    // A black hole from here on: connects succeed, nothing is answered.
+    s.runner.pressButton('btn_sos');
+    await device.clock.advance(25_000);
+    expect(s.log.starting('[BG] Servidor não responde; reconectando')).toHaveLength(1);
+    const connectsAt: number[] = [];
+    const connect = device.tcp.connect.bind(device.tcp);
+    device.tcp.connect = (options) => {
+      connectsAt.push(device.clock.now());
+      return connect(options);
+    };
+    const t0 = device.clock.now();
+    await device.clock.advance(10 * 60_000);
+    // Each new link's login goes unanswered in 10 s, and the next try waits longer.
+    expect(connectsAt.map((t) => t - t0).slice(0, 5)).toEqual([
+      10_000, 40_000, 90_000, 160_000, 230_000,
+    ]);
+    expect(s.log.starting('[BG] Servidor não confirma')).toEqual([]);
+    expect(device.preferences.values.get('pending_sos')).toBeDefined();
+    expect(status(s)).toBe('Alerta pendente: será enviado assim que a conexão voltar.');
+    expect(device.serviceRunner.updates.at(-1)?.notificationText).toMatch(
+      /^Sem conexão com a central desde \d\d:\d\d$/,
+    );
+  });
+
+  it('what the server answers is kept with its address: a restart keeps it, another server starts afresh', async () => {
+    const device = new FakeDevice();
+    watchServer(device, 'all');
+    const first = await startService({ device });
+    first.runner.sendData({ type: 'sos', lat: 1, lng: 2 });
+    await device.clock.advance(200);
+    await first.runner.destroy();
+    expect(device.preferences.values.get('server_answers')).toBe(CONFIRMING);
+    // Another server: nothing is known of it, so an unanswered login makes it a silent one.
+    const other = new FakeDevice();
+    other.preferences.values.set('server_answers', CONFIRMING);
+    const second = await startService({
+      device: other,
+      platform: { server: { host: '10.0.0.2', port: 5093 } },
+    });
+    second.runner.pressButton('btn_sos');
+    await other.clock.advance(10_000);
+    expect(status(second)).toBe('Alerta enviado às 12:00. O servidor não confirma o recebimento.');
+  });
+
+  it('checks a confirming link on the 5th repeat event; a dead one is made again by the next event', async () => {
     const device = new FakeDevice();
     const s = await startService({ device });
     device.tcp.last.serverSend(LK_ANSWER);
@@ -131,16 +319,22 @@ describe('alarm delivery through the task handler', () => {
     await device.clock.advance(0);
     expect(s.log.lines.at(-1)).toBe('[BG] Verificando a conexão com o servidor');
     await device.clock.advance(10_000);
-    expect(s.log.lines.slice(-2)).toEqual([
-      '[BG] Login enviado: [3G*AB12CD34EF*0009*LK,0,0,87]',
-      expect.stringMatching(/^\[BG\] Localização enviada: /),
-    ]);
     expect(s.log.lines).toContain('[BG] Servidor não responde; reconectando');
-    // Each login is followed by a report.
-    expect(wire(device, { reports: true })).toEqual([
-      ['LK', 'UD', 'UD', 'UD', 'UD', 'UD', 'UD', 'LK'],
-      ['LK', 'UD'],
-    ]);
+    // The reports written since the last answered login go to the offline track, to be sent again.
+    expect(s.log.lines.at(-1)).toBe(
+      '[BG] Localização sem confirmação do servidor guardada: -23.5505199, -46.6333094 (5 no trajeto offline)',
+    );
+    expect(device.serviceRunner.updates.at(-1)?.notificationText).toBe(
+      'Sem conexão com a central desde 12:04',
+    );
+    // Nothing waits for the link: the next repeat event makes it, and each login has its report.
+    s.runner.repeat(s.ui);
+    await device.clock.advance(0);
+    await device.clock.advance(1_000);
+    // The five reports the dead link swallowed go again, as history, before the new report.
+    expect(
+      device.tcp.last.written.map((f) => /^\[3G\*\w+\*\w{4}\*(LK|UD2|UD)/.exec(f)?.[1]),
+    ).toEqual(['LK', 'UD2', 'UD2', 'UD2', 'UD2', 'UD2', 'LK', 'UD']);
   });
 
   it('ignores answers for another device, and any answer while it knows no ID', async () => {
@@ -184,7 +378,15 @@ describe('alarm delivery through the task handler', () => {
     await device.clock.advance(60_000);
     const third = await startService({ device });
     expect(third.ui.ofType('sos_state')).toEqual([
-      { type: 'sos_state', pending: 0, unconfirmed: 0, receivedAt: '2026-01-15T12:00:01.100Z' },
+      {
+        type: 'sos_state',
+        pending: 0,
+        unsaved: false,
+        unconfirmed: 0,
+        receivedAt: '2026-01-15T12:00:01.100Z',
+        deliveredAt: null,
+        sentAt: null,
+      },
     ]);
     expect(device.serviceNotifications.shown().map((n) => n.body)).toEqual([
       'A central recebeu o alerta às 12:00.',

@@ -8,18 +8,65 @@ import {
   ManualClock,
 } from '../platform/testing';
 import type { TaskMessage } from '../shared/task-message';
-import { AlarmOutbox, type OutboxHost, type OutboxLink } from './alarm-outbox';
+import { AlarmOutbox, type OutboxHost } from './alarm-outbox';
 import type { PendingAlarm } from './pending-alarms';
+import { LinkLostError, type LinkSession, type ServerKnowledge } from './server-link';
 
 const ID = 'AB12CD34EF';
 
-interface TestLink extends OutboxLink {
-  readonly n: number;
-  readonly frames: string[];
-  broken: boolean;
+/** A connection as the link hands it over; the test says how its logins and checks go. */
+class TestSession implements LinkSession {
+  live = true;
+  failure: unknown = null;
+  readonly frameCount = 0;
+  readonly dead = false;
+  readonly framesRead = 0;
+  readonly frames: string[] = [];
+  checks = 0;
+  /** What the next check answers; null: it stays unanswered until the link drops it. */
+  checkAnswer: boolean | null = true;
+  loginVerdict: boolean | null = true;
+  writeError: Error | null = null;
+  private verdictWaiters: ((answered: boolean) => void)[] = [];
+
+  constructor(
+    readonly n: number,
+    private readonly lost: (session: TestSession) => void,
+  ) {}
+
+  send(frame: string): Promise<void> {
+    if (!this.live) return Promise.reject(new LinkLostError());
+    if (this.writeError) {
+      this.failure = this.writeError;
+      this.lost(this);
+      return Promise.reject(this.writeError);
+    }
+    this.frames.push(frame.includes('*ALCUSTOMER1,') ? 'AL' : frame);
+    return Promise.resolve();
+  }
+
+  check(): Promise<boolean> {
+    this.checks += 1;
+    this.frames.push('LK');
+    return this.checkAnswer === null
+      ? new Promise(() => undefined)
+      : Promise.resolve(this.checkAnswer);
+  }
+
+  loginAnswered(): Promise<boolean> {
+    if (this.loginVerdict !== null) return Promise.resolve(this.loginVerdict);
+    return new Promise((resolve) => this.verdictWaiters.push(resolve));
+  }
+
+  verdict(answered: boolean): void {
+    this.loginVerdict = answered;
+    for (const waiter of this.verdictWaiters.splice(0)) waiter(answered);
+  }
+
+  ensureLogin(): void {}
 }
 
-/** The outbox with a host that plays the task handler: links, logins and drops are recorded. */
+/** The outbox with a host that plays the task handler and the link. */
 async function outbox(setUp: (prefs: FakePreferences) => void = () => undefined) {
   const clock = new ManualClock(Date.UTC(2026, 0, 15, 12, 0, 0));
   const prefs = new FakePreferences(clock);
@@ -31,23 +78,24 @@ async function outbox(setUp: (prefs: FakePreferences) => void = () => undefined)
   });
   const log = new LogRecorder();
   const notices: TaskMessage[] = [];
-  const links: TestLink[] = [];
-  const drops: { link: number; reconnect: boolean }[] = [];
+  const sessions: TestSession[] = [];
+  const knowledge: { -readonly [K in keyof ServerKnowledge]: ServerKnowledge[K] } = {
+    answersLogins: true,
+    confirmsAlarms: true,
+  };
+  let wanted = 0;
   let box: AlarmOutbox | null = null;
   const host: OutboxHost = {
     deviceId: () => ID,
-    retryLink: () => Promise.resolve(),
-    writeLogin: (link) => {
-      (link as TestLink).frames.push('LK');
-      return true;
-    },
-    dropLink: (link, reconnect) => {
-      drops.push({ link: (link as TestLink).n, reconnect });
-      box?.onLinkLost(link);
-    },
+    knowledge: () => knowledge,
+    wanted: () => void wanted++,
     notify: (message) => notices.push(message),
     fallbackPosition: () => Promise.resolve(null),
     lastBattery: () => 50,
+  };
+  const lose = (session: TestSession): void => {
+    session.live = false;
+    box?.sessionLost(session);
   };
   box = new AlarmOutbox({ preferences: prefs, clock, log: log.log }, host);
   const restored = await box.load();
@@ -55,7 +103,6 @@ async function outbox(setUp: (prefs: FakePreferences) => void = () => undefined)
   box.startDone(restored);
   const the = box;
   let raised = 0;
-  const alarms = new Map<string, PendingAlarm>();
   return {
     box: the,
     shade,
@@ -63,23 +110,17 @@ async function outbox(setUp: (prefs: FakePreferences) => void = () => undefined)
     prefs,
     log,
     notices,
-    links,
-    drops,
-    /** A new link, its login written unless told otherwise. */
-    link(loggedIn = true): TestLink {
-      const link: TestLink = {
-        n: links.length,
-        frames: [],
-        broken: false,
-        write(frame) {
-          if (this.broken) throw new Error('write EPIPE');
-          this.frames.push(frame.includes('*ALCUSTOMER1,') ? 'AL' : frame);
-        },
-      };
-      links.push(link);
-      the.onLinkReady(link, loggedIn);
-      return link;
+    sessions,
+    knowledge,
+    wanted: () => wanted,
+    /** A new connection, logged in. */
+    link(): TestSession {
+      const session = new TestSession(sessions.length, lose);
+      sessions.push(session);
+      the.sessionReady(session);
+      return session;
     },
+    lose,
     raise(id: string): PendingAlarm {
       const alarm: PendingAlarm = {
         time: new Date(clock.now() + raised++ * 1000).toISOString(),
@@ -91,20 +132,19 @@ async function outbox(setUp: (prefs: FakePreferences) => void = () => undefined)
         ready: false,
         announced: false,
       };
-      alarms.set(id, alarm);
       the.add(alarm);
       the.gathered(alarm);
       return alarm;
     },
-    answer(keyword: 'LK' | 'AL', link = links.at(-1)!): void {
-      the.onAnswer(link, keyword);
+    answer(session = sessions.at(-1)!): void {
+      the.answer(session, 'AL');
     },
     stored: (): unknown[] => {
       const text = prefs.values.get('pending_sos');
       return text ? (JSON.parse(text) as { id?: string }[]).map((a) => a.id) : [];
     },
     of: (type: string) => notices.filter((n) => n.type === type).map((n) => n['id'] ?? null),
-    lines: () => log.lines.filter((l) => !l.startsWith('[BG] SOS enviado!')),
+    states: () => notices.filter((n) => n.type === 'sos_state'),
   };
 }
 
@@ -112,214 +152,141 @@ type Outbox = Awaited<ReturnType<typeof outbox>>;
 
 const settle = (o: Outbox, ms = 0) => o.clock.advance(ms);
 
-describe('alarm outbox: the server answers', () => {
-  it.each<
-    [string, (o: Outbox) => Promise<void>, { received: string[]; kept: string[]; lines: string[] }]
-  >([
-    [
-      'AL answers confirm the alarms in the order they were written',
-      async (o) => {
-        o.link();
-        o.answer('LK');
-        o.raise('a');
-        o.raise('b');
-        o.answer('AL');
-        o.answer('AL');
-        await settle(o, 60_000);
-      },
-      {
-        received: ['a', 'b'],
-        kept: [],
-        lines: ['[BG] SOS confirmado pela central', '[BG] SOS confirmado pela central'],
-      },
-    ],
-    [
-      'an AL answer before the login answer confirms all the same',
-      async (o) => {
-        o.link();
-        o.raise('a');
-        o.answer('AL');
-        o.answer('LK');
-        await settle(o, 60_000);
-      },
-      { received: ['a'], kept: [], lines: ['[BG] SOS confirmado pela central'] },
-    ],
-    [
-      'an AL answer with nothing written confirms nothing, not the next alarm',
-      async (o) => {
-        o.link();
-        o.answer('LK');
-        o.answer('AL');
-        o.raise('a');
-        await settle(o, 14_999);
-      },
-      { received: [], kept: ['a'], lines: [] },
-    ],
-    [
-      'no login answer within 10 s: a silent server, the alarm counts as delivered',
-      async (o) => {
-        o.link();
-        o.raise('a');
-        await settle(o, 9_999);
-        expect(o.stored()).toEqual(['a']);
-        await settle(o, 1);
-        o.raise('b'); // delivered when written, from now on
-        await settle(o, 60_000);
-      },
-      { received: [], kept: [], lines: [] },
-    ],
-    [
-      'no AL answer within 15 s and the check answered: the server does not confirm alarms',
-      async (o) => {
-        o.link();
-        o.answer('LK');
-        o.raise('a');
-        await settle(o, 15_000);
-        expect(o.links[0]!.frames).toEqual(['AL', 'LK']);
-        o.answer('LK');
-        o.raise('b');
-        o.answer('AL'); // late: a and b are already out of the keeping
-        await settle(o, 60_000);
-      },
-      {
-        received: [],
-        kept: [],
-        lines: ['[BG] Verificando a conexão com o servidor', '[BG] Servidor não confirma alertas'],
-      },
-    ],
-    [
-      'the check unanswered within 10 s: the link is dropped and the alarm written on the next',
-      async (o) => {
-        o.link();
-        o.answer('LK');
-        o.raise('a');
-        await settle(o, 25_000);
-        expect(o.drops).toEqual([{ link: 0, reconnect: true }]);
-        expect(o.of('sos_pending')).toEqual(['a']);
-        o.link();
-        o.answer('LK');
-        o.answer('AL');
-      },
-      {
-        received: ['a'],
-        kept: [],
-        lines: [
-          '[BG] Verificando a conexão com o servidor',
-          '[BG] Servidor não responde; reconectando',
-          '[BG] SOS pendente: sem conexão com o servidor',
-          '[BG] SOS confirmado pela central',
-        ],
-      },
-    ],
-    [
-      'an answer read on a replaced link confirms nothing on the new one',
-      async (o) => {
-        const first = o.link();
-        o.answer('LK');
-        o.raise('a');
-        o.box.onLinkLost(first);
-        o.link();
-        o.answer('AL', first);
-        o.answer('LK', first);
-        await settle(o, 5_000);
-        expect(o.links[1]!.frames).toEqual(['AL']);
-      },
-      { received: [], kept: ['a'], lines: ['[BG] SOS pendente: sem conexão com o servidor'] },
-    ],
-    [
-      "a link without a login gets one before the alarm, so that its server's verdict can be had",
-      async (o) => {
-        o.link(false);
-        o.raise('a');
-        expect(o.links[0]!.frames).toEqual(['LK', 'AL']);
-        o.answer('LK');
-        o.answer('AL');
-        await settle(o);
-      },
-      {
-        received: ['a'],
-        kept: [],
-        lines: ['[BG] Verificando a conexão com o servidor', '[BG] SOS confirmado pela central'],
-      },
-    ],
-  ])('%s', async (_name, run, expected) => {
+describe('alarm outbox: one alarm in flight, and what its answer proves', () => {
+  it('AL answers confirm the alarm in flight, and the next is written only then', async () => {
     const o = await outbox();
-    await run(o);
+    const link = o.link();
+    o.raise('a');
+    o.raise('b');
     await settle(o);
-    expect(o.of('sos_received')).toEqual(expected.received);
-    expect(o.stored()).toEqual(expected.kept);
-    expect(o.lines()).toEqual(expected.lines);
+    expect(link.frames).toEqual(['AL']);
+    o.answer();
+    await settle(o);
+    expect(link.frames).toEqual(['AL', 'AL']);
+    o.answer();
+    await settle(o);
+    expect(o.of('sos_received')).toEqual(['a', 'b']);
+    expect(o.stored()).toEqual([]);
+    expect(o.log.starting('[BG] SOS confirmado pela central')).toHaveLength(2);
   });
 
-  it('a server that answered a login and then leaves one unanswered has a dead link; after 3, a silent one', async () => {
+  it.each<[string, (o: Outbox, link: TestSession) => void]>([
+    ['an AL answer with nothing in flight', (o) => o.answer()],
+    ['an AL answer read on a replaced link', (o, link) => (o.link(), o.answer(link))],
+  ])('%s confirms nothing, not the next alarm either', async (_, act) => {
     const o = await outbox();
-    o.link();
-    o.answer('LK');
-    o.box.onLinkLost(o.links[0]!);
+    const link = o.link();
+    act(o, link);
     o.raise('a');
-    for (let i = 1; i <= 4; i++) {
-      o.link();
-      await settle(o, 10_000);
-    }
-    expect(o.links.map((l) => l.frames)).toEqual([[], ['AL'], ['AL'], ['AL'], ['AL']]);
-    expect(o.drops).toEqual([1, 2, 3].map((link) => ({ link, reconnect: true })));
-    expect(o.log.starting('[BG] Servidor não responde; reconectando')).toHaveLength(3);
-    // The fourth: this server answers nothing any more, and is not looped on.
-    expect(o.stored()).toEqual([]);
+    await settle(o, 1000);
+    expect(o.of('sos_received')).toEqual([]);
+    expect(o.stored()).toEqual(['a']);
+  });
+
+  it.each<
+    [string, Partial<ServerKnowledge>, boolean | null, string[], string, Partial<TaskMessage>]
+  >([
+    [
+      'a confirming server, check answered: written again after 10 s',
+      { answersLogins: true, confirmsAlarms: true },
+      true,
+      ['AL', 'LK', 'AL'],
+      '[BG] SOS reenviado',
+      { unconfirmed: 1, deliveredAt: null },
+    ],
+    [
+      'a server that has never confirmed, check answered: delivered',
+      { answersLogins: true, confirmsAlarms: false },
+      true,
+      ['AL', 'LK'],
+      '[BG] Servidor não confirma alertas',
+      { unconfirmed: 0, deliveredAt: '2026-01-15T12:00:15.000Z', receivedAt: null },
+    ],
+    [
+      "a server that answers logins, check unanswered: the link is the link's to drop, the alarm waits",
+      { answersLogins: true, confirmsAlarms: true },
+      null,
+      ['AL', 'LK'],
+      '[BG] SOS enviado!',
+      { unconfirmed: 1 },
+    ],
+  ])('no AL answer in 15 s on %s', async (_, known, check, frames, line, state) => {
+    const o = await outbox();
+    Object.assign(o.knowledge, known);
+    const link = o.link();
+    link.checkAnswer = check;
+    o.raise('a');
+    await settle(o, 15_000 + 10_000);
+    expect(link.frames).toEqual(frames);
+    expect(o.log.lines.at(-1)).toBe(line);
+    expect(o.states().at(-1)).toMatchObject(state);
+    expect(o.of('sos_sent')).toEqual(['a']);
     expect(o.of('sos_received')).toEqual([]);
   });
 
-  it('checks a confirming link on every 5th repeat event, and drops it when the check is unanswered', async () => {
+  it('a server that has never answered a login: sent once the login went unanswered', async () => {
     const o = await outbox();
+    Object.assign(o.knowledge, { answersLogins: false, confirmsAlarms: false });
     const link = o.link();
-    o.answer('LK');
-    for (let i = 0; i < 4; i++) o.box.onRepeatEvent();
-    expect(link.frames).toEqual([]);
-    o.box.onRepeatEvent();
-    expect(link.frames).toEqual(['LK']);
-    o.answer('LK');
-    for (let i = 0; i < 5; i++) o.box.onRepeatEvent();
-    await settle(o, 10_000);
-    expect(o.drops).toEqual([{ link: 0, reconnect: true }]);
-    expect(o.log.lines).toEqual([
-      '[BG] Verificando a conexão com o servidor',
-      '[BG] Verificando a conexão com o servidor',
-      '[BG] Servidor não responde; reconectando',
-    ]);
-
-    // A link whose server answers no login is never checked.
-    const silent = o.link();
-    await settle(o, 10_000);
-    for (let i = 0; i < 10; i++) o.box.onRepeatEvent();
-    expect(silent.frames).toEqual([]);
+    link.loginVerdict = null;
+    o.raise('a');
+    await settle(o, 5000);
+    expect(o.stored()).toEqual(['a']);
+    link.verdict(false);
+    await settle(o);
+    expect(o.stored()).toEqual([]);
+    expect(o.states().at(-1)).toMatchObject({ unconfirmed: 0, sentAt: '2026-01-15T12:00:05.000Z' });
+    // The next goes at once: the link's verdict is in.
+    o.raise('b');
+    await settle(o);
+    expect(link.frames).toEqual(['AL', 'AL']);
+    expect(o.stored()).toEqual([]);
   });
 
-  it('a failed write drops the link as a failed report does and keeps the alarm pending', async () => {
+  it('a lost link puts the alarm back to wait; the next link writes it again, telling the screen nothing new', async () => {
     const o = await outbox();
-    const link = o.link();
-    link.broken = true;
+    const first = o.link();
     o.raise('a');
     await settle(o);
-    expect(o.drops).toEqual([{ link: 0, reconnect: false }]);
+    o.lose(first);
+    await settle(o);
+    expect(o.log.lines.at(-1)).toBe('[BG] SOS pendente: sem conexão com o servidor');
+    expect(o.wanted()).toBeGreaterThan(0);
+    expect(o.states().at(-1)).toMatchObject({ pending: 1, unconfirmed: 0 });
+    const second = o.link();
+    await settle(o);
+    expect(second.frames).toEqual(['AL']);
+    expect(o.log.lines.at(-1)).toBe('[BG] SOS reenviado');
+    expect(o.of('sos_sent')).toEqual(['a']);
+    expect(o.of('sos_pending')).toEqual([]);
+  });
+
+  it('a failed write: the link gives the connection up, and the alarm waits with the reason', async () => {
+    const o = await outbox();
+    const link = o.link();
+    link.writeError = new Error('write EPIPE');
+    o.raise('a');
+    await settle(o);
     expect(o.log.lines).toEqual([
-      '[BG] Erro ao enviar SOS: write EPIPE',
       '[BG] SOS pendente: falha ao escrever: write EPIPE',
+      '[BG] Erro ao enviar SOS: write EPIPE',
     ]);
     expect(o.of('sos_pending')).toEqual(['a']);
     expect(o.stored()).toEqual(['a']);
   });
 
-  it('tells the screen where the alarms stand as the numbers change', async () => {
+  it('tells the screen where the alarms stand as they change', async () => {
     const o = await outbox();
     o.raise('a'); // no link
     o.link();
-    o.answer('LK');
-    o.answer('AL');
     await settle(o);
-    expect(o.notices.filter((n) => n.type === 'sos_state')).toEqual([
-      { type: 'sos_state', pending: 1, unconfirmed: 0, receivedAt: null },
-      { type: 'sos_state', pending: 0, unconfirmed: 1, receivedAt: null },
-      { type: 'sos_state', pending: 0, unconfirmed: 0, receivedAt: '2026-01-15T12:00:00.000Z' },
+    o.answer();
+    await settle(o);
+    const none = { pending: 0, unsaved: false, unconfirmed: 0, deliveredAt: null, sentAt: null };
+    expect(o.states()).toEqual([
+      { type: 'sos_state', ...none, pending: 1, receivedAt: null },
+      { type: 'sos_state', ...none, unconfirmed: 1, receivedAt: null },
+      { type: 'sos_state', ...none, receivedAt: '2026-01-15T12:00:00.000Z' },
     ]);
     expect(o.prefs.values.get('sos_received_at')).toBe('2026-01-15T12:00:00.000Z');
   });
@@ -328,7 +295,7 @@ describe('alarm outbox: the server answers', () => {
 describe('alarm outbox: the status notification', () => {
   const texts = (o: Outbox) => o.shade.shown().map((n) => [n.id, n.title, n.body]);
 
-  it('says where the alarm stands, in place, and goes 10 minutes after the server had it', async () => {
+  it('says where the alarm stands, in place, and goes 10 minutes after it settled', async () => {
     const o = await outbox();
     o.clock.setUtcOffsetMinutes(-180);
     await settle(o);
@@ -340,12 +307,11 @@ describe('alarm outbox: the status notification', () => {
       [1001, 'Alerta SOS', 'Alerta pendente: será enviado assim que a conexão voltar.'],
     ]);
     o.link();
-    o.answer('LK');
     await settle(o);
     expect(texts(o)).toEqual([
       [1001, 'Alerta SOS', 'Alerta enviado. Aguardando confirmação da central.'],
     ]);
-    o.answer('AL');
+    o.answer();
     await settle(o, 10 * 60_000 - 1);
     expect(texts(o)).toEqual([[1001, 'Alerta SOS', 'A central recebeu o alerta às 09:00.']]);
     const posted = o.shade.posted.at(-1)!;
@@ -361,21 +327,25 @@ describe('alarm outbox: the status notification', () => {
     expect(o.shade.posted).toHaveLength(3);
   });
 
-  it('goes at once when the alarm only counts as delivered, for nothing shows the server had it', async () => {
+  it('a later alarm that is only delivered takes the place of an earlier confirmation', async () => {
     const o = await outbox();
     o.link();
     o.raise('a');
-    await settle(o, 10_000);
-    expect(o.shade.posted.map((n) => n.body)).toEqual([
-      'Alerta enviado. Aguardando confirmação da central.',
+    await settle(o);
+    o.answer();
+    await settle(o, 60_000);
+    o.knowledge.confirmsAlarms = false;
+    o.raise('b');
+    await settle(o, 15_000);
+    expect(texts(o)).toEqual([
+      [
+        1001,
+        'Alerta SOS',
+        'Alerta entregue ao servidor às 12:01. Este servidor não confirma o recebimento.',
+      ],
     ]);
-    expect(texts(o)).toEqual([]);
-    expect(o.notices.filter((n) => n.type === 'sos_state').at(-1)).toEqual({
-      type: 'sos_state',
-      pending: 0,
-      unconfirmed: 0,
-      receivedAt: null,
-    });
+    expect(o.prefs.values.has('sos_received_at')).toBe(false);
+    expect(o.prefs.values.get('sos_delivered_at')).toBe('2026-01-15T12:01:15.000Z');
   });
 });
 
@@ -392,83 +362,159 @@ describe('alarm outbox: the store', () => {
       })),
     );
 
-  it.each<[string, (prefs: FakePreferences) => void, (o: Outbox) => void, string[], unknown[]]>([
+  it.each<[string, string, string[], unknown[]]>([
     [
-      'a failed read: what an earlier run stored is lost, new alarms are kept',
-      (prefs) => prefs.faults.failNext('getString', new Error('store locked')),
-      (o) => o.raise('a'),
+      'a malformed value is copied aside, logged, and replaced',
+      '{"not":"a list"',
       [
-        '[BG] Erro ao ler SOS pendentes: store locked',
+        expect.stringMatching(/^\[BG\] SOS pendentes ilegíveis: /),
+        '[BG] SOS pendentes ilegíveis guardados em pending_sos_unreadable',
         '[BG] SOS pendente: sem conexão com o servidor',
       ],
       ['a'],
     ],
     [
-      'a malformed value is ignored and replaced',
-      (prefs) => prefs.values.set('pending_sos', '{"not":"a list"'),
-      (o) => o.raise('a'),
+      'entries of another shape are copied aside and dropped, the others kept in their order',
+      JSON.stringify([{ time: 'ontem' }, ...(JSON.parse(stored('x', 'y')) as unknown[])]),
       [
-        expect.stringMatching(/^\[BG\] SOS pendentes ilegíveis ignorados: /),
+        '[BG] SOS pendentes ilegíveis: 1',
+        '[BG] SOS pendentes ilegíveis guardados em pending_sos_unreadable',
         '[BG] SOS pendente: sem conexão com o servidor',
-      ],
-      ['a'],
-    ],
-    [
-      'entries of another shape are dropped, the others kept in their order',
-      (prefs) =>
-        prefs.values.set(
-          'pending_sos',
-          JSON.stringify([{ time: 'ontem' }, ...(JSON.parse(stored('x', 'y')) as unknown[])]),
-        ),
-      () => undefined,
-      [
-        '[BG] SOS pendentes ilegíveis ignorados: 1',
         '[BG] SOS pendente: sem conexão com o servidor',
         '[BG] SOS pendente: sem conexão com o servidor',
       ],
-      ['x', 'y'],
+      ['x', 'y', 'a'],
     ],
     [
       'entries with the optional fields of a later version still load',
-      (prefs) =>
-        prefs.values.set(
-          'pending_sos',
-          JSON.stringify([{ ...(JSON.parse(stored('x')) as object[])[0], written: true }]),
-        ),
-      () => undefined,
-      ['[BG] SOS pendente: sem conexão com o servidor'],
-      ['x'],
-    ],
-    [
-      'a failed write is logged, and the next write holds the whole list',
-      (prefs) => prefs.faults.failNext('setString', new Error('disk full')),
-      (o) => {
-        o.raise('a');
-        o.raise('b');
-      },
+      JSON.stringify([{ ...(JSON.parse(stored('x')) as object[])[0], written: true }]),
       [
         '[BG] SOS pendente: sem conexão com o servidor',
         '[BG] SOS pendente: sem conexão com o servidor',
-        '[BG] Erro ao gravar SOS pendentes: disk full',
       ],
-      ['a', 'b'],
+      ['x', 'a'],
     ],
-  ])('%s', async (_name, setUp, act, lines, kept) => {
-    const o = await outbox(setUp);
-    act(o);
+  ])('%s', async (_name, value, lines, kept) => {
+    const o = await outbox((prefs) => prefs.values.set('pending_sos', value));
+    o.raise('a');
     await settle(o);
     expect(o.log.lines).toEqual(lines);
     expect(o.stored()).toEqual(kept);
+    if (lines.some((l) => typeof l === 'string' && l.includes('pending_sos_unreadable'))) {
+      expect(o.prefs.values.get('pending_sos_unreadable')).toBe(value);
+    }
+  });
+
+  it.each<[string, (prefs: FakePreferences) => void]>([
+    [
+      'fails',
+      (prefs) =>
+        prefs.faults
+          .failNext('setString', new Error('disk full'))
+          .failNext('setString', new Error('disk full')),
+    ],
+    [
+      'does not land',
+      (prefs) => {
+        const set = prefs.setString.bind(prefs);
+        let failures = 2;
+        prefs.setString = (key, value) =>
+          key === 'pending_sos' && failures-- > 0 ? Promise.resolve(false) : set(key, value);
+      },
+    ],
+  ])(
+    'a save that %s: logged, said on the status, the alarm on its way, tried again every 10 s',
+    async (_, fault) => {
+      const o = await outbox();
+      fault(o.prefs);
+      o.raise('a');
+      await settle(o);
+      // Each attempt that does not land says so.
+      expect(o.log.starting('[BG] Erro ao gravar SOS pendentes: ')).toEqual(
+        Array.from({ length: 2 }, (): unknown =>
+          expect.stringMatching(
+            /^\[BG\] Erro ao gravar SOS pendentes: (disk full|gravação não concluída)$/,
+          ),
+        ),
+      );
+      expect(o.stored()).toEqual([]);
+      expect(o.shade.shown().map((n) => n.body)).toEqual([
+        'Alerta pendente (não foi possível guardá-lo no telefone): será enviado assim que a conexão voltar.',
+      ]);
+      expect(o.states().at(-1)).toMatchObject({ pending: 1, unsaved: true });
+      await settle(o, 10_000);
+      expect(o.stored()).toEqual(['a']);
+      expect(o.states().at(-1)).toMatchObject({ pending: 1, unsaved: false });
+      // It was on its way all along: a link writes it.
+      const link = o.link();
+      await settle(o);
+      expect(link.frames).toEqual(['AL']);
+    },
+  );
+
+  it('a failed read at the start: tried 3 times within 3 s, then every 10 s; the earlier alarms are merged, never lost', async () => {
+    const clock = new ManualClock(Date.UTC(2026, 0, 15, 12, 0, 0));
+    const prefs = new FakePreferences(clock, { pending_sos: stored('old') });
+    const get = prefs.getString.bind(prefs);
+    let failures = 5;
+    const reads: number[] = [];
+    prefs.getString = (key) => {
+      if (key !== 'pending_sos') return get(key);
+      reads.push(clock.now() - Date.UTC(2026, 0, 15, 12, 0, 0));
+      return failures-- > 0 ? Promise.reject(new Error('store locked')) : get(key);
+    };
+    const log = new LogRecorder();
+    const notices: TaskMessage[] = [];
+    const box = new AlarmOutbox(
+      { preferences: prefs, clock, log: log.log },
+      {
+        deviceId: () => ID,
+        knowledge: () => ({ answersLogins: true, confirmsAlarms: true }),
+        wanted: () => undefined,
+        notify: (n) => notices.push(n),
+        fallbackPosition: () => Promise.resolve(null),
+        lastBattery: () => 50,
+      },
+    );
+    const loading = box.load();
+    await clock.advance(3000);
+    expect(await loading).toEqual([]);
+    box.openGate();
+    box.startDone([]);
+    const alarm: PendingAlarm = {
+      time: '2026-01-15T12:00:03.000Z',
+      lat: 1,
+      lng: 2,
+      valid: true,
+      battery: 80,
+      id: 'new',
+      ready: false,
+      announced: false,
+    };
+    box.add(alarm);
+    box.gathered(alarm);
+    await clock.advance(0);
+    // Nothing replaces what is stored while it cannot be read; the status says the alarm is not kept.
+    expect(prefs.values.get('pending_sos')).toBe(stored('old'));
+    expect(notices.filter((n) => n.type === 'sos_state').at(-1)).toMatchObject({ unsaved: true });
+    await clock.advance(20_000);
+    expect(reads).toEqual([0, 1000, 2000, 3000, 13_000, 23_000]);
+    const kept = JSON.parse(prefs.values.get('pending_sos')!) as { id: string }[];
+    expect(kept.map((a) => a.id)).toEqual(['old', 'new']);
+    expect(notices.filter((n) => n.type === 'sos_state').at(-1)).toMatchObject({
+      pending: 2,
+      unsaved: false,
+    });
+    expect(log.starting('[BG] Erro ao ler SOS pendentes: ')).toHaveLength(5);
   });
 
   it('a failed removal leaves a confirmed alarm stored, to be written once more by the next run', async () => {
     const o = await outbox();
     o.link();
-    o.answer('LK');
     o.raise('a');
     await settle(o);
     o.prefs.faults.failNext('remove', new Error('disk full'));
-    o.answer('AL');
+    o.answer();
     await settle(o);
     expect(o.log.lines).toEqual([
       '[BG] SOS enviado!',

@@ -12,37 +12,60 @@ import {
 } from '../shared/task-message';
 import { AlarmStatusNotification } from './alarm-status';
 import { failureText } from './failure-text';
-import { LinkAnswers, type AnswerLimits, type LinkControl, type OutboxLink } from './link-answers';
-import { PendingAlarms, type PendingAlarm } from './pending-alarms';
+import { PendingAlarms, type PendingAlarm, type StoreLimits } from './pending-alarms';
 import type { AnswerKeyword } from './server-data-reader';
+import {
+  LinkLostError,
+  type LinkSession,
+  type LinkUser,
+  type ServerKnowledge,
+} from './server-link';
 import { buildAlFrame } from './tracker-protocol';
 
-export type { OutboxLink } from './link-answers';
-
 /** The time limits of delivery; tests may shorten them, the service uses these. */
-export interface DeliveryLimits extends AnswerLimits {
-  /** While alarms wait for a link, the service tries again this often. */
-  readonly retryMs: number;
+export interface DeliveryLimits extends StoreLimits {
+  /** An alarm written waits this long for its AL answer before the link is checked. */
+  readonly alarmAnswerMs: number;
+  /** On a server that confirms alarms, waits before each new write of an unanswered one; the last repeats. */
+  readonly resendMs: readonly number[];
   /** An alarm that comes before the start waits this long at most for it. */
   readonly startReadMs: number;
 }
 
 export const DELIVERY_LIMITS: DeliveryLimits = {
   alarmAnswerMs: 15_000,
-  loginAnswerMs: 10_000,
-  retryMs: 10_000,
+  resendMs: [10_000, 20_000, 40_000, 60_000],
   startReadMs: 3_000,
+  storeRetryMs: 10_000,
+  readRetries: 3,
+  readRetryMs: 1_000,
 };
 
-/** When the server last had an alarm (ISO-8601), kept so that a restarted service still says so. */
+/** When the centre last confirmed an alarm (ISO-8601), kept so that a restarted service still says so. */
 export const SOS_RECEIVED_AT_KEY = 'sos_received_at';
+/** When an alarm last counted as delivered to a server that does not confirm alarms. */
+export const SOS_DELIVERED_AT_KEY = 'sos_delivered_at';
+/** When an alarm last counted as sent to a server that answers nothing. */
+export const SOS_SENT_AT_KEY = 'sos_sent_at';
 
-/** What the outbox asks of the task handler, which owns the link. */
-export interface OutboxHost extends LinkControl {
+/** How an alarm left the keeping, from the most to the least the phone knows. */
+export type AlarmOutcome = 'confirmed' | 'delivered' | 'sent';
+
+const OUTCOME_KEYS: Readonly<Record<AlarmOutcome, string>> = {
+  confirmed: SOS_RECEIVED_AT_KEY,
+  delivered: SOS_DELIVERED_AT_KEY,
+  sent: SOS_SENT_AT_KEY,
+};
+const OUTCOMES: readonly AlarmOutcome[] = ['confirmed', 'delivered', 'sent'];
+
+/** What the outbox asks of the task handler and the link. */
+export interface OutboxHost {
   /** The device ID for the frames; null while none is known. */
   deviceId(): string | null;
-  /** The retry: reads the ID again when none is known, and makes a link when there is none. */
-  retryLink(): Promise<void>;
+  /** What the server is known to answer. */
+  knowledge(): ServerKnowledge;
+  /** Alarms wait for a link: the link's back-off makes one. */
+  wanted(): void;
   /** A notice for the screen (dropped once the service has stopped). */
   notify(message: TaskMessage): void;
   /** The latest position of this run, else the platform's last known; for restored alarms. */
@@ -57,29 +80,54 @@ export interface OutboxPlatform {
   readonly log: ConsoleLog;
 }
 
+/** The one alarm written on the link and not yet answered. */
+interface Flight {
+  readonly alarm: PendingAlarm;
+  readonly session: LinkSession;
+  /** Its frame is on the link: an AL answer before that is an earlier frame's. */
+  written: boolean;
+  timer: Timer | null;
+}
+
+/** An alarm written on the current link and not yet settled. */
+interface OnLink {
+  resends: number;
+  /** Waiting to be written again on a server that confirms alarms. */
+  timer: Timer | null;
+  due: boolean;
+}
+
 /**
- * Alarm delivery: the alarms kept until the server has them, in order. An alarm
- * is written after each login; on a link whose server answered the login it
- * stays kept until the server's AL answer confirms it (or a check shows that the
- * server answers logins only), and goes back to waiting when the link is lost
- * first. On a link whose login got no answer it counts as delivered as soon as
- * the link's verdict is in, so a server that answers nothing is never looped on.
+ * Alarm delivery: the alarms kept until the server has them, in order, one in
+ * flight per link, so that an AL answer belongs to exactly one alarm. An alarm
+ * ends in one of three ways: confirmed by its AL answer (the only proof that the
+ * centre has it); delivered, on a server that answers logins and has never
+ * confirmed an alarm, once a login written after it is answered; sent, on a
+ * server that has never answered a login, once written on a live link. On a
+ * server that confirms alarms an unanswered alarm is written again until its
+ * answer comes; a lost link puts it back to wait for the next one.
  */
-export class AlarmOutbox {
+export class AlarmOutbox implements LinkUser {
   private readonly alarms: PendingAlarms;
   private readonly status: AlarmStatusNotification;
   private readonly limits: DeliveryLimits;
-  private readonly links: LinkAnswers;
-  private receivedAt: string | null = null;
+  private session: LinkSession | null = null;
+  private flight: Flight | null = null;
+  private readonly onLink = new Map<PendingAlarm, OnLink>();
+  /** "[BG] Servidor não confirma alertas" is logged once per link. */
+  private toldNotConfirming = false;
+  private settledAt: Record<AlarmOutcome, string | null> = {
+    confirmed: null,
+    delivered: null,
+    sent: null,
+  };
   /** What the screen was last told; it starts out knowing of no alarm. */
-  private lastState: SosState = { pending: 0, unconfirmed: 0, receivedAt: null };
+  private lastState: SosState | null = null;
   /** The status notification is posted once notifications are prepared and the start is through. */
   private statusLive = false;
   /** While above 0, a change of state is told once, when the step that made it is through. */
   private holding = 0;
-  private savingReceivedAt: Promise<void> = Promise.resolve();
-  private retryTimer: Timer | null = null;
-  private retrying = false;
+  private savingOutcome: Promise<void> = Promise.resolve();
   private stopped = false;
   private readonly startRead: Promise<void>;
   private openStart: () => void = () => undefined;
@@ -92,17 +140,11 @@ export class AlarmOutbox {
     limits: Partial<DeliveryLimits> = {},
   ) {
     this.limits = { ...DELIVERY_LIMITS, ...limits };
-    this.alarms = new PendingAlarms(platform.preferences, platform.log);
-    this.status = new AlarmStatusNotification(platform.clock, platform.log);
-    this.links = new LinkAnswers(platform.clock, platform.log, host, this.limits, {
-      confirmed: (alarm) => {
-        this.log('[BG] SOS confirmado pela central');
-        this.host.notify(sosReceivedNotice(alarm.id));
-        this.delivered(alarm, true);
-      },
-      delivered: (alarm, evidence) => this.delivered(alarm, evidence),
+    this.alarms = new PendingAlarms(platform, this.limits, {
+      restored: (alarms) => void this.restoredLate(alarms),
       changed: () => this.publishState(),
     });
+    this.status = new AlarmStatusNotification(platform.clock, platform.log);
     this.startRead = new Promise((resolve) => (this.openStart = resolve));
   }
 
@@ -116,11 +158,11 @@ export class AlarmOutbox {
 
   // ---- start and stop ----
 
-  /** Reads the stored alarms and the last confirmation; restored alarms get the fallbacks. */
+  /** Reads the stored alarms and the last outcome; restored alarms get the fallbacks. */
   async load(): Promise<PendingAlarm[]> {
     const restored = await this.alarms.load();
     await this.fillRestored(restored);
-    this.receivedAt = await this.readReceivedAt();
+    for (const outcome of OUTCOMES) this.settledAt[outcome] = await this.readTime(outcome);
     return restored;
   }
 
@@ -147,7 +189,7 @@ export class AlarmOutbox {
     this.statusLive = true;
     this.holdState(() => {
       for (const alarm of restored) {
-        if (this.isPending(alarm)) this.keepPending(alarm, this.pendingReason());
+        if (this.waitsForLink(alarm)) this.keepPending(alarm, this.pendingReason());
       }
     });
   }
@@ -155,11 +197,11 @@ export class AlarmOutbox {
   /** The service stops: timers end, and every store write asked for lands before the next run reads. */
   stop(): Promise<void> {
     this.stopped = true;
-    this.retryTimer?.cancel();
-    this.retryTimer = null;
-    this.links.stop();
+    this.endFlight();
+    for (const entry of this.onLink.values()) entry.timer?.cancel();
+    this.onLink.clear();
     this.status.stop();
-    return Promise.all([this.alarms.close(), this.savingReceivedAt]).then(() => undefined);
+    return Promise.all([this.alarms.close(), this.savingOutcome]).then(() => undefined);
   }
 
   // ---- alarms ----
@@ -174,150 +216,236 @@ export class AlarmOutbox {
     this.alarms.save();
   }
 
+  /** Alarms are kept that have not reached the server: the link should come back for them. */
+  hasWaiting(): boolean {
+    return !this.stopped && this.alarms.all.length > 0;
+  }
+
   /** The alarm's values are gathered: it is written now if it can be, else announced pending. */
   gathered(alarm: PendingAlarm): void {
     alarm.ready = true;
     this.alarms.save();
-    this.writePending();
-    if (this.isPending(alarm)) this.keepPending(alarm, this.pendingReason());
+    this.pump();
+    if (this.waitsForLink(alarm)) this.keepPending(alarm, this.pendingReason());
+  }
+
+  /** Alarms read late, after a failed first read of the store, join those waiting. */
+  private async restoredLate(alarms: readonly PendingAlarm[]): Promise<void> {
+    await this.fillRestored(alarms);
+    if (this.stopped) return;
+    this.holdState(() => {
+      this.pump();
+      for (const alarm of alarms) {
+        if (this.waitsForLink(alarm)) this.keepPending(alarm, this.pendingReason());
+      }
+    });
   }
 
   private pendingReason(): string {
     return this.host.deviceId() === null ? 'sem ID do dispositivo' : 'sem conexão com o servidor';
   }
 
-  /** Kept, gathered and not written on the current link. */
-  private isPending(alarm: PendingAlarm): boolean {
-    return alarm.ready && this.alarms.has(alarm) && !this.links.isAwaiting(alarm);
+  /** A link to write on: live, with a device ID for the frames. */
+  private usableSession(): LinkSession | null {
+    const session = this.session;
+    return session?.live && this.host.deviceId() !== null && !this.stopped ? session : null;
   }
 
-  private pending(): PendingAlarm[] {
-    return this.alarms.ready().filter((a) => !this.links.isAwaiting(a));
+  /** Kept, gathered, and no link to write it on. */
+  private waitsForLink(alarm: PendingAlarm): boolean {
+    return alarm.ready && this.alarms.has(alarm) && this.usableSession() === null;
   }
 
-  /** Logs and tells the screen, once each time it falls back, that the alarm waits for a link. */
+  /** Logs that the alarm waits for a link; the screen hears of it only before its first write. */
   private keepPending(alarm: PendingAlarm, reason: string): void {
     if (!alarm.announced) {
       alarm.announced = true;
       this.log(`[BG] SOS pendente: ${reason}`);
-      this.host.notify(sosPendingNotice(alarm.id));
+      if (!alarm.sent) this.host.notify(sosPendingNotice(alarm.id));
     }
-    this.updateRetryTimer();
+    this.host.wanted();
     this.publishState();
   }
 
-  /**
-   * Writes every waiting alarm on the current link, oldest first. A failed write
-   * gives up the link, as a failed report does, and the alarm stays pending.
-   */
-  private writePending(): void {
-    const link = this.links.link;
+  /** Writes the oldest alarm that is due, when none is in flight on the link. */
+  private pump(): void {
+    const session = this.usableSession();
     const deviceId = this.host.deviceId();
-    if (link && deviceId !== null && !this.stopped) {
-      if (this.pending().length > 0) this.links.ensureLogin();
-      for (const alarm of this.pending()) {
-        if (this.links.link !== link) break;
-        const frame = buildAlFrame({
-          deviceId,
-          epochMs: Date.parse(alarm.time),
-          latitude: alarm.lat ?? 0,
-          longitude: alarm.lng ?? 0,
-          battery: alarm.battery ?? 0,
-          validity: alarm.valid ? 'A' : 'V',
-        });
-        try {
-          link.write(frame);
-        } catch (error) {
-          this.log(`[BG] Erro ao enviar SOS: ${failureText(error)}`);
-          this.holdState(() => {
-            this.host.dropLink(link, false);
-            this.keepPending(alarm, `falha ao escrever: ${failureText(error)}`);
-          });
-          break;
-        }
-        this.log('[BG] SOS enviado!');
-        this.host.notify(sosSentNotice(alarm.id));
-        // Should the link be lost before the server has it, the screen hears of it again.
-        alarm.announced = false;
-        if (!this.links.written(alarm)) this.delivered(alarm, false);
+    if (session && deviceId !== null && !this.flight) {
+      const next = this.alarms.ready().find((alarm) => this.onLink.get(alarm)?.due ?? true);
+      if (next) {
+        session.ensureLogin();
+        // The write tells where the alarms stand once its frame is out.
+        void this.write(session, deviceId, next);
+        return;
       }
     }
-    this.updateRetryTimer();
     this.publishState();
   }
 
-  /** The alarm leaves the keeping. With evidence that the server has it, the person is told so. */
-  private delivered(alarm: PendingAlarm, evidence: boolean): void {
-    this.alarms.remove(alarm);
-    this.setReceivedAt(evidence ? new Date(this.clock.now()).toISOString() : null);
-  }
-
-  // ---- links ----
-
-  /**
-   * A link is listened to, after its login was written (`loggedIn`) or could not
-   * be: alarms go out on it. Called again when a login follows later on the link.
-   */
-  onLinkReady(link: OutboxLink, loggedIn: boolean): void {
-    if (this.stopped) return;
-    const previous = this.links.link;
-    if (previous && previous !== link) this.onLinkLost(previous);
-    this.links.ready(link, loggedIn);
-    this.writePending();
-  }
-
-  /** The link is gone: what was written on it and not confirmed waits for the next one. */
-  onLinkLost(link: OutboxLink): void {
-    const written = this.links.lost(link);
-    if (!written || this.stopped) return;
-    this.holdState(() => {
-      for (const alarm of written) {
-        if (this.alarms.has(alarm)) this.keepPending(alarm, 'sem conexão com o servidor');
+  private async write(session: LinkSession, deviceId: string, alarm: PendingAlarm): Promise<void> {
+    const flight: Flight = { alarm, session, written: false, timer: null };
+    this.flight = flight;
+    let entry = this.onLink.get(alarm);
+    if (!entry) {
+      entry = { resends: 0, timer: null, due: false };
+      this.onLink.set(alarm, entry);
+    }
+    entry.due = false;
+    const frame = buildAlFrame({
+      deviceId,
+      epochMs: Date.parse(alarm.time),
+      latitude: alarm.lat ?? 0,
+      longitude: alarm.lng ?? 0,
+      battery: alarm.battery ?? 0,
+      validity: alarm.valid ? 'A' : 'V',
+    });
+    try {
+      await session.send(frame, true);
+    } catch (error) {
+      if (this.flight === flight) this.flight = null;
+      // A connection gone first puts the alarm back to wait; a failed write gave it up.
+      if (!(error instanceof LinkLostError)) {
+        this.log(`[BG] Erro ao enviar SOS: ${failureText(error)}`);
       }
-      this.updateRetryTimer();
+      this.pump();
+      return;
+    }
+    const writtenAt = this.clock.now();
+    flight.written = true;
+    if (alarm.sent) {
+      this.log('[BG] SOS reenviado');
+    } else {
+      alarm.sent = true;
+      this.log('[BG] SOS enviado!');
+      this.host.notify(sosSentNotice(alarm.id));
+      this.alarms.save();
+    }
+    // Should the link be lost before the server has it, the log says so again.
+    alarm.announced = false;
+    if (this.flight !== flight) return;
+    this.publishState();
+    if (!this.host.knowledge().answersLogins) {
+      const answered = await session.loginAnswered();
+      if (this.flight !== flight) return;
+      if (!answered && !this.host.knowledge().answersLogins) {
+        // A server that has never answered a login: written on a live link is all it gets.
+        this.endFlight();
+        this.settle(alarm, 'sent');
+        this.pump();
+        return;
+      }
+    }
+    const limit = this.limits.alarmAnswerMs;
+    const left = Math.min(limit, writtenAt + limit - this.clock.now());
+    flight.timer = this.clock.setTimeout(() => void this.overdue(flight), Math.max(0, left));
+  }
+
+  /** No AL answer in time: the link is checked, and the check's answer decides. */
+  private async overdue(flight: Flight): Promise<void> {
+    flight.timer = null;
+    const answered = await flight.session.check();
+    // Confirmed while the check travelled (its answer comes after the alarm's), or the link went.
+    if (this.flight !== flight) return;
+    const alarm = flight.alarm;
+    if (!answered) {
+      // Unanswered on a server that answers logins drops the link, which puts the alarm back.
+      if (this.host.knowledge().answersLogins) return;
+      this.endFlight();
+      this.settle(alarm, 'sent');
+    } else if (this.host.knowledge().confirmsAlarms) {
+      // The link is alive and the server read past the alarm without answering it: again.
+      this.endFlight();
+      const entry = this.onLink.get(alarm);
+      if (entry) {
+        const delays = this.limits.resendMs;
+        const wait = delays[Math.min(entry.resends, delays.length - 1)] ?? 60_000;
+        entry.resends += 1;
+        entry.timer = this.clock.setTimeout(() => {
+          entry.timer = null;
+          entry.due = true;
+          this.pump();
+        }, wait);
+      }
+    } else {
+      if (!this.toldNotConfirming) this.log('[BG] Servidor não confirma alertas');
+      this.toldNotConfirming = true;
+      this.endFlight();
+      this.settle(alarm, 'delivered');
+    }
+    this.pump();
+  }
+
+  private endFlight(): void {
+    this.flight?.timer?.cancel();
+    this.flight = null;
+  }
+
+  /** The alarm leaves the keeping; the person is told how, never more than the phone knows. */
+  private settle(alarm: PendingAlarm, outcome: AlarmOutcome): void {
+    this.onLink.get(alarm)?.timer?.cancel();
+    this.onLink.delete(alarm);
+    this.alarms.remove(alarm);
+    const now = new Date(this.clock.now()).toISOString();
+    // The latest alarm's outcome is what is shown: what an earlier one proved does not carry over.
+    for (const other of OUTCOMES.slice(0, OUTCOMES.indexOf(outcome))) this.setTime(other, null);
+    this.setTime(outcome, now);
+  }
+
+  // ---- the link ----
+
+  sessionReady(session: LinkSession): void {
+    if (this.stopped) return;
+    if (this.session && this.session !== session) this.sessionLost(this.session);
+    if (this.session !== session) {
+      this.session = session;
+      this.toldNotConfirming = false;
+    }
+    this.pump();
+  }
+
+  /** The link is gone: what was written on it and not settled waits for the next one. */
+  sessionLost(session: LinkSession): void {
+    if (this.session !== session) return;
+    this.session = null;
+    this.endFlight();
+    for (const entry of this.onLink.values()) entry.timer?.cancel();
+    this.onLink.clear();
+    if (this.stopped) return;
+    const reason =
+      session.failure === null
+        ? 'sem conexão com o servidor'
+        : `falha ao escrever: ${failureText(session.failure)}`;
+    this.holdState(() => {
+      for (const alarm of this.alarms.ready()) this.keepPending(alarm, reason);
     });
   }
 
-  /** An answer of the server, for this device, read on the link. */
-  onAnswer(link: OutboxLink, keyword: AnswerKeyword): void {
-    if (!this.stopped) this.links.answer(link, keyword);
-  }
-
-  /** A repeat event: a confirming link is checked now and then. */
-  onRepeatEvent(): void {
-    if (!this.stopped) this.links.repeat();
-  }
-
-  // ---- retry ----
-
-  /** The retry timer runs exactly while gathered alarms wait for a link. */
-  private updateRetryTimer(): void {
-    const waiting = !this.stopped && this.pending().length > 0;
-    if (waiting && !this.retryTimer) {
-      this.retryTimer = this.clock.setInterval(() => void this.retry(), this.limits.retryMs);
-    } else if (!waiting && this.retryTimer) {
-      this.retryTimer.cancel();
-      this.retryTimer = null;
-    }
-  }
-
-  private async retry(): Promise<void> {
-    if (this.retrying || this.stopped) return;
-    this.retrying = true;
-    try {
-      await this.host.retryLink();
-      this.writePending();
-    } finally {
-      this.retrying = false;
-      this.updateRetryTimer();
-    }
+  /** An AL answer belongs to the one alarm in flight; a late or extra one confirms nothing. */
+  answer(session: LinkSession, keyword: AnswerKeyword): void {
+    if (this.stopped || keyword !== 'AL' || session !== this.session) return;
+    const flight = this.flight;
+    if (!flight?.written) return;
+    this.endFlight();
+    this.log('[BG] SOS confirmado pela central');
+    this.host.notify(sosReceivedNotice(flight.alarm.id));
+    this.settle(flight.alarm, 'confirmed');
+    this.pump();
   }
 
   // ---- where the alarms stand ----
 
   get state(): SosState {
-    const unconfirmed = this.links.awaiting().filter((alarm) => this.alarms.has(alarm)).length;
-    return { pending: this.pending().length, unconfirmed, receivedAt: this.receivedAt };
+    const ready = this.alarms.ready();
+    const linked = this.usableSession() !== null;
+    return {
+      pending: linked ? 0 : ready.length,
+      unsaved: this.alarms.unsaved,
+      unconfirmed: linked ? ready.length : 0,
+      receivedAt: this.settledAt.confirmed,
+      deliveredAt: this.settledAt.delivered,
+      sentAt: this.settledAt.sent,
+    };
   }
 
   /** Tells the screen where the alarms stand, whether or not it changed (a screen opened later). */
@@ -336,38 +464,32 @@ export class AlarmOutbox {
     this.publishState();
   }
 
-  /** Tells the screen when the numbers change, and keeps the status notification in step. */
+  /** Tells the screen when the state changes, and keeps the status notification in step. */
   private publishState(): void {
     if (this.stopped || this.holding > 0) return;
     const state = this.state;
-    const last = this.lastState;
-    if (
-      last.pending !== state.pending ||
-      last.unconfirmed !== state.unconfirmed ||
-      last.receivedAt !== state.receivedAt
-    ) {
-      this.sendState();
-    }
+    if (!sameState(this.lastState ?? NO_ALARMS, state)) this.sendState();
     if (this.statusLive) this.status.update(state);
   }
 
-  private setReceivedAt(value: string | null): void {
-    if (value === this.receivedAt) return;
-    this.receivedAt = value;
+  private setTime(outcome: AlarmOutcome, value: string | null): void {
+    if (value === this.settledAt[outcome]) return;
+    this.settledAt[outcome] = value;
     const store = this.platform.preferences;
-    this.savingReceivedAt = this.savingReceivedAt.then(async () => {
+    const key = OUTCOME_KEYS[outcome];
+    this.savingOutcome = this.savingOutcome.then(async () => {
       try {
-        if (value === null) await store.remove(SOS_RECEIVED_AT_KEY);
-        else await store.setString(SOS_RECEIVED_AT_KEY, value);
+        const done = value === null ? await store.remove(key) : await store.setString(key, value);
+        if (value !== null && !done) throw new Error('gravação não concluída');
       } catch (error) {
         this.log(`[BG] Erro ao gravar a confirmação do SOS: ${failureText(error)}`);
       }
     });
   }
 
-  private async readReceivedAt(): Promise<string | null> {
+  private async readTime(outcome: AlarmOutcome): Promise<string | null> {
     try {
-      const text = await this.platform.preferences.getString(SOS_RECEIVED_AT_KEY);
+      const text = await this.platform.preferences.getString(OUTCOME_KEYS[outcome]);
       return text !== null && !Number.isNaN(Date.parse(text)) ? text : null;
     } catch (error) {
       this.log(`[BG] Erro ao ler a confirmação do SOS: ${failureText(error)}`);
@@ -393,4 +515,24 @@ export class AlarmOutbox {
     }
     if (changed) this.alarms.save();
   }
+}
+
+const NO_ALARMS: SosState = {
+  pending: 0,
+  unsaved: false,
+  unconfirmed: 0,
+  receivedAt: null,
+  deliveredAt: null,
+  sentAt: null,
+};
+
+function sameState(a: SosState, b: SosState): boolean {
+  return (
+    a.pending === b.pending &&
+    a.unsaved === b.unsaved &&
+    a.unconfirmed === b.unconfirmed &&
+    a.receivedAt === b.receivedAt &&
+    a.deliveredAt === b.deliveredAt &&
+    a.sentAt === b.sentAt
+  );
 }

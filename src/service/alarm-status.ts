@@ -1,7 +1,7 @@
 import type { Clock, Timer } from '../platform/clock';
 import type { ConsoleLog } from '../platform/console-log';
 import { NotificationHelper } from '../helpers/notification-helper';
-import { RECEIVED_SHOWN_MS, sosStatus } from '../shared/sos-status';
+import { sosStatus, statusExpiry } from '../shared/sos-status';
 import type { SosState } from '../shared/task-message';
 import { failureText } from './failure-text';
 
@@ -9,7 +9,7 @@ import { failureText } from './failure-text';
  * The alarm status notification: with the screen closed the person still sees
  * where their alarms stand, in the words of the screen's status line. One
  * notification, updated in place, removed once there is nothing to tell (10
- * minutes after the last alarm the server had).
+ * minutes after the last alarm settled).
  */
 export class AlarmStatusNotification {
   /** The text shown now; undefined until the first update, when a stale one may be left. */
@@ -28,9 +28,9 @@ export class AlarmStatusNotification {
     this.expiry = null;
     const now = this.clock.now();
     const status = sosStatus(state, now, (ms) => this.clock.utcOffsetMinutes(ms));
-    if (status?.tone === 'received' && state.receivedAt !== null) {
-      const left = Date.parse(state.receivedAt) + RECEIVED_SHOWN_MS - now;
-      this.expiry = this.clock.setTimeout(() => this.update(state), Math.max(0, left));
+    const expiry = statusExpiry(state, now);
+    if (expiry !== null) {
+      this.expiry = this.clock.setTimeout(() => this.update(state), Math.max(0, expiry - now));
     }
     const text = status?.text ?? null;
     if (text === this.shown) return;

@@ -113,14 +113,18 @@ describe('repeat event and location report', () => {
     expect(s.log.lines.at(-1)).toContain(' gsm:0% ');
   });
 
-  it('not connected and the attempt fails: the notification text changes and the position is kept', async () => {
+  it('not connected and the attempt fails: the notification says since when, and the position is kept', async () => {
     const s = await started();
     s.device.tcp.last.serverEnd();
     s.device.tcp.faults.failNext('connect', new Error('connect ECONNREFUSED 127.0.0.1:5093'));
     s.ui.sent.length = 0;
     await repeat(s);
     expect(s.device.location.positionRequests).toEqual([{ timeLimitMs: 15_000 }]);
-    expect(s.device.serviceRunner.updates).toHaveLength(1);
+    // At once when the link goes, and again on the repeat event: the time it was lost.
+    expect(s.device.serviceRunner.updates.map((u) => u.notificationText)).toEqual([
+      'Sem conexão com a central desde 09:34',
+      'Sem conexão com a central desde 09:34',
+    ]);
     expect(s.ui.sent).toEqual([
       connected(false),
       connected(false),

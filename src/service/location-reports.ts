@@ -4,20 +4,23 @@ import type { Position } from '../platform/location';
 import type { KeptPosition } from '../platform/position-queue';
 import { locationNotice, type TaskMessage } from '../shared/task-message';
 import { failureText } from './failure-text';
-import type { OfflineTrack, TrackLink } from './offline-track';
+import type { OfflineTrack } from './offline-track';
 import { REPORT_POSITION_LIMIT_MS, type ServiceReadings } from './readings';
 import { positionValues, reportLogLine } from './report-values';
+import { LinkLostError, type LinkSession } from './server-link';
 import { buildUdFrame } from './tracker-protocol';
 
 /** What the reports ask of the task handler, which owns the link and the device ID. */
 export interface ReportsHost {
   /** The link reports are written on now, or null. */
-  link(): TrackLink | null;
+  link(): LinkSession | null;
   deviceId(): string | null;
   /** A notice for the screen. */
   notify(message: TaskMessage): void;
   /** A report could not be written: the link is given up and the screen told. */
-  dropLink(link: TrackLink): void;
+  dropLink(link: LinkSession): void;
+  /** The server is known to answer logins: its answers show what it has read. */
+  answersLogins(): boolean;
 }
 
 export interface ReportsPlatform {
@@ -27,10 +30,20 @@ export interface ReportsPlatform {
 
 /** The catch-up of kept positions under way on a link, which reports wait for. */
 interface CatchUp {
-  readonly link: TrackLink;
+  readonly link: LinkSession;
   readonly done: Promise<void>;
   /** Due reports waiting for it; the first of them is the report after the login. */
   waiting: number;
+}
+
+/** Live reports on a server that answers logins, kept in memory until it shows it read them. */
+const UNCONFIRMED_LIMIT = 600;
+
+interface LiveReport {
+  readonly link: LinkSession;
+  /** The frame's number on its link. */
+  readonly frame: number;
+  readonly kept: KeptPosition;
 }
 
 /**
@@ -42,6 +55,8 @@ interface CatchUp {
  */
 export class LocationReports {
   private catchingUp: CatchUp | null = null;
+  /** Written live on a server that answers logins, and not yet shown read. */
+  private unconfirmed: LiveReport[] = [];
 
   constructor(
     private readonly platform: ReportsPlatform,
@@ -59,7 +74,7 @@ export class LocationReports {
    * alarms are written: the kept positions go out, then one report when the
    * login went out. The connect attempt does not wait for it.
    */
-  linkReady(link: TrackLink, loggedIn: boolean): void {
+  linkReady(link: LinkSession, loggedIn: boolean): void {
     if (this.host.deviceId() === null) return;
     const run: CatchUp = { link, done: this.track.catchUp(link), waiting: 0 };
     this.catchingUp = run;
@@ -69,6 +84,20 @@ export class LocationReports {
       if (!loggedIn || run.waiting > 0 || this.host.link() !== link) return;
       await this._enviarLocalizacao(false);
     });
+  }
+
+  /**
+   * The link is gone. When it was found dead, the reports written on it that no
+   * answered login showed read go to the offline track, to be sent again: a dead link
+   * swallows what is written on it until a check finds it dead. A link the server
+   * closed, or that failed, is no such hole: what went out on it stays out.
+   */
+  async linkLost(link: LinkSession): Promise<void> {
+    const lost = link.dead
+      ? this.unconfirmed.filter((r) => r.link === link && r.frame > link.framesRead)
+      : [];
+    this.unconfirmed = this.unconfirmed.filter((r) => r.link !== link);
+    for (const report of lost) await this.track.keep(report.kept, true);
   }
 
   /** A report is due (repeat event, alarm mode, the server's request); `alarm`: alarm mode's. */
@@ -134,17 +163,30 @@ export class LocationReports {
     let failure = batteryFailure;
     if (failure === null) {
       try {
-        link.write(buildUdFrame({ deviceId, epochMs: kept.time, ...values }));
+        const sent = link.send(buildUdFrame({ deviceId, epochMs: kept.time, ...values }));
+        const frame = link.frameCount;
+        await sent;
         this.log(reportLogLine(values));
+        if (this.host.answersLogins()) this.remember({ link, frame, kept });
         return;
       } catch (error) {
         failure = error;
       }
     }
-    this.log(`[BG] Erro ao enviar localização: ${failureText(failure)}`);
+    // A link gone before the frame went out needs no line: the position waits all the same.
+    if (!(failure instanceof LinkLostError)) {
+      this.log(`[BG] Erro ao enviar localização: ${failureText(failure)}`);
+    }
     this.host.dropLink(link);
     // The position is not lost with the link: it goes out after the next login.
     await this.track.keep(kept);
+  }
+
+  private remember(report: LiveReport): void {
+    const link = report.link;
+    this.unconfirmed = this.unconfirmed.filter((r) => r.link === link && r.frame > link.framesRead);
+    this.unconfirmed.push(report);
+    if (this.unconfirmed.length > UNCONFIRMED_LIMIT) this.unconfirmed.shift();
   }
 
   private async afterCatchUp(): Promise<void> {

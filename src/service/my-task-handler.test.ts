@@ -23,7 +23,9 @@ describe('start sequence and login', () => {
     expect(device.serviceNotifications.initializations).toEqual([
       { defaultIcon: '@mipmap/ic_launcher' },
     ]);
-    expect(device.tcp.connectCalls).toEqual([{ host: '127.0.0.1', port: 5093, timeoutMs: 15_000 }]);
+    expect(device.tcp.connectCalls).toEqual([
+      { host: '127.0.0.1', port: 5093, timeoutMs: 15_000, noDelay: true },
+    ]);
     expect(log.lines).toEqual([
       `[BG] Device ID: ${ID}`,
       '[BG] Conectando ao servidor...',
@@ -173,7 +175,15 @@ describe('connect attempt', () => {
     await device.clock.advance(0);
     expect(device.tcp.connections).toHaveLength(1);
     expect(ui.sent).toEqual([
-      { type: 'sos_state', pending: 0, unconfirmed: 0, receivedAt: null },
+      {
+        type: 'sos_state',
+        pending: 0,
+        unsaved: false,
+        unconfirmed: 0,
+        receivedAt: null,
+        deliveredAt: null,
+        sentAt: null,
+      },
       { type: 'alarm_mode', until: null },
       connected(true),
     ]);

@@ -2,7 +2,6 @@ import { localTime, withTimeout } from '../platform/clock';
 import type { TaskHandler, UiPort } from '../platform/foreground-service';
 import type { ServicePlatform } from '../platform/index';
 import type { Position } from '../platform/location';
-import type { TcpConnection, TcpListening } from '../platform/tcp-client';
 import { NotificationHelper } from '../helpers/notification-helper';
 import {
   RECONNECT,
@@ -32,28 +31,15 @@ import { OfflineTrack, keptFrameValues, type TrackHost, type TrackLimits } from 
 import type { PendingAlarm } from './pending-alarms';
 import { ServiceReadings } from './readings';
 import { readServerCommand } from './server-commands';
-import { ServerDataReader } from './server-data-reader';
-import { CONNECT_TIME_LIMIT_MS } from './settings';
+import type { ChunkReading } from './server-data-reader';
+import { ServerLink, type LinkHost, type LinkLimits, type LinkUser } from './server-link';
 import { buildLkFrame, buildUd2Frame } from './tracker-protocol';
 
 export { failureText };
 
-/** Per-connection state: the reader carries text across this connection's chunks only. */
-interface Link {
-  readonly connection: TcpConnection;
-  readonly reader: ServerDataReader;
-  listening: TcpListening | null;
-  /** Login written (or skipped) and listening: alarms may go out on it. */
-  ready: boolean;
-  /** Login frames written on it, the checks included: answers come in this order. */
-  logins: number;
-  /** The alarm outbox's way to the connection. */
-  readonly write: (frame: string) => void;
-}
-
 export interface TaskHandlerOptions {
-  /** Shorter delivery limits for tests; the service runs with the defaults. */
-  readonly limits?: Partial<DeliveryLimits>;
+  /** Shorter delivery and link limits for tests; the service runs with the defaults. */
+  readonly limits?: Partial<DeliveryLimits & LinkLimits>;
   /** Other limits of the offline track, for tests and benchmarks. */
   readonly trackLimits?: Partial<TrackLimits>;
 }
@@ -65,15 +51,14 @@ const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
 /** The background half of the app: one link to the monitoring server and its flows. */
 export class MyTaskHandler implements TaskHandler {
-  private _isConnecting = false;
   private _deviceId: string | null = null;
   private _uiPort: UiPort | null = null;
 
-  /** The current link; `_socket` is its connection. */
-  private _link: Link | null = null;
-  /** The attempt under way, for callers that wait for it to end. */
-  private _attempt: Promise<void> | null = null;
+  /** The one link to the server: its connection, login, checks, answers and back-off. */
+  private readonly _link: ServerLink;
   private _stopped = false;
+  /** What the ongoing notification last said of the link; the runner starts it as active. */
+  private _notifiedHealthy = true;
   /** The readings, with the latest of this run: the fallbacks of an alarm. */
   private readonly _readings: ServiceReadings;
   private readonly _outbox: AlarmOutbox;
@@ -87,15 +72,19 @@ export class MyTaskHandler implements TaskHandler {
     options: TaskHandlerOptions = {},
   ) {
     this._readings = new ServiceReadings(platform);
+    this._link = new ServerLink(platform, this._linkHost(), options.limits);
     this._outbox = new AlarmOutbox(platform, this._outboxHost(), options.limits);
     this._track = new OfflineTrack(platform, this._trackHost(), options.trackLimits);
     this._reports = new LocationReports(platform, this._readings, this._track, this._reportsHost());
     this._alarmMode = new AlarmMode(platform, this._alarmModeHost());
     this._alerts = new MessageAlerts(platform);
+    // Alarms waiting go out first, then the kept positions, then a report.
+    this._link.addUser(this._outbox);
+    this._link.addUser(this._trackUser());
   }
 
-  private get _socket(): TcpConnection | null {
-    return this._link?.connection ?? null;
+  private get _socket(): boolean {
+    return this._link.connected;
   }
 
   private log(line: string): void {
@@ -118,6 +107,7 @@ export class MyTaskHandler implements TaskHandler {
       this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
       this.log(`[BG] Device ID: ${this._deviceId ?? 'null'}`);
       await this._alerts.seed();
+      await this._link.load();
       restored = await this._outbox.load();
     } finally {
       this._outbox.openGate();
@@ -166,8 +156,12 @@ export class MyTaskHandler implements TaskHandler {
   async onDestroy(): Promise<void> {
     this._stopped = true;
     // The next handler reads the store: let every write asked for land; later alarms go to the store.
-    const closed = Promise.all([this._outbox.stop(), this._track.stop(), this._alarmMode.stop()]);
-    if (this._link) this._dropLink(this._link, false);
+    const closed = Promise.all([
+      this._outbox.stop(),
+      this._track.stop(),
+      this._alarmMode.stop(),
+      this._link.stop(),
+    ]);
     this.log('[BG] Foreground task encerrado');
     await closed;
   }
@@ -175,156 +169,28 @@ export class MyTaskHandler implements TaskHandler {
   // ---- the link ----
 
   _connectSocket(): Promise<void> {
-    if (this._isConnecting || this._socket !== null || this._stopped) return Promise.resolve();
-    this._isConnecting = true;
-    const attempt = this._attemptConnection().finally(() => {
-      this._isConnecting = false;
-      this._attempt = null;
-    });
-    this._attempt = attempt;
-    return attempt;
+    return this._link.connect();
   }
 
   /** Connects when there is no link, waiting for an attempt that is already under way. */
-  private async _ensureConnected(): Promise<void> {
-    if (this._socket) return;
-    if (this._attempt) await this._attempt;
-    else await this._connectSocket();
+  private _ensureConnected(): Promise<void> {
+    return this._link.ensureConnected();
   }
 
-  private async _attemptConnection(): Promise<void> {
-    // A link made before the start has read the ID would never log in.
-    await this._outbox.waitForStart();
-    if (this._stopped) return;
-    this.log('[BG] Conectando ao servidor...');
-    let link: Link | null = null;
-    let loggedIn: boolean;
-    try {
-      const { host, port } = this.platform.server;
-      const connection = await withTimeout(
-        this.platform.clock,
-        this.platform.tcp.connect({ host, port, timeoutMs: CONNECT_TIME_LIMIT_MS }),
-        CONNECT_TIME_LIMIT_MS,
-        `connect ETIMEDOUT ${host}:${port}`,
-        (late) => late.destroy(),
-      );
-      if (this._stopped) {
-        connection.destroy();
-        return;
-      }
-      link = {
-        connection,
-        reader: new ServerDataReader(this.platform.utf8Decoder()),
-        listening: null,
-        ready: false,
-        logins: 0,
-        write: (frame) => connection.write(frame),
-      };
-      this._link = link;
-      this.log('[BG] Socket conectado!');
-      this.notify(connectedNotice(true));
-
-      loggedIn = await this._sendLogin();
-
-      if (this._link !== link) throw new Error('Socket fechado antes da escuta');
-      this._listen(link);
-      link.ready = true;
-    } catch (error) {
-      this.log(`[BG] Falha ao conectar: ${failureText(error)}`);
-      if (link) this._dropLink(link, true);
-      else this.notify(connectedNotice(false));
-      return;
-    }
-    this._linkReady(link, loggedIn);
-  }
-
-  /** Alarms waiting go out first, then the kept positions, then a report. */
-  private _linkReady(link: Link, loggedIn: boolean): void {
-    // An error or end held until listening began may have cleared the link already.
-    if (this._link !== link) return;
-    this._outbox.onLinkReady(link, loggedIn);
-    if (this._link === link) this._reports.linkReady(link, loggedIn);
-  }
-
-  /** Writes the LK frame; true when it went out. */
-  async _sendLogin(): Promise<boolean> {
-    const deviceId = this._deviceId;
-    const link = this._link;
-    if (!link || deviceId === null) return false;
-    try {
-      const battery = await this._readings.battery();
-      if (this._link !== link) throw new Error('Socket não está conectado');
-      const frame = buildLkFrame(deviceId, battery);
-      link.connection.write(frame);
-      link.logins += 1;
-      this.log(`[BG] Login enviado: ${frame}`);
-      return true;
-    } catch (error) {
-      this.log(`[BG] Erro ao enviar login: ${failureText(error)}`);
-      return false;
-    }
-  }
-
-  private _listen(link: Link): void {
-    link.listening = link.connection.listen({
-      onData: (chunk) => {
-        if (this._link === link) this._handleServerData(chunk);
-      },
-      onError: (error) => {
-        link.listening?.cancel();
-        if (this._link !== link) return;
-        this.log(`[BG] Erro socket: ${failureText(error)}`);
-        this._dropLink(link, true);
-      },
-      onEnd: () => {
-        if (this._link !== link) return;
-        this.log('[BG] Servidor encerrou conexão');
-        this._dropLink(link, true);
-      },
-    });
-  }
-
-  /**
-   * Clears the link if it is still the current one; a cleared connection is always
-   * destroyed. The screen hears of it first (`tell`), then the alarm outbox.
-   */
-  private _dropLink(link: Link, tell: boolean): void {
-    link.listening?.cancel();
-    link.connection.destroy();
-    const current = this._link === link;
-    if (current) this._link = null;
-    if (tell) this.notify(connectedNotice(false));
-    if (current) {
-      this._outbox.onLinkLost(link);
-      this._track.onLinkLost(link);
-    }
-  }
-
-  /** A write failed: the link is given up and the screen told, as for a failed report. */
-  private _dropCurrentLink(): void {
-    if (this._link) this._dropLink(this._link, true);
-    else this.notify(connectedNotice(false));
+  /** The LK frame, with the battery level read now. */
+  private async _sendLogin(deviceId: string): Promise<string> {
+    return buildLkFrame(deviceId, await this._readings.battery());
   }
 
   // ---- server data ----
 
-  /** Reads one chunk of server data: one log line, then each message in order. */
-  _handleServerData(chunk: Uint8Array): void {
-    const link = this._link;
-    if (!link) return;
-    const result = link.reader.push(chunk);
+  /** One chunk of server data, read by the link: one log line, then each message in order. */
+  _handleServerData(result: ChunkReading): void {
     this.log(`[BG] Servidor: ${escapeForLog(result.text)}`);
     if (result.droppedChars > 0) {
       this.log(`[BG] Dados do servidor descartados: ${result.droppedChars}`);
     }
     for (const text of result.messages) this._onServerMessage(text);
-    // Answers are for this device's frames only; without an ID none went out.
-    for (const answer of result.answers ?? []) {
-      if (this._deviceId !== null && answer.deviceId === this._deviceId && this._link === link) {
-        this._outbox.onAnswer(link, answer.keyword);
-        this._track.onAnswer(link, answer.keyword);
-      }
-    }
   }
 
   /** The message step: a server command is acted on, any other text shown to the person. */
@@ -351,24 +217,37 @@ export class MyTaskHandler implements TaskHandler {
     this._uiPort = uiPort;
     if (!this._socket) await this._ensureConnected();
     // Notices can be lost to a replaced screen channel; every event repeats the state.
-    this.notify(connectedNotice(this._socket !== null));
+    this.notify(connectedNotice(this._socket));
     this._updateNotification();
     await this._reports.due(false);
-    this._outbox.onRepeatEvent();
+    this._link.repeat();
   }
 
-  /** The ongoing notification: alarm mode while it lasts, else the time of the latest event. */
+  /**
+   * The ongoing notification: while the link is logged in (and its server, when it
+   * answers logins, answered the latest check), alarm mode while it lasts, else the
+   * time of the latest event; otherwise since when there is no link.
+   */
   private _updateNotification(): void {
-    const now = localTime(this.platform.clock, this.platform.clock.now());
-    const hhmm = `${twoDigits(now.getUTCHours())}:${twoDigits(now.getUTCMinutes())}`;
+    const clock = this.platform.clock;
+    const hhmm = (ms: number): string => {
+      const local = localTime(clock, ms);
+      return `${twoDigits(local.getUTCHours())}:${twoDigits(local.getUTCMinutes())}`;
+    };
+    const text = this._link.healthy
+      ? (this._alarmMode.notificationText() ?? `Monitoramento ativo — ${hhmm(clock.now())}`)
+      : `Sem conexão com a central desde ${hhmm(this._link.lostAt)}`;
+    this._notifiedHealthy = this._link.healthy;
     this.platform.runner
-      .updateService({
-        notificationTitle: ONGOING_NOTIFICATION_TITLE,
-        notificationText: this._alarmMode.notificationText() ?? `Monitoramento ativo — ${hhmm}`,
-      })
+      .updateService({ notificationTitle: ONGOING_NOTIFICATION_TITLE, notificationText: text })
       .catch((error: unknown) => {
         this.log(`[BG] Erro ao atualizar notificação: ${failureText(error)}`);
       });
+  }
+
+  /** The notification follows the link at once when it comes or goes, not only on the next event. */
+  private _linkChanged(): void {
+    if (!this._stopped && this._link.healthy !== this._notifiedHealthy) this._updateNotification();
   }
 
   // ---- SOS ----
@@ -470,18 +349,30 @@ export class MyTaskHandler implements TaskHandler {
     }
   }
 
-  // ---- what the alarm outbox asks of the link ----
+  // ---- what the link, the alarm outbox, the offline track and the reports ask ----
+
+  private _linkHost(): LinkHost {
+    return {
+      deviceId: () => this._deviceId,
+      loginFrame: (deviceId) => this._sendLogin(deviceId),
+      // A check carries the latest battery level, so that it waits for nothing.
+      checkFrame: (deviceId) => buildLkFrame(deviceId, this._readings.lastBattery ?? 0),
+      beforeConnect: () => this._outbox.waitForStart(),
+      connected: (value) => {
+        this.notify(connectedNotice(value));
+        if (!value) this._linkChanged();
+      },
+      serverData: (reading) => this._handleServerData(reading),
+      waiting: () => this._outbox.hasWaiting() || this._track.hasKept(),
+      beforeRetry: () => this._readDeviceIdAgain(),
+    };
+  }
 
   private _outboxHost(): OutboxHost {
     return {
       deviceId: () => this._deviceId,
-      retryLink: () => this._retryLink(),
-      // The outbox only ever names links it was given, and acts on the current one only.
-      writeLogin: (link) => this._link === link && this._writeCheckLogin(this._link),
-      dropLink: (link, reconnect) => {
-        if (this._link === link) this._dropCurrentLink();
-        if (reconnect) void this._connectSocket();
-      },
+      knowledge: () => this._link.knowledge,
+      wanted: () => this._link.wanted(),
       notify: (message) => this.notify(message),
       fallbackPosition: async () =>
         this._readings.lastPosition ?? (await this._lastKnownPosition()),
@@ -489,32 +380,40 @@ export class MyTaskHandler implements TaskHandler {
     };
   }
 
-  // ---- what the offline track, the reports and alarm mode ask of the link ----
-
   private _trackHost(): TrackHost {
     return {
       historyFrame: (kept) => {
         const deviceId = this._deviceId;
         return deviceId === null ? null : buildUd2Frame({ deviceId, ...keptFrameValues(kept) });
       },
-      writeLogin: (link) => this._link === link && this._writeCheckLogin(this._link),
-      loginsWritten: (link) => (this._link === link ? this._link.logins : 0),
-      dropLink: (link, reconnect) => {
-        if (this._link === link) this._dropCurrentLink();
-        if (reconnect) void this._connectSocket();
+      knowledge: () => this._link.knowledge,
+    };
+  }
+
+  /** After the alarms: the kept positions, then one report; a lost link stops the catch-up. */
+  private _trackUser(): LinkUser {
+    return {
+      sessionReady: (session, loggedIn) => {
+        this._linkChanged();
+        this._reports.linkReady(session, loggedIn);
       },
+      sessionLost: (session) => {
+        this._track.onLinkLost(session);
+        void this._reports.linkLost(session);
+        this._linkChanged();
+      },
+      answer: () => undefined,
     };
   }
 
   private _reportsHost(): ReportsHost {
     return {
       // A link still logging in is none: a report then is kept, and goes out right after the login.
-      link: () => (this._link?.ready ? this._link : null),
+      link: () => this._link.current,
       deviceId: () => this._deviceId,
       notify: (message) => this.notify(message),
-      dropLink: (link) => {
-        if (this._link === link) this._dropCurrentLink();
-      },
+      dropLink: (link) => this._link.giveUp(link),
+      answersLogins: () => this._link.knowledge.answersLogins,
     };
   }
 
@@ -526,40 +425,13 @@ export class MyTaskHandler implements TaskHandler {
     };
   }
 
-  /**
-   * The login frame written again, to see whether the server still answers on this
-   * link. It carries the latest battery level, so that the check waits for nothing.
-   */
-  private _writeCheckLogin(link: Link): boolean {
-    const deviceId = this._deviceId;
-    if (deviceId === null) return false;
+  /** Alarms or positions wait and no ID is known: it may have been stored since. */
+  private async _readDeviceIdAgain(): Promise<void> {
+    if (this._stopped || this._deviceId !== null) return;
     try {
-      link.connection.write(buildLkFrame(deviceId, this._readings.lastBattery ?? 0));
-      link.logins += 1;
-      return true;
+      this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
     } catch (error) {
-      this.log(`[BG] Erro ao enviar login: ${failureText(error)}`);
-      this._dropCurrentLink();
-      return false;
+      this.log(`[BG] Erro ao ler o ID do dispositivo: ${failureText(error)}`);
     }
-  }
-
-  /** Alarms wait: read the ID again if none is known (and log in with it), or make a link. */
-  private async _retryLink(): Promise<void> {
-    if (this._stopped) return;
-    if (this._deviceId === null) {
-      try {
-        this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
-      } catch (error) {
-        this.log(`[BG] Erro ao ler o ID do dispositivo: ${failureText(error)}`);
-      }
-      // A link made without an ID never logged in; the ID found now serves every frame.
-      const link = this._link;
-      if (this._deviceId !== null && link?.ready) {
-        const loggedIn = await this._sendLogin();
-        if (this._link === link) this._linkReady(link, loggedIn);
-      }
-    }
-    if (!this._socket) await this._connectSocket();
   }
 }

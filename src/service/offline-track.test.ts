@@ -2,29 +2,52 @@ import { describe, expect, it } from 'vitest';
 import type { KeptPosition } from '../platform/position-queue';
 import { FakePositionQueue, LogRecorder, ManualClock, settle } from '../platform/testing';
 import { keptAt } from '../platform/testing/position-queue-contract';
-import {
-  OfflineTrack,
-  keptFrameValues,
-  type TrackHost,
-  type TrackLimits,
-  type TrackLink,
-} from './offline-track';
+import { OfflineTrack, keptFrameValues, type TrackHost, type TrackLimits } from './offline-track';
+import { LinkLostError, type LinkSession } from './server-link';
 import { buildUdFrame } from './tracker-protocol';
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const minuteOf = (frame: string): number => Number(/^UD2 (\S+)/.exec(frame)?.[1]);
 
-class TestLink implements TrackLink {
+/** A connection as the link hands it over: frames recorded, checks answered by the test. */
+class TestLink implements LinkSession {
+  live = true;
+  failure: unknown = null;
+  readonly frameCount = 0;
+  readonly dead = false;
+  readonly framesRead = 0;
   readonly frames: string[] = [];
   readonly at: number[] = [];
-  logins = 1;
   failWrites = false;
-  constructor(private readonly clock: ManualClock) {}
-  write(frame: string): void {
-    if (this.failWrites) throw new Error('This socket has been ended by the other party');
+  private readonly checks: ((answered: boolean) => void)[] = [];
+  constructor(
+    private readonly clock: ManualClock,
+    private readonly dropped: (link: TestLink) => void,
+  ) {}
+  send(frame: string): Promise<void> {
+    if (!this.live) return Promise.reject(new LinkLostError());
+    if (this.failWrites) {
+      this.failure = new Error('This socket has been ended by the other party');
+      this.dropped(this);
+      return Promise.reject(this.failure as Error);
+    }
     this.frames.push(frame);
     this.at.push(this.clock.now());
+    return Promise.resolve();
   }
+  check(): Promise<boolean> {
+    this.frames.push('LK');
+    return new Promise((resolve) => this.checks.push(resolve));
+  }
+  /** The server answers the checks written so far, or the link gives them up as dead. */
+  answerChecks(answered: boolean): void {
+    for (const check of this.checks.splice(0)) check(answered);
+    if (!answered) this.dropped(this);
+  }
+  loginAnswered(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  ensureLogin(): void {}
   history(): number[] {
     return this.frames.filter((f) => f.startsWith('UD2')).map(minuteOf);
   }
@@ -34,31 +57,32 @@ function setup(limits: Partial<TrackLimits> = {}) {
   const clock = new ManualClock(T0 + 24 * 3_600_000);
   const queue = new FakePositionQueue(clock);
   const log = new LogRecorder();
-  const dropped: { link: TrackLink; reconnect: boolean }[] = [];
+  const dropped: TestLink[] = [];
+  const knowledge = { answersLogins: false, confirmsAlarms: false };
   const host: TrackHost = {
     historyFrame: (kept) => `UD2 ${(kept.time - T0) / 60_000}`,
-    writeLogin: (link) => {
-      (link as TestLink).logins += 1;
-      link.write('LK');
-      return true;
-    },
-    loginsWritten: (link) => (link as TestLink).logins,
-    dropLink: (link, reconnect = false) => dropped.push({ link, reconnect }),
+    knowledge: () => knowledge,
   };
   const track = new OfflineTrack({ positions: queue, clock, log: log.log }, host, limits);
-  const link = (): TestLink => new TestLink(clock);
+  // As the link does: a connection given up is lost to its users.
+  const drop = (link: TestLink): void => {
+    link.live = false;
+    dropped.push(link);
+    track.onLinkLost(link);
+  };
+  const link = (): TestLink => new TestLink(clock, drop);
   const keepMinutes = async (from: number, to: number, extra: Partial<KeptPosition> = {}) => {
     for (let m = from; m < to; m++) await track.keep(keptAt(m, extra));
   };
   const kept = (): number[] => queue.contents().map((r) => (r.kept.time - T0) / 60_000);
   /** A whole catch-up, the clock moved on until it has ended. */
-  const catchUp = async (link: TrackLink): Promise<void> => {
+  const catchUp = async (link: LinkSession): Promise<void> => {
     let done = false;
     const run = track.catchUp(link).then(() => (done = true));
     while (!done) await clock.advance(20);
     await run;
   };
-  return { clock, queue, log, track, link, dropped, host, keepMinutes, kept, catchUp };
+  return { clock, queue, log, track, link, dropped, knowledge, keepMinutes, kept, catchUp };
 }
 
 describe('OfflineTrack', () => {
@@ -129,80 +153,38 @@ describe('OfflineTrack', () => {
     expect(second.history()).toEqual(Array.from({ length: 375 }, (_, i) => i + 25));
   });
 
-  it('on a link whose server answers logins, lets the positions go on the answer to a login written after them', async () => {
+  it('on a server that answers logins, lets the positions go on the answer to a check written after them, never by time', async () => {
     const t = setup();
+    t.knowledge.answersLogins = true;
     await t.keepMinutes(0, 3);
     const link = t.link();
-    t.track.onAnswer(link, 'LK');
     await t.catchUp(link);
     expect(link.frames).toEqual(['UD2 0', 'UD2 1', 'UD2 2', 'LK']);
-    // An AL answer says nothing of these frames; the login's answer does.
-    t.track.onAnswer(link, 'AL');
-    await settle();
+    // A silent link could have swallowed them: time alone lets nothing go.
+    await t.clock.advance(5_000);
     expect(t.kept()).toHaveLength(3);
-    t.track.onAnswer(link, 'LK');
+    link.answerChecks(true);
     await settle();
     expect(t.kept()).toEqual([]);
   });
 
-  it('writes no login while the answer to an earlier one is owed, and writes it once that answer came', async () => {
+  it('a check unanswered gives the link up: everything goes again on the next, and still not by time', async () => {
     const t = setup();
-    await t.keepMinutes(0, 2);
-    const link = t.link();
-    link.logins = 2;
-    t.track.onAnswer(link, 'LK');
-    await t.catchUp(link);
-    expect(link.frames).toEqual(['UD2 0', 'UD2 1']);
-    // The answer still owed comes: it was for a login written before these frames.
-    t.track.onAnswer(link, 'LK');
-    await settle();
-    expect(link.frames).toEqual(['UD2 0', 'UD2 1', 'LK']);
-    // On a link that answers, time alone lets nothing go: a silent link could have swallowed them.
-    await t.clock.advance(5_000);
-    expect(t.kept()).toHaveLength(2);
-    t.track.onAnswer(link, 'LK');
-    await settle();
-    expect(t.kept()).toEqual([]);
-  });
-
-  it('gives up a link whose server answered its login and then answers no check, and sends it all again', async () => {
-    const t = setup();
+    t.knowledge.answersLogins = true;
     await t.keepMinutes(0, 3);
-    const silent = t.link();
-    t.track.onAnswer(silent, 'LK');
-    await t.catchUp(silent);
-    expect(silent.frames).toEqual(['UD2 0', 'UD2 1', 'UD2 2', 'LK']);
-    await t.clock.advance(9_999);
-    expect(t.dropped).toEqual([]);
-    await t.clock.advance(1);
-    expect(t.dropped).toEqual([{ link: silent, reconnect: true }]);
-    expect(t.log.lines.at(-1)).toBe('[BG] Servidor não responde; reconectando');
-    await settle();
-    expect(t.kept()).toEqual([0, 1, 2]);
-
-    const next = t.link();
-    t.track.onAnswer(next, 'LK');
-    await t.catchUp(next);
-    expect(next.history()).toEqual([0, 1, 2]);
-    t.track.onAnswer(next, 'LK');
-    await settle();
-    expect(t.kept()).toEqual([]);
-  });
-
-  it('after checks unanswered three times in a row, lets positions go by time so that nothing loops', async () => {
-    const t = setup();
-    await t.keepMinutes(0, 1);
-    for (let round = 0; round < 3; round++) {
-      const link = t.link();
-      t.track.onAnswer(link, 'LK');
-      await t.catchUp(link);
+    for (let round = 0; round < 4; round++) {
+      const dead = t.link();
+      await t.catchUp(dead);
+      expect(dead.history()).toEqual([0, 1, 2]);
       await t.clock.advance(10_000);
+      dead.answerChecks(false);
+      await settle();
+      expect(t.kept()).toEqual([0, 1, 2]);
     }
-    expect(t.dropped).toHaveLength(3);
-    const last = t.link();
-    t.track.onAnswer(last, 'LK');
-    await t.catchUp(last);
-    await t.clock.advance(5_000);
+    const next = t.link();
+    await t.catchUp(next);
+    next.answerChecks(true);
+    await settle();
     expect(t.kept()).toEqual([]);
   });
 
@@ -240,7 +222,7 @@ describe('OfflineTrack', () => {
     const link = t.link();
     link.failWrites = true;
     await t.track.catchUp(link);
-    expect(t.dropped).toEqual([{ link, reconnect: false }]);
+    expect(t.dropped).toEqual([link]);
     expect(t.log.lines.slice(-2)).toEqual([
       '[BG] Erro ao enviar trajeto offline: This socket has been ended by the other party',
       '[BG] Trajeto offline interrompido: 0 de 3 posições enviadas',

@@ -4,28 +4,15 @@ import type { KeptPosition, PositionQueue } from '../platform/position-queue';
 import { failureText } from './failure-text';
 import { positionValues } from './report-values';
 import { formatSignedCoordinate } from './tracker-protocol';
-import type { AnswerKeyword } from './server-data-reader';
+import { LinkLostError, type LinkSession, type ServerKnowledge } from './server-link';
 import type { UdValues } from './tracker-protocol';
 
-/** A link as the offline track sees it: where its frames go. */
-export interface TrackLink {
-  /** Hands one frame to the connection; throws when it is gone. */
-  write(frame: string): void;
-}
-
-/** What the offline track asks of the task handler, which owns the link and the device ID. */
+/** What the offline track asks of the task handler, which owns the device ID, and of the link. */
 export interface TrackHost {
   /** The history frame of a kept position; null while no device ID is known. */
   historyFrame(position: KeptPosition): string | null;
-  /** Writes a login on the link to draw the server's answer; false when it could not. */
-  writeLogin(link: TrackLink): boolean;
-  /** How many logins have been written on the link, the first one included. */
-  loginsWritten(link: TrackLink): number;
-  /**
-   * The link is given up: a frame could not be written, as after a failed report,
-   * or the server no longer answers on it (`reconnect`: a new link at once).
-   */
-  dropLink(link: TrackLink, reconnect?: boolean): void;
+  /** What the server is known to answer. */
+  knowledge(): ServerKnowledge;
 }
 
 export interface TrackPlatform {
@@ -46,10 +33,8 @@ export interface TrackLimits {
    * the link has stayed up this long after its frame.
    */
   readonly settleMs: number;
-  /** On a link whose server answers logins, a login is written after this many frames. */
+  /** On a link whose server answers logins, the link is checked after this many frames. */
   readonly checkEvery: number;
-  /** That login unanswered this long: the link is dead, and what it carried is sent again. */
-  readonly checkAnswerMs: number;
 }
 
 /**
@@ -65,14 +50,7 @@ export const TRACK_LIMITS: TrackLimits = {
   framesPerSecond: 50,
   settleMs: 5_000,
   checkEvery: 25,
-  checkAnswerMs: 10_000,
 };
-
-/**
- * Checks unanswered in a row after which a server is taken for one that answers the
- * first login only: its links then let positions go by time, so that nothing loops.
- */
-const UNANSWERED_CHECKS_LIMIT = 3;
 
 /** Positions read from the store at a time during a catch-up. */
 const BATCH = 50;
@@ -98,19 +76,16 @@ interface Written {
   readonly seq: number;
 }
 
-/** What is known of one link. */
-interface LinkState {
+/** What the track wrote on one connection. */
+interface Sent {
   /** The number its rows are marked with; unique within the run. */
   readonly number: number;
   lost: boolean;
-  loginAnswers: number;
   frames: number;
-  /** Rows marked with this link and not yet removed. */
+  /** Rows marked with this connection and not yet removed. */
   marked: number;
   /** Written and still kept, oldest first. */
   readonly written: Written[];
-  /** The login written after the frames up to `seq`, answered once `answers` have come. */
-  check: { readonly seq: number; readonly answers: number; readonly timer: Timer } | null;
   catchingUp: boolean;
 }
 
@@ -121,9 +96,9 @@ interface LinkState {
  * A kept position is waiting, or marked as written on one link, or gone. Its row
  * is marked first and its frame written after, one position at a time: so a frame
  * is never on a link without its row saying so. On a link whose server answers
- * logins it leaves the store only once the server has answered a login written
- * after it (a silent link holds nothing back: a check unanswered in `checkAnswerMs`
- * gives the link up); on a link whose server answers none, once the link has stayed
+ * logins it leaves the store only once the server has answered a link check written
+ * after it (a check unanswered gives the link up as dead); on a link whose server
+ * has never answered a login, once the link has stayed
  * up `settleMs` after the frame. A link lost before that puts its rows back to wait, to be sent
  * again on the next link, and so does a new run (`start`), whose earlier links are
  * all gone. A crash can therefore make the server see again what was written in the
@@ -134,8 +109,8 @@ interface LinkState {
  */
 export class OfflineTrack {
   private readonly limits: TrackLimits;
-  private readonly links = new WeakMap<TrackLink, LinkState>();
-  private current: { readonly link: TrackLink; readonly state: LinkState } | null = null;
+  private readonly links = new WeakMap<LinkSession, Sent>();
+  private current: { readonly link: LinkSession; readonly state: Sent } | null = null;
   private nextLink: number;
   /** Store operations run one after the other, in the order they were asked for. */
   private chain: Promise<unknown> = Promise.resolve();
@@ -144,7 +119,8 @@ export class OfflineTrack {
   private pause: { readonly timer: Timer; readonly wake: () => void } | null = null;
   private run: Promise<void> = Promise.resolve();
   private stopped = false;
-  private unansweredChecks = 0;
+  /** Positions kept and not yet known to be on the server, as last counted. */
+  private kept = 0;
 
   constructor(
     private readonly platform: TrackPlatform,
@@ -176,17 +152,23 @@ export class OfflineTrack {
       await this.store(() => this.queue.unmarkAll());
       const counts = await this.store(() => this.queue.counts());
       const total = counts.minute + counts.alarm;
+      this.kept = total;
       if (total > 0) this.log(`[BG] Trajeto offline: ${positions(total, ' guardada')}`);
     } catch (error) {
       this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
     }
   }
 
-  /** A report was due without a link: its position and readings are kept, within the limits. */
-  async keep(kept: KeptPosition): Promise<void> {
+  /**
+   * A report was due without a link: its position and readings are kept, within the
+   * limits. `again`: it was written live on a link that died before the server showed
+   * it had read it.
+   */
+  async keep(kept: KeptPosition, again = false): Promise<void> {
     if (this.stopped) {
       // A report still under way when the service stopped: the store is the next run's now.
-      this.log('[BG] Localização não guardada: serviço encerrado');
+      // One written live before the stop went out; it is not kept again.
+      if (!again) this.log('[BG] Localização não guardada: serviço encerrado');
       return;
     }
     try {
@@ -198,19 +180,23 @@ export class OfflineTrack {
     try {
       const counts = await this.store(() => this.queue.counts());
       let total = counts.minute + counts.alarm;
+      this.kept = total;
       const [count, limit] = kept.alarm
         ? [counts.alarm, this.limits.alarmPositions]
         : [counts.minute, this.limits.minutePositions];
       if (count > limit) {
         const dropped = await this.store(() => this.queue.thin(kept.alarm));
         total -= dropped;
+        this.kept = total;
         const what = kept.alarm ? ' do modo alerta descartada' : ' descartada';
         this.log(`[BG] Trajeto offline reduzido: ${positions(dropped, what)}`);
       }
       const { latitude, longitude } = kept.position;
+      const where = `${formatSignedCoordinate(latitude)}, ${formatSignedCoordinate(longitude)}`;
       this.log(
-        `[BG] Sem conexão; localização guardada: ${formatSignedCoordinate(latitude)}, ` +
-          `${formatSignedCoordinate(longitude)} (${total} no trajeto offline)`,
+        again
+          ? `[BG] Localização sem confirmação do servidor guardada: ${where} (${total} no trajeto offline)`
+          : `[BG] Sem conexão; localização guardada: ${where} (${total} no trajeto offline)`,
       );
     } catch (error) {
       this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
@@ -223,7 +209,7 @@ export class OfflineTrack {
    * has ended, all written or stopped (the link lost, a failure), so that the new
    * report can follow; nothing is kept or left to wait on a failure but the line.
    */
-  catchUp(link: TrackLink): Promise<void> {
+  catchUp(link: LinkSession): Promise<void> {
     if (this.stopped) return Promise.resolve();
     const state = this.stateOf(link);
     if (state.lost) return Promise.resolve();
@@ -243,24 +229,13 @@ export class OfflineTrack {
   }
 
   /** The link is gone: the catch-up stops, and what was written on it and is still kept waits again. */
-  onLinkLost(link: TrackLink): void {
+  onLinkLost(link: LinkSession): void {
     this.lose(link);
   }
 
-  /** An answer of the server, for this device, read on the link. */
-  onAnswer(link: TrackLink, keyword: AnswerKeyword): void {
-    const state = this.stateOf(link);
-    if (keyword !== 'LK' || state.lost) return;
-    state.loginAnswers += 1;
-    const check = state.check;
-    if (check && state.loginAnswers >= check.answers) {
-      check.timer.cancel();
-      state.check = null;
-      this.unansweredChecks = 0;
-      this.settle(state, (w) => w.seq <= check.seq);
-    }
-    // A check could not go out while another login's answer was owed: it goes now.
-    if (!state.check && !state.catchingUp && this.current?.link === link) this.check(link, state);
+  /** Kept positions wait for a link: the link's back-off runs for them too. */
+  hasKept(): boolean {
+    return !this.stopped && this.kept > 0;
   }
 
   /**
@@ -276,18 +251,16 @@ export class OfflineTrack {
     await this.chain;
   }
 
-  private stateOf(link: TrackLink): LinkState {
+  private stateOf(link: LinkSession): Sent {
     let state = this.links.get(link);
     if (!state) {
       this.nextLink = Math.max(this.nextLink + 1, this.platform.clock.now());
       state = {
         number: this.nextLink,
         lost: false,
-        loginAnswers: 0,
         frames: 0,
         marked: 0,
         written: [],
-        check: null,
         catchingUp: false,
       };
       this.links.set(link, state);
@@ -295,12 +268,10 @@ export class OfflineTrack {
     return state;
   }
 
-  private lose(link: TrackLink): void {
+  private lose(link: LinkSession): void {
     const state = this.links.get(link);
     if (!state || state.lost) return;
     state.lost = true;
-    state.check?.timer.cancel();
-    state.check = null;
     if (this.current?.link === link) {
       this.current = null;
       this.settleTimer?.cancel();
@@ -315,12 +286,13 @@ export class OfflineTrack {
     });
   }
 
-  private async send(link: TrackLink, state: LinkState): Promise<void> {
+  private async send(link: LinkSession, state: Sent): Promise<void> {
     const live = (): boolean => !state.lost && !this.stopped;
     let total: number;
     try {
       const counts = await this.store(() => this.queue.counts());
-      total = counts.minute + counts.alarm - state.marked;
+      this.kept = counts.minute + counts.alarm;
+      total = this.kept - state.marked;
     } catch (error) {
       this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
       return;
@@ -348,10 +320,12 @@ export class OfflineTrack {
           state.marked += 1;
           if (!live()) break;
           try {
-            link.write(frame);
+            await link.send(frame);
           } catch (error) {
-            this.log(`[BG] Erro ao enviar trajeto offline: ${failureText(error)}`);
-            this.host.dropLink(link);
+            // A failed write gave the link up; one that was gone already needs no line.
+            if (!(error instanceof LinkLostError)) {
+              this.log(`[BG] Erro ao enviar trajeto offline: ${failureText(error)}`);
+            }
             this.lose(link);
             break;
           }
@@ -375,35 +349,21 @@ export class OfflineTrack {
   }
 
   /**
-   * On a link whose server has answered every login so far, a login written now is
-   * answered only once the server has read every frame before it. Not while an
-   * answer is still owed: answers name no frame, so one owed could be taken for it.
+   * On a link whose server answers logins, a link check written now is answered
+   * only once the server has read every frame before it: those leave the store.
+   * An unanswered one makes the link give the connection up as dead.
    */
-  private check(link: TrackLink, state: LinkState): void {
-    if (state.check || state.written.length === 0 || state.loginAnswers === 0) return;
-    if (state.loginAnswers < this.host.loginsWritten(link)) return;
+  private check(link: LinkSession, state: Sent): void {
+    if (state.written.length === 0 || !this.waitsForAnswers()) return;
     const seq = state.frames;
-    if (!this.host.writeLogin(link)) return;
-    const timer = this.platform.clock.setTimeout(
-      () => this.checkUnanswered(link, state),
-      this.limits.checkAnswerMs,
-    );
-    state.check = { seq, answers: this.host.loginsWritten(link), timer };
+    void link.check().then((answered) => {
+      if (answered) this.settle(state, (w) => w.seq <= seq);
+    });
   }
 
-  /** A server that answers logins and answers none now: the link is dead, not the server silent. */
-  private checkUnanswered(link: TrackLink, state: LinkState): void {
-    if (state.lost || !state.check) return;
-    state.check = null;
-    this.unansweredChecks += 1;
-    this.log('[BG] Servidor não responde; reconectando');
-    this.host.dropLink(link, true);
-    this.lose(link);
-  }
-
-  /** Only a link whose server answers logins, and still answers checks, waits for answers. */
-  private waitsForAnswers(state: LinkState): boolean {
-    return state.loginAnswers > 0 && this.unansweredChecks < UNANSWERED_CHECKS_LIMIT;
+  /** Only a server known to answer logins shows by its answers what it has read. */
+  private waitsForAnswers(): boolean {
+    return this.host.knowledge().answersLogins;
   }
 
   private sleep(ms: number): Promise<void> {
@@ -430,7 +390,7 @@ export class OfflineTrack {
       () => {
         this.settleTimer = null;
         // On a link that answers, only the answer to a later login shows the server has them.
-        if (this.waitsForAnswers(current.state)) return;
+        if (this.waitsForAnswers()) return;
         const now = this.platform.clock.now();
         this.settle(current.state, (w) => w.at + this.limits.settleMs <= now);
         this.armSettle();
@@ -440,13 +400,14 @@ export class OfflineTrack {
   }
 
   /** What the link has shown the server has leaves the store. */
-  private settle(state: LinkState, done: (w: Written) => boolean): void {
+  private settle(state: Sent, done: (w: Written) => boolean): void {
     if (state.lost) return;
     const ids: number[] = [];
     while (state.written[0] && done(state.written[0])) ids.push(state.written.shift()!.id);
     if (ids.length === 0) return;
     this.store(() => this.queue.remove(ids)).then(
       () => {
+        this.kept = Math.max(0, this.kept - ids.length);
         if (!state.lost) state.marked -= ids.length;
       },
       (error: unknown) => {

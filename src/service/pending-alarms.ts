@@ -1,8 +1,11 @@
+import type { Clock, Timer } from '../platform/clock';
 import type { ConsoleLog } from '../platform/console-log';
 import type { PreferenceStore } from '../platform/preferences';
 import { failureText } from './failure-text';
 
 export const PENDING_SOS_KEY = 'pending_sos';
+/** Where a stored list that cannot be read is copied before it is replaced. */
+export const PENDING_SOS_UNREADABLE_KEY = 'pending_sos_unreadable';
 export const MAX_PENDING_ALARMS = 20;
 
 /** An alarm as it is kept in the preference store until its frame is written. */
@@ -16,6 +19,8 @@ export interface StoredAlarm {
   readonly battery: number | null;
   /** The screen's id for the press; absent for the notification button. */
   readonly id?: string;
+  /** Written at least once (in this run or an earlier one): a later write is a resend. */
+  readonly sent?: true;
 }
 
 /** An alarm of this run, stored or about to be. */
@@ -28,8 +33,10 @@ export interface PendingAlarm {
   readonly id: string | null;
   /** Its values have been gathered; only then is it written. */
   ready: boolean;
-  /** "sos_pending" went out for it in this run. */
+  /** Its waiting for a link was logged, since it last went out. */
   announced: boolean;
+  /** Its frame has been written once: "[BG] SOS enviado!" and "sos_sent" are behind it. */
+  sent?: boolean;
 }
 
 const isCoordinate = (v: unknown): v is number | null =>
@@ -38,13 +45,21 @@ const isCoordinate = (v: unknown): v is number | null =>
 function readEntry(entry: unknown): StoredAlarm | null {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
   const e = entry as Record<string, unknown>;
-  const { time, lat, lng, valid, battery, id } = e;
+  const { time, lat, lng, valid, battery, id, sent } = e;
   if (typeof time !== 'string' || Number.isNaN(Date.parse(time))) return null;
   if (!isCoordinate(lat) || !isCoordinate(lng) || typeof valid !== 'boolean') return null;
   if (!(battery === null || (typeof battery === 'number' && Number.isInteger(battery))))
     return null;
   if (!(id === undefined || typeof id === 'string')) return null;
-  return { time, lat, lng, valid, battery, ...(id !== undefined ? { id } : {}) };
+  return {
+    time,
+    lat,
+    lng,
+    valid,
+    battery,
+    ...(id !== undefined ? { id } : {}),
+    ...(sent === true ? { sent } : {}),
+  };
 }
 
 /** Reads the stored list; entries that do not have the stored shape are left out. */
@@ -62,30 +77,86 @@ export function parseStoredAlarms(text: string): { alarms: StoredAlarm[]; malfor
 }
 
 export function toStored(alarm: PendingAlarm): StoredAlarm {
-  const { time, lat, lng, valid, battery, id } = alarm;
-  return { time, lat, lng, valid, battery, ...(id !== null ? { id } : {}) };
+  const { time, lat, lng, valid, battery, id, sent } = alarm;
+  return {
+    time,
+    lat,
+    lng,
+    valid,
+    battery,
+    ...(id !== null ? { id } : {}),
+    ...(sent === true ? { sent } : {}),
+  };
 }
 
+export interface StoreLimits {
+  /** A save that did not land is tried again this often, and so is a read after its first retries. */
+  readonly storeRetryMs: number;
+  /** A failed read at the start is tried again this many times ... */
+  readonly readRetries: number;
+  /** ... this far apart, before the start goes on without it. */
+  readonly readRetryMs: number;
+}
+
+export interface StorePlatform {
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+  readonly log: ConsoleLog;
+}
+
+export interface StoreEvents {
+  /** Alarms of an earlier run, read only after the start went on without them. */
+  restored(alarms: PendingAlarm[]): void;
+  /** Whether the list is stored may have changed. */
+  changed(): void;
+}
+
+const notLanded = (): Error => new Error('gravação não concluída');
+
 /**
- * The alarms not yet written, oldest first, mirrored in the preference store.
- * Writes to the store go one after the other, each with the whole list as it
- * is at that moment, so the last write always holds the latest list. Nothing
- * is written before the stored list has been read: an alarm raised before the
- * service's start must not overwrite the alarms an earlier run left there.
+ * The alarms not yet delivered, oldest first, mirrored in the preference store.
+ * Writes go one after the other, each with the whole list as it is at that
+ * moment, so the last write always holds the latest list. Until the stored list
+ * has been read nothing replaces it: an earlier run's alarms are never lost to a
+ * failed read, and what this run adds is merged in once the read succeeds. A
+ * save that does not land leaves the alarms in memory, on their way, and is
+ * tried again until it lands.
  */
 export class PendingAlarms {
   private readonly alarms: PendingAlarm[] = [];
   private saving: Promise<void> = Promise.resolve();
   private loading: Promise<PendingAlarm[]> | null = null;
+  /** Saves wait for the first read to have been tried. */
+  private firstAttempt: Promise<void> = Promise.resolve();
+  /** The stored list has been read (or found empty): saves may replace it. */
+  private read = false;
+  private readTimer: Timer | null = null;
+  private saveTimer: Timer | null = null;
+  /** The latest save did not land, or the list could not be read to merge into. */
+  private failing = false;
   private closed = false;
 
   constructor(
-    private readonly store: PreferenceStore,
-    private readonly log: ConsoleLog,
+    private readonly platform: StorePlatform,
+    private readonly limits: StoreLimits,
+    private readonly events: StoreEvents,
   ) {}
+
+  private get store(): PreferenceStore {
+    return this.platform.preferences;
+  }
+
+  private log(line: string): void {
+    this.platform.log(line);
+  }
 
   get all(): readonly PendingAlarm[] {
     return this.alarms;
+  }
+
+  /** Some alarm kept in memory is not in the store. */
+  get unsaved(): boolean {
+    return this.failing && this.alarms.length > 0;
   }
 
   /** Alarms whose values are gathered, in their order. */
@@ -98,40 +169,90 @@ export class PendingAlarms {
   }
 
   /**
-   * Reads the stored alarms, once; they go before any raised in this run so far.
-   * A failed read or a malformed value is logged and ignored. Gives the alarms read.
+   * Reads the stored alarms; they go before any raised in this run so far. A failed
+   * read is tried again a few times; after that the start goes on without them, and
+   * they are read later on (`restored`). Gives the alarms read now.
    */
   load(): Promise<PendingAlarm[]> {
-    this.loading ??= this.read().then((restored) => {
-      const raised = this.alarms.splice(0);
-      for (const alarm of [...restored, ...raised]) this.insert(alarm);
-      return restored;
-    });
+    this.loading ??= this.firstRead();
     return this.loading;
   }
 
-  private async read(): Promise<PendingAlarm[]> {
+  private async firstRead(): Promise<PendingAlarm[]> {
+    for (let attempt = 0; ; attempt += 1) {
+      const reading = this.tryRead();
+      if (attempt === 0) this.firstAttempt = reading.then(() => undefined);
+      const restored = await reading;
+      if (restored) return restored;
+      if (this.closed) return [];
+      if (attempt >= this.limits.readRetries) break;
+      await new Promise<void>((resolve) =>
+        this.platform.clock.setTimeout(resolve, this.limits.readRetryMs),
+      );
+    }
+    this.failing = true;
+    this.events.changed();
+    this.readLater();
+    return [];
+  }
+
+  private readLater(): void {
+    if (this.closed || this.readTimer) return;
+    this.readTimer = this.platform.clock.setTimeout(() => {
+      this.readTimer = null;
+      void this.tryRead().then((restored) => {
+        if (restored) this.events.restored(restored);
+        else this.readLater();
+      });
+    }, this.limits.storeRetryMs);
+  }
+
+  /** One read: the stored alarms merged in before this run's, or null when it failed. */
+  private async tryRead(): Promise<PendingAlarm[] | null> {
     let text: string | null;
     try {
       text = await this.store.getString(PENDING_SOS_KEY);
     } catch (error) {
       this.log(`[BG] Erro ao ler SOS pendentes: ${failureText(error)}`);
-      return [];
+      return null;
     }
-    if (text === null || text === '') return [];
-    let parsed: { alarms: StoredAlarm[]; malformed: number };
+    let stored: StoredAlarm[] = [];
+    let rewrite = false;
+    if (text !== null && text !== '') {
+      let parsed: { alarms: StoredAlarm[]; malformed: number } | null = null;
+      try {
+        parsed = parseStoredAlarms(text);
+      } catch (error) {
+        this.log(`[BG] SOS pendentes ilegíveis: ${failureText(error)}`);
+      }
+      if (!parsed || parsed.malformed > 0) {
+        if (parsed) this.log(`[BG] SOS pendentes ilegíveis: ${parsed.malformed}`);
+        // What cannot be read is kept aside before anything replaces it.
+        if (!(await this.copyUnreadable(text))) return null;
+        rewrite = true;
+      }
+      stored = parsed?.alarms ?? [];
+      if (stored.length > MAX_PENDING_ALARMS) rewrite = true;
+    }
+    if (this.read) return [];
+    this.read = true;
+    const restored = stored.map(restore);
+    const raised = this.alarms.splice(0);
+    for (const alarm of [...restored, ...raised]) this.insert(alarm);
+    // This run's alarms were never stored while the list could not be read.
+    if (rewrite || this.failing) this.save();
+    return restored;
+  }
+
+  private async copyUnreadable(text: string): Promise<boolean> {
     try {
-      parsed = parseStoredAlarms(text);
+      if (!(await this.store.setString(PENDING_SOS_UNREADABLE_KEY, text))) throw notLanded();
+      this.log(`[BG] SOS pendentes ilegíveis guardados em ${PENDING_SOS_UNREADABLE_KEY}`);
+      return true;
     } catch (error) {
-      this.log(`[BG] SOS pendentes ilegíveis ignorados: ${failureText(error)}`);
-      return [];
+      this.log(`[BG] Erro ao guardar SOS pendentes ilegíveis: ${failureText(error)}`);
+      return false;
     }
-    if (parsed.malformed > 0) {
-      this.log(`[BG] SOS pendentes ilegíveis ignorados: ${parsed.malformed}`);
-      this.save();
-    }
-    if (parsed.alarms.length > MAX_PENDING_ALARMS) this.save();
-    return parsed.alarms.map(restore);
   }
 
   /**
@@ -154,21 +275,42 @@ export class PendingAlarms {
     this.save();
   }
 
-  /** Stores the list as it is now, after any write still under way. */
+  /** Stores the list as it is now, after any write still under way; not before it has been read. */
   save(): void {
     if (this.closed) return;
-    const loaded = this.load();
-    this.saving = this.saving
-      .then(() => loaded)
-      .then(async () => {
-        try {
-          const text = JSON.stringify(this.alarms.map(toStored));
-          if (this.alarms.length === 0) await this.store.remove(PENDING_SOS_KEY);
-          else await this.store.setString(PENDING_SOS_KEY, text);
-        } catch (error) {
-          this.log(`[BG] Erro ao gravar SOS pendentes: ${failureText(error)}`);
-        }
-      });
+    void this.load();
+    const attempted = this.firstAttempt;
+    this.saving = this.saving.then(async () => {
+      await attempted;
+      if (!this.read) {
+        this.setFailing(this.alarms.length > 0);
+        return;
+      }
+      try {
+        const text = JSON.stringify(this.alarms.map(toStored));
+        const landed =
+          this.alarms.length === 0
+            ? await this.store.remove(PENDING_SOS_KEY).then(() => true)
+            : await this.store.setString(PENDING_SOS_KEY, text);
+        if (!landed) throw notLanded();
+        this.saveTimer?.cancel();
+        this.saveTimer = null;
+        this.setFailing(false);
+      } catch (error) {
+        this.log(`[BG] Erro ao gravar SOS pendentes: ${failureText(error)}`);
+        this.setFailing(true);
+        this.saveTimer ??= this.platform.clock.setTimeout(() => {
+          this.saveTimer = null;
+          this.save();
+        }, this.limits.storeRetryMs);
+      }
+    });
+  }
+
+  private setFailing(failing: boolean): void {
+    if (failing === this.failing) return;
+    this.failing = failing;
+    this.events.changed();
   }
 
   /**
@@ -177,6 +319,10 @@ export class PendingAlarms {
    */
   async close(): Promise<void> {
     this.closed = true;
+    this.readTimer?.cancel();
+    this.readTimer = null;
+    this.saveTimer?.cancel();
+    this.saveTimer = null;
     for (let waited: Promise<void> | null = null; waited !== this.saving;) {
       waited = this.saving;
       await waited;
@@ -187,16 +333,20 @@ export class PendingAlarms {
     try {
       const text = await this.store.getString(PENDING_SOS_KEY);
       let stored: StoredAlarm[] = [];
-      try {
-        stored = text ? parseStoredAlarms(text).alarms : [];
-      } catch {
-        // Unreadable: the next run would ignore it all the same.
+      if (text) {
+        try {
+          const parsed = parseStoredAlarms(text);
+          stored = parsed.alarms;
+          if (parsed.malformed > 0 && !(await this.copyUnreadable(text))) throw notLanded();
+        } catch (error) {
+          if (!(await this.copyUnreadable(text))) throw error;
+        }
       }
       stored.push(toStored(alarm));
       while (stored.length > MAX_PENDING_ALARMS) {
         this.log(`[BG] SOS pendente descartado: ${stored.splice(1, 1)[0]!.time}`);
       }
-      await this.store.setString(PENDING_SOS_KEY, JSON.stringify(stored));
+      if (!(await this.store.setString(PENDING_SOS_KEY, JSON.stringify(stored)))) throw notLanded();
     } catch (error) {
       this.log(`[BG] Erro ao gravar SOS pendentes: ${failureText(error)}`);
     }
@@ -213,5 +363,11 @@ export class PendingAlarms {
 }
 
 function restore(stored: StoredAlarm): PendingAlarm {
-  return { ...stored, id: stored.id ?? null, ready: true, announced: false };
+  return {
+    ...stored,
+    id: stored.id ?? null,
+    ready: true,
+    announced: false,
+    sent: stored.sent === true,
+  };
 }

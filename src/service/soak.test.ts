@@ -34,8 +34,14 @@ const DAY = 24 * HOUR;
 const ID = 'SOAK0TEST1';
 /** An alarm's values are gathered by then: a connect attempt, its login, a position, a battery. */
 const GATHERED_WITHIN = (15 + 3 + 10 + 3) * SECOND;
-/** Once the server is up this long, a gathered alarm has been written. */
-const WRITTEN_WITHIN = 45 * SECOND;
+/**
+ * Once the server is up this long, a gathered alarm has been written: the longest
+ * wait of the reconnect back-off, a connect attempt and its login, and the alarms
+ * in flight before it, one at a time (an answer, or 15 s and a link check).
+ */
+const WRITTEN_WITHIN = (60 + 45) * SECOND;
+/** One alarm ahead of another on the link holds it this long at most. */
+const IN_FLIGHT_WITHIN = (15 + 10 + 1) * SECOND;
 /**
  * A long outage with more alarms than are kept, and more positions of alarm
  * mode than are kept: the offline track thins.
@@ -409,7 +415,9 @@ describe('24-hour soak', () => {
       // Every kept position was written later as a UD2 frame with its own time and then let
       // go, or dropped by the thinning, which says how many; at the end none waits.
       const { kept } = soak;
-      expect(kept.at.size).toBe(keptLines);
+      // Kept too: reports written live on a link found dead before the server showed it read them.
+      const keptAgain = count(lines, /^\[BG\] Localização sem confirmação do servidor guardada: /);
+      expect(kept.at.size).toBe(keptLines + keptAgain);
       expect(device.positions.contents()).toEqual([]);
       expect(kept.thinned.size).toBeGreaterThan(0);
       expect(thinnedInLog(lines)).toBe(kept.thinned.size);
@@ -451,8 +459,15 @@ describe('24-hour soak', () => {
       // had it), within a bound of the server being up again, except those of a burst
       // beyond the 20 that are kept: the first of the burst and the latest stay.
       const sent = ui.ofType('sos_sent');
-      const alarmFrames = frames.filter((f) => f.text.includes('*ALCUSTOMER1,'));
+      // A frame written again is the same text: the alarm's time and values never change.
+      const allAlarmFrames = frames.filter((f) => f.text.includes('*ALCUSTOMER1,'));
+      const alarmFrames = allAlarmFrames.filter(
+        (f, i) => allAlarmFrames.findIndex((g) => g.text === f.text) === i,
+      );
       expect(alarmFrames).toHaveLength(sent.length);
+      expect(allAlarmFrames.length - alarmFrames.length).toBe(
+        count(log.lines, /^\[BG\] SOS reenviado$/),
+      );
       const dropped = log.lines.filter((l) => l.startsWith('[BG] SOS pendente descartado: '));
       // The burst's 25, and one more raised as the service restarts during that outage;
       // more when a link is lost before the server had what was written on it.
@@ -501,11 +516,15 @@ describe('24-hour soak', () => {
           );
         }
         // The first stretch of the server being up long enough after the alarm is gathered.
+        // Alarms raised before it and not yet written wait their turn ahead of it.
         const ready = alarm.at + GATHERED_WITHIN;
+        const ahead = sent.slice(0, index).filter((_, i) => alarmFrames[i]!.at >= alarm.at).length;
+        const within = WRITTEN_WITHIN + ahead * IN_FLIGHT_WITHIN;
         const stretch = soak.upIntervals
           .map(([from, to]) => [Math.max(from, ready), to] as const)
-          .find(([from, to]) => to - from >= WRITTEN_WITHIN);
-        expect(frame.at, `alarm ${alarm.id}`).toBeLessThanOrEqual(stretch![0] + WRITTEN_WITHIN);
+          .find(([from, to]) => to - from >= within);
+        if (!stretch) continue;
+        expect(frame.at, `alarm ${alarm.id}`).toBeLessThanOrEqual(stretch[0] + within);
       }
       expect(device.preferences.values.has('pending_sos')).toBe(false);
 

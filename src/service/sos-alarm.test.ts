@@ -76,11 +76,15 @@ describe('SOS alarm', () => {
     expect(alarms(s)).toEqual([]);
   });
 
-  it('two requests in quick succession give two frames and two notices', async () => {
+  it('two requests in quick succession: one alarm in flight, the second once the first is settled', async () => {
     const s = await startService({ device: device() });
     s.runner.sendData({ type: 'sos', lat: 1, lng: 2, id: 'a' });
     s.runner.sendData({ type: 'sos', lat: 3, lng: 4, id: 'b' });
     await s.device.clock.advance(0);
+    expect(alarms(s)).toHaveLength(1);
+    expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'a' }]);
+    // This server answers nothing: the login's 10 s settle the first as sent.
+    await s.device.clock.advance(10_000);
     expect(alarms(s)).toHaveLength(2);
     expect(s.notices('sos_sent')).toEqual([
       { type: 'sos_sent', id: 'a' },
@@ -139,7 +143,7 @@ describe('SOS alarm', () => {
       await s.device.clock.advance(0);
       s.device.location.lastKnown = null;
       s.runner.pressButton('btn_sos');
-      await s.device.clock.advance(0);
+      await s.device.clock.advance(10_000);
       const [first, second] = alarms(s);
       expect(first).toContain(',V,5.0,S,7.0,E,');
       expect(second).toContain(',V,0.0,N,0.0,E,');
@@ -178,19 +182,19 @@ describe('SOS alarm', () => {
       s.device.tcp.faults.failNext('connect', new Error('connect ECONNREFUSED 127.0.0.1:5093'));
       await s.device.clock.advance(10_000); // retry: still refused
       expect(alarms(s)).toEqual([]);
-      await s.device.clock.advance(10_000); // retry: the server is back
+      await s.device.clock.advance(20_000); // the next retry, later: the server is back
       expect(alarms(s)).toEqual([
         `[3G*${TEST_ID}*00B9*ALCUSTOMER1,150126,123456,A,23.5,S,46.6,W${AL_TAIL}`,
       ]);
-      // The alarm first, then alarm mode's two positions kept meanwhile, then a report.
+      // The alarm first, then alarm mode's three positions kept meanwhile, then a report.
       await s.device.clock.advance(100);
-      expect(kinds(s)).toEqual(['LK', 'AL', 'UD2', 'UD2', 'UD']);
+      expect(kinds(s)).toEqual(['LK', 'AL', 'UD2', 'UD2', 'UD2', 'UD']);
       expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'p1' }]);
       expect(s.notices('sos_pending')).toHaveLength(1);
       await s.device.clock.advance(10_000);
       expect(s.device.preferences.values.has('pending_sos')).toBe(false);
-      // No retry any more; alarm mode's report and end timers stay.
-      expect(s.device.clock.pendingTimerCount()).toBe(2);
+      // No retry any more; alarm mode's report and end timers stay, and the "sent" line's end.
+      expect(s.device.clock.pendingTimerCount()).toBe(3);
     });
 
     it('an alarm raised during a connect attempt waits for it and is written on the new link', async () => {
@@ -222,14 +226,22 @@ describe('SOS alarm', () => {
       s.runner.sendData({ type: 'sos', lat: 1, lng: 2, id: 'w' });
       await s.device.clock.advance(0);
       expect(s.log.lines.slice(-2)).toEqual([
-        '[BG] Erro ao enviar SOS: write EPIPE',
         '[BG] SOS pendente: falha ao escrever: write EPIPE',
+        '[BG] Erro ao enviar SOS: write EPIPE',
       ]);
       expect(s.device.tcp.connections[0]!.destroyed).toBe(true);
       expect(s.ui.sent.slice(-3)).toEqual([
         { type: 'connected', value: false },
         { type: 'sos_pending', id: 'w' },
-        { type: 'sos_state', pending: 1, unconfirmed: 0, receivedAt: null },
+        {
+          type: 'sos_state',
+          pending: 1,
+          unsaved: false,
+          unconfirmed: 0,
+          receivedAt: null,
+          deliveredAt: null,
+          sentAt: null,
+        },
       ]);
       await s.device.clock.advance(10_000);
       expect(kinds(s)).toEqual(['LK', 'AL', 'UD2', 'UD']);
@@ -278,7 +290,18 @@ describe('SOS alarm', () => {
       await started;
       await d.clock.advance(0);
       expect(d.tcp.connections).toHaveLength(1);
-      expect(d.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL', 'AL', 'UD']);
+      expect(d.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL', 'UD']);
+      expect(ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'old' }]);
+      // One alarm in flight: the second goes once the first is settled (sent, on this server).
+      await d.clock.advance(10_000);
+      // Alarm mode's first report came due at the same moment.
+      expect(d.tcp.last.written.map((f) => f.slice(20, 22))).toEqual([
+        'LK',
+        'AL',
+        'UD',
+        'UD',
+        'AL',
+      ]);
       expect(ui.ofType('sos_sent')).toEqual([
         { type: 'sos_sent', id: 'old' },
         { type: 'sos_sent', id: 'new' },
@@ -343,14 +366,14 @@ describe('SOS alarm', () => {
         ]),
       );
       const s = await startService({ device: d });
-      expect(s.log.lines).toContain('[BG] SOS pendentes ilegíveis ignorados: 1');
+      expect(s.log.lines).toContain('[BG] SOS pendentes ilegíveis: 1');
       expect(alarms(s)).toHaveLength(1);
       expect(alarms(s)[0]).toContain('ALCUSTOMER1,010126,000000,A,1.0,N,2.0,E,');
 
       const d2 = device();
       d2.preferences.values.set('pending_sos', '{not json');
       const s2 = await startService({ device: d2 });
-      expect(s2.log.starting('[BG] SOS pendentes ilegíveis ignorados: ')).toHaveLength(1);
+      expect(s2.log.starting('[BG] SOS pendentes ilegíveis: ')).toHaveLength(1);
       expect(alarms(s2)).toEqual([]);
     });
 

@@ -8,6 +8,7 @@ import {
 } from '../platform/testing';
 import type { TaskMessage } from '../shared/task-message';
 import type { DeliveryLimits } from './alarm-outbox';
+import type { LinkLimits } from './server-link';
 import type { TrackLimits } from './offline-track';
 import { startCallback } from './start-callback';
 import { DEVICE_ID_KEY } from '../shared/names';
@@ -20,8 +21,11 @@ export interface ServiceOptions {
   readonly device?: FakeDevice;
   /** Facilities in place of the fake phone's: a real TCP client and clock, a quiet log. */
   readonly platform?: Partial<ServicePlatform>;
-  /** Shorter delivery limits, for tests on real timers. */
-  readonly limits?: Partial<DeliveryLimits>;
+  /**
+   * Shorter delivery and link limits, for tests on real timers. Frames are unpaced
+   * unless `frameGapMs` and `loginWaitMs` are given: the pace has tests of its own.
+   */
+  readonly limits?: Partial<DeliveryLimits & LinkLimits>;
   /** Other limits of the offline track (the benchmarks' unpaced catch-up). */
   readonly trackLimits?: Partial<TrackLimits>;
   /** The screen's channel; a new one when not given. */
@@ -45,7 +49,8 @@ export async function startService(options: ServiceOptions = {}) {
   if (deviceId !== null) device.preferences.values.set(DEVICE_ID_KEY, deviceId);
   const ui = options.ui ?? new FakeUiPort();
   const platform: ServicePlatform = { ...device.servicePlatform(), ...options.platform };
-  startCallback(platform, { limits: options.limits, trackLimits: options.trackLimits });
+  const limits = { frameGapMs: 0, loginWaitMs: 0, ...options.limits };
+  startCallback(platform, { limits, trackLimits: options.trackLimits });
   const runner = device.serviceRunner;
   options.beforeStart?.(runner);
   const started = runner.start(options.withoutScreen ? null : ui);

@@ -5,10 +5,36 @@
  */
 export type TaskMessageValue = string | number | boolean | null;
 
-export interface TaskMessage {
-  readonly type: string;
-  readonly [key: string]: TaskMessageValue;
-}
+/** A message's own keys; every value is one of the three kinds that cross. */
+type Message<T extends { readonly type: string }> = T & {
+  readonly [key: string]: TaskMessageValue | undefined;
+};
+
+/** Requests, screen to service. */
+export type ScreenRequest =
+  | Message<{
+      readonly type: typeof SOS;
+      readonly lat?: number;
+      readonly lng?: number;
+      /** The screen's id for the press, echoed in the answer notices. */
+      readonly id?: string;
+    }>
+  | Message<{ readonly type: typeof RECONNECT }>;
+
+/** Notices, service to screen. */
+export type ServiceNotice =
+  | Message<{ readonly type: typeof CONNECTED; readonly value: boolean }>
+  | Message<{ readonly type: typeof LOCATION; readonly lat: number; readonly lng: number }>
+  | Message<{
+      readonly type: typeof SOS_SENT | typeof SOS_PENDING | typeof SOS_RECEIVED;
+      readonly id?: string;
+    }>
+  | Message<{ readonly type: typeof SOS_STATE } & SosState>
+  | Message<{ readonly type: typeof ALARM_MODE; readonly until: string | null }>
+  | Message<{ readonly type: typeof MESSAGE; readonly text: string }>;
+
+/** Every value that crosses between the screen and the service, by its "type". */
+export type TaskMessage = ScreenRequest | ServiceNotice;
 
 /** Requests, screen to service. */
 export const SOS = 'sos';
@@ -130,25 +156,39 @@ export function readSosReceived(value: unknown): { readonly id: string | null } 
 export interface SosState {
   /** Alarms waiting for a link to be written on. */
   readonly pending: number;
-  /** Alarms written and waiting for the server's answer (or for the verdict on its link). */
+  /** Some alarm waiting could not be stored on the phone: a restart would lose it. */
+  readonly unsaved: boolean;
+  /** Alarms on their way on the link: written, or next in line, and their answer awaited. */
   readonly unconfirmed: number;
-  /**
-   * ISO-8601: when the server last showed it had an alarm (its AL answer, or its
-   * answer to a login written after the alarm); null if never, and when the latest
-   * alarm only counts as delivered, on a server that answers nothing.
-   */
+  /** ISO-8601: when the centre last confirmed an alarm with its AL answer; null if never. */
   readonly receivedAt: string | null;
+  /** When the latest alarm counted as delivered to a server that does not confirm alarms. */
+  readonly deliveredAt: string | null;
+  /** When the latest alarm counted as sent to a server that answers nothing. */
+  readonly sentAt: string | null;
 }
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 const isTimeOrNull = (v: unknown): v is string | null =>
   v === null || (typeof v === 'string' && !Number.isNaN(Date.parse(v)));
+/** A field a sender of an earlier version may leave out. */
+const isTimeOrAbsent = (v: unknown): v is string | null | undefined =>
+  v === undefined || isTimeOrNull(v);
 
 export function readSosState(value: unknown): SosState | null {
   if (messageType(value) !== SOS_STATE || !isMessageMap(value)) return null;
-  const { pending, unconfirmed, receivedAt } = value;
+  const { pending, unsaved, unconfirmed, receivedAt, deliveredAt, sentAt } = value;
   if (!isCount(pending) || !isCount(unconfirmed) || !isTimeOrNull(receivedAt)) return null;
-  return { pending, unconfirmed, receivedAt };
+  if (!(unsaved === undefined || typeof unsaved === 'boolean')) return null;
+  if (!isTimeOrAbsent(deliveredAt) || !isTimeOrAbsent(sentAt)) return null;
+  return {
+    pending,
+    unsaved: unsaved === true,
+    unconfirmed,
+    receivedAt,
+    deliveredAt: deliveredAt ?? null,
+    sentAt: sentAt ?? null,
+  };
 }
 
 /** The end of alarm mode as ISO-8601, null when it is off; null as a whole when the value is not one. */
@@ -158,24 +198,27 @@ export function readAlarmMode(value: unknown): { readonly until: string | null }
   return isTimeOrNull(until) ? { until } : null;
 }
 
-export const sosRequest = (lat: number | null, lng: number | null, id?: string): TaskMessage => ({
+export const sosRequest = (lat: number | null, lng: number | null, id?: string): ScreenRequest => ({
   type: SOS,
   ...(lat !== null && lng !== null ? { lat, lng } : {}),
   ...(id !== undefined ? { id } : {}),
 });
-export const reconnectRequest = (): TaskMessage => ({ type: RECONNECT });
-export const connectedNotice = (value: boolean): TaskMessage => ({ type: CONNECTED, value });
-export const locationNotice = (lat: number, lng: number): TaskMessage => ({
+export const reconnectRequest = (): ScreenRequest => ({ type: RECONNECT });
+export const connectedNotice = (value: boolean): ServiceNotice => ({ type: CONNECTED, value });
+export const locationNotice = (lat: number, lng: number): ServiceNotice => ({
   type: LOCATION,
   lat,
   lng,
 });
-export const messageNotice = (text: string): TaskMessage => ({ type: MESSAGE, text });
-export const sosSentNotice = (id: string | null): TaskMessage =>
+export const messageNotice = (text: string): ServiceNotice => ({ type: MESSAGE, text });
+export const sosSentNotice = (id: string | null): ServiceNotice =>
   id === null ? { type: SOS_SENT } : { type: SOS_SENT, id };
-export const sosPendingNotice = (id: string | null): TaskMessage =>
+export const sosPendingNotice = (id: string | null): ServiceNotice =>
   id === null ? { type: SOS_PENDING } : { type: SOS_PENDING, id };
-export const sosReceivedNotice = (id: string | null): TaskMessage =>
+export const sosReceivedNotice = (id: string | null): ServiceNotice =>
   id === null ? { type: SOS_RECEIVED } : { type: SOS_RECEIVED, id };
-export const sosStateNotice = (state: SosState): TaskMessage => ({ type: SOS_STATE, ...state });
-export const alarmModeNotice = (until: string | null): TaskMessage => ({ type: ALARM_MODE, until });
+export const sosStateNotice = (state: SosState): ServiceNotice => ({ type: SOS_STATE, ...state });
+export const alarmModeNotice = (until: string | null): ServiceNotice => ({
+  type: ALARM_MODE,
+  until,
+});

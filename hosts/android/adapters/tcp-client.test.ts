@@ -58,14 +58,22 @@ const recorder = () => {
 };
 
 describe('RnTcpClient', () => {
-  it('connects with the library limit set to the same time and no Nagle delay', async () => {
-    const t = setUp();
-    const pending = t.client.connect({ host: '10.0.2.2', port: 5093, timeoutMs: 15_000 });
-    t.connect();
-    await expect(pending).resolves.toBeDefined();
-    expect(t.opened).toEqual([{ host: '10.0.2.2', port: 5093, connectTimeout: 15_000 }]);
-    expect(t.socket.noDelay).toBe(true);
-  });
+  it.each([true, false])(
+    'connects with the library limit set to the same time, Nagle off when asked (%s)',
+    async (noDelay) => {
+      const t = setUp();
+      const pending = t.client.connect({
+        host: '10.0.2.2',
+        port: 5093,
+        timeoutMs: 15_000,
+        noDelay,
+      });
+      t.connect();
+      await expect(pending).resolves.toBeDefined();
+      expect(t.opened).toEqual([{ host: '10.0.2.2', port: 5093, connectTimeout: 15_000 }]);
+      expect(t.socket.noDelay).toBe(noDelay);
+    },
+  );
 
   it('gives up after the limit on its own clock when the native side never answers', async () => {
     const t = setUp();

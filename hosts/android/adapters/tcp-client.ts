@@ -78,7 +78,7 @@ export class RnTcpClient implements TcpClient {
   ) {}
 
   connect(options: TcpConnectOptions): Promise<TcpConnection> {
-    const { host, port, timeoutMs } = options;
+    const { host, port, timeoutMs, noDelay } = options;
     return new Promise((resolve, reject) => {
       let settled = false;
       let connection: RnTcpConnection | null = null;
@@ -97,7 +97,7 @@ export class RnTcpClient implements TcpClient {
         if (settled || !connection) return;
         settled = true;
         limit.cancel();
-        socket.setNoDelay(true);
+        socket.setNoDelay(noDelay === true);
         resolve(connection);
       });
       socket.on('error', (error) => fail(toError(error)));

@@ -16,6 +16,9 @@ const RECEIVED_BAR = 'A central recebeu o seu alerta.';
 const WAITING_LINE = 'Alerta enviado. Aguardando confirmação da central.';
 const PENDING_LINE = 'Alerta pendente: será enviado assim que a conexão voltar.';
 const RECEIVED_LINE = /^A central recebeu o alerta às (\d\d:\d\d)\.$/;
+const DELIVERED_LINE =
+  /^Alerta entregue ao servidor às (\d\d:\d\d)\. Este servidor não confirma o recebimento\.$/;
+const SENT_LINE = /^Alerta enviado às (\d\d:\d\d)\. O servidor não confirma o recebimento\.$/;
 
 const cases = new PhoneCases('alarms');
 
@@ -48,12 +51,17 @@ class Case extends PhoneCase {
   }
 
   /** Waits for the status line saying that the central has the alarm; gives its time. */
-  async receivedAt(): Promise<string> {
-    const text = await this.until('the status line of a received alarm', async () => {
-      const line = this.visible(RECEIVED_LINE);
+  receivedAt(): Promise<string> {
+    return this.lineAt(RECEIVED_LINE, 'the status line of a received alarm');
+  }
+
+  /** Waits for a status line of the pattern; gives the time it names. */
+  async lineAt(pattern: RegExp, what: string): Promise<string> {
+    const text = await this.until(what, async () => {
+      const line = this.visible(pattern);
       return (await line.count()) > 0 ? line.textContent() : null;
     });
-    return RECEIVED_LINE.exec(text ?? '')?.[1] ?? '';
+    return pattern.exec(text ?? '')?.[1] ?? '';
   }
 }
 
@@ -147,7 +155,7 @@ describe.concurrent('alarms confirmed by the monitor, and its commands', () => {
   );
 
   it(
-    'a monitor that answers logins only: one AL frame, delivered after the link check',
+    'a monitor that answers logins only: one AL frame, delivered after the link check, never "recebeu"',
     { timeout: 120_000 },
     async ({ expect }) => {
       const c = await Case.open(cases, 'logins-only', { answers: 'login', repeatMs: REPEAT_MS });
@@ -160,7 +168,9 @@ describe.concurrent('alarms confirmed by the monitor, and its commands', () => {
         () => c.logged('[BG] Servidor não confirma alertas') === 1,
         DELIVERY_BOUND_MS,
       );
-      expect([before, await c.localHhmm()]).toContain(await c.receivedAt());
+      const delivered = await c.lineAt(DELIVERED_LINE, 'the status line of a delivered alarm');
+      expect([before, await c.localHhmm()]).toContain(delivered);
+      expect(await c.shown(/A central recebeu/)).toBe(0);
       await c.until('the alarm out of the keeping', async () => (await c.kept()) === 0);
       expect(c.logged('[BG] Verificando a conexão com o servidor')).toBe(1);
       expect(c.logged('[BG] SOS enviado!')).toBe(1);
@@ -171,7 +181,7 @@ describe.concurrent('alarms confirmed by the monitor, and its commands', () => {
   );
 
   it(
-    'a monitor that answers nothing: one AL frame, counted as delivered as before, no check',
+    'a monitor that answers nothing: one AL frame, counted as sent, no check',
     { timeout: 120_000 },
     async ({ expect }) => {
       const c = await Case.open(cases, 'silent', { answers: 'none', repeatMs: REPEAT_MS });
@@ -180,7 +190,8 @@ describe.concurrent('alarms confirmed by the monitor, and its commands', () => {
       await c.until('the alarm at the monitor', async () => (await c.alarmsIn()) === 1);
       // Once the login has gone unanswered for its time, the alarm leaves the keeping.
       await c.until('the alarm out of the keeping', async () => (await c.kept()) === 0);
-      await c.until('no status line', async () => (await c.shown(WAITING_LINE)) === 0);
+      await c.until('no waiting line', async () => (await c.shown(WAITING_LINE)) === 0);
+      await c.lineAt(SENT_LINE, 'the status line of a sent alarm');
       // Nothing confirmed it: the phone never says the central has it.
       expect(await c.shown(/A central recebeu/)).toBe(0);
       expect(await c.alarmsIn()).toBe(1);

@@ -26,6 +26,10 @@ describe.concurrent('the offline track and alarm mode in the simulator', () => {
       const port = c.monitor.tcpPort;
       await c.monitor.close();
       await c.visible('Servidor desconectado').waitFor({ timeout: BOUND_MS });
+      // The ongoing notification no longer claims monitoring: it says since when the link is gone.
+      await c.until('the ongoing notification without a link', () =>
+        /^Sem conexão com a central desde \d\d:\d\d$/.test(c.sim.phone.view().ongoing?.text ?? ''),
+      );
       await c.until(
         'three positions kept',
         () => c.log().filter((l) => l.startsWith(KEPT_LINE)).length >= 3,
@@ -40,6 +44,9 @@ describe.concurrent('the offline track and alarm mode in the simulator', () => {
           ? got
           : false;
       });
+      await c.until('the ongoing notification with the link back', () =>
+        /^Monitoramento ativo — \d\d:\d\d$/.test(c.sim.phone.view().ongoing?.text ?? ''),
+      );
       const kinds = frames.map((f) => f.kind);
       const firstLive = kinds.indexOf('report');
       expect(kinds[0]).toBe('login');

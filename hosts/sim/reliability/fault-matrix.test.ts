@@ -185,7 +185,15 @@ const matrix: readonly Row[] = [
       { type: 'alarm_mode', until: new Date(NOW + 10 * 60_000).toISOString() },
       { type: 'sos_sent', id: 'lento' },
       // Written, and waiting for the verdict on a server that answered no login.
-      { type: 'sos_state', pending: 0, unconfirmed: 1, receivedAt: null },
+      {
+        type: 'sos_state',
+        pending: 0,
+        unsaved: false,
+        unconfirmed: 1,
+        receivedAt: null,
+        deliveredAt: null,
+        sentAt: null,
+      },
     ],
     received: ['LK', ...Array<string>(31).fill('UD'), 'AL'],
     linkStays: true,

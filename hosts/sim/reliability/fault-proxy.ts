@@ -34,9 +34,11 @@ export class FaultProxy {
   private readonly slowReaders = new Set<{ phone: Socket; server: Socket; held: Buffer[] }>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Connections forwarded as they are, which a black hole can swallow. */
-  private readonly piped = new Set<{ phone: Socket; server: Socket }>();
+  private readonly piped = new Set<Pair>();
   private holing = false;
   private accepted = 0;
+  /** Phone-to-server frames this says yes to are not forwarded, on every connection. */
+  private dropping: ((frame: string) => boolean) | null = null;
 
   private constructor(
     private readonly options: Required<FaultProxyOptions>,
@@ -109,6 +111,14 @@ export class FaultProxy {
     this.piped.clear();
   }
 
+  /**
+   * From now on, on every connection, the phone's frames (each "[" to "]") for which
+   * `drop` says yes are lost on the way to the server; null forwards all again.
+   */
+  dropToServer(drop: ((frame: string) => boolean) | null): void {
+    this.dropping = drop;
+  }
+
   /** Connections accepted from now on are forwarded again; those already swallowed stay so. */
   endBlackHole(): void {
     this.holing = false;
@@ -160,19 +170,20 @@ export class FaultProxy {
     // Nothing is read from the phone until the server side is up.
     phone.pause();
     const holed = this.holing;
+    const pair: Pair = { phone, server, holed: false };
     server.connect(this.options.upstreamPort, '127.0.0.1', () => {
-      if (holed) return swallow({ phone, server });
+      if (holed) return swallow(pair);
       this.toPhone(server, phone, fault);
-      this.toServer(phone, server, fault);
+      this.toServer(pair, fault);
       if (fault.kind === 'none') {
-        const pair = { phone, server };
         this.piped.add(pair);
         phone.on('close', () => this.piped.delete(pair));
       }
     });
   }
 
-  private toServer(phone: Socket, server: Socket, fault: ProxyFault): void {
+  private toServer(pair: Pair, fault: ProxyFault): void {
+    const { phone, server } = pair;
     if (fault.kind === 'closeAfterPhoneBytes') {
       let left = fault.bytes;
       phone.on('data', (data: Buffer) => {
@@ -194,7 +205,19 @@ export class FaultProxy {
       });
       this.slowReaders.add({ phone, server, held });
     } else {
-      phone.pipe(server);
+      // Frame by frame, so that single frames can be lost; bytes are kept as they are.
+      let tail = '';
+      phone.on('data', (data: Buffer) => {
+        if (pair.holed) return;
+        tail += data.toString('latin1');
+        const end = tail.lastIndexOf(']') + 1;
+        if (end === 0) return;
+        const whole = tail.slice(0, end);
+        tail = tail.slice(end);
+        const frames = whole.match(/[^\]]*\]/g) ?? [];
+        const kept = frames.filter((f) => !this.dropping?.(f)).join('');
+        if (kept !== '') server.write(Buffer.from(kept, 'latin1'));
+      });
       phone.resume();
     }
   }
@@ -232,8 +255,17 @@ export class FaultProxy {
   }
 }
 
+interface Pair {
+  readonly phone: Socket;
+  readonly server: Socket;
+  /** Swallowed by a black hole: nothing more is forwarded either way. */
+  holed: boolean;
+}
+
 /** Both sides are read and nothing is forwarded or answered. */
-function swallow({ phone, server }: { phone: Socket; server: Socket }): void {
+function swallow(pair: Pair): void {
+  const { phone, server } = pair;
+  pair.holed = true;
   phone.unpipe(server);
   server.unpipe(phone);
   for (const s of [phone, server]) {

@@ -1,6 +1,8 @@
+import type { FakeDevice } from '../../../src/platform/testing';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Clock } from '../../../src/platform/clock';
 import type { DeliveryLimits } from '../../../src/service/alarm-outbox';
+import type { LinkLimits } from '../../../src/service/server-link';
 import { startService, type ServerAnswers } from '../../../src/service/test-support';
 import { NodeTcpClient } from '../node-tcp-client';
 import { timerClock } from '../../../src/platform/clock';
@@ -96,7 +98,9 @@ export interface LoopbackOptions {
   /** Real timers by default, with "now" held still. */
   readonly clock?: Clock;
   /** Shorter delivery limits, so that rows on real timers stay short. */
-  readonly limits?: Partial<DeliveryLimits>;
+  readonly limits?: Partial<DeliveryLimits & LinkLimits>;
+  /** A phone with something already in its store. */
+  readonly device?: FakeDevice;
 }
 
 /**
@@ -106,6 +110,7 @@ export interface LoopbackOptions {
 export function serviceAgainst(port: number, options: LoopbackOptions = {}) {
   return startService({
     deviceId: DEVICE_ID,
+    ...(options.device ? { device: options.device } : {}),
     platform: {
       tcp: new NodeTcpClient(),
       clock: options.clock ?? { ...timerClock, now: () => NOW },

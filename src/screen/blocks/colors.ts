@@ -37,11 +37,14 @@ export const SNACK_BAR_COLORS: Readonly<Record<SnackBarTone, TextColors>> = {
   success: { background: STATE_COLORS.ok, text: STATE_COLORS.onState },
 };
 
-/** The lines under the SOS button: the alarms' state, and alarm mode. */
+/** The lines under the SOS button: amber while an alarm is on its way, green once confirmed, neutral when the server cannot say. */
 export const STATUS_LINE_COLORS: Readonly<Record<SosStatusTone | 'alarmMode', TextColors>> = {
   pending: { background: '#ffecb3', text: '#4e3400' },
-  waiting: { background: '#e7e0eb', text: '#49454e' },
+  unsaved: { background: '#ffecb3', text: '#4e3400' },
+  waiting: { background: '#ffecb3', text: '#4e3400' },
   received: { background: '#c8e6c9', text: '#1b5e20' },
+  delivered: { background: '#e7e0eb', text: '#49454e' },
+  sent: { background: '#e7e0eb', text: '#49454e' },
   alarmMode: { background: '#ebdcff', text: '#503c74' },
 };
 

@@ -7,8 +7,11 @@ import { STATUS_LINE_COLORS, type TextColors } from './colors';
 
 const SOS_ICONS: Readonly<Record<SosStatusTone, IconName>> = {
   pending: 'hourglass',
+  unsaved: 'warning',
   waiting: 'clock',
   received: 'check-circle',
+  delivered: 'check',
+  sent: 'info',
 };
 
 export interface StatusLinesProps {
