@@ -530,8 +530,15 @@ describe('the header and the GPS line while shown', () => {
 });
 
 describe('"Ligar 190" when an alarm does not reach the centre', () => {
-  const pending = { pending: 1, unconfirmed: 0, receivedAt: null };
-  const settled = { pending: 0, unconfirmed: 0, receivedAt: null };
+  const settled = {
+    pending: 0,
+    unsaved: false,
+    unconfirmed: 0,
+    receivedAt: null,
+    deliveredAt: null,
+    sentAt: null,
+  };
+  const pending = { ...settled, pending: 1 };
 
   it('an alarm kept pending for 60 s brings the card; its number dials; it goes once nothing waits', async () => {
     const t = setUp((d) => (d.screenRunner.running = true));
@@ -547,7 +554,7 @@ describe('"Ligar 190" when an alarm does not reach the centre', () => {
     expect(t.device.dialler.dialled).toEqual(['190']);
     // Written, the centre's answer awaited: still on its way.
     t.channel().deliver(sosSentNotice(t.lastSosId()));
-    t.channel().deliver(sosStateNotice({ pending: 0, unconfirmed: 1, receivedAt: null }));
+    t.channel().deliver(sosStateNotice({ ...settled, unconfirmed: 1 }));
     expect(t.state.view.emergencyCall).toBe('190');
     t.channel().deliver(sosStateNotice({ ...settled, receivedAt: new Date(0).toISOString() }));
     expect(t.state.view.emergencyCall).toBeNull();

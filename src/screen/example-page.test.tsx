@@ -191,13 +191,21 @@ describe('ExamplePage', () => {
   it('an alarm pending a minute brings "Ligar 190" beside the SOS button; it opens the dialler', async () => {
     const app = openApp();
     await started(app);
-    await app.deliver(sosStateNotice({ pending: 1, unconfirmed: 0, receivedAt: null }));
+    const settled = {
+      pending: 0,
+      unsaved: false,
+      unconfirmed: 0,
+      receivedAt: null,
+      deliveredAt: null,
+      sentAt: null,
+    };
+    await app.deliver(sosStateNotice({ ...settled, pending: 1 }));
     await app.advance(60_000);
     expect(screen.getByText('Sem conexão com a central. Se puder, ligue 190.')).toBeTruthy();
     expect(unreadableTexts(document.body)).toEqual([]);
     await app.press('Ligar 190');
     expect(app.device.dialler.dialled).toEqual(['190']);
-    await app.deliver(sosStateNotice({ pending: 0, unconfirmed: 0, receivedAt: null }));
+    await app.deliver(sosStateNotice(settled));
     expect(screen.queryByTestId('emergency-call-card')).toBeNull();
   });
 
