@@ -8,6 +8,7 @@ const { appConfig } = tsxRequire(
   import.meta.url,
 ) as typeof AppConfigModule;
 
-// The monitoring server is fixed at build time: VELNOR_SERVER=192.168.0.10 (or with ":port").
+// The monitoring server is fixed at build time: VELNOR_SERVER=192.168.0.10 (or with ":port"),
+// and the keywords of its frames: VELNOR_KEYWORDS=customer (the default) or standard.
 export default ({ config }: ConfigContext): ExpoConfig =>
-  appConfig(config, process.env['VELNOR_SERVER']);
+  appConfig(config, process.env['VELNOR_SERVER'], process.env['VELNOR_KEYWORDS']);

@@ -26,11 +26,22 @@ describe('appConfig', () => {
     [' 192.168.0.10:6000 ', '192.168.0.10:6000'],
   ])('puts the server setting %j in the config as %s', (setting, server) => {
     const config = appConfig({}, setting);
-    expect(config.extra).toEqual({ server });
+    expect(config.extra).toEqual({ server, keywords: 'customer' });
     expect(serverFromExtra(config.extra)).toEqual({
       host: server.split(':')[0],
       port: Number(server.split(':')[1]),
     });
+  });
+
+  it('puts the keyword setting beside the server, and the service reads both', () => {
+    const config = appConfig({}, '10.0.2.2', 'standard');
+    expect(config.extra).toEqual({ server: '10.0.2.2:5093', keywords: 'standard' });
+    expect(serverFromExtra(config.extra)).toEqual({
+      host: '10.0.2.2',
+      port: 5093,
+      keywords: 'standard',
+    });
+    expect(() => appConfig({}, undefined, 'UD')).toThrow(/keywords must be customer or standard/);
   });
 
   it.each(['monitor.example.com', '300.1.1.1', '10.0.2.2:0', '::1'])(

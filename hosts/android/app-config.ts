@@ -1,17 +1,20 @@
 import type { ExpoConfig } from 'expo/config';
 import { ANDROID_PERMISSIONS, APP_NAME, APPLICATION_ID, BLOCKED_PERMISSIONS } from './app-identity';
 import { withVelnorRunner } from './plugin/with-velnor-runner';
-import { serverSettingFromEnvironment } from './server-setting';
+import { keywordsSettingFromEnvironment, serverSettingFromEnvironment } from './server-setting';
 
 /**
  * The app's Expo configuration. `serverSetting` is the build's VELNOR_SERVER: an IPv4
- * address, optionally ":port"; a bad value stops the build with its message.
+ * address, optionally ":port"; `keywordsSetting` its VELNOR_KEYWORDS, "customer" or
+ * "standard". A bad value stops the build with its message.
  */
 export function appConfig(
   base: Partial<ExpoConfig>,
   serverSetting: string | undefined,
+  keywordsSetting?: string,
 ): ExpoConfig {
   const server = serverSettingFromEnvironment(serverSetting);
+  const keywords = keywordsSettingFromEnvironment(keywordsSetting);
   return withVelnorRunner({
     ...base,
     name: APP_NAME,
@@ -33,6 +36,6 @@ export function appConfig(
         { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: true },
       ],
     ],
-    extra: { ...base.extra, server },
+    extra: { ...base.extra, server, keywords },
   });
 }

@@ -1,5 +1,6 @@
 import { withTimeout, type Clock, type Timer } from '../platform/clock';
 import type { ConsoleLog } from '../platform/console-log';
+import type { ServerAddress } from '../platform/index';
 import type { Position } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
 import {
@@ -55,6 +56,8 @@ export interface OutboxPlatform {
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
   readonly log: ConsoleLog;
+  /** Its keywords name the alarm's frame. */
+  readonly server?: ServerAddress;
 }
 
 /**
@@ -217,14 +220,18 @@ export class AlarmOutbox {
       if (this.pending().length > 0) this.links.ensureLogin();
       for (const alarm of this.pending()) {
         if (this.links.link !== link) break;
-        const frame = buildAlFrame({
-          deviceId,
-          epochMs: Date.parse(alarm.time),
-          latitude: alarm.lat ?? 0,
-          longitude: alarm.lng ?? 0,
-          battery: alarm.battery ?? 0,
-          validity: alarm.valid ? 'A' : 'V',
-        });
+        const frame = buildAlFrame(
+          {
+            ...alarm.readings,
+            deviceId,
+            epochMs: Date.parse(alarm.time),
+            latitude: alarm.lat ?? 0,
+            longitude: alarm.lng ?? 0,
+            battery: alarm.battery ?? 0,
+            validity: alarm.valid ? 'A' : 'V',
+          },
+          this.platform.server?.keywords,
+        );
         try {
           link.write(frame);
         } catch (error) {

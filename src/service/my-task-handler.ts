@@ -29,6 +29,7 @@ import { MessageAlerts } from './message-alerts';
 import { OfflineTrack, keptFrameValues, type TrackHost, type TrackLimits } from './offline-track';
 import type { PendingAlarm } from './pending-alarms';
 import { ServiceReadings } from './readings';
+import { alarmReadings } from './report-values';
 import { readServerCommand } from './server-commands';
 import { ServerDataReader } from './server-data-reader';
 import { CONNECT_TIME_LIMIT_MS } from './settings';
@@ -394,35 +395,44 @@ export class MyTaskHandler implements TaskHandler {
     try {
       await this._outbox.waitForStart();
       if (!this._socket) await this._ensureConnected();
+      let position: Position | null = null;
       if (!given) {
-        await this._fillPosition(alarm);
+        position = await this._fillPosition(alarm);
         this._outbox.save();
       }
+      // Towers are read beside the battery, never waited for beyond it.
+      const towers = this._readings.cellsIfQuick();
       try {
         alarm.battery = await this._readings.battery();
       } catch (error) {
         this.log(`[BG] SOS sem bateria atual: ${failureText(error)}`);
         alarm.battery = this._readings.lastBattery ?? 0;
       }
+      alarm.readings = alarmReadings(position, { ...this._readings.latest(), cells: towers() });
       alarm.time = new Date(this.platform.clock.now()).toISOString();
     } finally {
       this._outbox.gathered(alarm);
     }
   }
 
-  /** A fresh position, else the latest of this run, else the platform's last known, else 0, 0. */
-  private async _fillPosition(alarm: PendingAlarm): Promise<void> {
+  /**
+   * A fresh position, else the latest of this run, else the platform's last known,
+   * else 0, 0. Gives the position taken, if any.
+   */
+  private async _fillPosition(alarm: PendingAlarm): Promise<Position | null> {
     try {
       const position = await this._readings.position(SOS_POSITION_LIMIT_MS);
       alarm.lat = position.latitude;
       alarm.lng = position.longitude;
       alarm.valid = true;
+      return position;
     } catch (error) {
       this.log(`[BG] SOS sem posição atual: ${failureText(error)}`);
       const fallback = this._readings.lastPosition ?? (await this._lastKnownPosition());
       alarm.lat = fallback?.latitude ?? 0;
       alarm.lng = fallback?.longitude ?? 0;
       alarm.valid = false;
+      return fallback;
     }
   }
 

@@ -320,7 +320,7 @@ describe('OfflineTrack', () => {
         speed: 10,
       },
       battery: 42,
-      signalStrength: 4,
+      signalStrength: 100,
       steps: 1234,
     });
     expect(keptFrameValues(kept)).toEqual({
@@ -330,13 +330,14 @@ describe('OfflineTrack', () => {
       speedKmh: 36,
       heading: 360,
       altitude: 3,
-      satellites: 12,
+      satellites: 0,
+      accuracy: 4,
       battery: 42,
-      signalStrength: 4,
+      signalStrength: 100,
       steps: 1234,
     });
     expect(buildUdFrame({ deviceId: 'AB12CD34EF', ...keptFrameValues(kept) })).toContain(
-      '*UDCUSTOMER1,150126,115900,A,23.5,S,46.6,W,36.00,360,3,12,4,42,1234,0,',
+      '*UDCUSTOMER1,150126,115900,A,23.5,S,46.6,W,36.00,360,3,0,100,42,1234,0,00000000,0,0,4.0]',
     );
   });
 });

@@ -1,6 +1,7 @@
 import type { ConsoleLog } from '../platform/console-log';
 import type { PreferenceStore } from '../platform/preferences';
 import { failureText } from './failure-text';
+import { readAlarmReadings, type AlarmReadings } from './report-values';
 
 export const PENDING_SOS_KEY = 'pending_sos';
 export const MAX_PENDING_ALARMS = 20;
@@ -16,6 +17,8 @@ export interface StoredAlarm {
   readonly battery: number | null;
   /** The screen's id for the press; absent for the notification button. */
   readonly id?: string;
+  /** Speed, signal, steps, towers... as they were; absent in alarms kept before these were. */
+  readonly readings?: AlarmReadings;
 }
 
 /** An alarm of this run, stored or about to be. */
@@ -30,6 +33,8 @@ export interface PendingAlarm {
   ready: boolean;
   /** "sos_pending" went out for it in this run. */
   announced: boolean;
+  /** What its frame carries besides the position; none: 0 and no towers. */
+  readings?: AlarmReadings;
 }
 
 const isCoordinate = (v: unknown): v is number | null =>
@@ -44,7 +49,17 @@ function readEntry(entry: unknown): StoredAlarm | null {
   if (!(battery === null || (typeof battery === 'number' && Number.isInteger(battery))))
     return null;
   if (!(id === undefined || typeof id === 'string')) return null;
-  return { time, lat, lng, valid, battery, ...(id !== undefined ? { id } : {}) };
+  // Readings that do not read are left out: the alarm itself must not be lost for them.
+  const readings = readAlarmReadings(e['readings']);
+  return {
+    time,
+    lat,
+    lng,
+    valid,
+    battery,
+    ...(id !== undefined ? { id } : {}),
+    ...(readings ? { readings } : {}),
+  };
 }
 
 /** Reads the stored list; entries that do not have the stored shape are left out. */
@@ -62,8 +77,16 @@ export function parseStoredAlarms(text: string): { alarms: StoredAlarm[]; malfor
 }
 
 export function toStored(alarm: PendingAlarm): StoredAlarm {
-  const { time, lat, lng, valid, battery, id } = alarm;
-  return { time, lat, lng, valid, battery, ...(id !== null ? { id } : {}) };
+  const { time, lat, lng, valid, battery, id, readings } = alarm;
+  return {
+    time,
+    lat,
+    lng,
+    valid,
+    battery,
+    ...(id !== null ? { id } : {}),
+    ...(readings ? { readings } : {}),
+  };
 }
 
 /**
