@@ -13,7 +13,7 @@ import {
   type SosState,
   type TaskMessage,
 } from '../shared/task-message';
-import { _ExamplePageState, type PageToolkit } from './example-page-state';
+import { MAX_SHOWN_MESSAGES, _ExamplePageState, type PageToolkit } from './example-page-state';
 import {
   PERMISSION_DENIED_SNACK,
   PROTECTION_OFF_SNACK,
@@ -674,6 +674,16 @@ describe('notices', () => {
     expect(t.state.view.messages).toEqual(['B', 'A']);
     channel.deliver({ type: 'connected', value: false });
     expect(t.state.view.isConnected).toBe(false);
+  });
+
+  it('keeps the latest 500 messages on the screen, newest first, however many come', async () => {
+    const t = setUp();
+    await t.start();
+    const channel = t.channel();
+    for (let i = 1; i <= 5300; i += 1) channel.deliver({ type: 'message', text: `m${i}` });
+    const shown = t.state.view.messages;
+    expect(shown).toHaveLength(MAX_SHOWN_MESSAGES);
+    expect([shown[0], shown.at(-1)]).toEqual(['m5300', 'm4801']);
   });
 
   it.each<[string, unknown]>([

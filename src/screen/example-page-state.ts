@@ -72,6 +72,9 @@ const isLocationNotice = (data: unknown): boolean =>
  * to it and renders `view`. "Still shown" holds from creation until `dispose`;
  * after that, work still under way reaches the service but changes nothing here.
  */
+/** The list on screen keeps the latest messages; a flood of older ones cannot fill the memory. */
+export const MAX_SHOWN_MESSAGES = 500;
+
 export class _ExamplePageState<A = unknown> {
   private _receivePort: InboundChannel | null = null;
   private _deviceId = LOADING_DEVICE_ID;
@@ -359,7 +362,7 @@ export class _ExamplePageState<A = unknown> {
         const text = readMessageNotice(data);
         if (text === null) return;
         this._setState(() => {
-          this._messages = [text, ...this._messages];
+          this._messages = [text, ...this._messages.slice(0, MAX_SHOWN_MESSAGES - 1)];
         });
         break;
       }

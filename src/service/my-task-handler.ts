@@ -153,6 +153,7 @@ export class MyTaskHandler implements TaskHandler {
     this._stopped = true;
     // The next handler reads the store: let every write asked for land; later alarms go to the store.
     const closed = Promise.all([this._outbox.stop(), this._track.stop(), this._alarmMode.stop()]);
+    this._alerts.stop();
     if (this._link) this._dropLink(this._link, false);
     this.log('[BG] Foreground task encerrado');
     await closed;
@@ -303,7 +304,7 @@ export class MyTaskHandler implements TaskHandler {
     if (result.droppedChars > 0) {
       this.log(`[BG] Dados do servidor descartados: ${result.droppedChars}`);
     }
-    for (const text of result.messages) this._onServerMessage(text);
+    result.messages.forEach((text, i) => this._onServerMessage(text, result.messageIds[i] ?? ''));
     // Answers are for this device's frames only; without an ID none went out.
     for (const answer of result.answers ?? []) {
       if (this._deviceId !== null && answer.deviceId === this._deviceId && this._link === link) {
@@ -313,11 +314,24 @@ export class MyTaskHandler implements TaskHandler {
     }
   }
 
-  /** The message step: a server command is acted on, any other text shown to the person. */
-  private _onServerMessage(message: string): void {
+  /**
+   * The message step: a frame for another device is ignored, a server command is
+   * acted on (or named as one this phone does not act on), any other text shown
+   * to the person. A bare answer is never a message.
+   */
+  private _onServerMessage(message: string, deviceId: string): void {
+    if (deviceId !== this._deviceId) {
+      this.log('[BG] Mensagem para outro aparelho ignorada');
+      return;
+    }
     const command = readServerCommand(message);
     let text = message;
     if (command) {
+      if ('answer' in command) return;
+      if ('unsupported' in command) {
+        this.log(`[BG] Comando do servidor não suportado: ${escapeForLog(command.keyword)}`);
+        return;
+      }
       this.log(`[BG] Comando do servidor: ${command.keyword}`);
       if (command.keyword === 'CR') {
         void this._reports.due(false);
