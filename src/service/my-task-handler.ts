@@ -5,11 +5,15 @@ import type { Position } from '../platform/location';
 import type { TcpConnection, TcpListening } from '../platform/tcp-client';
 import { NotificationHelper } from '../helpers/notification-helper';
 import {
+  CLEAR_MESSAGES,
   RECONNECT,
+  REMOVE_MESSAGE,
   SOS,
   connectedNotice,
   messageNotice,
   messageType,
+  readClearMessages,
+  readRemoveMessage,
   readSosRequest,
   sosPendingNotice,
   type TaskMessage,
@@ -26,6 +30,7 @@ import { failureText } from './failure-text';
 import { LocationReports, type ReportsHost } from './location-reports';
 import { escapeForLog } from './log-text';
 import { MessageAlerts } from './message-alerts';
+import { MessageStore } from './message-store';
 import { OfflineTrack, keptFrameValues, type TrackHost, type TrackLimits } from './offline-track';
 import type { PendingAlarm } from './pending-alarms';
 import { ServiceReadings } from './readings';
@@ -77,6 +82,8 @@ export class MyTaskHandler implements TaskHandler {
   private readonly _reports: LocationReports;
   private readonly _alarmMode: AlarmMode;
   private readonly _alerts: MessageAlerts;
+  /** The latest messages from the centre, kept for the screen across its closing. */
+  private readonly _messages: MessageStore;
 
   constructor(
     private readonly platform: ServicePlatform,
@@ -88,6 +95,7 @@ export class MyTaskHandler implements TaskHandler {
     this._reports = new LocationReports(platform, this._readings, this._track, this._reportsHost());
     this._alarmMode = new AlarmMode(platform, this._alarmModeHost());
     this._alerts = new MessageAlerts(platform);
+    this._messages = new MessageStore(platform.preferences, platform.log);
   }
 
   private get _socket(): TcpConnection | null {
@@ -114,6 +122,7 @@ export class MyTaskHandler implements TaskHandler {
       this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
       this.log(`[BG] Device ID: ${this._deviceId ?? 'null'}`);
       await this._alerts.seed();
+      void this._messages.load();
       restored = await this._outbox.load();
     } finally {
       this._outbox.openGate();
@@ -136,6 +145,12 @@ export class MyTaskHandler implements TaskHandler {
     if (type === SOS) {
       const request = readSosRequest(data);
       if (request) void this._enviarSOS(request.lat, request.lng, request.id);
+    } else if (type === CLEAR_MESSAGES) {
+      const request = readClearMessages(data);
+      if (request) this._messages.clear(request.at);
+    } else if (type === REMOVE_MESSAGE) {
+      const request = readRemoveMessage(data);
+      if (request) this._messages.remove(request.text, request.at);
     } else if (type === RECONNECT) {
       // A screen that missed the last notices learns the state again.
       this._outbox.sendState();
@@ -152,7 +167,12 @@ export class MyTaskHandler implements TaskHandler {
   async onDestroy(): Promise<void> {
     this._stopped = true;
     // The next handler reads the store: let every write asked for land; later alarms go to the store.
-    const closed = Promise.all([this._outbox.stop(), this._track.stop(), this._alarmMode.stop()]);
+    const closed = Promise.all([
+      this._outbox.stop(),
+      this._track.stop(),
+      this._alarmMode.stop(),
+      this._messages.flush(),
+    ]);
     this._alerts.stop();
     if (this._link) this._dropLink(this._link, false);
     this.log('[BG] Foreground task encerrado');
@@ -341,7 +361,9 @@ export class MyTaskHandler implements TaskHandler {
       text = command.text;
     }
     this.log(`[BG] Mensagem recebida: ${escapeForLog(text)}`);
-    this.notify(messageNotice(text));
+    const at = new Date(this.platform.clock.now()).toISOString();
+    this._messages.add(text, at);
+    this.notify(messageNotice(text, at));
     this._alerts.show(text);
   }
 

@@ -17,9 +17,10 @@ describe('server messages and alert notifications', () => {
       '[BG] Mensagem recebida: Olá, tudo bem?',
       '[BG] Mensagem recebida: c',
     ]);
+    const at = new Date(s.device.clock.now()).toISOString();
     expect(s.notices('message')).toEqual([
-      { type: 'message', text: 'Olá, tudo bem?' },
-      { type: 'message', text: 'c' },
+      { type: 'message', text: 'Olá, tudo bem?', at },
+      { type: 'message', text: 'c', at },
     ]);
     const posted = s.device.serviceNotifications.posted;
     expect(posted.map((n) => [n.body, n.silent])).toEqual([
@@ -261,7 +262,7 @@ describe('server messages and alert notifications', () => {
       expect(s.log.starting('[BG] Mensagem para outro aparelho')).toEqual([
         '[BG] Mensagem para outro aparelho ignorada',
       ]);
-      expect(s.notices('message')).toEqual([{ type: 'message', text: 'Para você' }]);
+      expect(s.notices('message').map((n) => n['text'])).toEqual(['Para você']);
     });
 
     it('plain UTF-8 text keeps its letters in every script', async () => {

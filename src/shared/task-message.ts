@@ -13,6 +13,9 @@ export interface TaskMessage {
 /** Requests, screen to service. */
 export const SOS = 'sos';
 export const RECONNECT = 'reconnect';
+/** The person cleared the messages read up to "at", or removed one ("text" and "at" of it). */
+export const CLEAR_MESSAGES = 'clear_messages';
+export const REMOVE_MESSAGE = 'remove_message';
 /** Notices, service to screen. */
 export const CONNECTED = 'connected';
 export const LOCATION = 'location';
@@ -29,6 +32,8 @@ export const MESSAGE = 'message';
 export type TaskMessageType =
   | typeof SOS
   | typeof RECONNECT
+  | typeof CLEAR_MESSAGES
+  | typeof REMOVE_MESSAGE
   | typeof CONNECTED
   | typeof LOCATION
   | typeof SOS_SENT
@@ -105,6 +110,27 @@ export function readMessageNotice(value: unknown): string | null {
   return typeof text === 'string' ? text : null;
 }
 
+/** When the service read the message of a "message" notice (ISO-8601), or null when it does not say. */
+export function readMessageTime(value: unknown): string | null {
+  if (messageType(value) !== MESSAGE || !isMessageMap(value)) return null;
+  const at = value['at'];
+  return typeof at === 'string' && !Number.isNaN(Date.parse(at)) ? at : null;
+}
+
+/** Up to when a "clear_messages" request clears, or null when it is not one. */
+export function readClearMessages(value: unknown): { at: string } | null {
+  if (messageType(value) !== CLEAR_MESSAGES || !isMessageMap(value)) return null;
+  const { at } = value;
+  return typeof at === 'string' && !Number.isNaN(Date.parse(at)) ? { at } : null;
+}
+
+/** The message a "remove_message" request names, or null when it is not one. */
+export function readRemoveMessage(value: unknown): { text: string; at: string } | null {
+  if (messageType(value) !== REMOVE_MESSAGE || !isMessageMap(value)) return null;
+  const { text, at } = value;
+  return typeof text === 'string' && typeof at === 'string' ? { text, at } : null;
+}
+
 /** An alarm answer ("sos_sent" or "sos_pending"), with the request's id when it had one. */
 export interface SosAnswer {
   readonly type: typeof SOS_SENT | typeof SOS_PENDING;
@@ -170,7 +196,14 @@ export const locationNotice = (lat: number, lng: number): TaskMessage => ({
   lat,
   lng,
 });
-export const messageNotice = (text: string): TaskMessage => ({ type: MESSAGE, text });
+export const messageNotice = (text: string, at?: string): TaskMessage =>
+  at === undefined ? { type: MESSAGE, text } : { type: MESSAGE, text, at };
+export const clearMessagesRequest = (at: string): TaskMessage => ({ type: CLEAR_MESSAGES, at });
+export const removeMessageRequest = (text: string, at: string): TaskMessage => ({
+  type: REMOVE_MESSAGE,
+  text,
+  at,
+});
 export const sosSentNotice = (id: string | null): TaskMessage =>
   id === null ? { type: SOS_SENT } : { type: SOS_SENT, id };
 export const sosPendingNotice = (id: string | null): TaskMessage =>
