@@ -1,4 +1,6 @@
 import type { Position } from '../../../src/platform/location';
+import { readCellTowers } from '../../../src/service/cell-towers';
+import type { CellTower } from '../../../src/service/tracker-protocol';
 
 /** What the simulated sensors report; the page's panel and the control API set it. */
 export interface Readings {
@@ -10,6 +12,8 @@ export interface Readings {
   steps: number | null;
   /** null: the native call answers nothing. */
   signal: number | null;
+  /** The serving cell the phone reads; null: none. */
+  cell: CellTower | null;
 }
 
 /** Where the simulated phone stands until told otherwise. */
@@ -27,6 +31,7 @@ export const defaultReadings = (): Readings => ({
   battery: 87,
   steps: 1200,
   signal: 3,
+  cell: null,
 });
 
 /** A battery read that fails, in the phone's words. */
@@ -44,6 +49,7 @@ const POSITION_KEYS = [
   'altitude',
   'heading',
   'speed',
+  'satellites',
 ] as const;
 
 /** How the page names each value beside its field; the API's messages use the same words. */
@@ -54,9 +60,60 @@ export const POSITION_LABELS: Record<(typeof POSITION_KEYS)[number], string> = {
   altitude: 'Altitude (m)',
   heading: 'Direção (°)',
   speed: 'Velocidade (m/s)',
+  satellites: 'Satélites',
 };
 
-export const READING_LABELS = { battery: 'Bateria (%)', steps: 'Passos', signal: 'Sinal' } as const;
+export const READING_LABELS = {
+  battery: 'Bateria (%)',
+  steps: 'Passos',
+  signal: 'Sinal',
+  cell: 'Célula (MCC,MNC,área,célula,dBm)',
+} as const;
+
+/** The cell as the panel shows it: "724,05,5021,113254401,-79"; empty for none. */
+export function cellText(cell: CellTower | null): string {
+  return cell === null
+    ? ''
+    : [cell.mcc, cell.mnc, cell.area, cell.cellId, cell.signalDbm].map(String).join(',');
+}
+
+const CELL_TEXT = /^(\d{1,3}),(\d{2,3}),(\d{1,8}),(\d{1,11}),(-\d{1,3}|0)$/;
+
+/** A cell given as text in the panel's form, or as an object; null: none. */
+function readCell(value: unknown): CellTower | null {
+  if (value === null) return null;
+  const refuse = (): never => {
+    throw new BadRequest(
+      `${READING_LABELS.cell}: informe MCC, MNC, área, célula e sinal em dBm separados por vírgula (como 724,05,5021,113254401,-79), ou deixe vazio.`,
+    );
+  };
+  let cell: CellTower;
+  if (typeof value === 'string') {
+    const m = CELL_TEXT.exec(value.replace(/\s+/g, ''));
+    if (!m) return refuse();
+    cell = {
+      mcc: Number(m[1]),
+      mnc: m[2] ?? '',
+      area: Number(m[3]),
+      cellId: Number(m[4]),
+      signalDbm: Number(m[5]),
+    };
+  } else if (isObject(value)) {
+    const { mcc, mnc, area, cellId, signalDbm } = value;
+    if (
+      typeof mcc !== 'number' ||
+      typeof mnc !== 'string' ||
+      typeof area !== 'number' ||
+      typeof cellId !== 'number' ||
+      typeof signalDbm !== 'number'
+    )
+      return refuse();
+    cell = { mcc, mnc, area, cellId, signalDbm };
+  } else return refuse();
+  // The same bounds the service reads a phone's cells with.
+  if (readCellTowers([cell]).length !== 1) return refuse();
+  return cell;
+}
 
 function readPosition(value: Record<string, unknown>): Position {
   const p: Record<string, number | null> = {};
@@ -80,6 +137,7 @@ function readPosition(value: Record<string, unknown>): Position {
     altitude: p['altitude'] ?? null,
     heading: p['heading'] ?? null,
     speed: p['speed'] ?? null,
+    satellites: p['satellites'] ?? null,
   };
 }
 
@@ -102,6 +160,7 @@ export interface ReadingsUpdate {
   readonly battery?: number | null;
   readonly steps?: number | null;
   readonly signal?: number | null;
+  readonly cell?: CellTower | null;
 }
 
 /** Validates a readings update; nothing is applied unless all of it is valid. */
@@ -124,6 +183,7 @@ export function parseReadingsUpdate(body: unknown): ReadingsUpdate {
     else if (key === 'steps')
       out.steps = readInteger(v, READING_LABELS.steps, 0, Number.MAX_SAFE_INTEGER);
     else if (key === 'signal') out.signal = readInteger(v, READING_LABELS.signal, -1000, 1000);
+    else if (key === 'cell') out.cell = readCell(v);
     else throw new BadRequest(`Leitura desconhecida: "${key}".`);
   }
   return out;
