@@ -231,7 +231,9 @@ describe('control API requests', () => {
     for (const bad of ['724,5,5021,1,-79', '724,05,5021,1,79', 'célula', 7]) {
       const reply = await put({ cell: bad });
       expect(reply.status).toBe(400);
-      expect(JSON.parse(reply.body).error).toMatch(/^Célula \(MCC,MNC,área,célula,dBm\): informe/);
+      expect((JSON.parse(reply.body) as { error: string }).error).toMatch(
+        /^Célula \(MCC,MNC,área,célula,dBm\): informe/,
+      );
     }
     await put({ cell: null });
     expect(sim.phone.view().readings.cell).toBeNull();
