@@ -96,6 +96,18 @@ describe('decodeFrame', () => {
       },
     },
     {
+      rule: 'a minus sign with "N" or "E" is south or west',
+      text: `[3G*1234567890*0090*UD,150524,083015,A,-33.48,N,-70.65,E,0.00,0,12,6,70,55,0,0,0001,${CELLS}]`,
+      frame: {
+        kind: 'report',
+        report: {
+          latitude: -33.48,
+          longitude: -70.65,
+          status: { raw: '0001', alarms: [], states: ['low-battery'] },
+        },
+      },
+    },
+    {
       rule: 'an empty hemisphere leaves the sign to the number',
       text: `[3G*1234567890*0090*UD,150524,083015,A,-33.8688,,151.2093,,0.00,0,12,6,70,55,0,0,00000000,${CELLS}]`,
       frame: { kind: 'report', report: { latitude: -33.8688, longitude: 151.2093 } },
@@ -111,8 +123,8 @@ describe('decodeFrame', () => {
           speedKmh: 0.1,
           altitude: 100,
           steps: 1000,
-          // Four digits are not the 8-digit status field.
-          status: null,
+          // Some watches write the status in four digits: the state bits.
+          status: { raw: '0000', alarms: [], states: [] },
         },
       },
     },
@@ -215,9 +227,9 @@ describe('decodeFrame', () => {
       /date/,
     ],
     [
-      'a sign that contradicts its hemisphere',
-      '[3G*1234567890*0050*AL,010125,000000,A,-1.0,N,1.0,E,0,0,0,0,0,9]',
-      /negative/,
+      'a latitude beyond the pole',
+      '[3G*1234567890*0050*AL,010125,000000,A,-91.0,N,1.0,E,0,0,0,0,0,9]',
+      /range/,
     ],
     ['no position at all', '[3G*1234567890*0002*AL]', /no position fields/],
   ])('keeps an alarm whose position cannot be read: %s', (_name, text, error) => {
@@ -282,11 +294,6 @@ describe('decodeFrame', () => {
     ],
     ['hour 24', '[3G*1234567890*0079*UD,010125,240000,A,1.0,N,1.0,E,0,0,0,0,0,0,0]', /time of day/],
     ['validity X', '[3G*1234567890*0079*UD,010125,000000,X,1.0,N,1.0,E,0,0,0,0,0,0,0]', /A or V/],
-    [
-      'a minus sign with E',
-      '[3G*1234567890*0079*UD,010125,000000,A,1.0,N,-1.0,E,0,0,0,0,0,0,0]',
-      /negative but field 8 says E/,
-    ],
     [
       'latitude 90.5',
       '[3G*1234567890*0079*UD,010125,000000,A,90.5,N,1.0,E,0,0,0,0,0,0,0]',
