@@ -33,7 +33,7 @@ import { MessageAlerts } from './message-alerts';
 import { MessageStore } from './message-store';
 import { OfflineTrack, keptFrameValues, type TrackHost, type TrackLimits } from './offline-track';
 import type { PendingAlarm } from './pending-alarms';
-import { ServiceReadings } from './readings';
+import { ALARM_CELLS_LIMIT_MS, ServiceReadings } from './readings';
 import { alarmReadings } from './report-values';
 import { readServerCommand } from './server-commands';
 import { ServerDataReader } from './server-data-reader';
@@ -436,15 +436,15 @@ export class MyTaskHandler implements TaskHandler {
         position = await this._fillPosition(alarm);
         this._outbox.save();
       }
-      // Towers are read beside the battery, never waited for beyond it.
-      const towers = this._readings.cellsIfQuick();
+      // The towers are read beside the battery, within a second at most.
+      const towers = this._readings.cellsWithin(ALARM_CELLS_LIMIT_MS);
       try {
         alarm.battery = await this._readings.battery();
       } catch (error) {
         this.log(`[BG] SOS sem bateria atual: ${failureText(error)}`);
         alarm.battery = this._readings.lastBattery ?? 0;
       }
-      alarm.readings = alarmReadings(position, { ...this._readings.latest(), cells: towers() });
+      alarm.readings = alarmReadings(position, { ...this._readings.latest(), cells: await towers });
       alarm.time = new Date(this.platform.clock.now()).toISOString();
     } finally {
       this._outbox.gathered(alarm);

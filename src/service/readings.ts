@@ -12,6 +12,8 @@ export const BATTERY_LIMIT_MS = 3_000;
 export const SIGNAL_LIMIT_MS = 3_000;
 export const STEPS_LIMIT_MS = 3_000;
 export const CELLS_LIMIT_MS = 3_000;
+/** An alarm waits this long at most for the towers, beside its battery reading. */
+export const ALARM_CELLS_LIMIT_MS = 1_000;
 
 type Platform = Pick<ServicePlatform, 'clock' | 'location' | 'battery' | 'native' | 'steps'>;
 
@@ -123,13 +125,15 @@ export class ServiceReadings {
   }
 
   /**
-   * Starts reading the towers; the function it gives answers at once with
-   * this reading when it has come, else with the latest ones.
+   * The towers for an alarm: read now, but waited for at most `limitMs` (the
+   * latest ones after that), so that an alarm is never held up by the radio.
    */
-  cellsIfQuick(): () => readonly CellTower[] {
-    let read: readonly CellTower[] | null = null;
-    void this.cells().then((cells) => (read = cells));
-    return () => read ?? this.lastCells;
+  async cellsWithin(limitMs: number): Promise<readonly CellTower[]> {
+    try {
+      return await withTimeout(this.platform.clock, this.cells(), limitMs, 'cells timed out');
+    } catch {
+      return this.lastCells;
+    }
   }
 
   /** The latest signal and steps, for a frame that waits for no reading. */

@@ -9,6 +9,7 @@ import { launchChromium, type LaunchedChromium } from '../../../tools/browser/ch
 import type { DeviceView, FrameEntry } from '../../../tools/monitor/device-registry';
 import { startMonitor, type AnswerMode, type Monitor } from '../../../tools/monitor/index';
 import { eventually } from '../../../tools/testing/eventually';
+import type { FrameKeywords } from '../../../src/platform/index';
 import { startSimulator, type Simulator } from '../simulator';
 import { buildWebPage } from './web-build';
 
@@ -60,6 +61,8 @@ export interface CaseOptions {
   readonly answers: AnswerMode;
   /** The phone's repeat interval. */
   readonly repeatMs: number;
+  /** The keywords of the phone's frames; customer by default. */
+  readonly keywords?: FrameKeywords;
 }
 
 /** One phone, its page and the monitor it reports to. */
@@ -80,7 +83,7 @@ export class PhoneCase {
     this: new (...args: ConstructorParameters<typeof PhoneCase>) => C,
     cases: PhoneCases,
     name: string,
-    { answers, repeatMs }: CaseOptions,
+    { answers, repeatMs, keywords }: CaseOptions,
   ): Promise<C> {
     const monitor = await cases.monitor(answers);
     const sim = await startSimulator({
@@ -88,6 +91,7 @@ export class PhoneCase {
       server: { host: '127.0.0.1', port: monitor.tcpPort },
       stateDir: join(cases.dir, name),
       repeatMs,
+      ...(keywords ? { keywords } : {}),
       webRoot: cases.webRoot,
       out: () => undefined,
     });
