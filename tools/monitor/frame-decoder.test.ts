@@ -189,6 +189,11 @@ describe('decodeFrame', () => {
       frame: { kind: 'login', battery: null },
     },
     {
+      rule: 'a login whose battery does not read is still a login, to be answered',
+      text: '[3G*1234567890*000D*LK,0,0,]',
+      frame: { kind: 'login', battery: null },
+    },
+    {
       rule: 'the full LK: steps, rolls, battery',
       text: '[3G*1234567890*000D*LK,50,100,100]',
       frame: { kind: 'login', battery: 100 },
@@ -285,7 +290,6 @@ describe('decodeFrame', () => {
     ['a length that is not hex', '[3G*1234567890*00G1*LK,0,0,85]', /form/],
     ['an empty content', '[3G*1234567890*0000*]', /form/],
     ['a maker with other characters', '[3-G*1234567890*0002*AL]', /form/],
-    ['a login without battery', '[3G*1234567890*000D*LK,0,0,]', /LK: field 4 \(battery\)/],
     ['a short report', '[3G*1234567890*0030*UD,010125,000000,A,1.0,N,1.0,E]', /at least 15/],
     [
       '31 February',
