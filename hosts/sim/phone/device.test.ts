@@ -28,7 +28,8 @@ describe("the phone's shade", () => {
     );
     device.permissions = { ...device.permissions, notifications: 'granted' };
     device.showAlert(sosStatusNotification('A central recebeu o alerta às 10:00.'));
-    for (let i = 0; i < 5300; i += 1) device.showAlert(alertNotification(`m${i}`, 10_000 + i, i % 3 !== 0));
+    for (let i = 0; i < 5300; i += 1)
+      device.showAlert(alertNotification(`m${i}`, 10_000 + i, i % 3 !== 0));
     expect(device.alerts).toHaveLength(MAX_SHADE_ALERTS);
     expect(device.alerts[0]?.title).toBe('Alerta SOS');
     expect(device.alerts.at(-1)?.body).toBe('m5299');
