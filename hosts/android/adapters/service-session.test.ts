@@ -89,9 +89,7 @@ describe('ServiceSession', () => {
     await t.device.clock.advance(1);
     expect(t.handlers).toHaveLength(2);
     expect(t.native.callsOf('taskReady')).toHaveLength(2);
-    expect(t.lines).toEqual([
-      '[BG] Erro ao encerrar o serviço: o encerramento não terminou em 3 s',
-    ]);
+    expect(t.lines).toEqual(['[BG] Erro ao encerrar o serviço: o encerramento não terminou em 3 s']);
     t.native.emit('onTaskEvent', { type: 'button', id: 'btn_sos' });
     await settle();
     expect(first.events).toEqual([['destroy']]);
