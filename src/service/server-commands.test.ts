@@ -48,6 +48,7 @@ describe('server commands', () => {
     ['a listed keyword in lower case', 'reset'],
     ['a comma right after a word beyond ASCII', 'ATENÇÃO,saia'],
     ['the answer keyword inside a text', 'ALERTA'],
+    ['a single capital before a comma', 'A,B'],
   ])('%s is a plain message: %s', (_case, message) => {
     expect(readServerCommand(message)).toBeNull();
   });

@@ -52,11 +52,11 @@ export const UNSUPPORTED_COMMANDS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * A keyword of capitals and digits (an underscore within), then "," and fields
+ * A keyword of two or more capitals and digits (an underscore within), then "," and fields
  * without blanks: "UPLOAD,60", "PROFILE,1". A person's text has blanks after its
  * commas ("OI, tudo bem?") and stays a message.
  */
-const ANY_COMMAND = /^([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*),\S*$/;
+const ANY_COMMAND = /^([A-Z][A-Z0-9]+(?:_[A-Z0-9]+)*),\S*$/;
 const LISTED = /^([A-Z][A-Z0-9]*)(?:,|$)/;
 
 const MESSAGE = /^MESSAGE,((?:[0-9A-Fa-f]{2})*)$/;

@@ -203,11 +203,12 @@ const DATE_TIME = String.raw`(?:0[1-9]|[12]\d|3[01])(?:0[1-9]|1[0-2])\d\d,(?:[01
 const INTEGER = String.raw`-?(?:0|[1-9]\d*)`;
 const HEAD = String.raw`^\[3G\*[A-Z0-9]{10}\*[0-9A-F]{4}\*`;
 const TOWERS = String.raw`(?:0|[1-6],0,\d{1,3},\d{2,3}(?:,\d+,\d+,-?\d+)+)`;
+const ACCURACY = String.raw`\d+\.\d`;
 const POSITION_GRAMMAR = new RegExp(
   String.raw`${HEAD}(UDCUSTOMER1|UD2|UD|ALCUSTOMER1|AL),${DATE_TIME},[AV],${COORDINATE},[NS],${COORDINATE},[EW],` +
     String.raw`\d{1,3}\.\d\d,(?:360|3[0-5]\d|[12]?\d?\d),` +
     `${INTEGER},${INTEGER},${INTEGER},${INTEGER},${INTEGER},` +
-    String.raw`0,([0-9A-F]{8}),${TOWERS},0(?:,${COORDINATE})?\]$`,
+    String.raw`0,([0-9A-F]{8}),${TOWERS},0(?:,${ACCURACY})?\]$`,
 );
 
 /** The length field and the content it counts: from the keyword up to the closing "]". */
@@ -286,6 +287,13 @@ describe('frames', () => {
       { ...report, battery: 15, validity: 'A' },
       'customer',
       'A,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,15,12000,0,00000001,0,0,8.0',
+    ],
+    [
+      "a provider's float accuracy, to a decimal",
+      'UD',
+      { ...report, accuracy: 3.9000000953674316, validity: 'A' },
+      'customer',
+      'A,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,87,12000,0,00000000,0,0,3.9',
     ],
     [
       'a report at 16 % without accuracy: no bit, no accuracy field',

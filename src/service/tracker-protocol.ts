@@ -41,7 +41,7 @@ export interface UdValues {
   /** Status bits besides the low battery, which the battery sets (STATUS_* below). */
   readonly status?: number;
   readonly cells?: readonly CellTower[];
-  /** Horizontal accuracy in metres; left out when unknown. */
+  /** Horizontal accuracy in metres, written to one decimal; left out when unknown. */
   readonly accuracy?: number | null;
 }
 
@@ -267,8 +267,9 @@ function positionContent(
     towersAndWifi(v.cells ?? []),
   ];
   const accuracy = v.accuracy;
+  // Metres to a decimal: providers give floats whose digits say nothing more.
   if (typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0) {
-    fields.push(formatCoordinate(accuracy));
+    fields.push(formatOneDecimal(Math.min(accuracy, 99_999)));
   }
   return fields.join(',');
 }
