@@ -115,6 +115,7 @@ export class LocationReports {
       battery,
       signalStrength,
       steps,
+      cells,
       alarm,
     };
     // A link that came up meanwhile sends its kept positions first.

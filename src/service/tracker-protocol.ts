@@ -2,24 +2,13 @@
  * Outgoing frames of the GPS-watch text protocol (LK login, UD report, UD2 late
  * report, AL alarm) and the renderings of their values. Pure: values in, text out.
  */
+import { MAX_CELLS, type CellTower } from '../platform/cell-tower';
 import type { FrameKeywords } from '../platform/index';
 
-export type { FrameKeywords };
+export type { CellTower, FrameKeywords };
 
 /** Field 4 of a report or alarm: "A" for a fresh fix, "V" for one that is not. */
 export type FixValidity = 'A' | 'V';
-
-/** One cell tower the phone sees: the serving cell first, then its neighbours. */
-export interface CellTower {
-  readonly mcc: number;
-  /** Two or three digits, as the network names itself ("06", "260"). */
-  readonly mnc: string;
-  /** Location or tracking area code. */
-  readonly area: number;
-  readonly cellId: number;
-  /** dBm, as the phone measures it. */
-  readonly signalDbm: number;
-}
 
 /** The values of a report, live or late; the extras default to what nobody measured. */
 export interface UdValues {
@@ -61,8 +50,6 @@ export const STATUS_LOW_BATTERY = 0x0000_0001;
 export const STATUS_SOS = 0x0001_0000;
 /** At or below this percentage the low-battery bit is set. */
 export const LOW_BATTERY_PERCENT = 15;
-/** The watch format names at most this many towers. */
-export const MAX_CELLS = 6;
 
 export const FRAME_KEYWORDS: Readonly<Record<FrameKeywords, { report: string; alarm: string }>> = {
   customer: { report: 'UDCUSTOMER1', alarm: 'ALCUSTOMER1' },
