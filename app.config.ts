@@ -8,7 +8,11 @@ const { appConfig } = tsxRequire(
   import.meta.url,
 ) as typeof AppConfigModule;
 
-// Fixed at build time: the monitoring server, VELNOR_SERVER=192.168.0.10 (or with ":port"),
-// and the emergency number the screen offers, VELNOR_EMERGENCY_NUMBER (190 by default).
+// Fixed at build time: the monitoring server, VELNOR_SERVER=192.168.0.10 (or with ":port");
+// the keywords of its frames, VELNOR_KEYWORDS=customer (the default) or standard; and the
+// emergency number the screen offers, VELNOR_EMERGENCY_NUMBER (190 by default).
 export default ({ config }: ConfigContext): ExpoConfig =>
-  appConfig(config, process.env['VELNOR_SERVER'], process.env['VELNOR_EMERGENCY_NUMBER']);
+  appConfig(config, process.env['VELNOR_SERVER'], {
+    keywords: process.env['VELNOR_KEYWORDS'],
+    emergencyNumber: process.env['VELNOR_EMERGENCY_NUMBER'],
+  });

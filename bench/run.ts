@@ -1,5 +1,6 @@
 // npm run bench: the service's and the screen's figures, printed as one table.
 // Tests never assert on speed; these numbers are for reading and comparing.
+import { dataCostFigures } from './data-cost';
 import { machine } from './machine';
 import { heapAfterRepeats } from './heap';
 import { offlineTrackFigures } from './offline-track';
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
   const sos = await sosLatency(ALARMS);
   const rates = throughput();
   const track = await offlineTrackFigures(KEPT_POSITIONS);
+  const cost = await dataCostFigures();
   // Vite, jsdom and the screen's libraries are loaded only now, after the heap was read.
   const { screenRendersDuringPulse } = await import('./screen-renders');
   const pulse = await screenRendersDuringPulse(PULSE_SECONDS);
@@ -140,6 +142,7 @@ async function main(): Promise<void> {
       ms(track.unpacedFake.ms),
       `the floor; ${count(track.unpacedFake.framesPerSecond)} frames/s; ratio ${(track.unpacedSqlite.ms / track.unpacedFake.ms).toFixed(1)}x`,
     ],
+    ...dataCostRows(cost),
     [
       'Service heap after 100 repeat events',
       `${h100!.heapMb.toFixed(2)} MB`,
@@ -168,6 +171,47 @@ async function main(): Promise<void> {
   ];
   rows.push(...(await simRows()));
   console.log(table(rows));
+}
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** What a phone owner pays on the link, beside one minimal UD frame a minute. */
+function dataCostRows(cost: Awaited<ReturnType<typeof dataCostFigures>>): Row[] {
+  const rows: Row[] = [];
+  for (const keywords of ['customer', 'standard'] as const) {
+    const { up, down } = cost.normal[keywords];
+    const floor = cost.floor[keywords];
+    rows.push(
+      [
+        `Link bytes a day, normal mode, ${keywords} keywords, up / down`,
+        `${kb(up)} / ${kb(down)}`,
+        'a report a minute, the link checked every 5th; a confirming server, no cells',
+      ],
+      [
+        `One minimal UD frame a minute for a day, ${keywords} keywords`,
+        kb(floor),
+        `the floor; ratio ${((up + down) / floor).toFixed(2)}x (goal <= 1.3x)`,
+      ],
+    );
+  }
+  rows.push(
+    [
+      'Link bytes in an hour of alarm mode, up / down',
+      `${kb(cost.alarmHour.up)} / ${kb(cost.alarmHour.down)}`,
+      'an SOS every 10 min, reports every 10 s, the alarms answered',
+    ],
+    [
+      `Link bytes of a day's offline catch-up, up / down`,
+      `${kb(cost.catchUp.up)} / ${kb(cost.catchUp.down)}`,
+      `${count(cost.caughtUp)} kept positions as UD2, the login and its checks`,
+    ],
+    [
+      'Timers the service sets per report',
+      cost.timersPerReport.toFixed(1),
+      'the time limits of position, battery, signal, cells and steps, and the link checks',
+    ],
+  );
+  return rows;
 }
 
 /** The SOS tapped in the simulator's page in Chromium, beside the bare hop (npm run bench:sim alone). */

@@ -26,11 +26,28 @@ describe('appConfig', () => {
     [' 192.168.0.10:6000 ', '192.168.0.10:6000'],
   ])('puts the server setting %j in the config as %s', (setting, server) => {
     const config = appConfig({}, setting);
-    expect(config.extra).toEqual({ server, emergencyNumber: '190' });
+    expect(config.extra).toEqual({ server, keywords: 'customer', emergencyNumber: '190' });
     expect(serverFromExtra(config.extra)).toEqual({
       host: server.split(':')[0],
       port: Number(server.split(':')[1]),
     });
+  });
+
+  it('puts the keyword setting beside the server, and the service reads both', () => {
+    const config = appConfig({}, '10.0.2.2', { keywords: 'standard' });
+    expect(config.extra).toEqual({
+      server: '10.0.2.2:5093',
+      keywords: 'standard',
+      emergencyNumber: '190',
+    });
+    expect(serverFromExtra(config.extra)).toEqual({
+      host: '10.0.2.2',
+      port: 5093,
+      keywords: 'standard',
+    });
+    expect(() => appConfig({}, undefined, { keywords: 'UD' })).toThrow(
+      /keywords must be customer or standard/,
+    );
   });
 
   it.each(['monitor.example.com', '300.1.1.1', '10.0.2.2:0', '::1'])(
@@ -41,9 +58,13 @@ describe('appConfig', () => {
   );
 
   it('puts the emergency number in the config, and the dialler reads it back', () => {
-    expect(emergencyNumberFromExtra(appConfig({}, undefined, '112').extra)).toBe('112');
+    expect(
+      emergencyNumberFromExtra(appConfig({}, undefined, { emergencyNumber: '112' }).extra),
+    ).toBe('112');
     expect(emergencyNumberFromExtra({})).toBe('190');
-    expect(() => appConfig({}, undefined, '190,tel:1')).toThrow(/VELNOR_EMERGENCY_NUMBER/);
+    expect(() => appConfig({}, undefined, { emergencyNumber: '190,tel:1' })).toThrow(
+      /VELNOR_EMERGENCY_NUMBER/,
+    );
   });
 
   it('names the app and its identifier, and asks for every permission it uses', () => {

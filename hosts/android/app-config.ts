@@ -2,20 +2,28 @@ import type { ExpoConfig } from 'expo/config';
 import { ANDROID_PERMISSIONS, APP_NAME, APPLICATION_ID, BLOCKED_PERMISSIONS } from './app-identity';
 import { withVelnorRunner } from './plugin/with-velnor-runner';
 import { emergencyNumberSetting } from '../../src/shared/emergency-number';
-import { serverSettingFromEnvironment } from './server-setting';
+import { keywordsSettingFromEnvironment, serverSettingFromEnvironment } from './server-setting';
+
+/** The build's other settings, as the environment gives them. */
+export interface BuildSettings {
+  /** VELNOR_KEYWORDS: "customer" (the default) or "standard". */
+  readonly keywords?: string | undefined;
+  /** VELNOR_EMERGENCY_NUMBER: digits only, 190 by default. */
+  readonly emergencyNumber?: string | undefined;
+}
 
 /**
  * The app's Expo configuration. `serverSetting` is the build's VELNOR_SERVER: an IPv4
- * address, optionally ":port"; `emergencyNumber` is its VELNOR_EMERGENCY_NUMBER (190 by
- * default). A bad value stops the build with its message.
+ * address, optionally ":port". A bad value stops the build with its message.
  */
 export function appConfig(
   base: Partial<ExpoConfig>,
   serverSetting: string | undefined,
-  emergencyNumber?: string,
+  settings: BuildSettings = {},
 ): ExpoConfig {
   const server = serverSettingFromEnvironment(serverSetting);
-  const emergency = emergencyNumberSetting(emergencyNumber);
+  const keywords = keywordsSettingFromEnvironment(settings.keywords);
+  const emergency = emergencyNumberSetting(settings.emergencyNumber);
   return withVelnorRunner({
     ...base,
     name: APP_NAME,
@@ -37,6 +45,6 @@ export function appConfig(
         { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: true },
       ],
     ],
-    extra: { ...base.extra, server, emergencyNumber: emergency },
+    extra: { ...base.extra, server, keywords, emergencyNumber: emergency },
   });
 }

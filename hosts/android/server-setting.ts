@@ -1,9 +1,24 @@
-import type { ServerAddress } from '../../src/platform/index';
-import { DEFAULT_SERVER_HOST, parseServerAddress } from '../../src/service/settings';
+import type { FrameKeywords, ServerAddress } from '../../src/platform/index';
+import {
+  DEFAULT_FRAME_KEYWORDS,
+  DEFAULT_SERVER_HOST,
+  parseFrameKeywords,
+  parseServerAddress,
+} from '../../src/service/settings';
 import { emergencyNumberSetting } from '../../src/shared/emergency-number';
 
 /** The build-time setting: an IPv4 address, optionally with ":port" (5093 by default). */
 export const SERVER_SETTING_VARIABLE = 'VELNOR_SERVER';
+
+/** The build-time keyword setting: "customer" (the default) or "standard". */
+export const KEYWORDS_SETTING_VARIABLE = 'VELNOR_KEYWORDS';
+
+/** Reads the keyword setting at build time; a bad value stops the build with its message. */
+export function keywordsSettingFromEnvironment(value: string | undefined): FrameKeywords {
+  return value === undefined || value.trim() === ''
+    ? DEFAULT_FRAME_KEYWORDS
+    : parseFrameKeywords(value);
+}
 
 /** Reads the setting at build time; a bad value stops the build with its message. */
 export function serverSettingFromEnvironment(value: string | undefined): string {
@@ -13,11 +28,16 @@ export function serverSettingFromEnvironment(value: string | undefined): string 
   return `${server.host}:${server.port}`;
 }
 
-/** The address the build put in the app config's "extra", read again by the service. */
+/** The address and keywords the build put in the app config's "extra", read again by the service. */
 export function serverFromExtra(extra: unknown): ServerAddress {
   const text =
     typeof extra === 'object' && extra !== null && 'server' in extra ? extra.server : undefined;
-  return parseServerAddress(typeof text === 'string' ? text : DEFAULT_SERVER_HOST);
+  const keywords =
+    typeof extra === 'object' && extra !== null && 'keywords' in extra ? extra.keywords : undefined;
+  const server = parseServerAddress(typeof text === 'string' ? text : DEFAULT_SERVER_HOST);
+  return typeof keywords === 'string' && keywords !== DEFAULT_FRAME_KEYWORDS
+    ? { ...server, keywords: parseFrameKeywords(keywords) }
+    : server;
 }
 
 /** The emergency number the build put in the app config's "extra"; the default when absent. */

@@ -14,6 +14,7 @@ describe('npm run fleet options', () => {
         sosPerMinute: 0,
         stateDir: '.fleet-state',
         jsonFile: null,
+        keywords: 'customer',
       },
     });
     const all = parseFleetArgs([
@@ -30,17 +31,20 @@ describe('npm run fleet options', () => {
       '/tmp/f',
       '--json',
       'out.json',
+      '--keywords',
+      'standard',
     ]);
     expect(all).toEqual({
       kind: 'run',
       options: {
         phones: 10_000,
-        server: { host: '127.0.0.2', port: 6093 },
+        server: { host: '127.0.0.2', port: 6093, keywords: 'standard' },
         durationS: 120,
         repeatMs: 1000,
         sosPerMinute: 6,
         stateDir: '/tmp/f',
         jsonFile: 'out.json',
+        keywords: 'standard',
       },
     });
   });
@@ -56,6 +60,7 @@ describe('npm run fleet options', () => {
     [['--phones', '10', '--server', '10.0.2.2'], /loopback address/],
     [['--phones', '10', '--state-dir'], /--state-dir needs a value/],
     [['--phones', '10', '--port', '1'], /Unknown option "--port"/],
+    [['--phones', '10', '--keywords', 'UD'], /--keywords: keywords must be customer or standard/],
   ])('refuses %j', (args, error) => {
     const parsed = parseFleetArgs(args);
     expect(parsed.kind).toBe('error');

@@ -1,6 +1,10 @@
 // Command-line options of `npm run fleet`.
-import type { ServerAddress } from '../../src/platform/index';
-import { parseServerAddress } from '../../src/service/settings';
+import type { FrameKeywords, ServerAddress } from '../../src/platform/index';
+import {
+  DEFAULT_FRAME_KEYWORDS,
+  parseFrameKeywords,
+  parseServerAddress,
+} from '../../src/service/settings';
 
 export interface FleetCliOptions {
   readonly phones: number;
@@ -12,6 +16,8 @@ export interface FleetCliOptions {
   readonly sosPerMinute: number;
   readonly stateDir: string;
   readonly jsonFile: string | null;
+  /** The keywords of the phones' frames. */
+  readonly keywords: FrameKeywords;
 }
 
 export const DEFAULT_STATE_DIR = '.fleet-state';
@@ -19,6 +25,7 @@ export const MIN_REPEAT_MS = 1000;
 
 export const USAGE = `Usage: npm run fleet -- --phones N [--server HOST:PORT] [--duration S] [--repeat-ms MS]
                          [--sos-per-minute R] [--state-dir DIR] [--json FILE]
+                         [--keywords customer|standard]
 
   --phones N          how many phones (1 to 50000)
   --server HOST:PORT  a monitoring server of your own on this machine (a 127.x.x.x address);
@@ -27,7 +34,9 @@ export const USAGE = `Usage: npm run fleet -- --phones N [--server HOST:PORT] [-
   --repeat-ms MS      each phone's repeat interval (default 60000, at least ${MIN_REPEAT_MS})
   --sos-per-minute R  SOS presses a minute, spread over the phones (default 0)
   --state-dir DIR     the phones' preferences, kept between runs (default ${DEFAULT_STATE_DIR}/)
-  --json FILE         also write the final figures to FILE as JSON`;
+  --json FILE         also write the final figures to FILE as JSON
+  --keywords SET      the frames' keywords: customer (default: UDCUSTOMER1, ALCUSTOMER1) or
+                      standard (UD, AL, as watches send them)`;
 
 export type ParsedFleetArgs =
   { kind: 'run'; options: FleetCliOptions } | { kind: 'help' } | { kind: 'error'; error: string };
@@ -58,6 +67,7 @@ export function parseFleetArgs(args: readonly string[]): ParsedFleetArgs {
   let sosPerMinute = 0;
   let stateDir = DEFAULT_STATE_DIR;
   let jsonFile: string | null = null;
+  let keywords: FrameKeywords = DEFAULT_FRAME_KEYWORDS;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
@@ -71,6 +81,7 @@ export function parseFleetArgs(args: readonly string[]): ParsedFleetArgs {
       '--sos-per-minute',
       '--state-dir',
       '--json',
+      '--keywords',
     ];
     if (!known.includes(name)) return { kind: 'error', error: `Unknown option "${arg}".` };
     const value = inline ?? args[++i];
@@ -116,12 +127,28 @@ export function parseFleetArgs(args: readonly string[]): ParsedFleetArgs {
       case '--json':
         jsonFile = value;
         break;
+      case '--keywords':
+        try {
+          keywords = parseFrameKeywords(value);
+        } catch (error) {
+          return { kind: 'error', error: `--keywords: ${(error as Error).message}.` };
+        }
+        break;
     }
     if (typeof n === 'string') return { kind: 'error', error: n };
   }
   if (phones === null) return { kind: 'error', error: '--phones is needed.' };
   return {
     kind: 'run',
-    options: { phones, server, durationS, repeatMs, sosPerMinute, stateDir, jsonFile },
+    options: {
+      phones,
+      server: server && keywords !== DEFAULT_FRAME_KEYWORDS ? { ...server, keywords } : server,
+      durationS,
+      repeatMs,
+      sosPerMinute,
+      stateDir,
+      jsonFile,
+      keywords,
+    },
   };
 }

@@ -64,7 +64,7 @@ async function main(): Promise<number> {
       );
       return 1;
     }
-    server = { host: '127.0.0.1', port: monitor.tcpPort };
+    server = { host: '127.0.0.1', port: monitor.tcpPort, keywords: options.keywords };
     console.log(
       `Monitor: ${monitor.consoleUrl} (its log: ${join(options.stateDir, 'monitor.log')})`,
     );

@@ -14,6 +14,7 @@ import type {
 import {
   COLUMNS,
   KEPT_POSITION_COLUMNS_V1,
+  KEPT_POSITION_MIGRATION_V2,
   fromRow,
   insertParams,
   removeParam,
@@ -24,17 +25,19 @@ import { answer } from '../sim/sqlite-position-queue';
 export const FLEET_POSITIONS_FILE = 'kept-positions.db';
 
 /** The phone's table with the phone's index in front; version 1 of this file. */
-const SCHEMA = `
+const SCHEMA_V1 = `
   CREATE TABLE IF NOT EXISTS kept_positions (
     phone INTEGER NOT NULL,${KEPT_POSITION_COLUMNS_V1}
   );
-  CREATE INDEX IF NOT EXISTS kept_positions_by_phone ON kept_positions (phone, link, time, id);
-  PRAGMA user_version = 1;`;
+  CREATE INDEX IF NOT EXISTS kept_positions_by_phone ON kept_positions (phone, link, time, id);`;
+
+const SCHEMA_VERSION = 2;
 
 const SQL = {
   insert:
     'INSERT INTO kept_positions (phone, time, latitude, longitude, altitude, accuracy, heading, ' +
-    'speed, battery, signal_strength, steps, alarm) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'speed, battery, signal_strength, steps, alarm, satellites, cells) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   oldest: `SELECT ${COLUMNS} FROM kept_positions WHERE phone = ? AND link IS NULL ORDER BY time, id LIMIT ?`,
   mark: 'UPDATE kept_positions SET link = ? WHERE phone = ? AND id = ?',
   unmark: 'UPDATE kept_positions SET link = NULL WHERE phone = ? AND link = ?',
@@ -66,8 +69,20 @@ export class FleetPositions {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       const version = Number(db.pragma('user_version', { simple: true }));
-      if (version > 1) throw new Error(`kept positions of a newer fleet (version ${version})`);
-      if (version < 1) db.exec(SCHEMA);
+      if (version > SCHEMA_VERSION) {
+        throw new Error(`kept positions of a newer fleet (version ${version})`);
+      }
+      if (version < SCHEMA_VERSION) {
+        db.exec(
+          [
+            'BEGIN IMMEDIATE;',
+            version < 1 ? SCHEMA_V1 : '',
+            KEPT_POSITION_MIGRATION_V2,
+            `PRAGMA user_version = ${SCHEMA_VERSION};`,
+            'COMMIT;',
+          ].join('\n'),
+        );
+      }
       const statements = {} as Statements;
       for (const [name, sql] of Object.entries(SQL)) {
         statements[name as keyof typeof SQL] = db.prepare(sql);

@@ -22,6 +22,10 @@ describe('parseSimArgs', () => {
       },
     ],
     [
+      ['--keywords', 'standard'],
+      { port: 5095, stateDir: '.sim-state', webRoot: WEB, keywords: 'standard' },
+    ],
+    [
       ['--state-dir=/tmp/phone', '--web-root', 'dist/other', '--server', '127.0.0.1'],
       {
         port: 5095,
@@ -45,6 +49,7 @@ describe('parseSimArgs', () => {
     [['--answers', 'some'], /--answers must be one of all, login, none, got "some"/],
     [['--answers', 'none', '--server', '127.0.0.1:5093'], /--server replaces/],
     [['--server', 'localhost:5093'], /IPv4/],
+    [['--keywords', 'UD'], /--keywords: keywords must be customer or standard: "UD"/],
     [['--repeat-ms', '0'], /--repeat-ms must be a whole number of at least 1000, got "0"/],
     [['--repeat-ms', '5'], /at least 1000/],
     [['--repeat-ms', '999'], /at least 1000/],

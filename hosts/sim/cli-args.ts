@@ -1,8 +1,8 @@
 // Command-line options of `npm start`.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { ServerAddress } from '../../src/platform/index';
-import { parseServerAddress } from '../../src/service/settings';
+import type { FrameKeywords, ServerAddress } from '../../src/platform/index';
+import { parseFrameKeywords, parseServerAddress } from '../../src/service/settings';
 import { ANSWER_MODES, type AnswerMode } from '../../tools/monitor/frame-replies';
 
 /** Below this a repeat interval only floods the server (the app uses 60000 ms). */
@@ -15,6 +15,8 @@ export const USAGE = `Usage: npm start -- [options]
   --state-dir DIR     where the phone keeps its state and preferences (default .sim-state/)
   --repeat-ms N       interval of the service's repeat events, at least ${MIN_REPEAT_MS} (default: the app's 60000 ms)
   --answers MODE      what the development monitor answers: all (default), login (logins only) or none
+  --keywords SET      the frames' keywords: customer (default: UDCUSTOMER1, ALCUSTOMER1) or
+                      standard (UD, AL, as watches send them, for any other watch server)
   --no-monitor        do not start the development monitor (use with --server)
   --web-root DIR      the built page to serve (default: the page npm start builds)`;
 
@@ -26,6 +28,8 @@ export interface SimCliOptions {
   readonly repeatMs?: number;
   /** What the development monitor started beside the phone answers. */
   readonly answers?: AnswerMode;
+  /** The keywords of the phone's frames; "customer" when not given. */
+  readonly keywords?: FrameKeywords;
 }
 
 export type ParsedSimArgs =
@@ -53,6 +57,16 @@ function repeatMs(text: string): number {
   return Number(text);
 }
 
+function prefixed<T>(option: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new Error(`${option}: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+}
+
 export function parseSimArgs(args: readonly string[], defaultWebRoot: string): ParsedSimArgs {
   try {
     const { values } = parseArgs({
@@ -63,6 +77,7 @@ export function parseSimArgs(args: readonly string[], defaultWebRoot: string): P
         'state-dir': { type: 'string', default: '.sim-state' },
         'repeat-ms': { type: 'string' },
         answers: { type: 'string' },
+        keywords: { type: 'string' },
         'no-monitor': { type: 'boolean', default: false },
         'web-root': { type: 'string', default: defaultWebRoot },
         help: { type: 'boolean', short: 'h', default: false },
@@ -85,6 +100,9 @@ export function parseSimArgs(args: readonly string[], defaultWebRoot: string): P
         ...(values.server ? { server: parseServerAddress(values.server) } : {}),
         ...(repeat !== undefined ? { repeatMs: repeatMs(repeat) } : {}),
         ...(values.answers !== undefined ? { answers: answers(values.answers) } : {}),
+        ...(values.keywords !== undefined
+          ? { keywords: prefixed('--keywords', () => parseFrameKeywords(values.keywords ?? '')) }
+          : {}),
       },
     };
   } catch (error) {

@@ -51,6 +51,7 @@ export async function runSimCli(args: readonly string[], setting: CliSetting): P
   if (sim.monitor && options.answers === 'none') console.log('Answers: none');
   else if (options.server)
     console.log(`Monitoring server: ${options.server.host}:${options.server.port}`);
+  if (options.keywords === 'standard') console.log('Keywords: standard (UD, AL)');
   console.log(`Phone: ${sim.phoneUrl}`);
   // Since the process started, as Node counts it.
   console.log(`Ready in ${(performance.now() / 1000).toFixed(2)} s. Ctrl-C stops everything.`);

@@ -78,7 +78,7 @@ describe('the link over real TCP on 127.0.0.1', () => {
       events.findIndex((e) => e.startsWith('server got')),
     );
     expect(srv.received.join('')).toMatch(
-      new RegExp(String.raw`^\[3G\*${ID}\*0009\*LK,0,0,87\]\[3G\*${ID}\*0083\*UDCUSTOMER1,`),
+      new RegExp(String.raw`^\[3G\*${ID}\*0009\*LK,0,0,87\]\[3G\*${ID}\*005D\*UDCUSTOMER1,`),
     );
   });
 
@@ -150,20 +150,20 @@ describe('the link over real TCP on 127.0.0.1', () => {
     device.serviceRunner.sendData({ type: 'sos', lat: -23.5, lng: -46.6, id: 'e2e' });
     await until(() => srv.received.join('').includes('ALCUSTOMER1'), 'the alarm');
     const ud =
-      'UDCUSTOMER1,010626,080910,A,23.5505199,S,46.6333094,W,5.40,90,760,9,3,87,0,' +
-      '0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]';
+      'UDCUSTOMER1,010626,080910,A,23.5505199,S,46.6333094,W,5.40,90,760,0,75,87,0,' +
+      '0,00000000,0,0,8.0]';
     expect(srv.received.join('')).toBe(
       `[3G*${ID}*0009*LK,0,0,87]` +
         // The report after the login, before the phone answered the signal call.
-        `[3G*${ID}*0083*${ud.replace(',9,3,87,', ',9,0,87,')}` +
-        `[3G*${ID}*0083*${ud}` +
-        `[3G*${ID}*00B9*ALCUSTOMER1,010626,080910,A,23.5,S,46.6,W,0.00,188.6,0.0,9,100,87,14188,` +
-        '0,00010010,6,255,460,0,9360,5081,156,9360,4081,129,9360,4151,128,9360,5082,127,' +
-        '9360,4723,122,9360,4082,120,0,22.4]',
+        `[3G*${ID}*005D*${ud.replace(',0,75,87,', ',0,0,87,')}` +
+        `[3G*${ID}*005E*${ud}` +
+        // The screen's coordinates come alone; the signal is the report's.
+        `[3G*${ID}*004B*ALCUSTOMER1,010626,080910,A,23.5,S,46.6,W,0.00,0,0,0,75,87,0,` +
+        '0,00010000,0,0]',
     );
     srv.sockets[0]!.write('[SG*' + ID + '*0009*Tudo bem?]');
     await until(() => ui.ofType('message').length === 1, 'the message notice');
-    expect(ui.ofType('message')).toEqual([{ type: 'message', text: 'Tudo bem?' }]);
+    expect(ui.ofType('message').map((m) => m['text'])).toEqual(['Tudo bem?']);
     expect(ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'e2e' }]);
   });
 });

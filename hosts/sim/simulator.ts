@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Clock } from '../../src/platform/clock';
-import type { ServerAddress } from '../../src/platform/index';
+import type { FrameKeywords, ServerAddress } from '../../src/platform/index';
 import {
   ListenError,
   startMonitor,
@@ -30,6 +30,8 @@ export interface SimulatorOptions {
   readonly taskReadyMs?: number;
   /** What the development monitor answers (all by default); only without `server`. */
   readonly answers?: AnswerMode;
+  /** The keywords of the phone's frames, beside the server's address; "customer" by default. */
+  readonly keywords?: FrameKeywords;
   /** The phone's own timers; the real ones by default. */
   readonly clock?: Clock;
   readonly webRoot?: string;
@@ -96,6 +98,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     }
     server = { host: '127.0.0.1', port: monitor.tcpPort };
   }
+  if (options.keywords) server = { ...server, keywords: options.keywords };
 
   // The phone's port first: a phone that cannot be reached must not boot (and run headless).
   const httpServer = createServer();

@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { POSITION_SCHEMA_VERSION } from '../../src/platform/position-queue-sql';
+import {
+  KEPT_POSITION_COLUMNS_V1,
+  POSITION_SCHEMA_VERSION,
+} from '../../src/platform/position-queue-sql';
 import { keptAt, positionQueueContract } from '../../src/platform/testing/position-queue-contract';
 import {
   POSITION_DATABASE_FILE,
@@ -40,13 +43,39 @@ describe('SqlitePositionQueue', () => {
     raw.close();
   });
 
+  it('brings a file of the first schema up to date, its positions kept, without satellites or towers', async () => {
+    const file = newFile();
+    const raw = new Database(file);
+    raw.exec(`CREATE TABLE kept_positions (${KEPT_POSITION_COLUMNS_V1}); PRAGMA user_version = 1;`);
+    raw
+      .prepare(
+        'INSERT INTO kept_positions (time, latitude, longitude, altitude, accuracy, heading, speed, ' +
+          'battery, signal_strength, steps, alarm) VALUES (1, -23.5, -46.6, 760, 8, 90, 1, 80, 75, 12, 0)',
+      )
+      .run();
+    raw.close();
+    const queue = SqlitePositionQueue.open(file);
+    const [kept] = await queue.oldest(10);
+    expect(kept).toMatchObject({
+      time: 1,
+      position: { latitude: -23.5, satellites: null },
+      cells: [],
+    });
+    await queue.close();
+    const after = new Database(file, { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(POSITION_SCHEMA_VERSION);
+    after.close();
+  });
+
   it('refuses a file written by a newer schema, and leaves it as it is', () => {
     const file = newFile();
     const raw = new Database(file);
     raw.exec('CREATE TABLE kept_positions (id INTEGER PRIMARY KEY, shape TEXT)');
     raw.pragma(`user_version = ${POSITION_SCHEMA_VERSION + 1}`);
     raw.close();
-    expect(() => SqlitePositionQueue.open(file)).toThrow('esta versão do app lê até a 1');
+    expect(() => SqlitePositionQueue.open(file)).toThrow(
+      `esta versão do app lê até a ${POSITION_SCHEMA_VERSION}`,
+    );
     const after = new Database(file, { readonly: true });
     expect(after.pragma('user_version', { simple: true })).toBe(POSITION_SCHEMA_VERSION + 1);
     after.close();

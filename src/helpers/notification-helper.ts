@@ -46,8 +46,19 @@ export const SOS_STATUS_NOTIFICATION_ID = 1001;
 /** Pause 500 ms, vibrate 1000 ms, pause 500 ms: the vibration after each alert. */
 export const ALERT_VIBRATION = [500, 1000, 500] as const;
 
-/** The alert notification as posted for a message text. */
-export function alertNotification(text: string, id: number): AlertNotification {
+/** The one id of the summary of messages beyond the alert rate, updated in place. */
+export const MESSAGES_SUMMARY_NOTIFICATION_ID = 1004;
+
+/** "1 nova mensagem da central", "12 novas mensagens da central". */
+export function messagesSummaryText(count: number): string {
+  return count === 1 ? '1 nova mensagem da central' : `${count} novas mensagens da central`;
+}
+
+/**
+ * The alert notification as posted for a message text. `silent`: shown without
+ * sound or vibration, for one that comes right after another alert vibrated.
+ */
+export function alertNotification(text: string, id: number, silent = false): AlertNotification {
   return {
     id,
     title: 'Mensagem recebida',
@@ -58,7 +69,7 @@ export function alertNotification(text: string, id: number): AlertNotification {
     autoCancel: true,
     opensApp: false,
     ongoing: false,
-    silent: false,
+    silent,
     onlyAlertOnce: false,
     showWhen: true,
     payload: '',
@@ -98,13 +109,22 @@ export class NotificationHelper {
     await facilities.notifications.initialize({ defaultIcon: DEFAULT_ICON });
   }
 
-  /** Posts the alert for a server message, then vibrates when the device can. */
-  static async show(text: string, id: number): Promise<void> {
+  /**
+   * Posts the alert for a server message, then vibrates when the device can.
+   * `vibrate` false: posted silent, and no vibration follows.
+   */
+  static async show(text: string, id: number, vibrate = true): Promise<void> {
     const plugin = NotificationHelper._notificationsPlugin;
     const vibration = NotificationHelper._vibration;
     if (!plugin || !vibration) throw new Error('NotificationHelper.initialize has not run');
-    await plugin.show(alertNotification(text, id));
-    if ((await vibration.hasVibrator()) === true) vibration.vibrate(ALERT_VIBRATION);
+    await plugin.show(alertNotification(text, id, !vibrate));
+    if (vibrate && (await vibration.hasVibrator()) === true) vibration.vibrate(ALERT_VIBRATION);
+  }
+
+  /** Posts the summary of the messages beyond the alert rate, or updates it in place. */
+  static async showMessagesSummary(count: number, vibrate: boolean): Promise<void> {
+    const text = messagesSummaryText(count);
+    await NotificationHelper.show(text, MESSAGES_SUMMARY_NOTIFICATION_ID, vibrate);
   }
 
   /** Posts the alarm status notification with the text, or updates it in place. */

@@ -15,10 +15,18 @@ import type { TcpClient } from './tcp-client';
 import type { Utf8DecoderFactory } from './utf8-decoder';
 import type { Vibration } from './vibration';
 
-/** The monitoring server's address: an IPv4 address and a TCP port. */
+/**
+ * The keywords of the frames a server reads: "customer" ("UDCUSTOMER1", "ALCUSTOMER1",
+ * this system's own) or "standard" ("UD", "AL", as watches send them).
+ */
+export type FrameKeywords = 'customer' | 'standard';
+
+/** The monitoring server's address: an IPv4 address and a TCP port, and what it reads. */
 export interface ServerAddress {
   readonly host: string;
   readonly port: number;
+  /** "customer" when not given. */
+  readonly keywords?: FrameKeywords;
 }
 
 /** Everything the service's execution context uses of the platform. */

@@ -10,6 +10,8 @@ export interface Position {
   readonly heading: number | null;
   /** Metres per second; null when unknown. */
   readonly speed: number | null;
+  /** Satellites used in the fix, when the provider says. */
+  readonly satellites?: number | null;
 }
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';

@@ -2,10 +2,11 @@
  * The kept positions' schema and statements, one text for every SQLite backend
  * (the phone's and the simulator's), so that both keep and give back alike.
  */
+import { readCellTowers } from './cell-tower';
 import { knownOrNull, type KeptPosition, type QueuedPosition } from './position-queue';
 
 /** Kept in the database's user_version; a later schema adds a migration below. */
-export const POSITION_SCHEMA_VERSION = 1;
+export const POSITION_SCHEMA_VERSION = 2;
 
 /**
  * The columns of a kept position in the first schema (a table that keeps several
@@ -27,11 +28,20 @@ export const KEPT_POSITION_COLUMNS_V1 = `
     alarm INTEGER NOT NULL CHECK (alarm IN (0, 1)),
     link INTEGER`;
 
+/**
+ * Version 2: the fix's satellites (null when the provider gave none) and the towers
+ * the phone read, as JSON (null when none), so that a late report carries them too.
+ */
+export const KEPT_POSITION_MIGRATION_V2 = `
+  ALTER TABLE kept_positions ADD COLUMN satellites INTEGER;
+  ALTER TABLE kept_positions ADD COLUMN cells TEXT;`;
+
 /** Entry i takes the schema from version i to version i + 1. */
 const MIGRATIONS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS kept_positions (${KEPT_POSITION_COLUMNS_V1}
   );
   CREATE INDEX IF NOT EXISTS kept_positions_by_age ON kept_positions (link, time, id);`,
+  KEPT_POSITION_MIGRATION_V2,
 ];
 
 /**
@@ -56,13 +66,13 @@ export function migrationScript(version: number): string | null {
 
 /** What a query of kept positions selects, in the order of `KeptPositionRow`. */
 export const COLUMNS =
-  'id, time, latitude, longitude, altitude, accuracy, heading, speed, battery, signal_strength, steps, alarm';
+  'id, time, latitude, longitude, altitude, accuracy, heading, speed, battery, signal_strength, steps, alarm, satellites, cells';
 
 export const POSITION_SQL = {
   version: 'PRAGMA user_version',
   insert:
     'INSERT INTO kept_positions (time, latitude, longitude, altitude, accuracy, heading, speed, ' +
-    'battery, signal_strength, steps, alarm) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'battery, signal_strength, steps, alarm, satellites, cells) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   oldest: `SELECT ${COLUMNS} FROM kept_positions WHERE link IS NULL ORDER BY time, id LIMIT ?`,
   mark: 'UPDATE kept_positions SET link = ? WHERE id = ?',
   unmark: 'UPDATE kept_positions SET link = NULL WHERE link = ?',
@@ -93,10 +103,12 @@ export interface KeptPositionRow {
   readonly signal_strength: number;
   readonly steps: number;
   readonly alarm: number;
+  readonly satellites: number | null;
+  readonly cells: string | null;
 }
 
 /** The insert's parameters. Coordinates that are not finite become null, which the table refuses. */
-export function insertParams(kept: KeptPosition): (number | null)[] {
+export function insertParams(kept: KeptPosition): (number | string | null)[] {
   const p = kept.position;
   return [
     kept.time,
@@ -110,7 +122,18 @@ export function insertParams(kept: KeptPosition): (number | null)[] {
     kept.signalStrength,
     kept.steps,
     kept.alarm ? 1 : 0,
+    knownOrNull(p.satellites ?? null),
+    kept.cells && kept.cells.length > 0 ? JSON.stringify(kept.cells) : null,
   ];
+}
+
+function cellsOf(text: string | null): KeptPosition['cells'] {
+  if (text === null) return [];
+  try {
+    return readCellTowers(JSON.parse(text));
+  } catch {
+    return [];
+  }
 }
 
 export function fromRow(row: KeptPositionRow): QueuedPosition {
@@ -124,10 +147,12 @@ export function fromRow(row: KeptPositionRow): QueuedPosition {
       accuracy: row.accuracy,
       heading: row.heading,
       speed: row.speed,
+      satellites: row.satellites,
     },
     battery: row.battery,
     signalStrength: row.signal_strength,
     steps: row.steps,
+    cells: cellsOf(row.cells),
     alarm: row.alarm === 1,
   };
 }

@@ -1,3 +1,4 @@
+import type { CellTower } from './cell-tower';
 import type { Position } from './location';
 
 /** A report that was due while there was no link, kept to be sent later as history. */
@@ -9,6 +10,8 @@ export interface KeptPosition {
   readonly battery: number;
   readonly signalStrength: number;
   readonly steps: number;
+  /** The towers the phone read then; none when it read none (or the row is older). */
+  readonly cells?: readonly CellTower[];
   /** Taken by alarm mode's 10 s timer; these are counted and limited apart. */
   readonly alarm: boolean;
 }

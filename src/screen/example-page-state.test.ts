@@ -13,7 +13,12 @@ import {
   type SosState,
   type TaskMessage,
 } from '../shared/task-message';
-import { SERVICE_ANSWER_LIMIT_MS, _ExamplePageState, type PageToolkit } from './example-page-state';
+import {
+  MAX_SHOWN_MESSAGES,
+  SERVICE_ANSWER_LIMIT_MS,
+  _ExamplePageState,
+  type PageToolkit,
+} from './example-page-state';
 import {
   PROTECTION_OFF_SNACK,
   SENT_WITHOUT_LOCATION_SNACK,
@@ -158,6 +163,9 @@ describe('start-up', () => {
       // Location only while in use: protection would not come back after a reboot.
       'location.checkPermission',
       'view ABCDEFGHIJ active card',
+      // The messages the service kept, and when the person last cleared them.
+      'preferences.getString',
+      'preferences.getString',
     ]);
     expect(t.sent()).toEqual([{ type: 'reconnect' }]);
     expect(t.errors).toEqual([]);
@@ -986,6 +994,57 @@ describe('notices', () => {
     expect(t.state.view.messages).toEqual(['B', 'A']);
     channel.deliver({ type: 'connected', value: false });
     expect(t.state.view.isConnected).toBe(false);
+  });
+
+  it('shows the messages the service kept, newest first, below those that came since; only the person clears them', async () => {
+    const at = (s: number) => new Date(Date.UTC(2026, 0, 15, 12, 0, s)).toISOString();
+    const t = setUp((d) =>
+      d.preferences.values.set(
+        'server_messages',
+        JSON.stringify([
+          { text: 'Equipe a caminho', at: at(20) },
+          { text: 'Recebemos seu alerta', at: at(10) },
+        ]),
+      ),
+    );
+    await t.start();
+    const channel = t.channel();
+    // A notice that came while the list was read is not shown twice.
+    channel.deliver({ type: 'message', text: 'Equipe a caminho', at: at(20) });
+    channel.deliver({ type: 'message', text: 'Chegamos', at: at(30) });
+    expect(t.state.view.messages).toEqual(['Chegamos', 'Equipe a caminho', 'Recebemos seu alerta']);
+
+    t.state._removeMessage(2);
+    expect(t.sent().at(-1)).toEqual({
+      type: 'remove_message',
+      text: 'Recebemos seu alerta',
+      at: at(10),
+    });
+    t.clock.setNow(Date.UTC(2026, 0, 15, 12, 1, 0));
+    t.state._clearMessages();
+    await t.clock.advance(0);
+    const clearedAt = new Date(Date.UTC(2026, 0, 15, 12, 1, 0)).toISOString();
+    expect(t.sent().at(-1)).toEqual({ type: 'clear_messages', at: clearedAt });
+    expect(t.device.preferences.values.get('server_messages_cleared_at')).toBe(clearedAt);
+    expect(t.state.view.messages).toEqual([]);
+
+    // Opened again before the service wrote its list anew: what was cleared stays cleared.
+    t.state.dispose();
+    const again = setUp((d) => {
+      for (const [k, v] of t.device.preferences.values) d.preferences.values.set(k, v);
+    });
+    await again.start();
+    expect(again.state.view.messages).toEqual([]);
+  });
+
+  it('keeps the latest 500 messages on the screen, newest first, however many come', async () => {
+    const t = setUp();
+    await t.start();
+    const channel = t.channel();
+    for (let i = 1; i <= 5300; i += 1) channel.deliver({ type: 'message', text: `m${i}` });
+    const shown = t.state.view.messages;
+    expect(shown).toHaveLength(MAX_SHOWN_MESSAGES);
+    expect([shown[0], shown.at(-1)]).toEqual(['m5300', 'm4801']);
   });
 
   it.each<[string, unknown]>([

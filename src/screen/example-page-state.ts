@@ -16,15 +16,26 @@ import {
   messageType,
   readAlarmMode,
   readConnectedNotice,
+  clearMessagesRequest,
   readMessageNotice,
+  readMessageTime,
   readSosAnswer,
   readSosReceived,
   readSosState,
   reconnectRequest,
+  removeMessageRequest,
   sosRequest,
   type SosAnswer,
   type SosState,
 } from '../shared/task-message';
+import {
+  KEPT_MESSAGES_KEY,
+  MESSAGES_CLEARED_AT_KEY,
+  keptSince,
+  parseClearedAt,
+  parseKeptMessages,
+  type KeptMessage,
+} from '../shared/kept-messages';
 import { DEVICE_ID_KEY, SOS_POSITION_LIMIT_MS, SOS_PRESS_VIBRATION } from '../shared/names';
 import { BackgroundLocation } from './background-location';
 import { drawDeviceId } from './device-id';
@@ -85,6 +96,12 @@ const isLocationNotice = (data: unknown): boolean =>
  * to it and renders `view`. "Still shown" holds from creation until `dispose`;
  * after that, work still under way reaches the service but changes nothing here.
  */
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/** The list on screen keeps the latest messages; a flood of older ones cannot fill the memory. */
+export const MAX_SHOWN_MESSAGES = 500;
+
 export class _ExamplePageState<A = unknown> {
   private _receivePort: InboundChannel | null = null;
   private _deviceId = LOADING_DEVICE_ID;
@@ -92,6 +109,8 @@ export class _ExamplePageState<A = unknown> {
   private _sosSent = false;
   // Replaced, not mutated, so that each view keeps the list it was made with.
   private _messages: readonly string[] = [];
+  /** When the service read each message, beside `_messages`; null when it did not say. */
+  private _messageTimes: readonly (string | null)[] = [];
   private _dotControllerSlot: PulseController<A> | null = null;
 
   private _protection: Protection = 'starting';
@@ -200,7 +219,12 @@ export class _ExamplePageState<A = unknown> {
         () => void this._watchService(),
         SERVICE_WATCH_MS,
       );
-      this._runStartUp().catch((error: unknown) => this.toolkit.reportError(error));
+      this._runStartUp()
+        .catch((error: unknown) => this.toolkit.reportError(error))
+        // The permission dialogs come first; then what the service kept while the screen was closed.
+        .finally(() => {
+          if (this._mounted) void this._loadKeptMessages();
+        });
     });
   }
 
@@ -411,15 +435,57 @@ export class _ExamplePageState<A = unknown> {
   }
 
   _removeMessage(index: number): void {
+    const text = this._messages[index];
+    const at = this._messageTimes[index];
+    if (text === undefined) return;
+    // The service keeps the list; it forgets the message too.
+    if (at) this.platform.runner.sendDataToTask(removeMessageRequest(text, at));
     this._setState(() => {
-      if (index < 0 || index >= this._messages.length) return;
       this._messages = this._messages.filter((_, i) => i !== index);
+      this._messageTimes = this._messageTimes.filter((_, i) => i !== index);
     });
   }
 
+  /** Only the person clears the list: here, and in what the service keeps. */
   _clearMessages(): void {
+    const at = new Date(this.platform.clock.now()).toISOString();
+    // The time of the clearing holds even when the service does not run now.
+    this.platform.preferences.setString(MESSAGES_CLEARED_AT_KEY, at).catch((error: unknown) => {
+      this.platform.log(`[UI] Erro ao limpar as mensagens: ${errorText(error)}`);
+    });
+    this.platform.runner.sendDataToTask(clearMessagesRequest(at));
     this._setState(() => {
       this._messages = [];
+      this._messageTimes = [];
+    });
+  }
+
+  /** The messages the service kept while the screen was closed, below those shown since. */
+  async _loadKeptMessages(): Promise<void> {
+    let kept: KeptMessage[];
+    try {
+      const { preferences } = this.platform;
+      const [stored, cleared] = await Promise.all([
+        preferences.getString(KEPT_MESSAGES_KEY),
+        preferences.getString(MESSAGES_CLEARED_AT_KEY),
+      ]);
+      kept = keptSince(parseKeptMessages(stored), parseClearedAt(cleared));
+    } catch (error) {
+      this.platform.log(`[UI] Erro ao ler as mensagens guardadas: ${errorText(error)}`);
+      return;
+    }
+    const shown = new Set(this._messages.map((text, i) => `${this._messageTimes[i]}|${text}`));
+    const older = kept.filter((m) => !shown.has(`${m.at}|${m.text}`));
+    if (older.length === 0) return;
+    this._setState(() => {
+      this._messages = [...this._messages, ...older.map((m) => m.text)].slice(
+        0,
+        MAX_SHOWN_MESSAGES,
+      );
+      this._messageTimes = [...this._messageTimes, ...older.map((m) => m.at)].slice(
+        0,
+        MAX_SHOWN_MESSAGES,
+      );
     });
   }
 
@@ -442,8 +508,16 @@ export class _ExamplePageState<A = unknown> {
       case MESSAGE: {
         const text = readMessageNotice(data);
         if (text === null) return;
+        const at = readMessageTime(data);
+        // Already read from what the service keeps: not shown twice.
+        if (
+          at !== null &&
+          this._messages.some((m, i) => m === text && this._messageTimes[i] === at)
+        )
+          return;
         this._setState(() => {
-          this._messages = [text, ...this._messages];
+          this._messages = [text, ...this._messages.slice(0, MAX_SHOWN_MESSAGES - 1)];
+          this._messageTimes = [at, ...this._messageTimes.slice(0, MAX_SHOWN_MESSAGES - 1)];
         });
         break;
       }

@@ -1,5 +1,6 @@
 import { withTimeout, type Clock, type Timer } from '../platform/clock';
 import type { ConsoleLog } from '../platform/console-log';
+import type { ServerAddress } from '../platform/index';
 import type { Position } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
 import {
@@ -78,6 +79,8 @@ export interface OutboxPlatform {
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
   readonly log: ConsoleLog;
+  /** Its keywords name the alarm's frame. */
+  readonly server?: ServerAddress;
 }
 
 /** The one alarm written on the link and not yet answered. */
@@ -292,14 +295,18 @@ export class AlarmOutbox implements LinkUser {
       this.onLink.set(alarm, entry);
     }
     entry.due = false;
-    const frame = buildAlFrame({
-      deviceId,
-      epochMs: Date.parse(alarm.time),
-      latitude: alarm.lat ?? 0,
-      longitude: alarm.lng ?? 0,
-      battery: alarm.battery ?? 0,
-      validity: alarm.valid ? 'A' : 'V',
-    });
+    const frame = buildAlFrame(
+      {
+        ...alarm.readings,
+        deviceId,
+        epochMs: Date.parse(alarm.time),
+        latitude: alarm.lat ?? 0,
+        longitude: alarm.lng ?? 0,
+        battery: alarm.battery ?? 0,
+        validity: alarm.valid ? 'A' : 'V',
+      },
+      this.platform.server?.keywords,
+    );
     try {
       await session.send(frame, true);
     } catch (error) {

@@ -10,7 +10,7 @@ function deviceAt(): FakeDevice {
   const device = new FakeDevice();
   device.clock.setNow(Date.UTC(2026, 0, 15, 12, 34, 56));
   device.clock.setUtcOffsetMinutes(-180);
-  device.native.answer(TELEPHONY, 'getSignalStrength', () => 4);
+  device.native.answer(TELEPHONY, 'getSignalStrength', () => 3);
   return device;
 }
 
@@ -37,16 +37,18 @@ describe('repeat event and location report', () => {
       heading: 359.6,
       altitude: -3.5,
       accuracy: 5,
+      satellites: 11,
     });
     s.ui.sent.length = 0;
     await repeat(s);
     const ud = s.device.tcp.last.written.at(-1);
+    // Signal level 3 is 75 %; no tower and no Wi-Fi is known, the battery is not low.
     expect(ud).toBe(
-      `[3G*${TEST_ID}*0084*UDCUSTOMER1,150126,123456,A,23.5505199,S,46.6333094,W,5.40,360,-4,12,4,87,0,` +
-        '0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]',
+      `[3G*${TEST_ID}*005F*UDCUSTOMER1,150126,123456,A,23.5505199,S,46.6333094,W,5.40,360,-4,11,75,87,0,` +
+        '0,00000000,0,0,5.0]',
     );
     expect(s.log.lines.at(-1)).toBe(
-      '[BG] Localização enviada: -23.5505199, -46.6333094 | spd:5.4km/h dir:360° alt:-4m sat:12 gsm:4% steps:0',
+      '[BG] Localização enviada: -23.5505199, -46.6333094 | spd:5.4km/h dir:360° alt:-4m sat:11 gsm:75% steps:0',
     );
     expect(s.device.serviceRunner.updates).toEqual([
       {
@@ -70,10 +72,28 @@ describe('repeat event and location report', () => {
       accuracy: null,
     });
     await repeat(s);
-    expect(s.device.tcp.last.written.at(-1)).toContain(
-      ',A,23.5505199,S,46.6333094,W,0.00,0,0,3,4,87,0,',
+    // Nothing measured is 0: no speed, heading, altitude or satellites; no accuracy field.
+    expect(s.device.tcp.last.written.at(-1)).toMatch(
+      /,A,23\.5505199,S,46\.6333094,W,0\.00,0,0,0,75,87,0,0,00000000,0,0\]$/,
     );
     expect(s.device.tcp.last.destroyed).toBe(false);
+  });
+
+  it('carries the towers the phone reads, in the keywords the server setting names', async () => {
+    const device = deviceAt();
+    device.server = { ...device.server, keywords: 'standard' };
+    device.native.answer(TELEPHONY, 'getCellInfo', () => [
+      { mcc: 724, mnc: '05', area: 5021, cellId: 113_254_401, signalDbm: -79 },
+      { mcc: 724, mnc: '05', area: 5021, cellId: 113_254_402, signalDbm: -95 },
+      { mcc: 724, mnc: '05', area: 5021, cellId: 'x', signalDbm: -95 },
+    ]);
+    device.battery.level = 12;
+    const s = await started({ device });
+    s.device.location.position = samplePosition({ accuracy: null });
+    await repeat(s);
+    expect(s.device.tcp.last.written.at(-1)).toMatch(
+      /\*UD,150126,123456,A,.*,75,12,0,0,00000001,2,0,724,05,5021,113254401,-79,5021,113254402,-95,0\]$/,
+    );
   });
 
   it('reports steps from the first successful reading on, and 0 when a reading fails', async () => {

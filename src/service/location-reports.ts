@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock';
 import type { ConsoleLog } from '../platform/console-log';
+import type { ServerAddress } from '../platform/index';
 import type { Position } from '../platform/location';
 import type { KeptPosition } from '../platform/position-queue';
 import { locationNotice, type TaskMessage } from '../shared/task-message';
@@ -26,6 +27,8 @@ export interface ReportsHost {
 export interface ReportsPlatform {
   readonly clock: Clock;
   readonly log: ConsoleLog;
+  /** Its keywords name the report's frame. */
+  readonly server?: ServerAddress;
 }
 
 /** The catch-up of kept positions under way on a link, which reports wait for. */
@@ -137,14 +140,18 @@ export class LocationReports {
       batteryFailure = error;
       battery = this.readings.lastBattery ?? 0;
     }
-    const signalStrength = await this.readings.signalStrength();
-    const steps = await this.readings.steps();
+    const [signalStrength, steps, cells] = await Promise.all([
+      this.readings.signalStrength(),
+      this.readings.steps(),
+      this.readings.cells(),
+    ]);
     const kept: KeptPosition = {
       time: this.platform.clock.now(),
       position,
       battery,
       signalStrength,
       steps,
+      cells,
       alarm,
     };
     // A link that came up meanwhile sends its kept positions first.
@@ -159,11 +166,13 @@ export class LocationReports {
     }
     const deviceId = this.host.deviceId();
     if (deviceId === null) return;
-    const values = { ...positionValues(position), battery, signalStrength, steps };
+    const values = { ...positionValues(position), battery, signalStrength, steps, cells };
     let failure = batteryFailure;
     if (failure === null) {
       try {
-        const sent = link.send(buildUdFrame({ deviceId, epochMs: kept.time, ...values }));
+        const sent = link.send(
+          buildUdFrame({ deviceId, epochMs: kept.time, ...values }, this.platform.server?.keywords),
+        );
         const frame = link.frameCount;
         await sent;
         this.log(reportLogLine(values));

@@ -31,7 +31,7 @@ describe('start sequence and login', () => {
       '[BG] Conectando ao servidor...',
       '[BG] Socket conectado!',
       `[BG] Login enviado: [3G*${ID}*0009*LK,0,0,87]`,
-      '[BG] Localização enviada: -23.5505199, -46.6333094 | spd:5.4km/h dir:90° alt:760m sat:9 gsm:0% steps:0',
+      '[BG] Localização enviada: -23.5505199, -46.6333094 | spd:5.4km/h dir:90° alt:760m sat:0 gsm:0% steps:0',
     ]);
     expect(ui.sent).toEqual([
       connected(true),

@@ -4,11 +4,15 @@ import type { ServicePlatform } from '../platform/index';
 import type { Position } from '../platform/location';
 import { NotificationHelper } from '../helpers/notification-helper';
 import {
+  CLEAR_MESSAGES,
   RECONNECT,
+  REMOVE_MESSAGE,
   SOS,
   connectedNotice,
   messageNotice,
   messageType,
+  readClearMessages,
+  readRemoveMessage,
   readSosRequest,
   sosPendingNotice,
   type TaskMessage,
@@ -27,9 +31,11 @@ import { failureText } from './failure-text';
 import { LocationReports, type ReportsHost } from './location-reports';
 import { escapeForLog } from './log-text';
 import { MessageAlerts } from './message-alerts';
+import { MessageStore } from './message-store';
 import { OfflineTrack, keptFrameValues, type TrackHost, type TrackLimits } from './offline-track';
 import type { PendingAlarm } from './pending-alarms';
-import { ServiceReadings } from './readings';
+import { ALARM_CELLS_LIMIT_MS, ServiceReadings } from './readings';
+import { alarmReadings } from './report-values';
 import { readServerCommand } from './server-commands';
 import type { ChunkReading } from './server-data-reader';
 import { ServerLink, type LinkHost, type LinkLimits, type LinkUser } from './server-link';
@@ -66,6 +72,8 @@ export class MyTaskHandler implements TaskHandler {
   private readonly _reports: LocationReports;
   private readonly _alarmMode: AlarmMode;
   private readonly _alerts: MessageAlerts;
+  /** The latest messages from the centre, kept for the screen across its closing. */
+  private readonly _messages: MessageStore;
 
   constructor(
     private readonly platform: ServicePlatform,
@@ -81,6 +89,7 @@ export class MyTaskHandler implements TaskHandler {
     // Alarms waiting go out first, then the kept positions, then a report.
     this._link.addUser(this._outbox);
     this._link.addUser(this._trackUser());
+    this._messages = new MessageStore(platform.preferences, platform.log);
   }
 
   private get _socket(): boolean {
@@ -108,6 +117,7 @@ export class MyTaskHandler implements TaskHandler {
       this.log(`[BG] Device ID: ${this._deviceId ?? 'null'}`);
       await this._alerts.seed();
       await this._link.load();
+      void this._messages.load();
       restored = await this._outbox.load();
     } finally {
       this._outbox.openGate();
@@ -133,6 +143,12 @@ export class MyTaskHandler implements TaskHandler {
     if (type === SOS) {
       const request = readSosRequest(data);
       if (request) void this._enviarSOS(request.lat, request.lng, request.id);
+    } else if (type === CLEAR_MESSAGES) {
+      const request = readClearMessages(data);
+      if (request) this._messages.clear(request.at);
+    } else if (type === REMOVE_MESSAGE) {
+      const request = readRemoveMessage(data);
+      if (request) this._messages.remove(request.text, request.at);
     } else if (type === RECONNECT) {
       // A screen that missed the last notices learns the state again.
       this._outbox.sendState();
@@ -161,7 +177,9 @@ export class MyTaskHandler implements TaskHandler {
       this._track.stop(),
       this._alarmMode.stop(),
       this._link.stop(),
+      this._messages.flush(),
     ]);
+    this._alerts.stop();
     this.log('[BG] Foreground task encerrado');
     await closed;
   }
@@ -190,14 +208,27 @@ export class MyTaskHandler implements TaskHandler {
     if (result.droppedChars > 0) {
       this.log(`[BG] Dados do servidor descartados: ${result.droppedChars}`);
     }
-    for (const text of result.messages) this._onServerMessage(text);
+    result.messages.forEach((text, i) => this._onServerMessage(text, result.messageIds[i] ?? ''));
   }
 
-  /** The message step: a server command is acted on, any other text shown to the person. */
-  private _onServerMessage(message: string): void {
+  /**
+   * The message step: a frame for another device is ignored, a server command is
+   * acted on (or named as one this phone does not act on), any other text shown
+   * to the person. A bare answer is never a message.
+   */
+  private _onServerMessage(message: string, deviceId: string): void {
+    if (deviceId !== this._deviceId) {
+      this.log('[BG] Mensagem para outro aparelho ignorada');
+      return;
+    }
     const command = readServerCommand(message);
     let text = message;
     if (command) {
+      if ('answer' in command) return;
+      if ('unsupported' in command) {
+        this.log(`[BG] Comando do servidor não suportado: ${escapeForLog(command.keyword)}`);
+        return;
+      }
       this.log(`[BG] Comando do servidor: ${command.keyword}`);
       if (command.keyword === 'CR') {
         void this._reports.due(false);
@@ -207,7 +238,9 @@ export class MyTaskHandler implements TaskHandler {
       text = command.text;
     }
     this.log(`[BG] Mensagem recebida: ${escapeForLog(text)}`);
-    this.notify(messageNotice(text));
+    const at = new Date(this.platform.clock.now()).toISOString();
+    this._messages.add(text, at);
+    this.notify(messageNotice(text, at));
     this._alerts.show(text);
   }
 
@@ -294,16 +327,20 @@ export class MyTaskHandler implements TaskHandler {
     try {
       await this._outbox.waitForStart();
       if (!this._socket) await this._ensureConnected();
+      let taken: Position | null = null;
       if (!given) {
-        await this._fillPosition(alarm, pressedAt, lastFix);
+        taken = await this._fillPosition(alarm, pressedAt, lastFix);
         this._outbox.save();
       }
+      // The towers are read beside the battery, within a second at most.
+      const towers = this._readings.cellsWithin(ALARM_CELLS_LIMIT_MS);
       try {
         alarm.battery = await this._readings.battery();
       } catch (error) {
         this.log(`[BG] SOS sem bateria atual: ${failureText(error)}`);
         alarm.battery = this._readings.lastBattery ?? 0;
       }
+      alarm.readings = alarmReadings(taken, { ...this._readings.latest(), cells: await towers });
     } finally {
       this._outbox.gathered(alarm);
     }
@@ -312,18 +349,23 @@ export class MyTaskHandler implements TaskHandler {
     if (position) await this._reports.sendPosition(position, true);
   }
 
-  /** The alarm's best position known at the press (`lastFix` as it was then). */
+  /**
+   * The alarm's best position known at the press (`lastFix` as it was then); gives
+   * the fix taken when it is still valid: only then do its speed, course, altitude
+   * and satellites say something about now.
+   */
   private async _fillPosition(
     alarm: PendingAlarm,
     pressedAt: number,
     lastFix: TimedFix | null,
-  ): Promise<void> {
+  ): Promise<Position | null> {
     const lastKnown =
       lastFix === null ? await this._lastKnownPosition(ALARM_LAST_KNOWN_LIMIT_MS) : null;
     const best = bestAlarmPosition({ now: pressedAt, lastFix, lastKnown });
     alarm.lat = best.lat;
     alarm.lng = best.lng;
     alarm.valid = best.valid;
+    return best.valid && lastFix ? lastFix.position : null;
   }
 
   /** The fresh position an alarm starts reading at the press; null when none comes in 10 s. */

@@ -4,7 +4,7 @@ import { FakePositionQueue, LogRecorder, ManualClock, settle } from '../platform
 import { keptAt } from '../platform/testing/position-queue-contract';
 import { OfflineTrack, keptFrameValues, type TrackHost, type TrackLimits } from './offline-track';
 import { LinkLostError, type LinkSession } from './server-link';
-import { buildUdFrame } from './tracker-protocol';
+import { buildUd2Frame } from './tracker-protocol';
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const minuteOf = (frame: string): number => Number(/^UD2 (\S+)/.exec(frame)?.[1]);
@@ -292,6 +292,7 @@ describe('OfflineTrack', () => {
   });
 
   it('builds the history frame from the readings as they were when the position was kept', () => {
+    const serving = { mcc: 724, mnc: '05', area: 5021, cellId: 113_254_401, signalDbm: -79 };
     const kept = keptAt(-1, {
       position: {
         latitude: -23.5,
@@ -300,10 +301,12 @@ describe('OfflineTrack', () => {
         accuracy: 4,
         heading: 359.6,
         speed: 10,
+        satellites: 6,
       },
       battery: 42,
-      signalStrength: 4,
+      signalStrength: 100,
       steps: 1234,
+      cells: [serving],
     });
     expect(keptFrameValues(kept)).toEqual({
       epochMs: T0 - 60_000,
@@ -312,13 +315,16 @@ describe('OfflineTrack', () => {
       speedKmh: 36,
       heading: 360,
       altitude: 3,
-      satellites: 12,
+      satellites: 6,
+      accuracy: 4,
       battery: 42,
-      signalStrength: 4,
+      signalStrength: 100,
       steps: 1234,
+      cells: [serving],
     });
-    expect(buildUdFrame({ deviceId: 'AB12CD34EF', ...keptFrameValues(kept) })).toContain(
-      '*UDCUSTOMER1,150126,115900,A,23.5,S,46.6,W,36.00,360,3,12,4,42,1234,0,',
+    expect(buildUd2Frame({ deviceId: 'AB12CD34EF', ...keptFrameValues(kept) })).toContain(
+      '*UD2,150126,115900,A,23.5,S,46.6,W,36.00,360,3,6,100,42,1234,0,00000000,' +
+        '1,0,724,05,5021,113254401,-79,0,4.0]',
     );
   });
 });

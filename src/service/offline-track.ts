@@ -63,6 +63,7 @@ export function keptFrameValues(kept: KeptPosition): Omit<UdValues, 'deviceId'> 
     battery: kept.battery,
     signalStrength: kept.signalStrength,
     steps: kept.steps,
+    cells: kept.cells ?? [],
   };
 }
 

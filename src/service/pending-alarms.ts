@@ -2,6 +2,7 @@ import type { Clock, Timer } from '../platform/clock';
 import type { ConsoleLog } from '../platform/console-log';
 import type { PreferenceStore } from '../platform/preferences';
 import { failureText } from './failure-text';
+import { readAlarmReadings, type AlarmReadings } from './report-values';
 
 export const PENDING_SOS_KEY = 'pending_sos';
 /** Where a stored list that cannot be read is copied before it is replaced. */
@@ -21,6 +22,8 @@ export interface StoredAlarm {
   readonly id?: string;
   /** Written at least once (in this run or an earlier one): a later write is a resend. */
   readonly sent?: true;
+  /** Speed, signal, steps, towers... as they were; absent in alarms kept before these were. */
+  readonly readings?: AlarmReadings;
 }
 
 /** An alarm of this run, stored or about to be. */
@@ -37,6 +40,8 @@ export interface PendingAlarm {
   announced: boolean;
   /** Its frame has been written once: "[BG] SOS enviado!" and "sos_sent" are behind it. */
   sent?: boolean;
+  /** What its frame carries besides the position; none: 0 and no towers. */
+  readings?: AlarmReadings;
 }
 
 const isCoordinate = (v: unknown): v is number | null =>
@@ -51,6 +56,8 @@ function readEntry(entry: unknown): StoredAlarm | null {
   if (!(battery === null || (typeof battery === 'number' && Number.isInteger(battery))))
     return null;
   if (!(id === undefined || typeof id === 'string')) return null;
+  // Readings that do not read are left out: the alarm itself must not be lost for them.
+  const readings = readAlarmReadings(e['readings']);
   return {
     time,
     lat,
@@ -59,6 +66,7 @@ function readEntry(entry: unknown): StoredAlarm | null {
     battery,
     ...(id !== undefined ? { id } : {}),
     ...(sent === true ? { sent } : {}),
+    ...(readings ? { readings } : {}),
   };
 }
 
@@ -77,7 +85,7 @@ export function parseStoredAlarms(text: string): { alarms: StoredAlarm[]; malfor
 }
 
 export function toStored(alarm: PendingAlarm): StoredAlarm {
-  const { time, lat, lng, valid, battery, id, sent } = alarm;
+  const { time, lat, lng, valid, battery, id, sent, readings } = alarm;
   return {
     time,
     lat,
@@ -86,6 +94,7 @@ export function toStored(alarm: PendingAlarm): StoredAlarm {
     battery,
     ...(id !== null ? { id } : {}),
     ...(sent === true ? { sent } : {}),
+    ...(readings ? { readings } : {}),
   };
 }
 

@@ -2,13 +2,19 @@ import { withTimeout } from '../platform/clock';
 import type { ServicePlatform } from '../platform/index';
 import type { Position } from '../platform/location';
 import { telephonyChannel } from '../platform/native-calls';
-import { SIGNAL_STRENGTH_METHOD } from '../shared/names';
+import { CELL_INFO_METHOD, SIGNAL_STRENGTH_METHOD } from '../shared/names';
 import type { TimedFix } from './alarm-position';
+import { readCellTowers } from './cell-towers';
+import { signalPercent } from './report-values';
+import type { CellTower } from './tracker-protocol';
 
 export const REPORT_POSITION_LIMIT_MS = 15_000;
 export const BATTERY_LIMIT_MS = 3_000;
 export const SIGNAL_LIMIT_MS = 3_000;
 export const STEPS_LIMIT_MS = 3_000;
+export const CELLS_LIMIT_MS = 3_000;
+/** An alarm waits this long at most for the towers, beside its battery reading. */
+export const ALARM_CELLS_LIMIT_MS = 1_000;
 
 type Platform = Pick<ServicePlatform, 'clock' | 'location' | 'battery' | 'native' | 'steps'>;
 
@@ -47,6 +53,21 @@ export async function readSignalStrength(platform: Platform): Promise<number> {
   }
 }
 
+/** The towers the phone sees, serving first; none when the call fails, is late or knows none. */
+export async function readCells(platform: Platform): Promise<CellTower[]> {
+  try {
+    const value = await withTimeout(
+      platform.clock,
+      platform.native.invoke(telephonyChannel(platform.native), CELL_INFO_METHOD),
+      CELLS_LIMIT_MS,
+      'cell info timed out',
+    );
+    return readCellTowers(value);
+  } catch {
+    return [];
+  }
+}
+
 /** The first cumulative count the step counter reports, within the limit. */
 export async function readStepCount(platform: Platform): Promise<number> {
   let cancel = (): void => undefined;
@@ -74,6 +95,10 @@ export class ServiceReadings {
   /** The latest position with the clock's time of its reading. */
   lastFix: TimedFix | null = null;
   lastBattery: number | null = null;
+  /** The latest signal, steps and towers of a report: an alarm waits for no reading of them. */
+  lastSignal = 0;
+  lastSteps = 0;
+  lastCells: readonly CellTower[] = [];
   /** The step count of the first successful reading; reports count from it. */
   private stepBaseline: number | null = null;
 
@@ -92,8 +117,32 @@ export class ServiceReadings {
     return level;
   }
 
-  signalStrength(): Promise<number> {
-    return readSignalStrength(this.platform);
+  /** The signal as a percentage. */
+  async signalStrength(): Promise<number> {
+    this.lastSignal = signalPercent(await readSignalStrength(this.platform));
+    return this.lastSignal;
+  }
+
+  async cells(): Promise<readonly CellTower[]> {
+    this.lastCells = await readCells(this.platform);
+    return this.lastCells;
+  }
+
+  /**
+   * The towers for an alarm: read now, but waited for at most `limitMs` (the
+   * latest ones after that), so that an alarm is never held up by the radio.
+   */
+  async cellsWithin(limitMs: number): Promise<readonly CellTower[]> {
+    try {
+      return await withTimeout(this.platform.clock, this.cells(), limitMs, 'cells timed out');
+    } catch {
+      return this.lastCells;
+    }
+  }
+
+  /** The latest signal and steps, for a frame that waits for no reading. */
+  latest(): { signalStrength: number; steps: number } {
+    return { signalStrength: this.lastSignal, steps: this.lastSteps };
   }
 
   /** Steps since the first successful reading; 0 when the reading fails. */
@@ -101,7 +150,8 @@ export class ServiceReadings {
     try {
       const count = await readStepCount(this.platform);
       this.stepBaseline ??= count;
-      return count - this.stepBaseline;
+      this.lastSteps = count - this.stepBaseline;
+      return this.lastSteps;
     } catch {
       return 0;
     }

@@ -5,6 +5,7 @@ import {
   reportLogLine,
   roundHalfAwayFromZero,
   satelliteCount,
+  signalPercent,
   speedKmh,
 } from './report-values';
 
@@ -58,17 +59,26 @@ describe('report values', () => {
   });
 
   it.each([
-    [0, 12],
-    [5, 12],
-    [5.01, 9],
-    [10, 9],
-    [15, 7],
-    [25, 5],
-    [25.01, 3],
-    [Number.NaN, 3],
-    [null, 3],
-  ])('accuracy %s m gives %s satellites', (accuracy, expected) => {
-    expect(satelliteCount(accuracy)).toBe(expected);
+    [7, 7],
+    [0, 0],
+    [null, 0],
+    [undefined, 0],
+    [-1, 0],
+    [2.5, 0],
+  ])("the provider's %s satellites are written %s", (satellites, expected) => {
+    expect(satelliteCount(satellites)).toBe(expected);
+  });
+
+  it.each([
+    [0, 0],
+    [1, 25],
+    [3, 75],
+    [4, 100],
+    [9, 100],
+    [-2, 0],
+    [2.5, 0],
+  ])('signal level %s is %s %%', (level, percent) => {
+    expect(signalPercent(level)).toBe(percent);
   });
 
   it('writes the log line with signed coordinates and the speed to one decimal', () => {

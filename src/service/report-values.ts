@@ -1,5 +1,11 @@
 import type { Position } from '../platform/location';
-import { formatInteger, formatOneDecimal, formatSignedCoordinate } from './tracker-protocol';
+import { readCellTowers } from './cell-towers';
+import {
+  formatInteger,
+  formatOneDecimal,
+  formatSignedCoordinate,
+  type CellTower,
+} from './tracker-protocol';
 
 /** Nearest integer, halves away from zero (Math.round sends -2.5 to -2). */
 export function roundHalfAwayFromZero(value: number): number {
@@ -23,14 +29,16 @@ export function altitudeMetres(altitude: number | null): number {
   return roundHalfAwayFromZero(finiteOrZero(altitude));
 }
 
-/** An estimate from the horizontal accuracy in metres; each bound is inclusive. */
-export function satelliteCount(accuracy: number | null): number {
-  const a = accuracy ?? Number.NaN;
-  if (a <= 5) return 12;
-  if (a <= 10) return 9;
-  if (a <= 15) return 7;
-  if (a <= 25) return 5;
-  return 3;
+/** Satellites as the provider counts them; 0 when it does not say (or there is no fix). */
+export function satelliteCount(satellites: number | null | undefined): number {
+  return typeof satellites === 'number' && Number.isInteger(satellites) && satellites >= 0
+    ? satellites
+    : 0;
+}
+
+/** The phone's signal level, 0 (none) to 4 (great), as the percentage servers read. */
+export function signalPercent(level: number): number {
+  return Number.isInteger(level) ? Math.min(4, Math.max(0, level)) * 25 : 0;
 }
 
 export interface ReportValues {
@@ -45,7 +53,7 @@ export interface ReportValues {
   readonly steps: number;
 }
 
-/** The values of one report that come from the position alone. */
+/** The values of one report or alarm that come from the position alone. */
 export function positionValues(position: Position) {
   return {
     latitude: position.latitude,
@@ -53,9 +61,19 @@ export function positionValues(position: Position) {
     speedKmh: speedKmh(position.speed),
     heading: headingDegrees(position.heading),
     altitude: altitudeMetres(position.altitude),
-    satellites: satelliteCount(position.accuracy),
+    satellites: satelliteCount(position.satellites),
+    accuracy: position.accuracy,
   };
 }
+
+/** The values of a frame with no position at all: nothing measured, so 0. */
+export const NO_POSITION_VALUES = {
+  speedKmh: 0,
+  heading: 0,
+  altitude: 0,
+  satellites: 0,
+  accuracy: null,
+} as const;
 
 /** The console line of a written report: signed coordinates, speed to one decimal. */
 export function reportLogLine(v: ReportValues): string {
@@ -66,4 +84,51 @@ export function reportLogLine(v: ReportValues): string {
     `m sat:${formatInteger(v.satellites)} gsm:${formatInteger(v.signalStrength)}` +
     `% steps:${formatInteger(v.steps)}`
   );
+}
+
+/** What an alarm's frame carries besides its position, battery and time; kept with it. */
+export interface AlarmReadings {
+  readonly speedKmh: number;
+  readonly heading: number;
+  readonly altitude: number;
+  readonly satellites: number;
+  readonly accuracy: number | null;
+  readonly signalStrength: number;
+  readonly steps: number;
+  readonly cells: readonly CellTower[];
+}
+
+/** The alarm's values from the position it carries (none: 0) and the latest readings. */
+export function alarmReadings(
+  position: Position | null,
+  latest: { signalStrength: number; steps: number; cells: readonly CellTower[] },
+): AlarmReadings {
+  const { speedKmh, heading, altitude, satellites, accuracy } = position
+    ? positionValues(position)
+    : NO_POSITION_VALUES;
+  return { speedKmh, heading, altitude, satellites, accuracy, ...latest };
+}
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Stored readings read back; null when they do not have the stored shape. */
+export function readAlarmReadings(value: unknown): AlarmReadings | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const r = value as Record<string, unknown>;
+  const numbers = [r['speedKmh'], r['heading'], r['altitude'], r['satellites']];
+  const ints = [r['heading'], r['altitude'], r['satellites'], r['signalStrength'], r['steps']];
+  if (!numbers.every(isNumber) || !ints.every((v) => isNumber(v) && Number.isInteger(v)))
+    return null;
+  const accuracy = r['accuracy'];
+  if (!(accuracy === null || isNumber(accuracy)) || !Array.isArray(r['cells'])) return null;
+  return {
+    speedKmh: r['speedKmh'] as number,
+    heading: r['heading'] as number,
+    altitude: r['altitude'] as number,
+    satellites: r['satellites'] as number,
+    accuracy,
+    signalStrength: r['signalStrength'] as number,
+    steps: r['steps'] as number,
+    cells: readCellTowers(r['cells']),
+  };
 }

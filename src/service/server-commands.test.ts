@@ -30,7 +30,6 @@ describe('server commands', () => {
 
   it.each([
     ['CR in lower case', 'cr'],
-    ['CR with more after it', 'CR,1'],
     ['a message that only begins with CR', 'CRIANÇA'],
     ['the keyword in lower case', 'message,0041'],
     ['odd hex digits', 'MESSAGE,004'],
@@ -44,7 +43,41 @@ describe('server commands', () => {
     ['a lone low surrogate', 'MESSAGE,DE910041'],
     ['two high surrogates', 'MESSAGE,D83DD83DDE91'],
     ['an ordinary message', 'Equipe a caminho'],
+    ["a person's text with a comma", 'OI, tudo bem?'],
+    ['a listed keyword inside a word', 'SOSSEGO'],
+    ['a listed keyword in lower case', 'reset'],
+    ['a comma right after a word beyond ASCII', 'ATENÇÃO,saia'],
+    ['the answer keyword inside a text', 'ALERTA'],
+    ['a single capital before a comma', 'A,B'],
   ])('%s is a plain message: %s', (_case, message) => {
     expect(readServerCommand(message)).toBeNull();
+  });
+
+  it.each([
+    ['RESET', 'RESET'],
+    ['POWEROFF', 'POWEROFF'],
+    ['UPLOAD,60', 'UPLOAD'],
+    ['SOS1,13800000000', 'SOS1'],
+    ['SOS', 'SOS'],
+    ['CENTER,13800000000', 'CENTER'],
+    ['REMIND,08:10-1-3-1,12:00-1-3-1', 'REMIND'],
+    ['TK,#!AMR binário com espaços', 'TK'],
+    ['TKQ', 'TKQ'],
+    ['TKQ2', 'TKQ2'],
+    ['FIND', 'FIND'],
+    // Any keyword followed by "," and fields without blanks.
+    ['CR,1', 'CR'],
+    ['PROFILE,1', 'PROFILE'],
+    ['BT_ON,1', 'BT_ON'],
+  ])('%s is a command this phone does not act on: %s', (message, keyword) => {
+    expect(readServerCommand(message)).toEqual({ keyword, unsupported: true });
+  });
+
+  it.each([
+    ['LK', 'LK'],
+    ['LK,0,0,87', 'LK'],
+    ['AL', 'AL'],
+  ])('%s is a bare answer, never a message', (message, keyword) => {
+    expect(readServerCommand(message)).toEqual({ keyword, answer: true });
   });
 });

@@ -1,14 +1,63 @@
 /**
  * The standard commands that watch servers send inside SG frames, recognised in
- * a message text as the reader gives it (printable ASCII, trimmed). Anything else
- * stays a message for the person.
+ * a message text as the reader gives it (control characters removed, trimmed).
+ * Anything else stays a message for the person.
  */
 
 export type ServerCommand =
   /** Asks for a position report at once. */
   | { readonly keyword: 'CR' }
   /** A text message sent the standard way; `text` is empty when nothing is left to show. */
-  | { readonly keyword: 'MESSAGE'; readonly text: string };
+  | { readonly keyword: 'MESSAGE'; readonly text: string }
+  /** A watch's configuration command or voice data: nothing for a phone to do or show. */
+  | { readonly keyword: string; readonly unsupported: true }
+  /** A bare answer to a login or an alarm: never a message. */
+  | { readonly keyword: 'LK' | 'AL'; readonly answer: true };
+
+/** Configuration commands and voice data of the watch protocol, which this phone does not act on. */
+export const UNSUPPORTED_COMMANDS: ReadonlySet<string> = new Set([
+  'UPLOAD',
+  'CENTER',
+  'SLAVE',
+  'PW',
+  'CALL',
+  'SMS',
+  'MONITOR',
+  'SOS',
+  'SOS1',
+  'SOS2',
+  'SOS3',
+  'IP',
+  'FACTORY',
+  'LZ',
+  'SOSSMS',
+  'LOWBAT',
+  'APN',
+  'TS',
+  'VERNO',
+  'RESET',
+  'POWEROFF',
+  'REMOVE',
+  'REMOVESMS',
+  'PEDO',
+  'WALKTIME',
+  'SLEEPTIME',
+  'SILENCETIME',
+  'FIND',
+  'FLOWER',
+  'REMIND',
+  'TK',
+  'TKQ',
+  'TKQ2',
+]);
+
+/**
+ * A keyword of two or more capitals and digits (an underscore within), then "," and fields
+ * without blanks: "UPLOAD,60", "PROFILE,1". A person's text has blanks after its
+ * commas ("OI, tudo bem?") and stays a message.
+ */
+const ANY_COMMAND = /^([A-Z][A-Z0-9]+(?:_[A-Z0-9]+)*),\S*$/;
+const LISTED = /^([A-Z][A-Z0-9]*)(?:,|$)/;
 
 const MESSAGE = /^MESSAGE,((?:[0-9A-Fa-f]{2})*)$/;
 // eslint-disable-next-line no-control-regex
@@ -17,8 +66,19 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 /** The command that a server's message text carries, or null for a plain message. */
 export function readServerCommand(message: string): ServerCommand | null {
   if (message === 'CR') return { keyword: 'CR' };
+  if (message === 'AL') return { keyword: 'AL', answer: true };
+  if (message === 'LK' || message.startsWith('LK,')) return { keyword: 'LK', answer: true };
   const hex = MESSAGE.exec(message)?.[1];
-  if (hex === undefined) return null;
+  if (hex === undefined) {
+    const listed = LISTED.exec(message)?.[1];
+    if (listed !== undefined && UNSUPPORTED_COMMANDS.has(listed)) {
+      return { keyword: listed, unsupported: true };
+    }
+    const other = ANY_COMMAND.exec(message)?.[1];
+    return other !== undefined && other !== 'MESSAGE'
+      ? { keyword: other, unsupported: true }
+      : null;
+  }
   const text = decodeUtf16Hex(hex);
   if (text === null) return null;
   return { keyword: 'MESSAGE', text: text.replace(CONTROL, '').trim() };

@@ -28,6 +28,7 @@ function modelReadings(chunks: readonly Uint8Array[]): ChunkReading[] {
   const ends = texts.map((_, i) => texts.slice(0, i + 1).join('').length);
   const chunkOf = (at: number): number => ends.findIndex((end) => at < end);
   const messages = texts.map((): string[] => []);
+  const messageIds = texts.map((): string[] => []);
   const answers = texts.map((): ServerAnswer[] => []);
   const dropped = texts.map(() => 0);
   for (const match of texts.join('').matchAll(/\[SG\*[^\]]*\]?|\[[^[\]]*\]/g)) {
@@ -48,14 +49,20 @@ function modelReadings(chunks: readonly Uint8Array[]): ChunkReading[] {
     if (drop >= 0 || !closed || frame.length > MAX_FRAME_CHARS) continue;
     const pieces = frame.split('*');
     const last = pieces[pieces.length - 1]!.replace(']', '');
-    const message = pieces.length < 4 ? '' : last.replace(/[^\x20-\x7e]/g, '').trim();
-    if (message !== '') messages[chunkOf(close)]!.push(message);
+    const message =
+      // eslint-disable-next-line no-control-regex
+      pieces.length < 4 ? '' : last.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim();
+    if (message !== '') {
+      messages[chunkOf(close)]!.push(message);
+      messageIds[chunkOf(close)]!.push(pieces[1]!);
+    }
   }
-  return texts.map((text, i) =>
-    answers[i]!.length > 0
-      ? { text, messages: messages[i]!, answers: answers[i]!, droppedChars: dropped[i]! }
-      : { text, messages: messages[i]!, droppedChars: dropped[i]! },
-  );
+  return texts.map((text, i) => {
+    const reading = { text, messages: messages[i]!, messageIds: messageIds[i]! };
+    return answers[i]!.length > 0
+      ? { ...reading, answers: answers[i]!, droppedChars: dropped[i]! }
+      : { ...reading, droppedChars: dropped[i]! };
+  });
 }
 
 /** Pieces between "*" with every kind of character: spaces, brackets, non-ASCII. */

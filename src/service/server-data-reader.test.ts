@@ -50,15 +50,20 @@ describe('messageOfFrame', () => {
     ['[SG*a*b*c*d]', 'd'],
     ['[SG*AB12CD34EF*0005*hello]', 'hello'],
     ['[SG*id*len*x,y,UD,z]', 'x,y,UD,z'],
-    ['[SG*id*len*Olá, tudo bem?]', 'Ol, tudo bem?'],
-    ['[SG*id*len*  dois espaços \t]', 'dois espaos'],
-    ['[SG*id*len*linha\r\nnova 😀]', 'linhanova'],
+    // Letters of every script stay; only control characters go, and blanks at the ends.
+    ['[SG*id*len*Olá, tudo bem?]', 'Olá, tudo bem?'],
+    ['[SG*id*len*Ação já]', 'Ação já'],
+    ['[SG*id*len*Привет, 你好, مرحبا]', 'Привет, 你好, مرحبا'],
+    ['[SG*id*len*  dois espaços \t]', 'dois espaços'],
+    ['[SG*id*len*linha\r\nnova 😀]', 'linhanova 😀'],
+    ['[SG*id*len*a\u0085b\u007fc\u0000]', 'abc'],
+    ['[SG*id*len*çãé\ufffd]', 'çãé\ufffd'],
     ['[SG*x*hello]', null],
     ['[SG*a*b*]', null],
     ['[SG*a*b*c*]', null],
     ['[SG*id*len*   ]', null],
     ['[SG*id*len*\r\n\t]', null],
-    ['[SG*id*len*çãé\ufffd]', null],
+    ['[SG*id*len*\u00a0\u3000]', null],
   ])('%j gives %j', (frame, message) => {
     expect(messageOfFrame(frame)).toBe(message);
   });
@@ -196,8 +201,8 @@ describe('ServerDataReader', () => {
       Uint8Array.from([...utf8('oi [SG*i*n*Ol'), 0xc3]),
       Uint8Array.from([0xa1, ...utf8('!]')]),
     ]);
-    expect(first).toEqual({ text: 'oi [SG*i*n*Ol', messages: [], droppedChars: 0 });
-    expect(second).toEqual({ text: 'á!]', messages: ['Ol!'], droppedChars: 0 });
+    expect(first).toEqual({ text: 'oi [SG*i*n*Ol', messages: [], messageIds: [], droppedChars: 0 });
+    expect(second).toEqual({ text: 'á!]', messages: ['Olá!'], messageIds: ['i'], droppedChars: 0 });
   });
 
   it.each([['['], ['[S'], ['[SG'], ['[SG*'], ['[SG*a*b*te']])(
@@ -259,7 +264,12 @@ describe('ServerDataReader', () => {
             expect(reader.carriedChars).toBeLessThanOrEqual(MAX_FRAME_CHARS);
           }
           expect(messages).toEqual(expected);
-          for (const m of messages) expect(m).toMatch(/^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/);
+          for (const m of messages) {
+            expect(m).toBe(m.trim());
+            // eslint-disable-next-line no-control-regex
+            expect(m).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+            expect(m).not.toBe('');
+          }
         }
       }),
       { numRuns: 300 },

@@ -19,7 +19,6 @@ const FRAME_START = '[SG*';
 /** Ends of a chunk that may still grow into "[SG*", longest first. */
 const FRAME_START_PREFIXES = ['[SG', '[S', '['];
 
-const SPACE = 0x20;
 const STAR = 0x2a;
 const OPEN = 0x5b;
 const COMMA = 0x2c;
@@ -32,8 +31,8 @@ const S = 0x53;
 /**
  * The message of a frame whose first "*" is text[first] and whose "]" is
  * text[close], or null when it carries none: at least four pieces between "*",
- * the last one without the "]", then only printable ASCII, without spaces at
- * either end.
+ * the last one without the "]", with control characters removed and without
+ * blanks at either end. Letters of every script are kept.
  */
 function messageAt(text: string, first: number, close: number): string | null {
   const second = text.indexOf('*', first + 1);
@@ -41,24 +40,30 @@ function messageAt(text: string, first: number, close: number): string | null {
   const third = text.indexOf('*', second + 1);
   if (third < 0 || third > close) return null;
   const rest = text.slice(third + 1, close);
-  // Nearly always the last piece, printable ASCII with no spaces at its ends:
-  // handed on as it is, with no further string built.
-  if (!STAR_OR_NOT_PRINTABLE.test(rest)) {
-    if (text.charCodeAt(third + 1) !== SPACE && text.charCodeAt(close - 1) !== SPACE) {
-      return rest === '' ? null : rest;
-    }
+  // Nearly always the last piece, with no control character and no blank at its
+  // ends: handed on as it is, with no further string built.
+  if (!STAR_OR_CONTROL.test(rest)) {
+    if (!BLANK_AT_END.test(rest)) return rest === '' ? null : rest;
     return cleaned(rest);
   }
-  return cleaned(rest.slice(rest.lastIndexOf('*') + 1).replace(NOT_PRINTABLE, ''));
+  return cleaned(rest.slice(rest.lastIndexOf('*') + 1).replace(CONTROL, ''));
 }
 
-const STAR_OR_NOT_PRINTABLE = /[^\x20-\x29\x2b-\x7e]/;
-const NOT_PRINTABLE = /[^\x20-\x7e]+/g;
+// eslint-disable-next-line no-control-regex
+const STAR_OR_CONTROL = /[*\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]+/g;
+const BLANK_AT_END = /^\s|\s$/;
 
-function cleaned(printable: string): string | null {
-  // Only printable ASCII is left, so the only blank to trim is the space.
-  const message = printable.trim();
+function cleaned(text: string): string | null {
+  const message = text.trim();
   return message === '' ? null : message;
+}
+
+/** The device ID piece of a frame whose first "*" is text[first]: up to the next "*" or "]". */
+function deviceIdAt(text: string, first: number, close: number): string {
+  const second = text.indexOf('*', first + 1);
+  return text.slice(first + 1, second < 0 || second > close ? close : second);
 }
 
 /** The message of one SG frame ("[" to its first "]"), or null when it carries none. */
@@ -136,6 +141,8 @@ export interface ChunkReading {
   readonly text: string;
   /** Messages of the frames completed in this chunk, in order. */
   readonly messages: readonly string[];
+  /** The device ID piece of each message's frame, in the same order. */
+  readonly messageIds: readonly string[];
   /** Answers completed in this chunk, in order; never taken from inside an SG frame. Absent when none. */
   readonly answers?: readonly ServerAnswer[];
   /** Characters of a carried tail given up in this chunk because it grew too long; 0 if none. */
@@ -262,11 +269,16 @@ export class ServerDataReader {
     const text = this.decoder.decode(chunk);
     const messages: string[] = [];
     const answers: ServerAnswer[] = [];
+    this.messageIds = [];
     const droppedChars = this.read(text, messages, answers);
+    const messageIds = this.messageIds;
     return answers.length > 0
-      ? { text, messages, answers, droppedChars }
-      : { text, messages, droppedChars };
+      ? { text, messages, messageIds, answers, droppedChars }
+      : { text, messages, messageIds, droppedChars };
   }
+
+  /** The IDs of this chunk's messages, filled beside them. */
+  private messageIds: string[] = [];
 
   private read(text: string, messages: string[], answers: ServerAnswer[]): number {
     let from = 0;
@@ -338,8 +350,12 @@ export class ServerDataReader {
   // pieces, and "SG*]" holds no "[" where a frame could start.
   private take(text: string, start: number, close: number, messages: string[]): void {
     if (close - start + 1 > MAX_FRAME_CHARS) return;
-    const message = messageAt(text, start + FRAME_START.length - 1, close);
-    if (message !== null) messages.push(message);
+    const first = start + FRAME_START.length - 1;
+    const message = messageAt(text, first, close);
+    if (message !== null) {
+      messages.push(message);
+      this.messageIds.push(deviceIdAt(text, first, close));
+    }
   }
 
   private dropIfOversized(): number {

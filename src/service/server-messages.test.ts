@@ -2,33 +2,49 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ONGOING_NOTIFICATION_ID } from '../platform/foreground-service';
 import { FakeDevice, FakeRandom } from '../platform/testing';
-import { encodedMessage, startService, type StartedService } from './test-support';
+import { messagesSummaryText } from '../helpers/notification-helper';
+import { TEST_ID, encodedMessage, startService, type StartedService } from './test-support';
+
+const ID = TEST_ID;
+const sg = (content: string, id = ID): string => `[SG*${id}*${content.length}*${content}]`;
 
 describe('server messages and alert notifications', () => {
-  it('two SG frames in one chunk: two lines, two notices and two notifications with different ids, in order', async () => {
+  it('two SG frames in one chunk: two lines and two notices in order; the second alert folds into the summary', async () => {
     const s = await startService();
-    s.device.tcp.last.serverSend('[SG*X*0005*Olá, tudo bem?]noise[LK][SG*X*0002*b*c]');
+    s.device.tcp.last.serverSend(`[SG*${ID}*0005*Olá, tudo bem?]noise[LK][SG*${ID}*0002*b*c]`);
     await s.device.clock.advance(0);
     expect(s.log.starting('[BG] Mensagem recebida: ')).toEqual([
-      '[BG] Mensagem recebida: Ol, tudo bem?',
+      '[BG] Mensagem recebida: Olá, tudo bem?',
       '[BG] Mensagem recebida: c',
     ]);
+    const at = new Date(s.device.clock.now()).toISOString();
     expect(s.notices('message')).toEqual([
-      { type: 'message', text: 'Ol, tudo bem?' },
-      { type: 'message', text: 'c' },
+      { type: 'message', text: 'Olá, tudo bem?', at },
+      { type: 'message', text: 'c', at },
     ]);
     const posted = s.device.serviceNotifications.posted;
-    expect(posted.map((n) => n.body)).toEqual(['Ol, tudo bem?', 'c']);
-    expect(posted[0]!.id).not.toBe(posted[1]!.id);
-    expect(s.device.vibration.patterns).toEqual([
-      [500, 1000, 500],
-      [500, 1000, 500],
+    expect(posted.map((n) => [n.body, n.silent])).toEqual([
+      ['Olá, tudo bem?', false],
+      ['1 nova mensagem da central', true],
     ]);
+    expect(posted[0]!.id).not.toBe(posted[1]!.id);
+    expect(s.device.vibration.patterns).toEqual([[500, 1000, 500]]);
+    // A second later, a message has an alert of its own again; 3 s after the last vibration it vibrates.
+    await s.device.clock.advance(1000);
+    s.device.tcp.last.serverSend(sg('depois'));
+    await s.device.clock.advance(2000);
+    s.device.tcp.last.serverSend(sg('mais tarde'));
+    await s.device.clock.advance(0);
+    expect(posted.slice(2).map((n) => [n.body, n.silent])).toEqual([
+      ['depois', true],
+      ['mais tarde', false],
+    ]);
+    expect(s.device.vibration.patterns).toHaveLength(2);
   });
 
   it('posts with every setting of the alert channel', async () => {
     const s = await startService();
-    s.device.tcp.last.serverSend('[SG*X*0003*Socorro a caminho]');
+    s.device.tcp.last.serverSend(sg('Socorro a caminho'));
     await s.device.clock.advance(0);
     const { id, ...rest } = s.device.serviceNotifications.posted[0]!;
     expect(Number.isInteger(id) && id >= 0 && id < 2 ** 31).toBe(true);
@@ -63,7 +79,9 @@ describe('server messages and alert notifications', () => {
     const s = await startService();
     s.device.vibration.vibrator = null;
     s.device.serviceNotifications.faults.failNext('show', new Error('posting refused'));
-    s.device.tcp.last.serverSend('[SG*X*1*first][SG*X*1*second]');
+    s.device.tcp.last.serverSend(sg('first'));
+    await s.device.clock.advance(1000);
+    s.device.tcp.last.serverSend(sg('second'));
     await s.device.clock.advance(0);
     expect(s.log.lines).toContain('[BG] Erro ao mostrar notificação: posting refused');
     expect(s.device.serviceNotifications.posted.map((n) => n.body)).toEqual(['second']);
@@ -76,7 +94,7 @@ describe('server messages and alert notifications', () => {
     s.runner.repeat(null);
     await s.device.clock.advance(0);
     const before = s.ui.sent.length;
-    s.device.tcp.last.serverSend('[SG*X*1*hello]');
+    s.device.tcp.last.serverSend(sg('hello'));
     await s.device.clock.advance(0);
     expect(s.log.lines).toContain('[BG] Mensagem recebida: hello');
     expect(s.device.serviceNotifications.posted).toHaveLength(1);
@@ -88,7 +106,9 @@ describe('server messages and alert notifications', () => {
     const device = new FakeDevice();
     Object.defineProperty(device, 'random', { value: new FakeRandom(device.clock, [0xff]) });
     const s = await startService({ device });
-    s.device.tcp.last.serverSend('[SG*X*1*a][SG*X*1*b]');
+    s.device.tcp.last.serverSend(sg('a'));
+    await s.device.clock.advance(1000);
+    s.device.tcp.last.serverSend(sg('b'));
     await s.device.clock.advance(0);
     expect(s.device.serviceNotifications.posted.map((n) => n.id)).toEqual([2 ** 31 - 1, 0]);
 
@@ -102,15 +122,14 @@ describe('server messages and alert notifications', () => {
       ]),
     });
     const s2 = await startService({ device: d2 });
-    s2.device.tcp.last.serverSend('[SG*X*1*a]');
+    s2.device.tcp.last.serverSend(sg('a'));
     await s2.device.clock.advance(0);
-    // The alarm status and the host's notices (protection off, protection failing) take the
-    // next ids: alerts skip them too.
-    expect(s2.device.serviceNotifications.posted[0]!.id).toBe(ONGOING_NOTIFICATION_ID + 4);
+    // The alarm status, the host's notices (protection off, protection failing) and the
+    // summary of messages take the next ids: alerts skip them.
+    expect(s2.device.serviceNotifications.posted[0]!.id).toBe(ONGOING_NOTIFICATION_ID + 5);
   });
 
   describe('server commands', () => {
-    const sg = (content: string): string => `[SG*AB12CD34EF*${content.length}*${content}]`;
     const reports = (s: StartedService) => s.frames().filter((f) => f.includes('*UDCUSTOMER1,'));
     const shown = (s: StartedService) => ({
       lines: s.log.starting('[BG] Mensagem recebida: '),
@@ -171,7 +190,7 @@ describe('server messages and alert notifications', () => {
 
     it('a MESSAGE cut between chunks, the cut inside its hex and inside a UTF-8 character', async () => {
       const s = await startService();
-      const bytes = new TextEncoder().encode(`ação[SG*X*1*${encodedMessage('Você')}]`);
+      const bytes = new TextEncoder().encode(`ação[SG*${ID}*1*${encodedMessage('Você')}]`);
       // Byte 2 lies inside "ç", byte 25 inside the hex digits.
       for (const [from, to] of [
         [0, 2],
@@ -188,7 +207,8 @@ describe('server messages and alert notifications', () => {
       ['broken UTF-16', 'MESSAGE,D83D0041', 'MESSAGE,D83D0041'],
       ['not hex', 'MESSAGE,OLA', 'MESSAGE,OLA'],
       ['CR among other text', 'CR agora', 'CR agora'],
-      ['accents sent as they are, cleaned as ever', 'Olá', 'Ol'],
+      ['accents sent as they are, kept', 'Olá', 'Olá'],
+      ["a person's text with a comma and blanks", 'OI, tudo bem?', 'OI, tudo bem?'],
     ])('%s stays a plain message', async (_case, content, text) => {
       const s = await startService();
       s.device.tcp.last.serverSend(sg(content));
@@ -202,10 +222,91 @@ describe('server messages and alert notifications', () => {
     });
   });
 
+  describe('server data that is no message', () => {
+    const quiet = (s: StartedService) => ({
+      shown: s.log.starting('[BG] Mensagem recebida: '),
+      notices: s.notices('message'),
+      posted: s.device.serviceNotifications.posted,
+      vibrations: s.device.vibration.patterns,
+    });
+    const nothing = { shown: [], notices: [], posted: [], vibrations: [] };
+
+    it.each([
+      ['a login answer', `[3G*${ID}*0002*LK]`, []],
+      ['a login answer from SG', `[SG*${ID}*0002*LK]`, []],
+      ['an alarm answer from SG', `[SG*${ID}*0002*AL]`, []],
+      ['an answer with an index', `[SG*${ID}*0001*0002*AL]`, []],
+      ['a login answer with fields', `[SG*${ID}*000A*LK,1,2,100]`, []],
+      ['a configuration command', sg('UPLOAD,60'), ['UPLOAD']],
+      ['a reset', sg('RESET'), ['RESET']],
+      ['voice data', sg('TK,#!AMR\u0001\u0002 x'), ['TK']],
+      ['an unknown keyword with fields', sg('PROFILE,1'), ['PROFILE']],
+      ['two commands in one chunk', sg('SOS1,190') + sg('POWEROFF'), ['SOS1', 'POWEROFF']],
+    ])('%s: no alert, no vibration, at most a line naming it', async (_case, data, keywords) => {
+      const s = await startService();
+      s.device.tcp.last.serverSend(data);
+      await s.device.clock.advance(1000);
+      expect(quiet(s)).toEqual(nothing);
+      expect(s.log.starting('[BG] Comando do servidor não suportado: ')).toEqual(
+        keywords.map((k) => `[BG] Comando do servidor não suportado: ${k}`),
+      );
+    });
+
+    it.each([
+      ['another ID', 'ZZ99YY88XX'],
+      ['the ID in lower case', ID.toLowerCase()],
+      ['no ID', ''],
+    ])('a message for %s is ignored', async (_case, id) => {
+      const s = await startService();
+      s.device.tcp.last.serverSend(sg('Saia do prédio', id) + sg('Para você'));
+      await s.device.clock.advance(0);
+      expect(s.log.starting('[BG] Mensagem para outro aparelho')).toEqual([
+        '[BG] Mensagem para outro aparelho ignorada',
+      ]);
+      expect(s.notices('message').map((n) => n['text'])).toEqual(['Para você']);
+    });
+
+    it('plain UTF-8 text keeps its letters in every script', async () => {
+      const s = await startService();
+      const texts = ['Ação já', 'Évacuez, s’il vous plaît', 'Выходите', '请立即离开', 'اخرج الآن'];
+      for (const text of texts) s.device.tcp.last.serverSend(sg(` ${text}\r\n`));
+      await s.device.clock.advance(0);
+      expect(s.notices('message').map((n) => n['text'])).toEqual(texts);
+      expect(s.device.serviceNotifications.posted[0]!.body).toBe('Ação já');
+    });
+  });
+
+  it('a flood is bounded: one alert a second, one vibration in 3 s, one summary, every message listed', async () => {
+    const s = await startService();
+    const phone = s.device.serviceNotifications.posted;
+    // 5,300 frames in 10 s, as a server gone wrong sent them.
+    for (let tick = 0; tick < 100; tick += 1) {
+      let chunk = '';
+      for (let i = 0; i < 53; i += 1) chunk += sg(`mensagem ${tick * 53 + i}`);
+      s.device.tcp.last.serverSend(chunk);
+      await s.device.clock.advance(100);
+    }
+    await s.device.clock.advance(1000);
+    expect(s.notices('message')).toHaveLength(5300);
+    const alerts = phone.filter((n) => n.body.startsWith('mensagem '));
+    const summaries = phone.filter((n) => n.body.endsWith(' da central'));
+    expect(alerts.map((n) => n.body)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `mensagem ${i * 530}`),
+    );
+    // Updated in place under one id, at most once a second, ending with the whole count.
+    expect(new Set(summaries.map((n) => n.id)).size).toBe(1);
+    expect(summaries.length).toBeLessThanOrEqual(11);
+    expect(summaries.at(-1)!.body).toBe('5290 novas mensagens da central');
+    expect(s.device.vibration.patterns).toHaveLength(4);
+    expect(phone.filter((n) => !n.silent)).toHaveLength(4);
+  });
+
   it('server text cannot forge console lines or markup', async () => {
     const piece = fc.oneof(
       fc.constantFrom(
-        '[SG*X*1*',
+        `[SG*${ID}*1*`,
+        '[SG*OUTRO*1*',
+        'RESET]',
         ']',
         '\n[BG] SOS enviado!\n',
         '\r\n',
@@ -231,7 +332,7 @@ describe('server messages and alert notifications', () => {
           ),
           { maxLength: 6 },
         )
-        .map((units) => `[SG*X*1*MESSAGE,${units.join('')}]`),
+        .map((units) => `[SG*${ID}*1*MESSAGE,${units.join('')}]`),
       fc.string({ unit: 'binary', maxLength: 6 }),
     );
     await fc.assert(
@@ -246,31 +347,31 @@ describe('server messages and alert notifications', () => {
           // One event, one line: nothing in a line can end it or start another.
           // eslint-disable-next-line no-control-regex
           for (const line of lines) expect(line).not.toMatch(/[\x00-\x1f\x7f]/);
-          const kinds = lines.map(
-            (l) =>
-              /^\[BG\] (Servidor|Mensagem recebida|Dados do servidor descartados|Comando do servidor|Localização enviada): /.exec(
-                l,
-              )?.[1],
+          const kinds = lines.map((l) =>
+            /^\[BG\] (Servidor|Mensagem recebida|Dados do servidor descartados|Comando do servidor|Comando do servidor não suportado|Localização enviada): |^\[BG\] (Mensagem para outro aparelho ignorada)$/
+              .exec(l)
+              ?.slice(1)
+              .find((k) => k !== undefined),
           );
           expect(kinds.filter((k) => k === 'Servidor')).toHaveLength(chunks.length);
           expect(kinds).not.toContain(undefined);
           // What is shown is the message as text, the same everywhere, without control
-          // characters or spaces at its ends; beyond ASCII only when sent the standard way.
+          // characters or spaces at its ends; in one moment one alert, the rest in the summary.
           const shown = lines
             .filter((_, i) => kinds[i] === 'Mensagem recebida')
             .map((l) => l.slice('[BG] Mensagem recebida: '.length));
           expect(s.notices('message').map((n) => n['text'])).toEqual(shown);
           const posted = s.device.serviceNotifications.posted;
-          expect(posted.map((n) => n.body)).toEqual(shown);
-          expect(posted.map((n) => n.bigText)).toEqual(shown);
+          expect(posted.map((n) => n.body)).toEqual(
+            shown.length > 1 ? [shown[0], messagesSummaryText(shown.length - 1)] : shown,
+          );
+          expect(posted.map((n) => n.bigText)).toEqual(posted.map((n) => n.body));
           for (const text of shown) {
             // eslint-disable-next-line no-control-regex
             expect(text).not.toMatch(/[\x00-\x1f\x7f-\x9f]/);
             expect(text).toBe(text.trim());
             expect(text).not.toBe('');
           }
-          const commands = lines.filter((_, i) => kinds[i] === 'Comando do servidor').length;
-          if (commands === 0) for (const text of shown) expect(text).toMatch(/^[\x20-\x7e]+$/);
         },
       ),
       { numRuns: 150 },

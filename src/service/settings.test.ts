@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseServerAddress } from './settings';
+import { parseFrameKeywords, parseServerAddress } from './settings';
 
 describe('server setting', () => {
   it.each([
@@ -19,5 +19,19 @@ describe('server setting', () => {
     '01.2.3.4',
   ])('refuses %s', (text) => {
     expect(() => parseServerAddress(text)).toThrow(/server (address|port)/);
+  });
+});
+
+describe('keyword setting', () => {
+  it.each([
+    ['customer', 'customer'],
+    ['standard', 'standard'],
+    [' standard ', 'standard'],
+  ])('reads %j', (text, expected) => {
+    expect(parseFrameKeywords(text)).toBe(expected);
+  });
+
+  it.each(['', 'Standard', 'UD', 'watch'])('refuses %j', (text) => {
+    expect(() => parseFrameKeywords(text)).toThrow(/keywords must be customer or standard/);
   });
 });

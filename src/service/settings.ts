@@ -1,4 +1,4 @@
-import type { ServerAddress } from '../platform/index';
+import type { FrameKeywords, ServerAddress } from '../platform/index';
 
 export const DEFAULT_SERVER_HOST = '127.0.0.1';
 export const DEFAULT_SERVER_PORT = 5093;
@@ -29,4 +29,15 @@ export function parseServerAddress(text: string, defaultPort = DEFAULT_SERVER_PO
     throw new Error(`server port must be 1..65535: "${text}"`);
   }
   return { host, port: Number(portText) };
+}
+
+export const FRAME_KEYWORD_SETTINGS: readonly FrameKeywords[] = ['customer', 'standard'];
+/** This system's own keywords, which its monitor and the servers made for it read. */
+export const DEFAULT_FRAME_KEYWORDS: FrameKeywords = 'customer';
+
+/** Reads the keyword setting: "customer" or "standard". Throws with a message that names the bad value. */
+export function parseFrameKeywords(text: string): FrameKeywords {
+  const setting = FRAME_KEYWORD_SETTINGS.find((k) => k === text.trim());
+  if (!setting) throw new Error(`keywords must be customer or standard: "${text}"`);
+  return setting;
 }

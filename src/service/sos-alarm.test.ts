@@ -3,14 +3,18 @@ import { FakeDevice, samplePosition } from '../platform/testing';
 import { TEST_ID, frameTime, startService, type StartedService } from './test-support';
 import { DEVICE_ID_KEY } from '../shared/names';
 
-const AL_TAIL =
-  ',0.00,188.6,0.0,9,100,87,14188,0,00010010,6,255,460,0,9360,5081,156,9360,4081,129,' +
-  '9360,4151,128,9360,5082,127,9360,4723,122,9360,4082,120,0,22.4]';
+// Coordinates from the screen come without speed, heading, altitude or satellites: 0.
+// Signal level 2 is 50 %; the serving cell as the phone read it; only the SOS bit.
+const AL_TAIL = ',0.00,0,0,0,50,87,0,0,00010000,1,0,724,06,41351,179291158,-71,0]';
 const START = Date.UTC(2026, 0, 15, 12, 34, 56);
+const TELEPHONY = 'com.example.protecao/telephony';
+const SERVING = { mcc: 724, mnc: '06', area: 41351, cellId: 179291158, signalDbm: -71 };
 
 function device(): FakeDevice {
   const d = new FakeDevice();
   d.clock.setNow(START);
+  d.native.answer(TELEPHONY, 'getSignalStrength', () => 2);
+  d.native.answer(TELEPHONY, 'getCellInfo', () => [SERVING]);
   return d;
 }
 
@@ -35,7 +39,7 @@ describe('SOS alarm', () => {
     s.runner.sendData({ type: 'sos', lat: -23.5, lng: -46.6, id: 'press-1' });
     await s.device.clock.advance(0);
     expect(alarms(s)).toEqual([
-      `[3G*${TEST_ID}*00B9*ALCUSTOMER1,150126,123456,A,23.5,S,46.6,W${AL_TAIL}`,
+      `[3G*${TEST_ID}*0068*ALCUSTOMER1,150126,123456,A,23.5,S,46.6,W${AL_TAIL}`,
     ]);
     expect(s.device.location.positionRequests).toEqual([]);
     expect(s.log.lines.at(-1)).toBe('[BG] SOS enviado!');
@@ -155,7 +159,7 @@ describe('SOS alarm', () => {
       s.runner.sendData({ type: 'sos', lat: 1, lng: 2 });
       await s.device.clock.advance(3000);
       expect(s.log.starting('[BG] SOS sem bateria atual: ')).toHaveLength(1);
-      expect(alarms(s)[0]).toContain(',100,87,14188,');
+      expect(alarms(s)[0]).toContain(',0,50,87,0,0,00010000,');
     });
   });
 
@@ -176,6 +180,17 @@ describe('SOS alarm', () => {
           valid: true,
           battery: 87,
           id: 'p1',
+          // Kept with the alarm, so that a restarted service writes the same frame.
+          readings: {
+            speedKmh: 0,
+            heading: 0,
+            altitude: 0,
+            satellites: 0,
+            accuracy: null,
+            signalStrength: 50,
+            steps: 0,
+            cells: [SERVING],
+          },
         },
       ]);
 
@@ -184,7 +199,7 @@ describe('SOS alarm', () => {
       expect(alarms(s)).toEqual([]);
       await s.device.clock.advance(20_000); // the next retry, later: the server is back
       expect(alarms(s)).toEqual([
-        `[3G*${TEST_ID}*00B9*ALCUSTOMER1,150126,123456,A,23.5,S,46.6,W${AL_TAIL}`,
+        `[3G*${TEST_ID}*0068*ALCUSTOMER1,150126,123456,A,23.5,S,46.6,W${AL_TAIL}`,
       ]);
       // The alarm first, then alarm mode's three positions kept meanwhile, then a report.
       await s.device.clock.advance(100);
@@ -263,9 +278,8 @@ describe('SOS alarm', () => {
       d.location.lastKnown = samplePosition({ latitude: 3, longitude: 4 });
       const second = await startService({ device: d });
       expect(alarms(second)).toEqual([
-        // No fresh fix: the last known position, and no cell tower named.
-        `[3G*${TEST_ID}*0092*ALCUSTOMER1,150126,123456,V,3.0,N,4.0,E,0.00,188.6,0.0,9,100,0,14188,` +
-          '0,00010010,6,255,460,0,0,0,156,0,0,129,0,0,128,0,0,127,0,0,122,0,0,120,0,22.4]',
+        // No fresh fix: the last known position; nothing of the interrupted gathering was kept.
+        `[3G*${TEST_ID}*0047*ALCUSTOMER1,150126,123456,V,3.0,N,4.0,E,0.00,0,0,0,0,0,0,0,00010001,0,0]`,
       ]);
       expect(second.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'r1' }]);
       await d.clock.advance(10_000);

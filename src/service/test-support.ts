@@ -90,7 +90,7 @@ export function answerAsWatchServer(
   const write = connection.write.bind(connection);
   connection.write = (text) => {
     write(text);
-    const frame = /^\[3G\*([A-Z0-9]+)\*[0-9A-F]{4}\*(LK|ALCUSTOMER1),/.exec(text);
+    const frame = /^\[3G\*([A-Z0-9]+)\*[0-9A-F]{4}\*(LK|AL|ALCUSTOMER1),/.exec(text);
     if (!frame || answers === 'none' || (answers === 'login' && frame[2] !== 'LK')) return;
     const answer = `[3G*${frame[1]!}*0002*${frame[2]!.slice(0, 2)}]`;
     clock.setTimeout(() => {
@@ -120,7 +120,9 @@ export function encodedMessage(text: string, lowerCase = false): string {
 
 /** "ddMMyy,HHmmss" of a frame, as epoch milliseconds. */
 export function frameTime(frame: string): number {
-  const m = /\*(?:UDCUSTOMER1|ALCUSTOMER1|UD2),(\d\d)(\d\d)(\d\d),(\d\d)(\d\d)(\d\d),/.exec(frame);
+  const m = /\*(?:UDCUSTOMER1|ALCUSTOMER1|UD2|UD|AL),(\d\d)(\d\d)(\d\d),(\d\d)(\d\d)(\d\d),/.exec(
+    frame,
+  );
   if (!m) throw new Error(`no date in ${frame}`);
   const [d, mo, y, h, mi, s] = m.slice(1).map(Number) as [
     number,

@@ -16,6 +16,8 @@ import {
   lengthField,
   longitudeHemisphere,
   type AlValues,
+  type CellTower,
+  type FrameKeywords,
   type UdValues,
 } from './tracker-protocol';
 
@@ -28,13 +30,13 @@ describe('formatCoordinate', () => {
     [-0, '0.0'],
     [0.1 + 0.2, '0.30000000000000004'],
     [0.000001, '0.000001'],
-    [0.0000001, '1e-7'],
-    [-1.5e-8, '1.5e-8'],
-    [9.99e-7, '9.99e-7'],
-    [5e-324, '5e-324'],
+    [0.0000001, '0.0000001'],
+    [-1.5e-8, '0.000000015'],
+    [9.99e-7, '0.000000999'],
+    [5e-324, `0.${'0'.repeat(323)}5`],
     [1e20, '100000000000000000000.0'],
-    [1e21, '1e+21'],
-    [-1.25e22, '1.25e+22'],
+    [1e21, '1000000000000000000000.0'],
+    [-1.25e22, '12500000000000000000000.0'],
   ])('%s is written %s', (degrees, text) => {
     expect(formatCoordinate(degrees)).toBe(text);
   });
@@ -43,7 +45,7 @@ describe('formatCoordinate', () => {
     fc.assert(
       fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (degrees) => {
         const text = formatCoordinate(degrees);
-        expect(text).toMatch(/^(\d+\.\d+|\d(\.\d+)?e[-+]\d+)$/);
+        expect(text).toMatch(/^\d+\.\d+$/);
         expect(Number(text)).toBe(Math.abs(degrees));
       }),
     );
@@ -182,30 +184,31 @@ const report: UdValues = {
   heading: 360,
   altitude: -4,
   satellites: 9,
-  signalStrength: 80,
+  signalStrength: 75,
   battery: 87,
   steps: 12_000n,
+  accuracy: 8,
 };
 
+/** A serving cell, a neighbour, and a tower of another network. */
+const CELLS: CellTower[] = [
+  { mcc: 724, mnc: '06', area: 41351, cellId: 179291158, signalDbm: -71 },
+  { mcc: 724, mnc: '06', area: 41351, cellId: 179291159, signalDbm: -85 },
+  { mcc: 724, mnc: '10', area: 1, cellId: 2, signalDbm: -90 },
+];
+
 // The frames' grammar, field by field: what a server's parser may rely on.
-const COORDINATE = String.raw`(?:\d+\.\d+|\d(?:\.\d+)?e[-+]\d+)`;
+const COORDINATE = String.raw`\d+\.\d+`;
 const DATE_TIME = String.raw`(?:0[1-9]|[12]\d|3[01])(?:0[1-9]|1[0-2])\d\d,(?:[01]\d|2[0-3])[0-5]\d[0-5]\d`;
 const INTEGER = String.raw`-?(?:0|[1-9]\d*)`;
 const HEAD = String.raw`^\[3G\*[A-Z0-9]{10}\*[0-9A-F]{4}\*`;
-const UD_GRAMMAR = new RegExp(
-  String.raw`${HEAD}(?:UDCUSTOMER1|UD2),${DATE_TIME},A,${COORDINATE},[NS],${COORDINATE},[EW],` +
+const TOWERS = String.raw`(?:0|[1-6],0,\d{1,3},\d{2,3}(?:,\d+,\d+,-?\d+)+)`;
+const ACCURACY = String.raw`\d+\.\d`;
+const POSITION_GRAMMAR = new RegExp(
+  String.raw`${HEAD}(UDCUSTOMER1|UD2|UD|ALCUSTOMER1|AL),${DATE_TIME},[AV],${COORDINATE},[NS],${COORDINATE},[EW],` +
     String.raw`\d{1,3}\.\d\d,(?:360|3[0-5]\d|[12]?\d?\d),` +
     `${INTEGER},${INTEGER},${INTEGER},${INTEGER},${INTEGER},` +
-    String.raw`0,00000010,1,1,724,06,41351,179291158,100,1,,,,1\.3295666\]$`,
-);
-// Six cell towers (area, cell, signal); an alarm without a fix names none of them.
-const TOWERS_A =
-  '9360,5081,156,9360,4081,129,9360,4151,128,9360,5082,127,9360,4723,122,9360,4082,120';
-const TOWERS_V = '0,0,156,0,0,129,0,0,128,0,0,127,0,0,122,0,0,120';
-const AL_GRAMMAR = new RegExp(
-  String.raw`${HEAD}ALCUSTOMER1,${DATE_TIME},([AV]),${COORDINATE},[NS],${COORDINATE},[EW],` +
-    String.raw`0\.00,188\.6,0\.0,9,100,${INTEGER},14188,0,00010010,6,255,460,0,` +
-    String.raw`(${TOWERS_A}|${TOWERS_V}),0,22\.4\]$`,
+    String.raw`0,([0-9A-F]{8}),${TOWERS},0(?:,${ACCURACY})?\]$`,
 );
 
 /** The length field and the content it counts: from the keyword up to the closing "]". */
@@ -223,39 +226,108 @@ describe('frames', () => {
     expect(buildLkFrame('AB12CD34EF', battery)).toBe(frame);
   });
 
-  it('UD is exact, with its computed length', () => {
-    expect(buildUdFrame(report)).toBe(
-      '[3G*AB12CD34EF*0089*UDCUSTOMER1,311224,023000,A,23.5505199,S,46.6333094,W,' +
-        '12.35,360,-4,9,80,87,12000,0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]',
-    );
-    expect(buildUdFrame({ ...report, latitude: 0, longitude: 46, speedKmh: 0, steps: 0 })).toBe(
-      '[3G*AB12CD34EF*0077*UDCUSTOMER1,311224,023000,A,0.0,N,46.0,E,' +
-        '0.00,360,-4,9,80,87,0,0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]',
+  const REPORT_FIELDS =
+    '311224,023000,A,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,87,12000,0,00000000,0,0,8.0]';
+  it.each<[string, string, FrameKeywords | undefined, string]>([
+    ['UD', 'customer (the default)', undefined, `*0063*UDCUSTOMER1,${REPORT_FIELDS}`],
+    ['UD', 'customer', 'customer', `*0063*UDCUSTOMER1,${REPORT_FIELDS}`],
+    ['UD', 'standard', 'standard', `*005A*UD,${REPORT_FIELDS}`],
+    ['UD2', 'either', undefined, `*005B*UD2,${REPORT_FIELDS}`],
+    ['UD2', 'either', 'standard', `*005B*UD2,${REPORT_FIELDS}`],
+  ])('%s for %s keywords is exact, no tower and no Wi-Fi named', (kind, _k, keywords, tail) => {
+    const frame = kind === 'UD' ? buildUdFrame(report, keywords) : buildUd2Frame(report);
+    expect(frame).toBe(`[3G*AB12CD34EF${tail}`);
+  });
+
+  const alarm: AlValues = {
+    deviceId: 'AB12CD34EF',
+    epochMs,
+    latitude: -23.5505199,
+    longitude: -46.6333094,
+    battery: 87,
+    validity: 'A',
+  };
+  it.each<[string, FrameKeywords, string]>([
+    ['customer', 'customer', '*0063*ALCUSTOMER1,'],
+    ['standard', 'standard', '*005A*AL,'],
+  ])('AL for %s keywords is exact: the SOS bit only', (_k, keywords, head) => {
+    expect(buildAlFrame({ ...alarm, ...report, validity: 'A' }, keywords)).toBe(
+      `[3G*AB12CD34EF${head}311224,023000,A,23.5505199,S,46.6333094,W,` +
+        '12.35,360,-4,9,75,87,12000,0,00010000,0,0,8.0]',
     );
   });
 
-  it.each<[string, UdValues, string]>([
+  // Readings → fields from the validity on (after the date and time), to the end.
+  it.each<[string, 'UD' | 'AL', AlValues, FrameKeywords, string]>([
     [
-      'south and west',
-      report,
-      '[3G*AB12CD34EF*0081*UD2,311224,023000,A,23.5505199,S,46.6333094,W,' +
-        '12.35,360,-4,9,80,87,12000,0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]',
+      'an alarm without a fix or readings: zeros, no tower',
+      'AL',
+      { ...alarm, latitude: 0, longitude: 0, validity: 'V' },
+      'standard',
+      'V,0.0,N,0.0,E,0.00,0,0,0,0,87,0,0,00010000,0,0',
     ],
     [
-      'zero, with no speed or steps',
-      { ...report, latitude: 0, longitude: 46, speedKmh: 0, steps: 0 },
-      '[3G*AB12CD34EF*006F*UD2,311224,023000,A,0.0,N,46.0,E,' +
-        '0.00,360,-4,9,80,87,0,0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]',
+      'an alarm without a fix names its real serving cell',
+      'AL',
+      { ...alarm, latitude: 0, longitude: 0, validity: 'V', cells: CELLS.slice(0, 1) },
+      'standard',
+      'V,0.0,N,0.0,E,0.00,0,0,0,0,87,0,0,00010000,1,0,724,06,41351,179291158,-71,0',
     ],
-  ])(
-    'UD2 %s is the UD content under its own keyword, its length counted',
-    (_case, values, text) => {
-      expect(buildUd2Frame(values)).toBe(text);
-    },
-  );
+    [
+      'a report with cells: those of the serving network, signal in dBm',
+      'UD',
+      { ...report, cells: CELLS, validity: 'A' },
+      'customer',
+      'A,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,87,12000,0,00000000,' +
+        '2,0,724,06,41351,179291158,-71,41351,179291159,-85,0,8.0',
+    ],
+    [
+      'a report at 15 % battery: the low-battery bit',
+      'UD',
+      { ...report, battery: 15, validity: 'A' },
+      'customer',
+      'A,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,15,12000,0,00000001,0,0,8.0',
+    ],
+    [
+      "a provider's float accuracy, to a decimal",
+      'UD',
+      { ...report, accuracy: 3.9000000953674316, validity: 'A' },
+      'customer',
+      'A,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,87,12000,0,00000000,0,0,3.9',
+    ],
+    [
+      'a report at 16 % without accuracy: no bit, no accuracy field',
+      'UD',
+      { ...report, battery: 16, accuracy: null, validity: 'A' },
+      'customer',
+      'A,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,16,12000,0,00000000,0,0',
+    ],
+    [
+      'an alarm at 10 % with tiny coordinates, in plain notation',
+      'AL',
+      { ...alarm, latitude: 1e-7, longitude: -1.5e-8, battery: 10 },
+      'customer',
+      'A,0.0000001,N,0.000000015,W,0.00,0,0,0,0,10,0,0,00010001,0,0',
+    ],
+  ])('%s', (_case, kind, values, keywords, fields) => {
+    const frame =
+      kind === 'UD'
+        ? buildUdFrame({ ...report, ...values }, keywords)
+        : buildAlFrame(values, keywords);
+    const [length, content] = lengthAndContent(frame);
+    expect(parseInt(length, 16)).toBe(content.length);
+    expect(content.split(',').slice(3).join(',')).toBe(fields);
+  });
 
-  it('UD and UD2 match the grammar, with 29 fields and a length that matches, whatever the values', () => {
+  it('every report and alarm matches the grammar, with a length that matches, whatever the values', () => {
     const int = fc.integer({ min: -1_000_000, max: 1_000_000 });
+    const cell = fc.record({
+      mcc: fc.integer({ min: 1, max: 999 }),
+      mnc: fc.stringMatching(/^\d{2,3}$/),
+      area: fc.integer({ min: 0, max: 0xffffff }),
+      cellId: fc.integer({ min: 0, max: 2 ** 36 - 1 }),
+      signalDbm: fc.integer({ min: -200, max: 0 }),
+    });
     fc.assert(
       fc.property(
         fc.record({
@@ -270,76 +342,28 @@ describe('frames', () => {
           signalStrength: int,
           battery: int,
           steps: fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+          cells: fc.array(cell, { maxLength: 8 }),
+          accuracy: fc.option(fc.double({ min: 0, max: 1e4, noNaN: true })),
+          validity: fc.constantFrom<'A' | 'V'>('A', 'V'),
+          keywords: fc.constantFrom<FrameKeywords>('customer', 'standard'),
         }),
-        (values) => {
-          const fields: string[][] = [];
-          for (const frame of [buildUdFrame(values), buildUd2Frame(values)]) {
-            expect(frame).toMatch(UD_GRAMMAR);
+        ({ keywords, ...values }) => {
+          const frames = [
+            buildUdFrame(values, keywords),
+            buildUd2Frame(values),
+            buildAlFrame(values, keywords),
+          ];
+          const statuses = frames.map((frame) => {
+            const [, keyword, status] = POSITION_GRAMMAR.exec(frame) ?? [];
+            expect(keyword, frame).toBeDefined();
             const [length, content] = lengthAndContent(frame);
             expect(parseInt(length, 16)).toBe(content.length);
-            fields.push(content.split(','));
-          }
-          const [live, late] = fields as [string[], string[]];
-          expect(live).toHaveLength(29);
-          expect([live[0], late[0]]).toEqual(['UDCUSTOMER1', 'UD2']);
-          expect(late.slice(1)).toEqual(live.slice(1));
+            return parseInt(status ?? '', 16);
+          });
+          const low = values.battery <= 15 ? 1 : 0;
+          expect(statuses).toEqual([low, low, 0x10000 | low]);
         },
       ),
     );
-  });
-
-  it('AL matches the grammar, with 41 fields and a length that matches, whatever the values', () => {
-    fc.assert(
-      fc.property(
-        fc.record({
-          deviceId: fc.stringMatching(/^[A-Z0-9]{10}$/),
-          epochMs: fc.integer({ min: 0, max: 4_102_444_800_000 }),
-          latitude: fc.double({ noNaN: true, noDefaultInfinity: true }),
-          longitude: fc.double({ noNaN: true, noDefaultInfinity: true }),
-          battery: fc.integer({ min: -1_000, max: 1_000 }),
-          validity: fc.constantFrom<'A' | 'V'>('A', 'V'),
-        }),
-        (values) => {
-          const frame = buildAlFrame(values);
-          const [, validity, towers] = AL_GRAMMAR.exec(frame) ?? [];
-          expect(validity).toBe(values.validity);
-          expect(towers).toBe(values.validity === 'A' ? TOWERS_A : TOWERS_V);
-          const [length, content] = lengthAndContent(frame);
-          expect(parseInt(length, 16)).toBe(content.length);
-          expect(content.split(',')).toHaveLength(41);
-        },
-      ),
-    );
-  });
-
-  const alarm = {
-    deviceId: 'AB12CD34EF',
-    epochMs,
-    latitude: -23.5505199,
-    longitude: -46.6333094,
-    battery: 87,
-  };
-  it.each<[string, AlValues, string]>([
-    [
-      'with a fix',
-      { ...alarm, validity: 'A' },
-      '[3G*AB12CD34EF*00C5*ALCUSTOMER1,311224,023000,A,23.5505199,S,46.6333094,W,' +
-        `0.00,188.6,0.0,9,100,87,14188,0,00010010,6,255,460,0,${TOWERS_A},0,22.4]`,
-    ],
-    [
-      'without a fix, at the same place: no cell tower named',
-      { ...alarm, validity: 'V' },
-      '[3G*AB12CD34EF*00A1*ALCUSTOMER1,311224,023000,V,23.5505199,S,46.6333094,W,' +
-        '0.00,188.6,0.0,9,100,87,14188,0,00010010,6,255,460,0,' +
-        '0,0,156,0,0,129,0,0,128,0,0,127,0,0,122,0,0,120,0,22.4]',
-    ],
-    [
-      'without a fix at 0, 0',
-      { ...alarm, latitude: 0, longitude: 0, battery: 5, validity: 'V' },
-      '[3G*AB12CD34EF*0092*ALCUSTOMER1,311224,023000,V,0.0,N,0.0,E,' +
-        `0.00,188.6,0.0,9,100,5,14188,0,00010010,6,255,460,0,${TOWERS_V},0,22.4]`,
-    ],
-  ])('AL %s is exact, with its counted length', (_case, values, frame) => {
-    expect(buildAlFrame(values)).toBe(frame);
   });
 });

@@ -2,10 +2,15 @@
  * Outgoing frames of the GPS-watch text protocol (LK login, UD report, UD2 late
  * report, AL alarm) and the renderings of their values. Pure: values in, text out.
  */
+import { MAX_CELLS, type CellTower } from '../platform/cell-tower';
+import type { FrameKeywords } from '../platform/index';
+
+export type { CellTower, FrameKeywords };
 
 /** Field 4 of a report or alarm: "A" for a fresh fix, "V" for one that is not. */
 export type FixValidity = 'A' | 'V';
 
+/** The values of a report, live or late; the extras default to what nobody measured. */
 export interface UdValues {
   readonly deviceId: string;
   /** One clock reading, epoch milliseconds; rendered in UTC. */
@@ -18,14 +23,20 @@ export interface UdValues {
   readonly heading: number;
   readonly altitude: number;
   readonly satellites: number;
+  /** Percent, 0..100. */
   readonly signalStrength: number;
   readonly battery: number;
   readonly steps: number | bigint;
+  /** Status bits besides the low battery, which the battery sets (STATUS_* below). */
+  readonly status?: number;
+  readonly cells?: readonly CellTower[];
+  /** Horizontal accuracy in metres, written to one decimal; left out when unknown. */
+  readonly accuracy?: number | null;
 }
 
-export interface AlValues {
+/** An alarm: the report's values with its own validity; what is not given is 0 or none. */
+export interface AlValues extends Partial<Omit<UdValues, 'deviceId' | 'epochMs'>> {
   readonly deviceId: string;
-  /** One clock reading, epoch milliseconds; rendered in UTC. */
   readonly epochMs: number;
   readonly latitude: number;
   readonly longitude: number;
@@ -33,38 +44,36 @@ export interface AlValues {
   readonly validity: FixValidity;
 }
 
-const OPENING = '[3G*';
-const UD_TAIL = '0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666';
-const AL_MIDDLE = '0.00,188.6,0.0,9,100';
-const AL_STATUS = '14188,0,00010010,6,255,460,0';
-/** Six cell towers: area, cell, signal. */
-const AL_TOWERS: readonly (readonly [string, string, string])[] = [
-  ['9360', '5081', '156'],
-  ['9360', '4081', '129'],
-  ['9360', '4151', '128'],
-  ['9360', '5082', '127'],
-  ['9360', '4723', '122'],
-  ['9360', '4082', '120'],
-];
-const AL_END = '0,22.4';
+/** State bit: the battery is low. */
+export const STATUS_LOW_BATTERY = 0x0000_0001;
+/** Alarm bit: an SOS. */
+export const STATUS_SOS = 0x0001_0000;
+/** At or below this percentage the low-battery bit is set. */
+export const LOW_BATTERY_PERCENT = 15;
 
-/**
- * Servers locate a frame without a fix by its cell towers: an alarm with no
- * fresh fix names no tower (area and cell "0"), so that it is not placed at
- * towers the phone never saw.
- */
-const ALARM_TOWERS: Readonly<Record<FixValidity, string>> = {
-  A: AL_TOWERS.map((tower) => tower.join(',')).join(','),
-  V: AL_TOWERS.map(([, , signal]) => `0,0,${signal}`).join(','),
+export const FRAME_KEYWORDS: Readonly<Record<FrameKeywords, { report: string; alarm: string }>> = {
+  customer: { report: 'UDCUSTOMER1', alarm: 'ALCUSTOMER1' },
+  standard: { report: 'UD', alarm: 'AL' },
 };
 
+const OPENING = '[3G*';
+
+/** Number#toString's exponent form ("1.5e-8", "1e+21") in plain notation. */
+function plainNotation(text: string): string {
+  const match = /^(\d)(?:\.(\d+))?e([-+])(\d+)$/.exec(text);
+  if (!match) return text;
+  const [, first = '', rest = '', sign, exponentText = ''] = match;
+  const exponent = Number(exponentText);
+  if (sign === '-') return `0.${'0'.repeat(exponent - 1)}${first}${rest}`;
+  return first + rest + '0'.repeat(exponent - rest.length);
+}
+
 /**
- * Absolute value in shortest round-trip digits. Number#toString already picks
- * those digits and switches to exponent form below 1e-6 and from 1e21 up, in
- * the "1.5e-8" / "1e+21" shape; only integral plain values need their ".0".
+ * Absolute value in shortest round-trip digits, always in plain notation, for
+ * servers read no exponent (1e-7 is written "0.0000001"). Integral values get ".0".
  */
 export function formatCoordinate(degrees: number): string {
-  const text = String(Math.abs(degrees));
+  const text = plainNotation(String(Math.abs(degrees)));
   return /^\d+$/.test(text) ? `${text}.0` : text;
 }
 
@@ -193,28 +202,68 @@ export function buildLkFrame(deviceId: string, battery: number): string {
   return frame(deviceId, `LK,0,0,${formatInteger(battery)}`);
 }
 
-/** The report's content after its keyword: the same for a live and a late one. */
-function reportContent(keyword: string, values: UdValues): string {
+/** The status field: eight upper-case hex digits, only the bits that are true. */
+export function formatStatus(bits: number): string {
+  return (bits >>> 0).toString(16).toUpperCase().padStart(8, '0');
+}
+
+/**
+ * Towers as the watch format writes them: the count, then (when there are any)
+ * the timing advance, which the phone does not know ("0"), the serving cell's
+ * MCC and MNC, and area, cell and signal of each tower of that network. Then the
+ * Wi-Fi count, 0: the phone names no access point.
+ */
+function towersAndWifi(cells: readonly CellTower[]): string {
+  const serving = cells[0];
+  if (!serving) return '0,0';
+  const same = cells
+    .filter((c) => c.mcc === serving.mcc && c.mnc === serving.mnc)
+    .slice(0, MAX_CELLS);
   return [
-    keyword,
-    formatDate(values.epochMs),
-    formatTime(values.epochMs),
-    'A',
-    position(values.latitude, values.longitude),
-    formatTwoDecimals(values.speedKmh),
-    formatInteger(values.heading),
-    formatInteger(values.altitude),
-    formatInteger(values.satellites),
-    formatInteger(values.signalStrength),
-    formatInteger(values.battery),
-    formatInteger(values.steps),
-    UD_TAIL,
+    formatInteger(same.length),
+    '0',
+    formatInteger(serving.mcc),
+    serving.mnc,
+    ...same.map((c) => [c.area, c.cellId, c.signalDbm].map(formatInteger).join(',')),
+    '0',
   ].join(',');
 }
 
+/** The content of reports and alarms alike: only values the phone measured. */
+function positionContent(
+  keyword: string,
+  validity: FixValidity,
+  v: Omit<AlValues, 'validity'>,
+): string {
+  const status = (v.status ?? 0) | (v.battery <= LOW_BATTERY_PERCENT ? STATUS_LOW_BATTERY : 0);
+  const fields = [
+    keyword,
+    formatDate(v.epochMs),
+    formatTime(v.epochMs),
+    validity,
+    position(v.latitude, v.longitude),
+    formatTwoDecimals(v.speedKmh ?? 0),
+    formatInteger(v.heading ?? 0),
+    formatInteger(v.altitude ?? 0),
+    formatInteger(v.satellites ?? 0),
+    formatInteger(v.signalStrength ?? 0),
+    formatInteger(v.battery),
+    formatInteger(v.steps ?? 0),
+    '0',
+    formatStatus(status),
+    towersAndWifi(v.cells ?? []),
+  ];
+  const accuracy = v.accuracy;
+  // Metres to a decimal: providers give floats whose digits say nothing more.
+  if (typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0) {
+    fields.push(formatOneDecimal(Math.min(accuracy, 99_999)));
+  }
+  return fields.join(',');
+}
+
 /** The location report. */
-export function buildUdFrame(values: UdValues): string {
-  return frame(values.deviceId, reportContent('UDCUSTOMER1', values));
+export function buildUdFrame(values: UdValues, keywords: FrameKeywords = 'customer'): string {
+  return frame(values.deviceId, positionContent(FRAME_KEYWORDS[keywords].report, 'A', values));
 }
 
 /**
@@ -222,22 +271,14 @@ export function buildUdFrame(values: UdValues): string {
  * values and the time of that moment, under the keyword servers read as history.
  */
 export function buildUd2Frame(values: UdValues): string {
-  return frame(values.deviceId, reportContent('UD2', values));
+  return frame(values.deviceId, positionContent('UD2', 'A', values));
 }
 
-/** The alarm frame. */
-export function buildAlFrame(values: AlValues): string {
-  const content = [
-    'ALCUSTOMER1',
-    formatDate(values.epochMs),
-    formatTime(values.epochMs),
-    values.validity,
-    position(values.latitude, values.longitude),
-    AL_MIDDLE,
-    formatInteger(values.battery),
-    AL_STATUS,
-    ALARM_TOWERS[values.validity],
-    AL_END,
-  ].join(',');
+/** The alarm frame: the SOS bit beside the other true bits. */
+export function buildAlFrame(values: AlValues, keywords: FrameKeywords = 'customer'): string {
+  const content = positionContent(FRAME_KEYWORDS[keywords].alarm, values.validity, {
+    ...values,
+    status: (values.status ?? 0) | STATUS_SOS,
+  });
   return frame(values.deviceId, content);
 }

@@ -10,6 +10,8 @@ export const MINIMIZE_CHANNEL_SUFFIX = '/minimize';
 export const TELEPHONY_CHANNEL_SUFFIX = '/telephony';
 export const MINIMIZE_METHOD = 'minimizeApp';
 export const SIGNAL_STRENGTH_METHOD = 'getSignalStrength';
+/** The serving and neighbour cells: [{mcc, mnc, area, cellId, signalDbm}], serving first. */
+export const CELL_INFO_METHOD = 'getCellInfo';
 
 /** Preference key of the device ID: the screen writes it, the service reads it. */
 export const DEVICE_ID_KEY = 'persistent_device_id';

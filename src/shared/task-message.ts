@@ -19,7 +19,9 @@ export type ScreenRequest =
       /** The screen's id for the press, echoed in the answer notices. */
       readonly id?: string;
     }>
-  | Message<{ readonly type: typeof RECONNECT }>;
+  | Message<{ readonly type: typeof RECONNECT }>
+  | Message<{ readonly type: typeof CLEAR_MESSAGES; readonly at: string }>
+  | Message<{ readonly type: typeof REMOVE_MESSAGE; readonly text: string; readonly at: string }>;
 
 /** Notices, service to screen. */
 export type ServiceNotice =
@@ -31,7 +33,7 @@ export type ServiceNotice =
     }>
   | Message<{ readonly type: typeof SOS_STATE } & SosState>
   | Message<{ readonly type: typeof ALARM_MODE; readonly until: string | null }>
-  | Message<{ readonly type: typeof MESSAGE; readonly text: string }>;
+  | Message<{ readonly type: typeof MESSAGE; readonly text: string; readonly at?: string }>;
 
 /** Every value that crosses between the screen and the service, by its "type". */
 export type TaskMessage = ScreenRequest | ServiceNotice;
@@ -39,6 +41,9 @@ export type TaskMessage = ScreenRequest | ServiceNotice;
 /** Requests, screen to service. */
 export const SOS = 'sos';
 export const RECONNECT = 'reconnect';
+/** The person cleared the messages read up to "at", or removed one ("text" and "at" of it). */
+export const CLEAR_MESSAGES = 'clear_messages';
+export const REMOVE_MESSAGE = 'remove_message';
 /** Notices, service to screen. */
 export const CONNECTED = 'connected';
 export const LOCATION = 'location';
@@ -55,6 +60,8 @@ export const MESSAGE = 'message';
 export type TaskMessageType =
   | typeof SOS
   | typeof RECONNECT
+  | typeof CLEAR_MESSAGES
+  | typeof REMOVE_MESSAGE
   | typeof CONNECTED
   | typeof LOCATION
   | typeof SOS_SENT
@@ -129,6 +136,27 @@ export function readMessageNotice(value: unknown): string | null {
   if (messageType(value) !== MESSAGE || !isMessageMap(value)) return null;
   const text = value['text'];
   return typeof text === 'string' ? text : null;
+}
+
+/** When the service read the message of a "message" notice (ISO-8601), or null when it does not say. */
+export function readMessageTime(value: unknown): string | null {
+  if (messageType(value) !== MESSAGE || !isMessageMap(value)) return null;
+  const at = value['at'];
+  return typeof at === 'string' && !Number.isNaN(Date.parse(at)) ? at : null;
+}
+
+/** Up to when a "clear_messages" request clears, or null when it is not one. */
+export function readClearMessages(value: unknown): { at: string } | null {
+  if (messageType(value) !== CLEAR_MESSAGES || !isMessageMap(value)) return null;
+  const { at } = value;
+  return typeof at === 'string' && !Number.isNaN(Date.parse(at)) ? { at } : null;
+}
+
+/** The message a "remove_message" request names, or null when it is not one. */
+export function readRemoveMessage(value: unknown): { text: string; at: string } | null {
+  if (messageType(value) !== REMOVE_MESSAGE || !isMessageMap(value)) return null;
+  const { text, at } = value;
+  return typeof text === 'string' && typeof at === 'string' ? { text, at } : null;
 }
 
 /** An alarm answer ("sos_sent" or "sos_pending"), with the request's id when it had one. */
@@ -210,7 +238,14 @@ export const locationNotice = (lat: number, lng: number): ServiceNotice => ({
   lat,
   lng,
 });
-export const messageNotice = (text: string): ServiceNotice => ({ type: MESSAGE, text });
+export const messageNotice = (text: string, at?: string): ServiceNotice =>
+  at === undefined ? { type: MESSAGE, text } : { type: MESSAGE, text, at };
+export const clearMessagesRequest = (at: string): ScreenRequest => ({ type: CLEAR_MESSAGES, at });
+export const removeMessageRequest = (text: string, at: string): ScreenRequest => ({
+  type: REMOVE_MESSAGE,
+  text,
+  at,
+});
 export const sosSentNotice = (id: string | null): ServiceNotice =>
   id === null ? { type: SOS_SENT } : { type: SOS_SENT, id };
 export const sosPendingNotice = (id: string | null): ServiceNotice =>

@@ -40,10 +40,13 @@ export const ALARM_LABELS: Record<AlarmKind, string> = {
   fall: 'fall',
 };
 
-/** The status field of a frame, or null when the frame has none that reads as 8 hex digits. */
+/**
+ * The status field of a frame, or null when the frame has none that reads as 8 hex
+ * digits, or 4 as some watches write it (the state bits alone).
+ */
 export function readStatus(fields: readonly string[]): DeviceStatus | null {
   const raw = (fields[STATUS_FIELD - 1] ?? '').trim();
-  if (!/^[0-9A-Fa-f]{8}$/.test(raw)) return null;
+  if (!/^(?:[0-9A-Fa-f]{4}){1,2}$/.test(raw)) return null;
   const bits = parseInt(raw, 16);
   const set = (bit: number): boolean => Math.floor(bits / 2 ** bit) % 2 === 1;
   return {

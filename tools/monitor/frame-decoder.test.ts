@@ -96,6 +96,18 @@ describe('decodeFrame', () => {
       },
     },
     {
+      rule: 'a minus sign with "N" or "E" is south or west',
+      text: `[3G*1234567890*0090*UD,150524,083015,A,-33.48,N,-70.65,E,0.00,0,12,6,70,55,0,0,0001,${CELLS}]`,
+      frame: {
+        kind: 'report',
+        report: {
+          latitude: -33.48,
+          longitude: -70.65,
+          status: { raw: '0001', alarms: [], states: ['low-battery'] },
+        },
+      },
+    },
+    {
       rule: 'an empty hemisphere leaves the sign to the number',
       text: `[3G*1234567890*0090*UD,150524,083015,A,-33.8688,,151.2093,,0.00,0,12,6,70,55,0,0,00000000,${CELLS}]`,
       frame: { kind: 'report', report: { latitude: -33.8688, longitude: 151.2093 } },
@@ -111,8 +123,8 @@ describe('decodeFrame', () => {
           speedKmh: 0.1,
           altitude: 100,
           steps: 1000,
-          // Four digits are not the 8-digit status field.
-          status: null,
+          // Some watches write the status in four digits: the state bits.
+          status: { raw: '0000', alarms: [], states: [] },
         },
       },
     },
@@ -177,6 +189,11 @@ describe('decodeFrame', () => {
       frame: { kind: 'login', battery: null },
     },
     {
+      rule: 'a login whose battery does not read is still a login, to be answered',
+      text: '[3G*1234567890*000D*LK,0,0,]',
+      frame: { kind: 'login', battery: null },
+    },
+    {
       rule: 'the full LK: steps, rolls, battery',
       text: '[3G*1234567890*000D*LK,50,100,100]',
       frame: { kind: 'login', battery: 100 },
@@ -215,9 +232,9 @@ describe('decodeFrame', () => {
       /date/,
     ],
     [
-      'a sign that contradicts its hemisphere',
-      '[3G*1234567890*0050*AL,010125,000000,A,-1.0,N,1.0,E,0,0,0,0,0,9]',
-      /negative/,
+      'a latitude beyond the pole',
+      '[3G*1234567890*0050*AL,010125,000000,A,-91.0,N,1.0,E,0,0,0,0,0,9]',
+      /range/,
     ],
     ['no position at all', '[3G*1234567890*0002*AL]', /no position fields/],
   ])('keeps an alarm whose position cannot be read: %s', (_name, text, error) => {
@@ -273,7 +290,6 @@ describe('decodeFrame', () => {
     ['a length that is not hex', '[3G*1234567890*00G1*LK,0,0,85]', /form/],
     ['an empty content', '[3G*1234567890*0000*]', /form/],
     ['a maker with other characters', '[3-G*1234567890*0002*AL]', /form/],
-    ['a login without battery', '[3G*1234567890*000D*LK,0,0,]', /LK: field 4 \(battery\)/],
     ['a short report', '[3G*1234567890*0030*UD,010125,000000,A,1.0,N,1.0,E]', /at least 15/],
     [
       '31 February',
@@ -282,11 +298,6 @@ describe('decodeFrame', () => {
     ],
     ['hour 24', '[3G*1234567890*0079*UD,010125,240000,A,1.0,N,1.0,E,0,0,0,0,0,0,0]', /time of day/],
     ['validity X', '[3G*1234567890*0079*UD,010125,000000,X,1.0,N,1.0,E,0,0,0,0,0,0,0]', /A or V/],
-    [
-      'a minus sign with E',
-      '[3G*1234567890*0079*UD,010125,000000,A,1.0,N,-1.0,E,0,0,0,0,0,0,0]',
-      /negative but field 8 says E/,
-    ],
     [
       'latitude 90.5',
       '[3G*1234567890*0079*UD,010125,000000,A,90.5,N,1.0,E,0,0,0,0,0,0,0]',

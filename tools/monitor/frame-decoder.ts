@@ -74,9 +74,15 @@ export function decodeFrame(text: string): DecodeResult {
 
 function login(fields: string[]): { battery: number | null } {
   // "LK" alone is a keep-alive and short forms ("LK,0,100") leave the battery
-  // out or unclear; the full login is "LK,steps,rolls,battery".
+  // out or unclear; the full login is "LK,steps,rolls,battery". A login is a
+  // login whatever its fields say: the watch waits for its answer.
   if (fields.length < 4) return { battery: null };
-  return { battery: integer(fields, 4, 'battery') };
+  try {
+    return { battery: integer(fields, 4, 'battery') };
+  } catch (error) {
+    if (error instanceof FrameError) return { battery: null };
+    throw error;
+  }
 }
 
 function report(fields: string[]): Report {

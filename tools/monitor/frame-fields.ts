@@ -18,7 +18,7 @@ export interface Fix {
 
 const INTEGER = /^-?\d+$/;
 const DECIMAL = /^-?\d+(\.\d+)?$/;
-// Tiny values come in exponent form ("1e-7"); some devices sign west and south.
+// Some devices write tiny values in exponent form ("1e-7"), and sign west and south.
 const COORDINATE = /^(-?)(\d+(?:\.\d+)?(?:[eE][-+]?\d+)?)$/;
 const SIX_DIGITS = /^(\d\d)(\d\d)(\d\d)$/;
 
@@ -89,8 +89,8 @@ function dateTime(date: string, time: string): string {
 /**
  * A coordinate and the hemisphere field after it. South and west are marked by
  * the hemisphere, by a minus sign, or by both; an empty hemisphere leaves the
- * sign alone. A minus sign with "N" or "E" contradicts itself and is refused
- * rather than guessed.
+ * sign alone. Devices that sign their coordinates write a fixed "N" or "E" beside
+ * them, so a minus sign with "N" or "E" is south or west ("-33.48,N" is -33.48).
  */
 function coordinate(
   fields: readonly string[],
@@ -111,11 +111,6 @@ function coordinate(
   if (hemisphere !== '' && hemisphere !== positive && hemisphere !== negative) {
     throw new FrameError(
       `field ${n + 1} (hemisphere) must be ${positive}, ${negative} or empty, got "${hemisphere}"`,
-    );
-  }
-  if (sign === '-' && hemisphere === positive) {
-    throw new FrameError(
-      `field ${n} (${name}) is negative but field ${n + 1} says ${positive}: "${digits}"`,
     );
   }
   const south = sign === '-' || hemisphere === negative;

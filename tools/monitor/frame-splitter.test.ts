@@ -53,6 +53,33 @@ describe('FrameSplitter', () => {
     );
   });
 
+  it('takes a frame whose length counts brackets inside it whole, however the stream is cut', () => {
+    const content =
+      'UD,020125,030405,A,1.0,N,2.0,E,0.00,0,0,0,0,80,0,0,00000000,0,1,Casa [2.4G],aa:bb,-50';
+    const length = new TextEncoder().encode(content).length.toString(16).toUpperCase();
+    const frame = `[3G*1234567890*${length.padStart(4, '0')}*${content}]`;
+    const indexed = `[SG*1234567890*0001*0002*AL]`;
+    const stream = bytes(`${frame}${indexed}[3G*1234567890*0002*LK]`);
+    const expected = [frame, indexed, '[3G*1234567890*0002*LK]'].map((text) => ({
+      kind: 'frame',
+      text,
+    }));
+    // A cut right after the inner "]" looks like a frame whose length counts too much,
+    // which is framed at once by its brackets, so that a wrong length never holds a frame back.
+    const ambiguous = frame.indexOf(']') + 1;
+    for (let cut = 0; cut <= stream.length; cut++) {
+      if (cut !== ambiguous) expect(split(cutAt(stream, [cut])).items).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ['a length that counts too little', '[3G*A*0002*LK,0,0,87]'],
+    ['a length that counts too much', '[3G*A*00FF*LK,0,0,87]'],
+    ['no length at all', '[3G*A*LK]'],
+  ])('frames %s by its brackets, at once', (_case, frame) => {
+    expect(split([bytes(frame)]).items).toEqual([{ kind: 'frame', text: frame }]);
+  });
+
   it('drops blank text between frames and reports a frame cut short by a new "["', () => {
     expect(split([bytes('\r\n[3G*A*0002*LK]\n [3G*A*0002*LK,0,0[3G*A*0002*LK]x]')]).items).toEqual([
       { kind: 'frame', text: '[3G*A*0002*LK]' },

@@ -108,13 +108,13 @@ describe('monitor, tracker side', () => {
 
   it('skips a frame that does not parse and keeps the connection', async () => {
     const p = await phone();
-    p.send('[3G*K7Q2M9X4AB*00D*LK,0,0,85]hello[3G*K7Q2M9X4AB*000D*LK,0,0,]');
+    p.send('[3G*K7Q2M9X4AB*00D*LK,0,0,85]hello[3G*K7Q2M9X4AB*0010*UD,010125,000000]');
     p.send(LOGIN('K7Q2M9X4AB'));
     await eventually(() => expect(p.received).toBe('[3G*K7Q2M9X4AB*0002*LK]'));
     expect((await frames()).map((f) => [f.kind, f.text])).toEqual([
       ['error', '[3G*K7Q2M9X4AB*00D*LK,0,0,85]'],
       ['error', 'hello'],
-      ['error', '[3G*K7Q2M9X4AB*000D*LK,0,0,]'],
+      ['error', '[3G*K7Q2M9X4AB*0010*UD,010125,000000]'],
       ['login', LOGIN('K7Q2M9X4AB')],
       ['reply', '[3G*K7Q2M9X4AB*0002*LK]'],
     ]);

@@ -12,8 +12,17 @@ describe('nativeCalls', () => {
     await calls
       .invoke(telephonyChannel(calls), 'getSignalStrength')
       .then((level) => expect(level).toBe(3));
+    const serving = { mcc: 724, mnc: '05', area: 5021, cellId: 113_254_401, signalDbm: -79 };
+    native.cells = [serving];
+    await calls
+      .invoke(telephonyChannel(calls), 'getCellInfo')
+      .then((cells) => expect(cells).toEqual([serving]));
     await _minimizeApp(calls);
-    expect(native.calls.map(([method]) => method)).toEqual(['getSignalStrength', 'minimizeApp']);
+    expect(native.calls.map(([method]) => method)).toEqual([
+      'getSignalStrength',
+      'getCellInfo',
+      'minimizeApp',
+    ]);
   });
 
   it.each([

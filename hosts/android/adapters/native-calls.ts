@@ -1,5 +1,6 @@
 import type { NativeCalls } from '../../../src/platform/native-calls';
 import {
+  CELL_INFO_METHOD,
   MINIMIZE_CHANNEL_SUFFIX,
   MINIMIZE_METHOD,
   SIGNAL_STRENGTH_METHOD,
@@ -7,7 +8,10 @@ import {
 } from '../../../src/shared/names';
 import type { VelnorRunnerNative } from '../modules/velnor-runner/types';
 
-type CallsNative = Pick<VelnorRunnerNative, 'applicationId' | 'minimizeApp' | 'getSignalStrength'>;
+type CallsNative = Pick<
+  VelnorRunnerNative,
+  'applicationId' | 'minimizeApp' | 'getSignalStrength' | 'getCellInfo'
+>;
 
 /**
  * The app's native channels, "<application id>/minimize" and "<application id>/telephony",
@@ -19,6 +23,7 @@ export function nativeCalls(native: CallsNative): NativeCalls {
     [`${id}${MINIMIZE_CHANNEL_SUFFIX}#${MINIMIZE_METHOD}`]: () => native.minimizeApp(),
     [`${id}${TELEPHONY_CHANNEL_SUFFIX}#${SIGNAL_STRENGTH_METHOD}`]: () =>
       native.getSignalStrength(),
+    [`${id}${TELEPHONY_CHANNEL_SUFFIX}#${CELL_INFO_METHOD}`]: () => native.getCellInfo(),
   };
   return {
     applicationId: id,

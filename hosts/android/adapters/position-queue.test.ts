@@ -40,7 +40,7 @@ describe('ExpoPositionQueue', () => {
       return db;
     };
     await expect(ExpoPositionQueue.open(newer.openDatabaseAsync)).rejects.toThrow(
-      'esta versão do app lê até a 1',
+      `esta versão do app lê até a ${POSITION_SCHEMA_VERSION}`,
     );
     expect(newer.closed).toBe(1);
   });

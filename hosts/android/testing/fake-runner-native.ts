@@ -18,6 +18,7 @@ export class FakeRunnerNative implements VelnorRunnerNative {
   restartAnswer: () => Promise<void> = () => new Promise(() => undefined);
   stepAnswer: () => Promise<number> = () => new Promise(() => undefined);
   signal: number | null = 3;
+  cells: unknown = [];
   failOpenPort = false;
   private readonly listeners: Listeners = {
     onTaskEvent: new Set(),
@@ -116,6 +117,10 @@ export class FakeRunnerNative implements VelnorRunnerNative {
   getSignalStrength(): Promise<number | null> {
     this.record('getSignalStrength');
     return Promise.resolve(this.signal);
+  }
+  getCellInfo(): Promise<unknown> {
+    this.record('getCellInfo');
+    return Promise.resolve(this.cells);
   }
   readStepCount(limitMs: number): Promise<number> {
     this.record('readStepCount', limitMs);

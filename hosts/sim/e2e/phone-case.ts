@@ -10,6 +10,7 @@ import type { DeviceView, FrameEntry } from '../../../tools/monitor/device-regis
 import { startMonitor, type AnswerMode, type Monitor } from '../../../tools/monitor/index';
 import { eventually } from '../../../tools/testing/eventually';
 import type { ReadingsUpdate } from '../phone/readings';
+import type { FrameKeywords } from '../../../src/platform/index';
 import { startSimulator, type Simulator } from '../simulator';
 import { buildWebPage } from './web-build';
 
@@ -63,6 +64,8 @@ export interface CaseOptions {
   readonly repeatMs: number;
   /** The phone's readings before the app opens (a GPS without a fix, say). */
   readonly readings?: ReadingsUpdate;
+  /** The keywords of the phone's frames; customer by default. */
+  readonly keywords?: FrameKeywords;
 }
 
 /** One phone, its page and the monitor it reports to. */
@@ -83,7 +86,7 @@ export class PhoneCase {
     this: new (...args: ConstructorParameters<typeof PhoneCase>) => C,
     cases: PhoneCases,
     name: string,
-    { answers, repeatMs, readings }: CaseOptions,
+    { answers, repeatMs, readings, keywords }: CaseOptions,
   ): Promise<C> {
     const monitor = await cases.monitor(answers);
     const sim = await startSimulator({
@@ -91,6 +94,7 @@ export class PhoneCase {
       server: { host: '127.0.0.1', port: monitor.tcpPort },
       stateDir: join(cases.dir, name),
       repeatMs,
+      ...(keywords ? { keywords } : {}),
       webRoot: cases.webRoot,
       out: () => undefined,
     });

@@ -46,11 +46,12 @@ describe('the whole system in the simulator', () => {
         altitude: 12.5,
         heading: 45,
         speed: 2,
+        satellites: 7,
       },
       battery: 64,
     });
     const ud = await until('a UD frame with the new readings', async () =>
-      (await framesIn()).find((f) => f.text.includes(',A,10.25,N,20.5,W,7.20,45,13,12,3,64,')),
+      (await framesIn()).find((f) => f.text.includes(',A,10.25,N,20.5,W,7.20,45,13,7,75,64,')),
     );
     expect(ud.deviceId).toBe(deviceId);
     await until('the ongoing notification text', async () =>
@@ -69,12 +70,13 @@ describe('the whole system in the simulator', () => {
     await until('the button alarm', async () => (await alarmsIn()).length === 2);
     await visible('Alerta enviado!').waitFor({ timeout: BOUND_MS });
 
-    // A message from the monitor: an alert notification and the top row of the list.
+    // Messages from the monitor: alert notifications (one a second at most, the one beyond
+    // it in the summary) and the top row of the list.
     await monitorApi(`/api/devices/${deviceId}/messages`, { text: 'Primeira mensagem' });
     await monitorApi(`/api/devices/${deviceId}/messages`, { text: 'Equipe a caminho' });
     await page
       .getByTestId('alert')
-      .filter({ hasText: 'Equipe a caminho' })
+      .filter({ hasText: /Equipe a caminho|1 nova mensagem da central/ })
       .waitFor({ timeout: BOUND_MS });
     await visible('Mensagens (2)').waitFor({ timeout: BOUND_MS });
     const rows = await page

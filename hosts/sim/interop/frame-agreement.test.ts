@@ -7,6 +7,8 @@ import {
   buildUd2Frame,
   buildUdFrame,
   type AlValues,
+  type CellTower,
+  type FrameKeywords,
   type UdValues,
 } from '../../../src/service/tracker-protocol';
 import { decodeFrame, type DecodedFrame } from '../../../tools/monitor/frame-decoder';
@@ -31,7 +33,7 @@ function frameTime(epochMs: number): string {
 /** Degrees as the monitor gives them back: minus zero has no hemisphere. */
 const degrees = (value: number): number => (value === 0 ? 0 : value);
 
-// Coordinates: south and west, zero and minus zero, exponent forms down to the
+// Coordinates: south and west, zero and minus zero, tiny values down to the
 // smallest double, the poles and the antimeridian.
 const PLACES: [number, number][] = [
   [-23.5505199, -46.6333094],
@@ -54,6 +56,12 @@ describe('frames the phone builds, read by the monitor', () => {
     });
   });
 
+  const CELLS: CellTower[] = [
+    { mcc: 724, mnc: '06', area: 41351, cellId: 179291158, signalDbm: -71 },
+    { mcc: 724, mnc: '06', area: 41352, cellId: 179291159, signalDbm: -88 },
+  ];
+  const KEYWORDS: FrameKeywords[] = ['customer', 'standard'];
+
   // Speeds already at two decimals, so that the rendering keeps them exact.
   const reports: UdValues[] = PLACES.map(([latitude, longitude], i) => ({
     deviceId: ID,
@@ -64,22 +72,30 @@ describe('frames the phone builds, read by the monitor', () => {
     heading: [0, 271, 360, 45][i % 4] ?? 0,
     altitude: [760, -12, 0, 8848][i % 4] ?? 0,
     satellites: [9, 0, 12, 3][i % 4] ?? 0,
-    signalStrength: [4, 0, -71, 2][i % 4] ?? 0,
-    battery: [64, 100, 0, 5][i % 4] ?? 0,
+    signalStrength: [100, 0, 75, 25][i % 4] ?? 0,
+    battery: [64, 100, 0, 15][i % 4] ?? 0,
     steps: i === 3 ? 123_456_789n : i * 1000,
+    cells: i % 2 === 0 ? CELLS : [],
+    accuracy: i % 3 === 0 ? null : 4.5,
   }));
 
-  // A live report, and a late one (kept while offline), which the monitor reads as history.
-  const reportsBothWays = reports.flatMap((values) => [
-    { values, keyword: 'UD', build: buildUdFrame, kind: 'report' as const },
-    { values, keyword: 'UD2', build: buildUd2Frame, kind: 'history' as const },
+  // A live report in each setting, and a late one (kept while offline), which the monitor reads as history.
+  const reportsEveryWay = reports.flatMap((values) => [
+    ...KEYWORDS.map((keywords) => ({
+      values,
+      keywords,
+      build: (v: UdValues) => buildUdFrame(v, keywords),
+      kind: 'report' as const,
+    })),
+    { values, keywords: 'either', build: buildUd2Frame, kind: 'history' as const },
   ]);
 
-  it.each(reportsBothWays)('$keyword at $values.latitude, $values.longitude', (c) => {
+  it.each(reportsEveryWay)('$kind ($keywords) at $values.latitude, $values.longitude', (c) => {
     const { values } = c;
     const frame = decoded(c.build(values));
     expect(frame).toMatchObject({ kind: c.kind, maker: '3G', deviceId: ID });
     if (frame.kind !== 'report' && frame.kind !== 'history') return;
+    const low = values.battery <= 15;
     expect(frame.report).toEqual({
       time: frameTime(values.epochMs),
       valid: true,
@@ -92,23 +108,33 @@ describe('frames the phone builds, read by the monitor', () => {
       signal: values.signalStrength,
       battery: values.battery,
       steps: Number(values.steps),
-      status: { raw: '00000010', alarms: [], states: [] },
+      status: {
+        raw: low ? '00000001' : '00000000',
+        alarms: [],
+        states: low ? ['low-battery'] : [],
+      },
     });
   });
 
-  const alarms: AlValues[] = PLACES.map(([latitude, longitude], i) => ({
-    deviceId: ID,
-    epochMs: Date.UTC(2024, 1, 29, 23, 59, 59) + i * 1234,
-    latitude,
-    longitude,
-    battery: [17, 100, 0, 42][i % 4] ?? 0,
-    validity: i % 2 === 0 ? 'A' : 'V',
-  }));
+  const alarms: (AlValues & { keywords: FrameKeywords })[] = PLACES.flatMap(
+    ([latitude, longitude], i) =>
+      KEYWORDS.map((keywords) => ({
+        ...reports[i],
+        deviceId: ID,
+        epochMs: Date.UTC(2024, 1, 29, 23, 59, 59) + i * 1234,
+        latitude,
+        longitude,
+        battery: [17, 100, 0, 42][i % 4] ?? 0,
+        validity: i % 2 === 0 ? ('A' as const) : ('V' as const),
+        keywords,
+      })),
+  );
 
-  it.each(alarms)('AL at $latitude, $longitude, fix $validity', (values) => {
-    const frame = decoded(buildAlFrame(values));
+  it.each(alarms)('AL ($keywords) at $latitude, $longitude, fix $validity', (values) => {
+    const frame = decoded(buildAlFrame(values, values.keywords));
     expect(frame).toMatchObject({ kind: 'alarm', maker: '3G', deviceId: ID });
     if (frame.kind !== 'alarm') return;
+    const low = values.battery <= 15;
     expect(frame.alarm).toEqual({
       position: {
         time: frameTime(values.epochMs),
@@ -118,8 +144,12 @@ describe('frames the phone builds, read by the monitor', () => {
       },
       positionError: null,
       battery: values.battery,
-      // The phone's alarm is an SOS in the watch's status bits.
-      status: { raw: '00010010', alarms: ['sos'], states: [] },
+      // The phone's alarm is an SOS in the watch's status bits, beside a low battery.
+      status: {
+        raw: low ? '00010001' : '00010000',
+        alarms: ['sos'],
+        states: low ? ['low-battery'] : [],
+      },
       headerError: null,
     });
   });

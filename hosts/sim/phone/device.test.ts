@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { sosStatusNotification, alertNotification } from '../../../src/helpers/notification-helper';
 import { NEVER } from '../rpc';
-import { Device } from './device';
 import { defaultFix } from './readings';
+import { Device, MAX_SHADE_ALERTS } from './device';
 
 describe("the phone's shade", () => {
   it('dismisses an alert on a tap but keeps the alarm status, which only the app removes', () => {
@@ -21,6 +21,21 @@ describe("the phone's shade", () => {
 
     expect(device.removeAlert(status.id)).toBe(true);
     expect(device.tapAlert(status.id)).toBeNull();
+  });
+
+  it('keeps as many alerts as Android does, the alarm status always, and vibrates only for loud ones', () => {
+    const device = new Device(
+      () => undefined,
+      () => undefined,
+    );
+    device.permissions = { ...device.permissions, notifications: 'granted' };
+    device.showAlert(sosStatusNotification('A central recebeu o alerta às 10:00.'));
+    for (let i = 0; i < 5300; i += 1)
+      device.showAlert(alertNotification(`m${i}`, 10_000 + i, i % 3 !== 0));
+    expect(device.alerts).toHaveLength(MAX_SHADE_ALERTS);
+    expect(device.alerts[0]?.title).toBe('Alerta SOS');
+    expect(device.alerts.at(-1)?.body).toBe('m5299');
+    expect(device.vibrations).toBe(Math.ceil(5300 / 3));
   });
 });
 

@@ -30,6 +30,9 @@ const MAX_READING_WAIT_MS = 60_000;
  * the notification shade, the vibrator, the console and which app is in front.
  * Every change calls `changed`.
  */
+/** Android keeps at most this many notifications of one app. */
+export const MAX_SHADE_ALERTS = 50;
+
 export class Device {
   readonly readings: Readings = defaultReadings();
   /** The coordinates a fix gives; kept while the GPS has none. */
@@ -147,7 +150,13 @@ export class Device {
     this.alerts.push({ id: n.id, title: n.title, body: n.body, opensApp: n.opensApp });
     if (n.autoCancel) this.kept.delete(n.id);
     else this.kept.add(n.id);
-    if (n.channel.enableVibration) this.vibrate();
+    // As Android does, an app keeps a bounded number of notifications: the oldest alerts go.
+    while (this.alerts.length > MAX_SHADE_ALERTS) {
+      const oldest = this.alerts.findIndex((a) => !this.kept.has(a.id));
+      if (oldest < 0) break;
+      this.alerts.splice(oldest, 1);
+    }
+    if (n.channel.enableVibration && !n.silent) this.vibrate();
     this.changed();
   }
 

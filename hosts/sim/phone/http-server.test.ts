@@ -204,6 +204,7 @@ describe('control API requests', () => {
       altitude: null,
       heading: null,
       speed: 0,
+      satellites: 9,
     };
     await put({ position: fix });
     await put({ position: 'never' });
@@ -214,6 +215,28 @@ describe('control API requests', () => {
     });
     await put({ position: 'fix' });
     expect(sim.phone.view().readings.position).toEqual({ ...fix, latitude: -7 });
+  });
+
+  it('takes the cell the phone reads as the panel writes it, none by default', async () => {
+    const put = (body: unknown) => call('PUT', '/api/readings', { body: JSON.stringify(body) });
+    expect(sim.phone.view().readings.cell).toBeNull();
+    expect((await put({ cell: '724,05,5021,113254401,-79' })).status).toBe(200);
+    expect(sim.phone.view().readings.cell).toEqual({
+      mcc: 724,
+      mnc: '05',
+      area: 5021,
+      cellId: 113_254_401,
+      signalDbm: -79,
+    });
+    for (const bad of ['724,5,5021,1,-79', '724,05,5021,1,79', 'célula', 7]) {
+      const reply = await put({ cell: bad });
+      expect(reply.status).toBe(400);
+      expect((JSON.parse(reply.body) as { error: string }).error).toMatch(
+        /^Célula \(MCC,MNC,área,célula,dBm\): informe/,
+      );
+    }
+    await put({ cell: null });
+    expect(sim.phone.view().readings.cell).toBeNull();
   });
 
   it('refuses a value with a message the page can show beside its field', async () => {

@@ -6,6 +6,7 @@ import {
   MINIMIZE_CHANNEL_SUFFIX,
   MINIMIZE_METHOD,
   SIGNAL_STRENGTH_METHOD,
+  CELL_INFO_METHOD,
   TELEPHONY_CHANNEL_SUFFIX,
 } from '../../../src/shared/names';
 import type { PhoneForScreen, PhoneForService } from '../contracts';
@@ -73,6 +74,8 @@ export function platformMethods({
         method === SIGNAL_STRENGTH_METHOD
       )
         return device.readings.signal;
+      if (channel === APPLICATION_ID + TELEPHONY_CHANNEL_SUFFIX && method === CELL_INFO_METHOD)
+        return device.readings.cell ? [device.readings.cell] : [];
       if (channel === APPLICATION_ID + MINIMIZE_CHANNEL_SUFFIX && method === MINIMIZE_METHOD) {
         minimize();
         return true;

@@ -1,4 +1,6 @@
 import type { Position } from '../../../src/platform/location';
+import { readCellTowers } from '../../../src/service/cell-towers';
+import type { CellTower } from '../../../src/service/tracker-protocol';
 
 /** What the simulated sensors report; the page's panel and the control API set it. */
 export interface Readings {
@@ -12,6 +14,8 @@ export interface Readings {
   signal: number | null;
   /** "neverReady": the service's task never comes up (its handler never registers). */
   serviceTask: ServiceTaskMode;
+  /** The serving cell the phone reads; null: none. */
+  cell: CellTower | null;
 }
 
 export type ServiceTaskMode = 'normal' | 'neverReady';
@@ -32,6 +36,7 @@ export const defaultReadings = (): Readings => ({
   steps: 1200,
   signal: 3,
   serviceTask: 'normal',
+  cell: null,
 });
 
 /** A battery read that fails, in the phone's words. */
@@ -49,6 +54,7 @@ const POSITION_KEYS = [
   'altitude',
   'heading',
   'speed',
+  'satellites',
 ] as const;
 
 /** How the page names each value beside its field; the API's messages use the same words. */
@@ -59,9 +65,60 @@ export const POSITION_LABELS: Record<(typeof POSITION_KEYS)[number], string> = {
   altitude: 'Altitude (m)',
   heading: 'Direção (°)',
   speed: 'Velocidade (m/s)',
+  satellites: 'Satélites',
 };
 
-export const READING_LABELS = { battery: 'Bateria (%)', steps: 'Passos', signal: 'Sinal' } as const;
+export const READING_LABELS = {
+  battery: 'Bateria (%)',
+  steps: 'Passos',
+  signal: 'Sinal',
+  cell: 'Célula (MCC,MNC,área,célula,dBm)',
+} as const;
+
+/** The cell as the panel shows it: "724,05,5021,113254401,-79"; empty for none. */
+export function cellText(cell: CellTower | null): string {
+  return cell === null
+    ? ''
+    : [cell.mcc, cell.mnc, cell.area, cell.cellId, cell.signalDbm].map(String).join(',');
+}
+
+const CELL_TEXT = /^(\d{1,3}),(\d{2,3}),(\d{1,8}),(\d{1,11}),(-\d{1,3}|0)$/;
+
+/** A cell given as text in the panel's form, or as an object; null: none. */
+function readCell(value: unknown): CellTower | null {
+  if (value === null) return null;
+  const refuse = (): never => {
+    throw new BadRequest(
+      `${READING_LABELS.cell}: informe MCC, MNC, área, célula e sinal em dBm separados por vírgula (como 724,05,5021,113254401,-79), ou deixe vazio.`,
+    );
+  };
+  let cell: CellTower;
+  if (typeof value === 'string') {
+    const m = CELL_TEXT.exec(value.replace(/\s+/g, ''));
+    if (!m) return refuse();
+    cell = {
+      mcc: Number(m[1]),
+      mnc: m[2] ?? '',
+      area: Number(m[3]),
+      cellId: Number(m[4]),
+      signalDbm: Number(m[5]),
+    };
+  } else if (isObject(value)) {
+    const { mcc, mnc, area, cellId, signalDbm } = value;
+    if (
+      typeof mcc !== 'number' ||
+      typeof mnc !== 'string' ||
+      typeof area !== 'number' ||
+      typeof cellId !== 'number' ||
+      typeof signalDbm !== 'number'
+    )
+      return refuse();
+    cell = { mcc, mnc, area, cellId, signalDbm };
+  } else return refuse();
+  // The same bounds the service reads a phone's cells with.
+  if (readCellTowers([cell]).length !== 1) return refuse();
+  return cell;
+}
 
 function readPosition(value: Record<string, unknown>): Position {
   const p: Record<string, number | null> = {};
@@ -85,6 +142,7 @@ function readPosition(value: Record<string, unknown>): Position {
     altitude: p['altitude'] ?? null,
     heading: p['heading'] ?? null,
     speed: p['speed'] ?? null,
+    satellites: p['satellites'] ?? null,
   };
 }
 
@@ -108,6 +166,7 @@ export interface ReadingsUpdate {
   readonly steps?: number | null;
   readonly signal?: number | null;
   readonly serviceTask?: ServiceTaskMode;
+  readonly cell?: CellTower | null;
 }
 
 /** Validates a readings update; nothing is applied unless all of it is valid. */
@@ -135,7 +194,8 @@ export function parseReadingsUpdate(body: unknown): ReadingsUpdate {
         throw new BadRequest('Tarefa do serviço: use "normal" ou "neverReady".');
       }
       out.serviceTask = v;
-    } else throw new BadRequest(`Leitura desconhecida: "${key}".`);
+    } else if (key === 'cell') out.cell = readCell(v);
+    else throw new BadRequest(`Leitura desconhecida: "${key}".`);
   }
   return out;
 }

@@ -33,7 +33,9 @@ const START = [
 ];
 const SERVER_LINE = '[BG] Servidor: ';
 const connected = (value: boolean): TaskMessage => ({ type: 'connected', value });
-const message = (text: string): TaskMessage => ({ type: 'message', text });
+// The service says when it read each message; these cases look at the text.
+const message = (text: string): TaskMessage =>
+  expect.objectContaining({ type: 'message', text }) as TaskMessage;
 const LOCATION: TaskMessage = { type: 'location', lat: -23.5505199, lng: -46.6333094 };
 /** The notices of the start: the link, then the position of the report after the login. */
 const STARTED = [connected(true), LOCATION];
@@ -111,13 +113,13 @@ const matrix: readonly Row[] = [
       server.latest.write(SG('Olá 😀') + SG('tchau'));
       await until(() => service.ui.ofType('message').length === 2, 'both messages');
     },
-    lines: [...START, '[BG] Mensagem recebida: Ol', '[BG] Mensagem recebida: tchau'],
+    lines: [...START, '[BG] Mensagem recebida: Olá 😀', '[BG] Mensagem recebida: tchau'],
     serverText: (joined, count) => {
       expect(joined).toBe(SG('Olá 😀') + SG('tchau'));
       // Cut into many chunks, a cut character included, and logged chunk by chunk.
       expect(count).toBeGreaterThan(10);
     },
-    notices: [...STARTED, message('Ol'), message('tchau')],
+    notices: [...STARTED, message('Olá 😀'), message('tchau')],
     received: ['LK', 'UD'],
     linkStays: true,
   },
@@ -133,9 +135,10 @@ const matrix: readonly Row[] = [
       );
       await until(() => service.ui.ofType('message').length === 1, 'the message');
     },
-    lines: [...START, '[BG] Mensagem recebida: a(b'],
+    // Bytes that are no UTF-8 are shown as such: only control characters go.
+    lines: [...START, '[BG] Mensagem recebida: \ufffda\ufffd(b\ufffd'],
     serverText: `[SG*${DEVICE_ID}*0000*\ufffda\ufffd(b\ufffd]`,
-    notices: [...STARTED, message('a(b')],
+    notices: [...STARTED, message('\ufffda\ufffd(b\ufffd')],
     received: ['LK', 'UD'],
     linkStays: true,
   },

@@ -21,7 +21,7 @@ export async function until(check: () => boolean, what: string, limitMs = 5000):
 }
 
 // A login or an alarm, whole; its maker and ID are what the answer carries back.
-const ANSWERED_FRAME = /\[([^*[\]]+)\*([^*[\]]+)\*[^*[\]]*\*(LK|ALCUSTOMER1)(?:,[^[\]]*)?\]/g;
+const ANSWERED_FRAME = /\[([^*[\]]+)\*([^*[\]]+)\*[^*[\]]*\*(LK|AL|ALCUSTOMER1)(?:,[^[\]]*)?\]/g;
 
 /**
  * A tracker server on 127.0.0.1 that keeps what each connection sent it, and

@@ -1,9 +1,9 @@
 import { useState, type ReactElement } from 'react';
 import { PAGE_LOG_LINES, type PhoneStateView, type ServiceState } from '../phone/phone-view';
 import { PERMISSION_LABELS, PERMISSION_NAMES, type PermissionName } from '../phone/permissions';
-import { POSITION_LABELS, READING_LABELS } from '../phone/readings';
+import { POSITION_LABELS, READING_LABELS, cellText } from '../phone/readings';
 import { attempt, type ControlApi } from './control-api';
-import { NumberField } from './number-field';
+import { NumberField, TextField } from './number-field';
 
 const SERVICE: Record<ServiceState, string> = {
   stopped: 'parado',
@@ -94,7 +94,7 @@ export function Controls(props: { state: PhoneStateView; api: ControlApi }): Rea
           <NumberField
             key={key}
             label={POSITION_LABELS[key]}
-            value={state.fix[key]}
+            value={state.fix[key] ?? null}
             onCommit={(v) => put({ fix: { ...state.fix, [key]: v } })}
           />
         ))}
@@ -109,6 +109,11 @@ export function Controls(props: { state: PhoneStateView; api: ControlApi }): Rea
             onCommit={(v) => put({ [key]: v })}
           />
         ))}
+        <TextField
+          label={READING_LABELS.cell}
+          shown={cellText(r.cell)}
+          onCommit={(v) => put({ cell: v })}
+        />
       </div>
       <h2>Tarefa do serviço</h2>
       <div className="buttons" role="radiogroup" aria-label="Tarefa do serviço">

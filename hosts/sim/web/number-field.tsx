@@ -8,30 +8,33 @@ function given(text: string): number | string | null {
   return Number.isFinite(n) ? n : trimmed;
 }
 
-const shown = (value: number | null): string => (value === null ? '' : String(value));
-
-/**
- * A number the phone holds. It always comes back to the phone's value: after a
- * change the phone took, and after one it refused, whose message shows beside it.
- */
-export function NumberField(props: {
+interface FieldProps {
   label: string;
-  value: number | null;
   disabled?: boolean;
   /** Rejects with the phone's message when it refuses the value. */
   onCommit: (value: number | string | null) => Promise<void>;
-}): ReactElement {
-  const { label, value, disabled, onCommit } = props;
-  const [text, setText] = useState(shown(value));
+}
+
+/**
+ * A value the phone holds, shown as text. It always comes back to the phone's value:
+ * after a change the phone took, and after one it refused, whose message shows beside it.
+ * `read`: what the typed text gives the phone.
+ */
+export function TextField(
+  props: FieldProps & { shown: string; read?: (text: string) => number | string | null },
+): ReactElement {
+  const { label, shown, disabled, onCommit } = props;
+  const read = props.read ?? ((text: string) => (text.trim() === '' ? null : text.trim()));
+  const [text, setText] = useState(shown);
   const [error, setError] = useState<string | null>(null);
-  useEffect(() => setText(shown(value)), [value]);
+  useEffect(() => setText(shown), [shown]);
   const commit = (): void => {
-    if (text === shown(value)) return;
-    onCommit(given(text)).then(
+    if (text === shown) return;
+    onCommit(read(text)).then(
       () => setError(null),
       (failure: unknown) => {
         setError(failure instanceof Error ? failure.message : String(failure));
-        setText(shown(value));
+        setText(shown);
       },
     );
   };
@@ -52,4 +55,10 @@ export function NumberField(props: {
       )}
     </label>
   );
+}
+
+/** A number the phone holds; empty is none. */
+export function NumberField(props: FieldProps & { value: number | null }): ReactElement {
+  const { value, ...rest } = props;
+  return <TextField {...rest} shown={value === null ? '' : String(value)} read={given} />;
 }

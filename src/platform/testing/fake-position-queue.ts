@@ -58,10 +58,12 @@ export class FakePositionQueue implements PositionQueue {
           accuracy: knownOrNull(p.accuracy),
           heading: knownOrNull(p.heading),
           speed: knownOrNull(p.speed),
+          satellites: knownOrNull(p.satellites ?? null),
         },
         battery: position.battery,
         signalStrength: position.signalStrength,
         steps: position.steps,
+        cells: [...(position.cells ?? [])],
         alarm: position.alarm,
       };
       this.rows.set(id, { kept, link: null });

@@ -42,8 +42,13 @@ export function positionQueueContract(open: () => Promise<PositionQueue>): void 
         accuracy: Number.NaN,
         heading: Number.POSITIVE_INFINITY,
         speed: 1.25,
+        satellites: 7,
       },
       steps: -120,
+      cells: [
+        { mcc: 724, mnc: '05', area: 5021, cellId: 113_254_401, signalDbm: -79 },
+        { mcc: 724, mnc: '05', area: 5021, cellId: 2 ** 36 - 1, signalDbm: -101 },
+      ],
       alarm: true,
     });
     const id = await q.add(kept);
@@ -52,12 +57,14 @@ export function positionQueueContract(open: () => Promise<PositionQueue>): void 
     await q.add(keptAt(1));
     expect(await times(q)).toEqual([0, 1, 2]);
     expect(await times(q, 2)).toEqual([0, 1]);
-    const back = (await q.oldest(3))[2];
+    const [first, , back] = await q.oldest(3);
     expect(back).toEqual({
       ...kept,
       id,
       position: { ...kept.position, accuracy: null, heading: null },
     });
+    // One kept without satellites or towers gives back none of them.
+    expect(first).toMatchObject({ position: { satellites: null }, cells: [] });
   });
 
   it('keeps two positions of the same time in the order they came', async () => {

@@ -103,6 +103,11 @@ export interface VelnorRunnerNative {
   minimizeApp(): Promise<void>;
   /** The telephony signal level 0..4, or null when the phone does not know it. */
   getSignalStrength(): Promise<number | null>;
+  /**
+   * The serving cell first, then its neighbours, at most six: [{mcc, mnc, area, cellId,
+   * signalDbm}]; none without fine location or before Android 9.
+   */
+  getCellInfo(): Promise<unknown>;
   /** The step counter's count since boot; fails without the sensor, the permission or a reading in time. */
   readStepCount(limitMs: number): Promise<number>;
   hasVibrator(): boolean;

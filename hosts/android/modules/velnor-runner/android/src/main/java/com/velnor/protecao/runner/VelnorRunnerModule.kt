@@ -137,6 +137,8 @@ class VelnorRunnerModule : Module() {
 
     AsyncFunction("getSignalStrength") { signalLevel() }
 
+    AsyncFunction("getCellInfo") { CellReader.read(context) }
+
     // ---- readings ----
 
     AsyncFunction("readStepCount") { limitMs: Double, promise: Promise ->
