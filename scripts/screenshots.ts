@@ -102,10 +102,15 @@ try {
   await settle(page);
   await page.screenshot({ path: join(docs, 'phone.png') });
 
-  // The screen alone: a new opening of the app starts with no messages.
+  // The screen alone: a new opening of the app shows the messages kept; the person clears them.
   await page.reload();
   await page.addStyleTag({ content: PHONE_ONLY_CSS });
   await page.getByText('Servidor conectado', { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText('Mensagens (1)', { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText('Limpar', { exact: true }).click();
+  await page
+    .getByText('Mensagens (1)', { exact: true })
+    .waitFor({ state: 'hidden', timeout: 20_000 });
   const shots = async (count: number): Promise<void> => {
     for (const phone of PHONES) {
       await page.setViewportSize({ width: phone.width, height: phone.height });
