@@ -5,6 +5,7 @@ import type { NotificationPermission } from '../platform/foreground-service';
 import type { PermissionStatus } from '../platform/permissions';
 import { FakeDevice, FakeInboundChannel } from '../platform/testing/index';
 import {
+  NO_ALARMS_STATE,
   alarmModeNotice,
   sosPendingNotice,
   sosReceivedNotice,
@@ -538,15 +539,7 @@ describe('the header and the GPS line while shown', () => {
 });
 
 describe('"Ligar 190" when an alarm does not reach the centre', () => {
-  const settled = {
-    pending: 0,
-    unsaved: false,
-    unconfirmed: 0,
-    receivedAt: null,
-    deliveredAt: null,
-    sentAt: null,
-  };
-  const pending = { ...settled, pending: 1 };
+  const pending = { ...NO_ALARMS_STATE, pending: 1 };
 
   it('an alarm kept pending for 60 s brings the card; its number dials; it goes once nothing waits', async () => {
     const t = setUp((d) => (d.screenRunner.running = true));
@@ -562,9 +555,11 @@ describe('"Ligar 190" when an alarm does not reach the centre', () => {
     expect(t.device.dialler.dialled).toEqual(['190']);
     // Written, the centre's answer awaited: still on its way.
     t.channel().deliver(sosSentNotice(t.lastSosId()));
-    t.channel().deliver(sosStateNotice({ ...settled, unconfirmed: 1 }));
+    t.channel().deliver(sosStateNotice({ ...NO_ALARMS_STATE, unconfirmed: 1 }));
     expect(t.state.view.emergencyCall).toBe('190');
-    t.channel().deliver(sosStateNotice({ ...settled, receivedAt: new Date(0).toISOString() }));
+    t.channel().deliver(
+      sosStateNotice({ ...NO_ALARMS_STATE, receivedAt: new Date(0).toISOString() }),
+    );
     expect(t.state.view.emergencyCall).toBeNull();
   });
 
@@ -1162,69 +1157,29 @@ describe("the server's answers and the status line", () => {
   it.each<[string, SosState, string | null, 'pending' | 'waiting' | 'received' | null]>([
     [
       'pending',
-      {
-        pending: 1,
-        unsaved: false,
-        unconfirmed: 1,
-        receivedAt: null,
-        deliveredAt: null,
-        sentAt: null,
-      },
+      { ...NO_ALARMS_STATE, pending: 1, unconfirmed: 1 },
       'Alerta pendente: será enviado assim que a conexão voltar.',
       'pending',
     ],
     [
       'unconfirmed',
-      {
-        pending: 0,
-        unsaved: false,
-        unconfirmed: 2,
-        receivedAt: null,
-        deliveredAt: null,
-        sentAt: null,
-      },
+      { ...NO_ALARMS_STATE, unconfirmed: 2 },
       'Alerta enviado. Aguardando confirmação da central.',
       'waiting',
     ],
     [
       'received',
-      {
-        pending: 0,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: '2026-01-15T11:58:00.000Z',
-        deliveredAt: null,
-        sentAt: null,
-      },
+      { ...NO_ALARMS_STATE, receivedAt: '2026-01-15T11:58:00.000Z' },
       'A central recebeu o alerta às 08:58.',
       'received',
     ],
     [
       'received long ago',
-      {
-        pending: 0,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: '2026-01-15T11:50:00.000Z',
-        deliveredAt: null,
-        sentAt: null,
-      },
+      { ...NO_ALARMS_STATE, receivedAt: '2026-01-15T11:50:00.000Z' },
       null,
       null,
     ],
-    [
-      'nothing',
-      {
-        pending: 0,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: null,
-        deliveredAt: null,
-        sentAt: null,
-      },
-      null,
-      null,
-    ],
+    ['nothing', NO_ALARMS_STATE, null, null],
   ])('"sos_state" %s: the line under the button', (_, sosState, text, tone) => {
     // The clock stands at 12:00 UTC, 09:00 in São Paulo.
     const t = setUp((d) => d.clock.setUtcOffsetMinutes(-180));
@@ -1234,41 +1189,18 @@ describe("the server's answers and the status line", () => {
 
   it('the line stays while true; "received" ends by itself 10 minutes after the answer', async () => {
     const t = setUp();
-    t.state._onReceiveData(
-      sosStateNotice({
-        pending: 1,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: null,
-        deliveredAt: null,
-        sentAt: null,
-      }),
-    );
+    t.state._onReceiveData(sosStateNotice({ ...NO_ALARMS_STATE, pending: 1 }));
     await t.clock.advance(3_600_000);
     expect(t.state.view.sosStatus?.tone).toBe('pending');
     t.state._onReceiveData(
-      sosStateNotice({
-        pending: 0,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: new Date(t.clock.now()).toISOString(),
-        deliveredAt: null,
-        sentAt: null,
-      }),
+      sosStateNotice({ ...NO_ALARMS_STATE, receivedAt: new Date(t.clock.now()).toISOString() }),
     );
     const line = t.state.view.sosStatus;
     expect(line?.tone).toBe('received');
     // An equal notice keeps the same line: nothing renders again.
     const changes = t.changes();
     t.state._onReceiveData(
-      sosStateNotice({
-        pending: 0,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: new Date(t.clock.now()).toISOString(),
-        deliveredAt: null,
-        sentAt: null,
-      }),
+      sosStateNotice({ ...NO_ALARMS_STATE, receivedAt: new Date(t.clock.now()).toISOString() }),
     );
     expect(t.changes()).toBe(changes);
     await t.clock.advance(599_999);
@@ -1324,27 +1256,11 @@ describe("the server's answers and the status line", () => {
   it("once the screen is gone, the line's timer and late notices change nothing", async () => {
     const t = setUp();
     t.state._onReceiveData(
-      sosStateNotice({
-        pending: 0,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: new Date(t.clock.now()).toISOString(),
-        deliveredAt: null,
-        sentAt: null,
-      }),
+      sosStateNotice({ ...NO_ALARMS_STATE, receivedAt: new Date(t.clock.now()).toISOString() }),
     );
     const view = t.state.view;
     t.state.dispose();
-    t.state._onReceiveData(
-      sosStateNotice({
-        pending: 1,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: null,
-        deliveredAt: null,
-        sentAt: null,
-      }),
-    );
+    t.state._onReceiveData(sosStateNotice({ ...NO_ALARMS_STATE, pending: 1 }));
     await t.clock.advance(600_000);
     expect(t.state.view).toBe(view);
     expect(t.clock.pendingTimerCount()).toBe(0);

@@ -3,6 +3,7 @@ import { Profiler } from 'react';
 import { describe, expect, it } from 'vitest';
 import { FakeDevice } from '../platform/testing/index';
 import {
+  NO_ALARMS_STATE,
   alarmModeNotice,
   sosPendingNotice,
   sosReceivedNotice,
@@ -191,21 +192,13 @@ describe('ExamplePage', () => {
   it('an alarm pending a minute brings "Ligar 190" beside the SOS button; it opens the dialler', async () => {
     const app = openApp();
     await started(app);
-    const settled = {
-      pending: 0,
-      unsaved: false,
-      unconfirmed: 0,
-      receivedAt: null,
-      deliveredAt: null,
-      sentAt: null,
-    };
-    await app.deliver(sosStateNotice({ ...settled, pending: 1 }));
+    await app.deliver(sosStateNotice({ ...NO_ALARMS_STATE, pending: 1 }));
     await app.advance(60_000);
     expect(screen.getByText('Sem conexão com a central. Se puder, ligue 190.')).toBeTruthy();
     expect(unreadableTexts(document.body)).toEqual([]);
     await app.press('Ligar 190');
     expect(app.device.dialler.dialled).toEqual(['190']);
-    await app.deliver(sosStateNotice(settled));
+    await app.deliver(sosStateNotice(NO_ALARMS_STATE));
     expect(screen.queryByTestId('emergency-call-card')).toBeNull();
   });
 
@@ -244,30 +237,9 @@ describe('ExamplePage', () => {
     expect(screen.getByText('A central recebeu o seu alerta.')).toBeTruthy();
     readable('received bar');
     for (const sosState of [
-      {
-        pending: 1,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: null,
-        deliveredAt: null,
-        sentAt: null,
-      },
-      {
-        pending: 0,
-        unsaved: false,
-        unconfirmed: 1,
-        receivedAt: null,
-        deliveredAt: null,
-        sentAt: null,
-      },
-      {
-        pending: 0,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: new Date(app.device.clock.now()).toISOString(),
-        deliveredAt: null,
-        sentAt: null,
-      },
+      { ...NO_ALARMS_STATE, pending: 1 },
+      { ...NO_ALARMS_STATE, unconfirmed: 1 },
+      { ...NO_ALARMS_STATE, receivedAt: new Date(app.device.clock.now()).toISOString() },
     ]) {
       await app.deliver(sosStateNotice(sosState));
       readable(`status line ${JSON.stringify(sosState)}`);

@@ -4,6 +4,7 @@ import type { ServerAddress } from '../platform/index';
 import type { Position } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
 import {
+  NO_ALARMS_STATE,
   sosPendingNotice,
   sosReceivedNotice,
   sosSentNotice,
@@ -475,7 +476,7 @@ export class AlarmOutbox implements LinkUser {
   private publishState(): void {
     if (this.stopped || this.holding > 0) return;
     const state = this.state;
-    if (!sameState(this.lastState ?? NO_ALARMS, state)) this.sendState();
+    if (!sameState(this.lastState ?? NO_ALARMS_STATE, state)) this.sendState();
     if (this.statusLive) this.status.update(state);
   }
 
@@ -523,15 +524,6 @@ export class AlarmOutbox implements LinkUser {
     if (changed) this.alarms.save();
   }
 }
-
-const NO_ALARMS: SosState = {
-  pending: 0,
-  unsaved: false,
-  unconfirmed: 0,
-  receivedAt: null,
-  deliveredAt: null,
-  sentAt: null,
-};
 
 function sameState(a: SosState, b: SosState): boolean {
   return (

@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { SosState } from './task-message';
+import { NO_ALARMS_STATE, type SosState } from './task-message';
 import { sosStatus, statusExpiry } from './sos-status';
 
 const NOW = Date.parse('2026-12-20T13:00:00.000Z');
 const BRASILIA = (): number => -180;
-const NOTHING: SosState = {
-  pending: 0,
-  unsaved: false,
-  unconfirmed: 0,
-  receivedAt: null,
-  deliveredAt: null,
-  sentAt: null,
-};
+const NOTHING: SosState = NO_ALARMS_STATE;
 const at = (iso: string): string => `2026-12-20T${iso}.000Z`;
 
 const PENDING = 'Alerta pendente: será enviado assim que a conexão voltar.';
@@ -25,8 +18,8 @@ const SENT = 'Alerta enviado às 09:56. O servidor não confirma o recebimento.'
 describe('what the person is told about their alarms', () => {
   // Everything that can hold at once, then one thing fewer each row: the first that applies wins.
   const all: SosState = {
+    ...NO_ALARMS_STATE,
     pending: 1,
-    unsaved: false,
     unconfirmed: 1,
     receivedAt: at('12:58:00'),
     deliveredAt: at('12:57:00'),

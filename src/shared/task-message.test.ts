@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  NO_ALARMS_STATE,
   messageType,
   readConnectedNotice,
   readMessageNotice,
@@ -75,14 +76,7 @@ describe('reading what arrives', () => {
         sentAt: null,
       },
       readSosState,
-      {
-        pending: 1,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: null,
-        deliveredAt: null,
-        sentAt: null,
-      },
+      { ...NO_ALARMS_STATE, pending: 1 },
     ],
     [
       {
@@ -95,14 +89,7 @@ describe('reading what arrives', () => {
         sentAt: null,
       },
       readSosState,
-      {
-        pending: 0,
-        unsaved: false,
-        unconfirmed: 2,
-        receivedAt: '2026-12-20T10:00:00.000Z',
-        deliveredAt: null,
-        sentAt: null,
-      },
+      { ...NO_ALARMS_STATE, unconfirmed: 2, receivedAt: '2026-12-20T10:00:00.000Z' },
     ],
     [
       {

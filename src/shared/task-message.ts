@@ -196,6 +196,16 @@ export interface SosState {
   readonly sentAt: string | null;
 }
 
+/** No alarm on its way and none settled: where a run starts. */
+export const NO_ALARMS_STATE: SosState = {
+  pending: 0,
+  unsaved: false,
+  unconfirmed: 0,
+  receivedAt: null,
+  deliveredAt: null,
+  sentAt: null,
+};
+
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 const isTimeOrNull = (v: unknown): v is string | null =>
   v === null || (typeof v === 'string' && !Number.isNaN(Date.parse(v)));
