@@ -199,11 +199,8 @@ const HeaderBlock = memo(function HeaderBlock({ state }: ProtectionScreenProps) 
   return <Header deviceId={deviceId} header={header} />;
 });
 
-const PermissionCardsBlock = memo(function PermissionCardsBlock({ state }: ProtectionScreenProps) {
-  const notifications = useView(state, (v) => v.notificationsCard);
-  const battery = useView(state, (v) => v.batteryCard);
-  const shown = notifications || battery;
-  // Coming back from the settings, either may be given.
+/** While a card that sends the person to the settings is shown, a return to the app asks again. */
+function useBackFromSettings(shown: boolean, state: ProtectionScreenProps['state']): void {
   useEffect(() => {
     if (!shown) return;
     const subscription = AppState.addEventListener('change', (next) => {
@@ -211,6 +208,14 @@ const PermissionCardsBlock = memo(function PermissionCardsBlock({ state }: Prote
     });
     return () => subscription.remove();
   }, [shown, state]);
+}
+
+const PermissionCardsBlock = memo(function PermissionCardsBlock({ state }: ProtectionScreenProps) {
+  const notifications = useView(state, (v) => v.notificationsCard);
+  const battery = useView(state, (v) => v.batteryCard);
+  const shown = notifications || battery;
+  // Coming back from the settings, either may be given.
+  useBackFromSettings(shown, state);
   return (
     <>
       {notifications && (
@@ -246,13 +251,7 @@ const BackgroundLocationBlock = memo(function BackgroundLocationBlock({
 }: ProtectionScreenProps) {
   const shown = useView(state, (v) => v.backgroundLocationCard);
   // Coming back from the settings page, the permission may be there.
-  useEffect(() => {
-    if (!shown) return;
-    const subscription = AppState.addEventListener('change', (next) => {
-      if (next === 'active') state._onAppActive();
-    });
-    return () => subscription.remove();
-  }, [shown, state]);
+  useBackFromSettings(shown, state);
   if (!shown) return null;
   return <BackgroundLocationCard onAllow={() => void state._requestBackgroundPermission()} />;
 });

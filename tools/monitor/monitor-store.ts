@@ -23,8 +23,7 @@ export const MAX_PENDING_POSITIONS = 200_000;
 
 export type AlarmState = 'open' | 'taken' | 'closed';
 
-export interface StoredAlarm {
-  id: number;
+export interface NewAlarm {
   deviceId: string;
   /** The phone's time of the alarm (ISO 8601), null when its position fields cannot be read. */
   alarmTime: string | null;
@@ -40,6 +39,11 @@ export interface StoredAlarm {
   text: string;
   /** From a phone that is not known (the monitor runs with --known-only). */
   stray: boolean;
+}
+
+/** An alarm as kept: what came with it, and its handling. */
+export interface StoredAlarm extends NewAlarm {
+  id: number;
   state: AlarmState;
   takenBy: string | null;
   takenAt: string | null;
@@ -62,20 +66,6 @@ export interface AlarmEvent {
   kind: AlarmEventKind;
   operator: string | null;
   detail: string;
-}
-
-export interface NewAlarm {
-  deviceId: string;
-  alarmTime: string | null;
-  receivedAt: string;
-  keyword: string;
-  kindLabel: string;
-  battery: number | null;
-  position: Fix | null;
-  positionError: string | null;
-  headerError: string | null;
-  text: string;
-  stray: boolean;
 }
 
 export interface StoredDevice {
