@@ -130,9 +130,14 @@ export class E2eHarness {
       const dialog = this.page.getByTestId('permission-dialog');
       if ((await dialog.count()) > 0) {
         const permission = (await dialog.getAttribute('data-permission')) ?? '';
+        const id = (await dialog.getAttribute('data-dialog-id')) ?? '';
         asked.push(permission);
         const allow = permission === 'location' ? location : 'Permitir';
         await dialog.getByRole('button', { name: allow, exact: true }).click();
+        // The dialog goes once the phone has the answer; until then it is the same one.
+        await this.page
+          .locator(`[data-testid="permission-dialog"][data-dialog-id="${id}"]`)
+          .waitFor({ state: 'detached', timeout: BOUND_MS });
         return false;
       }
       return asked.length >= 4 && (await this.state()).serviceRunning;

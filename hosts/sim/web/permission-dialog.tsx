@@ -36,7 +36,13 @@ export function PermissionDialog(props: {
     attempt(api('POST', `/api/dialogs/${dialog.id}`, { answer: a }), onError);
   return (
     <div className="dialog-backdrop">
-      <div className="dialog" role="dialog" data-testid="permission-dialog" data-permission={kind}>
+      <div
+        className="dialog"
+        role="dialog"
+        data-testid="permission-dialog"
+        data-permission={kind}
+        data-dialog-id={dialog.id}
+      >
         <p>
           Permitir que <b>Proteção Velnor</b> {QUESTION[kind]}?
         </p>
