@@ -13,6 +13,8 @@ import { buildWebPage } from './web-build';
 export const BOUND_MS = 20_000;
 
 export interface Frame {
+  /** The monitor's number for the TCP connection it came on. */
+  readonly connection: number;
   readonly direction: string;
   readonly deviceId: string | null;
   readonly text: string;
@@ -112,8 +114,13 @@ export class E2eHarness {
     return (await this.framesIn()).filter((f) => f.text.includes('*ALCUSTOMER1,'));
   }
 
+  /**
+   * The connections the phone logged in on. The link checks are LK frames too, on the
+   * connection already counted, so they do not count.
+   */
   async logins(): Promise<number> {
-    return (await this.framesIn()).filter((f) => f.text.includes('*LK,')).length;
+    const frames = (await this.framesIn()).filter((f) => f.text.includes('*LK,'));
+    return new Set(frames.map((f) => f.connection)).size;
   }
 
   visible(text: string): Locator {
