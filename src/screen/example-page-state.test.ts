@@ -1210,42 +1210,9 @@ describe("the server's answers and the status line", () => {
   });
 
   it.each<[string, unknown]>([
-    [
-      'a negative count',
-      {
-        type: 'sos_state',
-        pending: -1,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: null,
-        deliveredAt: null,
-        sentAt: null,
-      },
-    ],
-    [
-      'a count that is text',
-      {
-        type: 'sos_state',
-        pending: '1',
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: null,
-        deliveredAt: null,
-        sentAt: null,
-      },
-    ],
-    [
-      'a time that is no time',
-      {
-        type: 'sos_state',
-        pending: 0,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: 'ontem',
-        deliveredAt: null,
-        sentAt: null,
-      },
-    ],
+    ['a negative count', { ...sosStateNotice(NO_ALARMS_STATE), pending: -1 }],
+    ['a count that is text', { ...sosStateNotice(NO_ALARMS_STATE), pending: '1' }],
+    ['a time that is no time', { ...sosStateNotice(NO_ALARMS_STATE), receivedAt: 'ontem' }],
     ['"sos_received" with an id that is no text', { type: 'sos_received', id: 5 }],
   ])('%s changes nothing', (_, notice) => {
     const t = setUp();

@@ -10,6 +10,7 @@ import {
   readSosRequest,
   readSosState,
   sosRequest,
+  sosStateNotice,
 } from './task-message';
 
 describe('reading what arrives', () => {
@@ -66,70 +67,22 @@ describe('reading what arrives', () => {
     [{ type: 'sos_received', id: 1 }, readSosReceived, null],
     [{ type: 'sos_sent', id: 'a' }, readSosReceived, null],
     [
-      {
-        type: 'sos_state',
-        pending: 1,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: null,
-        deliveredAt: null,
-        sentAt: null,
-      },
+      sosStateNotice({ ...NO_ALARMS_STATE, pending: 1 }),
       readSosState,
       { ...NO_ALARMS_STATE, pending: 1 },
     ],
     [
-      {
-        type: 'sos_state',
-        pending: 0,
-        unsaved: false,
+      sosStateNotice({
+        ...NO_ALARMS_STATE,
         unconfirmed: 2,
         receivedAt: '2026-12-20T10:00:00.000Z',
-        deliveredAt: null,
-        sentAt: null,
-      },
+      }),
       readSosState,
       { ...NO_ALARMS_STATE, unconfirmed: 2, receivedAt: '2026-12-20T10:00:00.000Z' },
     ],
-    [
-      {
-        type: 'sos_state',
-        pending: -1,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: null,
-        deliveredAt: null,
-        sentAt: null,
-      },
-      readSosState,
-      null,
-    ],
-    [
-      {
-        type: 'sos_state',
-        pending: 0.5,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: null,
-        deliveredAt: null,
-        sentAt: null,
-      },
-      readSosState,
-      null,
-    ],
-    [
-      {
-        type: 'sos_state',
-        pending: 0,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: 'ontem',
-        deliveredAt: null,
-        sentAt: null,
-      },
-      readSosState,
-      null,
-    ],
+    [{ ...sosStateNotice(NO_ALARMS_STATE), pending: -1 }, readSosState, null],
+    [{ ...sosStateNotice(NO_ALARMS_STATE), pending: 0.5 }, readSosState, null],
+    [{ ...sosStateNotice(NO_ALARMS_STATE), receivedAt: 'ontem' }, readSosState, null],
     [{ type: 'sos_state', pending: 0, unconfirmed: 0 }, readSosState, null],
     [{ type: 'alarm_mode', until: null }, readAlarmMode, { until: null }],
     [

@@ -10,6 +10,7 @@ import {
   reactNativeWebDefine,
   reactNativeWebExtensions,
 } from '../../../vite.config';
+import { NO_ALARMS_STATE, sosStateNotice } from '../../shared/task-message';
 
 const ROOT = new URL('../../../', import.meta.url).pathname;
 const FIXTURE = new URL('./layout-fixture.tsx', import.meta.url).pathname;
@@ -174,15 +175,7 @@ describe('layout in Chromium', () => {
     expect(await page.getByText('Mensagens (40)').count()).toBe(1);
 
     // The lines under the button take their room from the messages, never from the button.
-    await deliver({
-      type: 'sos_state',
-      pending: 1,
-      unsaved: false,
-      unconfirmed: 0,
-      receivedAt: null,
-      deliveredAt: null,
-      sentAt: null,
-    });
+    await deliver(sosStateNotice({ ...NO_ALARMS_STATE, pending: 1 }));
     await deliver({ type: 'alarm_mode', until: '2099-01-01T00:00:00.000Z' });
     await page.getByText('Alerta pendente: será enviado assim que a conexão voltar.').waitFor();
     await page.getByText(/^Modo alerta: localização enviada/).waitFor();
