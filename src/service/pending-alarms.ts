@@ -58,16 +58,16 @@ function readEntry(entry: unknown): StoredAlarm | null {
   if (!(id === undefined || typeof id === 'string')) return null;
   // Readings that do not read are left out: the alarm itself must not be lost for them.
   const readings = readAlarmReadings(e['readings']);
-  return {
+  return toStored({
     time,
     lat,
     lng,
     valid,
     battery,
-    ...(id !== undefined ? { id } : {}),
-    ...(sent === true ? { sent } : {}),
+    id: id ?? null,
+    sent: sent === true,
     ...(readings ? { readings } : {}),
-  };
+  });
 }
 
 /** Reads the stored list; entries that do not have the stored shape are left out. */
@@ -84,7 +84,13 @@ export function parseStoredAlarms(text: string): { alarms: StoredAlarm[]; malfor
   return { alarms, malformed };
 }
 
-export function toStored(alarm: PendingAlarm): StoredAlarm {
+/** What of an alarm is kept; the rest belongs to this run. */
+type KeptFields = Pick<
+  PendingAlarm,
+  'time' | 'lat' | 'lng' | 'valid' | 'battery' | 'id' | 'sent' | 'readings'
+>;
+
+export function toStored(alarm: KeptFields): StoredAlarm {
   const { time, lat, lng, valid, battery, id, sent, readings } = alarm;
   return {
     time,
