@@ -4,7 +4,7 @@ import type { Position } from '../platform/location';
 import { telephonyChannel } from '../platform/native-calls';
 import { CELL_INFO_METHOD, SIGNAL_STRENGTH_METHOD } from '../shared/names';
 import type { TimedFix } from './alarm-position';
-import { readCellTowers } from './cell-towers';
+import { readCellTowers } from '../platform/cell-tower';
 import { signalPercent } from './report-values';
 import type { CellTower } from './tracker-protocol';
 

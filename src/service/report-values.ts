@@ -1,5 +1,5 @@
 import type { Position } from '../platform/location';
-import { readCellTowers } from './cell-towers';
+import { readCellTowers } from '../platform/cell-tower';
 import {
   formatInteger,
   formatOneDecimal,

@@ -1,5 +1,5 @@
 import type { Position } from '../../../src/platform/location';
-import { readCellTowers } from '../../../src/service/cell-towers';
+import { readCellTowers } from '../../../src/platform/cell-tower';
 import type { CellTower } from '../../../src/service/tracker-protocol';
 
 /** What the simulated sensors report; the page's panel and the control API set it. */
