@@ -508,11 +508,14 @@ export class AlarmOutbox implements LinkUser {
   /** Alarms read back from the store get the fallbacks for what they lack. */
   private async fillRestored(alarms: readonly PendingAlarm[]): Promise<void> {
     let changed = false;
+    // Looked up once, and only when an alarm lacks its position.
+    let fallback: Promise<Position | null> | null = null;
     for (const alarm of alarms) {
       if (alarm.lat === null || alarm.lng === null) {
-        const fallback = await this.host.fallbackPosition();
-        alarm.lat = fallback?.latitude ?? 0;
-        alarm.lng = fallback?.longitude ?? 0;
+        fallback ??= this.host.fallbackPosition();
+        const position = await fallback;
+        alarm.lat = position?.latitude ?? 0;
+        alarm.lng = position?.longitude ?? 0;
         alarm.valid = false;
         changed = true;
       }

@@ -359,8 +359,7 @@ export class MyTaskHandler implements TaskHandler {
     pressedAt: number,
     lastFix: TimedFix | null,
   ): Promise<Position | null> {
-    const lastKnown =
-      lastFix === null ? await this._lastKnownPosition(ALARM_LAST_KNOWN_LIMIT_MS) : null;
+    const lastKnown = lastFix === null ? await this._lastKnownPosition() : null;
     const best = bestAlarmPosition({ now: pressedAt, lastFix, lastKnown });
     alarm.lat = best.lat;
     alarm.lng = best.lng;
@@ -378,12 +377,13 @@ export class MyTaskHandler implements TaskHandler {
     }
   }
 
-  private async _lastKnownPosition(limitMs = SOS_POSITION_LIMIT_MS): Promise<Position | null> {
+  /** The platform's last known position, within an alarm's short limit: alarms wait for it. */
+  private async _lastKnownPosition(): Promise<Position | null> {
     try {
       return await withTimeout(
         this.platform.clock,
         this.platform.location.getLastKnownPosition(),
-        limitMs,
+        ALARM_LAST_KNOWN_LIMIT_MS,
         'last known position timed out',
       );
     } catch {
@@ -416,6 +416,7 @@ export class MyTaskHandler implements TaskHandler {
       knowledge: () => this._link.knowledge,
       wanted: () => this._link.wanted(),
       notify: (message) => this.notify(message),
+      // Restored alarms wait for it before they go: the alarm's own short limit.
       fallbackPosition: async () =>
         this._readings.lastPosition ?? (await this._lastKnownPosition()),
       lastBattery: () => this._readings.lastBattery,

@@ -286,6 +286,33 @@ describe('SOS alarm', () => {
       expect(d.preferences.values.has('pending_sos')).toBe(false);
     });
 
+    it('alarms kept without a position wait 1 s at most for the last known one, looked up once', async () => {
+      const d = device();
+      d.location.position = null;
+      const kept = {
+        time: '2026-01-15T10:00:00.000Z',
+        lat: null,
+        lng: null,
+        valid: false,
+        battery: 50,
+      };
+      d.preferences.values.set(
+        'pending_sos',
+        JSON.stringify([
+          { ...kept, id: 'a' },
+          { ...kept, id: 'b' },
+        ]),
+      );
+      d.location.faults
+        .neverAnswerNext('getLastKnownPosition')
+        .neverAnswerNext('getLastKnownPosition');
+      await startService({ device: d, awaitStart: false });
+      await d.clock.advance(1000);
+      expect(d.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
+      expect(d.tcp.last.written[1]).toContain(',V,0.0,N,0.0,E,');
+      expect(d.location.faults.calls('getLastKnownPosition')).toBe(1);
+    });
+
     it('an alarm raised before the start keeps what an earlier run stored, and joins its login', async () => {
       const d = device();
       const earlier = {
