@@ -657,8 +657,11 @@ describe('SOS when no service runs', () => {
     await done;
     expect(t.device.screenRunner.startOptions).toHaveLength(2);
     expect(t.state.view).toMatchObject({ protection: 'active', sosButton: 'sending' });
-    // The runner held the request for the service: it is not handed over twice.
-    expect(t.sent().filter((m) => m.type === 'sos')).toHaveLength(1);
+    // A refused start may have taken the request with it: it goes again, as the same press.
+    expect(t.sent().filter((m) => m.type === 'sos')).toEqual([
+      { type: 'sos', id: t.lastSosId() },
+      { type: 'sos', id: t.lastSosId() },
+    ]);
   });
 
   it('a runner that never answers: the request goes within the limits, without a start', async () => {

@@ -384,8 +384,11 @@ export class _ExamplePageState<A = unknown> {
     }
     const allowed = await this._locationAfterSos(id, await permission);
     if (runs === false && allowed && this._mounted) {
-      // Allowed at the dialog: protection can start now, and the runner holds the request for it.
-      if ((await this._serviceForSos()) === true) this._awaitAnswer(id);
+      // Allowed at the dialog: protection can start now. A refused start took the request
+      // with it, so it goes again; the service takes a press once, whichever comes.
+      if ((await this._serviceForSos()) === true && this._handOver(id, null)) {
+        this._awaitAnswer(id);
+      }
     }
   }
 

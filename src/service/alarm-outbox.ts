@@ -225,6 +225,18 @@ export class AlarmOutbox implements LinkUser {
     return !this.stopped && this.alarms.all.length > 0;
   }
 
+  /**
+   * A press handed over again: whether an alarm of it is kept. The screen hears again what
+   * that alarm's own answer said, once that answer has gone.
+   */
+  answerPressAgain(id: string): boolean {
+    const alarm = this.alarms.all.find((a) => a.id === id);
+    if (!alarm) return false;
+    if (alarm.sent) this.host.notify(sosSentNotice(id));
+    else if (alarm.announced) this.host.notify(sosPendingNotice(id));
+    return true;
+  }
+
   /** The alarm's values are gathered: it is written now if it can be, else announced pending. */
   gathered(alarm: PendingAlarm): void {
     alarm.ready = true;

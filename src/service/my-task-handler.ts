@@ -15,6 +15,7 @@ import {
   readRemoveMessage,
   readSosRequest,
   sosPendingNotice,
+  sosSentNotice,
   type TaskMessage,
 } from '../shared/task-message';
 import {
@@ -53,6 +54,9 @@ export interface TaskHandlerOptions {
 /** The platform's last known position is a cache: an alarm waits for it this long at most. */
 const ALARM_LAST_KNOWN_LIMIT_MS = 1_000;
 
+/** The press ids of this run that are remembered, newest kept. */
+const MAX_TAKEN_PRESSES = 100;
+
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
 /** The background half of the app: one link to the monitoring server and its flows. */
@@ -74,6 +78,8 @@ export class MyTaskHandler implements TaskHandler {
   private readonly _alerts: MessageAlerts;
   /** The latest messages from the centre, kept for the screen across its closing. */
   private readonly _messages: MessageStore;
+  /** The press ids this run raised alarms for, oldest first. */
+  private readonly _takenPresses = new Set<string>();
 
   constructor(
     private readonly platform: ServicePlatform,
@@ -142,7 +148,9 @@ export class MyTaskHandler implements TaskHandler {
     const type = messageType(data);
     if (type === SOS) {
       const request = readSosRequest(data);
-      if (request) void this._enviarSOS(request.lat, request.lng, request.id);
+      if (request && !this._repeatedPress(request.id)) {
+        void this._enviarSOS(request.lat, request.lng, request.id);
+      }
     } else if (type === CLEAR_MESSAGES) {
       const request = readClearMessages(data);
       if (request) this._messages.clear(request.at);
@@ -284,6 +292,29 @@ export class MyTaskHandler implements TaskHandler {
   }
 
   // ---- SOS ----
+
+  /**
+   * The screen hands a press over again when it cannot know whether a refused start took
+   * it: one press raises one alarm. Presses of this run are known by their id, and so are
+   * the kept alarms of earlier runs.
+   */
+  private _repeatedPress(id: string | null): boolean {
+    if (id === null) return false;
+    if (this._outbox.answerPressAgain(id)) {
+      // Its own answer said it, or is still to come.
+    } else if (this._takenPresses.has(id)) {
+      // No longer kept: it was written, and settled.
+      this.notify(sosSentNotice(id));
+    } else {
+      this._takenPresses.add(id);
+      if (this._takenPresses.size > MAX_TAKEN_PRESSES) {
+        this._takenPresses.delete(this._takenPresses.values().next().value as string);
+      }
+      return false;
+    }
+    this.log('[BG] SOS repetido: este toque já disparou um alerta');
+    return true;
+  }
 
   _enviarSOSSemCoordenadas(): Promise<void> {
     return this._enviarSOS(null, null, null);

@@ -251,9 +251,14 @@ export class PendingAlarms {
     }
     if (this.read) return [];
     this.read = true;
-    const restored = stored.map(restore);
     const raised = this.alarms.splice(0);
-    for (const alarm of [...restored, ...raised]) this.insert(alarm);
+    // A press handed over again before the read is the same alarm as the one kept: the
+    // one already written stays, else the kept one, with the press's own time.
+    const written = new Set(raised.filter((a) => a.sent === true).map((a) => a.id));
+    const restored = stored.map(restore).filter((a) => a.id === null || !written.has(a.id));
+    const kept = new Set(restored.map((a) => a.id));
+    const fresh = raised.filter((a) => a.id === null || a.sent === true || !kept.has(a.id));
+    for (const alarm of [...restored, ...fresh]) this.insert(alarm);
     // This run's alarms were never stored while the list could not be read.
     if (rewrite || this.failing) this.save();
     return restored;

@@ -382,6 +382,44 @@ describe('SOS alarm', () => {
       expect(second.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'late' }]);
     });
 
+    it('a press handed over again raises no second alarm, kept, written or settled, and hears its answer again', async () => {
+      const s = await startService({ device: device() });
+      s.device.tcp.last.serverEnd();
+      s.device.tcp.faults.failNext('connect', new Error('connect ECONNREFUSED 127.0.0.1:5093'));
+      const press = { type: 'sos', id: 'p' };
+      s.runner.sendData(press);
+      await s.device.clock.advance(0);
+      s.runner.sendData(press);
+      await s.device.clock.advance(0);
+      expect(s.log.lines.at(-1)).toBe('[BG] SOS repetido: este toque já disparou um alerta');
+      expect(s.notices('sos_pending')).toEqual(
+        [press, press].map(() => ({ type: 'sos_pending', id: 'p' })),
+      );
+
+      await s.device.clock.advance(10_000); // the server is back: written
+      s.runner.sendData(press);
+      await s.device.clock.advance(10_000); // settled, no longer kept
+      expect(s.device.preferences.values.has('pending_sos')).toBe(false);
+      s.runner.sendData(press);
+      await s.device.clock.advance(10_000);
+      expect(alarms(s)).toHaveLength(1);
+      expect(s.notices('sos_sent')).toEqual([1, 2, 3].map(() => ({ type: 'sos_sent', id: 'p' })));
+    });
+
+    it('a press kept by an earlier run and handed over again to the next is written once', async () => {
+      const first = await startService({ device: device() });
+      const stopped = first.runner.destroy();
+      first.runner.sendData({ type: 'sos', id: 'late' });
+      await stopped;
+      const second = await startService({
+        device: first.device,
+        beforeStart: (runner) => runner.sendData({ type: 'sos', id: 'late' }),
+      });
+      await second.device.clock.advance(20_000);
+      expect(alarms(second)).toHaveLength(1);
+      expect(second.device.preferences.values.has('pending_sos')).toBe(false);
+    });
+
     it('keeps at most 20, dropping the second-oldest with a line: the first alarm stays', async () => {
       const s = await startService({ device: device() });
       s.device.tcp.last.serverEnd();
