@@ -117,7 +117,18 @@ async function handle(
       'X-Content-Type-Options': 'nosniff',
     });
     for (const chunk of alarmsCsv(store.exportRows())) {
-      if (!res.write(chunk)) await new Promise((resolve) => res.once('drain', resolve));
+      if (res.write(chunk)) continue;
+      // A browser that goes away never drains: the export ends with it.
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+      if (res.destroyed) return;
     }
     res.end();
     return;

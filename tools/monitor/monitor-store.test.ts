@@ -36,6 +36,29 @@ describe('MonitorStore', () => {
     expect(store.track('AAAAAAAAAA', now - POSITIONS_KEPT_MS - 60 * 60_000)).toHaveLength(2);
     expect(store.track('BBBBBBBBBB', 0)).toEqual([]);
   });
+
+  it('stores an alarm while a CSV export waits half-way for the browser', () => {
+    const store = new MonitorStore({ now: () => new Date('2026-12-20T12:00:00Z') });
+    const alarm = (n: number) => ({
+      deviceId: 'AAAAAAAAAA',
+      alarmTime: `2026-12-20T11:5${n}:00.000Z`,
+      receivedAt: '2026-12-20T12:00:00.000Z',
+      keyword: 'AL',
+      kindLabel: 'SOS',
+      battery: 80,
+      position: null,
+      positionError: null,
+      headerError: null,
+      text: `[3G*AAAAAAAAAA*0002*AL${n}]`,
+      stray: false,
+    });
+    store.recordAlarm(alarm(1));
+    store.recordAlarm(alarm(2));
+    const rows = store.exportRows();
+    expect(rows.next().done).toBe(false);
+    expect(store.recordAlarm(alarm(3)).repeat).toBe(false);
+    expect([...rows].length).toBeGreaterThan(0);
+  });
 });
 
 describe('csvCell', () => {

@@ -16,6 +16,8 @@ export const POSITIONS_KEPT_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 5 * 60_000;
 /** Positions deleted in one batch; ten thousand phones bring about 40 in 250 ms. */
 const PRUNE_SLICE = 2000;
+/** Rows of the CSV export read at once. */
+const EXPORT_PAGE_ROWS = 500;
 /** Alarms of unknown phones kept (the newest). */
 export const STRAY_ALARMS_KEPT = 100;
 /** Positions waiting for their batch; beyond it new ones are counted as dropped. */
@@ -463,36 +465,46 @@ export class MonitorStore {
     return this.stmt.track.all(deviceId, sinceMs).map((r) => ({ ...r, late: r.late === 1 }));
   }
 
-  /** Every alarm with its timeline, oldest first, one row at a time. */
+  /**
+   * Every alarm with its timeline, oldest first. Read a page at a time, each page whole:
+   * no statement stays open while the caller waits, since an open one keeps every write
+   * of this connection out, alarms included.
+   */
   *exportRows(): Generator<{ alarm: StoredAlarm; event: AlarmEvent }> {
     this.flush();
-    const rows = this.db
-      .prepare<
-        [],
-        AlarmRow & {
-          e_id: number;
-          e_at: string;
-          e_kind: AlarmEventKind;
-          e_operator: string | null;
-          e_detail: string;
-        }
-      >(
-        'SELECT a.*, e.id AS e_id, e.at AS e_at, e.kind AS e_kind, e.operator AS e_operator, ' +
-          'e.detail AS e_detail FROM alarms a JOIN alarm_events e ON e.alarm_id = a.id ORDER BY a.id, e.id',
-      )
-      .iterate();
-    for (const r of rows) {
-      yield {
-        alarm: alarmOf(r),
-        event: {
-          id: r.e_id,
-          alarmId: r.id,
-          at: r.e_at,
-          kind: r.e_kind,
-          operator: r.e_operator,
-          detail: r.e_detail,
-        },
-      };
+    const page = this.db.prepare<
+      [number, number],
+      AlarmRow & {
+        e_id: number;
+        e_at: string;
+        e_kind: AlarmEventKind;
+        e_operator: string | null;
+        e_detail: string;
+      }
+    >(
+      'SELECT a.*, e.id AS e_id, e.at AS e_at, e.kind AS e_kind, e.operator AS e_operator, ' +
+        'e.detail AS e_detail FROM alarms a JOIN alarm_events e ON e.alarm_id = a.id ' +
+        `WHERE (a.id, e.id) > (?, ?) ORDER BY a.id, e.id LIMIT ${EXPORT_PAGE_ROWS}`,
+    );
+    let after: [number, number] = [0, 0];
+    for (;;) {
+      const rows = page.all(...after);
+      for (const r of rows) {
+        yield {
+          alarm: alarmOf(r),
+          event: {
+            id: r.e_id,
+            alarmId: r.id,
+            at: r.e_at,
+            kind: r.e_kind,
+            operator: r.e_operator,
+            detail: r.e_detail,
+          },
+        };
+      }
+      const last = rows.at(-1);
+      if (!last || rows.length < EXPORT_PAGE_ROWS) return;
+      after = [last.id, last.e_id];
     }
   }
 
