@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // The fallback uses React Native's primitives; the web rendering stands in for them here.
 vi.mock('react-native', () => vi.importActual<object>('react-native-web'));
-const { ScreenFallback } = await import('./screen-fallback');
+const { FALLBACK_NOT_SENT, ScreenFallback } = await import('./screen-fallback');
 const { fallbackSos } = await import('./fallback-sos');
 const { FakeRunnerNative } = await import('./testing/fake-runner-native');
 
@@ -105,6 +105,8 @@ describe('the screen that stands in for a failed one', () => {
     act(() => t.sos()!.click());
     expect(t.sent()).toHaveLength(0);
     expect(t.sos()).toBeUndefined();
+    // Said, not only taken away: the press sent nothing.
+    expect(t.container.textContent).toContain(FALLBACK_NOT_SENT);
     expect(t.container.textContent).toContain('Abrir a tela de novo');
   });
 });

@@ -11,6 +11,9 @@ import type { FallbackSos, FallbackSosOutcome } from './fallback-sos';
 const SOS_CONFIRMATION_MS = 3_000;
 /** No answer of the service in this time: said, and the button is ready again. */
 const SOS_ANSWER_LIMIT_MS = 30_000;
+/** The press found no service: nothing went, and the way to start it is the main screen. */
+export const FALLBACK_NOT_SENT =
+  'A proteção não está ativa: o alerta não foi enviado. Abra a tela de novo para ativá-la.';
 
 export interface ScreenFallbackProps {
   /** Mounts the screen anew. */
@@ -91,6 +94,7 @@ export function ScreenFallback({
     if (!sos.send(onOutcome)) {
       cancelLimit();
       setRunning(false);
+      setLine(FALLBACK_NOT_SENT);
       return;
     }
     setLine(null);
@@ -115,7 +119,7 @@ export function ScreenFallback({
           <Text style={styles.sosText}>{LABELS[phase]}</Text>
         </Pressable>
       ) : null}
-      {running && line !== null ? (
+      {line !== null ? (
         <Text accessibilityLiveRegion="polite" style={styles.line}>
           {line}
         </Text>
