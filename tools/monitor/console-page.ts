@@ -35,6 +35,9 @@ h2 { font-size: 15px; margin: 0 0 8px; }
 .alarm-card .result { font-size: 12px; background: #fff; color: #1d2330; border-radius: 4px; padding: 1px 6px; }
 .alarm-card .result:empty { display: none; }
 .alarm-card svg.track { grid-row: span 2; }
+#unstored { background: #c62828; color: #fff; padding: 10px 14px; border-radius: 6px; }
+#unstored li { list-style: none; margin-bottom: 4px; }
+#unstored ul { padding: 0; margin: 0; }
 #strays li, #closed li { list-style: none; margin-bottom: 4px; }
 #strays ul, #closed ul { padding: 0; margin: 0; }
 #alarm-page { background: #fff; border-radius: 8px; padding: 12px; box-shadow: 0 1px 3px #0002; }
@@ -85,7 +88,6 @@ const OPERATOR_KEY = 'velnor.monitor.operator';
 let operator = localStorage.getItem(OPERATOR_KEY) || '';
 let audio = null;
 let toneOn = false;
-let lastAlarms = null;
 let shownAlarms = '';
 let shownDetail = '';
 // Typed text of each alarm's note and message box, kept across redraws.
@@ -342,14 +344,19 @@ function strayItem(a) {
     (a.position ? ', at ' + place(a.position) : '') + ' ', add);
 }
 
+function unstoredItem(a) {
+  return el('li', { 'data-device': a.deviceId }, a.deviceId + ': ' + a.kindLabel +
+    (a.position ? ', at ' + place(a.position) : '') + ', first ' + time(a.firstAt) + ', last ' + time(a.lastAt) +
+    ' (' + a.tries + (a.tries === 1 ? ' try' : ' tries') + '): ' + a.error);
+}
+
 function closedItem(a) {
   return el('li', {}, el('a', { href: '#alarm/' + a.id }, '#' + a.id), ' ' + a.deviceId + ': ' + a.kindLabel +
     ', closed by ' + a.closedBy + ' at ' + time(a.closedAt) + ': ' + a.note);
 }
 
 function renderAlarms(view) {
-  lastAlarms = view;
-  toneOn = view.active.some((a) => a.state === 'open');
+  toneOn = view.unstored.length > 0 || view.active.some((a) => a.state === 'open');
   document.body.dataset.tone = toneOn ? 'on' : 'off';
   document.querySelector('#active h2').textContent = view.active.length
     ? 'Open alarms (' + view.active.length + ')' : 'Open alarms';
@@ -366,6 +373,9 @@ function renderAlarms(view) {
     const input = list.querySelector('[data-draft="' + CSS.escape(focused) + '"]');
     if (input) { input.focus(); input.setSelectionRange(caret, caret); }
   }
+  const unstored = document.querySelector('#unstored');
+  unstored.hidden = view.unstored.length === 0;
+  unstored.querySelector('ul').replaceChildren(...view.unstored.map(unstoredItem));
   const strays = document.querySelector('#strays');
   strays.hidden = view.strays.length === 0;
   strays.querySelector('ul').replaceChildren(...view.strays.map(strayItem));
@@ -565,6 +575,7 @@ export function renderConsolePage(nonce: string): string {
 <button type="submit">Start</button><small>This also turns on the alarm sound.</small></form></div>
 <main>
 <section id="alarm-page" hidden></section>
+<section id="unstored" hidden><h2>Alarms NOT stored: not answered, so the phone sends them again</h2><ul></ul></section>
 <section id="active"><h2>Open alarms</h2><div class="list"></div></section>
 <section id="strays" hidden><h2>Alarms from unknown phones (the newest 100)</h2><ul></ul></section>
 <section id="closed" hidden><h2>Closed alarms</h2><ul></ul></section>

@@ -272,6 +272,10 @@ describe('database faults', () => {
     const stored = (await alarms(monitor)).active.length;
     expect(answered).toBe(stored);
     expect(answered).toBeLessThan(sent);
+    // The ones it could not keep are still alarms: shown, one each, newest first.
+    const { unstored } = await alarms(monitor);
+    expect(unstored).toHaveLength(sent - stored);
+    expect(unstored[0]).toMatchObject({ deviceId: ID, kindLabel: 'SOS', tries: 1 });
     const [, summary] = await api<{ database: { lastError: { message: string } } }>(
       monitor,
       '/api/summary',

@@ -4,6 +4,7 @@
 // alarms that are open (all of them, for as long as they are open), the newest
 // closed ones and the newest alarms of unknown phones.
 import type { DecodedFrame } from './frame-decoder';
+import type { Fix } from './frame-fields';
 import { deviceIdError } from './frame-header';
 import { alarmKinds } from './frame-summary';
 import type { DeviceRegistry, Position, TrackPoint } from './device-registry';
@@ -22,6 +23,20 @@ export const TRACKS_SHOWN = 100;
 export const TRACK_WINDOW_MS = 60 * 60 * 1000;
 export const MAX_OPERATOR_LENGTH = 60;
 export const MAX_NOTE_LENGTH = 2000;
+/** Alarms the database could not keep, shown until a resend is stored; the newest stay. */
+export const UNSTORED_SHOWN = 100;
+
+/** An alarm that came in and could not be stored: not answered, so the phone sends it again. */
+export interface UnstoredAlarmView {
+  deviceId: string;
+  kindLabel: string;
+  position: Fix | null;
+  /** When it first came in, and when it last came and failed again. */
+  firstAt: string;
+  lastAt: string;
+  tries: number;
+  error: string;
+}
 
 /** What the phone is told when an operator takes its alarm. */
 export function takenNotice(operator: string): string {
@@ -43,6 +58,8 @@ export interface AlarmsView {
   closed: StoredAlarm[];
   /** Alarms of phones that are not known, newest first. */
   strays: StoredAlarm[];
+  /** Alarms the database could not keep, newest first. */
+  unstored: UnstoredAlarmView[];
   version: number;
 }
 
@@ -72,6 +89,8 @@ export class ControlRoom {
   private readonly activeByDevice = new Map<string, Set<number>>();
   private closed: StoredAlarm[];
   private strays: StoredAlarm[];
+  /** By phone and alarm time, oldest first. */
+  private readonly unstored = new Map<string, UnstoredAlarmView>();
   private send: Sender = () => ({ ok: false, reason: 'not-connected', error: 'not started' });
   private version = 0;
 
@@ -154,6 +173,7 @@ export class ControlRoom {
     receivedAt: string,
   ): { ok: true; alarm: StoredAlarm; repeat: boolean } | { ok: false; error: string } {
     const alarm = frame.alarm;
+    const key = `${frame.deviceId} ${alarm.position?.time ?? text}`;
     try {
       const stray = !this.ensureKnown(frame.deviceId);
       const {
@@ -174,6 +194,7 @@ export class ControlRoom {
         stray,
       });
       this.version++;
+      this.unstored.delete(key);
       if (stored.stray) {
         const trimmedSet = new Set([...trimmed, stored.id]);
         this.strays = [stored, ...this.strays.filter((a) => !trimmedSet.has(a.id))].slice(
@@ -187,8 +208,34 @@ export class ControlRoom {
       }
       return { ok: true, alarm: stored, repeat };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      const message = error instanceof Error ? error.message : String(error);
+      this.keepUnstored(key, frame, receivedAt, message);
+      return { ok: false, error: message };
     }
+  }
+
+  /** An alarm that could not be stored is still an alarm: the console shows it and sounds. */
+  private keepUnstored(
+    key: string,
+    frame: Extract<DecodedFrame, { kind: 'alarm' }>,
+    at: string,
+    error: string,
+  ): void {
+    const earlier = this.unstored.get(key);
+    this.unstored.delete(key);
+    this.unstored.set(key, {
+      deviceId: frame.deviceId,
+      kindLabel: alarmKinds(frame.alarm),
+      position: frame.alarm.position ?? earlier?.position ?? null,
+      firstAt: earlier?.firstAt ?? at,
+      lastAt: at,
+      tries: (earlier?.tries ?? 0) + 1,
+      error,
+    });
+    if (this.unstored.size > UNSTORED_SHOWN) {
+      this.unstored.delete(this.unstored.keys().next().value as string);
+    }
+    this.version++;
   }
 
   /** The answer went out: a step of the timeline, written with the next batch. */
@@ -279,7 +326,8 @@ export class ControlRoom {
         track: i < TRACKS_SHOWN ? this.store.track(alarm.deviceId, since) : null,
       };
     });
-    return { active, closed: this.closed, strays: this.strays, version: this.version };
+    const unstored = [...this.unstored.values()].reverse();
+    return { active, closed: this.closed, strays: this.strays, unstored, version: this.version };
   }
 
   counts(): { active: number; open: number; taken: number; strays: number; version: number } {
