@@ -7,6 +7,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MonitorChild } from '../hosts/fleet/monitor-child';
+import { lengthField } from '../src/service/tracker-protocol';
 import { mb, n, print, ratio, type Row } from './fleet-run';
 
 const SOCKETS = 50;
@@ -22,11 +23,16 @@ interface Summary {
   process: { rssBytes: number; heapUsedBytes: number };
 }
 
-const login = (id: string) => `[3G*${id}*000D*LK,0,0,80]`;
+/** A frame as a phone sends it, its length field counting the content. */
+const frame = (id: string, content: string) => `[3G*${id}*${lengthField(content)}*${content}]`;
+const login = (id: string) => frame(id, 'LK,0,0,80');
 const report = (id: string) =>
-  `[3G*${id}*0079*UDCUSTOMER1,201226,120000,A,23.5505,S,46.6333,W,1.50,90,700,8,-70,80,10,0]`;
+  frame(id, 'UDCUSTOMER1,201226,120000,A,23.5505,S,46.6333,W,1.50,90,700,8,-70,80,10,0');
 const alarm = (id: string) =>
-  `[3G*${id}*00B4*ALCUSTOMER1,201226,120005,A,23.5505,S,46.6333,W,0.00,188.6,0.0,9,100,80,14188,0,00010010]`;
+  frame(
+    id,
+    'ALCUSTOMER1,201226,120005,A,23.5505,S,46.6333,W,0.00,188.6,0.0,9,100,80,14188,0,00010010',
+  );
 
 /** Sends the frames of `ids` on one connection, a batch at a time, each batch once answered. */
 async function send(port: number, ids: string[], withAlarms: boolean): Promise<void> {
