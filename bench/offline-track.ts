@@ -76,7 +76,7 @@ async function catchUp(
     ensureLogin: () => undefined,
   };
   const track = new OfflineTrack(
-    { positions: queue, clock: timerClock, log: () => undefined },
+    { positions: queue, clock: timerClock, report: () => undefined },
     {
       historyFrame: (k) => buildUd2Frame({ deviceId: DEVICE_ID, ...keptFrameValues(k) }),
       knowledge: () => ({ answersLogins: false, confirmsAlarms: false }),

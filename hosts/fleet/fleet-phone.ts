@@ -11,6 +11,7 @@ import type { TcpClient } from '../../src/platform/tcp-client';
 import type { Vibration } from '../../src/platform/vibration';
 import { drawDeviceId } from '../../src/screen/device-id';
 import { startCallback } from '../../src/service/start-callback';
+import { serviceLine } from '../../src/service/report';
 import {
   APPLICATION_ID,
   DEVICE_ID_KEY,
@@ -121,8 +122,12 @@ export class FleetPhone {
               ),
       },
       random: shared.random,
-      log: (line) => {
-        if (tally.line(line) !== null) deps.onFailure?.(index, line);
+      // Lines are counted from the events; only a failure's line is written out.
+      log: () => undefined,
+      events: (event) => {
+        if (tally.event(event, () => serviceLine(event)) !== null) {
+          deps.onFailure?.(index, serviceLine(event));
+        }
       },
     };
   }
@@ -173,6 +178,10 @@ export class FleetPhone {
     if (!handler || this.stopped) return Promise.resolve();
     const { tally, clock } = this.deps;
     const uiPort = (): UiPort => ({ send: (message) => tally.notice(message.type) });
-    return dispatchRunnerEvent(handler, event, { uiPort, clock, log: this.platform.log });
+    const log = (line: string): void => {
+      tally.runnerLine(line);
+      this.deps.onFailure?.(this.deps.index, line);
+    };
+    return dispatchRunnerEvent(handler, event, { uiPort, clock, log });
   }
 }

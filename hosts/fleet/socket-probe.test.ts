@@ -75,13 +75,15 @@ describe('socket probe', () => {
     wire.closed();
     expect(tally).toMatchObject({ phonesConnected: 0, phonesLoggedIn: 0, phonesEverConnected: 1 });
     expect(
-      [
-        '[BG] Falha ao conectar: connect ECONNREFUSED 127.0.0.1:5093',
-        '[BG] Servidor encerrou conexão',
-        '[BG] Erro socket: read ECONNRESET',
-        '[BG] Erro ao gravar SOS pendentes: disco cheio',
-        '[BG] SOS enviado!',
-      ].map(failureKind),
+      (
+        [
+          { kind: 'failure', failure: 'connect', error: 'connect ECONNREFUSED 127.0.0.1:5093' },
+          { kind: 'server-ended' },
+          { kind: 'failure', failure: 'socket', error: 'read ECONNRESET' },
+          { kind: 'failure', failure: 'pending-write', error: 'disco cheio' },
+          { kind: 'sos-sent', id: null, time: '2026-01-15T12:00:00.000Z' },
+        ] as const
+      ).map(failureKind),
     ).toEqual(['connect failed', 'server ended', 'socket error', 'other error', null]);
   });
 });

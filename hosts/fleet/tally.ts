@@ -1,8 +1,10 @@
 // The fleet's counters: what the phones' sockets saw, the service's notices
-// and its console lines by kind. One tally for the whole fleet, so a live
+// and its failures by kind, read from its typed events. One tally for the whole fleet, so a live
 // line reads a few numbers instead of walking ten thousand phones.
 
-/** Failures as the service's console lines name them. */
+import type { ServiceEvent, ServiceFailure } from '../../src/shared/service-events';
+
+/** The failures the fleet tells apart; every other failure is "other error". */
 export const FAILURE_KINDS = [
   'connect failed',
   'socket error',
@@ -16,20 +18,20 @@ export const FAILURE_KINDS = [
 
 export type FailureKind = (typeof FAILURE_KINDS)[number];
 
-const LINE_KINDS: readonly [prefix: string, kind: FailureKind][] = [
-  ['[BG] Falha ao conectar: ', 'connect failed'],
-  ['[BG] Erro socket: ', 'socket error'],
-  ['[BG] Servidor encerrou conexão', 'server ended'],
-  ['[BG] Erro ao enviar login: ', 'login failed'],
-  ['[BG] Erro ao enviar localização: ', 'report failed'],
-  ['[BG] Erro ao obter GPS: ', 'no position'],
-  ['[BG] Erro ao enviar SOS: ', 'alarm write failed'],
-];
+const FAILURE_KIND: Partial<Record<ServiceFailure, FailureKind>> = {
+  connect: 'connect failed',
+  socket: 'socket error',
+  login: 'login failed',
+  report: 'report failed',
+  gps: 'no position',
+  'sos-write': 'alarm write failed',
+};
 
-/** The kind of failure a console line reports, or null for an ordinary line. */
-export function failureKind(line: string): FailureKind | null {
-  for (const [prefix, kind] of LINE_KINDS) if (line.startsWith(prefix)) return kind;
-  return /^\[BG\] (Erro|Falha)/.test(line) ? 'other error' : null;
+/** The kind of failure an event reports, or null for an ordinary event. */
+export function failureKind(event: ServiceEvent): FailureKind | null {
+  if (event.kind === 'server-ended') return 'server ended';
+  if (event.kind === 'failure') return FAILURE_KIND[event.failure] ?? 'other error';
+  return null;
 }
 
 export interface FailureCount {
@@ -84,14 +86,24 @@ export class FleetTally {
     return this.notices.get(type) ?? 0;
   }
 
-  line(text: string): FailureKind | null {
+  /** One event of a phone's service; `line` is its console line, kept as the example. */
+  event(event: ServiceEvent, line: () => string): FailureKind | null {
     this.lines++;
-    const kind = failureKind(text);
-    if (kind === null) return null;
+    const kind = failureKind(event);
+    if (kind !== null) this.failed(kind, line);
+    return kind;
+  }
+
+  /** A console line that is no event of the service (the runner's own): a failure of another kind. */
+  runnerLine(text: string): void {
+    this.lines++;
+    this.failed('other error', () => text);
+  }
+
+  private failed(kind: FailureKind, line: () => string): void {
     const known = this.failures.get(kind);
     if (known) known.count++;
-    else this.failures.set(kind, { count: 1, example: text });
-    return kind;
+    else this.failures.set(kind, { count: 1, example: line() });
   }
 
   reconnected(): void {

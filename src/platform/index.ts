@@ -14,6 +14,7 @@ import type { StepCounter } from './step-counter';
 import type { TcpClient } from './tcp-client';
 import type { Utf8DecoderFactory } from './utf8-decoder';
 import type { Vibration } from './vibration';
+import type { ServiceEventSink } from '../shared/service-events';
 
 /**
  * The keywords of the frames a server reads: "customer" ("UDCUSTOMER1", "ALCUSTOMER1",
@@ -48,6 +49,8 @@ export interface ServicePlatform {
   readonly native: NativeCalls;
   readonly random: SecureRandom;
   readonly log: ConsoleLog;
+  /** The service's events, for a host that counts or routes them; each is also its console line. */
+  readonly events?: ServiceEventSink;
 }
 
 /** Everything the screen's execution context uses of the platform. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePreferences, LogRecorder, ManualClock, settle } from '../platform/testing';
 import type { TaskMessage } from '../shared/task-message';
 import { ALARM_MODE_KEY, AlarmMode, type AlarmModeHost } from './alarm-mode';
+import { reporter } from './report';
 
 const START = Date.UTC(2026, 0, 15, 12, 0, 0);
 const MINUTE = 60_000;
@@ -26,7 +27,7 @@ function setup(stored: Record<string, string> = {}) {
     notify: (message) => notices.push(message),
     notificationChanged: () => notificationChanges++,
   };
-  const mode = new AlarmMode({ clock, preferences, log: log.log }, host);
+  const mode = new AlarmMode({ clock, preferences, report: reporter({ log: log.log }) }, host);
   return {
     clock,
     preferences,

@@ -1,8 +1,8 @@
 import { localTime, type Clock, type Timer } from '../platform/clock';
-import type { ConsoleLog } from '../platform/console-log';
 import type { PreferenceStore } from '../platform/preferences';
 import { alarmModeNotice, type TaskMessage } from '../shared/task-message';
 import { failureText } from './failure-text';
+import type { Report } from './report';
 
 /** The end of alarm mode (ISO-8601), kept beside "pending_sos" so that a restarted service goes on with it. */
 export const ALARM_MODE_KEY = 'alarm_mode_until';
@@ -26,7 +26,7 @@ export interface AlarmModeHost {
 export interface AlarmModePlatform {
   readonly clock: Clock;
   readonly preferences: PreferenceStore;
-  readonly log: ConsoleLog;
+  readonly report: Report;
 }
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
@@ -53,10 +53,6 @@ export class AlarmMode {
 
   private get clock(): Clock {
     return this.platform.clock;
-  }
-
-  private log(line: string): void {
-    this.platform.log(line);
   }
 
   get active(): boolean {
@@ -119,10 +115,11 @@ export class AlarmMode {
     this.endTimer?.cancel();
     this.endTimer = this.clock.setTimeout(() => this.end(), until - this.clock.now());
     const end = localTime(this.clock, until);
-    this.log(
-      `[BG] Modo alerta: localização a cada 10 s até ` +
-        `${twoDigits(end.getUTCHours())}:${twoDigits(end.getUTCMinutes())}`,
-    );
+    this.platform.report({
+      kind: 'alarm-mode',
+      until: new Date(until).toISOString(),
+      untilLocal: `${twoDigits(end.getUTCHours())}:${twoDigits(end.getUTCMinutes())}`,
+    });
     this.host.notify(this.notice());
     if (starting) this.host.notificationChanged();
     this.save();
@@ -131,7 +128,7 @@ export class AlarmMode {
   private end(): void {
     this.cancelTimers();
     this.until = null;
-    this.log('[BG] Modo alerta encerrado');
+    this.platform.report({ kind: 'alarm-mode-ended' });
     this.host.notify(this.notice());
     this.host.notificationChanged();
     this.save();
@@ -161,13 +158,17 @@ export class AlarmMode {
     try {
       text = await this.platform.preferences.getString(ALARM_MODE_KEY);
     } catch (error) {
-      this.log(`[BG] Erro ao ler o modo alerta: ${failureText(error)}`);
+      this.platform.report({
+        kind: 'failure',
+        failure: 'alarm-mode-read',
+        error: failureText(error),
+      });
       return null;
     }
     if (text === null) return null;
     const until = Date.parse(text);
     if (Number.isNaN(until)) {
-      this.log('[BG] Modo alerta ilegível ignorado');
+      this.platform.report({ kind: 'alarm-mode-unreadable' });
       return null;
     }
     return until;
@@ -184,7 +185,11 @@ export class AlarmMode {
           if (this.until === null) await store.remove(ALARM_MODE_KEY);
           else await store.setString(ALARM_MODE_KEY, new Date(this.until).toISOString());
         } catch (error) {
-          this.log(`[BG] Erro ao gravar o modo alerta: ${failureText(error)}`);
+          this.platform.report({
+            kind: 'failure',
+            failure: 'alarm-mode-write',
+            error: failureText(error),
+          });
         }
       });
   }

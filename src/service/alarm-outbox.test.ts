@@ -9,6 +9,7 @@ import {
 } from '../platform/testing';
 import type { TaskMessage } from '../shared/task-message';
 import { AlarmOutbox, type OutboxHost } from './alarm-outbox';
+import { reporter } from './report';
 import type { PendingAlarm } from './pending-alarms';
 import { LinkLostError, type LinkSession, type ServerKnowledge } from './server-link';
 
@@ -97,7 +98,7 @@ async function outbox(setUp: (prefs: FakePreferences) => void = () => undefined)
     session.live = false;
     box?.sessionLost(session);
   };
-  box = new AlarmOutbox({ preferences: prefs, clock, log: log.log }, host);
+  box = new AlarmOutbox({ preferences: prefs, clock, report: reporter({ log: log.log }) }, host);
   const restored = await box.load();
   box.openGate();
   box.startDone(restored);
@@ -466,7 +467,7 @@ describe('alarm outbox: the store', () => {
     const log = new LogRecorder();
     const notices: TaskMessage[] = [];
     const box = new AlarmOutbox(
-      { preferences: prefs, clock, log: log.log },
+      { preferences: prefs, clock, report: reporter({ log: log.log }) },
       {
         deviceId: () => ID,
         knowledge: () => ({ answersLogins: true, confirmsAlarms: true }),

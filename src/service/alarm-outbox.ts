@@ -1,5 +1,4 @@
 import { withTimeout, type Clock, type Timer } from '../platform/clock';
-import type { ConsoleLog } from '../platform/console-log';
 import type { ServerAddress } from '../platform/index';
 import type { Position } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
@@ -14,6 +13,7 @@ import {
 } from '../shared/task-message';
 import { AlarmStatusNotification } from './alarm-status';
 import { failureText } from './failure-text';
+import type { Report } from './report';
 import { PendingAlarms, type PendingAlarm, type StoreLimits } from './pending-alarms';
 import type { AnswerKeyword } from './server-data-reader';
 import {
@@ -23,6 +23,7 @@ import {
   type ServerKnowledge,
 } from './server-link';
 import { buildAlFrame } from './tracker-protocol';
+import type { PendingReason } from '../shared/service-events';
 
 /** The time limits of delivery; tests may shorten them, the service uses these. */
 export interface DeliveryLimits extends StoreLimits {
@@ -79,10 +80,13 @@ export interface OutboxHost {
 export interface OutboxPlatform {
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
-  readonly log: ConsoleLog;
+  readonly report: Report;
   /** Its keywords name the alarm's frame. */
   readonly server?: ServerAddress;
 }
+
+/** Why an alarm waits, as its event says. */
+type Reason = { reason: PendingReason; error?: string };
 
 /** The one alarm written on the link and not yet answered. */
 interface Flight {
@@ -148,16 +152,12 @@ export class AlarmOutbox implements LinkUser {
       restored: (alarms) => void this.restoredLate(alarms),
       changed: () => this.publishState(),
     });
-    this.status = new AlarmStatusNotification(platform.clock, platform.log);
+    this.status = new AlarmStatusNotification(platform.clock, platform.report);
     this.startRead = new Promise((resolve) => (this.openStart = resolve));
   }
 
   private get clock(): Clock {
     return this.platform.clock;
-  }
-
-  private log(line: string): void {
-    this.platform.log(line);
   }
 
   // ---- start and stop ----
@@ -257,8 +257,8 @@ export class AlarmOutbox implements LinkUser {
     });
   }
 
-  private pendingReason(): string {
-    return this.host.deviceId() === null ? 'sem ID do dispositivo' : 'sem conexão com o servidor';
+  private pendingReason(): Reason {
+    return { reason: this.host.deviceId() === null ? 'no-device-id' : 'no-link' };
   }
 
   /** A link to write on: live, with a device ID for the frames. */
@@ -273,10 +273,10 @@ export class AlarmOutbox implements LinkUser {
   }
 
   /** Logs that the alarm waits for a link; the screen hears of it only before its first write. */
-  private keepPending(alarm: PendingAlarm, reason: string): void {
+  private keepPending(alarm: PendingAlarm, reason: Reason): void {
     if (!alarm.announced) {
       alarm.announced = true;
-      this.log(`[BG] SOS pendente: ${reason}`);
+      this.platform.report({ kind: 'sos-pending', id: alarm.id, ...reason });
       if (!alarm.sent) this.host.notify(sosPendingNotice(alarm.id));
     }
     this.host.wanted();
@@ -326,7 +326,7 @@ export class AlarmOutbox implements LinkUser {
       if (this.flight === flight) this.flight = null;
       // A connection gone first puts the alarm back to wait; a failed write gave it up.
       if (!(error instanceof LinkLostError)) {
-        this.log(`[BG] Erro ao enviar SOS: ${failureText(error)}`);
+        this.platform.report({ kind: 'failure', failure: 'sos-write', error: failureText(error) });
       }
       this.pump();
       return;
@@ -334,10 +334,10 @@ export class AlarmOutbox implements LinkUser {
     const writtenAt = this.clock.now();
     flight.written = true;
     if (alarm.sent) {
-      this.log('[BG] SOS reenviado');
+      this.platform.report({ kind: 'sos-resent', id: alarm.id, time: alarm.time });
     } else {
       alarm.sent = true;
-      this.log('[BG] SOS enviado!');
+      this.platform.report({ kind: 'sos-sent', id: alarm.id, time: alarm.time });
       this.host.notify(sosSentNotice(alarm.id));
       this.alarms.save();
     }
@@ -388,7 +388,7 @@ export class AlarmOutbox implements LinkUser {
         }, wait);
       }
     } else {
-      if (!this.toldNotConfirming) this.log('[BG] Servidor não confirma alertas');
+      if (!this.toldNotConfirming) this.platform.report({ kind: 'server-not-confirming' });
       this.toldNotConfirming = true;
       this.endFlight();
       this.settle(alarm, 'delivered');
@@ -432,10 +432,10 @@ export class AlarmOutbox implements LinkUser {
     for (const entry of this.onLink.values()) entry.timer?.cancel();
     this.onLink.clear();
     if (this.stopped) return;
-    const reason =
+    const reason: Reason =
       session.failure === null
-        ? 'sem conexão com o servidor'
-        : `falha ao escrever: ${failureText(session.failure)}`;
+        ? { reason: 'no-link' }
+        : { reason: 'write-failed', error: failureText(session.failure) };
     this.holdState(() => {
       for (const alarm of this.alarms.ready()) this.keepPending(alarm, reason);
     });
@@ -447,7 +447,7 @@ export class AlarmOutbox implements LinkUser {
     const flight = this.flight;
     if (!flight?.written) return;
     this.endFlight();
-    this.log('[BG] SOS confirmado pela central');
+    this.platform.report({ kind: 'sos-confirmed', id: flight.alarm.id, time: flight.alarm.time });
     this.host.notify(sosReceivedNotice(flight.alarm.id));
     this.settle(flight.alarm, 'confirmed');
     this.pump();
@@ -502,7 +502,11 @@ export class AlarmOutbox implements LinkUser {
         const done = value === null ? await store.remove(key) : await store.setString(key, value);
         if (value !== null && !done) throw new Error('gravação não concluída');
       } catch (error) {
-        this.log(`[BG] Erro ao gravar a confirmação do SOS: ${failureText(error)}`);
+        this.platform.report({
+          kind: 'failure',
+          failure: 'outcome-write',
+          error: failureText(error),
+        });
       }
     });
   }
@@ -512,7 +516,7 @@ export class AlarmOutbox implements LinkUser {
       const text = await this.platform.preferences.getString(OUTCOME_KEYS[outcome]);
       return text !== null && !Number.isNaN(Date.parse(text)) ? text : null;
     } catch (error) {
-      this.log(`[BG] Erro ao ler a confirmação do SOS: ${failureText(error)}`);
+      this.platform.report({ kind: 'failure', failure: 'outcome-read', error: failureText(error) });
       return null;
     }
   }

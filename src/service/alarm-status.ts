@@ -1,9 +1,9 @@
 import type { Clock, Timer } from '../platform/clock';
-import type { ConsoleLog } from '../platform/console-log';
 import { NotificationHelper } from '../helpers/notification-helper';
 import { sosStatus, statusExpiry } from '../shared/sos-status';
 import type { SosState } from '../shared/task-message';
 import { failureText } from './failure-text';
+import type { Report } from './report';
 
 /**
  * The alarm status notification: with the screen closed the person still sees
@@ -20,7 +20,7 @@ export class AlarmStatusNotification {
 
   constructor(
     private readonly clock: Clock,
-    private readonly log: ConsoleLog,
+    private readonly report: Report,
   ) {}
 
   update(state: SosState): void {
@@ -38,10 +38,18 @@ export class AlarmStatusNotification {
     this.calls = this.calls.then(() =>
       text === null
         ? NotificationHelper.removeSosStatus().catch((error: unknown) => {
-            this.log(`[BG] Erro ao remover notificação: ${failureText(error)}`);
+            this.report({
+              kind: 'failure',
+              failure: 'notification-remove',
+              error: failureText(error),
+            });
           })
         : NotificationHelper.showSosStatus(text).catch((error: unknown) => {
-            this.log(`[BG] Erro ao mostrar notificação: ${failureText(error)}`);
+            this.report({
+              kind: 'failure',
+              failure: 'notification-show',
+              error: failureText(error),
+            });
           }),
     );
   }

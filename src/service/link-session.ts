@@ -2,6 +2,7 @@ import type { Clock, Timer } from '../platform/clock';
 import type { TcpConnection, TcpListening } from '../platform/tcp-client';
 import type { Utf8DecoderFactory } from '../platform/utf8-decoder';
 import { failureText } from './failure-text';
+import type { Report } from './report';
 import { ServerDataReader } from './server-data-reader';
 import type { LinkHost, LinkLimits, ServerKnowledge } from './server-link';
 
@@ -51,7 +52,7 @@ export interface SessionOwner {
   readonly limits: LinkLimits;
   readonly host: LinkHost;
   readonly knowledge: ServerKnowledge;
-  log(line: string): void;
+  report: Report;
   /** The first login got no answer in time. */
   loginUnanswered(session: Session): void;
   /** A check got no answer in time. */
@@ -142,7 +143,7 @@ export class Session implements LinkSession {
     if (last && last.frames === this.frameCount) return last.done;
     const deviceId = this.owner.host.deviceId();
     if (deviceId === null) return Promise.resolve(false);
-    this.owner.log('[BG] Verificando a conexão com o servidor');
+    this.owner.report({ kind: 'link-check' });
     let settle: (answered: boolean) => void = () => undefined;
     const done = new Promise<boolean>((resolve) => (settle = resolve));
     const written = this.send(this.owner.host.checkFrame(deviceId));
@@ -163,7 +164,7 @@ export class Session implements LinkSession {
       },
       (error: unknown) => {
         if (!(error instanceof LinkLostError)) {
-          this.owner.log(`[BG] Erro ao enviar login: ${failureText(error)}`);
+          this.owner.report({ kind: 'failure', failure: 'login', error: failureText(error) });
         }
         this.removeCheck(check, false);
       },

@@ -1,13 +1,13 @@
 import type { Clock } from '../platform/clock';
-import type { ConsoleLog } from '../platform/console-log';
 import type { ServerAddress } from '../platform/index';
 import type { Position } from '../platform/location';
 import type { KeptPosition } from '../platform/position-queue';
 import { locationNotice, type TaskMessage } from '../shared/task-message';
 import { failureText } from './failure-text';
+import type { Report } from './report';
 import type { OfflineTrack } from './offline-track';
 import { REPORT_POSITION_LIMIT_MS, type ServiceReadings } from './readings';
-import { positionValues, reportLogLine } from './report-values';
+import { positionValues } from './report-values';
 import { LinkLostError, type LinkSession } from './server-link';
 import { buildUdFrame } from './tracker-protocol';
 
@@ -26,7 +26,7 @@ export interface ReportsHost {
 
 export interface ReportsPlatform {
   readonly clock: Clock;
-  readonly log: ConsoleLog;
+  readonly report: Report;
   /** Its keywords name the report's frame. */
   readonly server?: ServerAddress;
 }
@@ -67,10 +67,6 @@ export class LocationReports {
     private readonly track: OfflineTrack,
     private readonly host: ReportsHost,
   ) {}
-
-  private log(line: string): void {
-    this.platform.log(line);
-  }
 
   /**
    * A link is logged in (or listened to after a login that failed) and its
@@ -122,7 +118,7 @@ export class LocationReports {
     try {
       position = await this.readings.position(REPORT_POSITION_LIMIT_MS);
     } catch (error) {
-      this.log(`[BG] Erro ao obter GPS: ${failureText(error)}`);
+      this.platform.report({ kind: 'failure', failure: 'gps', error: failureText(error) });
       return;
     }
     await this._sendLocationPacket(position, alarm);
@@ -159,7 +155,11 @@ export class LocationReports {
     const link = this.host.link();
     if (!link) {
       if (batteryFailure !== null) {
-        this.log(`[BG] Localização sem bateria atual: ${failureText(batteryFailure)}`);
+        this.platform.report({
+          kind: 'shortfall',
+          shortfall: 'report-battery',
+          error: failureText(batteryFailure),
+        });
       }
       await this.track.keep(kept);
       return;
@@ -175,7 +175,7 @@ export class LocationReports {
         );
         const frame = link.frameCount;
         await sent;
-        this.log(reportLogLine(values));
+        this.platform.report({ kind: 'report-sent', values, valid: true });
         if (this.host.answersLogins()) this.remember({ link, frame, kept });
         return;
       } catch (error) {
@@ -184,7 +184,7 @@ export class LocationReports {
     }
     // A link gone before the frame went out needs no line: the position waits all the same.
     if (!(failure instanceof LinkLostError)) {
-      this.log(`[BG] Erro ao enviar localização: ${failureText(failure)}`);
+      this.platform.report({ kind: 'failure', failure: 'report', error: failureText(failure) });
     }
     this.host.dropLink(link);
     // The position is not lost with the link: it goes out after the next login.

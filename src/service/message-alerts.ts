@@ -1,11 +1,11 @@
 import type { Clock, Timer } from '../platform/clock';
-import type { ConsoleLog } from '../platform/console-log';
 import {
   ONGOING_NOTIFICATION_ID,
   PROTECTION_OFF_NOTIFICATION_ID,
   PROTECTION_FAILING_NOTIFICATION_ID,
 } from '../platform/foreground-service';
 import type { SecureRandom } from '../platform/secure-random';
+import type { Report } from './report';
 import {
   MESSAGES_SUMMARY_NOTIFICATION_ID,
   NotificationHelper,
@@ -33,7 +33,7 @@ export const SUMMARY_QUIET_MS = 60_000;
 export interface MessageAlertsPlatform {
   readonly random: SecureRandom;
   readonly clock: Clock;
-  readonly log: ConsoleLog;
+  readonly report: Report;
 }
 
 /**
@@ -100,7 +100,11 @@ export class MessageAlerts {
 
   private post(posting: Promise<void>): void {
     posting.catch((error: unknown) => {
-      this.platform.log(`[BG] Erro ao mostrar notificação: ${failureText(error)}`);
+      this.platform.report({
+        kind: 'failure',
+        failure: 'notification-show',
+        error: failureText(error),
+      });
     });
   }
 

@@ -1,4 +1,4 @@
-import type { ConsoleLog } from '../platform/console-log';
+import type { Report } from './report';
 import type { PreferenceStore } from '../platform/preferences';
 import {
   KEPT_MESSAGES_KEY,
@@ -25,7 +25,7 @@ export class MessageStore {
 
   constructor(
     private readonly preferences: PreferenceStore,
-    private readonly log: ConsoleLog,
+    private readonly report: Report,
   ) {}
 
   /** Reads the stored list, without what the person cleared; a failed read keeps none. */
@@ -39,7 +39,7 @@ export class MessageStore {
       // Messages of this run that came before the read go on top.
       this.messages = [...this.messages, ...read].slice(0, MAX_KEPT_MESSAGES);
     } catch (error) {
-      this.log(`[BG] Erro ao ler as mensagens guardadas: ${failureText(error)}`);
+      this.report({ kind: 'failure', failure: 'messages-read', error: failureText(error) });
     }
     this.loaded = true;
     if (this.dirty) this.save();
@@ -77,7 +77,7 @@ export class MessageStore {
     this.writing = this.preferences
       .setString(KEPT_MESSAGES_KEY, text)
       .catch((error: unknown) => {
-        this.log(`[BG] Erro ao guardar as mensagens: ${failureText(error)}`);
+        this.report({ kind: 'failure', failure: 'messages-write', error: failureText(error) });
       })
       .then(() => {
         this.writing = null;

@@ -30,7 +30,7 @@ import { bestAlarmPosition, type TimedFix } from './alarm-position';
 import { AlarmOutbox, type DeliveryLimits, type OutboxHost } from './alarm-outbox';
 import { failureText } from './failure-text';
 import { LocationReports, type ReportsHost } from './location-reports';
-import { escapeForLog } from './log-text';
+import { reporter, type Report } from './report';
 import { MessageAlerts } from './message-alerts';
 import { MessageStore } from './message-store';
 import { OfflineTrack, keptFrameValues, type TrackHost, type TrackLimits } from './offline-track';
@@ -85,26 +85,26 @@ export class MyTaskHandler implements TaskHandler {
     private readonly platform: ServicePlatform,
     options: TaskHandlerOptions = {},
   ) {
+    this._report = reporter(platform);
+    const parts = { ...platform, report: this._report };
     this._readings = new ServiceReadings(platform);
-    this._link = new ServerLink(platform, this._linkHost(), options.limits);
-    this._outbox = new AlarmOutbox(platform, this._outboxHost(), options.limits);
-    this._track = new OfflineTrack(platform, this._trackHost(), options.trackLimits);
-    this._reports = new LocationReports(platform, this._readings, this._track, this._reportsHost());
-    this._alarmMode = new AlarmMode(platform, this._alarmModeHost());
-    this._alerts = new MessageAlerts(platform);
+    this._link = new ServerLink(parts, this._linkHost(), options.limits);
+    this._outbox = new AlarmOutbox(parts, this._outboxHost(), options.limits);
+    this._track = new OfflineTrack(parts, this._trackHost(), options.trackLimits);
+    this._reports = new LocationReports(parts, this._readings, this._track, this._reportsHost());
+    this._alarmMode = new AlarmMode(parts, this._alarmModeHost());
+    this._alerts = new MessageAlerts(parts);
     // Alarms waiting go out first, then the kept positions, then a report.
     this._link.addUser(this._outbox);
     this._link.addUser(this._trackUser());
-    this._messages = new MessageStore(platform.preferences, platform.log);
+    this._messages = new MessageStore(platform.preferences, this._report);
   }
 
   private get _socket(): boolean {
     return this._link.connected;
   }
 
-  private log(line: string): void {
-    this.platform.log(line);
-  }
+  private readonly _report: Report;
 
   /** A stopped handler tells the screen nothing more: work still under way ends quietly. */
   private notify(message: TaskMessage): void {
@@ -120,7 +120,7 @@ export class MyTaskHandler implements TaskHandler {
     try {
       await NotificationHelper.initialize(this.platform);
       this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
-      this.log(`[BG] Device ID: ${this._deviceId ?? 'null'}`);
+      this._report({ kind: 'device-id', deviceId: this._deviceId });
       await this._alerts.seed();
       await this._link.load();
       void this._messages.load();
@@ -173,7 +173,7 @@ export class MyTaskHandler implements TaskHandler {
     try {
       this.platform.vibration.vibrate(SOS_PRESS_VIBRATION);
     } catch (error) {
-      this.log(`[BG] Erro ao vibrar: ${failureText(error)}`);
+      this._report({ kind: 'failure', failure: 'vibrate', error: failureText(error) });
     }
   }
 
@@ -188,7 +188,7 @@ export class MyTaskHandler implements TaskHandler {
       this._messages.flush(),
     ]);
     this._alerts.stop();
-    this.log('[BG] Foreground task encerrado');
+    this._report({ kind: 'task-ended' });
     await closed;
   }
 
@@ -212,9 +212,9 @@ export class MyTaskHandler implements TaskHandler {
 
   /** One chunk of server data, read by the link: one log line, then each message in order. */
   _handleServerData(result: ChunkReading): void {
-    this.log(`[BG] Servidor: ${escapeForLog(result.text)}`);
+    this._report({ kind: 'server-data', text: result.text });
     if (result.droppedChars > 0) {
-      this.log(`[BG] Dados do servidor descartados: ${result.droppedChars}`);
+      this._report({ kind: 'server-data-dropped', chars: result.droppedChars });
     }
     result.messages.forEach((text, i) => this._onServerMessage(text, result.messageIds[i] ?? ''));
   }
@@ -226,7 +226,7 @@ export class MyTaskHandler implements TaskHandler {
    */
   private _onServerMessage(message: string, deviceId: string): void {
     if (deviceId !== this._deviceId) {
-      this.log('[BG] Mensagem para outro aparelho ignorada');
+      this._report({ kind: 'message-other-device' });
       return;
     }
     const command = readServerCommand(message);
@@ -234,10 +234,10 @@ export class MyTaskHandler implements TaskHandler {
     if (command) {
       if ('answer' in command) return;
       if ('unsupported' in command) {
-        this.log(`[BG] Comando do servidor não suportado: ${escapeForLog(command.keyword)}`);
+        this._report({ kind: 'command-unsupported', keyword: command.keyword });
         return;
       }
-      this.log(`[BG] Comando do servidor: ${command.keyword}`);
+      this._report({ kind: 'command', keyword: command.keyword });
       if (command.keyword === 'CR') {
         void this._reports.due(false);
         return;
@@ -245,7 +245,7 @@ export class MyTaskHandler implements TaskHandler {
       if (command.text === '') return;
       text = command.text;
     }
-    this.log(`[BG] Mensagem recebida: ${escapeForLog(text)}`);
+    this._report({ kind: 'message-received', text });
     const at = new Date(this.platform.clock.now()).toISOString();
     this._messages.add(text, at);
     this.notify(messageNotice(text, at));
@@ -282,7 +282,11 @@ export class MyTaskHandler implements TaskHandler {
     this.platform.runner
       .updateService({ notificationTitle: ONGOING_NOTIFICATION_TITLE, notificationText: text })
       .catch((error: unknown) => {
-        this.log(`[BG] Erro ao atualizar notificação: ${failureText(error)}`);
+        this._report({
+          kind: 'failure',
+          failure: 'notification-update',
+          error: failureText(error),
+        });
       });
   }
 
@@ -312,7 +316,7 @@ export class MyTaskHandler implements TaskHandler {
       }
       return false;
     }
-    this.log('[BG] SOS repetido: este toque já disparou um alerta');
+    this._report({ kind: 'sos-repeated' });
     return true;
   }
 
@@ -348,7 +352,7 @@ export class MyTaskHandler implements TaskHandler {
     if (this._stopped) {
       // The store keeps it for the next run, which writes it; the press still has its answer.
       alarm.announced = true;
-      this.log('[BG] SOS pendente: serviço encerrado');
+      this._report({ kind: 'sos-pending', id: alarm.id, reason: 'stopped' });
       this._uiPort?.send(sosPendingNotice(alarm.id));
       return;
     }
@@ -368,7 +372,7 @@ export class MyTaskHandler implements TaskHandler {
       try {
         alarm.battery = await this._readings.battery();
       } catch (error) {
-        this.log(`[BG] SOS sem bateria atual: ${failureText(error)}`);
+        this._report({ kind: 'shortfall', shortfall: 'sos-battery', error: failureText(error) });
         alarm.battery = this._readings.lastBattery ?? 0;
       }
       alarm.readings = alarmReadings(taken, { ...this._readings.latest(), cells: await towers });
@@ -403,7 +407,7 @@ export class MyTaskHandler implements TaskHandler {
     try {
       return await this._readings.position(SOS_POSITION_LIMIT_MS);
     } catch (error) {
-      this.log(`[BG] SOS sem posição atual: ${failureText(error)}`);
+      this._report({ kind: 'shortfall', shortfall: 'sos-position', error: failureText(error) });
       return null;
     }
   }
@@ -505,7 +509,7 @@ export class MyTaskHandler implements TaskHandler {
     try {
       this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
     } catch (error) {
-      this.log(`[BG] Erro ao ler o ID do dispositivo: ${failureText(error)}`);
+      this._report({ kind: 'failure', failure: 'device-id-read', error: failureText(error) });
     }
   }
 }

@@ -5,6 +5,7 @@ import { keptAt } from '../platform/testing/position-queue-contract';
 import { OfflineTrack, keptFrameValues, type TrackHost, type TrackLimits } from './offline-track';
 import { LinkLostError, type LinkSession } from './server-link';
 import { buildUd2Frame } from './tracker-protocol';
+import { reporter } from './report';
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const minuteOf = (frame: string): number => Number(/^UD2 (\S+)/.exec(frame)?.[1]);
@@ -63,7 +64,11 @@ function setup(limits: Partial<TrackLimits> = {}) {
     historyFrame: (kept) => `UD2 ${(kept.time - T0) / 60_000}`,
     knowledge: () => knowledge,
   };
-  const track = new OfflineTrack({ positions: queue, clock, log: log.log }, host, limits);
+  const track = new OfflineTrack(
+    { positions: queue, clock, report: reporter({ log: log.log }) },
+    host,
+    limits,
+  );
   // As the link does: a connection given up is lost to its users.
   const drop = (link: TestLink): void => {
     link.live = false;

@@ -1,9 +1,8 @@
 import type { Clock, Timer } from '../platform/clock';
-import type { ConsoleLog } from '../platform/console-log';
 import type { KeptPosition, PositionQueue } from '../platform/position-queue';
 import { failureText } from './failure-text';
+import type { Report } from './report';
 import { positionValues } from './report-values';
-import { formatSignedCoordinate } from './tracker-protocol';
 import { LinkLostError, type LinkSession, type ServerKnowledge } from './server-link';
 import type { UdValues } from './tracker-protocol';
 
@@ -18,7 +17,7 @@ export interface TrackHost {
 export interface TrackPlatform {
   readonly positions: PositionQueue;
   readonly clock: Clock;
-  readonly log: ConsoleLog;
+  readonly report: Report;
 }
 
 export interface TrackLimits {
@@ -66,9 +65,6 @@ export function keptFrameValues(kept: KeptPosition): Omit<UdValues, 'deviceId'> 
     cells: kept.cells ?? [],
   };
 }
-
-const positions = (n: number, adjective = ''): string =>
-  n === 1 ? `1 posição${adjective}` : `${n} posições${adjective.replace(/a$/, 'as')}`;
 
 interface Written {
   readonly id: number;
@@ -137,8 +133,8 @@ export class OfflineTrack {
     return this.platform.positions;
   }
 
-  private log(line: string): void {
-    this.platform.log(line);
+  private get report(): Report {
+    return this.platform.report;
   }
 
   private store<T>(operation: () => Promise<T>): Promise<T> {
@@ -154,9 +150,9 @@ export class OfflineTrack {
       const counts = await this.store(() => this.queue.counts());
       const total = counts.minute + counts.alarm;
       this.kept = total;
-      if (total > 0) this.log(`[BG] Trajeto offline: ${positions(total, ' guardada')}`);
+      if (total > 0) this.report({ kind: 'track-waiting', total });
     } catch (error) {
-      this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
+      this.report({ kind: 'failure', failure: 'track', error: failureText(error) });
     }
   }
 
@@ -169,13 +165,13 @@ export class OfflineTrack {
     if (this.stopped) {
       // A report still under way when the service stopped: the store is the next run's now.
       // One written live before the stop went out; it is not kept again.
-      if (!again) this.log('[BG] Localização não guardada: serviço encerrado');
+      if (!again) this.report({ kind: 'track-not-kept' });
       return;
     }
     try {
       await this.store(() => this.queue.add(kept));
     } catch (error) {
-      this.log(`[BG] Erro ao guardar localização: ${failureText(error)}`);
+      this.report({ kind: 'failure', failure: 'track-keep', error: failureText(error) });
       return;
     }
     try {
@@ -189,18 +185,12 @@ export class OfflineTrack {
         const dropped = await this.store(() => this.queue.thin(kept.alarm));
         total -= dropped;
         this.kept = total;
-        const what = kept.alarm ? ' do modo alerta descartada' : ' descartada';
-        this.log(`[BG] Trajeto offline reduzido: ${positions(dropped, what)}`);
+        this.report({ kind: 'track-reduced', dropped, alarm: kept.alarm });
       }
       const { latitude, longitude } = kept.position;
-      const where = `${formatSignedCoordinate(latitude)}, ${formatSignedCoordinate(longitude)}`;
-      this.log(
-        again
-          ? `[BG] Localização sem confirmação do servidor guardada: ${where} (${total} no trajeto offline)`
-          : `[BG] Sem conexão; localização guardada: ${where} (${total} no trajeto offline)`,
-      );
+      this.report({ kind: 'track-kept', latitude, longitude, total, again });
     } catch (error) {
-      this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
+      this.report({ kind: 'failure', failure: 'track', error: failureText(error) });
     }
   }
 
@@ -283,7 +273,7 @@ export class OfflineTrack {
     state.written.splice(0);
     state.marked = 0;
     this.store(() => this.queue.unmark(state.number)).catch((error: unknown) => {
-      this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
+      this.report({ kind: 'failure', failure: 'track', error: failureText(error) });
     });
   }
 
@@ -295,11 +285,11 @@ export class OfflineTrack {
       this.kept = counts.minute + counts.alarm;
       total = this.kept - state.marked;
     } catch (error) {
-      this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
+      this.report({ kind: 'failure', failure: 'track', error: failureText(error) });
       return;
     }
     if (total <= 0 || !live()) return;
-    this.log(`[BG] Enviando trajeto offline: ${positions(total)}`);
+    this.report({ kind: 'track-sending', total });
     let written = 0;
     let lastWrite: number | null = null;
     const gap = 1000 / this.limits.framesPerSecond;
@@ -325,7 +315,7 @@ export class OfflineTrack {
           } catch (error) {
             // A failed write gave the link up; one that was gone already needs no line.
             if (!(error instanceof LinkLostError)) {
-              this.log(`[BG] Erro ao enviar trajeto offline: ${failureText(error)}`);
+              this.report({ kind: 'failure', failure: 'track-send', error: failureText(error) });
             }
             this.lose(link);
             break;
@@ -338,14 +328,14 @@ export class OfflineTrack {
         }
       }
     } catch (error) {
-      this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
+      this.report({ kind: 'failure', failure: 'track', error: failureText(error) });
       return;
     }
     if (live()) {
       this.check(link, state);
-      this.log(`[BG] Trajeto offline enviado: ${positions(written)}`);
+      this.report({ kind: 'track-sent', written });
     } else {
-      this.log(`[BG] Trajeto offline interrompido: ${written} de ${positions(total, ' enviada')}`);
+      this.report({ kind: 'track-interrupted', written, total });
     }
   }
 
@@ -413,7 +403,7 @@ export class OfflineTrack {
       },
       (error: unknown) => {
         // They stay marked on this link: sent again once it is gone, not before.
-        this.log(`[BG] Erro no trajeto offline: ${failureText(error)}`);
+        this.report({ kind: 'failure', failure: 'track', error: failureText(error) });
       },
     );
   }

@@ -1,7 +1,7 @@
 import type { Clock, Timer } from '../platform/clock';
-import type { ConsoleLog } from '../platform/console-log';
 import type { PreferenceStore } from '../platform/preferences';
 import { failureText } from './failure-text';
+import type { Report } from './report';
 import { readAlarmReadings, type AlarmReadings } from './report-values';
 
 export const PENDING_SOS_KEY = 'pending_sos';
@@ -116,7 +116,7 @@ export interface StoreLimits {
 export interface StorePlatform {
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
-  readonly log: ConsoleLog;
+  readonly report: Report;
 }
 
 export interface StoreEvents {
@@ -159,10 +159,6 @@ export class PendingAlarms {
 
   private get store(): PreferenceStore {
     return this.platform.preferences;
-  }
-
-  private log(line: string): void {
-    this.platform.log(line);
   }
 
   get all(): readonly PendingAlarm[] {
@@ -228,7 +224,7 @@ export class PendingAlarms {
     try {
       text = await this.store.getString(PENDING_SOS_KEY);
     } catch (error) {
-      this.log(`[BG] Erro ao ler SOS pendentes: ${failureText(error)}`);
+      this.platform.report({ kind: 'failure', failure: 'pending-read', error: failureText(error) });
       return null;
     }
     let stored: StoredAlarm[] = [];
@@ -238,10 +234,11 @@ export class PendingAlarms {
       try {
         parsed = parseStoredAlarms(text);
       } catch (error) {
-        this.log(`[BG] SOS pendentes ilegíveis: ${failureText(error)}`);
+        this.platform.report({ kind: 'pending-unreadable', detail: failureText(error) });
       }
       if (!parsed || parsed.malformed > 0) {
-        if (parsed) this.log(`[BG] SOS pendentes ilegíveis: ${parsed.malformed}`);
+        if (parsed)
+          this.platform.report({ kind: 'pending-unreadable', detail: String(parsed.malformed) });
         // What cannot be read is kept aside before anything replaces it.
         if (!(await this.copyUnreadable(text))) return null;
         rewrite = true;
@@ -267,10 +264,14 @@ export class PendingAlarms {
   private async copyUnreadable(text: string): Promise<boolean> {
     try {
       if (!(await this.store.setString(PENDING_SOS_UNREADABLE_KEY, text))) throw notLanded();
-      this.log(`[BG] SOS pendentes ilegíveis guardados em ${PENDING_SOS_UNREADABLE_KEY}`);
+      this.platform.report({ kind: 'pending-unreadable-kept', key: PENDING_SOS_UNREADABLE_KEY });
       return true;
     } catch (error) {
-      this.log(`[BG] Erro ao guardar SOS pendentes ilegíveis: ${failureText(error)}`);
+      this.platform.report({
+        kind: 'failure',
+        failure: 'unreadable-copy',
+        error: failureText(error),
+      });
       return false;
     }
   }
@@ -317,7 +318,11 @@ export class PendingAlarms {
         this.saveTimer = null;
         this.setFailing(false);
       } catch (error) {
-        this.log(`[BG] Erro ao gravar SOS pendentes: ${failureText(error)}`);
+        this.platform.report({
+          kind: 'failure',
+          failure: 'pending-write',
+          error: failureText(error),
+        });
         this.setFailing(true);
         this.saveTimer ??= this.platform.clock.setTimeout(() => {
           this.saveTimer = null;
@@ -364,11 +369,15 @@ export class PendingAlarms {
       }
       stored.push(toStored(alarm));
       while (stored.length > MAX_PENDING_ALARMS) {
-        this.log(`[BG] SOS pendente descartado: ${stored.splice(1, 1)[0]!.time}`);
+        this.platform.report({ kind: 'sos-dropped', time: stored.splice(1, 1)[0]!.time });
       }
       if (!(await this.store.setString(PENDING_SOS_KEY, JSON.stringify(stored)))) throw notLanded();
     } catch (error) {
-      this.log(`[BG] Erro ao gravar SOS pendentes: ${failureText(error)}`);
+      this.platform.report({
+        kind: 'failure',
+        failure: 'pending-write',
+        error: failureText(error),
+      });
     }
   }
 
@@ -377,7 +386,7 @@ export class PendingAlarms {
     this.alarms.push(alarm);
     while (this.alarms.length > MAX_PENDING_ALARMS) {
       const dropped = this.alarms.splice(1, 1)[0]!;
-      this.log(`[BG] SOS pendente descartado: ${dropped.time}`);
+      this.platform.report({ kind: 'sos-dropped', time: dropped.time });
     }
   }
 }

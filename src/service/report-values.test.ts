@@ -86,7 +86,6 @@ describe('report values', () => {
       reportLogLine({
         latitude: -23.5505199,
         longitude: -46.0,
-        battery: 80,
         speedKmh: 5.25,
         heading: 90,
         altitude: -4,

@@ -1,4 +1,5 @@
 import type { Position } from '../platform/location';
+import type { ReportedValues } from '../shared/service-events';
 import { readCellTowers } from '../platform/cell-tower';
 import {
   formatInteger,
@@ -76,7 +77,7 @@ export const NO_POSITION_VALUES = {
 } as const;
 
 /** The console line of a written report: signed coordinates, speed to one decimal. */
-export function reportLogLine(v: ReportValues): string {
+export function reportLogLine(v: ReportedValues): string {
   return (
     `[BG] Localização enviada: ${formatSignedCoordinate(v.latitude)}, ` +
     `${formatSignedCoordinate(v.longitude)} | spd:${formatOneDecimal(v.speedKmh)}` +

@@ -1,10 +1,10 @@
 import { withTimeout, type Clock, type Timer } from '../platform/clock';
-import type { ConsoleLog } from '../platform/console-log';
 import type { ServerAddress } from '../platform/index';
 import type { PreferenceStore } from '../platform/preferences';
 import type { TcpClient } from '../platform/tcp-client';
 import type { Utf8DecoderFactory } from '../platform/utf8-decoder';
 import { failureText } from './failure-text';
+import type { Report } from './report';
 import { Session, type LinkSession, type SessionOwner } from './link-session';
 import type { AnswerKeyword, ChunkReading } from './server-data-reader';
 import { CONNECT_TIME_LIMIT_MS } from './settings';
@@ -78,7 +78,7 @@ export interface LinkPlatform {
   readonly utf8Decoder: Utf8DecoderFactory;
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
-  readonly log: ConsoleLog;
+  readonly report: Report;
 }
 
 const NO_KNOWLEDGE: ServerKnowledge = { answersLogins: false, confirmsAlarms: false };
@@ -116,8 +116,8 @@ export class ServerLink implements SessionOwner {
     return this.platform.clock;
   }
 
-  log(line: string): void {
-    this.platform.log(line);
+  get report(): Report {
+    return this.platform.report;
   }
 
   /** Users hear of connections in the order they were added. */
@@ -172,7 +172,7 @@ export class ServerLink implements SessionOwner {
         confirmsAlarms: confirmsAlarms === true,
       };
     } catch (error) {
-      this.log(`[BG] Erro ao ler o que o servidor responde: ${failureText(error)}`);
+      this.report({ kind: 'failure', failure: 'knowledge-read', error: failureText(error) });
     }
   }
 
@@ -227,7 +227,7 @@ export class ServerLink implements SessionOwner {
     // A link made before the start has read the ID would never log in.
     await this.host.beforeConnect();
     if (this.stopped) return;
-    this.log('[BG] Conectando ao servidor...');
+    this.report({ kind: 'connecting' });
     let session: Session | null = null;
     let loggedIn: boolean;
     try {
@@ -245,7 +245,7 @@ export class ServerLink implements SessionOwner {
       }
       session = new Session(this, connection, this.platform.utf8Decoder);
       this.session = session;
-      this.log('[BG] Socket conectado!');
+      this.report({ kind: 'socket-connected' });
       this.host.connected(true);
 
       loggedIn = await this.login(session);
@@ -253,7 +253,7 @@ export class ServerLink implements SessionOwner {
       if (this.session !== session) throw new Error('Socket fechado antes da escuta');
       this.listen(session);
     } catch (error) {
-      this.log(`[BG] Falha ao conectar: ${failureText(error)}`);
+      this.report({ kind: 'failure', failure: 'connect', error: failureText(error) });
       if (session) this.drop(session, true);
       else this.lostWithout();
       return;
@@ -270,10 +270,10 @@ export class ServerLink implements SessionOwner {
       if (this.session !== session) throw new Error('Socket não está conectado');
       await session.send(frame);
       session.loginWritten();
-      this.log(`[BG] Login enviado: ${frame}`);
+      this.report({ kind: 'login-sent', frame });
       return true;
     } catch (error) {
-      this.log(`[BG] Erro ao enviar login: ${failureText(error)}`);
+      this.report({ kind: 'failure', failure: 'login', error: failureText(error) });
       return false;
     }
   }
@@ -302,12 +302,12 @@ export class ServerLink implements SessionOwner {
       onError: (error) => {
         session.listening?.cancel();
         if (this.session !== session) return;
-        this.log(`[BG] Erro socket: ${failureText(error)}`);
+        this.report({ kind: 'failure', failure: 'socket', error: failureText(error) });
         this.drop(session, true);
       },
       onEnd: () => {
         if (this.session !== session) return;
-        this.log('[BG] Servidor encerrou conexão');
+        this.report({ kind: 'server-ended' });
         this.drop(session, true);
       },
     });
@@ -382,7 +382,7 @@ export class ServerLink implements SessionOwner {
   private deadLink(session: Session): void {
     if (this.session !== session) return;
     session.dead = true;
-    this.log('[BG] Servidor não responde; reconectando');
+    this.report({ kind: 'link-dead' });
     this.drop(session, true);
     this.scheduleRetry();
   }
@@ -439,7 +439,7 @@ export class ServerLink implements SessionOwner {
           throw new Error('gravação não concluída');
         }
       } catch (error) {
-        this.log(`[BG] Erro ao gravar o que o servidor responde: ${failureText(error)}`);
+        this.report({ kind: 'failure', failure: 'knowledge-write', error: failureText(error) });
       }
     });
   }

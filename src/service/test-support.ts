@@ -66,6 +66,8 @@ export async function startService(options: ServiceOptions = {}) {
     /** The start event's handling; already settled unless `awaitStart` was false. */
     started,
     log: device.serviceLog,
+    /** What the service reported, as typed events. */
+    events: device.serviceEvents,
     /** Every frame written on any connection of the fake TCP client so far, in order. */
     frames: () => device.tcp.connections.flatMap((c) => c.written),
     notices: (type: string): TaskMessage[] => ui.ofType(type),

@@ -1,4 +1,5 @@
 import type { ScreenPlatform, ServerAddress, ServicePlatform } from '../index';
+import type { ServiceEvent } from '../../shared/service-events';
 import { handWrittenUtf8 } from '../utf8-decoder';
 import {
   FakeNativeCalls,
@@ -45,6 +46,8 @@ export class FakeDevice {
   readonly screenRunner: FakeScreenRunner;
   readonly serviceLog = new LogRecorder();
   readonly screenLog = new LogRecorder();
+  /** What the service reported, in order: tests read these rather than the lines. */
+  readonly serviceEvents: ServiceEvent[] = [];
   server: ServerAddress = { host: '127.0.0.1', port: 5093 };
 
   constructor(clock = new ManualClock()) {
@@ -82,6 +85,7 @@ export class FakeDevice {
       native: this.native,
       random: this.random,
       log: this.serviceLog.log,
+      events: (event) => this.serviceEvents.push(event),
     };
   }
 
