@@ -78,7 +78,7 @@ describe('the link over real TCP on 127.0.0.1', () => {
       events.findIndex((e) => e.startsWith('server got')),
     );
     expect(srv.received.join('')).toMatch(
-      new RegExp(String.raw`^\[3G\*${ID}\*0009\*LK,0,0,87\]\[3G\*${ID}\*005D\*UDCUSTOMER1,`),
+      new RegExp(String.raw`^\[3G\*${ID}\*0009\*LK,0,0,87\]\[3G\*${ID}\*0063\*UDCUSTOMER1,`),
     );
   });
 
@@ -151,15 +151,15 @@ describe('the link over real TCP on 127.0.0.1', () => {
     await until(() => srv.received.join('').includes('ALCUSTOMER1'), 'the alarm');
     const ud =
       'UDCUSTOMER1,010626,080910,A,23.5505199,S,46.6333094,W,5.40,90,760,0,75,87,0,' +
-      '0,00000000,0,0,8.0]';
+      '0,00000000,0,0,0,0,0,8.0]';
     expect(srv.received.join('')).toBe(
       `[3G*${ID}*0009*LK,0,0,87]` +
         // The report after the login, before the phone answered the signal call.
-        `[3G*${ID}*005D*${ud.replace(',0,75,87,', ',0,0,87,')}` +
-        `[3G*${ID}*005E*${ud}` +
+        `[3G*${ID}*0063*${ud.replace(',0,75,87,', ',0,0,87,')}` +
+        `[3G*${ID}*0064*${ud}` +
         // The screen's coordinates come alone; the signal is the report's.
-        `[3G*${ID}*004B*ALCUSTOMER1,010626,080910,A,23.5,S,46.6,W,0.00,0,0,0,75,87,0,` +
-        '0,00010000,0,0]',
+        `[3G*${ID}*0051*ALCUSTOMER1,010626,080910,A,23.5,S,46.6,W,0.00,0,0,0,75,87,0,` +
+        '0,00010000,0,0,0,0,0]',
     );
     srv.sockets[0]!.write('[SG*' + ID + '*0009*Tudo bem?]');
     await until(() => ui.ofType('message').length === 1, 'the message notice');

@@ -44,8 +44,8 @@ describe('repeat event and location report', () => {
     const ud = s.device.tcp.last.written.at(-1);
     // Signal level 3 is 75 %; no tower and no Wi-Fi is known, the battery is not low.
     expect(ud).toBe(
-      `[3G*${TEST_ID}*005F*UDCUSTOMER1,150126,123456,A,23.5505199,S,46.6333094,W,5.40,360,-4,11,75,87,0,` +
-        '0,00000000,0,0,5.0]',
+      `[3G*${TEST_ID}*0065*UDCUSTOMER1,150126,123456,A,23.5505199,S,46.6333094,W,5.40,360,-4,11,75,87,0,` +
+        '0,00000000,0,0,0,0,0,5.0]',
     );
     expect(s.log.lines.at(-1)).toBe(
       '[BG] Localização enviada: -23.5505199, -46.6333094 | spd:5.4km/h dir:360° alt:-4m sat:11 gsm:75% steps:0',
@@ -74,7 +74,7 @@ describe('repeat event and location report', () => {
     await repeat(s);
     // Nothing measured is 0: no speed, heading, altitude or satellites; no accuracy field.
     expect(s.device.tcp.last.written.at(-1)).toMatch(
-      /,A,23\.5505199,S,46\.6333094,W,0\.00,0,0,0,75,87,0,0,00000000,0,0\]$/,
+      /,A,23\.5505199,S,46\.6333094,W,0\.00,0,0,0,75,87,0,0,00000000,0,0,0,0,0\]$/,
     );
     expect(s.device.tcp.last.destroyed).toBe(false);
   });
@@ -188,14 +188,42 @@ describe('repeat event and location report', () => {
     expect(s.log.starting('[BG] Localização')).toEqual([]);
   });
 
-  it('a failed position read is logged; no frame, no notice, the link stays', async () => {
-    const s = await started();
-    s.device.location.faults.neverAnswerNext('getCurrentPosition');
+  it.each([
+    ['no position known at all: no report', null, null, ['LK']],
+    [
+      "the platform's last known position: a V report with it and the real readings",
+      null,
+      { ...samplePosition(), latitude: -22.9, longitude: -43.2 },
+      // The report after the login too.
+      ['LK', 'UD', 'UD'],
+    ],
+    [
+      'the latest fix of this run: a V report with it, before the last known',
+      samplePosition(),
+      { ...samplePosition(), latitude: -22.9, longitude: -43.2 },
+      ['LK', 'UD', 'UD'],
+    ],
+  ])('a failed position read is logged and the link stays; %s', async (_c, fix, known, kinds) => {
+    const device = deviceAt();
+    device.location.position = fix;
+    device.location.lastKnown = known;
+    const s = await startService({ device });
+    // No fix now, whatever came before.
+    device.location.position = null;
     s.ui.sent.length = 0;
-    s.runner.repeat(s.ui);
-    await s.device.clock.advance(15_000);
-    expect(s.log.lines.at(-1)).toMatch(/^\[BG\] Erro ao obter GPS: /);
-    expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'UD']);
+    await repeat(s, s.ui, 2_000);
+    expect(s.log.starting('[BG] Erro ao obter GPS: ').length).toBeGreaterThan(0);
+    const written = s.device.tcp.last.written;
+    expect(written.map((f) => f.slice(20, 22))).toEqual(kinds);
+    const where = fix ? '23\\.5505199,S,46\\.6333094,W' : '22\\.9,S,43\\.2,W';
+    if (known) {
+      // Nothing was measured now: no speed, course, altitude or accuracy; battery and signal as read.
+      expect(written.at(-1)).toMatch(
+        new RegExp(`,V,${where},0\\.00,0,0,0,75,87,0,0,00000000,0,0,0,0,0\\]$`),
+      );
+      expect(s.events.at(-1)).toMatchObject({ kind: 'report-sent', valid: false });
+    }
+    // The screen hears of fixes only: a known position is no fix.
     expect(s.notices('location')).toEqual([]);
     expect(s.device.tcp.last.destroyed).toBe(false);
   });

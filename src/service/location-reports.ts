@@ -7,7 +7,7 @@ import { failureText } from './failure-text';
 import type { Report } from './report';
 import type { OfflineTrack } from './offline-track';
 import { REPORT_POSITION_LIMIT_MS, type ServiceReadings } from './readings';
-import { positionValues } from './report-values';
+import { NO_POSITION_VALUES, positionValues } from './report-values';
 import { LinkLostError, type LinkSession } from './server-link';
 import { buildUdFrame } from './tracker-protocol';
 
@@ -22,6 +22,8 @@ export interface ReportsHost {
   dropLink(link: LinkSession): void;
   /** The server is known to answer logins: its answers show what it has read. */
   answersLogins(): boolean;
+  /** The platform's last known position, within a short limit; null when it has none. */
+  lastKnownPosition(): Promise<Position | null>;
 }
 
 export interface ReportsPlatform {
@@ -112,20 +114,32 @@ export class LocationReports {
     this.host.notify(locationNotice(position.latitude, position.longitude));
   }
 
-  /** Reads the position; the report is written or kept; the screen hears of the position. */
+  /**
+   * Reads the position; the report is written or kept; the screen hears of the position.
+   * With no fix the report still goes, marked "V", with the latest position known and the
+   * real readings, so that the centre keeps the battery and the cell; with none known at
+   * all it is skipped.
+   */
   private async _enviarLocalizacao(alarm: boolean): Promise<void> {
     let position: Position;
     try {
       position = await this.readings.position(REPORT_POSITION_LIMIT_MS);
     } catch (error) {
       this.platform.report({ kind: 'failure', failure: 'gps', error: failureText(error) });
+      const known = this.readings.lastPosition ?? (await this.host.lastKnownPosition());
+      if (known) await this._sendLocationPacket(known, alarm, false);
       return;
     }
     await this._sendLocationPacket(position, alarm);
     this.host.notify(locationNotice(position.latitude, position.longitude));
   }
 
-  private async _sendLocationPacket(position: Position, alarm: boolean): Promise<void> {
+  /** `valid` false: a position known from before, written "V" live and never kept for later. */
+  private async _sendLocationPacket(
+    position: Position,
+    alarm: boolean,
+    valid = true,
+  ): Promise<void> {
     // With a link but no ID no frame can be written, now or later.
     if (this.host.link() && this.host.deviceId() === null) return;
     let battery: number;
@@ -153,6 +167,8 @@ export class LocationReports {
     // A link that came up meanwhile sends its kept positions first.
     await this.afterCatchUp();
     const link = this.host.link();
+    // The offline track is of fixes: a position known from before says nothing of that moment.
+    if (!link && !valid) return;
     if (!link) {
       if (batteryFailure !== null) {
         this.platform.report({
@@ -166,17 +182,25 @@ export class LocationReports {
     }
     const deviceId = this.host.deviceId();
     if (deviceId === null) return;
-    const values = { ...positionValues(position), battery, signalStrength, steps, cells };
+    // An old fix's speed, course and altitude say nothing of now.
+    const measured = valid
+      ? positionValues(position)
+      : { ...NO_POSITION_VALUES, latitude: position.latitude, longitude: position.longitude };
+    const values = { ...measured, battery, signalStrength, steps, cells };
     let failure = batteryFailure;
     if (failure === null) {
       try {
         const sent = link.send(
-          buildUdFrame({ deviceId, epochMs: kept.time, ...values }, this.platform.server?.keywords),
+          buildUdFrame(
+            { deviceId, epochMs: kept.time, ...values },
+            this.platform.server?.keywords,
+            valid ? 'A' : 'V',
+          ),
         );
         const frame = link.frameCount;
         await sent;
-        this.platform.report({ kind: 'report-sent', values, valid: true });
-        if (this.host.answersLogins()) this.remember({ link, frame, kept });
+        this.platform.report({ kind: 'report-sent', values, valid });
+        if (valid && this.host.answersLogins()) this.remember({ link, frame, kept });
         return;
       } catch (error) {
         failure = error;
@@ -188,7 +212,7 @@ export class LocationReports {
     }
     this.host.dropLink(link);
     // The position is not lost with the link: it goes out after the next login.
-    await this.track.keep(kept);
+    if (valid) await this.track.keep(kept);
   }
 
   private remember(report: LiveReport): void {

@@ -492,6 +492,7 @@ export class MyTaskHandler implements TaskHandler {
       notify: (message) => this.notify(message),
       dropLink: (link) => this._link.giveUp(link),
       answersLogins: () => this._link.knowledge.answersLogins,
+      lastKnownPosition: () => this._lastKnownPosition(),
     };
   }
 

@@ -16,8 +16,9 @@ const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 const ANSWER = /^\[([^*[\]]+)\*([^*[\]]+)\*[^*[\]]*\*(LK(?:,[^[\]]*)?|AL)\]$/;
 
 /**
- * The reading rules applied to the whole stream at once. An SG frame runs from
- * "[SG*" to its first "]"; between frames, a "[" to the next "]" with no "["
+ * The reading rules applied to the whole stream at once. A frame runs from
+ * "[SG*" or "[3G*" to its first "]" (in a 3G frame an answer is an answer, not a
+ * message); between frames, a "[" to the next "]" with no "["
  * between may be an answer. Each message and answer belongs to the chunk where
  * its "]" arrives; a frame still open at a chunk's end and past the limit is
  * dropped there.
@@ -31,10 +32,10 @@ function modelReadings(chunks: readonly Uint8Array[]): ChunkReading[] {
   const messageIds = texts.map((): string[] => []);
   const answers = texts.map((): ServerAnswer[] => []);
   const dropped = texts.map(() => 0);
-  for (const match of texts.join('').matchAll(/\[SG\*[^\]]*\]?|\[[^[\]]*\]/g)) {
+  for (const match of texts.join('').matchAll(/\[(?:SG|3G)\*[^\]]*\]?|\[[^[\]]*\]/g)) {
     const [frame] = match;
     const close = match.index + frame.length - 1;
-    if (!frame.startsWith('[SG*')) {
+    if (!frame.startsWith('[SG*') && !frame.startsWith('[3G*')) {
       const answer = ANSWER.exec(frame);
       if (answer && answer[1] !== 'SG' && frame.length <= MAX_ANSWER_CHARS) {
         const keyword = answer[3]!.slice(0, 2) as AnswerKeyword;
@@ -52,7 +53,13 @@ function modelReadings(chunks: readonly Uint8Array[]): ChunkReading[] {
     const message =
       // eslint-disable-next-line no-control-regex
       pieces.length < 4 ? '' : last.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim();
-    if (message !== '') {
+    const answer = /^(?:AL|LK(?:,.*)?)$/s.exec(message);
+    if (frame.startsWith('[3G*') && answer) {
+      if (frame.length <= MAX_ANSWER_CHARS && pieces[1] !== '') {
+        const keyword = message.slice(0, 2) as AnswerKeyword;
+        answers[chunkOf(close)]!.push({ deviceId: pieces[1]!, keyword });
+      }
+    } else if (message !== '') {
       messages[chunkOf(close)]!.push(message);
       messageIds[chunkOf(close)]!.push(pieces[1]!);
     }

@@ -28,21 +28,53 @@ const answersOf = (chunks: readonly Uint8Array[]): ServerAnswer[] =>
  * Answers by the rule on the whole stream: SG frames are found first; in the text
  * between them every "[" up to the next bracket is a candidate, read by the grammar.
  */
+/** Frames that carry messages: the server's SG and the phone's own maker, 3G. */
+const MESSAGE_FRAME = /\[(?:SG|3G)\*[^\]]+\]/g;
+
+/** The answer a 3G frame carries as its message ("AL", "LK", "LK,..."), or null. */
+function frameAnswer(frame: string): ServerAnswer | null {
+  const message = messageOfFrame(frame);
+  const id = frame.split('*')[1] ?? '';
+  if (!frame.startsWith('[3G*') || message === null || !/^(?:AL|LK(?:,.*)?)$/s.test(message)) {
+    return null;
+  }
+  return frame.length <= MAX_ANSWER_CHARS && id !== ''
+    ? { deviceId: id, keyword: message.slice(0, 2) as 'AL' | 'LK' }
+    : null;
+}
+
 function referenceAnswers(text: string): ServerAnswer[] {
-  return text
-    .split(/\[SG\*[^\]]+\]/)
-    .flatMap((gap) => [...gap.matchAll(/\[[^[\]]*\]/g)])
-    .map((match) => answerOfFrame(match[0]))
-    .filter((answer) => answer !== null);
+  const gapAnswers = (gap: string): ServerAnswer[] =>
+    [...gap.matchAll(/\[[^[\]]*\]/g)]
+      .map((match) => answerOfFrame(match[0]))
+      .filter((answer) => answer !== null);
+  const answers: ServerAnswer[] = [];
+  let last = 0;
+  for (const match of text.matchAll(MESSAGE_FRAME)) {
+    answers.push(...gapAnswers(text.slice(last, match.index)));
+    const answer = frameAnswer(match[0]);
+    if (answer) answers.push(answer);
+    last = match.index + match[0].length;
+  }
+  return [...answers, ...gapAnswers(text.slice(last))];
 }
 
 /** The frame rule applied to the whole stream at once, as the reader must behave. */
 function referenceMessages(text: string): string[] {
-  return [...text.matchAll(/\[SG\*[^\]]+\]/g)]
+  return [...text.matchAll(MESSAGE_FRAME)]
     .map((match) => match[0])
-    .filter((frame) => frame.length <= MAX_FRAME_CHARS)
+    .filter(
+      (frame) =>
+        frame.length <= MAX_FRAME_CHARS && !(frame.startsWith('[3G*') && frameAnswerLike(frame)),
+    )
     .map(messageOfFrame)
     .filter((message) => message !== null);
+}
+
+/** A 3G frame whose message is an answer's: never a message, whether or not it counts as one. */
+function frameAnswerLike(frame: string): boolean {
+  const message = messageOfFrame(frame);
+  return message !== null && /^(?:AL|LK(?:,.*)?)$/s.test(message);
 }
 
 describe('messageOfFrame', () => {
@@ -107,7 +139,18 @@ describe('ServerDataReader answers', () => {
     ['an SG frame ends a candidate', '[3G*ID*1*A[SG*a*b*x]L]', [], ['x']],
     ['an empty "[SG*]" hides no answer after it', '[SG*][3G*ID*1*AL]', [al()], []],
     ['any device ID is given back', '[3G*OTHER*1*AL]', [al('OTHER')], []],
-    ['case matters', '[3G*ID*1*al][3G*ID*1*Lk]', [], []],
+    [
+      "case matters: the phone's own maker carries messages too",
+      '[3G*ID*1*al][3G*ID*1*Lk]',
+      [],
+      ['al', 'Lk'],
+    ],
+    [
+      "a command with the phone's own maker",
+      '[3G*ID*0002*CR][3G*ID*0012*MESSAGE,004F006C00E1]',
+      [],
+      ['CR', 'MESSAGE,004F006C00E1'],
+    ],
   ])('%s', (_name, text, answers, messages) => {
     const [reading] = readAll([utf8(text)]);
     expect(reading?.answers ?? []).toEqual(answers);
@@ -117,7 +160,7 @@ describe('ServerDataReader answers', () => {
   it('carries an answer cut between chunks, and not one that grew past the limit', () => {
     const readings = readAll([utf8('ok [3G*ID*00'), utf8('02*A'), utf8('L]')]);
     expect(readings.map((r) => r.answers ?? [])).toEqual([[], [], [al()]]);
-    const long = `[3G*ID*0002*LK,${'x'.repeat(MAX_ANSWER_CHARS)}`;
+    const long = `[CS*ID*0002*LK,${'x'.repeat(MAX_ANSWER_CHARS)}`;
     const reader = new ServerDataReader();
     reader.push(utf8(long));
     expect(reader.carriedChars).toBe(0);
@@ -158,10 +201,10 @@ describe('ServerDataReader answers', () => {
     );
   });
 
-  it('carries at most the answer limit between SG frames, whatever the cuts', () => {
+  it('carries at most the answer limit between message frames, whatever the cuts', () => {
     const run = fc.oneof(
-      fc.integer({ min: 1, max: 3 * MAX_ANSWER_CHARS }).map((n) => `[3G*ID*1*LK,${'x'.repeat(n)}`),
-      fc.constantFrom(']', '[3G*ID*1*AL]', '[SG*a*b*oi]', '['),
+      fc.integer({ min: 1, max: 3 * MAX_ANSWER_CHARS }).map((n) => `[CS*ID*1*LK,${'x'.repeat(n)}`),
+      fc.constantFrom(']', '[CS*ID*1*AL]', '[SG*a*b*oi]', '['),
     );
     fc.assert(
       fc.property(

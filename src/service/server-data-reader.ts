@@ -1,6 +1,7 @@
 /**
- * Reads the server's byte stream into SG messages and the server's answers to
- * the phone's frames. TCP keeps no frame boundaries, so a UTF-8 character, an
+ * Reads the server's byte stream into messages and the server's answers to the
+ * phone's frames. A server writes its messages and commands in SG frames, or
+ * with the phone's own maker code, 3G; an answer comes in a frame of any maker. TCP keeps no frame boundaries, so a UTF-8 character, an
  * SG frame and an answer may be cut between chunks; the reader carries the cut
  * part into the next chunk and gives the same messages and answers however the
  * stream is cut. One instance per connection.
@@ -15,9 +16,11 @@ export const MAX_FRAME_CHARS = 65_536;
 /** Longest answer frame, "[" to "]"; a longer run is no answer, so the carried start stays small. */
 export const MAX_ANSWER_CHARS = 256;
 
-const FRAME_START = '[SG*';
-/** Ends of a chunk that may still grow into "[SG*", longest first. */
-const FRAME_START_PREFIXES = ['[SG', '[S', '['];
+/** Frames that carry messages: "[SG*" and the phone's own maker, "[3G*". */
+const FRAME_STARTS = ['[SG*', '[3G*'] as const;
+const FRAME_START_LENGTH = 4;
+/** Ends of a chunk that may still grow into a frame start, longest first. */
+const FRAME_START_PREFIXES = ['[SG', '[3G', '[S', '[3', '['];
 
 const STAR = 0x2a;
 const OPEN = 0x5b;
@@ -27,6 +30,7 @@ const G = 0x47;
 const K = 0x4b;
 const L = 0x4c;
 const S = 0x53;
+const THREE = 0x33;
 
 /**
  * The message of a frame whose first "*" is text[first] and whose "]" is
@@ -149,17 +153,33 @@ export interface ChunkReading {
   readonly droppedChars: number;
 }
 
-/** Whether "[SG*" starts at text[at]: frames back to back need no search. */
+/** Whether "[SG*" or "[3G*" starts at text[at]: frames back to back need no search. */
 function startsFrame(text: string, at: number): boolean {
+  const maker = text.charCodeAt(at + 1);
   return (
     text.charCodeAt(at) === OPEN &&
-    text.charCodeAt(at + 1) === S &&
+    (maker === S || maker === THREE) &&
     text.charCodeAt(at + 2) === G &&
     text.charCodeAt(at + 3) === STAR
   );
 }
 
-/** The longest end of `text`, from `from` on, that could still grow into "[SG*". */
+/** Where the next frame start is, from `from` on, or -1. */
+function nextFrameStart(text: string, from: number): number {
+  if (startsFrame(text, from)) return from;
+  const sg = text.indexOf(FRAME_STARTS[0], from);
+  const own = text.indexOf(FRAME_STARTS[1], from);
+  if (sg < 0) return own;
+  return own < 0 || sg < own ? sg : own;
+}
+
+/** The content of a 3G frame that is an answer ("AL", "LK", "LK,..."), as its keyword. */
+function answerKeyword(message: string): AnswerKeyword | null {
+  if (message === 'AL') return 'AL';
+  return message === 'LK' || message.startsWith('LK,') ? 'LK' : null;
+}
+
+/** The longest end of `text`, from `from` on, that could still grow into a frame start. */
 function startOfFrameAtEnd(text: string, from: number): string {
   for (const prefix of FRAME_START_PREFIXES) {
     const at = text.length - prefix.length;
@@ -249,7 +269,7 @@ class AnswerScanner {
 
 export class ServerDataReader {
   private readonly decoder: Utf8Decoder;
-  /** "", a start of "[SG*", or an open frame: "[SG*" and text without "]". */
+  /** "", a start of a frame start, or an open frame: its start and text without "]". */
   private carried = '';
   /** Inside an oversized frame whose start was dropped: ignore up to its "]". */
   private skipping = false;
@@ -270,6 +290,7 @@ export class ServerDataReader {
     const messages: string[] = [];
     const answers: ServerAnswer[] = [];
     this.messageIds = [];
+    this.frameAnswers = answers;
     const droppedChars = this.read(text, messages, answers);
     const messageIds = this.messageIds;
     return answers.length > 0
@@ -279,6 +300,8 @@ export class ServerDataReader {
 
   /** The IDs of this chunk's messages, filled beside them. */
   private messageIds: string[] = [];
+  /** This chunk's answers, which a 3G frame may add to. */
+  private frameAnswers: ServerAnswer[] = [];
 
   private read(text: string, messages: string[], answers: ServerAnswer[]): number {
     let from = 0;
@@ -294,7 +317,7 @@ export class ServerDataReader {
     }
     // Answers are looked for only between SG frames: inside one they are message text.
     for (;;) {
-      const start = startsFrame(text, from) ? from : text.indexOf(FRAME_START, from);
+      const start = nextFrameStart(text, from);
       if (start < 0) {
         this.carried = startOfFrameAtEnd(text, from);
         this.answers.scan(text, from, text.length - this.carried.length, answers);
@@ -304,7 +327,7 @@ export class ServerDataReader {
       }
       this.answers.scan(text, from, start, answers);
       this.answers.reset();
-      const close = text.indexOf(']', start + FRAME_START.length);
+      const close = text.indexOf(']', start + FRAME_START_LENGTH);
       if (close < 0) {
         this.carried = text.slice(start);
         break;
@@ -318,10 +341,13 @@ export class ServerDataReader {
   /** Goes on with what the last chunk left: gives where reading goes on, or -1 when nothing is left. */
   private continueCarried(text: string, from: number, messages: string[]): number {
     const carried = this.carried;
-    if (carried.length < FRAME_START.length) {
-      const missing = FRAME_START.slice(carried.length);
+    if (carried.length < FRAME_START_LENGTH) {
+      // "[" alone may still become either start: the next character says which.
+      const next = carried.length > 1 ? carried : carried + text.charAt(from);
+      const start = FRAME_STARTS.find((s) => s.startsWith(next)) ?? FRAME_STARTS[0];
+      const missing = start.slice(carried.length);
       if (text.startsWith(missing, from)) {
-        this.carried = FRAME_START;
+        this.carried = start;
         from += missing.length;
       } else if (text.length - from < missing.length && missing.startsWith(text.slice(from))) {
         this.carried = carried + text.slice(from);
@@ -350,12 +376,20 @@ export class ServerDataReader {
   // pieces, and "SG*]" holds no "[" where a frame could start.
   private take(text: string, start: number, close: number, messages: string[]): void {
     if (close - start + 1 > MAX_FRAME_CHARS) return;
-    const first = start + FRAME_START.length - 1;
+    const first = start + FRAME_START_LENGTH - 1;
     const message = messageAt(text, first, close);
-    if (message !== null) {
-      messages.push(message);
-      this.messageIds.push(deviceIdAt(text, first, close));
+    if (message === null) return;
+    const deviceId = deviceIdAt(text, first, close);
+    // The phone's own maker code: an answer there is an answer; with SG it is never one.
+    const keyword = text.charCodeAt(start + 1) === THREE ? answerKeyword(message) : null;
+    if (keyword !== null) {
+      if (close - start + 1 <= MAX_ANSWER_CHARS && deviceId !== '') {
+        this.frameAnswers.push({ deviceId, keyword });
+      }
+      return;
     }
+    messages.push(message);
+    this.messageIds.push(deviceId);
   }
 
   private dropIfOversized(): number {

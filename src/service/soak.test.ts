@@ -402,8 +402,9 @@ describe('24-hour soak', () => {
       const late = frames.filter((f) => f.text.includes('*UD2,'));
       const keptLines = count(lines, /^\[BG\] Sem conexão; localização guardada: /);
       expect(count(lines, /^\[BG\] Erro ao guardar localização: /)).toBe(0);
+      // A read that failed may still have gone as a "V" report, with the last position known.
       expect(soak.reportReads()).toBe(
-        live.length +
+        live.filter((f) => /\*UDCUSTOMER1,\d{6},\d{6},A,/.test(f.text)).length +
           keptLines +
           count(lines, /^\[BG\] Erro ao obter GPS: /) +
           count(lines, /^\[BG\] SOS sem posição atual: /) +

@@ -279,7 +279,7 @@ describe('SOS alarm', () => {
       const second = await startService({ device: d });
       expect(alarms(second)).toEqual([
         // No fresh fix: the last known position; nothing of the interrupted gathering was kept.
-        `[3G*${TEST_ID}*0047*ALCUSTOMER1,150126,123456,V,3.0,N,4.0,E,0.00,0,0,0,0,0,0,0,00010001,0,0]`,
+        `[3G*${TEST_ID}*004D*ALCUSTOMER1,150126,123456,V,3.0,N,4.0,E,0.00,0,0,0,0,0,0,0,00010000,0,0,0,0,0]`,
       ]);
       expect(second.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'r1' }]);
       await d.clock.advance(10_000);
@@ -310,7 +310,8 @@ describe('SOS alarm', () => {
       await d.clock.advance(1000);
       expect(d.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL']);
       expect(d.tcp.last.written[1]).toContain(',V,0.0,N,0.0,E,');
-      expect(d.location.faults.calls('getLastKnownPosition')).toBe(1);
+      // Once for both alarms; once more for the report after the login, which has no fix either.
+      expect(d.location.faults.calls('getLastKnownPosition')).toBe(2);
     });
 
     it('an alarm raised before the start keeps what an earlier run stored, and joins its login', async () => {

@@ -202,7 +202,8 @@ const COORDINATE = String.raw`\d+\.\d+`;
 const DATE_TIME = String.raw`(?:0[1-9]|[12]\d|3[01])(?:0[1-9]|1[0-2])\d\d,(?:[01]\d|2[0-3])[0-5]\d[0-5]\d`;
 const INTEGER = String.raw`-?(?:0|[1-9]\d*)`;
 const HEAD = String.raw`^\[3G\*[A-Z0-9]{10}\*[0-9A-F]{4}\*`;
-const TOWERS = String.raw`(?:0|[1-6],0,\d{1,3},\d{2,3}(?:,\d+,\d+,-?\d+)+)`;
+// No tower: the zero count with placeholder timing advance, MCC and MNC.
+const TOWERS = String.raw`(?:0,0,0,0|[1-6],0,\d{1,3},\d{2,3}(?:,\d+,\d+,-?\d+)+)`;
 const ACCURACY = String.raw`\d+\.\d`;
 const POSITION_GRAMMAR = new RegExp(
   String.raw`${HEAD}(UDCUSTOMER1|UD2|UD|ALCUSTOMER1|AL),${DATE_TIME},[AV],${COORDINATE},[NS],${COORDINATE},[EW],` +
@@ -227,13 +228,13 @@ describe('frames', () => {
   });
 
   const REPORT_FIELDS =
-    '311224,023000,A,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,87,12000,0,00000000,0,0,8.0]';
+    '311224,023000,A,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,87,12000,0,00000000,0,0,0,0,0,8.0]';
   it.each<[string, string, FrameKeywords | undefined, string]>([
-    ['UD', 'customer (the default)', undefined, `*0063*UDCUSTOMER1,${REPORT_FIELDS}`],
-    ['UD', 'customer', 'customer', `*0063*UDCUSTOMER1,${REPORT_FIELDS}`],
-    ['UD', 'standard', 'standard', `*005A*UD,${REPORT_FIELDS}`],
-    ['UD2', 'either', undefined, `*005B*UD2,${REPORT_FIELDS}`],
-    ['UD2', 'either', 'standard', `*005B*UD2,${REPORT_FIELDS}`],
+    ['UD', 'customer (the default)', undefined, `*0069*UDCUSTOMER1,${REPORT_FIELDS}`],
+    ['UD', 'customer', 'customer', `*0069*UDCUSTOMER1,${REPORT_FIELDS}`],
+    ['UD', 'standard', 'standard', `*0060*UD,${REPORT_FIELDS}`],
+    ['UD2', 'either', undefined, `*0061*UD2,${REPORT_FIELDS}`],
+    ['UD2', 'either', 'standard', `*0061*UD2,${REPORT_FIELDS}`],
   ])('%s for %s keywords is exact, no tower and no Wi-Fi named', (kind, _k, keywords, tail) => {
     const frame = kind === 'UD' ? buildUdFrame(report, keywords) : buildUd2Frame(report);
     expect(frame).toBe(`[3G*AB12CD34EF${tail}`);
@@ -248,12 +249,12 @@ describe('frames', () => {
     validity: 'A',
   };
   it.each<[string, FrameKeywords, string]>([
-    ['customer', 'customer', '*0063*ALCUSTOMER1,'],
-    ['standard', 'standard', '*005A*AL,'],
+    ['customer', 'customer', '*0069*ALCUSTOMER1,'],
+    ['standard', 'standard', '*0060*AL,'],
   ])('AL for %s keywords is exact: the SOS bit only', (_k, keywords, head) => {
     expect(buildAlFrame({ ...alarm, ...report, validity: 'A' }, keywords)).toBe(
       `[3G*AB12CD34EF${head}311224,023000,A,23.5505199,S,46.6333094,W,` +
-        '12.35,360,-4,9,75,87,12000,0,00010000,0,0,8.0]',
+        '12.35,360,-4,9,75,87,12000,0,00010000,0,0,0,0,0,8.0]',
     );
   });
 
@@ -264,7 +265,7 @@ describe('frames', () => {
       'AL',
       { ...alarm, latitude: 0, longitude: 0, validity: 'V' },
       'standard',
-      'V,0.0,N,0.0,E,0.00,0,0,0,0,87,0,0,00010000,0,0',
+      'V,0.0,N,0.0,E,0.00,0,0,0,0,87,0,0,00010000,0,0,0,0,0',
     ],
     [
       'an alarm without a fix names its real serving cell',
@@ -282,37 +283,45 @@ describe('frames', () => {
         '2,0,724,06,41351,179291158,-71,41351,179291159,-85,0,8.0',
     ],
     [
+      'a report due with no fix: the latest position known, marked V, with the real cells',
+      'UD',
+      { ...report, accuracy: null, cells: CELLS.slice(0, 1), validity: 'V' },
+      'standard',
+      'V,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,87,12000,0,00000000,' +
+        '1,0,724,06,41351,179291158,-71,0',
+    ],
+    [
       'a report at 15 % battery: the low-battery bit',
       'UD',
       { ...report, battery: 15, validity: 'A' },
       'customer',
-      'A,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,15,12000,0,00000001,0,0,8.0',
+      'A,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,15,12000,0,00000001,0,0,0,0,0,8.0',
     ],
     [
       "a provider's float accuracy, to a decimal",
       'UD',
       { ...report, accuracy: 3.9000000953674316, validity: 'A' },
       'customer',
-      'A,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,87,12000,0,00000000,0,0,3.9',
+      'A,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,87,12000,0,00000000,0,0,0,0,0,3.9',
     ],
     [
       'a report at 16 % without accuracy: no bit, no accuracy field',
       'UD',
       { ...report, battery: 16, accuracy: null, validity: 'A' },
       'customer',
-      'A,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,16,12000,0,00000000,0,0',
+      'A,23.5505199,S,46.6333094,W,12.35,360,-4,9,75,16,12000,0,00000000,0,0,0,0,0',
     ],
     [
-      'an alarm at 10 % with tiny coordinates, in plain notation',
+      'an alarm at 10 % with tiny coordinates, in plain notation: the SOS bit alone',
       'AL',
       { ...alarm, latitude: 1e-7, longitude: -1.5e-8, battery: 10 },
       'customer',
-      'A,0.0000001,N,0.000000015,W,0.00,0,0,0,0,10,0,0,00010001,0,0',
+      'A,0.0000001,N,0.000000015,W,0.00,0,0,0,0,10,0,0,00010000,0,0,0,0,0',
     ],
   ])('%s', (_case, kind, values, keywords, fields) => {
     const frame =
       kind === 'UD'
-        ? buildUdFrame({ ...report, ...values }, keywords)
+        ? buildUdFrame({ ...report, ...values }, keywords, values.validity)
         : buildAlFrame(values, keywords);
     const [length, content] = lengthAndContent(frame);
     expect(parseInt(length, 16)).toBe(content.length);
@@ -361,7 +370,7 @@ describe('frames', () => {
             return parseInt(status ?? '', 16);
           });
           const low = values.battery <= 15 ? 1 : 0;
-          expect(statuses).toEqual([low, low, 0x10000 | low]);
+          expect(statuses).toEqual([low, low, 0x10000]);
         },
       ),
     );

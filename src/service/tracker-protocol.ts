@@ -208,14 +208,16 @@ export function formatStatus(bits: number): string {
 }
 
 /**
- * Towers as the watch format writes them: the count, then (when there are any)
- * the timing advance, which the phone does not know ("0"), the serving cell's
- * MCC and MNC, and area, cell and signal of each tower of that network. Then the
- * Wi-Fi count, 0: the phone names no access point.
+ * Towers as the watch format writes them: the count, the timing advance, which
+ * the phone does not know ("0"), the serving cell's MCC and MNC, and area, cell
+ * and signal of each tower of that network. Then the Wi-Fi count, 0: the phone
+ * names no access point. With no tower the MCC and MNC are placeholders, 0: a
+ * server that reads the fields by position then finds the accuracy where it
+ * always is, never taken for a country code.
  */
 function towersAndWifi(cells: readonly CellTower[]): string {
   const serving = cells[0];
-  if (!serving) return '0,0';
+  if (!serving) return '0,0,0,0,0';
   const same = cells
     .filter((c) => c.mcc === serving.mcc && c.mnc === serving.mnc)
     .slice(0, MAX_CELLS);
@@ -229,13 +231,17 @@ function towersAndWifi(cells: readonly CellTower[]): string {
   ].join(',');
 }
 
-/** The content of reports and alarms alike: only values the phone measured. */
+/**
+ * The content of reports and alarms alike: only values the phone measured. The
+ * status field is given whole (`status`) for an alarm; a report's carries the
+ * low-battery bit when the battery is low.
+ */
 function positionContent(
   keyword: string,
   validity: FixValidity,
   v: Omit<AlValues, 'validity'>,
+  status: number = (v.status ?? 0) | (v.battery <= LOW_BATTERY_PERCENT ? STATUS_LOW_BATTERY : 0),
 ): string {
-  const status = (v.status ?? 0) | (v.battery <= LOW_BATTERY_PERCENT ? STATUS_LOW_BATTERY : 0);
   const fields = [
     keyword,
     formatDate(v.epochMs),
@@ -261,24 +267,34 @@ function positionContent(
   return fields.join(',');
 }
 
-/** The location report. */
-export function buildUdFrame(values: UdValues, keywords: FrameKeywords = 'customer'): string {
-  return frame(values.deviceId, positionContent(FRAME_KEYWORDS[keywords].report, 'A', values));
+/** The location report: "A" for a fix read now, "V" for the latest one known when none came. */
+export function buildUdFrame(
+  values: UdValues,
+  keywords: FrameKeywords = 'customer',
+  validity: FixValidity = 'A',
+): string {
+  return frame(values.deviceId, positionContent(FRAME_KEYWORDS[keywords].report, validity, values));
 }
 
 /**
  * A report taken while there was no link, sent later: the UD content with the
  * values and the time of that moment, under the keyword servers read as history.
  */
-export function buildUd2Frame(values: UdValues): string {
-  return frame(values.deviceId, positionContent('UD2', 'A', values));
+export function buildUd2Frame(values: UdValues, validity: FixValidity = 'A'): string {
+  return frame(values.deviceId, positionContent('UD2', validity, values));
 }
 
-/** The alarm frame: the SOS bit beside the other true bits. */
+/**
+ * The alarm frame. Its status field carries the SOS bit alone: a server that reads
+ * the bits from the lowest would file an SOS with the low-battery bit beside it as a
+ * low-battery warning. The battery level itself is in its field; reports carry the bit.
+ */
 export function buildAlFrame(values: AlValues, keywords: FrameKeywords = 'customer'): string {
-  const content = positionContent(FRAME_KEYWORDS[keywords].alarm, values.validity, {
-    ...values,
-    status: (values.status ?? 0) | STATUS_SOS,
-  });
+  const content = positionContent(
+    FRAME_KEYWORDS[keywords].alarm,
+    values.validity,
+    values,
+    STATUS_SOS,
+  );
   return frame(values.deviceId, content);
 }

@@ -59,7 +59,7 @@ describe('the standard keyword setting against the monitor', () => {
       const report = (await c.framesIn()).find((f) => f.text.includes('*UD,'))!.text;
       // The simulator's fix, signal level 3 as 75 %, no tower and no Wi-Fi, no status bit.
       expect(report).toMatch(
-        /\*UD,\d{6},\d{6},A,23\.5505199,S,46\.6333094,W,4\.32,90,760,0,75,87,0,0,00000000,0,0,8\.0\]$/,
+        /\*UD,\d{6},\d{6},A,23\.5505199,S,46\.6333094,W,4\.32,90,760,0,75,87,0,0,00000000,0,0,0,0,0,8\.0\]$/,
       );
       await c.until('the position at the monitor', async () => (await c.device())?.lastPosition);
 

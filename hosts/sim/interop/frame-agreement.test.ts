@@ -134,7 +134,6 @@ describe('frames the phone builds, read by the monitor', () => {
     const frame = decoded(buildAlFrame(values, values.keywords));
     expect(frame).toMatchObject({ kind: 'alarm', maker: '3G', deviceId: ID });
     if (frame.kind !== 'alarm') return;
-    const low = values.battery <= 15;
     expect(frame.alarm).toEqual({
       position: {
         time: frameTime(values.epochMs),
@@ -144,12 +143,9 @@ describe('frames the phone builds, read by the monitor', () => {
       },
       positionError: null,
       battery: values.battery,
-      // The phone's alarm is an SOS in the watch's status bits, beside a low battery.
-      status: {
-        raw: low ? '00010001' : '00010000',
-        alarms: ['sos'],
-        states: low ? ['low-battery'] : [],
-      },
+      // The phone's alarm is an SOS in the watch's status bits, and only that: a low
+      // battery stays in the battery field, so that no server files the SOS as a warning.
+      status: { raw: '00010000', alarms: ['sos'], states: [] },
       headerError: null,
     });
   });
