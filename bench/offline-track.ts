@@ -67,6 +67,7 @@ async function catchUp(
     frameCount: 0,
     dead: false,
     framesRead: 0,
+    answered: true,
     send: () => {
       frames++;
       return Promise.resolve();

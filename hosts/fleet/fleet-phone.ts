@@ -125,9 +125,8 @@ export class FleetPhone {
       // Lines are counted from the events; only a failure's line is written out.
       log: () => undefined,
       events: (event) => {
-        if (tally.event(event, () => serviceLine(event)) !== null) {
-          deps.onFailure?.(index, serviceLine(event));
-        }
+        const line = (): string => serviceLine(event) ?? event.kind;
+        if (tally.event(event, line) !== null) deps.onFailure?.(index, line());
       },
     };
   }

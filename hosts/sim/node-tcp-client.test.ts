@@ -164,6 +164,6 @@ describe('the link over real TCP on 127.0.0.1', () => {
     srv.sockets[0]!.write('[SG*' + ID + '*0009*Tudo bem?]');
     await until(() => ui.ofType('message').length === 1, 'the message notice');
     expect(ui.ofType('message').map((m) => m['text'])).toEqual(['Tudo bem?']);
-    expect(ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'e2e' }]);
+    expect(ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'e2e', withPosition: true }]);
   });
 });

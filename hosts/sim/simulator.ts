@@ -1,3 +1,4 @@
+import type { ServiceLimits } from '../../src/service/my-task-handler';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -28,6 +29,8 @@ export interface SimulatorOptions {
   readonly repeatMs?: number;
   /** Shortens the service task's watchdog of 15 s (tests). */
   readonly taskReadyMs?: number;
+  /** Shorter delivery and link limits of the service (the end-to-end tests); the app's otherwise. */
+  readonly serviceLimits?: ServiceLimits;
   /** What the development monitor answers (all by default); only without `server`. */
   readonly answers?: AnswerMode;
   /** The keywords of the phone's frames, beside the server's address; "customer" by default. */
@@ -120,6 +123,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       out: options.out,
       ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
       ...(options.taskReadyMs !== undefined ? { taskReadyMs: options.taskReadyMs } : {}),
+      ...(options.serviceLimits ? { serviceLimits: options.serviceLimits } : {}),
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.serviceWorker ? { serviceWorker: options.serviceWorker } : {}),
       ...(options.trace ? { trace: options.trace } : {}),

@@ -76,8 +76,17 @@ export function alertNotification(text: string, id: number, silent = false): Ale
   };
 }
 
-/** Where the person's alarms stand, with the screen closed; a tap opens the app. */
-export function sosStatusNotification(text: string): AlertNotification {
+/** The action of the alarm status notification that opens the dialler with the emergency number. */
+export const DIAL_EMERGENCY_ACTION_ID = 'dial_emergency';
+
+/** "Ligar 190", with the number the build was made with. */
+export const dialEmergencyTitle = (number: string): string => `Ligar ${number}`;
+
+/**
+ * Where the person's alarm stands, with the screen closed; a tap opens the app. `dial`:
+ * the emergency number, offered as a button, while the alarm has not reached the centre.
+ */
+export function sosStatusNotification(text: string, dial: string | null = null): AlertNotification {
   return {
     id: SOS_STATUS_NOTIFICATION_ID,
     title: 'Alerta SOS',
@@ -92,6 +101,9 @@ export function sosStatusNotification(text: string): AlertNotification {
     onlyAlertOnce: false,
     showWhen: true,
     payload: '',
+    ...(dial === null
+      ? {}
+      : { actions: [{ id: DIAL_EMERGENCY_ACTION_ID, title: dialEmergencyTitle(dial), dial }] }),
   };
 }
 
@@ -127,9 +139,9 @@ export class NotificationHelper {
     await NotificationHelper.show(text, MESSAGES_SUMMARY_NOTIFICATION_ID, vibrate);
   }
 
-  /** Posts the alarm status notification with the text, or updates it in place. */
-  static async showSosStatus(text: string): Promise<void> {
-    await NotificationHelper.plugin().show(sosStatusNotification(text));
+  /** Posts the alarm status notification with the text (and the call button), or updates it in place. */
+  static async showSosStatus(text: string, dial: string | null = null): Promise<void> {
+    await NotificationHelper.plugin().show(sosStatusNotification(text, dial));
   }
 
   /** Removes the alarm status notification. */

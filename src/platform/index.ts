@@ -22,12 +22,18 @@ import type { ServiceEventSink } from '../shared/service-events';
  */
 export type FrameKeywords = 'customer' | 'standard';
 
-/** The monitoring server's address: an IPv4 address and a TCP port, and what it reads. */
+/** The monitoring server's address: an IPv4 address and a TCP port, and what it reads and answers. */
 export interface ServerAddress {
   readonly host: string;
   readonly port: number;
   /** "customer" when not given. */
   readonly keywords?: FrameKeywords;
+  /**
+   * Whether the server answers every alarm it stores with AL (true when not given). Only
+   * that answer settles an alarm as received; with false, an alarm the server does not
+   * answer counts as delivered or sent, as the server's other answers show.
+   */
+  readonly confirms?: boolean;
 }
 
 /** Everything the service's execution context uses of the platform. */
@@ -49,6 +55,8 @@ export interface ServicePlatform {
   readonly native: NativeCalls;
   readonly random: SecureRandom;
   readonly log: ConsoleLog;
+  /** The emergency number the build was made with ("190" when not given), for the alarm notification. */
+  readonly emergencyNumber?: string;
   /** The service's events, for a host that counts or routes them; each is also its console line. */
   readonly events?: ServiceEventSink;
 }

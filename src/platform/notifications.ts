@@ -35,6 +35,17 @@ export interface AlertNotification {
   readonly onlyAlertOnce: boolean;
   readonly showWhen: boolean;
   readonly payload: string;
+  /** Buttons of the notification; none when absent. */
+  readonly actions?: readonly NotificationAction[];
+}
+
+/** A button of a notification. */
+export interface NotificationAction {
+  readonly id: string;
+  /** Its label, as the person reads it. */
+  readonly title: string;
+  /** A number the button opens the phone's dialler with; the person still places the call. */
+  readonly dial?: string;
 }
 
 export interface NotificationInitOptions {

@@ -34,6 +34,14 @@ import {
   NOTIFICATIONS_ASKED_KEY,
 } from '../shared/names';
 
+/** The time the last press handed over, as its request carries it. */
+function pressTime(t: { sent(): TaskMessage[] }): unknown {
+  return t
+    .sent()
+    .filter((m) => m.type === 'sos')
+    .at(-1)?.['at'];
+}
+
 class FakePulse implements PulseController<FakePulse> {
   phase: 'created' | 'running' | 'disposed' = 'created';
   constructor(readonly shape: PulseShape) {}
@@ -126,6 +134,19 @@ function setUp(configure: (device: FakeDevice) => void = () => undefined) {
       if (typeof id !== 'string') throw new Error('no sos request with an id');
       return id;
     },
+    /** The service's story of the last press, at `stage`. */
+    story(stage: SosState['stage'], change: Partial<SosState> = {}): TaskMessage {
+      const request = device.screenRunner.sentToTask.filter((m) => m.type === 'sos').at(-1);
+      const at = request?.['at'];
+      return sosStateNotice({
+        ...NO_ALARMS_STATE,
+        id: typeof request?.['id'] === 'string' ? request['id'] : null,
+        alarm: typeof at === 'string' ? at : new Date(clock.now()).toISOString(),
+        stage,
+        open: stage === 'pending' || stage === 'sent' ? 1 : 0,
+        ...change,
+      });
+    },
   };
 }
 
@@ -153,6 +174,8 @@ describe('start-up', () => {
       'random.randomBytes',
       'preferences.setString',
       'view ABCDEFGHIJ starting',
+      // The next press's id, drawn ahead.
+      'random.randomBytes',
       'runner.init',
       'runner.isRunningService',
       // The channel is there before the service starts, so its first notice arrives.
@@ -186,7 +209,7 @@ describe('start-up', () => {
     t.state.initState();
     t.frames.splice(0).forEach((run) => run());
     await t.clock.advance(0);
-    t.channel().deliver({ type: 'connected', value: true });
+    t.channel().deliver({ type: 'connected', value: true, answered: true });
     expect(t.state.view.isConnected).toBe(true);
     await t.clock.advance(2_000);
     expect(t.device.screenRunner.running).toBe(true);
@@ -318,7 +341,7 @@ describe('start-up', () => {
     await t.start();
     if (answerAt !== null) {
       t.device.clock.setTimeout(
-        () => t.channel().deliver({ type: 'connected', value: true }),
+        () => t.channel().deliver({ type: 'connected', value: true, answered: true }),
         answerAt,
       );
     }
@@ -476,7 +499,7 @@ describe('the header and the GPS line while shown', () => {
   const running = async () => {
     const t = setUp((d) => (d.screenRunner.running = true));
     await t.start();
-    t.channel().deliver({ type: 'connected', value: true });
+    t.channel().deliver({ type: 'connected', value: true, answered: true });
     t.channel().deliver({ type: 'location', lat: 1, lng: 2 });
     expect(t.state.view).toMatchObject({ header: 'protected', gpsSignal: 'transmitting' });
     return t;
@@ -539,14 +562,12 @@ describe('the header and the GPS line while shown', () => {
 });
 
 describe('"Ligar 190" when an alarm does not reach the centre', () => {
-  const pending = { ...NO_ALARMS_STATE, pending: 1 };
-
-  it('an alarm kept pending for 60 s brings the card; its number dials; it goes once nothing waits', async () => {
+  it('an alarm unconfirmed 60 s after its press brings the card; its number dials; it goes once the centre has it', async () => {
     const t = setUp((d) => (d.screenRunner.running = true));
     await t.start();
     await t.state._enviarSOS();
     t.channel().deliver(sosPendingNotice(t.lastSosId()));
-    t.channel().deliver(sosStateNotice(pending));
+    t.channel().deliver(t.story('pending'));
     await t.clock.advance(59_999);
     expect(t.state.view.emergencyCall).toBeNull();
     await t.clock.advance(1);
@@ -554,18 +575,46 @@ describe('"Ligar 190" when an alarm does not reach the centre', () => {
     await t.state._callEmergency();
     expect(t.device.dialler.dialled).toEqual(['190']);
     // Written, the centre's answer awaited: still on its way.
-    t.channel().deliver(sosSentNotice(t.lastSosId()));
-    t.channel().deliver(sosStateNotice({ ...NO_ALARMS_STATE, unconfirmed: 1 }));
+    t.channel().deliver(sosSentNotice(t.lastSosId(), true));
+    t.channel().deliver(t.story('sent'));
     expect(t.state.view.emergencyCall).toBe('190');
+    t.channel().deliver(t.story('received', { stepAt: new Date(t.clock.now()).toISOString() }));
+    expect(t.state.view.emergencyCall).toBeNull();
+  });
+
+  it('counted from the press, not from the screen: a screen opened later shows it at once', async () => {
+    const t = setUp((d) => (d.screenRunner.running = true));
+    await t.start();
+    const pressed = new Date(t.clock.now() - 90_000).toISOString();
     t.channel().deliver(
-      sosStateNotice({ ...NO_ALARMS_STATE, receivedAt: new Date(0).toISOString() }),
+      sosStateNotice({ ...NO_ALARMS_STATE, id: null, alarm: pressed, stage: 'sent', open: 1 }),
+    );
+    expect(t.state.view.emergencyCall).toBe('190');
+    // The centre closed it: no card, and the line says so.
+    t.channel().deliver(
+      sosStateNotice({
+        ...NO_ALARMS_STATE,
+        alarm: pressed,
+        stage: 'closed',
+        stepAt: new Date(t.clock.now()).toISOString(),
+      }),
     );
     expect(t.state.view.emergencyCall).toBeNull();
+    expect(t.state.view.sosStatus?.text).toMatch(/^Atendimento encerrado pela central às /);
   });
 
   it.each<[string, (t: ReturnType<typeof setUp>) => void, boolean]>([
     ['a press the service never answers', () => undefined, true],
-    ['a press written at once', (t) => t.channel().deliver(sosSentNotice(t.lastSosId())), false],
+    [
+      'a press written at once, never answered by the centre',
+      (t) => t.channel().deliver(sosSentNotice(t.lastSosId(), true)),
+      true,
+    ],
+    [
+      'a press the centre received',
+      (t) => t.channel().deliver(sosReceivedNotice(t.lastSosId())),
+      false,
+    ],
   ])('%s: the card %s after 60 s', async (_, answer, shown) => {
     const t = setUp((d) => (d.screenRunner.running = true));
     await t.start();
@@ -582,7 +631,14 @@ describe('"Ligar 190" when an alarm does not reach the centre', () => {
       d.dialler.faults.failNext('dial', new Error('No Activity found'));
     });
     await t.start();
-    t.channel().deliver(sosStateNotice(pending));
+    t.channel().deliver(
+      sosStateNotice({
+        ...NO_ALARMS_STATE,
+        alarm: new Date(t.clock.now()).toISOString(),
+        stage: 'pending',
+        open: 1,
+      }),
+    );
     await t.clock.advance(60_000);
     expect(t.state.view.emergencyCall).toBe('112');
     await t.state._callEmergency();
@@ -596,18 +652,19 @@ describe('"Ligar 190" when an alarm does not reach the centre', () => {
 describe('SOS when no service runs', () => {
   const failure = { success: false as const, error: new Error('location refused') };
 
-  it('starts the service and hands the request over once it runs', async () => {
+  it('hands the request over at the press, and starts the service, for which the runner holds it', async () => {
     const t = setUp((d) => d.screenRunner.faults.answerLateNext('startService', 2_000));
     const done = t.state._enviarSOS();
+    // In the press's own handler, before anything else.
+    expect(t.sent().map((m) => m.type)).toEqual(['sos']);
     await t.clock.advance(0);
-    expect(t.sent()).toEqual([]);
     expect(t.device.screenRunner.startOptions).toHaveLength(1);
     // Configured first, with its channel, as at start-up.
     expect(t.device.screenRunner.config).not.toBeNull();
     expect(t.channel().listening).toBe(true);
     await t.clock.advance(2_000);
     await done;
-    expect(t.sent().map((m) => m.type)).toEqual(['reconnect', 'sos']);
+    expect(t.sent().map((m) => m.type)).toEqual(['sos', 'reconnect']);
     expect(t.state.view.sosButton).toBe('sending');
     expect(t.state.view.protection).toBe('active');
 
@@ -630,7 +687,7 @@ describe('SOS when no service runs', () => {
     expect(t.state.view.protection).toBe('inactive');
     expect(t.state.view.sosButton).toBe('ready');
     // A service that comes up late still gets it, and reads its own position.
-    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
+    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId(), at: pressTime(t) }]);
     expect(t.device.screenLog.lines).toEqual([
       '[UI] Erro ao iniciar foreground task: location refused',
     ]);
@@ -651,7 +708,7 @@ describe('SOS when no service runs', () => {
     const done = t.state._enviarSOS();
     await t.clock.advance(0);
     expect(t.state.view.snackBar).toMatchObject(PROTECTION_OFF_SNACK);
-    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
+    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId(), at: pressTime(t) }]);
     t.device.screenRunner.startResult = { success: true };
     await t.clock.advance(5_000);
     await done;
@@ -659,8 +716,8 @@ describe('SOS when no service runs', () => {
     expect(t.state.view).toMatchObject({ protection: 'active', sosButton: 'sending' });
     // A refused start may have taken the request with it: it goes again, as the same press.
     expect(t.sent().filter((m) => m.type === 'sos')).toEqual([
-      { type: 'sos', id: t.lastSosId() },
-      { type: 'sos', id: t.lastSosId() },
+      { type: 'sos', id: t.lastSosId(), at: pressTime(t) },
+      { type: 'sos', id: t.lastSosId(), at: pressTime(t) },
     ]);
   });
 
@@ -959,7 +1016,8 @@ describe('device ID', () => {
     await t.start();
     expect(t.state.view.deviceId).toBe(shown);
     expect(t.device.preferences.writes).toHaveLength(writes);
-    expect(t.device.random.faults.calls('randomBytes')).toBe(writes);
+    // The ID's draw when there was none, and the next press's id.
+    expect(t.device.random.faults.calls('randomBytes')).toBe(writes + 1);
   });
 });
 
@@ -973,7 +1031,7 @@ describe('inbound channel', () => {
     expect(first.closed).toBe(false);
     expect(t.state._registerReceivePort(second)).toBe(true);
     expect(first.closed).toBe(true);
-    second.deliver({ type: 'connected', value: true });
+    second.deliver({ type: 'connected', value: true, answered: true });
     expect(t.state.view.isConnected).toBe(true);
     t.state.dispose();
     expect(second.closed).toBe(true);
@@ -985,7 +1043,7 @@ describe('notices', () => {
     const t = setUp();
     await t.start();
     const channel = t.channel();
-    channel.deliver({ type: 'connected', value: true });
+    channel.deliver({ type: 'connected', value: true, answered: true });
     expect(t.state.view.isConnected).toBe(true);
     channel.deliver({ type: 'message', text: 'A' });
     channel.deliver({ type: 'message', text: 'B' });
@@ -1112,10 +1170,10 @@ describe('notices', () => {
 });
 
 describe("the server's answers and the status line", () => {
-  const pressed = async (t: ReturnType<typeof setUp>): Promise<string> => {
+  const pressed = async (t: ReturnType<typeof setUp>, withPosition = true): Promise<string> => {
     await t.state._enviarSOS();
     const id = t.lastSosId();
-    t.state._onReceiveData(sosSentNotice(id));
+    t.state._onReceiveData(sosSentNotice(id, withPosition));
     return id;
   };
 
@@ -1150,35 +1208,47 @@ describe("the server's answers and the status line", () => {
       d.location.permission = 'denied';
       d.location.requestAnswer = 'denied';
     });
-    const id = await pressed(t);
+    // No position known at all: the frame carried none.
+    const id = await pressed(t, false);
     t.state._onReceiveData(sosReceivedNotice(id));
     expect(t.state.view.snackBar).toMatchObject(SENT_WITHOUT_LOCATION_SNACK);
     await t.clock.advance(6_000);
     expect(t.state.view.snackBar).toMatchObject(SOS_RECEIVED_SNACK);
   });
 
-  it.each<[string, SosState, string | null, 'pending' | 'waiting' | 'received' | null]>([
+  /** A story of an alarm pressed at 11:59:50 UTC (08:59 in São Paulo). */
+  const story = (change: Partial<SosState>): SosState => ({
+    ...NO_ALARMS_STATE,
+    id: 'x',
+    alarm: '2026-01-15T11:59:50.000Z',
+    stage: 'pending',
+    open: 1,
+    ...change,
+  });
+
+  it.each<[string, SosState, string | null, string | null]>([
+    ['pending', story({}), 'Alerta pendente: será enviado assim que a conexão voltar.', 'pending'],
     [
-      'pending',
-      { ...NO_ALARMS_STATE, pending: 1, unconfirmed: 1 },
-      'Alerta pendente: será enviado assim que a conexão voltar.',
-      'pending',
-    ],
-    [
-      'unconfirmed',
-      { ...NO_ALARMS_STATE, unconfirmed: 2 },
+      'written',
+      story({ stage: 'sent' }),
       'Alerta enviado. Aguardando confirmação da central.',
       'waiting',
     ],
     [
       'received',
-      { ...NO_ALARMS_STATE, receivedAt: '2026-01-15T11:58:00.000Z' },
-      'A central recebeu o alerta às 08:58.',
+      story({ stage: 'received', stepAt: '2026-01-15T11:59:58.000Z', open: 0 }),
+      'A central recebeu o alerta às 08:59. Aguardando um operador.',
       'received',
     ],
     [
-      'received long ago',
-      { ...NO_ALARMS_STATE, receivedAt: '2026-01-15T11:50:00.000Z' },
+      'taken',
+      story({ stage: 'taken', stepAt: '2026-01-15T11:59:59.000Z', operator: 'Ana', open: 0 }),
+      'Em atendimento: Ana, desde 08:59.',
+      'taken',
+    ],
+    [
+      'closed long ago',
+      story({ stage: 'closed', stepAt: '2026-01-15T11:50:00.000Z', open: 0 }),
       null,
       null,
     ],
@@ -1190,21 +1260,32 @@ describe("the server's answers and the status line", () => {
     expect(t.state.view.sosStatus).toEqual(text === null ? null : { tone, text });
   });
 
-  it('the line stays while true; "received" ends by itself 10 minutes after the answer', async () => {
+  it("a press newer than the alarm the service told of is never shown that alarm's step", async () => {
+    const t = setUp((d) => (d.screenRunner.running = true));
+    await t.start();
+    t.state._onReceiveData(
+      sosStateNotice(story({ stage: 'received', stepAt: '2026-01-15T11:59:58.000Z', open: 0 })),
+    );
+    expect(t.state.view.sosStatus?.tone).toBe('received');
+    await t.state._enviarSOS();
+    expect(t.state.view.sosStatus).toBeNull();
+    t.state._onReceiveData(t.story('pending'));
+    expect(t.state.view.sosStatus?.tone).toBe('pending');
+  });
+
+  it('the line stays while true; "closed" ends by itself 10 minutes after the close', async () => {
     const t = setUp();
-    t.state._onReceiveData(sosStateNotice({ ...NO_ALARMS_STATE, pending: 1 }));
+    const now = (): string => new Date(t.clock.now()).toISOString();
+    t.state._onReceiveData(sosStateNotice(story({ alarm: now() })));
     await t.clock.advance(3_600_000);
     expect(t.state.view.sosStatus?.tone).toBe('pending');
-    t.state._onReceiveData(
-      sosStateNotice({ ...NO_ALARMS_STATE, receivedAt: new Date(t.clock.now()).toISOString() }),
-    );
+    const closed = story({ alarm: now(), stage: 'closed', stepAt: now(), open: 0 });
+    t.state._onReceiveData(sosStateNotice(closed));
     const line = t.state.view.sosStatus;
-    expect(line?.tone).toBe('received');
+    expect(line?.tone).toBe('closed');
     // An equal notice keeps the same line: nothing renders again.
     const changes = t.changes();
-    t.state._onReceiveData(
-      sosStateNotice({ ...NO_ALARMS_STATE, receivedAt: new Date(t.clock.now()).toISOString() }),
-    );
+    t.state._onReceiveData(sosStateNotice(closed));
     expect(t.changes()).toBe(changes);
     await t.clock.advance(599_999);
     expect(t.state.view.sosStatus).toBe(line);
@@ -1213,9 +1294,10 @@ describe("the server's answers and the status line", () => {
   });
 
   it.each<[string, unknown]>([
-    ['a negative count', { ...sosStateNotice(NO_ALARMS_STATE), pending: -1 }],
-    ['a count that is text', { ...sosStateNotice(NO_ALARMS_STATE), pending: '1' }],
-    ['a time that is no time', { ...sosStateNotice(NO_ALARMS_STATE), receivedAt: 'ontem' }],
+    ['a negative count', { ...sosStateNotice(story({})), open: -1 }],
+    ['a count that is text', { ...sosStateNotice(story({})), open: '1' }],
+    ['a time that is no time', { ...sosStateNotice(story({})), alarm: 'ontem' }],
+    ['a stage that is none', { ...sosStateNotice(story({})), stage: 'perdido' }],
     ['"sos_received" with an id that is no text', { type: 'sos_received', id: 5 }],
   ])('%s changes nothing', (_, notice) => {
     const t = setUp();
@@ -1225,12 +1307,13 @@ describe("the server's answers and the status line", () => {
 
   it("once the screen is gone, the line's timer and late notices change nothing", async () => {
     const t = setUp();
+    const now = new Date(t.clock.now()).toISOString();
     t.state._onReceiveData(
-      sosStateNotice({ ...NO_ALARMS_STATE, receivedAt: new Date(t.clock.now()).toISOString() }),
+      sosStateNotice(story({ alarm: now, stage: 'closed', stepAt: now, open: 0 })),
     );
     const view = t.state.view;
     t.state.dispose();
-    t.state._onReceiveData(sosStateNotice({ ...NO_ALARMS_STATE, pending: 1 }));
+    t.state._onReceiveData(sosStateNotice(story({})));
     await t.clock.advance(600_000);
     expect(t.state.view).toBe(view);
     expect(t.clock.pendingTimerCount()).toBe(0);
@@ -1244,11 +1327,19 @@ describe('alarm mode', () => {
   it('shows the line with the local end time, until it ends or the service says it ended', async () => {
     // 12:00 UTC is 09:00 in São Paulo.
     const t = setUp((d) => d.clock.setUtcOffsetMinutes(-180));
+    const fix = { type: 'location', lat: 1, lng: 2 };
     t.state._onReceiveData(alarmModeNotice(at(t, 10 * 60_000)));
+    // No report with a fix has gone out yet.
+    expect(t.state.view.alarmMode).toBe('Modo alerta: sem localização no momento');
+    t.state._onReceiveData(fix);
     expect(t.state.view.alarmMode).toBe('Modo alerta: localização enviada a cada 10 s até 09:10.');
+    // Two of its intervals without one: it says so.
+    await t.clock.advance(20_000);
+    expect(t.state.view.alarmMode).toBe('Modo alerta: sem localização no momento');
     // Another alarm extends it.
-    await t.clock.advance(5 * 60_000);
+    await t.clock.advance(5 * 60_000 - 20_000);
     t.state._onReceiveData(alarmModeNotice(at(t, 10 * 60_000)));
+    t.state._onReceiveData(fix);
     expect(t.state.view.alarmMode).toBe('Modo alerta: localização enviada a cada 10 s até 09:15.');
     await t.clock.advance(10 * 60_000 - 1);
     expect(t.state.view.alarmMode).not.toBeNull();
@@ -1259,6 +1350,7 @@ describe('alarm mode', () => {
     expect(t.state.view.alarmMode).not.toBeNull();
     t.state._onReceiveData(alarmModeNotice(null));
     expect(t.state.view.alarmMode).toBeNull();
+    t.state.dispose();
     expect(t.clock.pendingTimerCount()).toBe(0);
   });
 
@@ -1289,7 +1381,7 @@ describe('SOS', () => {
     await t.state._enviarSOS();
     const request = t.sent().at(-1);
     // The service takes the best position it knows, and reads a fresh one itself.
-    expect(request).toEqual({ type: 'sos', id: t.lastSosId() });
+    expect(request).toEqual({ type: 'sos', id: t.lastSosId(), at: pressTime(t) });
     expect(t.device.location.positionRequests).toEqual([]);
     expect(t.device.vibration.patterns.slice(patterns)).toEqual([[0, 50]]);
     expect(t.state.view.sosButton).toBe('sending');
@@ -1361,18 +1453,29 @@ describe('SOS', () => {
       });
       await t.state._enviarSOS();
       expect(t.log.includes('location.requestPermission')).toBe(asked);
-      expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
+      expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId(), at: pressTime(t) }]);
       // Nothing claims "sent" before the service says so.
       expect(t.state.view.snackBar).toBeNull();
       expect(t.state.view.sosButton).toBe('sending');
 
-      t.state._onReceiveData(sosSentNotice(t.lastSosId()));
+      // The service's word that the frame carried no position at all.
+      t.state._onReceiveData(sosSentNotice(t.lastSosId(), false));
       expect(t.state.view.sosButton).toBe('confirming');
       expect(t.state.view.snackBar).toMatchObject(SENT_WITHOUT_LOCATION_SNACK);
       await t.clock.advance(6_000);
       expect(t.state.view.snackBar).toBeNull();
     },
   );
+
+  it('location refused, and the frame carried a position known from before: no "sem localização"', async () => {
+    const t = sosSetUp((d) => {
+      d.location.permission = 'deniedForever';
+    });
+    await t.state._enviarSOS();
+    t.state._onReceiveData(sosSentNotice(t.lastSosId(), true));
+    expect(t.state.view.sosButton).toBe('confirming');
+    expect(t.state.view.snackBar).toBeNull();
+  });
 
   it('location still to be asked: the request leaves first, the dialog comes after; its refusal is told when it comes', async () => {
     const t = sosSetUp((d) => {
@@ -1382,11 +1485,11 @@ describe('SOS', () => {
     });
     const done = t.state._enviarSOS();
     await t.clock.advance(0);
-    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
+    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId(), at: pressTime(t) }]);
     expect(t.log.indexOf('runner.sendDataToTask')).toBeLessThan(
       t.log.indexOf('location.requestPermission'),
     );
-    t.state._onReceiveData(sosSentNotice(t.lastSosId()));
+    t.state._onReceiveData(sosSentNotice(t.lastSosId(), false));
     expect(t.state.view.snackBar).toBeNull();
     await t.clock.advance(20_000);
     await done;
@@ -1435,7 +1538,7 @@ describe('SOS', () => {
     const t = sosSetUp(configure);
     void t.state._enviarSOS();
     await t.clock.advance(0);
-    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
+    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId(), at: pressTime(t) }]);
     await t.clock.advance(10_000);
     t.state._onReceiveData(sosSentNotice(t.lastSosId()));
     expect(t.state.view.snackBar).toBeNull();
@@ -1480,7 +1583,7 @@ describe('SOS', () => {
     t.state.dispose();
     await t.clock.advance(2_000);
     await done;
-    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId() }]);
+    expect(t.sent()).toEqual([{ type: 'sos', id: t.lastSosId(), at: pressTime(t) }]);
     expect(t.changes()).toBe(changes);
     expect(t.state.view).toBe(view);
   });

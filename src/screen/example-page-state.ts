@@ -12,9 +12,11 @@ import {
   SOS_RECEIVED,
   SOS_SENT,
   SOS_STATE,
+  UNCONFIRMED_STAGES,
   isMessageMap,
   messageType,
   readAlarmMode,
+  readConnectedAnswered,
   readConnectedNotice,
   clearMessagesRequest,
   readMessageNotice,
@@ -37,6 +39,7 @@ import {
   type KeptMessage,
 } from '../shared/kept-messages';
 import { DEVICE_ID_KEY, SOS_POSITION_LIMIT_MS, SOS_PRESS_VIBRATION } from '../shared/names';
+import { EMERGENCY_CALL_AFTER_MS } from '../shared/sos-status';
 import { BackgroundLocation } from './background-location';
 import { drawDeviceId } from './device-id';
 import { FOREGROUND_SERVICE_CONFIG } from './foreground-task-options';
@@ -60,19 +63,16 @@ import {
   type SnackBarKind,
 } from './snack-bars';
 import { StatusLines } from './status-lines';
-import { GpsSignal } from './gps-signal';
 import { headerState } from './header-state';
+import { LinkStatus } from './link-status';
+import { MAX_SHOWN_MESSAGES, MessageList } from './message-list';
+import { Presses, SOS_ANSWER_LIMIT_MS, type PressRecord } from './presses';
 
 export const LOADING_DEVICE_ID = 'carregando...';
 export const SOS_CONFIRMATION_MS = 3_000;
-/** How long the screen waits for the service to answer an alarm. */
-export const SOS_ANSWER_LIMIT_MS = 30_000;
-/** An alarm on its way this long brings up the card with the emergency number. */
-export const EMERGENCY_CALL_AFTER_MS = 60_000;
+export { EMERGENCY_CALL_AFTER_MS, MAX_SHOWN_MESSAGES, SOS_ANSWER_LIMIT_MS };
 /** How often the shown screen asks whether the service still runs and location is allowed. */
 export const SERVICE_WATCH_MS = 5_000;
-/** A press's id must never hold up the alarm. */
-const SOS_ID_LIMIT_MS = 1_000;
 /**
  * A running service answers a "reconnect" on the new channel at once; one that has not
  * answered in this time is taken as stuck and restarted.
@@ -81,9 +81,6 @@ export const SERVICE_ANSWER_LIMIT_MS = 3_000;
 
 export type { ExamplePageView, PageToolkit, Protection, SosButtonState } from './example-page-view';
 
-const hex = (bytes: Uint8Array): string =>
-  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-
 /** A "location" notice: the service read a position. */
 const isLocationNotice = (data: unknown): boolean =>
   messageType(data) === LOCATION &&
@@ -91,69 +88,57 @@ const isLocationNotice = (data: unknown): boolean =>
   typeof data['lat'] === 'number' &&
   typeof data['lng'] === 'number';
 
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
 /**
  * The protection screen's state and logic, without React: the display subscribes
  * to it and renders `view`. "Still shown" holds from creation until `dispose`;
  * after that, work still under way reaches the service but changes nothing here.
+ * It composes one part per job: the presses (one record each), the messages, the
+ * cards, the link, and the lines that tell where the newest alarm stands.
  */
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
-/** The list on screen keeps the latest messages; a flood of older ones cannot fill the memory. */
-export const MAX_SHOWN_MESSAGES = 500;
-
 export class _ExamplePageState<A = unknown> {
   private _receivePort: InboundChannel | null = null;
   private _deviceId = LOADING_DEVICE_ID;
-  private _isConnected = false;
   private _sosSent = false;
-  // Replaced, not mutated, so that each view keeps the list it was made with.
-  private _messages: readonly string[] = [];
-  /** When the service read each message, beside `_messages`; null when it did not say. */
-  private _messageTimes: readonly (string | null)[] = [];
   private _dotControllerSlot: PulseController<A> | null = null;
 
   private _protection: Protection = 'starting';
-  private readonly _gps: GpsSignal;
   private _watchTimer: Timer | null = null;
   private _watchBusy = false;
   /** This screen started the service itself (for an alarm before start-up got there). */
   private _startedHere = false;
   private _configured = false;
-  private readonly _backgroundLocation: BackgroundLocation;
-  private readonly _permissionCards: PermissionCards;
   /** The runner's word that the service's task does not come up. */
   private _protectionFailing = false;
   private _failingWatch: BackKeyGuard | null = null;
   /** Waiting for the running service to answer the new channel. */
   private readonly _answerWaiters = new Set<() => void>();
-
-  /** Alarms handed to the service and not answered yet: id to its answer limit. */
-  private readonly _awaitedSos = new Map<string, Timer>();
-  private _sosIds = 0;
-  /** From the press until its request is handed over. */
-  private _pressInFlight = false;
-  /** Presses handed over whose alarm has not been written yet, as far as this screen knows. */
-  private readonly _unsettledPresses = new Set<string>();
-  /** The service's latest word on its alarms. */
-  private _sosState: SosState | null = null;
-  /** Runs while an alarm is on its way and the card is not shown yet. */
-  private _unsettledTimer: Timer | null = null;
-  private _emergencyCall = false;
-  /** Presses whose "sos_sent" came. */
-  private readonly _sentIds = new Set<string>();
   /** The latest answer about the location permission; null until one came. */
   private _locationPermission: LocationPermission | null = null;
-  /** Presses whose alarm went without a position because location was refused. */
-  private readonly _sentWithoutLocation = new Set<string>();
-  /** Every alarm pressed on this screen, by id: the server's answers for them are told. */
-  private readonly _pressedIds = new Set<string>();
+
+  /** The presses: one record each, from the hand-over to the centre's answer. */
+  private readonly _presses: Presses;
+  /** The centre's messages, newest first. */
+  private readonly _messages: MessageList;
+  /** The service's link and whether its reports carry a fix. */
+  private readonly _link: LinkStatus;
+  /** The cards: location all the time, notifications and battery. */
+  private readonly _backgroundLocation: BackgroundLocation;
+  private readonly _permissionCards: PermissionCards;
+  /** Where the newest alarm stands, alarm mode, and the emergency card. */
   private readonly _statusLines: StatusLines;
   private readonly _snackBars: SnackBarSlot;
   private readonly _starter: ServiceStarter;
   private readonly _timers = new Set<Timer>();
   private _mounted = true;
   private _view: ExamplePageView;
+  /** The texts of the messages as the view last had them. */
+  private _messageTexts: { readonly of: unknown; readonly texts: readonly string[] } = {
+    of: null,
+    texts: [],
+  };
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -165,7 +150,20 @@ export class _ExamplePageState<A = unknown> {
     this._snackBars = new SnackBarSlot(platform.clock, refresh);
     this._starter = new ServiceStarter(platform.runner, platform.clock, platform.log);
     this._backgroundLocation = new BackgroundLocation(platform.location, platform.log, refresh);
-    this._gps = new GpsSignal(platform.clock, refresh);
+    this._link = new LinkStatus(platform.clock, () => {
+      this._statusLines.setAlarmFix(this._link.alarmFix);
+      refresh();
+    });
+    this._messages = new MessageList(refresh);
+    this._presses = new Presses(
+      platform.clock,
+      platform.random,
+      () => this._showSnackBar(SOS_UNCONFIRMED_SNACK),
+      () => {
+        this._statusLines.setNewestPress(this._presses.newestUnconfirmed());
+        refresh();
+      },
+    );
     this._permissionCards = new PermissionCards(
       platform.runner,
       platform.preferences,
@@ -238,13 +236,10 @@ export class _ExamplePageState<A = unknown> {
     this._backgroundLocation.answerDisclosure(false);
     for (const timer of this._timers) timer.cancel();
     this._timers.clear();
-    for (const timer of this._awaitedSos.values()) timer.cancel();
-    this._awaitedSos.clear();
+    this._presses.dispose();
     this._watchTimer?.cancel();
     this._watchTimer = null;
-    this._unsettledTimer?.cancel();
-    this._unsettledTimer = null;
-    this._gps.dispose();
+    this._link.dispose();
     this._snackBars.dispose();
     this._statusLines.dispose();
     this._listeners.clear();
@@ -258,6 +253,8 @@ export class _ExamplePageState<A = unknown> {
       this._setState(() => {
         this._deviceId = deviceId;
       });
+      // The next press's id, drawn ahead so that a press waits for nothing.
+      void this._presses.prepare();
       this._initForegroundTask();
       await this._startForegroundTask();
     } catch (error) {
@@ -352,62 +349,58 @@ export class _ExamplePageState<A = unknown> {
   }
 
   /**
-   * The SOS button's action. The button is busy from the press itself until the
-   * service answers, so one press raises one alarm. The request is handed over
-   * as soon as the service runs (a service that does not run is started first):
-   * without a position, for the service takes the best it knows and reads a
-   * fresh one, and without waiting for any answer about the permission, which
-   * is checked beside it and asked for, when still to be asked, only after.
+   * The SOS button's action. The press is handed to the service here, in the press's
+   * own handler, before anything is drawn: with its id and time and without a
+   * position (the service takes the best it knows and reads a fresh one). The busy
+   * button, the buzz, whether the service runs (it is started when it does not: the
+   * runner holds the press for it) and the location permission follow.
    */
   async _enviarSOS(): Promise<void> {
     if (!this._mounted || this._view.sosButton !== 'ready') return;
+    const pressedAt = this.platform.clock.now();
+    const id = this._presses.takeId();
+    const handed = this._handOver(id, pressedAt);
     this._vibratePress();
-    this._setState(() => {
-      this._pressInFlight = true;
-    });
-    const service = this._serviceForSos();
-    const pendingId = this._newSosId();
+    if (!handed) {
+      this._presses.failed(id, pressedAt);
+      // Nothing will answer, so say so now.
+      this._showSnackBar(SOS_UNCONFIRMED_SNACK);
+      return;
+    }
+    this._presses.handed(id, pressedAt);
     const permission = this._checkLocation();
-    const [runs, id] = await Promise.all([service, pendingId]);
-    if (!this._handOver(id, null)) return;
-    this._pressedIds.add(id);
-    this._unsettledPresses.add(id);
-    this._refreshUnsettled();
+    const runs = await this._serviceForSos();
     if (runs === false) {
-      // Said at once. The request still went: a service that comes up late gets it.
-      this._setState(() => {
-        this._pressInFlight = false;
-      });
+      // Said at once. The request went all the same: a service that comes up late takes it.
+      this._presses.update(id, { stage: 'failed' });
       this._showSnackBar(PROTECTION_OFF_SNACK);
-    } else {
-      this._awaitAnswer(id);
     }
     const allowed = await this._locationAfterSos(id, await permission);
     if (runs === false && allowed && this._mounted) {
-      // Allowed at the dialog: protection can start now. A refused start took the request
-      // with it, so it goes again; the service takes a press once, whichever comes.
-      if ((await this._serviceForSos()) === true && this._handOver(id, null)) {
-        this._awaitAnswer(id);
+      // Allowed at the dialog: protection can start now. A refused start may have taken the
+      // request with it, so it goes again; the service takes a press once, whichever comes.
+      if ((await this._serviceForSos()) === true && this._handOver(id, pressedAt)) {
+        this._presses.update(id, { stage: 'handed' });
+        this._presses.awaitAnswer(id);
       }
     }
   }
 
-  /** The button is busy until the service answers the press, 30 s at most. */
-  private _awaitAnswer(id: string): void {
-    if (!this._mounted) return;
-    const limit = this.platform.clock.setTimeout(
-      () => this._onSosUnanswered(id),
-      SOS_ANSWER_LIMIT_MS,
-    );
-    this._setState(() => {
-      this._pressInFlight = false;
-      this._awaitedSos.get(id)?.cancel();
-      this._awaitedSos.set(id, limit);
-    });
-  }
-
   _requestReconnect(): void {
     this.platform.runner.sendDataToTask(reconnectRequest());
+  }
+
+  /**
+   * The connection card's button: with the service running, "Reconectar" asks it to
+   * connect now; with no service, "Ativar proteção" starts it.
+   */
+  async _reconnectOrStart(): Promise<void> {
+    if (!this._mounted) return;
+    if (this._protection !== 'inactive') {
+      this._requestReconnect();
+      return;
+    }
+    await this._serviceForSos();
   }
 
   /** The button of the card for location all the time. */
@@ -438,15 +431,10 @@ export class _ExamplePageState<A = unknown> {
   }
 
   _removeMessage(index: number): void {
-    const text = this._messages[index];
-    const at = this._messageTimes[index];
-    if (text === undefined) return;
+    const removed = this._messages.remove(index);
     // The service keeps the list; it forgets the message too.
-    if (at) this.platform.runner.sendDataToTask(removeMessageRequest(text, at));
-    this._setState(() => {
-      this._messages = this._messages.filter((_, i) => i !== index);
-      this._messageTimes = this._messageTimes.filter((_, i) => i !== index);
-    });
+    if (removed)
+      this.platform.runner.sendDataToTask(removeMessageRequest(removed.text, removed.at));
   }
 
   /** Only the person clears the list: here, and in what the service keeps. */
@@ -457,10 +445,7 @@ export class _ExamplePageState<A = unknown> {
       this.platform.log(`[UI] Erro ao limpar as mensagens: ${errorText(error)}`);
     });
     this.platform.runner.sendDataToTask(clearMessagesRequest(at));
-    this._setState(() => {
-      this._messages = [];
-      this._messageTimes = [];
-    });
+    this._messages.clear();
   }
 
   /** The messages the service kept while the screen was closed, below those shown since. */
@@ -477,19 +462,7 @@ export class _ExamplePageState<A = unknown> {
       this.platform.log(`[UI] Erro ao ler as mensagens guardadas: ${errorText(error)}`);
       return;
     }
-    const shown = new Set(this._messages.map((text, i) => `${this._messageTimes[i]}|${text}`));
-    const older = kept.filter((m) => !shown.has(`${m.at}|${m.text}`));
-    if (older.length === 0) return;
-    this._setState(() => {
-      this._messages = [...this._messages, ...older.map((m) => m.text)].slice(
-        0,
-        MAX_SHOWN_MESSAGES,
-      );
-      this._messageTimes = [...this._messageTimes, ...older.map((m) => m.at)].slice(
-        0,
-        MAX_SHOWN_MESSAGES,
-      );
-    });
+    if (this._mounted) this._messages.addKept(kept);
   }
 
   /** The snack bar went away before its time (the user dismissed it). */
@@ -503,25 +476,14 @@ export class _ExamplePageState<A = unknown> {
       case CONNECTED: {
         const value = readConnectedNotice(data);
         if (value === null) return;
-        this._setState(() => {
-          this._isConnected = value;
-        });
+        this._link.setConnected(value, readConnectedAnswered(data));
         break;
       }
       case MESSAGE: {
         const text = readMessageNotice(data);
         if (text === null) return;
-        const at = readMessageTime(data);
-        // Already read from what the service keeps: not shown twice.
-        if (
-          at !== null &&
-          this._messages.some((m, i) => m === text && this._messageTimes[i] === at)
-        )
-          return;
-        this._setState(() => {
-          this._messages = [text, ...this._messages.slice(0, MAX_SHOWN_MESSAGES - 1)];
-          this._messageTimes = [at, ...this._messageTimes.slice(0, MAX_SHOWN_MESSAGES - 1)];
-        });
+        const at = readMessageTime(data) ?? new Date(this.platform.clock.now()).toISOString();
+        this._messages.add({ text, at });
         break;
       }
       case SOS_SENT:
@@ -540,11 +502,7 @@ export class _ExamplePageState<A = unknown> {
       case SOS_STATE: {
         const sosState = readSosState(data);
         if (!sosState) return;
-        this._statusLines.setSosState(sosState);
-        this._sosState = sosState;
-        // The service has no alarm on its way: every press it was handed is settled.
-        if (sosState.pending + sosState.unconfirmed === 0) this._unsettledPresses.clear();
-        this._refreshUnsettled();
+        this._onSosState(sosState);
         break;
       }
       case ALARM_MODE: {
@@ -556,7 +514,7 @@ export class _ExamplePageState<A = unknown> {
       case LOCATION:
         // A report went out with a fix.
         if (!isLocationNotice(data)) return;
-        this._gps.fix();
+        this._link.fix();
         break;
       default:
         // Unknown types and anything that is not a notice.
@@ -577,32 +535,6 @@ export class _ExamplePageState<A = unknown> {
       );
       this._showSnackBar(DIALLER_FAILED_SNACK);
     }
-  }
-
-  /**
-   * An alarm is on its way (a press not yet written, or one the service keeps
-   * pending or awaits the centre's answer for): after a minute of that, the card
-   * offers the emergency number; it goes once nothing is on its way.
-   */
-  private _refreshUnsettled(): void {
-    const state = this._sosState;
-    const unsettled =
-      this._unsettledPresses.size > 0 || (state !== null && state.pending + state.unconfirmed > 0);
-    if (!unsettled) {
-      this._unsettledTimer?.cancel();
-      this._unsettledTimer = null;
-      this._setState(() => {
-        this._emergencyCall = false;
-      });
-      return;
-    }
-    if (this._unsettledTimer || this._emergencyCall || !this._mounted) return;
-    this._unsettledTimer = this.platform.clock.setTimeout(() => {
-      this._unsettledTimer = null;
-      this._setState(() => {
-        this._emergencyCall = true;
-      });
-    }, EMERGENCY_CALL_AFTER_MS);
   }
 
   /** A short buzz, so that a person who cannot look knows the press was taken. */
@@ -631,9 +563,9 @@ export class _ExamplePageState<A = unknown> {
   }
 
   /**
-   * After the alarm is on its way: a permission still to be asked is asked now;
-   * a refused one is told, once the alarm is known to have gone (or at once if
-   * it already has), as the alarm went without a position.
+   * After the press: a permission still to be asked is asked now; a refused one is
+   * noted on the press, and told once its alarm is known to have gone without a
+   * position (or at once if it already has). True when allowed at the dialog.
    */
   private async _locationAfterSos(
     id: string,
@@ -651,9 +583,22 @@ export class _ExamplePageState<A = unknown> {
       }
     }
     if (!this._mounted || (permission !== 'denied' && permission !== 'deniedForever')) return false;
-    if (this._sentIds.has(id)) this._showSnackBar(SENT_WITHOUT_LOCATION_SNACK);
-    else this._sentWithoutLocation.add(id);
+    const record = this._presses.update(id, { locationRefused: true });
+    if (record) this._tellWithoutLocation(record);
     return false;
+  }
+
+  /** "Alerta enviado sem localização" once the press's alarm went and its frame carried none. */
+  private _tellWithoutLocation(record: PressRecord): boolean {
+    const wentWithout =
+      record.locationRefused &&
+      record.withPosition === false &&
+      (record.stage === 'sent' || record.stage === 'received');
+    if (!wentWithout || !this._presses.tell(record.id, SENT_WITHOUT_LOCATION_SNACK.text)) {
+      return false;
+    }
+    this._showSnackBar(SENT_WITHOUT_LOCATION_SNACK);
+    return true;
   }
 
   /** What an answer about the location permission said, wherever it came from. */
@@ -664,32 +609,24 @@ export class _ExamplePageState<A = unknown> {
     });
   }
 
-  /** Hands one "sos" request to the runner; false when that failed, which is then told. */
-  private _handOver(id: string, position: { lat: number; lng: number } | null): boolean {
+  /** Hands one "sos" request to the runner; false when that failed. */
+  private _handOver(id: string, pressedAt: number): boolean {
     try {
       this.platform.runner.sendDataToTask(
-        sosRequest(position?.lat ?? null, position?.lng ?? null, id),
+        sosRequest(null, null, id, new Date(pressedAt).toISOString()),
       );
       return true;
     } catch {
-      // Nothing will answer, so say so now.
-      this._setState(() => {
-        this._pressInFlight = false;
-      });
-      this._showSnackBar(SOS_UNCONFIRMED_SNACK);
       return false;
     }
   }
 
   private _setProtection(protection: Protection): void {
-    if (protection === 'inactive') this._gps.reset();
+    if (protection === 'inactive') this._link.reset();
     this._setState(() => {
       this._protection = protection;
-      // With no service there is no link, whatever it said last.
-      if (protection === 'inactive') this._isConnected = false;
     });
   }
-
   /**
    * Now and then while shown: whether the service still runs (the person or the
    * system may have stopped it) and whether location is still allowed, so that
@@ -772,58 +709,45 @@ export class _ExamplePageState<A = unknown> {
     return runs;
   }
 
-  /** A fresh id for one press, so that the service's answer can be matched to it. */
-  private async _newSosId(): Promise<string> {
-    const { random, clock } = this.platform;
-    const seq = ++this._sosIds;
-    try {
-      return hex(await withTimeout(clock, random.randomBytes(8), SOS_ID_LIMIT_MS, 'no random'));
-    } catch {
-      // Unique within this screen is all an answer needs.
-      return `${clock.now().toString(36)}-${seq}`;
-    }
-  }
-
+  /** The service's word on a press: written (with or without a position) or kept pending. */
   private _onSosAnswer(answer: SosAnswer): void {
-    const limit = answer.id === null ? undefined : this._awaitedSos.get(answer.id);
-    if (limit && answer.id !== null) {
-      limit.cancel();
-      this._awaitedSos.delete(answer.id);
-    } else if (this._awaitedSos.size > 0 && answer.type === SOS_SENT) {
-      // Another alarm's confirmation while ours is on its way: the button stays as it is.
+    const record = answer.id === null ? undefined : this._presses.get(answer.id);
+    if (!record) {
+      // The notification's alarm, or another screen's: told as this screen's would be,
+      // unless a press of this screen awaits its own answer.
+      if (answer.type === SOS_PENDING) this._showSnackBar(SOS_PENDING_SNACK);
+      else if (!this._presses.awaiting) this._showConfirmation();
       return;
     }
     if (answer.type === SOS_PENDING) {
+      if (record.stage === 'handed' || record.stage === 'unanswered') {
+        this._presses.update(record.id, { stage: 'pending' });
+      }
       this._showSnackBar(SOS_PENDING_SNACK);
       return;
     }
-    if (answer.id !== null && this._pressedIds.has(answer.id)) {
-      this._sentIds.add(answer.id);
-      this._unsettledPresses.delete(answer.id);
-      this._refreshUnsettled();
-    }
+    const wasSent = record.stage === 'sent' || record.stage === 'received';
+    const sent = this._presses.update(record.id, {
+      stage: record.stage === 'received' ? 'received' : 'sent',
+      withPosition: answer.withPosition ?? record.withPosition,
+    });
+    if (!sent || wasSent) return;
     this._showConfirmation();
-    if (answer.id !== null && this._sentWithoutLocation.delete(answer.id)) {
-      // Both facts in one bar: the alarm went, and without a position.
-      this._showSnackBar(SENT_WITHOUT_LOCATION_SNACK);
-    }
+    // Both facts in one bar: the alarm went, and without a position.
+    this._tellWithoutLocation(sent);
   }
 
-  /** The server has the alarm. Told for this screen's presses; the status line tells the rest. */
+  /** The centre has the alarm. Told for this screen's presses; the status line tells the rest. */
   private _onSosReceived(id: string | null): void {
-    if (id === null || !this._pressedIds.has(id)) return;
-    this._unsettledPresses.delete(id);
-    this._refreshUnsettled();
-    const limit = this._awaitedSos.get(id);
-    if (limit) {
-      // Its "sent" got lost on the way: the server's answer says more.
-      limit.cancel();
-      this._awaitedSos.delete(id);
-      this._sentIds.add(id);
+    const record = id === null ? undefined : this._presses.get(id);
+    if (!record || record.stage === 'received') return;
+    if (record.stage === 'handed' || record.stage === 'unanswered' || record.stage === 'failed') {
+      // Its "sent" got lost on the way: the centre's answer says more.
       this._showConfirmation();
-      if (this._sentWithoutLocation.delete(id)) this._showSnackBar(SENT_WITHOUT_LOCATION_SNACK);
     }
-    if (this._snackBars.current?.text === SENT_WITHOUT_LOCATION_SNACK.text) {
+    const received = this._presses.update(record.id, { stage: 'received' });
+    const toldWithout = received ? this._tellWithoutLocation(received) : false;
+    if (toldWithout || this._snackBars.current?.text === SENT_WITHOUT_LOCATION_SNACK.text) {
       // That the alarm went without a position still needs saying.
       this._snackBars.showNext(SOS_RECEIVED_SNACK);
     } else {
@@ -831,9 +755,22 @@ export class _ExamplePageState<A = unknown> {
     }
   }
 
-  private _onSosUnanswered(id: string): void {
-    if (!this._awaitedSos.delete(id)) return;
-    this._showSnackBar(SOS_UNCONFIRMED_SNACK);
+  /** Where the newest alarm stands; a press of this screen the centre has is no longer open. */
+  private _onSosState(state: SosState): void {
+    if (state.id !== null && state.stage !== null && !UNCONFIRMED_STAGES.has(state.stage)) {
+      const record = this._presses.get(state.id);
+      if (record && record.stage !== 'received')
+        this._presses.update(state.id, { stage: 'received' });
+    }
+    // The service keeps no alarm on its way: none of the presses it was handed is open.
+    if (state.open === 0) {
+      for (const record of this._presses.records) {
+        if (record.stage === 'sent' || record.stage === 'pending') {
+          this._presses.update(record.id, { stage: 'received' });
+        }
+      }
+    }
+    this._statusLines.setSosState(state);
   }
 
   /** "Alerta enviado!" for 3 seconds; each showing clears on its own timer. */
@@ -870,28 +807,35 @@ export class _ExamplePageState<A = unknown> {
     for (const listener of [...this._listeners]) listener();
   }
 
+  /** The messages' texts, the same list as long as the messages are. */
+  private _texts(): readonly string[] {
+    const messages = this._messages.messages;
+    if (this._messageTexts.of !== messages) {
+      this._messageTexts = { of: messages, texts: messages.map((m) => m.text) };
+    }
+    return this._messageTexts.texts;
+  }
+
   private _makeView(): ExamplePageView {
+    const link = this._link;
     return {
       deviceId: this._deviceId,
       protection: this._protection,
-      isConnected: this._isConnected,
+      isConnected: link.connected,
+      serverAnswers: link.answered,
       header: headerState({
         protection: this._protection,
         protectionFailing: this._protectionFailing,
         locationPermission: this._locationPermission,
-        isConnected: this._isConnected,
+        isConnected: link.answered,
       }),
-      gpsSignal: this._gps.state,
-      sosButton: this._sosSent
-        ? 'confirming'
-        : this._pressInFlight || this._awaitedSos.size > 0
-          ? 'sending'
-          : 'ready',
-      messages: this._messages,
+      gpsSignal: link.gpsSignal,
+      sosButton: this._sosSent ? 'confirming' : this._presses.awaiting ? 'sending' : 'ready',
+      messages: this._texts(),
       snackBar: this._snackBars.current,
       sosStatus: this._statusLines.sos,
       alarmMode: this._statusLines.alarmMode,
-      emergencyCall: this._emergencyCall ? this.platform.dialler.emergencyNumber : null,
+      emergencyCall: this._statusLines.emergencyCall ? this.platform.dialler.emergencyNumber : null,
       backgroundLocationCard: this._backgroundLocation.missing,
       protectionFailing: this._protectionFailing,
       notificationsCard: this._permissionCards.notificationsCard,

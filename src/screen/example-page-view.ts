@@ -17,7 +17,10 @@ export type Protection = 'starting' | 'active' | 'inactive';
 export interface ExamplePageView {
   readonly deviceId: string;
   readonly protection: Protection;
+  /** The service's connection is up. */
   readonly isConnected: boolean;
+  /** The server answered a login on it: the centre is there, not a silent port. */
+  readonly serverAnswers: boolean;
   /** What the header says, from protection, location and the link, in that order. */
   readonly header: HeaderState;
   /** Whether the service's reports carry a fix. */

@@ -75,7 +75,10 @@ describe('ExamplePage', () => {
     expect(unreadableTexts(document.body)).toEqual([]);
     await started(app);
     expect(screen.getByText('Sem conexão com a central')).toBeTruthy();
+    // A connection the server has not answered on is no centre yet.
     await app.deliver({ type: 'connected', value: true });
+    expect(screen.getByText('Sem conexão com a central')).toBeTruthy();
+    await app.deliver({ type: 'connected', value: true, answered: true });
     expect(screen.getByText('Você está protegida')).toBeTruthy();
 
     app.view.unmount();
@@ -163,7 +166,10 @@ describe('ExamplePage', () => {
     await app.press('Reconectar');
     expect(app.device.screenRunner.sentToTask.slice(before)).toEqual([{ type: 'reconnect' }]);
     expect(screen.getByText('Servidor desconectado')).toBeTruthy();
+    // Up, but the server has not answered a login on it: not "conectado" to anyone who answers.
     await app.deliver({ type: 'connected', value: true });
+    expect(screen.getByText('Conectado ao servidor (sem resposta)')).toBeTruthy();
+    await app.deliver({ type: 'connected', value: true, answered: true });
     expect(screen.getByText('Servidor conectado')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Reconectar' })).toBeNull();
   });
@@ -175,7 +181,7 @@ describe('ExamplePage', () => {
     expect(screen.getByRole('button', { name: /Enviando alerta\.\.\./ })).toBeTruthy();
     const id = app.device.screenRunner.sentToTask.at(-1)?.['id'];
     expect(typeof id).toBe('string');
-    await app.deliver(sosSentNotice(id as string));
+    await app.deliver(sosSentNotice(id as string, true));
     expect(screen.getByRole('button', { name: /Alerta enviado!/ })).toBeTruthy();
     await app.advance(3_000);
     expect(screen.getByRole('button', { name: /Enviar SOS/ })).toBeTruthy();
@@ -183,22 +189,26 @@ describe('ExamplePage', () => {
     app.device.location.permission = 'denied';
     app.device.location.requestAnswer = 'denied';
     await app.press(/Enviar SOS/);
-    await app.deliver(sosSentNotice(app.device.screenRunner.sentToTask.at(-1)?.['id'] as string));
+    await app.deliver(
+      sosSentNotice(app.device.screenRunner.sentToTask.at(-1)?.['id'] as string, false),
+    );
     expect(
       screen.getByText('Alerta enviado sem localização: permissão de localização negada.'),
     ).toBeTruthy();
   });
 
-  it('an alarm pending a minute brings "Ligar 190" beside the SOS button; it opens the dialler', async () => {
+  it('an alarm pending a minute after its press brings "Ligar 190" beside the SOS button; it opens the dialler', async () => {
     const app = openApp();
     await started(app);
-    await app.deliver(sosStateNotice({ ...NO_ALARMS_STATE, pending: 1 }));
+    const alarm = new Date(app.device.clock.now()).toISOString();
+    await app.deliver(sosStateNotice({ ...NO_ALARMS_STATE, alarm, stage: 'pending', open: 1 }));
     await app.advance(60_000);
     expect(screen.getByText('Sem conexão com a central. Se puder, ligue 190.')).toBeTruthy();
     expect(unreadableTexts(document.body)).toEqual([]);
     await app.press('Ligar 190');
     expect(app.device.dialler.dialled).toEqual(['190']);
-    await app.deliver(sosStateNotice(NO_ALARMS_STATE));
+    const stepAt = new Date(app.device.clock.now()).toISOString();
+    await app.deliver(sosStateNotice({ ...NO_ALARMS_STATE, alarm, stage: 'received', stepAt }));
     expect(screen.queryByTestId('emergency-call-card')).toBeNull();
   });
 
@@ -221,6 +231,8 @@ describe('ExamplePage', () => {
     const readable = (state: string) => expect(unreadableTexts(document.body), state).toEqual([]);
     readable('disconnected');
     await app.deliver({ type: 'connected', value: true });
+    readable('connected, no answer');
+    await app.deliver({ type: 'connected', value: true, answered: true });
     await app.deliver({ type: 'message', text: 'Equipe a caminho' });
     readable('connected, with a message');
     await app.press(/Enviar SOS/);
@@ -231,21 +243,31 @@ describe('ExamplePage', () => {
     readable('pending bar');
     await app.press(/Enviar SOS/);
     const id = app.device.screenRunner.sentToTask.at(-1)?.['id'] as string;
-    await app.deliver(sosSentNotice(id));
+    await app.deliver(sosSentNotice(id, true));
     readable('confirming');
     await app.deliver(sosReceivedNotice(id));
     expect(screen.getByText('A central recebeu o seu alerta.')).toBeTruthy();
     readable('received bar');
-    for (const sosState of [
-      { ...NO_ALARMS_STATE, pending: 1 },
-      { ...NO_ALARMS_STATE, unconfirmed: 1 },
-      { ...NO_ALARMS_STATE, receivedAt: new Date(app.device.clock.now()).toISOString() },
-    ]) {
-      await app.deliver(sosStateNotice(sosState));
-      readable(`status line ${JSON.stringify(sosState)}`);
+    const now = new Date(app.device.clock.now()).toISOString();
+    const alarm = { ...NO_ALARMS_STATE, id, alarm: now, stepAt: now, operator: 'Ana' };
+    for (const stage of [
+      'pending',
+      'queued',
+      'refused',
+      'sent',
+      'taken',
+      'closed',
+      'received',
+    ] as const) {
+      await app.deliver(sosStateNotice({ ...alarm, stage }));
+      readable(`status line ${stage}`);
     }
-    expect(screen.getByText(/^A central recebeu o alerta às \d\d:\d\d\.$/)).toBeTruthy();
+    expect(
+      screen.getByText(/^A central recebeu o alerta às \d\d:\d\d\. Aguardando um operador\.$/),
+    ).toBeTruthy();
     await app.deliver(alarmModeNotice(new Date(app.device.clock.now() + 600_000).toISOString()));
+    readable('alarm mode, no fix');
+    await app.deliver({ type: 'location', lat: 1, lng: 2 });
     expect(
       screen.getByText(/^Modo alerta: localização enviada a cada 10 s até \d\d:\d\d\.$/),
     ).toBeTruthy();

@@ -258,13 +258,17 @@ const BackgroundLocationBlock = memo(function BackgroundLocationBlock({
 
 const ConnectionBlock = memo(function ConnectionBlock({ state }: ProtectionScreenProps) {
   const isConnected = useView(state, (v) => v.isConnected);
+  const serverAnswers = useView(state, (v) => v.serverAnswers);
+  const stopped = useView(state, (v) => v.protection === 'inactive');
   const gpsSignal = useView(state, (v) => v.gpsSignal);
   return (
     <ConnectionCard
       isConnected={isConnected}
+      serverAnswers={serverAnswers}
+      serviceStopped={stopped}
       gpsSignal={gpsSignal}
       dotOpacity={state._dotAnim}
-      onReconnect={() => state._requestReconnect()}
+      onReconnect={() => void state._reconnectOrStart()}
     />
   );
 });

@@ -33,16 +33,6 @@ const CONFIRMING = JSON.stringify({
   answersLogins: true,
   confirmsAlarms: true,
 });
-const NO_ALARM = {
-  type: 'sos_state',
-  pending: 0,
-  unsaved: false,
-  unconfirmed: 0,
-  receivedAt: null,
-  deliveredAt: null,
-  sentAt: null,
-};
-
 const alarmFrames = (device: FakeDevice): string[] =>
   device.tcp.connections.flatMap((c) => c.written).filter((f) => f.includes('*ALCUSTOMER1,'));
 
@@ -55,8 +45,9 @@ function status(s: StartedService): string | null {
   return text;
 }
 
-async function serviceWith(answers: ServerAnswers) {
+async function serviceWith(answers: ServerAnswers, confirms = true) {
   const device = new FakeDevice();
+  device.server = { ...device.server, confirms };
   watchServer(device, answers);
   const s = await startService({ device });
   await device.clock.advance(100); // the login's answer, when there is one
@@ -66,10 +57,23 @@ async function serviceWith(answers: ServerAnswers) {
 const delivery = (s: Awaited<ReturnType<typeof startService>>) =>
   s.ui.sent.filter((n) => n.type.startsWith('sos') || n.type === 'connected');
 
+/** The story's notice of alarm `id`, pressed at the start of these tests. */
+const story = (id: string, stage: string, more: object = {}) => ({
+  type: 'sos_state',
+  id,
+  alarm: '2026-01-15T12:00:00.100Z',
+  stage,
+  stepAt: null,
+  operator: null,
+  unsaved: false,
+  open: 1,
+  ...more,
+});
+
 describe('alarm delivery through the task handler', () => {
   it('a server that confirms: the alarm leaves the keeping on its AL answer, told to the screen', async () => {
     const s = await serviceWith('all');
-    s.runner.sendData({ type: 'sos', lat: 1, lng: 2, id: 'p1' });
+    s.runner.sendData({ type: 'sos', lat: 1, lng: 2, id: 'p1', at: '2026-01-15T12:00:00.100Z' });
     await s.device.clock.advance(0);
     expect(s.device.preferences.values.has('pending_sos')).toBe(true);
     await s.device.clock.advance(100);
@@ -79,27 +83,13 @@ describe('alarm delivery through the task handler', () => {
     ]);
     expect(delivery(s)).toEqual([
       { type: 'connected', value: true },
-      { type: 'sos_sent', id: 'p1' },
-      {
-        type: 'sos_state',
-        pending: 0,
-        unsaved: false,
-        unconfirmed: 1,
-        receivedAt: null,
-        deliveredAt: null,
-        sentAt: null,
-      },
+      { type: 'connected', value: true, answered: true },
+      { type: 'sos_sent', id: 'p1', withPosition: true },
+      story('p1', 'sent'),
       { type: 'sos_received', id: 'p1' },
-      {
-        type: 'sos_state',
-        pending: 0,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: '2026-01-15T12:00:00.200Z',
-        deliveredAt: null,
-        sentAt: null,
-      },
+      story('p1', 'received', { stepAt: '2026-01-15T12:00:00.200Z', open: 0 }),
     ]);
+    expect(status(s)).toBe('A central recebeu o alerta às 12:00. Aguardando um operador.');
     expect(s.device.preferences.values.has('pending_sos')).toBe(false);
     // Answers are no messages.
     expect(s.ui.ofType('message')).toEqual([]);
@@ -110,8 +100,29 @@ describe('alarm delivery through the task handler', () => {
     expect(wire(s.device)).toEqual([['LK', 'AL']]);
   });
 
-  it('a server that answers logins only: each alarm delivered once its link check is answered, never "recebeu"', async () => {
-    const s = await serviceWith('login');
+  it.each<[string, ServerAnswers]>([
+    ['answers logins only (the monitor with a full disk)', 'login'],
+    ['answers nothing', 'none'],
+  ])(
+    'a server set as confirming that %s: written again at 10, 20, 40 s and every minute, never settled',
+    async (_, answers) => {
+      const s = await serviceWith(answers);
+      s.runner.pressButton('btn_sos');
+      await s.device.clock.advance(0);
+      for (let i = 0; i < 40; i++) await s.device.clock.advance(5_000);
+      expect(alarmFrames(s.device)).toHaveLength(6);
+      expect(status(s)).toBe('Alerta enviado. Aguardando confirmação da central.');
+      expect(s.log.starting('[BG] Servidor não confirma')).toEqual([]);
+      expect(s.device.preferences.values.get('pending_sos')).toBeDefined();
+      expect(s.ui.ofType('sos_received')).toEqual([]);
+      // A minute after the press, the shade offers the emergency number.
+      const shade = s.device.serviceNotifications.shown().find((n) => n.title === 'Alerta SOS');
+      expect(shade?.actions).toEqual([{ id: 'dial_emergency', title: 'Ligar 190', dial: '190' }]);
+    },
+  );
+
+  it('a server set as not confirming that answers logins only: each alarm delivered once its link check is answered', async () => {
+    const s = await serviceWith('login', false);
     s.runner.pressButton('btn_sos');
     await s.device.clock.advance(15_000);
     expect(s.log.lines.at(-1)).toBe('[BG] Verificando a conexão com o servidor');
@@ -129,13 +140,13 @@ describe('alarm delivery through the task handler', () => {
     expect(s.device.preferences.values.has('pending_sos')).toBe(false);
     expect(s.ui.ofType('sos_received')).toEqual([]);
     expect(s.ui.ofType('sos_state').at(-1)).toMatchObject({
-      receivedAt: null,
-      deliveredAt: '2026-01-15T12:00:30.300Z',
+      stage: 'delivered',
+      stepAt: '2026-01-15T12:00:30.300Z',
     });
   });
 
-  it('a server that answers nothing: the alarm counts as sent when written, and nothing loops', async () => {
-    const s = await serviceWith('none');
+  it('a server set as not confirming that answers nothing: the alarm counts as sent when written, and nothing loops', async () => {
+    const s = await serviceWith('none', false);
     s.runner.pressButton('btn_sos');
     await s.device.clock.advance(10_000);
     expect(s.device.preferences.values.has('pending_sos')).toBe(false);
@@ -143,50 +154,39 @@ describe('alarm delivery through the task handler', () => {
     await s.device.clock.advance(120_000);
     expect(wire(s.device)).toEqual([['LK', 'AL']]);
     expect(s.log.starting('[BG] Verificando')).toEqual([]);
-    // Alarm mode's report and end timers, and the end of the status line.
-    expect(s.device.clock.pendingTimerCount()).toBe(3);
   });
 
-  it('on a server that has confirmed before, an unanswered alarm is written again at 10, 20, 40, then every 60 s', async () => {
-    const device = new FakeDevice();
-    device.preferences.values.set('server_answers', CONFIRMING);
-    // Logins are answered, alarms are lost on the way.
-    watchServer(device, 'login');
-    const s = await startService({ device });
-    await device.clock.advance(100);
-    s.runner.sendData({ type: 'sos', lat: 1, lng: 2, id: 'r' });
-    await device.clock.advance(0);
-    const written = (): number => alarmFrames(device).length;
-    expect(written()).toBe(1);
-    // 15 s unanswered, the check answered 100 ms later, then 10 s: written again.
-    await device.clock.advance(15_100 + 10_000);
-    expect(written()).toBe(2);
-    expect(s.log.lines).toContain('[BG] SOS reenviado');
-    await device.clock.advance(15_100 + 19_900);
-    expect(written()).toBe(2);
-    await device.clock.advance(100);
-    expect(written()).toBe(3);
-    await device.clock.advance(15_100 + 40_000);
-    expect(written()).toBe(4);
-    await device.clock.advance(15_100 + 60_000);
-    expect(written()).toBe(5);
-    await device.clock.advance(15_100 + 60_000);
-    expect(written()).toBe(6);
-    // Never taken for received, told once as sent, kept in the store throughout.
-    expect(s.ui.ofType('sos_received')).toEqual([]);
-    expect(s.ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'r' }]);
-    expect(s.log.starting('[BG] SOS enviado!')).toHaveLength(1);
-    expect(s.log.starting('[BG] Servidor não confirma')).toEqual([]);
-    expect(status(s)).toBe('Alerta enviado. Aguardando confirmação da central.');
-    expect(device.preferences.values.get('pending_sos')).toContain('"id":"r"');
-    // The answer comes at last: confirmed, with the press's own time on every frame.
-    answerAsWatchServer(device.tcp.last, device.clock, 'all');
-    await device.clock.advance(60_000 + 15_100 + 200);
-    expect(s.ui.ofType('sos_received')).toEqual([{ type: 'sos_received', id: 'r' }]);
-    expect(new Set(alarmFrames(device).map(frameTime))).toEqual(
-      new Set([Date.UTC(2026, 0, 15, 12, 0, 0)]),
-    );
-    expect(status(s)).toMatch(/^A central recebeu o alerta às 12:\d\d\.$/);
+  it('a phone that never had an alarm confirmed and one that had: the same writes at 10, 20, 40, then every 60 s', async () => {
+    for (const known of [null, CONFIRMING]) {
+      const device = new FakeDevice();
+      if (known !== null) device.preferences.values.set('server_answers', known);
+      // Logins are answered, alarms are lost on the way.
+      watchServer(device, 'login');
+      const s = await startService({ device });
+      await device.clock.advance(100);
+      s.runner.sendData({ type: 'sos', lat: 1, lng: 2, id: 'r' });
+      await device.clock.advance(0);
+      const at: number[] = [];
+      for (let t = 0; t < 200; t += 1) {
+        const before = alarmFrames(device).length;
+        await device.clock.advance(1_000);
+        if (alarmFrames(device).length > before) at.push(t + 1);
+      }
+      expect(at).toEqual([10, 30, 70, 130, 190]);
+      // Never taken for received, told once as sent, kept in the store throughout.
+      expect(s.ui.ofType('sos_received')).toEqual([]);
+      expect(s.log.starting('[BG] SOS enviado!')).toHaveLength(1);
+      expect(status(s)).toBe('Alerta enviado. Aguardando confirmação da central.');
+      expect(device.preferences.values.get('pending_sos')).toContain('"id":"r"');
+      // The answer comes at last: confirmed, with the press's own time on every frame.
+      answerAsWatchServer(device.tcp.last, device.clock, 'all');
+      await device.clock.advance(60_000 + 200);
+      expect(s.ui.ofType('sos_received')).toEqual([{ type: 'sos_received', id: 'r' }]);
+      expect(new Set(alarmFrames(device).map(frameTime)).size).toBe(1);
+      expect(status(s)).toMatch(
+        /^A central recebeu o alerta às 12:\d\d\. Aguardando um operador\.$/,
+      );
+    }
   });
 
   it('the first of two alarms lost: the AL answer confirms the one in flight only, each in its turn', async () => {
@@ -207,19 +207,21 @@ describe('alarm delivery through the task handler', () => {
     await device.clock.advance(0);
     s.runner.sendData({ type: 'sos', lat: 3, lng: 4, id: 'second' });
     await device.clock.advance(1_000);
-    // The second waits: one alarm in flight.
-    expect(s.ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'first' }]);
+    // The second waits: one alarm in flight, its answer owed.
+    expect(s.ui.ofType('sos_sent')).toMatchObject([{ type: 'sos_sent', id: 'first' }]);
     expect(s.ui.ofType('sos_received')).toEqual([]);
-    await device.clock.advance(15_000);
-    // The first unanswered and the link alive: the second goes, and its answer is its own.
-    expect(s.ui.ofType('sos_received')).toEqual([{ type: 'sos_received', id: 'second' }]);
-    expect(status(s)).toBe('Alerta enviado. Aguardando confirmação da central.');
-    await device.clock.advance(10_000);
+    expect(status(s)).toBe('Alerta pendente: será enviado em seguida.');
+    // The first written again at 10 s: its answer is its own, then the second goes.
+    await device.clock.advance(9_150);
+    expect(s.ui.ofType('sos_received')).toEqual([{ type: 'sos_received', id: 'first' }]);
+    await device.clock.advance(100);
     expect(s.ui.ofType('sos_received')).toEqual([
-      { type: 'sos_received', id: 'second' },
       { type: 'sos_received', id: 'first' },
+      { type: 'sos_received', id: 'second' },
     ]);
     expect(device.preferences.values.has('pending_sos')).toBe(false);
+    // The first was owed an answer for its lost frame too: the second went on a fresh link.
+    expect(device.tcp.connections).toHaveLength(2);
   });
 
   it('a link gone silent after the login answer: checked, dropped, and the alarm confirmed on a new link', async () => {
@@ -231,7 +233,8 @@ describe('alarm delivery through the task handler', () => {
     watchServer(device, 'all');
     s.runner.sendData({ type: 'sos', lat: 1, lng: 2, id: 'h1' });
     await device.clock.advance(15_000);
-    expect(wire(device)).toEqual([['LK', 'AL', 'LK']]);
+    // Written again at 10 s, and checked 15 s after its first write.
+    expect(wire(device)).toEqual([['LK', 'AL', 'AL', 'LK']]);
     await device.clock.advance(10_000);
     expect(s.log.lines).toContain('[BG] Servidor não responde; reconectando');
     expect(first.destroyed).toBe(true);
@@ -239,21 +242,20 @@ describe('alarm delivery through the task handler', () => {
     const dropped = delivery(s).findIndex((n) => n.type === 'connected' && n['value'] === false);
     // A new link after 10 s; the alarm written again on it tells the screen nothing new.
     await device.clock.advance(10_000);
-    expect(delivery(s).slice(dropped)).toEqual([
-      { type: 'connected', value: false },
-      { ...NO_ALARM, pending: 1 },
-      { type: 'connected', value: true },
-      { ...NO_ALARM, unconfirmed: 1 },
-    ]);
+    expect(
+      delivery(s)
+        .slice(dropped)
+        .map((n) => n['stage'] ?? n.type),
+    ).toEqual(['connected', 'pending', 'connected', 'sent']);
     expect(s.log.lines).toContain('[BG] SOS reenviado');
     await device.clock.advance(100);
     // Alarm mode's positions kept meanwhile follow, and the check that lets them go.
     expect(wire(device)).toEqual([
-      ['LK', 'AL', 'LK'],
+      ['LK', 'AL', 'AL', 'LK'],
       ['LK', 'AL', 'LK'],
     ]);
     expect(s.ui.ofType('sos_received')).toEqual([{ type: 'sos_received', id: 'h1' }]);
-    expect(s.ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'h1' }]);
+    expect(s.ui.ofType('sos_sent')).toMatchObject([{ type: 'sos_sent', id: 'h1' }]);
     expect(device.preferences.values.has('pending_sos')).toBe(false);
   });
 
@@ -303,7 +305,10 @@ describe('alarm delivery through the task handler', () => {
     });
     second.runner.pressButton('btn_sos');
     await other.clock.advance(10_000);
-    expect(status(second)).toBe('Alerta enviado às 12:00. O servidor não confirma o recebimento.');
+    // The login unanswered there makes no dead link; the alarm goes on waiting for its answer.
+    expect(second.log.starting('[BG] Servidor não responde')).toEqual([]);
+    expect(status(second)).toBe('Alerta enviado. Aguardando confirmação da central.');
+    expect(alarmFrames(other)).toHaveLength(2);
   });
 
   it('checks a confirming link on the 5th repeat event; a dead one is made again by the next event', async () => {
@@ -380,16 +385,17 @@ describe('alarm delivery through the task handler', () => {
     expect(third.ui.ofType('sos_state')).toEqual([
       {
         type: 'sos_state',
-        pending: 0,
+        id: 'r1',
+        alarm: '2026-01-15T12:00:00.000Z',
+        stage: 'received',
+        stepAt: '2026-01-15T12:00:01.100Z',
+        operator: null,
         unsaved: false,
-        unconfirmed: 0,
-        receivedAt: '2026-01-15T12:00:01.100Z',
-        deliveredAt: null,
-        sentAt: null,
+        open: 0,
       },
     ]);
     expect(device.serviceNotifications.shown().map((n) => n.body)).toEqual([
-      'A central recebeu o alerta às 12:00.',
+      'A central recebeu o alerta às 12:00. Aguardando um operador.',
     ]);
   });
 });

@@ -47,7 +47,9 @@ describe('AlarmMode', () => {
     t.mode.raise();
     expect(t.log.lines).toEqual(['[BG] Modo alerta: localização a cada 10 s até 09:10']);
     expect(t.notices).toEqual([{ type: 'alarm_mode', until: iso(START + 10 * MINUTE) }]);
-    expect(t.mode.notificationText()).toBe('Modo alerta — localização a cada 10 s');
+    // What it says of the positions depends on whether reports with a fix go out.
+    expect(t.mode.notificationText(true)).toBe('Modo alerta — localização a cada 10 s');
+    expect(t.mode.notificationText(false)).toBe('Modo alerta: sem localização no momento');
     expect(t.changes()).toBe(1);
     await t.clock.advance(MINUTE);
     expect(t.reports).toEqual([10, 20, 30, 40, 50, 60].map((s) => s * 1000));
@@ -65,7 +67,7 @@ describe('AlarmMode', () => {
     expect(t.log.lines.at(-1)).toBe('[BG] Modo alerta encerrado');
     expect(t.notices.at(-1)).toEqual({ type: 'alarm_mode', until: null });
     expect(t.mode.notice()).toEqual({ type: 'alarm_mode', until: null });
-    expect(t.mode.notificationText()).toBeNull();
+    expect(t.mode.notificationText(true)).toBeNull();
     expect(t.changes()).toBe(2);
     expect(t.preferences.values.has(ALARM_MODE_KEY)).toBe(false);
     expect(t.clock.pendingTimerCount()).toBe(0);

@@ -10,8 +10,12 @@ export const ALARM_MODE_KEY = 'alarm_mode_until';
 export const ALARM_MODE_MS = 10 * 60_000;
 /** How often alarm mode reports. */
 export const ALARM_REPORT_MS = 10_000;
-/** The ongoing notification's text while alarm mode lasts. */
+/** The ongoing notification's text while alarm mode lasts and its reports carry a fix. */
 export const ALARM_MODE_NOTIFICATION_TEXT = 'Modo alerta — localização a cada 10 s';
+/** The same while no report with a fix goes out. */
+export const ALARM_MODE_NO_FIX_TEXT = 'Modo alerta: sem localização no momento';
+/** Reports with a fix within this long (two of alarm mode's intervals) say positions go out. */
+export const ALARM_FIX_FRESH_MS = 2 * 10_000;
 
 /** What alarm mode asks of the task handler. */
 export interface AlarmModeHost {
@@ -65,8 +69,9 @@ export class AlarmMode {
   }
 
   /** What the ongoing notification says while alarm mode lasts; null when it does not. */
-  notificationText(): string | null {
-    return this.until === null ? null : ALARM_MODE_NOTIFICATION_TEXT;
+  notificationText(fixGoesOut: boolean): string | null {
+    if (this.until === null) return null;
+    return fixGoesOut ? ALARM_MODE_NOTIFICATION_TEXT : ALARM_MODE_NO_FIX_TEXT;
   }
 
   /** At the start: reads the stored end, once. An alarm raised before keeps the later of both. */
@@ -85,9 +90,9 @@ export class AlarmMode {
     return this.loading;
   }
 
-  /** An alarm was raised: alarm mode begins, or lasts until 10 minutes from now. */
-  raise(): void {
-    const until = Math.max(this.until ?? 0, this.clock.now() + ALARM_MODE_MS);
+  /** An alarm was raised (pressed at `at`, now by default): alarm mode lasts until 10 minutes after it. */
+  raise(at: number = this.clock.now()): void {
+    const until = Math.max(this.until ?? 0, Math.min(at, this.clock.now()) + ALARM_MODE_MS);
     if (this.stopped) {
       // The next run takes it over from the store, with the alarm the outbox keeps for it.
       this.until = until;
@@ -95,6 +100,18 @@ export class AlarmMode {
       return;
     }
     this.begin(until);
+  }
+
+  /**
+   * The centre closed an alarm: alarm mode lasts for the alarms it has not closed (their
+   * press times), 10 minutes after the latest of them, and ends when none is left.
+   */
+  follow(open: readonly number[]): void {
+    if (this.until === null || this.stopped) return;
+    const until = open.length === 0 ? 0 : Math.max(...open) + ALARM_MODE_MS;
+    if (until >= this.until) return;
+    if (until <= this.clock.now()) this.end();
+    else this.begin(until);
   }
 
   /** The service stops: timers end; the stored end stays for the next run, once written. */

@@ -7,21 +7,28 @@ import {
   LogRecorder,
   ManualClock,
 } from '../platform/testing';
-import type { TaskMessage } from '../shared/task-message';
+import type { ServerAddress } from '../platform/index';
+import type { ServiceEvent } from '../shared/service-events';
+import { sosStatus } from '../shared/sos-status';
+import { readSosState, type TaskMessage } from '../shared/task-message';
 import { AlarmOutbox, type OutboxHost } from './alarm-outbox';
+import { alarmSecond } from './alarm-stories';
 import { reporter } from './report';
 import type { PendingAlarm } from './pending-alarms';
 import { LinkLostError, type LinkSession, type ServerKnowledge } from './server-link';
 
 const ID = 'AB12CD34EF';
+const START = Date.UTC(2026, 0, 15, 12, 0, 0);
 
 /** A connection as the link hands it over; the test says how its logins and checks go. */
 class TestSession implements LinkSession {
   live = true;
   failure: unknown = null;
+  dead = false;
   readonly frameCount = 0;
-  readonly dead = false;
   readonly framesRead = 0;
+  /** The server answered a login on it. */
+  answered = true;
   readonly frames: string[] = [];
   checks = 0;
   /** What the next check answers; null: it stays unanswered until the link drops it. */
@@ -30,9 +37,13 @@ class TestSession implements LinkSession {
   writeError: Error | null = null;
   private verdictWaiters: ((answered: boolean) => void)[] = [];
 
+  /** When each AL frame was written, in seconds from the start. */
+  readonly alarmTimes: number[] = [];
+
   constructor(
     readonly n: number,
     private readonly lost: (session: TestSession) => void,
+    private readonly clock: ManualClock,
   ) {}
 
   send(frame: string): Promise<void> {
@@ -42,7 +53,9 @@ class TestSession implements LinkSession {
       this.lost(this);
       return Promise.reject(this.writeError);
     }
-    this.frames.push(frame.includes('*ALCUSTOMER1,') ? 'AL' : frame);
+    const alarm = frame.includes('*ALCUSTOMER1,');
+    this.frames.push(alarm ? 'AL' : frame);
+    if (alarm) this.alarmTimes.push((this.clock.now() - START) / 1000);
     return Promise.resolve();
   }
 
@@ -68,8 +81,11 @@ class TestSession implements LinkSession {
 }
 
 /** The outbox with a host that plays the task handler and the link. */
-async function outbox(setUp: (prefs: FakePreferences) => void = () => undefined) {
-  const clock = new ManualClock(Date.UTC(2026, 0, 15, 12, 0, 0));
+async function outbox(
+  setUp: (prefs: FakePreferences) => void = () => undefined,
+  server: Partial<ServerAddress> = {},
+) {
+  const clock = new ManualClock(START);
   const prefs = new FakePreferences(clock);
   setUp(prefs);
   const shade = new FakeNotifications(clock);
@@ -78,6 +94,7 @@ async function outbox(setUp: (prefs: FakePreferences) => void = () => undefined)
     vibration: new FakeVibration(clock),
   });
   const log = new LogRecorder();
+  const events: ServiceEvent[] = [];
   const notices: TaskMessage[] = [];
   const sessions: TestSession[] = [];
   const knowledge: { -readonly [K in keyof ServerKnowledge]: ServerKnowledge[K] } = {
@@ -85,20 +102,43 @@ async function outbox(setUp: (prefs: FakePreferences) => void = () => undefined)
     confirmsAlarms: true,
   };
   let wanted = 0;
+  const closedWith: number[][] = [];
   let box: AlarmOutbox | null = null;
-  const host: OutboxHost = {
-    deviceId: () => ID,
-    knowledge: () => knowledge,
-    wanted: () => void wanted++,
-    notify: (message) => notices.push(message),
-    fallbackPosition: () => Promise.resolve(null),
-    lastBattery: () => 50,
-  };
   const lose = (session: TestSession): void => {
     session.live = false;
     box?.sessionLost(session);
   };
-  box = new AlarmOutbox({ preferences: prefs, clock, report: reporter({ log: log.log }) }, host);
+  const link = (): TestSession => {
+    const session = new TestSession(sessions.length, lose, clock);
+    sessions.push(session);
+    box?.sessionReady(session);
+    return session;
+  };
+  const host: OutboxHost = {
+    deviceId: () => ID,
+    knowledge: () => knowledge,
+    wanted: () => void wanted++,
+    connect: () => Promise.resolve(),
+    // As the link does: the connection given up, a new one at once.
+    renew: (session) => {
+      lose(session as TestSession);
+      link();
+    },
+    notify: (message) => notices.push(message),
+    fallbackPosition: () => Promise.resolve(null),
+    lastBattery: () => 50,
+    alarmsClosed: (open) => void closedWith.push([...open]),
+  };
+  box = new AlarmOutbox(
+    {
+      preferences: prefs,
+      clock,
+      report: reporter({ log: log.log, events: (e) => events.push(e) }),
+      server: { host: '127.0.0.1', port: 5093, ...server },
+      emergencyNumber: '190',
+    },
+    host,
+  );
   const restored = await box.load();
   box.openGate();
   box.startDone(restored);
@@ -110,18 +150,16 @@ async function outbox(setUp: (prefs: FakePreferences) => void = () => undefined)
     clock,
     prefs,
     log,
+    events,
     notices,
     sessions,
     knowledge,
+    closedWith,
     wanted: () => wanted,
     /** A new connection, logged in. */
-    link(): TestSession {
-      const session = new TestSession(sessions.length, lose);
-      sessions.push(session);
-      the.sessionReady(session);
-      return session;
-    },
+    link,
     lose,
+    /** A press's finished alarm, a second after the one before. */
     raise(id: string): PendingAlarm {
       const alarm: PendingAlarm = {
         time: new Date(clock.now() + raised++ * 1000).toISOString(),
@@ -130,11 +168,9 @@ async function outbox(setUp: (prefs: FakePreferences) => void = () => undefined)
         valid: true,
         battery: 80,
         id,
-        ready: false,
         announced: false,
       };
       the.add(alarm);
-      the.gathered(alarm);
       return alarm;
     },
     answer(session = sessions.at(-1)!): void {
@@ -146,15 +182,47 @@ async function outbox(setUp: (prefs: FakePreferences) => void = () => undefined)
     },
     of: (type: string) => notices.filter((n) => n.type === type).map((n) => n['id'] ?? null),
     states: () => notices.filter((n) => n.type === 'sos_state'),
+    /** What the screen's status line says now, in UTC. */
+    line: (): string | null => {
+      const state = readSosState(notices.filter((n) => n.type === 'sos_state').at(-1));
+      return state ? (sosStatus(state, clock.now(), () => 0)?.text ?? null) : null;
+    },
+    /** The alarm status notification as the shade shows it. */
+    notification: () => shade.shown().find((n) => n.title === 'Alerta SOS') ?? null,
   };
 }
 
 type Outbox = Awaited<ReturnType<typeof outbox>>;
 
 const settle = (o: Outbox, ms = 0) => o.clock.advance(ms);
+/** When AL frames were written on every link, in seconds from the start. */
+const alarmTimes = (o: Outbox) => o.sessions.flatMap((s) => s.alarmTimes);
 
-describe('alarm outbox: one alarm in flight, and what its answer proves', () => {
-  it('AL answers confirm the alarm in flight, and the next is written only then', async () => {
+describe('alarm outbox: received only by its AL answer', () => {
+  it.each<[string, Partial<ServerKnowledge>]>([
+    ['a server that never answered anything', { answersLogins: false, confirmsAlarms: false }],
+    ['a server that answers logins only', { answersLogins: true, confirmsAlarms: false }],
+    ['a server that confirmed alarms before', { answersLogins: true, confirmsAlarms: true }],
+  ])(
+    '%s: written again at 10, 20, 40 s and then every minute, and never "recebeu"',
+    async (_, knowledge) => {
+      const o = await outbox();
+      Object.assign(o.knowledge, knowledge);
+      const link = o.link();
+      o.raise('a');
+      for (let s = 0; s < 200; s += 5) await settle(o, 5_000);
+      expect(alarmTimes(o)).toEqual([0, 10, 30, 70, 130, 190]);
+      expect(link.frames.filter((f) => f === 'AL')).toHaveLength(6);
+      expect(o.log.starting('[BG] SOS reenviado')).toHaveLength(5);
+      expect(o.line()).toBe('Alerta enviado. Aguardando confirmação da central.');
+      expect(o.of('sos_received')).toEqual([]);
+      expect(o.stored()).toEqual(['a']);
+      // The link is checked, on a server known to answer logins, but nothing settles by it.
+      expect(link.checks > 0).toBe(knowledge.answersLogins === true);
+    },
+  );
+
+  it('the AL answer confirms the alarm owed it; the next then goes on the same link', async () => {
     const o = await outbox();
     const link = o.link();
     o.raise('a');
@@ -168,96 +236,132 @@ describe('alarm outbox: one alarm in flight, and what its answer proves', () => 
     await settle(o);
     expect(o.of('sos_received')).toEqual(['a', 'b']);
     expect(o.stored()).toEqual([]);
-    expect(o.log.starting('[BG] SOS confirmado pela central')).toHaveLength(2);
+    expect(o.events.filter((e) => e.kind === 'sos-confirmed')).toMatchObject([
+      { id: 'a' },
+      { id: 'b' },
+    ]);
+    expect(o.sessions).toHaveLength(1);
   });
 
-  it.each<[string, (o: Outbox, link: TestSession) => void]>([
-    ['an AL answer with nothing in flight', (o) => o.answer()],
-    ['an AL answer read on a replaced link', (o, link) => (o.link(), o.answer(link))],
-  ])('%s confirms nothing, not the next alarm either', async (_, act) => {
+  it.each<[string, (o: Outbox) => void]>([
+    ['an AL answer with nothing written', (o) => o.answer()],
+    [
+      'an AL answer read on a replaced link',
+      (o) => {
+        const first = o.sessions[0]!;
+        o.link();
+        o.box.answer(first, 'AL');
+      },
+    ],
+  ])('%s confirms nothing, not the next alarm either', async (_, stray) => {
     const o = await outbox();
-    const link = o.link();
-    act(o, link);
+    o.link();
+    if (stray.name !== '') stray(o);
     o.raise('a');
-    await settle(o, 1000);
+    await settle(o);
     expect(o.of('sos_received')).toEqual([]);
     expect(o.stored()).toEqual(['a']);
   });
 
-  it.each<
-    [string, Partial<ServerKnowledge>, boolean | null, string[], string, Partial<TaskMessage>]
-  >([
-    [
-      'a confirming server, check answered: written again after 10 s',
-      { answersLogins: true, confirmsAlarms: true },
-      true,
-      ['AL', 'LK', 'AL'],
-      '[BG] SOS reenviado',
-      { unconfirmed: 1, deliveredAt: null },
-    ],
-    [
-      'a server that has never confirmed, check answered: delivered',
-      { answersLogins: true, confirmsAlarms: false },
-      true,
-      ['AL', 'LK'],
-      '[BG] Servidor não confirma alertas',
-      { unconfirmed: 0, deliveredAt: '2026-01-15T12:00:15.000Z', receivedAt: null },
-    ],
-    [
-      "a server that answers logins, check unanswered: the link is the link's to drop, the alarm waits",
-      { answersLogins: true, confirmsAlarms: true },
-      null,
-      ['AL', 'LK'],
-      '[BG] SOS enviado!',
-      { unconfirmed: 1 },
-    ],
-  ])('no AL answer in 15 s on %s', async (_, known, check, frames, line, state) => {
-    const o = await outbox();
-    Object.assign(o.knowledge, known);
-    const link = o.link();
-    link.checkAnswer = check;
-    o.raise('a');
-    await settle(o, 15_000 + 10_000);
-    expect(link.frames).toEqual(frames);
-    expect(o.log.lines.at(-1)).toBe(line);
-    expect(o.states().at(-1)).toMatchObject(state);
-    expect(o.of('sos_sent')).toEqual(['a']);
-    expect(o.of('sos_received')).toEqual([]);
-  });
-
-  it('a server that has never answered a login: sent once the login went unanswered', async () => {
-    const o = await outbox();
-    Object.assign(o.knowledge, { answersLogins: false, confirmsAlarms: false });
-    const link = o.link();
-    link.loginVerdict = null;
-    o.raise('a');
-    await settle(o, 5000);
-    expect(o.stored()).toEqual(['a']);
-    link.verdict(false);
-    await settle(o);
-    expect(o.stored()).toEqual([]);
-    expect(o.states().at(-1)).toMatchObject({ unconfirmed: 0, sentAt: '2026-01-15T12:00:05.000Z' });
-    // The next goes at once: the link's verdict is in.
-    o.raise('b');
-    await settle(o);
-    expect(link.frames).toEqual(['AL', 'AL']);
-    expect(o.stored()).toEqual([]);
-  });
-
-  it('a lost link puts the alarm back to wait; the next link writes it again, telling the screen nothing new', async () => {
+  it('unanswered for 15 s, the alarm lets the next go: on a fresh link, where the answer is its own', async () => {
     const o = await outbox();
     const first = o.link();
     o.raise('a');
+    o.raise('b');
+    await settle(o, 14_999);
+    // "a" written again at 10 s; "b" waits while "a" has its time for an answer.
+    expect(first.frames).toEqual(['AL', 'AL']);
+    await settle(o, 1);
+    // The link checked, then given up: "a" is owed answers on it.
+    expect(first.frames).toEqual(['AL', 'AL', 'LK']);
+    expect(o.sessions).toHaveLength(2);
+    const second = o.sessions[1]!;
+    expect(second.frames).toEqual(['AL']);
+    o.answer(second);
     await settle(o);
+    expect(o.of('sos_received')).toEqual(['b']);
+    // "a" goes on its own back-off, on the link "b" left free.
+    await settle(o, 15_000);
+    expect(second.frames).toEqual(['AL', 'AL']);
+    o.answer(second);
+    await settle(o);
+    expect(o.of('sos_received')).toEqual(['b', 'a']);
+  });
+
+  it("on a link where the server has answered nothing, the next goes on it; an answer that could be either's confirms neither", async () => {
+    const o = await outbox();
+    o.knowledge.answersLogins = false;
+    o.knowledge.confirmsAlarms = false;
+    const link = o.link();
+    link.answered = false;
+    o.raise('a');
+    o.raise('b');
+    await settle(o, 15_000);
+    expect(link.frames).toEqual(['AL', 'AL', 'AL']);
+    o.answer(link);
+    await settle(o);
+    expect(o.of('sos_received')).toEqual([]);
+    // The next write goes on a fresh link, where the answer is one alarm's.
+    await settle(o, 15_000);
+    expect(o.sessions).toHaveLength(2);
+    o.answer(o.sessions[1]);
+    await settle(o);
+    expect(o.of('sos_received')).toHaveLength(1);
+    expect(o.stored()).toHaveLength(1);
+  });
+
+  it('a link the server ends right after the frame, three times in a row: "recusou", and the rest goes first', async () => {
+    const o = await outbox();
+    const refuse = async (at: number): Promise<void> => {
+      await settle(o, at - (o.clock.now() - START));
+      o.lose(o.sessions.at(-1)!);
+      o.link();
+      await settle(o);
+    };
+    o.link();
+    o.raise('a');
+    await settle(o);
+    await refuse(1_000);
+    // Its back-off, while another alarm goes on the new link.
+    const b = o.raise('b');
+    await settle(o);
+    expect(o.sessions[1]!.frames).toEqual(['AL']);
+    o.answer();
+    await settle(o);
+    // Closed by the centre: the newest alarm still open is the refused one again.
+    o.box.alarmStep(alarmSecond(b.time), 'CLOSED', START + 2_000, 'Ana');
+    await settle(o, 9_000);
+    expect(o.sessions[1]!.frames).toEqual(['AL', 'AL']);
+    await refuse(11_000);
+    expect(o.line()).not.toBe('O servidor recusou o alerta. Tentando de novo.');
+    await settle(o, 19_000);
+    await refuse(31_000);
+    expect(o.events.filter((e) => e.kind === 'sos-refused')).toMatchObject([{ id: 'a', times: 3 }]);
+    expect(o.line()).toBe('O servidor recusou o alerta. Tentando de novo.');
+    // A write the link outlives, and its answer, end it.
+    await settle(o, 40_000);
+    expect(o.sessions.at(-1)!.frames).toEqual(['AL']);
+    o.answer();
+    await settle(o);
+    expect(o.of('sos_received')).toEqual(['b', 'a']);
+  });
+
+  it('a lost link puts the alarm back: the next link writes it at once, telling the screen nothing new', async () => {
+    const o = await outbox();
+    const first = o.link();
+    o.raise('a');
+    await settle(o, 5_000);
+    first.dead = true;
     o.lose(first);
-    await settle(o);
-    expect(o.log.lines.at(-1)).toBe('[BG] SOS pendente: sem conexão com o servidor');
-    expect(o.wanted()).toBeGreaterThan(0);
-    expect(o.states().at(-1)).toMatchObject({ pending: 1, unconfirmed: 0 });
+    expect(o.line()).toBe('Alerta pendente: será enviado assim que a conexão voltar.');
     const second = o.link();
     await settle(o);
     expect(second.frames).toEqual(['AL']);
-    expect(o.log.lines.at(-1)).toBe('[BG] SOS reenviado');
+    expect(o.log.lines).toEqual([
+      '[BG] SOS enviado!',
+      '[BG] SOS pendente: sem conexão com o servidor',
+      '[BG] SOS reenviado',
+    ]);
     expect(o.of('sos_sent')).toEqual(['a']);
     expect(o.of('sos_pending')).toEqual([]);
   });
@@ -273,80 +377,166 @@ describe('alarm outbox: one alarm in flight, and what its answer proves', () => 
       '[BG] Erro ao enviar SOS: write EPIPE',
     ]);
     expect(o.of('sos_pending')).toEqual(['a']);
-    expect(o.stored()).toEqual(['a']);
   });
 
-  it('tells the screen where the alarms stand as they change', async () => {
-    const o = await outbox();
-    o.raise('a'); // no link
-    o.link();
+  it('an alarm is told kept once the store has it, not before', async () => {
+    const o = await outbox((prefs) => prefs.faults.failNext('setString', new Error('disk full')));
+    o.raise('a');
     await settle(o);
-    o.answer();
-    await settle(o);
-    const none = { pending: 0, unsaved: false, unconfirmed: 0, deliveredAt: null, sentAt: null };
-    expect(o.states()).toEqual([
-      { type: 'sos_state', ...none, pending: 1, receivedAt: null },
-      { type: 'sos_state', ...none, unconfirmed: 1, receivedAt: null },
-      { type: 'sos_state', ...none, receivedAt: '2026-01-15T12:00:00.000Z' },
+    expect(o.events.filter((e) => e.kind === 'sos-kept')).toEqual([]);
+    await settle(o, 10_000);
+    expect(o.events.filter((e) => e.kind === 'sos-kept')).toEqual([
+      { kind: 'sos-kept', id: 'a', time: '2026-01-15T12:00:00.000Z' },
     ]);
-    expect(o.prefs.values.get('sos_received_at')).toBe('2026-01-15T12:00:00.000Z');
   });
 });
 
-describe('alarm outbox: the status notification', () => {
-  const texts = (o: Outbox) => o.shade.shown().map((n) => [n.id, n.title, n.body]);
+describe('alarm outbox: one alarm, one story', () => {
+  const second = (alarm: PendingAlarm): number => alarmSecond(alarm.time);
 
-  it('says where the alarm stands, in place, and goes 10 minutes after it settled', async () => {
+  it('received, waiting for an operator; taken; closed by the centre; then gone', async () => {
     const o = await outbox();
-    o.clock.setUtcOffsetMinutes(-180);
-    await settle(o);
-    // A stale one of an earlier run is removed at the start when there is nothing to tell.
-    expect(o.shade.dismissed).toEqual([1001]);
-    o.raise('a');
-    await settle(o);
-    expect(texts(o)).toEqual([
-      [1001, 'Alerta SOS', 'Alerta pendente: será enviado assim que a conexão voltar.'],
-    ]);
     o.link();
+    const a = o.raise('a');
     await settle(o);
-    expect(texts(o)).toEqual([
-      [1001, 'Alerta SOS', 'Alerta enviado. Aguardando confirmação da central.'],
-    ]);
+    expect(o.line()).toBe('Alerta enviado. Aguardando confirmação da central.');
+    await settle(o, 4_000);
     o.answer();
-    await settle(o, 10 * 60_000 - 1);
-    expect(texts(o)).toEqual([[1001, 'Alerta SOS', 'A central recebeu o alerta às 09:00.']]);
-    const posted = o.shade.posted.at(-1)!;
-    expect(posted).toMatchObject({ opensApp: true, autoCancel: false, priority: 1 });
-    expect(posted.channel).toMatchObject({
-      id: 'sos_status',
-      importance: 4,
-      playSound: false,
-      enableVibration: false,
-    });
-    await settle(o, 1);
-    expect(texts(o)).toEqual([]);
-    expect(o.shade.posted).toHaveLength(3);
+    await settle(o);
+    expect(o.line()).toBe('A central recebeu o alerta às 12:00. Aguardando um operador.');
+    o.box.alarmStep(second(a), 'TAKEN', START + 60_000, 'Ana');
+    expect(o.line()).toBe('Em atendimento: Ana, desde 12:01.');
+    // A hand-over names the next operator.
+    o.box.alarmStep(second(a), 'TAKEN', START + 90_000, 'Bia');
+    expect(o.line()).toBe('Em atendimento: Bia, desde 12:01.');
+    o.box.alarmStep(second(a), 'CLOSED', START + 130_000, 'Bia');
+    expect(o.line()).toBe('Atendimento encerrado pela central às 12:02.');
+    expect(o.closedWith).toEqual([[]]);
+    // A step after the close is late; the close is the end.
+    o.box.alarmStep(second(a), 'TAKEN', START + 140_000, 'Ana');
+    expect(o.line()).toBe('Atendimento encerrado pela central às 12:02.');
+    expect(o.events.filter((e) => e.kind === 'alarm-step').map((e) => e.kind)).toHaveLength(4);
+    await settle(o, 10 * 60_000 + 130_000);
+    expect(o.line()).toBeNull();
   });
 
-  it('a later alarm that is only delivered takes the place of an earlier confirmation', async () => {
+  it('a step of an alarm this phone did not raise is ignored', async () => {
     const o = await outbox();
     o.link();
-    o.raise('a');
+    const a = o.raise('a');
     await settle(o);
     o.answer();
-    await settle(o, 60_000);
-    o.knowledge.confirmsAlarms = false;
-    o.raise('b');
-    await settle(o, 15_000);
-    expect(texts(o)).toEqual([
-      [
-        1001,
-        'Alerta SOS',
-        'Alerta entregue ao servidor às 12:01. Este servidor não confirma o recebimento.',
-      ],
+    await settle(o);
+    o.box.alarmStep(second(a) + 1000, 'CLOSED', START + 60_000, 'Ana');
+    expect(o.events.at(-1)).toEqual({ kind: 'alarm-step-ignored', step: 'CLOSED' });
+    expect(o.line()).toBe('A central recebeu o alerta às 12:00. Aguardando um operador.');
+    expect(o.closedWith).toEqual([]);
+  });
+
+  it('a step told before the AL answer waits for it: only the answer is receipt', async () => {
+    const o = await outbox();
+    o.link();
+    const a = o.raise('a');
+    await settle(o);
+    o.box.alarmStep(second(a), 'TAKEN', START + 1_000, 'Ana');
+    expect(o.line()).toBe('Alerta enviado. Aguardando confirmação da central.');
+    await settle(o, 10_000);
+    expect(alarmTimes(o)).toEqual([0, 10]);
+    o.answer();
+    await settle(o);
+    expect(o.line()).toBe('Em atendimento: Ana, desde 12:00.');
+  });
+
+  it("a new alarm starts its own story at once; the older one's step is never shown as its own", async () => {
+    const o = await outbox();
+    const link = o.link();
+    const a = o.raise('a');
+    await settle(o);
+    o.answer();
+    await settle(o);
+    o.box.alarmStep(second(a), 'TAKEN', START + 1_000, 'Ana');
+    o.lose(link);
+    const b = o.raise('b');
+    await settle(o);
+    expect(readSosState(o.states().at(-1))).toMatchObject({
+      id: 'b',
+      alarm: b.time,
+      stage: 'pending',
+    });
+    expect(o.line()).toBe('Alerta pendente: será enviado assim que a conexão voltar.');
+    // Closing the older leaves the newer's story, and alarm mode for it.
+    o.box.alarmStep(second(a), 'CLOSED', START + 2_000, 'Ana');
+    expect(o.closedWith).toEqual([[Date.parse(b.time)]]);
+    expect(o.line()).toBe('Alerta pendente: será enviado assim que a conexão voltar.');
+  });
+
+  it('the status notification tells the same, and offers "Ligar 190" a minute after the press', async () => {
+    const o = await outbox();
+    o.raise('a');
+    await settle(o);
+    expect(o.notification()).toMatchObject({
+      body: 'Alerta pendente: será enviado assim que a conexão voltar.',
+    });
+    expect(o.notification()?.actions).toBeUndefined();
+    await settle(o, 59_999);
+    expect(o.notification()?.actions).toBeUndefined();
+    await settle(o, 1);
+    expect(o.notification()?.actions).toEqual([
+      { id: 'dial_emergency', title: 'Ligar 190', dial: '190' },
     ]);
-    expect(o.prefs.values.has('sos_received_at')).toBe(false);
-    expect(o.prefs.values.get('sos_delivered_at')).toBe('2026-01-15T12:01:15.000Z');
+    o.link();
+    await settle(o);
+    expect(o.notification()).toMatchObject({
+      body: 'Alerta enviado. Aguardando confirmação da central.',
+      actions: [{ title: 'Ligar 190' }],
+    });
+    o.answer();
+    await settle(o);
+    expect(o.notification()?.body).toBe(
+      'A central recebeu o alerta às 12:01. Aguardando um operador.',
+    );
+    expect(o.notification()?.actions).toBeUndefined();
+  });
+});
+
+describe('alarm outbox: a server set as not confirming alarms', () => {
+  it.each<[string, Partial<ServerKnowledge>, string, string | null]>([
+    [
+      'one that never answered a login: written on a live link',
+      { answersLogins: false, confirmsAlarms: false },
+      'Alerta enviado às 12:00. O servidor não confirma o recebimento.',
+      null,
+    ],
+    [
+      'one that answers logins: delivered once the check after it is answered',
+      { answersLogins: true, confirmsAlarms: false },
+      'Alerta entregue ao servidor às 12:00. Este servidor não confirma o recebimento.',
+      '[BG] Servidor não confirma alertas',
+    ],
+  ])('%s', async (_, knowledge, line, logged) => {
+    const o = await outbox(undefined, { confirms: false });
+    Object.assign(o.knowledge, knowledge);
+    const link = o.link();
+    link.loginVerdict = knowledge.answersLogins === true;
+    o.raise('a');
+    await settle(o, 15_000);
+    expect(o.stored()).toEqual([]);
+    expect(o.line()).toBe(line);
+    if (logged !== null) expect(o.log.lines).toContain(logged);
+    await settle(o, 60_000);
+    expect(alarmTimes(o)).toEqual([0]);
+  });
+
+  it('one that has confirmed alarms before: written again after the check, until its answer', async () => {
+    const o = await outbox(undefined, { confirms: false });
+    o.link();
+    o.raise('a');
+    await settle(o, 15_000);
+    await settle(o, 10_000);
+    expect(alarmTimes(o)).toEqual([0, 25]);
+    o.answer();
+    await settle(o);
+    expect(o.of('sos_received')).toEqual(['a']);
   });
 });
 
@@ -407,18 +597,12 @@ describe('alarm outbox: the store', () => {
   });
 
   it.each<[string, (prefs: FakePreferences) => void]>([
-    [
-      'fails',
-      (prefs) =>
-        prefs.faults
-          .failNext('setString', new Error('disk full'))
-          .failNext('setString', new Error('disk full')),
-    ],
+    ['fails', (prefs) => prefs.faults.failNext('setString', new Error('disk full'))],
     [
       'does not land',
       (prefs) => {
         const set = prefs.setString.bind(prefs);
-        let failures = 2;
+        let failures = 1;
         prefs.setString = (key, value) =>
           key === 'pending_sos' && failures-- > 0 ? Promise.resolve(false) : set(key, value);
       },
@@ -432,7 +616,7 @@ describe('alarm outbox: the store', () => {
       await settle(o);
       // Each attempt that does not land says so.
       expect(o.log.starting('[BG] Erro ao gravar SOS pendentes: ')).toEqual(
-        Array.from({ length: 2 }, (): unknown =>
+        Array.from({ length: 1 }, (): unknown =>
           expect.stringMatching(
             /^\[BG\] Erro ao gravar SOS pendentes: (disk full|gravação não concluída)$/,
           ),
@@ -442,10 +626,10 @@ describe('alarm outbox: the store', () => {
       expect(o.shade.shown().map((n) => n.body)).toEqual([
         'Alerta pendente (não foi possível guardá-lo no telefone): será enviado assim que a conexão voltar.',
       ]);
-      expect(o.states().at(-1)).toMatchObject({ pending: 1, unsaved: true });
+      expect(o.states().at(-1)).toMatchObject({ stage: 'pending', unsaved: true });
       await settle(o, 10_000);
       expect(o.stored()).toEqual(['a']);
-      expect(o.states().at(-1)).toMatchObject({ pending: 1, unsaved: false });
+      expect(o.states().at(-1)).toMatchObject({ stage: 'pending', unsaved: false });
       // It was on its way all along: a link writes it.
       const link = o.link();
       await settle(o);
@@ -472,9 +656,12 @@ describe('alarm outbox: the store', () => {
         deviceId: () => ID,
         knowledge: () => ({ answersLogins: true, confirmsAlarms: true }),
         wanted: () => undefined,
+        connect: () => Promise.resolve(),
+        renew: () => undefined,
         notify: (n) => notices.push(n),
         fallbackPosition: () => Promise.resolve(null),
         lastBattery: () => 50,
+        alarmsClosed: () => undefined,
       },
     );
     const loading = box.load();
@@ -489,11 +676,9 @@ describe('alarm outbox: the store', () => {
       valid: true,
       battery: 80,
       id: 'new',
-      ready: false,
       announced: false,
     };
     box.add(alarm);
-    box.gathered(alarm);
     await clock.advance(0);
     // Nothing replaces what is stored while it cannot be read; the status says the alarm is not kept.
     expect(prefs.values.get('pending_sos')).toBe(stored('old'));
@@ -503,7 +688,7 @@ describe('alarm outbox: the store', () => {
     const kept = JSON.parse(prefs.values.get('pending_sos')!) as { id: string }[];
     expect(kept.map((a) => a.id)).toEqual(['old', 'new']);
     expect(notices.filter((n) => n.type === 'sos_state').at(-1)).toMatchObject({
-      pending: 2,
+      open: 2,
       unsaved: false,
     });
     expect(log.starting('[BG] Erro ao ler SOS pendentes: ')).toHaveLength(5);

@@ -2,19 +2,22 @@ import { withTimeout, type Clock, type Timer } from '../platform/clock';
 import type { ServerAddress } from '../platform/index';
 import type { Position } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
+import type { PendingReason } from '../shared/service-events';
 import {
   NO_ALARMS_STATE,
   sosPendingNotice,
   sosReceivedNotice,
   sosSentNotice,
   sosStateNotice,
+  type AlarmStage,
   type SosState,
   type TaskMessage,
 } from '../shared/task-message';
 import { AlarmStatusNotification } from './alarm-status';
+import { AlarmStories, alarmSecond, type AlarmStory, type SettledStage } from './alarm-stories';
 import { failureText } from './failure-text';
-import type { Report } from './report';
 import { PendingAlarms, type PendingAlarm, type StoreLimits } from './pending-alarms';
+import type { Report } from './report';
 import type { AnswerKeyword } from './server-data-reader';
 import {
   LinkLostError,
@@ -22,120 +25,135 @@ import {
   type LinkUser,
   type ServerKnowledge,
 } from './server-link';
+import { serverConfirms } from './settings';
 import { buildAlFrame } from './tracker-protocol';
-import type { PendingReason } from '../shared/service-events';
 
 /** The time limits of delivery; tests may shorten them, the service uses these. */
 export interface DeliveryLimits extends StoreLimits {
-  /** An alarm written waits this long for its AL answer before the link is checked. */
+  /** An alarm written is in flight this long: no other alarm's frame goes on its link meanwhile. */
   readonly alarmAnswerMs: number;
-  /** On a server that confirms alarms, waits before each new write of an unanswered one; the last repeats. */
+  /** After each write of an alarm not yet answered, it is written again this long after; the last repeats. */
   readonly resendMs: readonly number[];
   /** An alarm that comes before the start waits this long at most for it. */
   readonly startReadMs: number;
+  /** The server ending the link this soon after an alarm's frame refused the alarm. */
+  readonly refusalMs: number;
 }
 
 export const DELIVERY_LIMITS: DeliveryLimits = {
   alarmAnswerMs: 15_000,
   resendMs: [10_000, 20_000, 40_000, 60_000],
   startReadMs: 3_000,
+  refusalMs: 3_000,
   storeRetryMs: 10_000,
   readRetries: 3,
   readRetryMs: 1_000,
 };
 
-/** When the centre last confirmed an alarm (ISO-8601), kept so that a restarted service still says so. */
-export const SOS_RECEIVED_AT_KEY = 'sos_received_at';
-/** When an alarm last counted as delivered to a server that does not confirm alarms. */
-export const SOS_DELIVERED_AT_KEY = 'sos_delivered_at';
-/** When an alarm last counted as sent to a server that answers nothing. */
-export const SOS_SENT_AT_KEY = 'sos_sent_at';
-
-/** How an alarm left the keeping, from the most to the least the phone knows. */
-export type AlarmOutcome = 'confirmed' | 'delivered' | 'sent';
-
-const OUTCOME_KEYS: Readonly<Record<AlarmOutcome, string>> = {
-  confirmed: SOS_RECEIVED_AT_KEY,
-  delivered: SOS_DELIVERED_AT_KEY,
-  sent: SOS_SENT_AT_KEY,
-};
-const OUTCOMES: readonly AlarmOutcome[] = ['confirmed', 'delivered', 'sent'];
+/** The server refused an alarm this many times in a row: the person is told so. */
+export const REFUSALS_TOLD = 3;
 
 /** What the outbox asks of the task handler and the link. */
 export interface OutboxHost {
   /** The device ID for the frames; null while none is known. */
   deviceId(): string | null;
-  /** What the server is known to answer. */
+  /** What the server is known to answer: a hint for texts, never a reason to stop sending. */
   knowledge(): ServerKnowledge;
   /** Alarms wait for a link: the link's back-off makes one. */
   wanted(): void;
+  /** An alarm came with no link: one connect attempt now (or the one under way), resolved when it ended. */
+  connect(): Promise<void>;
+  /**
+   * Gives the link up and makes a new one at once: an answer still owed on it could be
+   * another alarm's, so the next alarm goes on a fresh link.
+   */
+  renew(session: LinkSession): void;
   /** A notice for the screen (dropped once the service has stopped). */
   notify(message: TaskMessage): void;
   /** The latest position of this run, else the platform's last known; for restored alarms. */
   fallbackPosition(): Promise<Position | null>;
   /** The latest battery level of this run; for restored alarms. */
   lastBattery(): number | null;
+  /** The centre closed an alarm: these are the press times of the alarms it has not closed. */
+  alarmsClosed(open: readonly number[]): void;
 }
 
 export interface OutboxPlatform {
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
   readonly report: Report;
-  /** Its keywords name the alarm's frame. */
+  /** Its keywords name the alarm's frame; whether it confirms alarms decides what settles one. */
   readonly server?: ServerAddress;
+  /** The number the alarm status notification offers to call. */
+  readonly emergencyNumber?: string;
 }
 
 /** Why an alarm waits, as its event says. */
 type Reason = { reason: PendingReason; error?: string };
 
-/** The one alarm written on the link and not yet answered. */
+/** How one kept alarm is getting on in this run. Its waits are timers, never clock readings. */
+interface Delivery {
+  /** It is written as soon as a link can take it. */
+  due: boolean;
+  /** Its wait before the next write; it is due when it runs out. */
+  backOff: Timer | null;
+  /** Writes so far: the next wait after a write. */
+  step: number;
+  /** Links the server ended right after its frame, in a row. */
+  refusals: number;
+  /** The link of its latest write. */
+  lastSession: LinkSession | null;
+  /** Its latest write is this recent: a link ended now refused it. */
+  justWritten: Timer | null;
+}
+
+/** The alarm written last, within its time for an answer. */
 interface Flight {
   readonly alarm: PendingAlarm;
   readonly session: LinkSession;
-  /** Its frame is on the link: an AL answer before that is an earlier frame's. */
-  written: boolean;
   timer: Timer | null;
-}
-
-/** An alarm written on the current link and not yet settled. */
-interface OnLink {
-  resends: number;
-  /** Waiting to be written again on a server that confirms alarms. */
-  timer: Timer | null;
-  due: boolean;
 }
 
 /**
- * Alarm delivery: the alarms kept until the server has them, in order, one in
- * flight per link, so that an AL answer belongs to exactly one alarm. An alarm
- * ends in one of three ways: confirmed by its AL answer (the only proof that the
- * centre has it); delivered, on a server that answers logins and has never
- * confirmed an alarm, once a login written after it is answered; sent, on a
- * server that has never answered a login, once written on a live link. On a
- * server that confirms alarms an unanswered alarm is written again until its
- * answer comes; a lost link puts it back to wait for the next one.
+ * Alarm delivery, the one owner of each alarm's delivery state: the alarms kept until
+ * the centre has them, in press order. An alarm is received only by its AL answer; on a
+ * server set as confirming (the default) one without its answer is written again after
+ * 10, 20, 40 s and then every minute, whatever the server answered before. Between its
+ * writes the link carries the rest, a second alarm included. After the answer the
+ * alarm's story goes on: taken by an operator, closed by the centre.
  */
 export class AlarmOutbox implements LinkUser {
   private readonly alarms: PendingAlarms;
+  private readonly stories: AlarmStories;
   private readonly status: AlarmStatusNotification;
   private readonly limits: DeliveryLimits;
+  private readonly deliveries = new Map<PendingAlarm, Delivery>();
   private session: LinkSession | null = null;
+  /**
+   * The alarms with frames on the current link whose answers are still owed, and how
+   * many. An AL answer carries no name: it belongs to an alarm only while that one
+   * alone is owed answers. So on a link where the server answers, another alarm goes
+   * on a fresh link; on one where it has answered nothing it goes on the same, and an
+   * answer that could be either's gives the link up.
+   */
+  private readonly owed = new Map<PendingAlarm, number>();
+  /** An answer on this link could not be told whose: the next alarm goes on a fresh one. */
+  private ambiguous = false;
   private flight: Flight | null = null;
-  private readonly onLink = new Map<PendingAlarm, OnLink>();
+  /** A write under way: the next one waits for it. */
+  private writing = false;
+  /** The link this outbox gave up to write another alarm on a fresh one. */
+  private renewed: LinkSession | null = null;
+  /** Steps the centre told of alarms whose answer has not come yet, by alarm. */
+  private readonly earlySteps = new Map<PendingAlarm, AlarmStory>();
   /** "[BG] Servidor não confirma alertas" is logged once per link. */
   private toldNotConfirming = false;
-  private settledAt: Record<AlarmOutcome, string | null> = {
-    confirmed: null,
-    delivered: null,
-    sent: null,
-  };
   /** What the screen was last told; it starts out knowing of no alarm. */
   private lastState: SosState | null = null;
   /** The status notification is posted once notifications are prepared and the start is through. */
   private statusLive = false;
   /** While above 0, a change of state is told once, when the step that made it is through. */
   private holding = 0;
-  private savingOutcome: Promise<void> = Promise.resolve();
   private stopped = false;
   private readonly startRead: Promise<void>;
   private openStart: () => void = () => undefined;
@@ -151,8 +169,18 @@ export class AlarmOutbox implements LinkUser {
     this.alarms = new PendingAlarms(platform, this.limits, {
       restored: (alarms) => void this.restoredLate(alarms),
       changed: () => this.publishState(),
+      kept: (alarms) => {
+        for (const alarm of alarms) {
+          platform.report({ kind: 'sos-kept', id: alarm.id, time: alarm.time });
+        }
+      },
     });
-    this.status = new AlarmStatusNotification(platform.clock, platform.report);
+    this.stories = new AlarmStories(platform);
+    this.status = new AlarmStatusNotification(
+      platform.clock,
+      platform.report,
+      platform.emergencyNumber,
+    );
     this.startRead = new Promise((resolve) => (this.openStart = resolve));
   }
 
@@ -160,13 +188,18 @@ export class AlarmOutbox implements LinkUser {
     return this.platform.clock;
   }
 
+  private get confirming(): boolean {
+    return serverConfirms(this.platform.server);
+  }
+
   // ---- start and stop ----
 
-  /** Reads the stored alarms and the last outcome; restored alarms get the fallbacks. */
+  /** Reads the stored alarms and stories; restored alarms get the fallbacks. */
   async load(): Promise<PendingAlarm[]> {
     const restored = await this.alarms.load();
+    for (const alarm of restored) this.track(alarm);
     await this.fillRestored(restored);
-    for (const outcome of OUTCOMES) this.settledAt[outcome] = await this.readTime(outcome);
+    await this.stories.load();
     return restored;
   }
 
@@ -198,29 +231,44 @@ export class AlarmOutbox implements LinkUser {
     });
   }
 
-  /** The service stops: timers end, and every store write asked for lands before the next run reads. */
-  stop(): Promise<void> {
+  /** The service is stopping: nothing more is written; an alarm added from now on is only stored. */
+  halt(): void {
     this.stopped = true;
     this.endFlight();
-    for (const entry of this.onLink.values()) entry.timer?.cancel();
-    this.onLink.clear();
+    for (const delivery of this.deliveries.values()) this.cancelWaits(delivery);
     this.status.stop();
-    return Promise.all([this.alarms.close(), this.savingOutcome]).then(() => undefined);
+  }
+
+  /** The service stops: timers end, and every store write asked for lands before the next run reads. */
+  async stop(): Promise<void> {
+    this.halt();
+    await Promise.all([this.alarms.close(), this.stories.flush()]);
   }
 
   // ---- alarms ----
 
-  /** Keeps a new alarm; once stopped, it is added to what is stored for the next run. */
+  /**
+   * The press's alarm, its values gathered: from here on the outbox alone keeps it. It
+   * is stored, and written as soon as a link can take it; once stopped, it is added to
+   * what is stored for the next run.
+   */
   add(alarm: PendingAlarm): void {
     this.alarms.add(alarm);
+    if (this.stopped) return;
+    this.track(alarm);
+    // With a link, a write that fails gives it up and the link's back-off makes the next.
+    const linked = this.usableSession() !== null;
+    this.pump();
+    // A write under way tells where the alarm stands once its frame is out.
+    if (!this.writing) this.publishState();
+    if (linked) return;
+    // Pending is said once the attempt it starts did not give a link to write it on.
+    void this.host.connect().then(() => {
+      if (!this.stopped && this.waitsForLink(alarm)) this.keepPending(alarm, this.pendingReason());
+    });
   }
 
-  /** Stores the alarms as they are now (values gathered so far). */
-  save(): void {
-    this.alarms.save();
-  }
-
-  /** Alarms are kept that have not reached the server: the link should come back for them. */
+  /** Alarms are kept that have not reached the centre: the link should come back for them. */
   hasWaiting(): boolean {
     return !this.stopped && this.alarms.all.length > 0;
   }
@@ -232,21 +280,39 @@ export class AlarmOutbox implements LinkUser {
   answerPressAgain(id: string): boolean {
     const alarm = this.alarms.all.find((a) => a.id === id);
     if (!alarm) return false;
-    if (alarm.sent) this.host.notify(sosSentNotice(id));
+    if (alarm.sent) this.host.notify(sosSentNotice(id, carriesPosition(alarm)));
     else if (alarm.announced) this.host.notify(sosPendingNotice(id));
     return true;
   }
 
-  /** The alarm's values are gathered: it is written now if it can be, else announced pending. */
-  gathered(alarm: PendingAlarm): void {
-    alarm.ready = true;
-    this.alarms.save();
-    this.pump();
-    if (this.waitsForLink(alarm)) this.keepPending(alarm, this.pendingReason());
+  /** The press times of the alarms the centre has not closed: alarm mode lasts for them. */
+  openAlarmTimes(): number[] {
+    const pending = this.alarms.all.map((a) => Date.parse(a.time));
+    const stories = this.stories.told().filter((s) => s.stage !== 'closed');
+    return [...pending, ...stories.map((s) => Date.parse(s.time))];
+  }
+
+  private track(alarm: PendingAlarm): void {
+    if (!this.deliveries.has(alarm)) {
+      this.deliveries.set(alarm, {
+        due: true,
+        backOff: null,
+        step: 0,
+        refusals: 0,
+        lastSession: null,
+        justWritten: null,
+      });
+    }
+  }
+
+  private delivery(alarm: PendingAlarm): Delivery {
+    this.track(alarm);
+    return this.deliveries.get(alarm) as Delivery;
   }
 
   /** Alarms read late, after a failed first read of the store, join those waiting. */
   private async restoredLate(alarms: readonly PendingAlarm[]): Promise<void> {
+    for (const alarm of alarms) this.track(alarm);
     await this.fillRestored(alarms);
     if (this.stopped) return;
     this.holdState(() => {
@@ -267,9 +333,9 @@ export class AlarmOutbox implements LinkUser {
     return session?.live && this.host.deviceId() !== null && !this.stopped ? session : null;
   }
 
-  /** Kept, gathered, and no link to write it on. */
+  /** Kept, and no link to write it on. */
   private waitsForLink(alarm: PendingAlarm): boolean {
-    return alarm.ready && this.alarms.has(alarm) && this.usableSession() === null;
+    return this.alarms.has(alarm) && this.usableSession() === null;
   }
 
   /** Logs that the alarm waits for a link; the screen hears of it only before its first write. */
@@ -283,31 +349,46 @@ export class AlarmOutbox implements LinkUser {
     this.publishState();
   }
 
-  /** Writes the oldest alarm that is due, when none is in flight on the link. */
+  // ---- writing ----
+
+  /** Writes the oldest alarm that is due, at the pace of its back-off and of the one in flight. */
   private pump(): void {
+    if (this.stopped || this.writing) return;
     const session = this.usableSession();
     const deviceId = this.host.deviceId();
-    if (session && deviceId !== null && !this.flight) {
-      const next = this.alarms.ready().find((alarm) => this.onLink.get(alarm)?.due ?? true);
-      if (next) {
-        session.ensureLogin();
-        // The write tells where the alarms stand once its frame is out.
-        void this.write(session, deviceId, next);
-        return;
+    if (!session || deviceId === null) {
+      this.publishState();
+      return;
+    }
+    const flight = this.flight;
+    let renew = false;
+    for (const alarm of this.alarms.all) {
+      if (!this.delivery(alarm).due) continue;
+      // One alarm in flight at a time: the others wait for its answer or its time to run out.
+      if (flight && flight.alarm !== alarm && (!this.confirming || this.owed.has(flight.alarm))) {
+        continue;
       }
+      const others = [...this.owed.keys()].some((owed) => owed !== alarm);
+      if (this.confirming && (this.ambiguous || (others && session.answered))) {
+        renew = true;
+        break;
+      }
+      session.ensureLogin();
+      void this.write(session, deviceId, alarm);
+      return;
+    }
+    if (renew) {
+      // An answer still owed here could be taken for this alarm's: it goes on a fresh link.
+      this.renewed = session;
+      this.host.renew(session);
+      return;
     }
     this.publishState();
   }
 
   private async write(session: LinkSession, deviceId: string, alarm: PendingAlarm): Promise<void> {
-    const flight: Flight = { alarm, session, written: false, timer: null };
-    this.flight = flight;
-    let entry = this.onLink.get(alarm);
-    if (!entry) {
-      entry = { resends: 0, timer: null, due: false };
-      this.onLink.set(alarm, entry);
-    }
-    entry.due = false;
+    this.writing = true;
+    const delivery = this.delivery(alarm);
     const frame = buildAlFrame(
       {
         ...alarm.readings,
@@ -323,74 +404,88 @@ export class AlarmOutbox implements LinkUser {
     try {
       await session.send(frame, true);
     } catch (error) {
-      if (this.flight === flight) this.flight = null;
-      // A connection gone first puts the alarm back to wait; a failed write gave it up.
+      this.writing = false;
+      // A connection gone first puts the alarm back to wait; a failed write gave the link up.
       if (!(error instanceof LinkLostError)) {
         this.platform.report({ kind: 'failure', failure: 'sos-write', error: failureText(error) });
       }
       this.pump();
       return;
     }
-    const writtenAt = this.clock.now();
-    flight.written = true;
+    this.writing = false;
+    delivery.lastSession = session;
+    delivery.justWritten?.cancel();
+    delivery.justWritten = this.clock.setTimeout(() => {
+      delivery.justWritten = null;
+    }, this.limits.refusalMs);
+    delivery.due = false;
+    delivery.step += 1;
+    // A server set as not confirming is written again only once it has shown it answers alarms.
+    if (this.confirming) this.waitToWrite(delivery);
+    this.owed.set(alarm, (this.owed.get(alarm) ?? 0) + 1);
+    // Its time for an answer runs from its first write on this link: a write again within it
+    // neither lengthens it nor puts the link check off.
+    let flight = this.flight;
+    if (flight?.alarm !== alarm || flight.session !== session) {
+      this.endFlight();
+      const started: Flight = { alarm, session, timer: null };
+      started.timer = this.clock.setTimeout(() => this.overdue(started), this.limits.alarmAnswerMs);
+      this.flight = started;
+      flight = started;
+    }
     if (alarm.sent) {
       this.platform.report({ kind: 'sos-resent', id: alarm.id, time: alarm.time });
     } else {
       alarm.sent = true;
       this.platform.report({ kind: 'sos-sent', id: alarm.id, time: alarm.time });
-      this.host.notify(sosSentNotice(alarm.id));
+      this.host.notify(sosSentNotice(alarm.id, carriesPosition(alarm)));
       this.alarms.save();
     }
-    // Should the link be lost before the server has it, the log says so again.
+    // Should the link be lost before the centre has it, the log says so again.
     alarm.announced = false;
-    if (this.flight !== flight) return;
     this.publishState();
-    if (!this.host.knowledge().answersLogins) {
+    if (!this.confirming && !this.host.knowledge().answersLogins) {
       const answered = await session.loginAnswered();
-      if (this.flight !== flight) return;
-      if (!answered && !this.host.knowledge().answersLogins) {
+      if (this.flight === flight && !answered && !this.host.knowledge().answersLogins) {
         // A server that has never answered a login: written on a live link is all it gets.
         this.endFlight();
-        this.settle(alarm, 'sent');
-        this.pump();
-        return;
+        this.settle(alarm, 'written');
       }
     }
-    const limit = this.limits.alarmAnswerMs;
-    const left = Math.min(limit, writtenAt + limit - this.clock.now());
-    flight.timer = this.clock.setTimeout(() => void this.overdue(flight), Math.max(0, left));
+    this.pump();
   }
 
-  /** No AL answer in time: the link is checked, and the check's answer decides. */
-  private async overdue(flight: Flight): Promise<void> {
+  /** No answer within the alarm's time: the next alarm may go, and the link is checked. */
+  private overdue(flight: Flight): void {
     flight.timer = null;
-    const answered = await flight.session.check();
-    // Confirmed while the check travelled (its answer comes after the alarm's), or the link went.
     if (this.flight !== flight) return;
+    if (this.confirming) {
+      this.flight = null;
+      // A link that swallows frames is found dead and given up: the alarm goes on the next.
+      if (this.host.knowledge().answersLogins) void flight.session.check();
+      this.pump();
+      return;
+    }
+    void this.overdueNotConfirming(flight);
+  }
+
+  /** On a server set as not confirming: the link check's answer decides what the alarm became. */
+  private async overdueNotConfirming(flight: Flight): Promise<void> {
+    const answered = await flight.session.check();
     const alarm = flight.alarm;
+    if (this.flight === flight) this.flight = null;
+    if (!this.alarms.has(alarm) || flight.session !== this.session || this.stopped) return;
+    const knowledge = this.host.knowledge();
     if (!answered) {
       // Unanswered on a server that answers logins drops the link, which puts the alarm back.
-      if (this.host.knowledge().answersLogins) return;
-      this.endFlight();
-      this.settle(alarm, 'sent');
-    } else if (this.host.knowledge().confirmsAlarms) {
-      // The link is alive and the server read past the alarm without answering it: again.
-      this.endFlight();
-      const entry = this.onLink.get(alarm);
-      if (entry) {
-        const delays = this.limits.resendMs;
-        const wait = delays[Math.min(entry.resends, delays.length - 1)] ?? 60_000;
-        entry.resends += 1;
-        entry.timer = this.clock.setTimeout(() => {
-          entry.timer = null;
-          entry.due = true;
-          this.pump();
-        }, wait);
-      }
+      if (knowledge.answersLogins) return;
+      this.settle(alarm, 'written');
+    } else if (knowledge.confirmsAlarms) {
+      // It answered alarms before: the server read past this one without answering it.
+      this.waitToWrite(this.delivery(alarm));
     } else {
       if (!this.toldNotConfirming) this.platform.report({ kind: 'server-not-confirming' });
       this.toldNotConfirming = true;
-      this.endFlight();
       this.settle(alarm, 'delivered');
     }
     this.pump();
@@ -401,15 +496,43 @@ export class AlarmOutbox implements LinkUser {
     this.flight = null;
   }
 
-  /** The alarm leaves the keeping; the person is told how, never more than the phone knows. */
-  private settle(alarm: PendingAlarm, outcome: AlarmOutcome): void {
-    this.onLink.get(alarm)?.timer?.cancel();
-    this.onLink.delete(alarm);
-    this.alarms.remove(alarm);
+  /** The wait after a write: 10, 20, 40 s and then every minute; then the alarm is due. */
+  private waitToWrite(delivery: Delivery): void {
+    delivery.backOff?.cancel();
+    const delays = this.limits.resendMs;
+    const wait = delays[Math.min(delivery.step - 1, delays.length - 1)] ?? 60_000;
+    delivery.backOff = this.clock.setTimeout(() => {
+      delivery.backOff = null;
+      delivery.due = true;
+      this.pump();
+    }, wait);
+  }
+
+  private cancelWaits(delivery: Delivery): void {
+    delivery.backOff?.cancel();
+    delivery.backOff = null;
+    delivery.justWritten?.cancel();
+    delivery.justWritten = null;
+  }
+
+  /** The alarm leaves the pending list at `stage`; its story goes on among the stories. */
+  private settle(alarm: PendingAlarm, stage: SettledStage): void {
+    if (this.flight?.alarm === alarm) this.endFlight();
     const now = new Date(this.clock.now()).toISOString();
-    // The latest alarm's outcome is what is shown: what an earlier one proved does not carry over.
-    for (const other of OUTCOMES.slice(0, OUTCOMES.indexOf(outcome))) this.setTime(other, null);
-    this.setTime(outcome, now);
+    let story: AlarmStory = { time: alarm.time, id: alarm.id, stage, stepAt: now, operator: null };
+    const early = this.earlySteps.get(alarm);
+    if (early && stage === 'received') story = { ...early, id: alarm.id };
+    this.earlySteps.delete(alarm);
+    const delivery = this.deliveries.get(alarm);
+    if (delivery) this.cancelWaits(delivery);
+    // On a server set as not confirming an outcome is the phone's guess: an answer owed for
+    // the alarm is no longer waited for, and the next alarm goes on the same link.
+    if (stage !== 'received') this.owed.delete(alarm);
+    // The story first: an alarm the phone forgets it raised would have its steps ignored.
+    this.stories.settled(story);
+    this.deliveries.delete(alarm);
+    this.alarms.remove(alarm);
+    if (story.stage === 'closed') this.host.alarmsClosed(this.openAlarmTimes());
   }
 
   // ---- the link ----
@@ -419,53 +542,176 @@ export class AlarmOutbox implements LinkUser {
     if (this.session && this.session !== session) this.sessionLost(this.session);
     if (this.session !== session) {
       this.session = session;
+      this.owed.clear();
+      this.ambiguous = false;
       this.toldNotConfirming = false;
     }
     this.pump();
   }
 
-  /** The link is gone: what was written on it and not settled waits for the next one. */
+  /** The link is gone: what was written on it and not answered goes on the next one, or waits. */
   sessionLost(session: LinkSession): void {
     if (this.session !== session) return;
     this.session = null;
+    this.owed.clear();
+    this.ambiguous = false;
     this.endFlight();
-    for (const entry of this.onLink.values()) entry.timer?.cancel();
-    this.onLink.clear();
     if (this.stopped) return;
+    const renewed = this.renewed === session;
+    this.renewed = null;
+    for (const alarm of this.alarms.all) {
+      const delivery = this.delivery(alarm);
+      if (delivery.lastSession !== session) continue;
+      if (renewed) {
+        // Given up to write another alarm: this one keeps its back-off, or goes on the next link.
+        if (delivery.backOff === null) delivery.due = true;
+        continue;
+      }
+      const refused = !session.dead && session.failure === null && delivery.justWritten !== null;
+      if (refused) {
+        // The server ended the link right after the frame: the alarm waits its back-off
+        // while the rest goes, rather than close every link it is written on.
+        delivery.refusals += 1;
+        if (delivery.refusals === REFUSALS_TOLD) {
+          this.platform.report({ kind: 'sos-refused', id: alarm.id, times: delivery.refusals });
+        }
+        if (delivery.backOff === null && !delivery.due) this.waitToWrite(delivery);
+      } else {
+        // The link may have swallowed it: it goes again right after the next login.
+        delivery.refusals = 0;
+        delivery.backOff?.cancel();
+        delivery.backOff = null;
+        delivery.due = true;
+      }
+    }
+    // Given up on purpose, to be made again at once: nothing to tell the screen.
+    if (renewed) {
+      this.publishState();
+      return;
+    }
     const reason: Reason =
       session.failure === null
         ? { reason: 'no-link' }
         : { reason: 'write-failed', error: failureText(session.failure) };
     this.holdState(() => {
-      for (const alarm of this.alarms.ready()) this.keepPending(alarm, reason);
+      for (const alarm of this.alarms.all) this.keepPending(alarm, reason);
     });
   }
 
-  /** An AL answer belongs to the one alarm in flight; a late or extra one confirms nothing. */
+  /**
+   * An AL answer belongs to the one alarm owed answers on this link. None owed: it is
+   * extra. Several: it could be either's, so it confirms nothing and the link is renewed.
+   */
   answer(session: LinkSession, keyword: AnswerKeyword): void {
     if (this.stopped || keyword !== 'AL' || session !== this.session) return;
-    const flight = this.flight;
-    if (!flight?.written) return;
-    this.endFlight();
-    this.platform.report({ kind: 'sos-confirmed', id: flight.alarm.id, time: flight.alarm.time });
-    this.host.notify(sosReceivedNotice(flight.alarm.id));
-    this.settle(flight.alarm, 'confirmed');
-    this.pump();
+    if (this.owed.size === 0) return;
+    if (this.owed.size > 1) {
+      this.ambiguous = true;
+      this.pump();
+      return;
+    }
+    const [alarm, frames] = [...this.owed][0] as [PendingAlarm, number];
+    if (frames <= 1) this.owed.delete(alarm);
+    else this.owed.set(alarm, frames - 1);
+    if (!this.alarms.has(alarm)) {
+      this.pump();
+      return;
+    }
+    this.platform.report({ kind: 'sos-confirmed', id: alarm.id, time: alarm.time });
+    this.host.notify(sosReceivedNotice(alarm.id));
+    this.holdState(() => {
+      this.settle(alarm, 'received');
+      this.pump();
+    });
+  }
+
+  // ---- the centre's steps ----
+
+  /**
+   * The centre took or closed an alarm, named by its own date and time: the story goes
+   * on, for an alarm this phone raised; a step of any other is ignored.
+   */
+  alarmStep(second: number, step: 'TAKEN' | 'CLOSED', atMs: number, operator: string): void {
+    if (this.stopped) return;
+    const stories = this.stories.ofSecond(second);
+    const pending = this.alarms.all.filter((a) => alarmSecond(a.time) === second);
+    if (stories.length === 0 && pending.length === 0) {
+      this.platform.report({ kind: 'alarm-step-ignored', step });
+      return;
+    }
+    const time = new Date(second).toISOString();
+    this.platform.report({ kind: 'alarm-step', step, time, operator });
+    const at = new Date(atMs).toISOString();
+    const next = (story: AlarmStory): AlarmStory | null => {
+      // A close is the end; a step older than the one told is late.
+      if (story.stage === 'closed' || Date.parse(story.stepAt) > atMs) return null;
+      const name = operator === '' ? story.operator : operator;
+      return step === 'CLOSED'
+        ? { ...story, stage: 'closed', stepAt: at, operator: name }
+        : { ...story, stage: 'taken', stepAt: at, operator: name };
+    };
+    this.holdState(() => {
+      for (const story of stories) {
+        const stepped = next(story);
+        if (stepped) this.stories.update(stepped);
+      }
+      // Told before the AL answer came: it is kept until the answer, the only receipt.
+      for (const alarm of pending) {
+        const before: AlarmStory = this.earlySteps.get(alarm) ?? {
+          time: alarm.time,
+          id: alarm.id,
+          stage: 'received',
+          stepAt: new Date(0).toISOString(),
+          operator: null,
+        };
+        const stepped = next(before);
+        if (stepped) this.earlySteps.set(alarm, stepped);
+      }
+    });
+    if (step === 'CLOSED') this.host.alarmsClosed(this.openAlarmTimes());
   }
 
   // ---- where the alarms stand ----
 
+  private stageOf(alarm: PendingAlarm): AlarmStage {
+    if (this.delivery(alarm).refusals >= REFUSALS_TOLD) return 'refused';
+    if (this.usableSession() === null) return 'pending';
+    // With a link: written and awaiting its answer, or next behind the one in flight.
+    return alarm.sent ? 'sent' : 'queued';
+  }
+
+  /** The story of the newest alarm still open, else of the latest one ended a short while ago. */
   get state(): SosState {
-    const ready = this.alarms.ready();
-    const linked = this.usableSession() !== null;
-    return {
-      pending: linked ? 0 : ready.length,
+    const told = this.stories.told();
+    const pending = this.alarms.all.map((alarm): SosState => ({
+      id: alarm.id,
+      alarm: alarm.time,
+      stage: this.stageOf(alarm),
+      stepAt: null,
+      operator: null,
       unsaved: this.alarms.unsaved,
-      unconfirmed: linked ? ready.length : 0,
-      receivedAt: this.settledAt.confirmed,
-      deliveredAt: this.settledAt.delivered,
-      sentAt: this.settledAt.sent,
-    };
+      open: 0,
+    }));
+    const stories = told.map((story): SosState => ({
+      id: story.id,
+      alarm: story.time,
+      stage: story.stage,
+      stepAt: story.stepAt,
+      operator: story.operator,
+      unsaved: false,
+      open: 0,
+    }));
+    const newest = (states: SosState[]): SosState | undefined =>
+      states.reduce<SosState | undefined>(
+        (best, s) => (best && Date.parse(best.alarm ?? '') > Date.parse(s.alarm ?? '') ? best : s),
+        undefined,
+      );
+    const open = [
+      ...pending,
+      ...stories.filter((s) => s.stage === 'received' || s.stage === 'taken'),
+    ];
+    const shown = newest(open) ?? newest(stories) ?? NO_ALARMS_STATE;
+    return { ...shown, open: pending.length };
   }
 
   /** Tells the screen where the alarms stand, whether or not it changed (a screen opened later). */
@@ -492,35 +738,6 @@ export class AlarmOutbox implements LinkUser {
     if (this.statusLive) this.status.update(state);
   }
 
-  private setTime(outcome: AlarmOutcome, value: string | null): void {
-    if (value === this.settledAt[outcome]) return;
-    this.settledAt[outcome] = value;
-    const store = this.platform.preferences;
-    const key = OUTCOME_KEYS[outcome];
-    this.savingOutcome = this.savingOutcome.then(async () => {
-      try {
-        const done = value === null ? await store.remove(key) : await store.setString(key, value);
-        if (value !== null && !done) throw new Error('gravação não concluída');
-      } catch (error) {
-        this.platform.report({
-          kind: 'failure',
-          failure: 'outcome-write',
-          error: failureText(error),
-        });
-      }
-    });
-  }
-
-  private async readTime(outcome: AlarmOutcome): Promise<string | null> {
-    try {
-      const text = await this.platform.preferences.getString(OUTCOME_KEYS[outcome]);
-      return text !== null && !Number.isNaN(Date.parse(text)) ? text : null;
-    } catch (error) {
-      this.platform.report({ kind: 'failure', failure: 'outcome-read', error: failureText(error) });
-      return null;
-    }
-  }
-
   /** Alarms read back from the store get the fallbacks for what they lack. */
   private async fillRestored(alarms: readonly PendingAlarm[]): Promise<void> {
     let changed = false;
@@ -544,13 +761,22 @@ export class AlarmOutbox implements LinkUser {
   }
 }
 
+/** Whether the alarm's frame says where the person is: a fix, or a position known from before. */
+export function carriesPosition(alarm: Pick<PendingAlarm, 'lat' | 'lng' | 'valid'>): boolean {
+  return (
+    alarm.valid ||
+    (alarm.lat !== null && alarm.lng !== null && (alarm.lat !== 0 || alarm.lng !== 0))
+  );
+}
+
 function sameState(a: SosState, b: SosState): boolean {
   return (
-    a.pending === b.pending &&
+    a.id === b.id &&
+    a.alarm === b.alarm &&
+    a.stage === b.stage &&
+    a.stepAt === b.stepAt &&
+    a.operator === b.operator &&
     a.unsaved === b.unsaved &&
-    a.unconfirmed === b.unconfirmed &&
-    a.receivedAt === b.receivedAt &&
-    a.deliveredAt === b.deliveredAt &&
-    a.sentAt === b.sentAt
+    a.open === b.open
   );
 }

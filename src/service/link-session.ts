@@ -26,6 +26,8 @@ export interface LinkSession {
   readonly frameCount: number;
   /** Frames up to this number are shown read by the server: a login written after them was answered. */
   readonly framesRead: number;
+  /** The server answered a login on this connection. */
+  readonly answered: boolean;
   /**
    * Hands one frame to the connection at the link's pace: at once when nothing was
    * written in the last `frameGapMs`, else queued in order. Resolves once written;
@@ -105,6 +107,10 @@ export class Session implements LinkSession {
   private readonly checks: Check[] = [];
   /** The latest check (or first login) was answered; false while one is overdue. */
   lastCheckAnswered = true;
+
+  get answered(): boolean {
+    return this.loginAnswers > 0;
+  }
 
   constructor(
     private readonly owner: SessionOwner,

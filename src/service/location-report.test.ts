@@ -145,11 +145,8 @@ describe('repeat event and location report', () => {
       'Sem conexão com a central desde 09:34',
       'Sem conexão com a central desde 09:34',
     ]);
-    expect(s.ui.sent).toEqual([
-      connected(false),
-      connected(false),
-      { type: 'location', lat: -23.5505199, lng: -46.6333094 },
-    ]);
+    // The position is kept, not sent: the screen hears of no report with a fix.
+    expect(s.ui.sent).toEqual([connected(false), connected(false)]);
     expect(s.device.tcp.connections.flatMap((c) => c.written)).toHaveLength(2);
     expect(s.log.lines.at(-1)).toBe(
       '[BG] Sem conexão; localização guardada: -23.5505199, -46.6333094 (1 no trajeto offline)',
@@ -179,12 +176,12 @@ describe('repeat event and location report', () => {
     expect(s.device.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'UD']);
   });
 
-  it('with no device ID reads the position, writes nothing and still notices', async () => {
+  it('with no device ID reads the position and writes nothing: no report went out to notice', async () => {
     const s = await startService({ device: deviceAt(), deviceId: null });
     await repeat(s);
     expect(s.device.tcp.last.written).toEqual([]);
     expect(s.device.location.positionRequests).toHaveLength(1);
-    expect(s.notices('location')).toHaveLength(1);
+    expect(s.notices('location')).toHaveLength(0);
     expect(s.log.starting('[BG] Localização')).toEqual([]);
   });
 
@@ -247,10 +244,8 @@ describe('repeat event and location report', () => {
       expect(s.log.lines.at(-1)).toBe(
         '[BG] Sem conexão; localização guardada: -23.5505199, -46.6333094 (1 no trajeto offline)',
       );
-      expect(s.ui.sent.slice(-2)).toEqual([
-        connected(false),
-        { type: 'location', lat: -23.5505199, lng: -46.6333094 },
-      ]);
+      expect(s.ui.sent.slice(-1)).toEqual([connected(false)]);
+      expect(s.notices('location')).toEqual([]);
       expect(first.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'UD']);
       await repeat(s);
       expect(s.device.tcp.connections).toHaveLength(2);
@@ -275,7 +270,7 @@ describe('repeat event and location report', () => {
       'This socket has been ended by the other party',
     ],
   ])(
-    'a failed %s destroys the link and tells the screen; the position is kept, then the notice follows',
+    'a failed %s destroys the link and tells the screen; the position is kept, and no report is noticed',
     async (_, fault, text) => {
       const s = await started();
       fault(s);
@@ -286,7 +281,7 @@ describe('repeat event and location report', () => {
         '[BG] Sem conexão; localização guardada: -23.5505199, -46.6333094 (1 no trajeto offline)',
       ]);
       expect(s.device.tcp.last.destroyed).toBe(true);
-      expect(s.ui.sent.map((m) => m.type)).toEqual(['connected', 'connected', 'location']);
+      expect(s.ui.sent.map((m) => m.type)).toEqual(['connected', 'connected']);
       expect(s.ui.sent[1]).toEqual(connected(false));
       // Without a fresh reading the position keeps the latest battery level of the run.
       expect(s.device.positions.contents()).toMatchObject([{ kept: { battery: 87 } }]);

@@ -24,6 +24,8 @@ export interface ReportsHost {
   answersLogins(): boolean;
   /** The platform's last known position, within a short limit; null when it has none. */
   lastKnownPosition(): Promise<Position | null>;
+  /** A report with a fix went out now. */
+  fixReported(): void;
 }
 
 export interface ReportsPlatform {
@@ -110,8 +112,7 @@ export class LocationReports {
   /** A position read elsewhere (an alarm's fresh one) goes out as a report at once. */
   async sendPosition(position: Position, alarm: boolean): Promise<void> {
     await this.afterCatchUp();
-    await this._sendLocationPacket(position, alarm);
-    this.host.notify(locationNotice(position.latitude, position.longitude));
+    if (await this._sendLocationPacket(position, alarm)) this.fixReported(position);
   }
 
   /**
@@ -130,8 +131,7 @@ export class LocationReports {
       if (known) await this._sendLocationPacket(known, alarm, false);
       return;
     }
-    await this._sendLocationPacket(position, alarm);
-    this.host.notify(locationNotice(position.latitude, position.longitude));
+    if (await this._sendLocationPacket(position, alarm)) this.fixReported(position);
   }
 
   /** `valid` false: a position known from before, written "V" live and never kept for later. */
@@ -139,9 +139,9 @@ export class LocationReports {
     position: Position,
     alarm: boolean,
     valid = true,
-  ): Promise<void> {
+  ): Promise<boolean> {
     // With a link but no ID no frame can be written, now or later.
-    if (this.host.link() && this.host.deviceId() === null) return;
+    if (this.host.link() && this.host.deviceId() === null) return false;
     let battery: number;
     let batteryFailure: unknown = null;
     try {
@@ -168,7 +168,7 @@ export class LocationReports {
     await this.afterCatchUp();
     const link = this.host.link();
     // The offline track is of fixes: a position known from before says nothing of that moment.
-    if (!link && !valid) return;
+    if (!link && !valid) return false;
     if (!link) {
       if (batteryFailure !== null) {
         this.platform.report({
@@ -178,10 +178,10 @@ export class LocationReports {
         });
       }
       await this.track.keep(kept);
-      return;
+      return false;
     }
     const deviceId = this.host.deviceId();
-    if (deviceId === null) return;
+    if (deviceId === null) return false;
     // An old fix's speed, course and altitude say nothing of now.
     const measured = valid
       ? positionValues(position)
@@ -201,7 +201,7 @@ export class LocationReports {
         await sent;
         this.platform.report({ kind: 'report-sent', values, valid });
         if (valid && this.host.answersLogins()) this.remember({ link, frame, kept });
-        return;
+        return valid;
       } catch (error) {
         failure = error;
       }
@@ -213,6 +213,13 @@ export class LocationReports {
     this.host.dropLink(link);
     // The position is not lost with the link: it goes out after the next login.
     if (valid) await this.track.keep(kept);
+    return false;
+  }
+
+  /** A report with a fix went out: the screen hears of it, and the notification may say so. */
+  private fixReported(position: Position): void {
+    this.host.notify(locationNotice(position.latitude, position.longitude));
+    this.host.fixReported();
   }
 
   private remember(report: LiveReport): void {

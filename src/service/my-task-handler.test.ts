@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TcpHandlers } from '../platform/tcp-client';
-import type { TaskMessage } from '../shared/task-message';
+import { NO_ALARMS_STATE, sosStateNotice, type TaskMessage } from '../shared/task-message';
 import { FakeDevice, FakeUiPort } from '../platform/testing';
 import { TEST_ID as ID, startService, type StartedService } from './test-support';
 
@@ -175,15 +175,7 @@ describe('connect attempt', () => {
     await device.clock.advance(0);
     expect(device.tcp.connections).toHaveLength(1);
     expect(ui.sent).toEqual([
-      {
-        type: 'sos_state',
-        pending: 0,
-        unsaved: false,
-        unconfirmed: 0,
-        receivedAt: null,
-        deliveredAt: null,
-        sentAt: null,
-      },
+      sosStateNotice(NO_ALARMS_STATE),
       { type: 'alarm_mode', until: null },
       connected(true),
     ]);
@@ -221,7 +213,7 @@ describe('connect attempt', () => {
     await device.clock.advance(10_000);
     expect(device.serviceLog.starting('[BG] Erro ao enviar SOS')).toEqual([]);
     expect(device.tcp.connections).toHaveLength(2);
-    expect(ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'p' }]);
+    expect(ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'p', withPosition: true }]);
   });
 
   it('a socket cleared during the login fails the attempt and is destroyed', async () => {

@@ -25,8 +25,8 @@ import {
   SOS_POSITION_LIMIT_MS,
   SOS_PRESS_VIBRATION,
 } from '../shared/names';
-import { AlarmMode, type AlarmModeHost } from './alarm-mode';
-import { bestAlarmPosition, type TimedFix } from './alarm-position';
+import { ALARM_FIX_FRESH_MS, AlarmMode, type AlarmModeHost } from './alarm-mode';
+import { bestAlarmPosition, type AlarmPosition, type TimedFix } from './alarm-position';
 import { AlarmOutbox, type DeliveryLimits, type OutboxHost } from './alarm-outbox';
 import { failureText } from './failure-text';
 import { LocationReports, type ReportsHost } from './location-reports';
@@ -40,19 +40,33 @@ import { alarmReadings } from './report-values';
 import { readServerCommand } from './server-commands';
 import type { ChunkReading } from './server-data-reader';
 import { ServerLink, type LinkHost, type LinkLimits, type LinkUser } from './server-link';
-import { buildLkFrame, buildUd2Frame } from './tracker-protocol';
+import { buildLkFrame, buildUd2Frame, type CellTower } from './tracker-protocol';
 
 export { failureText };
 
+/** Delivery and link limits, any of them shortened (tests and the simulator's end-to-end runs). */
+export type ServiceLimits = Partial<DeliveryLimits & LinkLimits>;
+
 export interface TaskHandlerOptions {
   /** Shorter delivery and link limits for tests; the service runs with the defaults. */
-  readonly limits?: Partial<DeliveryLimits & LinkLimits>;
+  readonly limits?: ServiceLimits;
   /** Other limits of the offline track, for tests and benchmarks. */
   readonly trackLimits?: Partial<TrackLimits>;
 }
 
 /** The platform's last known position is a cache: an alarm waits for it this long at most. */
 const ALARM_LAST_KNOWN_LIMIT_MS = 1_000;
+
+/** An alarm waits this long at most for the battery reading; then it takes the latest one. */
+const ALARM_BATTERY_LIMIT_MS = 1_000;
+/** A press time the screen gives later than this after now is no press time. */
+const PRESS_AHEAD_LIMIT_MS = 60_000;
+
+/** The alarm's time: the press's, when it is one, else now. */
+function pressTime(at: string | null, now: number): number {
+  const time = at === null ? Number.NaN : Date.parse(at);
+  return Number.isNaN(time) || time > now + PRESS_AHEAD_LIMIT_MS ? now : time;
+}
 
 /** The press ids of this run that are remembered, newest kept. */
 const MAX_TAKEN_PRESSES = 100;
@@ -69,6 +83,10 @@ export class MyTaskHandler implements TaskHandler {
   private _stopped = false;
   /** What the ongoing notification last said of the link; the runner starts it as active. */
   private _notifiedHealthy = true;
+  /** Whether the notification last said that reports with a fix go out. */
+  private _notifiedFix = false;
+  /** When a report with a fix last went out; null before the first. */
+  private _lastFixReport: number | null = null;
   /** The readings, with the latest of this run: the fallbacks of an alarm. */
   private readonly _readings: ServiceReadings;
   private readonly _outbox: AlarmOutbox;
@@ -80,6 +98,10 @@ export class MyTaskHandler implements TaskHandler {
   private readonly _messages: MessageStore;
   /** The press ids this run raised alarms for, oldest first. */
   private readonly _takenPresses = new Set<string>();
+  /** Presses whose alarm is being gathered, not yet with the outbox. */
+  private readonly _gathering = new Set<string>();
+  /** The gatherings under way, which the service's stop waits for. */
+  private readonly _gathers = new Set<Promise<PendingAlarm>>();
 
   constructor(
     private readonly platform: ServicePlatform,
@@ -149,7 +171,7 @@ export class MyTaskHandler implements TaskHandler {
     if (type === SOS) {
       const request = readSosRequest(data);
       if (request && !this._repeatedPress(request.id)) {
-        void this._enviarSOS(request.lat, request.lng, request.id);
+        void this._enviarSOS(request.lat, request.lng, request.id, request.at);
       }
     } else if (type === CLEAR_MESSAGES) {
       const request = readClearMessages(data);
@@ -161,7 +183,7 @@ export class MyTaskHandler implements TaskHandler {
       // A screen that missed the last notices learns the state again.
       this._outbox.sendState();
       this.notify(this._alarmMode.notice());
-      if (this._socket) this.notify(connectedNotice(true));
+      if (this._socket) this.notify(connectedNotice(true, this._link.answered));
       else void this._connectSocket();
     }
   }
@@ -179,6 +201,10 @@ export class MyTaskHandler implements TaskHandler {
 
   async onDestroy(): Promise<void> {
     this._stopped = true;
+    this._outbox.halt();
+    // An alarm being gathered is handed to the outbox first (a second at most), so that the
+    // store has it before the next handler reads it.
+    if (this._gathers.size > 0) await Promise.all(this._gathers);
     // The next handler reads the store: let every write asked for land; later alarms go to the store.
     const closed = Promise.all([
       this._outbox.stop(),
@@ -242,6 +268,10 @@ export class MyTaskHandler implements TaskHandler {
         void this._reports.due(false);
         return;
       }
+      if (command.keyword === 'ALSTATE') {
+        this._outbox.alarmStep(command.alarm, command.step, command.at, command.operator);
+        return;
+      }
       if (command.text === '') return;
       text = command.text;
     }
@@ -258,7 +288,7 @@ export class MyTaskHandler implements TaskHandler {
     this._uiPort = uiPort;
     if (!this._socket) await this._ensureConnected();
     // Notices can be lost to a replaced screen channel; every event repeats the state.
-    this.notify(connectedNotice(this._socket));
+    this.notify(connectedNotice(this._socket, this._link.answered));
     this._updateNotification();
     await this._reports.due(false);
     this._link.repeat();
@@ -276,9 +306,11 @@ export class MyTaskHandler implements TaskHandler {
       return `${twoDigits(local.getUTCHours())}:${twoDigits(local.getUTCMinutes())}`;
     };
     const text = this._link.healthy
-      ? (this._alarmMode.notificationText() ?? `Monitoramento ativo — ${hhmm(clock.now())}`)
+      ? (this._alarmMode.notificationText(this._fixGoesOut()) ??
+        `Monitoramento ativo — ${hhmm(clock.now())}`)
       : `Sem conexão com a central desde ${hhmm(this._link.lostAt)}`;
     this._notifiedHealthy = this._link.healthy;
+    this._notifiedFix = this._fixGoesOut();
     this.platform.runner
       .updateService({ notificationTitle: ONGOING_NOTIFICATION_TITLE, notificationText: text })
       .catch((error: unknown) => {
@@ -288,6 +320,19 @@ export class MyTaskHandler implements TaskHandler {
           error: failureText(error),
         });
       });
+  }
+
+  /** Reports with a fix go out: one went within two of alarm mode's intervals. */
+  private _fixGoesOut(): boolean {
+    const at = this._lastFixReport;
+    return at !== null && this.platform.clock.now() - at <= ALARM_FIX_FRESH_MS;
+  }
+
+  /** In alarm mode the notification says whether positions go out, as soon as that changes. */
+  private _alarmTextChanged(): void {
+    if (!this._stopped && this._alarmMode.active && this._fixGoesOut() !== this._notifiedFix) {
+      this._updateNotification();
+    }
   }
 
   /** The notification follows the link at once when it comes or goes, not only on the next event. */
@@ -304,7 +349,7 @@ export class MyTaskHandler implements TaskHandler {
    */
   private _repeatedPress(id: string | null): boolean {
     if (id === null) return false;
-    if (this._outbox.answerPressAgain(id)) {
+    if (this._gathering.has(id) || this._outbox.answerPressAgain(id)) {
       // Its own answer said it, or is still to come.
     } else if (this._takenPresses.has(id)) {
       // No longer kept: it was written, and settled.
@@ -325,30 +370,45 @@ export class MyTaskHandler implements TaskHandler {
   }
 
   /**
-   * Raises an alarm. It ends either with its frame written ("sos_sent") or kept
-   * in the store until it can be written ("sos_pending"); it never just vanishes.
-   * It waits for no GPS: the first frame carries the best position known at the
-   * press, and a fresh one follows as a report the moment it is read.
+   * Raises an alarm: its values are gathered at once (within a second, the best position
+   * known at the press), and the finished alarm is handed to the outbox, which alone keeps
+   * it from then on: stored, written and written again until the centre answers it. It
+   * waits for no GPS: a fresh position follows as a report the moment it is read.
+   * `at`: the press's own time, when the screen gives it.
    */
   async _enviarSOS(
     lat: number | null,
     lng: number | null,
     id: string | null = null,
+    at: string | null = null,
   ): Promise<void> {
     const given = lat !== null && lng !== null;
-    const pressedAt = this.platform.clock.now();
-    const alarm: PendingAlarm = {
-      time: new Date(pressedAt).toISOString(),
-      lat: given ? lat : null,
-      lng: given ? lng : null,
-      valid: given,
-      battery: null,
-      id,
-      ready: false,
-      announced: false,
-    };
+    const now = this.platform.clock.now();
+    const pressedAt = pressTime(at, now);
+    this._alarmMode.raise(pressedAt);
+    // Both taken at the press: what was known then, and the fresh read it starts.
+    const lastFix = this._readings.lastFix;
+    const fresh = given || this._stopped ? null : this._readFreshPosition();
+    const press = { lat, lng, id, time: new Date(pressedAt).toISOString() };
+    let alarm: PendingAlarm;
+    if (this._stopped) {
+      // A stopped service reads nothing more: what it knew goes to the store at once.
+      alarm = this._alarmOf(
+        press,
+        given ? null : bestAlarmPosition({ now: pressedAt, lastFix, lastKnown: null }),
+        null,
+        this._readings.lastCells,
+        this._readings.lastBattery ?? 0,
+      );
+    } else {
+      if (id !== null) this._gathering.add(id);
+      const gathering = this._gatherAlarm(press, given ? null : lastFix);
+      this._gathers.add(gathering);
+      alarm = await gathering;
+      this._gathers.delete(gathering);
+      if (id !== null) this._gathering.delete(id);
+    }
     this._outbox.add(alarm);
-    this._alarmMode.raise();
     if (this._stopped) {
       // The store keeps it for the next run, which writes it; the press still has its answer.
       alarm.announced = true;
@@ -356,50 +416,75 @@ export class MyTaskHandler implements TaskHandler {
       this._uiPort?.send(sosPendingNotice(alarm.id));
       return;
     }
-    // Both taken at the press: what was known then, and the fresh read it starts.
-    const lastFix = this._readings.lastFix;
-    const fresh = given ? null : this._readFreshPosition();
-    try {
-      await this._outbox.waitForStart();
-      if (!this._socket) await this._ensureConnected();
-      let taken: Position | null = null;
-      if (!given) {
-        taken = await this._fillPosition(alarm, pressedAt, lastFix);
-        this._outbox.save();
-      }
-      // The towers are read beside the battery, within a second at most.
-      const towers = this._readings.cellsWithin(ALARM_CELLS_LIMIT_MS);
-      try {
-        alarm.battery = await this._readings.battery();
-      } catch (error) {
-        this._report({ kind: 'shortfall', shortfall: 'sos-battery', error: failureText(error) });
-        alarm.battery = this._readings.lastBattery ?? 0;
-      }
-      alarm.readings = alarmReadings(taken, { ...this._readings.latest(), cells: await towers });
-    } finally {
-      this._outbox.gathered(alarm);
-    }
     // After the alarm's own frame, so that the centre reads the alarm first.
+    await this._link.attemptEnded();
     const position = await fresh;
     if (position) await this._reports.sendPosition(position, true);
   }
 
+  /** The alarm's values, each within its short limit, all read at once. */
+  private async _gatherAlarm(
+    press: { lat: number | null; lng: number | null; id: string | null; time: string },
+    lastFix: TimedFix | null,
+  ): Promise<PendingAlarm> {
+    const given = press.lat !== null && press.lng !== null;
+    const [where, cells, battery] = await Promise.all([
+      given ? null : this._bestPosition(Date.parse(press.time), lastFix),
+      // The towers are read beside the battery, within a second at most.
+      this._readings.cellsWithin(ALARM_CELLS_LIMIT_MS),
+      this._alarmBattery(),
+    ]);
+    return this._alarmOf(press, where?.best ?? null, where?.taken ?? null, cells, battery);
+  }
+
+  /** The alarm of a press: the screen's coordinates when it gave both, else `best`. */
+  private _alarmOf(
+    press: { lat: number | null; lng: number | null; id: string | null; time: string },
+    best: AlarmPosition | null,
+    taken: Position | null,
+    cells: readonly CellTower[],
+    battery: number,
+  ): PendingAlarm {
+    const where = best ?? { lat: press.lat ?? 0, lng: press.lng ?? 0, valid: true };
+    return {
+      time: press.time,
+      lat: where.lat,
+      lng: where.lng,
+      valid: where.valid,
+      battery,
+      id: press.id,
+      announced: false,
+      readings: alarmReadings(taken, { ...this._readings.latest(), cells }),
+    };
+  }
+
+  /** The battery within the alarm's limit; else the latest of this run. */
+  private async _alarmBattery(): Promise<number> {
+    try {
+      return await withTimeout(
+        this.platform.clock,
+        this._readings.battery(),
+        ALARM_BATTERY_LIMIT_MS,
+        'Tempo esgotado ao ler a bateria',
+      );
+    } catch (error) {
+      this._report({ kind: 'shortfall', shortfall: 'sos-battery', error: failureText(error) });
+      return this._readings.lastBattery ?? 0;
+    }
+  }
+
   /**
-   * The alarm's best position known at the press (`lastFix` as it was then); gives
-   * the fix taken when it is still valid: only then do its speed, course, altitude
-   * and satellites say something about now.
+   * The alarm's best position known at the press (`lastFix` as it was then), and the fix
+   * taken when it is still valid: only then do its speed, course, altitude and satellites
+   * say something about now.
    */
-  private async _fillPosition(
-    alarm: PendingAlarm,
+  private async _bestPosition(
     pressedAt: number,
     lastFix: TimedFix | null,
-  ): Promise<Position | null> {
+  ): Promise<{ best: AlarmPosition; taken: Position | null }> {
     const lastKnown = lastFix === null ? await this._lastKnownPosition() : null;
     const best = bestAlarmPosition({ now: pressedAt, lastFix, lastKnown });
-    alarm.lat = best.lat;
-    alarm.lng = best.lng;
-    alarm.valid = best.valid;
-    return best.valid && lastFix ? lastFix.position : null;
+    return { best, taken: best.valid && lastFix ? lastFix.position : null };
   }
 
   /** The fresh position an alarm starts reading at the press; null when none comes in 10 s. */
@@ -436,8 +521,12 @@ export class MyTaskHandler implements TaskHandler {
       checkFrame: (deviceId) => buildLkFrame(deviceId, this._readings.lastBattery ?? 0),
       beforeConnect: () => this._outbox.waitForStart(),
       connected: (value) => {
-        this.notify(connectedNotice(value));
+        this.notify(connectedNotice(value, value && this._link.answered));
         if (!value) this._linkChanged();
+      },
+      loginAnswered: () => {
+        this.notify(connectedNotice(true, true));
+        this._linkChanged();
       },
       serverData: (reading) => this._handleServerData(reading),
       waiting: () => this._outbox.hasWaiting() || this._track.hasKept(),
@@ -450,6 +539,9 @@ export class MyTaskHandler implements TaskHandler {
       deviceId: () => this._deviceId,
       knowledge: () => this._link.knowledge,
       wanted: () => this._link.wanted(),
+      renew: (session) => this._link.renew(session),
+      connect: () => this._ensureConnected(),
+      alarmsClosed: (open) => this._alarmMode.follow(open),
       notify: (message) => this.notify(message),
       // Restored alarms wait for it before they go: the alarm's own short limit.
       fallbackPosition: async () =>
@@ -493,12 +585,19 @@ export class MyTaskHandler implements TaskHandler {
       dropLink: (link) => this._link.giveUp(link),
       answersLogins: () => this._link.knowledge.answersLogins,
       lastKnownPosition: () => this._lastKnownPosition(),
+      fixReported: () => {
+        this._lastFixReport = this.platform.clock.now();
+        this._alarmTextChanged();
+      },
     };
   }
 
   private _alarmModeHost(): AlarmModeHost {
     return {
-      report: () => this._reports.due(true),
+      report: async () => {
+        await this._reports.due(true);
+        this._alarmTextChanged();
+      },
       notify: (message) => this.notify(message),
       notificationChanged: () => this._updateNotification(),
     };

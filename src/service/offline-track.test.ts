@@ -17,6 +17,7 @@ class TestLink implements LinkSession {
   readonly frameCount = 0;
   readonly dead = false;
   readonly framesRead = 0;
+  readonly answered = true;
   readonly frames: string[] = [];
   readonly at: number[] = [];
   failWrites = false;

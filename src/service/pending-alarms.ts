@@ -33,11 +33,12 @@ export interface PendingAlarm {
   lng: number | null;
   valid: boolean;
   battery: number | null;
+  /** The screen's id for the press; absent for the notification button. */
   readonly id: string | null;
-  /** Its values have been gathered; only then is it written. */
-  ready: boolean;
   /** Its waiting for a link was logged, since it last went out. */
   announced: boolean;
+  /** It is in the store (this run knows): a restart of the service no longer loses it. */
+  kept?: boolean;
   /** Its frame has been written once: "[BG] SOS enviado!" and "sos_sent" are behind it. */
   sent?: boolean;
   /** What its frame carries besides the position; none: 0 and no towers. */
@@ -124,6 +125,8 @@ export interface StoreEvents {
   restored(alarms: PendingAlarm[]): void;
   /** Whether the list is stored may have changed. */
   changed(): void;
+  /** These alarms are in the store now, each told once. */
+  kept(alarms: readonly PendingAlarm[]): void;
 }
 
 const notLanded = (): Error => new Error('gravação não concluída');
@@ -168,11 +171,6 @@ export class PendingAlarms {
   /** Some alarm kept in memory is not in the store. */
   get unsaved(): boolean {
     return this.failing && this.alarms.length > 0;
-  }
-
-  /** Alarms whose values are gathered, in their order. */
-  ready(): PendingAlarm[] {
-    return this.alarms.filter((a) => a.ready);
   }
 
   has(alarm: PendingAlarm): boolean {
@@ -307,16 +305,20 @@ export class PendingAlarms {
         this.setFailing(this.alarms.length > 0);
         return;
       }
+      const saved = [...this.alarms];
       try {
-        const text = JSON.stringify(this.alarms.map(toStored));
+        const text = JSON.stringify(saved.map(toStored));
         const landed =
-          this.alarms.length === 0
+          saved.length === 0
             ? await this.store.remove(PENDING_SOS_KEY).then(() => true)
             : await this.store.setString(PENDING_SOS_KEY, text);
         if (!landed) throw notLanded();
         this.saveTimer?.cancel();
         this.saveTimer = null;
         this.setFailing(false);
+        const fresh = saved.filter((a) => a.kept !== true);
+        for (const alarm of fresh) alarm.kept = true;
+        if (fresh.length > 0) this.events.kept(fresh);
       } catch (error) {
         this.platform.report({
           kind: 'failure',
@@ -372,6 +374,8 @@ export class PendingAlarms {
         this.platform.report({ kind: 'sos-dropped', time: stored.splice(1, 1)[0]!.time });
       }
       if (!(await this.store.setString(PENDING_SOS_KEY, JSON.stringify(stored)))) throw notLanded();
+      alarm.kept = true;
+      this.events.kept([alarm]);
     } catch (error) {
       this.platform.report({
         kind: 'failure',
@@ -395,8 +399,8 @@ function restore(stored: StoredAlarm): PendingAlarm {
   return {
     ...stored,
     id: stored.id ?? null,
-    ready: true,
     announced: false,
+    kept: true,
     sent: stored.sent === true,
   };
 }

@@ -10,8 +10,8 @@ import { formatSignedCoordinate } from './tracker-protocol';
 /** How the service's modules tell what happened: one typed event at a time. */
 export type Report = (event: ServiceEvent) => void;
 
-/** The console line of an event, with numbers written as the frames write them. */
-export function serviceLine(event: ServiceEvent): string {
+/** The console line of an event, with numbers written as the frames write them; null: none. */
+export function serviceLine(event: ServiceEvent): string | null {
   return formatServiceEvent(event, {
     coordinate: formatSignedCoordinate,
     report: (values) => reportLogLine(values),
@@ -25,6 +25,7 @@ export function reporter(platform: {
 }): Report {
   return (event) => {
     platform.events?.(event);
-    platform.log(serviceLine(event));
+    const line = serviceLine(event);
+    if (line !== null) platform.log(line);
   };
 }

@@ -64,6 +64,8 @@ export interface LinkHost {
   beforeConnect(): Promise<void>;
   /** The connection is up (before the login) or gone: the screen and the notification hear of it. */
   connected(value: boolean): void;
+  /** The server answered the first login on this connection: it is there. */
+  loginAnswered(): void;
   /** A chunk of server data, read: the handler logs it and acts on its messages. */
   serverData(reading: ChunkReading): void;
   /** Something waits for a link (alarms, kept positions): the reconnect back-off runs meanwhile. */
@@ -149,6 +151,11 @@ export class ServerLink implements SessionOwner {
     return !this.learned.answersLogins || session.lastCheckAnswered;
   }
 
+  /** The server answered a login on the current connection. */
+  get answered(): boolean {
+    return (this.session?.loginAnswers ?? 0) > 0;
+  }
+
   /** When the link was lost, or the service started without one. */
   get lostAt(): number {
     return this.downSince;
@@ -184,6 +191,11 @@ export class ServerLink implements SessionOwner {
     });
     this.connecting = attempt;
     return attempt;
+  }
+
+  /** Resolves once the connect attempt under way, if any, has ended; starts none. */
+  attemptEnded(): Promise<void> {
+    return this.connecting ?? Promise.resolve();
   }
 
   /** Connects when there is none, waiting for an attempt that is already under way. */
@@ -324,6 +336,7 @@ export class ServerLink implements SessionOwner {
         this.learn({ answersLogins: true });
         this.resetBackoff();
         session.lkAnswered();
+        if (session.loginAnswers === 1) this.host.loginAnswered();
       } else {
         this.learn({ answersLogins: true, confirmsAlarms: true });
       }
@@ -356,6 +369,18 @@ export class ServerLink implements SessionOwner {
   /** A frame could not be handed over: the connection is given up, as after a failed report. */
   writeFailed(session: Session): void {
     this.drop(session, true);
+  }
+
+  /**
+   * Gives the connection up and makes a new one at once (no back-off): the alarm outbox
+   * writes its next alarm on a fresh link, where no answer of an earlier alarm is owed.
+   */
+  renew(session: LinkSession): void {
+    if (this.session !== session || this.stopped) return;
+    this.drop(this.session, true);
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
+    void this.connect();
   }
 
   /** Gives the connection up (a failed report), telling the screen; one already gone is left alone. */

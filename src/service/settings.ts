@@ -41,3 +41,18 @@ export function parseFrameKeywords(text: string): FrameKeywords {
   if (!setting) throw new Error(`keywords must be customer or standard: "${text}"`);
   return setting;
 }
+
+/** The setting of whether the server confirms alarms: "yes" (the default) or "no". */
+export const SERVER_CONFIRMS_SETTINGS = ['yes', 'no'] as const;
+
+/** Reads "yes" or "no"; throws with a message that names the bad value. */
+export function parseServerConfirms(text: string): boolean {
+  const value = text.trim();
+  if (value === 'yes') return true;
+  if (value === 'no') return false;
+  throw new Error(`server confirms must be yes or no: "${text}"`);
+}
+
+/** Whether the server is set as confirming alarms: yes unless set otherwise. */
+export const serverConfirms = (server: ServerAddress | undefined): boolean =>
+  server?.confirms !== false;

@@ -10,8 +10,13 @@ const START = Date.UTC(2026, 0, 15, 12, 34, 56);
 const TELEPHONY = 'com.example.protecao/telephony';
 const SERVING = { mcc: 724, mnc: '06', area: 41351, cellId: 179291158, signalDbm: -71 };
 
+/**
+ * A phone whose server is set as not confirming alarms, as watch servers that answer
+ * nothing are: the alarm's own flow is under test here, its delivery in the outbox's tests.
+ */
 function device(): FakeDevice {
   const d = new FakeDevice();
+  d.server = { ...d.server, confirms: false };
   d.clock.setNow(START);
   d.native.answer(TELEPHONY, 'getSignalStrength', () => 2);
   d.native.answer(TELEPHONY, 'getCellInfo', () => [SERVING]);
@@ -43,7 +48,7 @@ describe('SOS alarm', () => {
     ]);
     expect(s.device.location.positionRequests).toEqual([]);
     expect(s.log.lines.at(-1)).toBe('[BG] SOS enviado!');
-    expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'press-1' }]);
+    expect(s.notices('sos_sent')).toMatchObject([{ type: 'sos_sent', id: 'press-1' }]);
     // This server answered no login: the alarm counts as delivered once the answer's time is up.
     expect(s.device.preferences.values.has('pending_sos')).toBe(true);
     await s.device.clock.advance(10_000);
@@ -69,7 +74,7 @@ describe('SOS alarm', () => {
     s.runner.pressButton('btn_other');
     await s.device.clock.advance(0);
     expect(alarms(s)).toHaveLength(1);
-    expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent' }]);
+    expect(s.notices('sos_sent')).toMatchObject([{ type: 'sos_sent' }]);
     expect(s.device.vibration.patterns).toEqual([[0, 50]]);
   });
 
@@ -86,11 +91,11 @@ describe('SOS alarm', () => {
     s.runner.sendData({ type: 'sos', lat: 3, lng: 4, id: 'b' });
     await s.device.clock.advance(0);
     expect(alarms(s)).toHaveLength(1);
-    expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'a' }]);
+    expect(s.notices('sos_sent')).toMatchObject([{ type: 'sos_sent', id: 'a' }]);
     // This server answers nothing: the login's 10 s settle the first as sent.
     await s.device.clock.advance(10_000);
     expect(alarms(s)).toHaveLength(2);
-    expect(s.notices('sos_sent')).toEqual([
+    expect(s.notices('sos_sent')).toMatchObject([
       { type: 'sos_sent', id: 'a' },
       { type: 'sos_sent', id: 'b' },
     ]);
@@ -204,7 +209,7 @@ describe('SOS alarm', () => {
       // The alarm first, then alarm mode's three positions kept meanwhile, then a report.
       await s.device.clock.advance(100);
       expect(kinds(s)).toEqual(['LK', 'AL', 'UD2', 'UD2', 'UD2', 'UD']);
-      expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'p1' }]);
+      expect(s.notices('sos_sent')).toMatchObject([{ type: 'sos_sent', id: 'p1' }]);
       expect(s.notices('sos_pending')).toHaveLength(1);
       await s.device.clock.advance(10_000);
       expect(s.device.preferences.values.has('pending_sos')).toBe(false);
@@ -220,8 +225,8 @@ describe('SOS alarm', () => {
       s.runner.pressButton('btn_sos');
       await s.device.clock.advance(4000);
       expect(s.notices('sos_pending')).toEqual([]);
-      // The report after the login, and the alarm's fresh position.
-      expect(kinds(s)).toEqual(['LK', 'AL', 'UD', 'UD']);
+      // The alarm's fresh position, read meanwhile, is the report after the login.
+      expect(kinds(s)).toEqual(['LK', 'AL', 'UD']);
     });
 
     it('no device ID: kept pending, and written once the ID shows up in the store', async () => {
@@ -232,7 +237,7 @@ describe('SOS alarm', () => {
       s.device.preferences.values.set(DEVICE_ID_KEY, TEST_ID);
       await s.device.clock.advance(10_000);
       expect(kinds(s)).toEqual(['LK', 'AL', 'UD']);
-      expect(s.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'x' }]);
+      expect(s.notices('sos_sent')).toMatchObject([{ type: 'sos_sent', id: 'x' }]);
     });
 
     it('a failed write drops the link like a failed report and keeps the alarm', async () => {
@@ -250,12 +255,13 @@ describe('SOS alarm', () => {
         { type: 'sos_pending', id: 'w' },
         {
           type: 'sos_state',
-          pending: 1,
+          id: 'w',
+          alarm: '2026-01-15T12:34:56.000Z',
+          stage: 'pending',
+          stepAt: null,
+          operator: null,
           unsaved: false,
-          unconfirmed: 0,
-          receivedAt: null,
-          deliveredAt: null,
-          sentAt: null,
+          open: 1,
         },
       ]);
       await s.device.clock.advance(10_000);
@@ -270,18 +276,21 @@ describe('SOS alarm', () => {
       first.device.location.faults.neverAnswerNext('getLastKnownPosition');
       first.runner.sendData({ type: 'sos', id: 'r1' });
       await first.device.clock.advance(0);
-      await first.runner.destroy();
+      // The stop waits for the alarm's gathering, a second at most.
+      const stopping = first.runner.destroy();
       await first.device.clock.advance(5000);
+      await stopping;
       expect(alarms(first)).toEqual([]);
 
       const d = first.device;
       d.location.lastKnown = samplePosition({ latitude: 3, longitude: 4 });
       const second = await startService({ device: d });
       expect(alarms(second)).toEqual([
-        // No fresh fix: the last known position; nothing of the interrupted gathering was kept.
-        `[3G*${TEST_ID}*004D*ALCUSTOMER1,150126,123456,V,3.0,N,4.0,E,0.00,0,0,0,0,0,0,0,00010000,0,0,0,0,0]`,
+        // The stop waited for the gathering: no position came within its second (V at 0, 0),
+        // and the battery and the serving cell were read meanwhile.
+        `[3G*${TEST_ID}*0065*ALCUSTOMER1,150126,123456,V,0.0,N,0.0,E,0.00,0,0,0,0,87,0,0,00010000,1,0,724,06,41351,179291158,-71,0]`,
       ]);
-      expect(second.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'r1' }]);
+      expect(second.notices('sos_sent')).toMatchObject([{ type: 'sos_sent', id: 'r1' }]);
       await d.clock.advance(10_000);
       expect(d.preferences.values.has('pending_sos')).toBe(false);
     });
@@ -333,7 +342,7 @@ describe('SOS alarm', () => {
       await d.clock.advance(0);
       expect(d.tcp.connections).toHaveLength(1);
       expect(d.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL', 'UD']);
-      expect(ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'old' }]);
+      expect(ui.ofType('sos_sent')).toMatchObject([{ type: 'sos_sent', id: 'old' }]);
       // One alarm in flight: the second goes once the first is settled (sent, on this server).
       await d.clock.advance(10_000);
       // Alarm mode's first report came due at the same moment.
@@ -344,7 +353,7 @@ describe('SOS alarm', () => {
         'UD',
         'AL',
       ]);
-      expect(ui.ofType('sos_sent')).toEqual([
+      expect(ui.ofType('sos_sent')).toMatchObject([
         { type: 'sos_sent', id: 'old' },
         { type: 'sos_sent', id: 'new' },
       ]);
@@ -364,7 +373,7 @@ describe('SOS alarm', () => {
       expect(d.serviceLog.lines.at(-1)).toBe('[BG] SOS pendente: sem ID do dispositivo');
       await d.clock.advance(10_000);
       expect(d.tcp.last.written.map((f) => f.slice(20, 22))).toEqual(['LK', 'AL', 'UD']);
-      expect(ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'cedo' }]);
+      expect(ui.ofType('sos_sent')).toMatchObject([{ type: 'sos_sent', id: 'cedo' }]);
     });
 
     it('an alarm that reaches a stopped service is stored, and the next run writes it', async () => {
@@ -380,7 +389,7 @@ describe('SOS alarm', () => {
       const second = await startService({ device: first.device });
       expect(alarms(second)).toHaveLength(1);
       expect(alarms(second)[0]).toContain('ALCUSTOMER1,150126,123456,A,3.0,N,4.0,E,');
-      expect(second.notices('sos_sent')).toEqual([{ type: 'sos_sent', id: 'late' }]);
+      expect(second.notices('sos_sent')).toMatchObject([{ type: 'sos_sent', id: 'late' }]);
     });
 
     it('a press handed over again raises no second alarm, kept, written or settled, and hears its answer again', async () => {
@@ -404,7 +413,9 @@ describe('SOS alarm', () => {
       s.runner.sendData(press);
       await s.device.clock.advance(10_000);
       expect(alarms(s)).toHaveLength(1);
-      expect(s.notices('sos_sent')).toEqual([1, 2, 3].map(() => ({ type: 'sos_sent', id: 'p' })));
+      expect(s.notices('sos_sent')).toMatchObject(
+        [1, 2, 3].map(() => ({ type: 'sos_sent', id: 'p' })),
+      );
     });
 
     it('a press kept by an earlier run and handed over again to the next is written once', async () => {
@@ -463,8 +474,8 @@ describe('SOS alarm', () => {
       s.device.tcp.faults.failNext('connect');
       s.runner.pressButton('btn_sos');
       await s.device.clock.advance(0);
-      // The retry, and alarm mode's report and end.
-      expect(s.device.clock.pendingTimerCount()).toBe(3);
+      // The retry, alarm mode's report and end, and the alarm notification's "Ligar 190" at a minute.
+      expect(s.device.clock.pendingTimerCount()).toBe(4);
       await s.runner.destroy();
       expect(s.device.clock.pendingTimerCount()).toBe(0);
     });

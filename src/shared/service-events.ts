@@ -208,7 +208,8 @@ export type CoordinateText = (degrees: number) => string;
 
 /**
  * The console line of an event: the one place where the service's sentences are
- * written. `coordinate` and `report` render numbers as the frames do.
+ * written; null for an event that is for the host alone (an alarm now kept in the
+ * store). `coordinate` and `report` render numbers as the frames do.
  */
 export function formatServiceEvent(
   event: ServiceEvent,
@@ -216,7 +217,7 @@ export function formatServiceEvent(
     readonly coordinate: CoordinateText;
     readonly report: (values: ReportedValues) => string;
   },
-): string {
+): string | null {
   const line = (text: string): string => `[BG] ${text}`;
   switch (event.kind) {
     case 'failure':
@@ -254,7 +255,7 @@ export function formatServiceEvent(
     case 'message-received':
       return line(`Mensagem recebida: ${escapeForLog(event.text)}`);
     case 'sos-kept':
-      return line(`SOS guardado no telefone: ${event.time}`);
+      return null;
     case 'sos-pending': {
       const reason = PENDING_TEXTS[event.reason];
       return line(

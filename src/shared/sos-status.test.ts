@@ -1,77 +1,114 @@
 import { describe, expect, it } from 'vitest';
 import { NO_ALARMS_STATE, type SosState } from './task-message';
-import { sosStatus, statusExpiry } from './sos-status';
+import { nextStatusChange, offersEmergencyCall, sosStatus } from './sos-status';
 
 const NOW = Date.parse('2026-12-20T13:00:00.000Z');
 const BRASILIA = (): number => -180;
-const NOTHING: SosState = NO_ALARMS_STATE;
-const at = (iso: string): string => `2026-12-20T${iso}.000Z`;
+const at = (hhmmss: string): string => `2026-12-20T${hhmmss}.000Z`;
 
-const PENDING = 'Alerta pendente: será enviado assim que a conexão voltar.';
-const UNSAVED =
-  'Alerta pendente (não foi possível guardá-lo no telefone): será enviado assim que a conexão voltar.';
-const WAITING = 'Alerta enviado. Aguardando confirmação da central.';
-const RECEIVED = 'A central recebeu o alerta às 09:58.';
-const DELIVERED = 'Alerta entregue ao servidor às 09:57. Este servidor não confirma o recebimento.';
-const SENT = 'Alerta enviado às 09:56. O servidor não confirma o recebimento.';
+/** An alarm pressed at 12:59:30 (09:59 in Brasília), at the stage given. */
+const alarm = (change: Partial<SosState>): SosState => ({
+  ...NO_ALARMS_STATE,
+  id: 'p',
+  alarm: at('12:59:30'),
+  stage: 'pending',
+  open: 1,
+  ...change,
+});
 
-describe('what the person is told about their alarms', () => {
-  // Everything that can hold at once, then one thing fewer each row: the first that applies wins.
-  const all: SosState = {
-    ...NO_ALARMS_STATE,
-    pending: 1,
-    unconfirmed: 1,
-    receivedAt: at('12:58:00'),
-    deliveredAt: at('12:57:00'),
-    sentAt: at('12:56:00'),
-  };
+describe("the alarm's story, as the person is told it", () => {
   it.each<[string, Partial<SosState>, string | null, string | null]>([
-    ['an alarm waits for a link', {}, PENDING, 'pending'],
-    ['it waits and could not be stored', { unsaved: true }, UNSAVED, 'unsaved'],
-    ['written, its answer awaited', { pending: 0, unsaved: true }, WAITING, 'waiting'],
-    ['confirmed by the centre', { pending: 0, unconfirmed: 0 }, RECEIVED, 'received'],
+    ['no alarm', { alarm: null, stage: null }, null, null],
     [
-      'delivered to a server that does not confirm',
-      { pending: 0, unconfirmed: 0, receivedAt: null },
-      DELIVERED,
+      'waiting for a link',
+      {},
+      'Alerta pendente: será enviado assim que a conexão voltar.',
+      'pending',
+    ],
+    [
+      'waiting, and not stored on the phone',
+      { unsaved: true },
+      'Alerta pendente (não foi possível guardá-lo no telefone): será enviado assim que a conexão voltar.',
+      'unsaved',
+    ],
+    [
+      'next behind another alarm on a live link',
+      { stage: 'queued' },
+      'Alerta pendente: será enviado em seguida.',
+      'pending',
+    ],
+    [
+      'refused by the server three times',
+      { stage: 'refused' },
+      'O servidor recusou o alerta. Tentando de novo.',
+      'refused',
+    ],
+    [
+      'written, awaiting the centre',
+      { stage: 'sent' },
+      'Alerta enviado. Aguardando confirmação da central.',
+      'waiting',
+    ],
+    [
+      'received, waiting for an operator',
+      { stage: 'received', stepAt: at('12:59:40') },
+      'A central recebeu o alerta às 09:59. Aguardando um operador.',
+      'received',
+    ],
+    [
+      'taken',
+      { stage: 'taken', stepAt: at('12:59:50'), operator: 'Ana' },
+      'Em atendimento: Ana, desde 09:59.',
+      'taken',
+    ],
+    [
+      'closed by the centre',
+      { stage: 'closed', stepAt: at('12:59:55'), operator: 'Ana' },
+      'Atendimento encerrado pela central às 09:59.',
+      'closed',
+    ],
+    [
+      'closed 10 minutes ago: nothing more to tell',
+      { stage: 'closed', stepAt: at('12:50:00') },
+      null,
+      null,
+    ],
+    [
+      'delivered to a server set as not confirming',
+      { stage: 'delivered', stepAt: at('12:57:00') },
+      'Alerta entregue ao servidor às 09:57. Este servidor não confirma o recebimento.',
       'delivered',
     ],
     [
-      'sent to a server that answers nothing',
-      { pending: 0, unconfirmed: 0, receivedAt: null, deliveredAt: null },
-      SENT,
+      'written on a server set as not confirming that answers nothing',
+      { stage: 'written', stepAt: at('12:56:00') },
+      'Alerta enviado às 09:56. O servidor não confirma o recebimento.',
       'sent',
     ],
-    ['nothing to tell', NOTHING, null, null],
-    [
-      'outcomes older than 10 minutes',
-      {
-        ...NOTHING,
-        receivedAt: at('12:50:00'),
-        deliveredAt: at('12:49:59'),
-        sentAt: at('12:40:00'),
-      },
-      null,
-      null,
-    ],
-    ['an outcome dated far ahead', { ...NOTHING, sentAt: '2026-12-20T13:10:00.001Z' }, null, null],
   ])('%s', (_, change, text, tone) => {
-    const status = sosStatus({ ...all, ...change }, NOW, BRASILIA);
+    const status = sosStatus(alarm(change), NOW, BRASILIA);
     expect(status?.text ?? null).toBe(text);
     expect(status?.tone ?? null).toBe(tone);
   });
 
-  it('writes the local time of the outcome, across midnight too', () => {
-    const late = { ...NOTHING, receivedAt: '2026-12-21T02:30:00.000Z' };
-    expect(sosStatus(late, Date.parse('2026-12-21T02:31:00.000Z'), BRASILIA)?.text).toBe(
-      'A central recebeu o alerta às 23:30.',
-    );
+  it.each<[string, Partial<SosState>, number, boolean]>([
+    ['pending 59 s after the press', {}, 59_000, false],
+    ['pending 60 s after the press', {}, 60_000, true],
+    ['refused a minute after the press', { stage: 'refused' }, 61_000, true],
+    ['written and unanswered a minute after the press', { stage: 'sent' }, 90_000, true],
+    ['received', { stage: 'received', stepAt: at('12:59:40') }, 90_000, false],
+    ['closed', { stage: 'closed', stepAt: at('12:59:55') }, 90_000, false],
+  ])('"Ligar 190" counted from the press: %s', (_, change, sincePress, offered) => {
+    const now = Date.parse(at('12:59:30')) + sincePress;
+    expect(offersEmergencyCall(alarm(change), now)).toBe(offered);
   });
 
-  it('names when the next outcome line runs out, for the timer that takes it away', () => {
-    const state = { ...NOTHING, receivedAt: at('12:58:00'), sentAt: at('12:55:00') };
-    expect(statusExpiry(state, NOW)).toBe(Date.parse(at('13:05:00')));
-    expect(statusExpiry(state, Date.parse(at('13:06:00')))).toBe(Date.parse(at('13:08:00')));
-    expect(statusExpiry(NOTHING, NOW)).toBeNull();
+  it('changes by time alone at the minute after the press, and 10 minutes after the close', () => {
+    const pressed = Date.parse(at('12:59:30'));
+    expect(nextStatusChange(alarm({}), pressed + 10_000)).toBe(pressed + 60_000);
+    expect(nextStatusChange(alarm({}), pressed + 60_000)).toBeNull();
+    const closed = alarm({ stage: 'closed', stepAt: at('12:59:55') });
+    expect(nextStatusChange(closed, NOW)).toBe(Date.parse(at('13:09:55')));
+    expect(nextStatusChange(alarm({ stage: 'taken', stepAt: at('12:59:50') }), NOW)).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   NO_ALARMS_STATE,
+  connectedNotice,
   messageType,
+  readConnectedAnswered,
   readConnectedNotice,
   readMessageNotice,
   readSosAnswer,
@@ -10,8 +12,20 @@ import {
   readSosRequest,
   readSosState,
   sosRequest,
+  sosSentNotice,
   sosStateNotice,
+  type SosState,
 } from './task-message';
+
+const TAKEN: SosState = {
+  id: 'p',
+  alarm: '2026-12-20T10:00:00.000Z',
+  stage: 'taken',
+  stepAt: '2026-12-20T10:01:00.000Z',
+  operator: 'Ana',
+  unsaved: false,
+  open: 0,
+};
 
 describe('reading what arrives', () => {
   it.each([
@@ -45,7 +59,7 @@ describe('reading what arrives', () => {
     [{ type: 'sos', id: 7 }, null],
     [{ type: 'reconnect', lat: 1, lng: 2 }, null],
   ])('readSosRequest(%j)', (value, expected) => {
-    expect(readSosRequest(value)).toEqual(expected);
+    expect(readSosRequest(value)).toEqual(expected === null ? null : { ...expected, at: null });
   });
 
   it('takes a notice only when its value has the right kind', () => {
@@ -56,8 +70,13 @@ describe('reading what arrives', () => {
     expect(readSosAnswer({ type: 'sos_pending', id: 'a' })).toEqual({
       type: 'sos_pending',
       id: 'a',
+      withPosition: null,
     });
-    expect(readSosAnswer({ type: 'sos_sent' })).toEqual({ type: 'sos_sent', id: null });
+    expect(readSosAnswer(sosSentNotice(null, false))).toEqual({
+      type: 'sos_sent',
+      id: null,
+      withPosition: false,
+    });
     expect(readSosAnswer({ type: 'sos_sent', id: 3 })).toBeNull();
   });
 
@@ -66,24 +85,14 @@ describe('reading what arrives', () => {
     [{ type: 'sos_received' }, readSosReceived, { id: null }],
     [{ type: 'sos_received', id: 1 }, readSosReceived, null],
     [{ type: 'sos_sent', id: 'a' }, readSosReceived, null],
-    [
-      sosStateNotice({ ...NO_ALARMS_STATE, pending: 1 }),
-      readSosState,
-      { ...NO_ALARMS_STATE, pending: 1 },
-    ],
-    [
-      sosStateNotice({
-        ...NO_ALARMS_STATE,
-        unconfirmed: 2,
-        receivedAt: '2026-12-20T10:00:00.000Z',
-      }),
-      readSosState,
-      { ...NO_ALARMS_STATE, unconfirmed: 2, receivedAt: '2026-12-20T10:00:00.000Z' },
-    ],
-    [{ ...sosStateNotice(NO_ALARMS_STATE), pending: -1 }, readSosState, null],
-    [{ ...sosStateNotice(NO_ALARMS_STATE), pending: 0.5 }, readSosState, null],
-    [{ ...sosStateNotice(NO_ALARMS_STATE), receivedAt: 'ontem' }, readSosState, null],
-    [{ type: 'sos_state', pending: 0, unconfirmed: 0 }, readSosState, null],
+    [sosStateNotice(NO_ALARMS_STATE), readSosState, NO_ALARMS_STATE],
+    [sosStateNotice(TAKEN), readSosState, TAKEN],
+    [{ ...sosStateNotice(TAKEN), open: -1 }, readSosState, null],
+    [{ ...sosStateNotice(TAKEN), stage: 'lost' }, readSosState, null],
+    [{ ...sosStateNotice(TAKEN), stepAt: 'ontem' }, readSosState, null],
+    // A stage names an alarm, and an alarm has a stage.
+    [{ ...sosStateNotice(TAKEN), alarm: null }, readSosState, null],
+    [{ type: 'sos_state', open: 0 }, readSosState, null],
     [{ type: 'alarm_mode', until: null }, readAlarmMode, { until: null }],
     [
       { type: 'alarm_mode', until: '2026-12-20T10:10:00.000Z' },
@@ -96,8 +105,25 @@ describe('reading what arrives', () => {
     expect(read(value)).toEqual(expected);
   });
 
-  it('builds an "sos" request with both coordinates or none', () => {
+  it('builds an "sos" request with both coordinates or none, and the press time', () => {
     expect(sosRequest(1, 2, 'x')).toEqual({ type: 'sos', lat: 1, lng: 2, id: 'x' });
     expect(sosRequest(null, null)).toEqual({ type: 'sos' });
+    const at = '2026-12-20T10:00:00.000Z';
+    expect(readSosRequest(sosRequest(null, null, 'x', at))).toEqual({
+      lat: null,
+      lng: null,
+      id: 'x',
+      at,
+    });
+    // A time that is no time is left out; the press still raises its alarm.
+    expect(readSosRequest({ type: 'sos', at: 'ontem' })).toMatchObject({ at: null });
+    expect(readSosRequest({ type: 'sos', at: 5 })).toBeNull();
+  });
+
+  it('says a login was answered only on a connection that is up', () => {
+    expect(connectedNotice(true, true)).toEqual({ type: 'connected', value: true, answered: true });
+    expect(connectedNotice(false, true)).toEqual({ type: 'connected', value: false });
+    expect(readConnectedAnswered(connectedNotice(true, true))).toBe(true);
+    expect(readConnectedAnswered(connectedNotice(true))).toBe(false);
   });
 });

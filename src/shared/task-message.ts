@@ -18,6 +18,8 @@ export type ScreenRequest =
       readonly lng?: number;
       /** The screen's id for the press, echoed in the answer notices. */
       readonly id?: string;
+      /** The press's time, ISO-8601: the alarm's own time. */
+      readonly at?: string;
     }>
   | Message<{ readonly type: typeof RECONNECT }>
   | Message<{ readonly type: typeof CLEAR_MESSAGES; readonly at: string }>
@@ -25,11 +27,18 @@ export type ScreenRequest =
 
 /** Notices, service to screen. */
 export type ServiceNotice =
-  | Message<{ readonly type: typeof CONNECTED; readonly value: boolean }>
+  | Message<{
+      readonly type: typeof CONNECTED;
+      readonly value: boolean;
+      /** The server answered a login on this connection; absent: not (yet). */
+      readonly answered?: true;
+    }>
   | Message<{ readonly type: typeof LOCATION; readonly lat: number; readonly lng: number }>
   | Message<{
       readonly type: typeof SOS_SENT | typeof SOS_PENDING | typeof SOS_RECEIVED;
       readonly id?: string;
+      /** "sos_sent": whether the alarm's frame carried a position (a fix or one known from before). */
+      readonly withPosition?: boolean;
     }>
   | Message<{ readonly type: typeof SOS_STATE } & SosState>
   | Message<{ readonly type: typeof ALARM_MODE; readonly until: string | null }>
@@ -109,6 +118,8 @@ export interface SosRequest {
   readonly lng: number | null;
   /** The screen's id for this press, echoed in the answer notices. */
   readonly id: string | null;
+  /** The press's time (ISO-8601); null when the request does not say. */
+  readonly at: string | null;
 }
 
 /**
@@ -120,8 +131,11 @@ export function readSosRequest(value: unknown): SosRequest | null {
   const lat = optionalNumber(value, 'lat');
   const lng = optionalNumber(value, 'lng');
   const id = optionalText(value, 'id');
-  if (lat === null || lng === null || id === null) return null;
-  return { lat: lat ?? null, lng: lng ?? null, id: id ?? null };
+  const at = optionalText(value, 'at');
+  if (lat === null || lng === null || id === null || at === null) return null;
+  // A time that is no time is left out: the alarm must not be lost for it.
+  const time = at !== undefined && !Number.isNaN(Date.parse(at)) ? at : null;
+  return { lat: lat ?? null, lng: lng ?? null, id: id ?? null, at: time };
 }
 
 /** The "value" of a "connected" notice, or null when it is not one or not a boolean. */
@@ -129,6 +143,11 @@ export function readConnectedNotice(value: unknown): boolean | null {
   if (messageType(value) !== CONNECTED || !isMessageMap(value)) return null;
   const v = value['value'];
   return typeof v === 'boolean' ? v : null;
+}
+
+/** Whether a "connected" notice says the server answered a login on the connection. */
+export function readConnectedAnswered(value: unknown): boolean {
+  return messageType(value) === CONNECTED && isMessageMap(value) && value['answered'] === true;
 }
 
 /** The "text" of a "message" notice, or null when it is not one or not a text. */
@@ -163,6 +182,8 @@ export function readRemoveMessage(value: unknown): { text: string; at: string } 
 export interface SosAnswer {
   readonly type: typeof SOS_SENT | typeof SOS_PENDING;
   readonly id: string | null;
+  /** "sos_sent": the frame carried a position; null when the notice does not say. */
+  readonly withPosition: boolean | null;
 }
 
 export function readSosAnswer(value: unknown): SosAnswer | null {
@@ -170,7 +191,12 @@ export function readSosAnswer(value: unknown): SosAnswer | null {
   if ((type !== SOS_SENT && type !== SOS_PENDING) || !isMessageMap(value)) return null;
   const id = optionalText(value, 'id');
   if (id === null) return null;
-  return { type, id: id ?? null };
+  const withPosition = value['withPosition'];
+  return {
+    type,
+    id: id ?? null,
+    withPosition: typeof withPosition === 'boolean' ? withPosition : null,
+  };
 }
 
 /** The id of an "sos_received" notice's alarm: null for one without an id (the notification's button). */
@@ -181,52 +207,89 @@ export function readSosReceived(value: unknown): { readonly id: string | null } 
   return { id: id ?? null };
 }
 
+/**
+ * Where the person's alarm stands, one step of its story: waiting for a link (or, with
+ * one, behind another alarm's frame awaiting its answer), refused
+ * by the server, written and awaiting the centre's answer, received (waiting for an
+ * operator), taken by an operator, closed by the centre; on a server set as not
+ * confirming alarms, delivered to it or written on a link.
+ */
+export type AlarmStage =
+  | 'pending'
+  | 'queued'
+  | 'refused'
+  | 'sent'
+  | 'received'
+  | 'taken'
+  | 'closed'
+  | 'delivered'
+  | 'written';
+
+export const ALARM_STAGES: readonly AlarmStage[] = [
+  'pending',
+  'queued',
+  'refused',
+  'sent',
+  'received',
+  'taken',
+  'closed',
+  'delivered',
+  'written',
+];
+
+/** The stages before the centre's answer: the alarm is still on its way. */
+export const UNCONFIRMED_STAGES: ReadonlySet<AlarmStage> = new Set([
+  'pending',
+  'queued',
+  'refused',
+  'sent',
+]);
+
+/**
+ * The story of the alarm the phone speaks of: the newest still open, else the latest
+ * closed or settled a short while ago. `alarm` null: none.
+ */
 export interface SosState {
-  /** Alarms waiting for a link to be written on. */
-  readonly pending: number;
-  /** Some alarm waiting could not be stored on the phone: a restart would lose it. */
+  /** The press's id, when the screen gave one. */
+  readonly id: string | null;
+  /** The press's time (ISO-8601), which names the alarm; null when there is no alarm to tell of. */
+  readonly alarm: string | null;
+  readonly stage: AlarmStage | null;
+  /** When the stage's step happened (received, taken, closed, delivered, written); else null. */
+  readonly stepAt: string | null;
+  /** The operator who took it; null before. */
+  readonly operator: string | null;
+  /** It waits and could not be stored on the phone: a restart would lose it. */
   readonly unsaved: boolean;
-  /** Alarms on their way on the link: written, or next in line, and their answer awaited. */
-  readonly unconfirmed: number;
-  /** ISO-8601: when the centre last confirmed an alarm with its AL answer; null if never. */
-  readonly receivedAt: string | null;
-  /** When the latest alarm counted as delivered to a server that does not confirm alarms. */
-  readonly deliveredAt: string | null;
-  /** When the latest alarm counted as sent to a server that answers nothing. */
-  readonly sentAt: string | null;
+  /** Alarms not yet confirmed, this one included: the link is wanted for them. */
+  readonly open: number;
 }
 
-/** No alarm on its way and none settled: where a run starts. */
+/** No alarm to tell of: where a run starts. */
 export const NO_ALARMS_STATE: SosState = {
-  pending: 0,
+  id: null,
+  alarm: null,
+  stage: null,
+  stepAt: null,
+  operator: null,
   unsaved: false,
-  unconfirmed: 0,
-  receivedAt: null,
-  deliveredAt: null,
-  sentAt: null,
+  open: 0,
 };
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 const isTimeOrNull = (v: unknown): v is string | null =>
   v === null || (typeof v === 'string' && !Number.isNaN(Date.parse(v)));
-/** A field a sender of an earlier version may leave out. */
-const isTimeOrAbsent = (v: unknown): v is string | null | undefined =>
-  v === undefined || isTimeOrNull(v);
+const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
 
 export function readSosState(value: unknown): SosState | null {
   if (messageType(value) !== SOS_STATE || !isMessageMap(value)) return null;
-  const { pending, unsaved, unconfirmed, receivedAt, deliveredAt, sentAt } = value;
-  if (!isCount(pending) || !isCount(unconfirmed) || !isTimeOrNull(receivedAt)) return null;
-  if (!(unsaved === undefined || typeof unsaved === 'boolean')) return null;
-  if (!isTimeOrAbsent(deliveredAt) || !isTimeOrAbsent(sentAt)) return null;
-  return {
-    pending,
-    unsaved: unsaved === true,
-    unconfirmed,
-    receivedAt,
-    deliveredAt: deliveredAt ?? null,
-    sentAt: sentAt ?? null,
-  };
+  const { id, alarm, stage, stepAt, operator, unsaved, open } = value;
+  if (!isTextOrNull(id) || !isTimeOrNull(alarm) || !isTimeOrNull(stepAt)) return null;
+  if (!isTextOrNull(operator) || typeof unsaved !== 'boolean' || !isCount(open)) return null;
+  const known = ALARM_STAGES.find((s) => s === stage);
+  if (stage !== null && known === undefined) return null;
+  if ((alarm === null) !== (stage === null)) return null;
+  return { id, alarm, stage: known ?? null, stepAt, operator, unsaved, open };
 }
 
 /** The end of alarm mode as ISO-8601, null when it is off; null as a whole when the value is not one. */
@@ -236,13 +299,20 @@ export function readAlarmMode(value: unknown): { readonly until: string | null }
   return isTimeOrNull(until) ? { until } : null;
 }
 
-export const sosRequest = (lat: number | null, lng: number | null, id?: string): ScreenRequest => ({
+export const sosRequest = (
+  lat: number | null,
+  lng: number | null,
+  id?: string,
+  at?: string,
+): ScreenRequest => ({
   type: SOS,
   ...(lat !== null && lng !== null ? { lat, lng } : {}),
   ...(id !== undefined ? { id } : {}),
+  ...(at !== undefined ? { at } : {}),
 });
 export const reconnectRequest = (): ScreenRequest => ({ type: RECONNECT });
-export const connectedNotice = (value: boolean): ServiceNotice => ({ type: CONNECTED, value });
+export const connectedNotice = (value: boolean, answered = false): ServiceNotice =>
+  value && answered ? { type: CONNECTED, value, answered: true } : { type: CONNECTED, value };
 export const locationNotice = (lat: number, lng: number): ServiceNotice => ({
   type: LOCATION,
   lat,
@@ -256,8 +326,11 @@ export const removeMessageRequest = (text: string, at: string): ScreenRequest =>
   text,
   at,
 });
-export const sosSentNotice = (id: string | null): ServiceNotice =>
-  id === null ? { type: SOS_SENT } : { type: SOS_SENT, id };
+export const sosSentNotice = (id: string | null, withPosition?: boolean): ServiceNotice => ({
+  type: SOS_SENT,
+  ...(id === null ? {} : { id }),
+  ...(withPosition === undefined ? {} : { withPosition }),
+});
 export const sosPendingNotice = (id: string | null): ServiceNotice =>
   id === null ? { type: SOS_PENDING } : { type: SOS_PENDING, id };
 export const sosReceivedNotice = (id: string | null): ServiceNotice =>

@@ -15,7 +15,7 @@ const SENT = 'Alerta enviado!';
 const RECEIVED_BAR = 'A central recebeu o seu alerta.';
 const WAITING_LINE = 'Alerta enviado. Aguardando confirmação da central.';
 const PENDING_LINE = 'Alerta pendente: será enviado assim que a conexão voltar.';
-const RECEIVED_LINE = /^A central recebeu o alerta às (\d\d:\d\d)\.$/;
+const RECEIVED_LINE = /^A central recebeu o alerta às (\d\d:\d\d)\. Aguardando um operador\.$/;
 const DELIVERED_LINE =
   /^Alerta entregue ao servidor às (\d\d:\d\d)\. Este servidor não confirma o recebimento\.$/;
 const SENT_LINE = /^Alerta enviado às (\d\d:\d\d)\. O servidor não confirma o recebimento\.$/;
@@ -155,10 +155,14 @@ describe.concurrent('alarms confirmed by the monitor, and its commands', () => {
   );
 
   it(
-    'a monitor that answers logins only: one AL frame, delivered after the link check, never "recebeu"',
+    'a monitor that answers logins only, the phone set as not confirming: one AL frame, delivered after the link check, never "recebeu"',
     { timeout: 120_000 },
     async ({ expect }) => {
-      const c = await Case.open(cases, 'logins-only', { answers: 'login', repeatMs: REPEAT_MS });
+      const c = await Case.open(cases, 'logins-only', {
+        answers: 'login',
+        repeatMs: REPEAT_MS,
+        confirms: false,
+      });
       const before = await c.localHhmm();
       await c.pressSos();
       await c.visible(SENT).waitFor({ timeout: BOUND_MS });
@@ -181,10 +185,14 @@ describe.concurrent('alarms confirmed by the monitor, and its commands', () => {
   );
 
   it(
-    'a monitor that answers nothing: one AL frame, counted as sent, no check',
+    'a monitor that answers nothing, the phone set as not confirming: one AL frame, counted as sent, no check',
     { timeout: 120_000 },
     async ({ expect }) => {
-      const c = await Case.open(cases, 'silent', { answers: 'none', repeatMs: REPEAT_MS });
+      const c = await Case.open(cases, 'silent', {
+        answers: 'none',
+        repeatMs: REPEAT_MS,
+        confirms: false,
+      });
       await c.pressSos();
       await c.visible(SENT).waitFor({ timeout: BOUND_MS });
       await c.until('the alarm at the monitor', async () => (await c.alarmsIn()) === 1);

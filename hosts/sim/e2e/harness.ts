@@ -8,6 +8,7 @@ import { startMonitor, type Monitor } from '../../../tools/monitor/index';
 import { eventually } from '../../../tools/testing/eventually';
 import type { PhoneStateView } from '../phone/phone-view';
 import { startSimulator, type Simulator } from '../simulator';
+import type { ServiceLimits } from '../../../src/service/my-task-handler';
 import { buildWebPage } from './web-build';
 
 export const BOUND_MS = 20_000;
@@ -18,6 +19,11 @@ export interface Frame {
   readonly direction: string;
   readonly deviceId: string | null;
   readonly text: string;
+}
+
+export interface HarnessOptions {
+  readonly taskReadyMs?: number;
+  readonly serviceLimits?: ServiceLimits;
 }
 
 /** One phone with its own state folder, a monitor, and a page in Chromium. */
@@ -31,12 +37,15 @@ export class E2eHarness {
 
   private constructor(
     private readonly dir: string,
-    private readonly taskReadyMs: number | undefined,
+    private readonly options: HarnessOptions,
   ) {}
 
-  /** `taskReadyMs`: the service task's watchdog, shortened for the cases that wait it out. */
-  static async start(options: { taskReadyMs?: number } = {}): Promise<E2eHarness> {
-    const h = new E2eHarness(await mkdtemp(join(tmpdir(), 'velnor-e2e-')), options.taskReadyMs);
+  /**
+   * `taskReadyMs`: the service task's watchdog, shortened for the cases that wait it out;
+   * `serviceLimits`: the service's delivery limits, shortened likewise.
+   */
+  static async start(options: HarnessOptions = {}): Promise<E2eHarness> {
+    const h = new E2eHarness(await mkdtemp(join(tmpdir(), 'velnor-e2e-')), options);
     h.webRoot = await buildWebPage();
     h.monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
     h.sim = await h.startPhone(0);
@@ -67,7 +76,8 @@ export class E2eHarness {
       server: { host: '127.0.0.1', port: this.monitor.tcpPort },
       stateDir: join(this.dir, 'state'),
       repeatMs: 1000,
-      ...(this.taskReadyMs !== undefined ? { taskReadyMs: this.taskReadyMs } : {}),
+      ...(this.options.taskReadyMs !== undefined ? { taskReadyMs: this.options.taskReadyMs } : {}),
+      ...(this.options.serviceLimits ? { serviceLimits: this.options.serviceLimits } : {}),
       webRoot: this.webRoot,
       out: () => undefined,
     });

@@ -12,6 +12,7 @@ import { eventually } from '../../../tools/testing/eventually';
 import type { ReadingsUpdate } from '../phone/readings';
 import type { FrameKeywords } from '../../../src/platform/index';
 import { startSimulator, type Simulator } from '../simulator';
+import type { ServiceLimits } from '../../../src/service/my-task-handler';
 import { buildWebPage } from './web-build';
 
 export const BOUND_MS = 20_000;
@@ -66,6 +67,10 @@ export interface CaseOptions {
   readonly readings?: ReadingsUpdate;
   /** The keywords of the phone's frames; customer by default. */
   readonly keywords?: FrameKeywords;
+  /** Whether the phone is set for a server that confirms alarms; yes by default, as the app. */
+  readonly confirms?: boolean;
+  /** Shorter delivery and link limits of the phone's service. */
+  readonly serviceLimits?: ServiceLimits;
 }
 
 /** One phone, its page and the monitor it reports to. */
@@ -86,12 +91,17 @@ export class PhoneCase {
     this: new (...args: ConstructorParameters<typeof PhoneCase>) => C,
     cases: PhoneCases,
     name: string,
-    { answers, repeatMs, readings, keywords }: CaseOptions,
+    { answers, repeatMs, readings, keywords, confirms, serviceLimits }: CaseOptions,
   ): Promise<C> {
     const monitor = await cases.monitor(answers);
     const sim = await startSimulator({
       port: 0,
-      server: { host: '127.0.0.1', port: monitor.tcpPort },
+      server: {
+        host: '127.0.0.1',
+        port: monitor.tcpPort,
+        ...(confirms === undefined ? {} : { confirms }),
+      },
+      ...(serviceLimits ? { serviceLimits } : {}),
       stateDir: join(cases.dir, name),
       repeatMs,
       ...(keywords ? { keywords } : {}),
@@ -122,7 +132,10 @@ export class PhoneCase {
       limitMs: BOUND_MS,
     });
     const c = new this(cases, name, monitor, sim, page, deviceId, pageErrors);
-    await c.visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
+    // A monitor that answers no login leaves the card without "Servidor conectado".
+    await c
+      .visible(answers === 'none' ? 'Conectado ao servidor (sem resposta)' : 'Servidor conectado')
+      .waitFor({ timeout: BOUND_MS });
     await c.until('the login at the monitor', async () =>
       (await c.framesIn()).some((f) => f.text.startsWith(`[3G*${deviceId}*`)),
     );

@@ -91,7 +91,7 @@ describe('the whole system in the simulator', () => {
       ['Mensagem recebida', false],
     ]);
     expect((await state()).notifications[0]?.body).toMatch(
-      /^A central recebeu o alerta às \d\d:\d\d\.$/,
+      /^A central recebeu o alerta às \d\d:\d\d\. Aguardando um operador\.$/,
     );
     expect((await state()).vibrations).toBeGreaterThan(0);
 

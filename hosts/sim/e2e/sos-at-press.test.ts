@@ -84,13 +84,15 @@ describe.concurrent('the SOS at the press', () => {
     async ({ expect }) => {
       const c = await Case.open(cases, 'ask', { answers: 'all', repeatMs: REPEAT_MS });
       await c.phoneApi('PUT', '/api/permissions', { location: 'ask' });
-      await c.pressAndAwaitAlarm();
+      const alarm = await c.pressAndAwaitAlarm();
+      // The fix of the report after the login went with it: not "sem localização".
+      expect(alarm).toContain(',23.5505199,S,46.6333094,W,');
       const dialog = c.page.getByTestId('permission-dialog');
       await dialog.waitFor({ timeout: BOUND_MS });
       expect(await dialog.getAttribute('data-permission')).toBe('location');
       await dialog.getByRole('button', { name: 'Não permitir', exact: true }).click();
-      await c.visible(WITHOUT_LOCATION).waitFor({ timeout: BOUND_MS });
       await c.visible(NO_LOCATION).waitFor({ timeout: BOUND_MS });
+      expect(await c.shown(WITHOUT_LOCATION)).toBe(0);
       expect(await c.shown(PROTECTED)).toBe(0);
       expect(c.pageErrors).toEqual([]);
     },

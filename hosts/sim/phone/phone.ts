@@ -1,3 +1,4 @@
+import type { ServiceLimits } from '../../../src/service/my-task-handler';
 import { timerClock, type Clock } from '../../../src/platform/clock';
 import type { ServerAddress } from '../../../src/platform/index';
 import { DEVICE_ID_KEY } from '../../../src/shared/names';
@@ -26,6 +27,8 @@ export interface PhoneOptions {
   readonly repeatMs?: number;
   /** Shortens the service task's watchdog of 15 s (tests). */
   readonly taskReadyMs?: number;
+  /** Shorter delivery and link limits of the service (the end-to-end tests); the app's otherwise. */
+  readonly serviceLimits?: ServiceLimits;
   /** Where the console lines of both contexts go, as they are. */
   readonly out: (line: string) => void;
   /** The phone's own timers (the runner's limits and repeat timer); the real ones by default. */
@@ -66,6 +69,7 @@ export class Phone {
       clock: options.clock ?? timerClock,
       ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
       ...(options.taskReadyMs !== undefined ? { taskReadyMs: options.taskReadyMs } : {}),
+      ...(options.serviceLimits ? { serviceLimits: options.serviceLimits } : {}),
       taskNeverReady: () => this.device.readings.serviceTask === 'neverReady',
       protectionFailing: (failing) => {
         if (failing) this.device.postProtectionFailing();

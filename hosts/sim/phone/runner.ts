@@ -1,3 +1,4 @@
+import type { ServiceLimits } from '../../../src/service/my-task-handler';
 import type { Clock } from '../../../src/platform/clock';
 import type {
   ForegroundServiceConfig,
@@ -50,6 +51,8 @@ export interface RunnerDeps {
   readonly repeatMs?: number;
   /** Shortens the task watchdog's 15 s (tests). */
   readonly taskReadyMs?: number;
+  /** Shorter delivery and link limits of the service (the end-to-end tests); the app's otherwise. */
+  readonly serviceLimits?: ServiceLimits;
   /** The panel's fault: the service's task never comes up. */
   readonly taskNeverReady: () => boolean;
   /** The task has not come up through several restarts (true), or runs again (false). */
@@ -99,6 +102,7 @@ export class PhoneRunner {
       stateDir: deps.stateDir,
       clock: deps.clock,
       ...(deps.taskReadyMs !== undefined ? { taskReadyMs: deps.taskReadyMs } : {}),
+      ...(deps.serviceLimits ? { serviceLimits: deps.serviceLimits } : {}),
       taskNeverReady: () => deps.taskNeverReady(),
       onFailing: (failing) => {
         this.protectionFailing = failing;

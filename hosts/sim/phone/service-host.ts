@@ -1,3 +1,4 @@
+import type { ServiceLimits } from '../../../src/service/my-task-handler';
 import { Worker } from 'node:worker_threads';
 import { withTimeout, type Clock, type Timer } from '../../../src/platform/clock';
 import {
@@ -38,6 +39,9 @@ export interface ServiceHostOptions {
   readonly clock: Clock;
   /** The watchdog's limit for a task to come up (tests shorten it); 15 s as on the phone. */
   readonly taskReadyMs?: number;
+  /** Shorter delivery and link limits of the service (the end-to-end tests); the app's otherwise. */
+  readonly serviceLimits?: ServiceLimits;
+
   /** The panel's fault: the task's handler never registers. */
   readonly taskNeverReady?: () => boolean;
   /** The task has not come up through several restarts, or has come up again. */
@@ -177,6 +181,7 @@ export class ServiceHost {
       applicationId: this.options.applicationId,
       stateDir: this.options.stateDir,
       trace: this.options.trace !== undefined,
+      ...(this.options.serviceLimits ? { limits: this.options.serviceLimits } : {}),
     };
     const worker = new Worker(this.options.workerScript ?? BOOT, { workerData: data });
     const peer: Peer = new RpcPeer({

@@ -36,6 +36,8 @@ export class FaultProxy {
   /** Connections forwarded as they are, which a black hole can swallow. */
   private readonly piped = new Set<Pair>();
   private holing = false;
+  /** Connections accepted while this holds pass the phone's first frame (its login), then swallow. */
+  private holingAfterLogin = false;
   private accepted = 0;
   /** Phone-to-server frames this says yes to are not forwarded, on every connection. */
   private dropping: ((frame: string) => boolean) | null = null;
@@ -119,6 +121,15 @@ export class FaultProxy {
     this.dropping = drop;
   }
 
+  /**
+   * From now on each connection accepted forwards the phone's login and the server's
+   * answer to it, and swallows everything after, both ways, without closing: a link that
+   * dies right after each login. `false` lets the connections accepted later through.
+   */
+  blackHoleAfterLogin(on: boolean): void {
+    this.holingAfterLogin = on;
+  }
+
   /** Connections accepted from now on are forwarded again; those already swallowed stay so. */
   endBlackHole(): void {
     this.holing = false;
@@ -170,7 +181,7 @@ export class FaultProxy {
     // Nothing is read from the phone until the server side is up.
     phone.pause();
     const holed = this.holing;
-    const pair: Pair = { phone, server, holed: false };
+    const pair: Pair = { phone, server, holed: false, afterLogin: this.holingAfterLogin };
     server.connect(this.options.upstreamPort, '127.0.0.1', () => {
       if (holed) return swallow(pair);
       this.toPhone(server, phone, fault);
@@ -215,6 +226,16 @@ export class FaultProxy {
         const whole = tail.slice(0, end);
         tail = tail.slice(end);
         const frames = whole.match(/[^\]]*\]/g) ?? [];
+        if (pair.afterLogin) {
+          // The login goes, and its answer comes back; what follows falls into the hole.
+          const [login, ...rest] = pair.forwarded === true ? [] : frames;
+          if (login !== undefined) {
+            server.write(Buffer.from(login, 'latin1'));
+            pair.forwarded = true;
+          }
+          if (login === undefined || rest.length > 0) swallow(pair);
+          return;
+        }
         const kept = frames.filter((f) => !this.dropping?.(f)).join('');
         if (kept !== '') server.write(Buffer.from(kept, 'latin1'));
       });
@@ -260,6 +281,10 @@ interface Pair {
   readonly server: Socket;
   /** Swallowed by a black hole: nothing more is forwarded either way. */
   holed: boolean;
+  /** Accepted while links died after each login. */
+  readonly afterLogin: boolean;
+  /** Its login was forwarded. */
+  forwarded?: boolean;
 }
 
 /** Both sides are read and nothing is forwarded or answered. */

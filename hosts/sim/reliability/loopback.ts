@@ -101,6 +101,8 @@ export interface LoopbackOptions {
   readonly limits?: Partial<DeliveryLimits & LinkLimits>;
   /** A phone with something already in its store. */
   readonly device?: FakeDevice;
+  /** Whether the server is set as confirming alarms (yes, as in the app, unless said). */
+  readonly confirms?: boolean;
 }
 
 /**
@@ -114,7 +116,11 @@ export function serviceAgainst(port: number, options: LoopbackOptions = {}) {
     platform: {
       tcp: new NodeTcpClient(),
       clock: options.clock ?? { ...timerClock, now: () => NOW },
-      server: { host: '127.0.0.1', port },
+      server: {
+        host: '127.0.0.1',
+        port,
+        ...(options.confirms === undefined ? {} : { confirms: options.confirms }),
+      },
     },
     limits: options.limits,
   });

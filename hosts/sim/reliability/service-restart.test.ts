@@ -9,7 +9,8 @@ afterEach(() => cleanups.run());
 
 describe('the simulator runner during a restart of the service', () => {
   it('carries an SOS sent at every step: as the old service stops, between the two, as the new one boots', async () => {
-    const server = await TestServer.start();
+    // A server that confirms alarms: each is answered, and the next goes at once.
+    const server = await TestServer.start({ answers: 'all' });
     cleanups.add(() => server.close());
     const phone = await switchOn(cleanups, await cleanups.tempDir(), {
       host: '127.0.0.1',
@@ -41,7 +42,7 @@ describe('the simulator runner during a restart of the service', () => {
     expect(steps).toEqual(['stopping', 'stopped', 'starting', 'running']);
 
     const all = (): string => server.received.map((_, i) => server.text(i)).join('');
-    await eventually(() => keywords(all()).filter((k) => k === 'AL').length === sent, {
+    await eventually(() => keywords(all()).filter((k) => k === 'AL').length >= sent, {
       what: 'every alarm',
       limitMs: 15_000,
     });

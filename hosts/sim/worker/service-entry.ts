@@ -14,6 +14,8 @@ import { streamingTextDecoder } from '../../../src/platform/utf8-decoder';
 import { epochNow } from '../trace';
 import { BATTERY_UNKNOWN } from '../phone/readings';
 import type { TcpClient } from '../../../src/platform/tcp-client';
+import { emergencyNumberSetting } from '../../../src/shared/emergency-number';
+import type { ServiceLimits } from '../../../src/service/my-task-handler';
 
 /** What the phone process hands the service's worker. */
 export interface ServiceWorkerData {
@@ -24,6 +26,8 @@ export interface ServiceWorkerData {
   readonly stateDir: string;
   /** Send timing marks to the phone (the benchmark). */
   readonly trace?: boolean;
+  /** Shorter delivery and link limits (the end-to-end tests). */
+  readonly limits?: ServiceLimits;
 }
 
 const port = parentPort;
@@ -150,6 +154,8 @@ const platform: ServicePlatform = {
   },
   random: { randomBytes: (length) => Promise.resolve(new Uint8Array(randomBytes(length))) },
   log: (line) => phone.emit('log', line),
+  // The number the page offers too, for the alarm notification's button.
+  emergencyNumber: emergencyNumberSetting(process.env['VELNOR_EMERGENCY_NUMBER']),
 };
 
-startCallback(platform);
+startCallback(platform, data.limits ? { limits: data.limits } : {});

@@ -29,58 +29,78 @@ describe('Header', () => {
 describe('ConnectionCard', () => {
   it.each<{
     isConnected: boolean;
+    serverAnswers?: boolean;
+    serviceStopped?: boolean;
     gpsSignal: GpsSignalState;
     lines: string[];
-    reconnect: boolean;
+    button: string | null;
     dotOpacity: string;
   }>([
     {
       isConnected: true,
       gpsSignal: 'transmitting',
       lines: ['Servidor conectado', 'Localização sendo transmitida'],
-      reconnect: false,
+      button: null,
       dotOpacity: '0.45',
     },
     {
       isConnected: true,
       gpsSignal: 'waiting',
       lines: ['Servidor conectado', 'Aguardando sinal de GPS'],
-      reconnect: false,
+      button: null,
       dotOpacity: '0.45',
     },
     {
       isConnected: true,
       gpsSignal: 'noSignal',
       lines: ['Servidor conectado', 'Sem sinal de GPS'],
-      reconnect: false,
+      button: null,
       dotOpacity: '0.45',
+    },
+    {
+      isConnected: true,
+      serverAnswers: false,
+      gpsSignal: 'waiting',
+      lines: ['Conectado ao servidor (sem resposta)', 'Aguardando sinal de GPS'],
+      button: null,
+      dotOpacity: '1',
     },
     {
       isConnected: false,
       gpsSignal: 'transmitting',
       lines: ['Servidor desconectado', 'Verifique sua conexão'],
-      reconnect: true,
+      button: 'Reconectar',
+      dotOpacity: '1',
+    },
+    {
+      isConnected: false,
+      serviceStopped: true,
+      gpsSignal: 'waiting',
+      lines: ['Servidor desconectado', 'A proteção está desligada'],
+      button: 'Ativar proteção',
       dotOpacity: '1',
     },
   ])(
-    'connected $isConnected, GPS $gpsSignal',
-    ({ isConnected, gpsSignal, lines, reconnect, dotOpacity }) => {
+    'connected $isConnected, answered $serverAnswers, stopped $serviceStopped, GPS $gpsSignal',
+    ({ isConnected, serverAnswers, serviceStopped, gpsSignal, lines, button, dotOpacity }) => {
       const onReconnect = vi.fn();
       renderThemed(
         <ConnectionCard
           isConnected={isConnected}
+          serverAnswers={serverAnswers ?? isConnected}
+          serviceStopped={serviceStopped ?? false}
           gpsSignal={gpsSignal}
           dotOpacity={0.45}
           onReconnect={onReconnect}
         />,
       );
       for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
-      // The dot follows the pulse only while connected.
+      // The dot follows the pulse only while the server answers.
       expect(screen.getByTestId('connection-dot').style.opacity).toBe(dotOpacity);
-      const button = screen.queryByRole('button', { name: 'Reconectar' });
-      expect(button !== null).toBe(reconnect);
-      if (button) {
-        fireEvent.click(button);
+      const found = screen.queryByRole('button', { name: /Reconectar|Ativar proteção/ });
+      expect(found?.textContent ?? null).toBe(button);
+      if (found) {
+        fireEvent.click(found);
         expect(onReconnect).toHaveBeenCalledTimes(1);
       }
     },

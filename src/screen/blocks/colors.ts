@@ -37,12 +37,15 @@ export const SNACK_BAR_COLORS: Readonly<Record<SnackBarTone, TextColors>> = {
   success: { background: STATE_COLORS.ok, text: STATE_COLORS.onState },
 };
 
-/** The lines under the SOS button: amber while an alarm is on its way, green once confirmed, neutral when the server cannot say. */
+/** The lines under the SOS button: amber while an alarm is on its way, green once the centre has it, neutral once closed or when the server cannot say. */
 export const STATUS_LINE_COLORS: Readonly<Record<SosStatusTone | 'alarmMode', TextColors>> = {
   pending: { background: '#ffecb3', text: '#4e3400' },
   unsaved: { background: '#ffecb3', text: '#4e3400' },
+  refused: { background: '#ffecb3', text: '#4e3400' },
   waiting: { background: '#ffecb3', text: '#4e3400' },
   received: { background: '#c8e6c9', text: '#1b5e20' },
+  taken: { background: '#c8e6c9', text: '#1b5e20' },
+  closed: { background: '#e7e0eb', text: '#49454e' },
   delivered: { background: '#e7e0eb', text: '#49454e' },
   sent: { background: '#e7e0eb', text: '#49454e' },
   alarmMode: { background: '#ebdcff', text: '#503c74' },

@@ -6,8 +6,19 @@ import { useAppTheme } from '../theme';
 import { CONNECTION_TEXT, STATE_COLORS } from './colors';
 import { useColorTransition } from './use-color-transition';
 
+/** The card's first line: answered by the server, up without an answer, or down. */
+export const CONNECTION_TITLES = {
+  answered: 'Servidor conectado',
+  silent: 'Conectado ao servidor (sem resposta)',
+  down: 'Servidor desconectado',
+} as const;
+
 export interface ConnectionCardProps {
   readonly isConnected: boolean;
+  /** The server answered a login on the connection. */
+  readonly serverAnswers: boolean;
+  /** No service runs: the button starts protection instead of asking for a connection. */
+  readonly serviceStopped: boolean;
   /** What the second line says of the position while connected. */
   readonly gpsSignal: GpsSignalState;
   /** The pulse, 0.3 to 1.0, that the dot follows while connected. */
@@ -17,12 +28,20 @@ export interface ConnectionCardProps {
 
 export function ConnectionCard({
   isConnected,
+  serverAnswers,
+  serviceStopped,
   gpsSignal,
   dotOpacity,
   onReconnect,
 }: ConnectionCardProps): ReactElement {
   const { colors } = useAppTheme();
-  const stateColor = isConnected ? STATE_COLORS.ok : STATE_COLORS.alarm;
+  const up = isConnected && serverAnswers;
+  const title = up
+    ? CONNECTION_TITLES.answered
+    : isConnected
+      ? CONNECTION_TITLES.silent
+      : CONNECTION_TITLES.down;
+  const stateColor = up ? STATE_COLORS.ok : STATE_COLORS.alarm;
   const tint = useColorTransition(stateColor);
   return (
     <Animated.View style={[styles.frame, { borderColor: tint, shadowColor: tint }]}>
@@ -35,7 +54,7 @@ export function ConnectionCard({
               {
                 backgroundColor: stateColor,
                 shadowColor: stateColor,
-                opacity: isConnected ? dotOpacity : 1,
+                opacity: up ? dotOpacity : 1,
               },
             ]}
           />
@@ -44,18 +63,22 @@ export function ConnectionCard({
               variant="titleMedium"
               style={[
                 styles.state,
-                { color: isConnected ? CONNECTION_TEXT.connected : CONNECTION_TEXT.disconnected },
+                { color: up ? CONNECTION_TEXT.connected : CONNECTION_TEXT.disconnected },
               ]}
             >
-              {isConnected ? 'Servidor conectado' : 'Servidor desconectado'}
+              {title}
             </Text>
             <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
-              {isConnected ? GPS_SIGNAL_TEXTS[gpsSignal] : 'Verifique sua conexão'}
+              {isConnected
+                ? GPS_SIGNAL_TEXTS[gpsSignal]
+                : serviceStopped
+                  ? 'A proteção está desligada'
+                  : 'Verifique sua conexão'}
             </Text>
           </View>
           {isConnected ? null : (
             <Button mode="text" compact textColor={colors.primary} onPress={onReconnect}>
-              Reconectar
+              {serviceStopped ? 'Ativar proteção' : 'Reconectar'}
             </Button>
           )}
         </View>

@@ -8,8 +8,11 @@ import { STATUS_LINE_COLORS, type TextColors } from './colors';
 const SOS_ICONS: Readonly<Record<SosStatusTone, IconName>> = {
   pending: 'hourglass',
   unsaved: 'warning',
+  refused: 'warning',
   waiting: 'clock',
   received: 'check-circle',
+  taken: 'shield',
+  closed: 'check',
   delivered: 'check',
   sent: 'info',
 };

@@ -175,8 +175,16 @@ describe('layout in Chromium', () => {
     expect(await page.getByText('Mensagens (40)').count()).toBe(1);
 
     // The lines under the button take their room from the messages, never from the button.
-    await deliver(sosStateNotice({ ...NO_ALARMS_STATE, pending: 1 }));
+    await deliver(
+      sosStateNotice({
+        ...NO_ALARMS_STATE,
+        alarm: new Date().toISOString(),
+        stage: 'pending',
+        open: 1,
+      }),
+    );
     await deliver({ type: 'alarm_mode', until: '2099-01-01T00:00:00.000Z' });
+    await deliver({ type: 'location', lat: 1, lng: 2 });
     await page.getByText('Alerta pendente: será enviado assim que a conexão voltar.').waitFor();
     await page.getByText(/^Modo alerta: localização enviada/).waitFor();
     for (const area of AREAS) await expectSosInFullView(area);

@@ -1,0 +1,153 @@
+import type { Clock } from '../platform/clock';
+import type { PreferenceStore } from '../platform/preferences';
+import type { AlarmStage } from '../shared/task-message';
+import { RECEIVED_SHOWN_MS } from '../shared/sos-status';
+import { failureText } from './failure-text';
+import type { Report } from './report';
+
+/** The steps of alarms after they left the pending list, newest last, as JSON. */
+export const SOS_STORIES_KEY = 'sos_stories';
+/** At most this many are kept; the oldest go first. */
+export const MAX_STORIES = 20;
+/** An alarm the centre never closes is told of this long after its press, and no longer. */
+export const STORY_KEPT_MS = 12 * 60 * 60_000;
+
+/** The stages an alarm reaches once it left the pending list. */
+export type SettledStage = Extract<
+  AlarmStage,
+  'received' | 'taken' | 'closed' | 'delivered' | 'written'
+>;
+
+/** An alarm's story after it left the pending list: the centre's answer and what followed. */
+export interface AlarmStory {
+  /** The press's time, ISO-8601: it names the alarm. */
+  readonly time: string;
+  readonly id: string | null;
+  readonly stage: SettledStage;
+  /** When the latest step happened, ISO-8601. */
+  readonly stepAt: string;
+  readonly operator: string | null;
+}
+
+const SETTLED: readonly SettledStage[] = ['received', 'taken', 'closed', 'delivered', 'written'];
+const isTime = (v: unknown): v is string => typeof v === 'string' && !Number.isNaN(Date.parse(v));
+
+function readStory(entry: unknown): AlarmStory | null {
+  if (typeof entry !== 'object' || entry === null) return null;
+  const { time, id, stage, stepAt, operator } = entry as Record<string, unknown>;
+  const known = SETTLED.find((s) => s === stage);
+  if (!isTime(time) || !isTime(stepAt) || known === undefined) return null;
+  if (
+    !(id === null || typeof id === 'string') ||
+    !(operator === null || typeof operator === 'string')
+  ) {
+    return null;
+  }
+  return { time, id, stage: known, stepAt, operator };
+}
+
+/** The alarm's second in UTC, as the centre names it (its frame carries no milliseconds). */
+export const alarmSecond = (iso: string): number => Math.floor(Date.parse(iso) / 1000) * 1000;
+
+/** A story is told until its end has been shown a while, or it is too old to matter. */
+function current(story: AlarmStory, now: number): boolean {
+  if (now - Date.parse(story.time) >= STORY_KEPT_MS) return false;
+  const ended =
+    story.stage === 'closed' || story.stage === 'delivered' || story.stage === 'written';
+  return !ended || now - Date.parse(story.stepAt) < RECEIVED_SHOWN_MS;
+}
+
+export interface StoriesPlatform {
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+  readonly report: Report;
+}
+
+/**
+ * The stories of the alarms that left the pending list, kept in the preferences so
+ * that a restarted service still tells them and still knows the alarms it raised
+ * when the centre tells a step of one. Writes go one after the other, each with the
+ * whole list.
+ */
+export class AlarmStories {
+  private stories: AlarmStory[] = [];
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(private readonly platform: StoriesPlatform) {}
+
+  get all(): readonly AlarmStory[] {
+    return this.stories;
+  }
+
+  async load(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await this.platform.preferences.getString(SOS_STORIES_KEY);
+    } catch (error) {
+      this.platform.report({ kind: 'failure', failure: 'stories-read', error: failureText(error) });
+      return;
+    }
+    let value: unknown = [];
+    try {
+      value = text === null ? [] : JSON.parse(text);
+    } catch {
+      // What cannot be read tells nothing; the pending alarms are kept apart.
+    }
+    const read = Array.isArray(value) ? value.map(readStory) : [];
+    const now = this.platform.clock.now();
+    // A step told before the read (a quick answer at the start) wins over what was stored.
+    const told = new Set(this.stories.map((s) => s.time));
+    const stored = read.filter((s): s is AlarmStory => s !== null && !told.has(s.time));
+    this.stories = [...stored, ...this.stories].filter((s) => current(s, now));
+  }
+
+  /** The alarm left the pending list at this stage. */
+  settled(story: AlarmStory): void {
+    this.stories = [...this.stories.filter((s) => s.time !== story.time), story];
+    this.save();
+  }
+
+  /** The stories of the alarm of this second (two presses in one second are one emergency). */
+  ofSecond(second: number): AlarmStory[] {
+    return this.stories.filter((s) => alarmSecond(s.time) === second);
+  }
+
+  /** Replaces a story with its next step. */
+  update(story: AlarmStory): void {
+    this.stories = this.stories.map((s) => (s.time === story.time ? story : s));
+    this.save();
+  }
+
+  /** The stories still told now, oldest first. */
+  told(): AlarmStory[] {
+    const now = this.platform.clock.now();
+    return this.stories.filter((s) => current(s, now));
+  }
+
+  /** Lets every write asked for so far end. */
+  async flush(): Promise<void> {
+    for (let waited: Promise<void> | null = null; waited !== this.saving;) {
+      waited = this.saving;
+      await waited;
+    }
+  }
+
+  private save(): void {
+    const now = this.platform.clock.now();
+    this.stories = this.stories.filter((s) => current(s, now)).slice(-MAX_STORIES);
+    const text = JSON.stringify(this.stories);
+    const store = this.platform.preferences;
+    this.saving = this.saving.then(async () => {
+      try {
+        if (!(await store.setString(SOS_STORIES_KEY, text)))
+          throw new Error('gravação não concluída');
+      } catch (error) {
+        this.platform.report({
+          kind: 'failure',
+          failure: 'stories-write',
+          error: failureText(error),
+        });
+      }
+    });
+  }
+}
