@@ -156,7 +156,16 @@ describe('handling an alarm', () => {
       const content = encodeMessage(text);
       return `[SG*${ID}*${content.length.toString(16).toUpperCase().padStart(4, '0')}*${content}]`;
     };
-    await eventually(() => expect(p.received.endsWith(frame(notice))).toBe(true));
+    await eventually(() => expect(p.received).toContain(frame(notice)));
+    // Beside the text, the step as a frame the phone reads: the alarm's own date and time,
+    // when it was taken, and who took it.
+    await eventually(() =>
+      expect(p.received).toMatch(
+        new RegExp(
+          `\\[SG\\*${ID}\\*[0-9A-F]{4}\\*ALSTATE,\\d{6},\\d{6},TAKEN,\\d{6},\\d{6},${encodeMessage('Ana Souza').slice(8)}\\]$`,
+        ),
+      ),
+    );
     // A second console's operator cannot take it again.
     expect(await api(monitor, `${at}/take`, { operator: 'Bruno' })).toEqual([
       409,
@@ -171,6 +180,15 @@ describe('handling an alarm', () => {
       200,
       { state: 'closed', closedBy: 'Bruno', note },
     ]);
+    // The phone is told the centre closed it, in words and as a frame.
+    await eventually(() =>
+      expect(p.received).toMatch(
+        new RegExp(
+          `\\*ALSTATE,\\d{6},\\d{6},CLOSED,\\d{6},\\d{6},${encodeMessage('Bruno').slice(8)}\\]$`,
+        ),
+      ),
+    );
+    expect(p.received).toContain(`[SG*${ID}*002F*A central encerrou o atendimento do seu alerta.]`);
     const view = await alarms(monitor);
     expect([view.active, view.closed.map((a) => a.id)]).toEqual([[], [alarm.id]]);
     expect((await api(monitor, `${at}/messages`, { operator: 'Bruno', text: 'oi' }))[0]).toBe(409);
@@ -183,6 +201,7 @@ describe('handling an alarm', () => {
       ['message', 'Ana Souza'],
       ['message', 'Ana Souza'],
       ['closed', 'Bruno'],
+      ['message', 'Bruno'],
     ]);
     expect(events[3]?.detail).toContain(notice);
 

@@ -14,6 +14,7 @@ import {
   type MonitorStore,
   type StoredAlarm,
 } from './monitor-store';
+import { buildAlarmStateFrame, frameDateTime } from './sg-message';
 import type { SendResult } from './tracker-server';
 
 /** Closed alarms kept in memory for the console; the database keeps them all. */
@@ -42,6 +43,9 @@ export interface UnstoredAlarmView {
 export function takenNotice(operator: string): string {
   return `A central está tratando o seu alerta. Operador: ${operator}.`;
 }
+
+/** What the phone is told when the centre closes its alarm. */
+export const CLOSED_NOTICE = 'A central encerrou o atendimento do seu alerta.';
 
 export interface ActiveAlarmView extends StoredAlarm {
   connected: boolean;
@@ -92,6 +96,7 @@ export class ControlRoom {
   /** By phone and alarm time, oldest first. */
   private readonly unstored = new Map<string, UnstoredAlarmView>();
   private send: Sender = () => ({ ok: false, reason: 'not-connected', error: 'not started' });
+  private sendState: Sender = () => ({ ok: false, reason: 'not-connected', error: 'not started' });
   private version = 0;
 
   constructor(options: ControlRoomOptions) {
@@ -114,9 +119,27 @@ export class ControlRoom {
     this.strays = this.store.strayAlarms();
   }
 
-  /** The tracker's way of writing to a phone. */
-  attach(send: Sender): void {
+  /** The tracker's ways of writing to a phone: a text, and a frame of an alarm's step. */
+  attach(
+    send: Sender,
+    sendState: Sender = () => ({ ok: false, reason: 'refused', error: '' }),
+  ): void {
     this.send = send;
+    this.sendState = sendState;
+  }
+
+  /** The alarm-state frame of a step, for the phone that raised the alarm; one with no time names none. */
+  private tellStep(alarm: StoredAlarm, step: 'TAKEN' | 'CLOSED', operator: string): void {
+    if (alarm.alarmTime === null) return;
+    const at = alarm.closedAt ?? alarm.takenAt;
+    const frame = buildAlarmStateFrame(
+      alarm.deviceId,
+      frameDateTime(new Date(alarm.alarmTime)),
+      step,
+      at === null ? this.now() : new Date(at),
+      operator,
+    );
+    this.sendState(alarm.deviceId, frame);
   }
 
   isKnown(deviceId: string): boolean {
@@ -249,6 +272,7 @@ export class ControlRoom {
       const alarm = this.active.get(id);
       if (!alarm?.noticePending || alarm.takenBy === null) continue;
       this.notify(alarm, alarm.takenBy, takenNotice(alarm.takenBy), true);
+      this.tellStep(alarm, 'TAKEN', alarm.takenBy);
     }
   }
 
@@ -279,6 +303,7 @@ export class ControlRoom {
     this.version++;
     this.log(`alarm #${id} of ${taken.deviceId} taken by ${operator}`);
     this.notify(taken, operator, takenNotice(operator), true);
+    this.tellStep(taken, 'TAKEN', operator);
     return { ok: true, value: this.active.get(id) ?? taken };
   }
 
@@ -305,6 +330,8 @@ export class ControlRoom {
     this.closed = [closed, ...this.closed].slice(0, CLOSED_SHOWN);
     this.version++;
     this.log(`alarm #${id} of ${closed.deviceId} closed by ${operator}`);
+    this.notify(closed, operator, CLOSED_NOTICE, false);
+    this.tellStep(closed, 'CLOSED', operator);
     return { ok: true, value: closed };
   }
 

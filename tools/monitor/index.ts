@@ -73,7 +73,10 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
     log,
   });
   const tracker = createTrackerServer(registry, room, log, options.answers ?? 'all');
-  room.attach((deviceId, text) => tracker.sendMessage(deviceId, text));
+  room.attach(
+    (deviceId, text) => tracker.sendMessage(deviceId, text),
+    (deviceId, frame) => tracker.sendAlarmState(deviceId, frame),
+  );
   let origin = '';
   const web = createConsoleServer({ registry, room, store, tracker, token, origin: () => origin });
   const batches = setInterval(() => store.flush(), BATCH_MS);

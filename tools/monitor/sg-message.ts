@@ -69,3 +69,33 @@ function encodedRefusal(text: string): string | null {
 function tooLong(text: string, limit: number): string {
   return `The message is too long: ${text.length} characters, at most ${limit} for this text.`;
 }
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "ddMMyy" and "HHmmss" of an instant, in UTC, as the watch frames write them. */
+export function frameDateTime(at: Date): { date: string; time: string } {
+  return {
+    date: two(at.getUTCDate()) + two(at.getUTCMonth() + 1) + two(at.getUTCFullYear() % 100),
+    time: two(at.getUTCHours()) + two(at.getUTCMinutes()) + two(at.getUTCSeconds()),
+  };
+}
+
+/**
+ * A step of an alarm's handling, for the phone that raised it:
+ * "[SG*ID*LLLL*ALSTATE,ddMMyy,HHmmss,STEP,ddMMyy,HHmmss,NAMEHEX]". The first date and
+ * time are the alarm's own, as its AL frame carried them: they name the alarm. STEP is
+ * TAKEN (taken, or handed over) or CLOSED; then when the step happened (UTC), and the
+ * operator's name as UTF-16 big-endian code units in upper-case hex (may be empty).
+ */
+export function buildAlarmStateFrame(
+  deviceId: string,
+  alarm: { date: string; time: string },
+  step: 'TAKEN' | 'CLOSED',
+  at: Date,
+  operator: string,
+): string {
+  const when = frameDateTime(at);
+  const name = encodeMessage(operator).slice(MESSAGE_PREFIX.length);
+  const content = `ALSTATE,${alarm.date},${alarm.time},${step},${when.date},${when.time},${name}`;
+  return buildFrame('SG', deviceId, null, content);
+}

@@ -20,6 +20,8 @@ export interface TrackerServer {
   sendMessage(deviceId: string, text: string): SendResult;
   /** Asks the phone for a position report at once ("CR"). */
   sendLocate(deviceId: string): SendResult;
+  /** Tells the phone a step of its alarm's handling (an ALSTATE frame, built by the caller). */
+  sendAlarmState(deviceId: string, frame: string): SendResult;
   /** Stops accepting and drops every phone connection. */
   close(): Promise<void>;
 }
@@ -158,6 +160,14 @@ export function createTrackerServer(
         () => ({ ok: true, frame: buildLocateFrame(deviceId), encoded: false }),
         'command',
         () => 'command CR: report the position now',
+      );
+    },
+    sendAlarmState(deviceId, frame) {
+      return sendTo(
+        deviceId,
+        () => ({ ok: true, frame, encoded: false }),
+        'command',
+        () => 'command ALSTATE: a step of the alarm',
       );
     },
     close() {
