@@ -9,10 +9,12 @@ const { appConfig } = tsxRequire(
 ) as typeof AppConfigModule;
 
 // Fixed at build time: the monitoring server, VELNOR_SERVER=192.168.0.10 (or with ":port");
-// the keywords of its frames, VELNOR_KEYWORDS=customer (the default) or standard; and the
+// the keywords of its frames, VELNOR_KEYWORDS=customer (the default) or standard; whether it
+// answers every alarm it stores, VELNOR_SERVER_CONFIRMS=yes (the default) or no; and the
 // emergency number the screen offers, VELNOR_EMERGENCY_NUMBER (190 by default).
 export default ({ config }: ConfigContext): ExpoConfig =>
   appConfig(config, process.env['VELNOR_SERVER'], {
     keywords: process.env['VELNOR_KEYWORDS'],
     emergencyNumber: process.env['VELNOR_EMERGENCY_NUMBER'],
+    serverConfirms: process.env['VELNOR_SERVER_CONFIRMS'],
   });

@@ -26,7 +26,12 @@ describe('appConfig', () => {
     [' 192.168.0.10:6000 ', '192.168.0.10:6000'],
   ])('puts the server setting %j in the config as %s', (setting, server) => {
     const config = appConfig({}, setting);
-    expect(config.extra).toEqual({ server, keywords: 'customer', emergencyNumber: '190' });
+    expect(config.extra).toEqual({
+      server,
+      keywords: 'customer',
+      serverConfirms: 'yes',
+      emergencyNumber: '190',
+    });
     expect(serverFromExtra(config.extra)).toEqual({
       host: server.split(':')[0],
       port: Number(server.split(':')[1]),
@@ -38,6 +43,7 @@ describe('appConfig', () => {
     expect(config.extra).toEqual({
       server: '10.0.2.2:5093',
       keywords: 'standard',
+      serverConfirms: 'yes',
       emergencyNumber: '190',
     });
     expect(serverFromExtra(config.extra)).toEqual({
@@ -47,6 +53,19 @@ describe('appConfig', () => {
     });
     expect(() => appConfig({}, undefined, { keywords: 'UD' })).toThrow(
       /keywords must be customer or standard/,
+    );
+  });
+
+  it('puts whether the server confirms alarms beside it: yes unless set to no', () => {
+    expect(serverFromExtra(appConfig({}, '10.0.2.2', {}).extra)).toEqual({
+      host: '10.0.2.2',
+      port: 5093,
+    });
+    const no = appConfig({}, '10.0.2.2', { serverConfirms: 'no' });
+    expect(no.extra).toMatchObject({ serverConfirms: 'no' });
+    expect(serverFromExtra(no.extra)).toEqual({ host: '10.0.2.2', port: 5093, confirms: false });
+    expect(() => appConfig({}, undefined, { serverConfirms: 'talvez' })).toThrow(
+      /VELNOR_SERVER_CONFIRMS: server confirms must be yes or no/,
     );
   });
 

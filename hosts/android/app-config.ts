@@ -2,7 +2,11 @@ import type { ExpoConfig } from 'expo/config';
 import { ANDROID_PERMISSIONS, APP_NAME, APPLICATION_ID, BLOCKED_PERMISSIONS } from './app-identity';
 import { withVelnorRunner } from './plugin/with-velnor-runner';
 import { emergencyNumberSetting } from '../../src/shared/emergency-number';
-import { keywordsSettingFromEnvironment, serverSettingFromEnvironment } from './server-setting';
+import {
+  keywordsSettingFromEnvironment,
+  serverConfirmsFromEnvironment,
+  serverSettingFromEnvironment,
+} from './server-setting';
 
 /** The build's other settings, as the environment gives them. */
 export interface BuildSettings {
@@ -10,6 +14,8 @@ export interface BuildSettings {
   readonly keywords?: string | undefined;
   /** VELNOR_EMERGENCY_NUMBER: digits only, 190 by default. */
   readonly emergencyNumber?: string | undefined;
+  /** VELNOR_SERVER_CONFIRMS: "yes" (the default) or "no", whether the server answers alarms. */
+  readonly serverConfirms?: string | undefined;
 }
 
 /**
@@ -24,6 +30,7 @@ export function appConfig(
   const server = serverSettingFromEnvironment(serverSetting);
   const keywords = keywordsSettingFromEnvironment(settings.keywords);
   const emergency = emergencyNumberSetting(settings.emergencyNumber);
+  const serverConfirms = serverConfirmsFromEnvironment(settings.serverConfirms);
   return withVelnorRunner({
     ...base,
     name: APP_NAME,
@@ -45,6 +52,6 @@ export function appConfig(
         { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: true },
       ],
     ],
-    extra: { ...base.extra, server, keywords, emergencyNumber: emergency },
+    extra: { ...base.extra, server, keywords, serverConfirms, emergencyNumber: emergency },
   });
 }

@@ -17,6 +17,7 @@ import { ExpoLocationProvider } from './adapters/location';
 import { nativeCalls } from './adapters/native-calls';
 import { ExpoLocalNotifications } from './adapters/notifications';
 import { ExpoPositionQueue } from './adapters/position-queue';
+import { SqliteIdBackup } from './adapters/id-backup';
 import { AndroidPermissionService, NotificationPermissions } from './adapters/permissions';
 import {
   ExpoBatteryLevel,
@@ -51,6 +52,7 @@ function locationProvider(clock: ServicePlatform['clock']): ExpoLocationProvider
 export function servicePlatform(runner: ServiceRunner): ServicePlatform {
   const native = velnorRunner();
   const clock = nativeTimerClock(native);
+  const dialler = new PhoneDialler(Linking, emergencyNumberFromExtra(Constants.expoConfig?.extra));
   return {
     runner,
     tcp: new RnTcpClient(createConnection, clock),
@@ -62,14 +64,20 @@ export function servicePlatform(runner: ServiceRunner): ServicePlatform {
     steps: new NativeStepCounter(native),
     clock,
     preferences: new NativePreferences(native),
+    deviceIdBackup: idBackup,
     positions: positionQueue(),
-    notifications: new ExpoLocalNotifications(Notifications),
+    // The alarm notification's "Ligar 190" opens the dialler as the screen's card does.
+    notifications: new ExpoLocalNotifications(Notifications, (number) => dialler.dial(number)),
     vibration: new PhoneVibration(native, vibrate),
     native: nativeCalls(native),
     random: new ExpoSecureRandom(Crypto),
     log,
+    emergencyNumber: dialler.emergencyNumber,
   };
 }
+
+/** The device ID's second copy, for both contexts (they share one JS runtime). */
+const idBackup = new SqliteIdBackup((name) => SQLite.openDatabaseAsync(name));
 
 /** The service's kept positions, its database opened on first use; for the service's context only. */
 export function positionQueue(): PositionQueue {
@@ -98,6 +106,7 @@ export function screenPlatform(): ScreenPlatform {
       typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version),
     ),
     preferences: new NativePreferences(native),
+    deviceIdBackup: idBackup,
     random: new ExpoSecureRandom(Crypto),
     native: nativeCalls(native),
     clock,

@@ -34,6 +34,34 @@ describe('parseSimArgs', () => {
         server: { host: '127.0.0.1', port: 5093 },
       },
     ],
+    [
+      ['--server', '127.0.0.1:6093', '--server-confirms', 'no'],
+      {
+        port: 5095,
+        stateDir: '.sim-state',
+        webRoot: WEB,
+        server: { host: '127.0.0.1', port: 6093, confirms: false },
+      },
+    ],
+    [
+      ['--monitor-port', '0', '--monitor-http', '6094', '--server-confirms', 'yes'],
+      {
+        port: 5095,
+        stateDir: '.sim-state',
+        webRoot: WEB,
+        serverConfirms: true,
+        monitorPorts: { tcp: 0, http: 6094 },
+      },
+    ],
+    [
+      ['--alarm-answer-ms', '500', '--resend-ms', '300,600,1200'],
+      {
+        port: 5095,
+        stateDir: '.sim-state',
+        webRoot: WEB,
+        serviceLimits: { alarmAnswerMs: 500, resendMs: [300, 600, 1200] },
+      },
+    ],
   ])('reads %j', (args, options) => {
     expect(parseSimArgs(args, WEB)).toEqual({ kind: 'run', options });
   });
@@ -54,6 +82,11 @@ describe('parseSimArgs', () => {
     [['--repeat-ms', '5'], /at least 1000/],
     [['--repeat-ms', '999'], /at least 1000/],
     [['--repeat-ms', '1.5e3'], /at least 1000/],
+    [['--server-confirms', 'talvez'], /--server-confirms: server confirms must be yes or no/],
+    [['--monitor-http', '70000'], /--monitor-http must be a port number/],
+    [['--monitor-port', '0', '--server', '127.0.0.1'], /--server replaces/],
+    [['--resend-ms', '300,x'], /--resend-ms must be whole numbers of milliseconds/],
+    [['--alarm-answer-ms', '5'], /at least 100/],
     [['--verbose'], /Unknown option '--verbose'/],
     [['extra'], /Unexpected argument 'extra'/],
   ])('refuses %j', (args, error) => {

@@ -25,6 +25,9 @@ type PlatformCalls = {
   'prefs.get': (key: string) => string | null;
   'prefs.set': (key: string, value: string) => boolean;
   'prefs.remove': (key: string) => boolean;
+  /** The device ID's second copy, in a file of its own. */
+  'idBackup.read': () => string | null;
+  'idBackup.write': (deviceId: string) => boolean;
   'location.check': () => LocationPermission;
   /** Fails, or never answers, as the simulated GPS is set. */
   'location.current': (timeLimitMs: number) => Position;

@@ -35,6 +35,8 @@ export interface SimulatorOptions {
   readonly answers?: AnswerMode;
   /** The keywords of the phone's frames, beside the server's address; "customer" by default. */
   readonly keywords?: FrameKeywords;
+  /** Whether the phone takes the server as confirming alarms; yes by default, or as `server` says. */
+  readonly serverConfirms?: boolean;
   /** The phone's own timers; the real ones by default. */
   readonly clock?: Clock;
   readonly webRoot?: string;
@@ -102,6 +104,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     server = { host: '127.0.0.1', port: monitor.tcpPort };
   }
   if (options.keywords) server = { ...server, keywords: options.keywords };
+  if (options.serverConfirms !== undefined)
+    server = { ...server, confirms: options.serverConfirms };
 
   // The phone's port first: a phone that cannot be reached must not boot (and run headless).
   const httpServer = createServer();

@@ -2,6 +2,7 @@ import type { Battery } from './battery';
 import type { Clock } from './clock';
 import type { ConsoleLog } from './console-log';
 import type { Dialler } from './dialler';
+import type { DeviceIdBackup } from './id-backup';
 import type { ScreenRunner, ServiceRunner } from './foreground-service';
 import type { LocationProvider } from './location';
 import type { NativeCalls } from './native-calls';
@@ -48,6 +49,8 @@ export interface ServicePlatform {
   readonly steps: StepCounter;
   readonly clock: Clock;
   readonly preferences: PreferenceStore;
+  /** The host's second store of the device ID; absent where the host has none. */
+  readonly deviceIdBackup?: DeviceIdBackup;
   /** The reports kept while there is no link; the host owns the store and its lifetime. */
   readonly positions: PositionQueue;
   readonly notifications: LocalNotifications;
@@ -67,6 +70,8 @@ export interface ScreenPlatform {
   readonly location: LocationProvider;
   readonly permissions: PermissionService;
   readonly preferences: PreferenceStore;
+  /** The host's second store of the device ID; absent where the host has none. */
+  readonly deviceIdBackup?: DeviceIdBackup;
   readonly random: SecureRandom;
   readonly native: NativeCalls;
   readonly clock: Clock;
@@ -81,6 +86,7 @@ export type { Battery } from './battery';
 export type { Clock, Timer } from './clock';
 export type { ConsoleLog } from './console-log';
 export type { Dialler } from './dialler';
+export type { DeviceIdBackup } from './id-backup';
 export type * from './foreground-service';
 export type * from './location';
 export type * from './native-calls';

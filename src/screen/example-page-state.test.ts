@@ -987,6 +987,7 @@ describe('device ID', () => {
     const ids: string[] = [];
     for (let i = 0; i < 4; i++) {
       t.device.preferences.values.clear();
+      t.device.idBackup.deviceId = null;
       ids.push(await t.state._getOrCreateDeviceId());
     }
     // The counting source gives 0, 1, 2, ...: 36 wraps round to "A".
@@ -999,6 +1000,79 @@ describe('device ID', () => {
     // 250 and 251 give "89"; 252..255 are drawn again; 0..7 give "ABCDEFGH".
     expect(await t.state._getOrCreateDeviceId()).toBe('89ABCDEFGH');
   });
+
+  it.each<{
+    name: string;
+    /** The ID stored, none, or preferences that cannot be read ('unreadable'). */
+    prefs: string | null;
+    copy: string | null;
+    shown: string | Error;
+    copyAfter: string | null;
+  }>([
+    {
+      name: 'an ID in both',
+      prefs: 'K7Q2M9X4TB',
+      copy: 'K7Q2M9X4TB',
+      shown: 'K7Q2M9X4TB',
+      copyAfter: 'K7Q2M9X4TB',
+    },
+    {
+      name: 'an ID the copy lacks',
+      prefs: 'K7Q2M9X4TB',
+      copy: null,
+      shown: 'K7Q2M9X4TB',
+      copyAfter: 'K7Q2M9X4TB',
+    },
+    {
+      name: 'preferences that lost the ID',
+      prefs: null,
+      copy: 'K7Q2M9X4TB',
+      shown: 'K7Q2M9X4TB',
+      copyAfter: 'K7Q2M9X4TB',
+    },
+    {
+      name: 'preferences that cannot be read',
+      prefs: 'unreadable',
+      copy: 'K7Q2M9X4TB',
+      shown: 'K7Q2M9X4TB',
+      copyAfter: 'K7Q2M9X4TB',
+    },
+    {
+      name: 'preferences that cannot be read and no copy',
+      prefs: 'unreadable',
+      copy: null,
+      shown: new Error('disk I/O'),
+      copyAfter: null,
+    },
+    {
+      name: 'no ID anywhere',
+      prefs: null,
+      copy: null,
+      shown: 'ABCDEFGHIJ',
+      copyAfter: 'ABCDEFGHIJ',
+    },
+  ])(
+    '$name: never a new ID while an old one can be read',
+    async ({ prefs, copy, shown, copyAfter }) => {
+      const t = setUp((d) => {
+        if (prefs === 'unreadable')
+          d.preferences.faults.failNext('getString', new Error('disk I/O'));
+        else if (prefs !== null) d.preferences.values.set(DEVICE_ID_KEY, prefs);
+        d.idBackup.deviceId = copy;
+      });
+      const read = t.state._getOrCreateDeviceId();
+      await t.clock.advance(0);
+      if (shown instanceof Error) await expect(read).rejects.toThrow(shown.message);
+      else await expect(read).resolves.toBe(shown);
+      await t.clock.advance(0);
+      expect(t.device.idBackup.deviceId).toBe(copyAfter);
+      // Drawn only when nothing anywhere had one.
+      expect(t.device.random.faults.calls('randomBytes')).toBe(shown === 'ABCDEFGHIJ' ? 1 : 0);
+      if (prefs === null && typeof shown === 'string') {
+        expect(t.device.preferences.values.get(DEVICE_ID_KEY)).toBe(shown);
+      }
+    },
+  );
 
   it('stores a new ID before the service starts, and shows it', async () => {
     const t = setUp();

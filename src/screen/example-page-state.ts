@@ -284,14 +284,48 @@ export class _ExamplePageState<A = unknown> {
     }
   }
 
+  /**
+   * The phone's ID, kept in the preferences and in the host's second store. A new one is
+   * drawn only when neither has one: an ID the preferences lost comes back from the copy,
+   * and preferences that cannot be read at all make none (they may still hold it).
+   */
   async _getOrCreateDeviceId(): Promise<string> {
-    const { preferences, random } = this.platform;
-    const stored = await preferences.getString(DEVICE_ID_KEY);
-    if (stored !== null && stored !== '') return stored;
+    const { preferences, random, deviceIdBackup } = this.platform;
+    let stored: string | null = null;
+    let failure: unknown = null;
+    try {
+      stored = await preferences.getString(DEVICE_ID_KEY);
+    } catch (error) {
+      failure = error;
+    }
+    if (stored !== null && stored !== '') {
+      void this._keepIdCopy(stored);
+      return stored;
+    }
+    const copy = await deviceIdBackup?.read().catch(() => null);
+    if (copy) {
+      this.platform.log(`[UI] ID do dispositivo recuperado da cópia: ${copy}`);
+      // The service reads the key at its start, so the write is waited for.
+      if (failure === null) await preferences.setString(DEVICE_ID_KEY, copy);
+      return copy;
+    }
+    if (failure !== null) throw failure instanceof Error ? failure : new Error(errorText(failure));
     const deviceId = await drawDeviceId(random);
-    // The service reads the key at its start, so the write is waited for.
     await preferences.setString(DEVICE_ID_KEY, deviceId);
+    await this._keepIdCopy(deviceId, true);
     return deviceId;
+  }
+
+  /** The ID in the host's second store too, when it is not there yet. */
+  private async _keepIdCopy(deviceId: string, fresh = false): Promise<void> {
+    const backup = this.platform.deviceIdBackup;
+    if (!backup) return;
+    try {
+      if (!fresh && (await backup.read()) === deviceId) return;
+      if (!(await backup.write(deviceId))) throw new Error('gravação não concluída');
+    } catch (error) {
+      this.platform.log(`[UI] Erro ao guardar a cópia do ID do dispositivo: ${errorText(error)}`);
+    }
   }
 
   _initForegroundTask(): void {

@@ -3,6 +3,7 @@ import type { ServerAddress } from '../platform/index';
 import type { Position } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
 import type { PendingReason } from '../shared/service-events';
+import { EMERGENCY_CALL_AFTER_MS } from '../shared/sos-status';
 import {
   NO_ALARMS_STATE,
   sosPendingNotice,
@@ -38,6 +39,8 @@ export interface DeliveryLimits extends StoreLimits {
   readonly startReadMs: number;
   /** The server ending the link this soon after an alarm's frame refused the alarm. */
   readonly refusalMs: number;
+  /** An alarm unconfirmed this long after its press: the status notification offers the emergency number. */
+  readonly emergencyCallMs: number;
 }
 
 export const DELIVERY_LIMITS: DeliveryLimits = {
@@ -45,6 +48,7 @@ export const DELIVERY_LIMITS: DeliveryLimits = {
   resendMs: [10_000, 20_000, 40_000, 60_000],
   startReadMs: 3_000,
   refusalMs: 3_000,
+  emergencyCallMs: EMERGENCY_CALL_AFTER_MS,
   storeRetryMs: 10_000,
   readRetries: 3,
   readRetryMs: 1_000,
@@ -180,6 +184,7 @@ export class AlarmOutbox implements LinkUser {
       platform.clock,
       platform.report,
       platform.emergencyNumber,
+      this.limits.emergencyCallMs,
     );
     this.startRead = new Promise((resolve) => (this.openStart = resolve));
   }

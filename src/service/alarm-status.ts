@@ -1,6 +1,11 @@
 import type { Clock, Timer } from '../platform/clock';
 import { NotificationHelper } from '../helpers/notification-helper';
-import { nextStatusChange, offersEmergencyCall, sosStatus } from '../shared/sos-status';
+import {
+  EMERGENCY_CALL_AFTER_MS,
+  nextStatusChange,
+  offersEmergencyCall,
+  sosStatus,
+} from '../shared/sos-status';
 import { DEFAULT_EMERGENCY_NUMBER } from '../shared/emergency-number';
 import type { SosState } from '../shared/task-message';
 import { failureText } from './failure-text';
@@ -24,6 +29,7 @@ export class AlarmStatusNotification {
     private readonly clock: Clock,
     private readonly report: Report,
     private readonly emergencyNumber: string = DEFAULT_EMERGENCY_NUMBER,
+    private readonly callAfterMs: number = EMERGENCY_CALL_AFTER_MS,
   ) {}
 
   update(state: SosState): void {
@@ -31,8 +37,11 @@ export class AlarmStatusNotification {
     this.timer = null;
     const now = this.clock.now();
     const status = sosStatus(state, now, (ms) => this.clock.utcOffsetMinutes(ms));
-    const dial = status !== null && offersEmergencyCall(state, now) ? this.emergencyNumber : null;
-    const next = nextStatusChange(state, now);
+    const dial =
+      status !== null && offersEmergencyCall(state, now, this.callAfterMs)
+        ? this.emergencyNumber
+        : null;
+    const next = nextStatusChange(state, now, this.callAfterMs);
     if (next !== null) {
       this.timer = this.clock.setTimeout(() => this.update(state), Math.max(0, next - now));
     }

@@ -75,6 +75,25 @@ describe('start sequence and login', () => {
     expect(device.serviceLog.lines).toEqual([]);
   });
 
+  it.each([
+    ['lost from the preferences', false],
+    ['in preferences that cannot be read', true],
+  ])(
+    'an ID %s comes back from the second store, and the service logs in with it',
+    async (_, unreadable) => {
+      const device = new FakeDevice();
+      device.idBackup.deviceId = 'K7Q2M9X4TB';
+      if (unreadable) device.preferences.faults.failNext('getString', new Error('store locked'));
+      const { events } = await startService({ device, deviceId: null });
+      expect(events).toContainEqual({ kind: 'device-id-recovered', deviceId: 'K7Q2M9X4TB' });
+      expect(device.tcp.last.written[0]).toMatch(/^\[3G\*K7Q2M9X4TB\*[0-9A-F]{4}\*LK,/);
+      // Put back where it was lost; not over preferences that could not be read.
+      expect(device.preferences.values.get('persistent_device_id')).toBe(
+        unreadable ? undefined : 'K7Q2M9X4TB',
+      );
+    },
+  );
+
   it('ends the start sequence when notifications cannot be prepared', async () => {
     const device = new FakeDevice();
     device.serviceNotifications.faults.failNext('initialize');

@@ -141,7 +141,7 @@ export class MyTaskHandler implements TaskHandler {
     let resumed: Promise<unknown>;
     try {
       await NotificationHelper.initialize(this.platform);
-      this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
+      this._deviceId = await this._readDeviceId();
       this._report({ kind: 'device-id', deviceId: this._deviceId });
       await this._alerts.seed();
       await this._link.load();
@@ -603,11 +603,40 @@ export class MyTaskHandler implements TaskHandler {
     };
   }
 
+  /**
+   * The ID from the preferences, else from the host's second store (put back in the
+   * preferences): a garbled preference store loses no ID. A failed read of the
+   * preferences with no copy to fall back on goes to the caller.
+   */
+  private async _readDeviceId(): Promise<string | null> {
+    const { preferences, deviceIdBackup } = this.platform;
+    let failure: unknown = null;
+    try {
+      const id = await preferences.getString(DEVICE_ID_KEY);
+      if (id !== null && id !== '') return id;
+    } catch (error) {
+      failure = error;
+    }
+    const copy = await deviceIdBackup?.read().catch(() => null);
+    if (!copy) {
+      if (failure !== null)
+        throw failure instanceof Error ? failure : new Error(failureText(failure));
+      return null;
+    }
+    this._report({ kind: 'device-id-recovered', deviceId: copy });
+    if (failure === null) {
+      preferences.setString(DEVICE_ID_KEY, copy).catch((error: unknown) => {
+        this._report({ kind: 'failure', failure: 'device-id-write', error: failureText(error) });
+      });
+    }
+    return copy;
+  }
+
   /** Alarms or positions wait and no ID is known: it may have been stored since. */
   private async _readDeviceIdAgain(): Promise<void> {
     if (this._stopped || this._deviceId !== null) return;
     try {
-      this._deviceId = await this.platform.preferences.getString(DEVICE_ID_KEY);
+      this._deviceId = await this._readDeviceId();
     } catch (error) {
       this._report({ kind: 'failure', failure: 'device-id-read', error: failureText(error) });
     }

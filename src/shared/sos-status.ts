@@ -94,12 +94,16 @@ export function sosStatus(
 }
 
 /** The alarm has not reached the centre a minute after its press: the emergency number is offered. */
-export function offersEmergencyCall(state: SosState, nowMs: number): boolean {
+export function offersEmergencyCall(
+  state: SosState,
+  nowMs: number,
+  afterMs = EMERGENCY_CALL_AFTER_MS,
+): boolean {
   return (
     state.stage !== null &&
     state.alarm !== null &&
     UNCONFIRMED_STAGES.has(state.stage) &&
-    nowMs - Date.parse(state.alarm) >= EMERGENCY_CALL_AFTER_MS
+    nowMs - Date.parse(state.alarm) >= afterMs
   );
 }
 
@@ -107,10 +111,14 @@ export function offersEmergencyCall(state: SosState, nowMs: number): boolean {
  * When what `sosStatus` and `offersEmergencyCall` say changes next after `nowMs` by
  * time alone (the emergency number comes, a closed alarm's line goes); null if never.
  */
-export function nextStatusChange(state: SosState, nowMs: number): number | null {
+export function nextStatusChange(
+  state: SosState,
+  nowMs: number,
+  callAfterMs = EMERGENCY_CALL_AFTER_MS,
+): number | null {
   if (state.stage === null || state.alarm === null) return null;
   if (UNCONFIRMED_STAGES.has(state.stage)) {
-    const call = Date.parse(state.alarm) + EMERGENCY_CALL_AFTER_MS;
+    const call = Date.parse(state.alarm) + callAfterMs;
     return call > nowMs ? call : null;
   }
   if (ENDING_STAGES.has(state.stage) && state.stepAt !== null) {

@@ -14,6 +14,9 @@ function setUp(existing: Channel | null = null) {
   const posted: ExpoNotifications.NotificationRequestInput[] = [];
   const handlers: (ExpoNotifications.NotificationHandler | null)[] = [];
   const dismissed: string[] = [];
+  const categories: [string, ExpoNotifications.NotificationAction[]][] = [];
+  const responders: ((response: ExpoNotifications.NotificationResponse) => void)[] = [];
+  const dialled: string[] = [];
   let lookups = 0;
   const lib: ExpoNotificationsLib = {
     setNotificationHandler: (handler) => handlers.push(handler),
@@ -33,9 +36,27 @@ function setUp(existing: Channel | null = null) {
       dismissed.push(identifier);
       return Promise.resolve();
     },
+    setNotificationCategoryAsync: (identifier, actions) => {
+      categories.push([identifier, actions]);
+      return Promise.resolve({ identifier, actions, options: {} });
+    },
+    addNotificationResponseReceivedListener: (listener) => {
+      responders.push(listener);
+      return { remove: () => undefined };
+    },
   };
   return {
-    notifications: new ExpoLocalNotifications(lib),
+    notifications: new ExpoLocalNotifications(lib, (number) => {
+      dialled.push(number);
+      return Promise.resolve();
+    }),
+    categories,
+    dialled,
+    /** The person presses a button of the notification. */
+    press: (actionIdentifier: string) =>
+      responders.forEach((r) =>
+        r({ actionIdentifier } as unknown as ExpoNotifications.NotificationResponse),
+      ),
     created,
     posted,
     dismissed,
@@ -92,6 +113,35 @@ describe('ExpoLocalNotifications', () => {
         trigger: { channelId: 'alert_channel_id' },
       },
     ]);
+  });
+
+  it('gives the alarm status its "Ligar 190" button, which opens the app and the dialler with the number', async () => {
+    const t = setUp();
+    await t.notifications.show(sosStatusNotification('Alerta pendente', '190'));
+    await t.notifications.show(sosStatusNotification('Alerta enviado', '190'));
+    // One category for the same buttons.
+    expect(t.categories).toEqual([
+      [
+        'velnor:dial_emergency=Ligar 190',
+        [
+          {
+            identifier: 'dial_emergency',
+            buttonTitle: 'Ligar 190',
+            options: { opensAppToForeground: true },
+          },
+        ],
+      ],
+    ]);
+    expect(t.posted.map((p) => p.content.categoryIdentifier)).toEqual([
+      'velnor:dial_emergency=Ligar 190',
+      'velnor:dial_emergency=Ligar 190',
+    ]);
+    t.press('dial_emergency');
+    t.press('expo.modules.notifications.actions.DEFAULT');
+    expect(t.dialled).toEqual(['190']);
+    // Without the button the notification is plain again.
+    await t.notifications.show(sosStatusNotification('A central recebeu o alerta'));
+    expect(t.posted.at(-1)?.content).not.toHaveProperty('categoryIdentifier');
   });
 
   it('posts a silent notification without sound or vibration', async () => {

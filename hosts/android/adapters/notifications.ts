@@ -2,6 +2,7 @@ import type * as ExpoNotifications from 'expo-notifications';
 import type {
   AlertNotification,
   LocalNotifications,
+  NotificationAction,
   NotificationChannel,
   NotificationInitOptions,
 } from '../../../src/platform/notifications';
@@ -13,7 +14,17 @@ export type ExpoNotificationsLib = Pick<
   | 'setNotificationChannelAsync'
   | 'scheduleNotificationAsync'
   | 'dismissNotificationAsync'
+  | 'setNotificationCategoryAsync'
+  | 'addNotificationResponseReceivedListener'
 >;
+
+/** Opens the phone's dialler with the number filled in (a notification's button). */
+export type DialNumber = (number: string) => Promise<void>;
+
+/** The category of a notification's buttons, named by their ids and titles. */
+export function categoryOf(actions: readonly NotificationAction[]): string {
+  return `velnor:${actions.map((a) => `${a.id}=${a.title}`).join('|')}`;
+}
 
 /** The launcher icon: expo-notifications' small icon when the build names no other. */
 export const LAUNCHER_ICON = '@mipmap/ic_launcher';
@@ -81,6 +92,9 @@ export function notificationRequest(
       priority: PRIORITY[notification.priority] ?? 'default',
       autoDismiss: notification.autoCancel,
       sticky: notification.ongoing,
+      ...(notification.actions?.length
+        ? { categoryIdentifier: categoryOf(notification.actions) }
+        : {}),
     },
     // Only the channel: posted now, on that channel (a null trigger takes a fallback one).
     trigger: { channelId: channel.id },
@@ -95,8 +109,16 @@ export function notificationRequest(
  */
 export class ExpoLocalNotifications implements LocalNotifications {
   private readonly channels = new Set<string>();
+  private readonly categories = new Set<string>();
+  /** The number of each button that dials, by the button's id. */
+  private readonly dials = new Map<string, string>();
+  private listening = false;
 
-  constructor(private readonly lib: ExpoNotificationsLib) {}
+  /** `dial`: how a button that dials opens the dialler; without it such buttons are not shown. */
+  constructor(
+    private readonly lib: ExpoNotificationsLib,
+    private readonly dial: DialNumber | null = null,
+  ) {}
 
   initialize(options: NotificationInitOptions): Promise<void> {
     if (options.defaultIcon !== LAUNCHER_ICON) {
@@ -117,7 +139,41 @@ export class ExpoLocalNotifications implements LocalNotifications {
 
   async show(notification: AlertNotification): Promise<void> {
     await this.ensureChannel(notification.channel);
-    await this.lib.scheduleNotificationAsync(notificationRequest(notification));
+    const actions = (notification.actions ?? []).filter((a) => a.dial === undefined || this.dial);
+    if (actions.length > 0) await this.ensureCategory(actions);
+    await this.lib.scheduleNotificationAsync(notificationRequest({ ...notification, actions }));
+  }
+
+  /**
+   * A category holds the buttons; one with the same buttons is made once. A button that
+   * dials opens the app (Android lets no notification start an activity from the
+   * background otherwise) and the dialler with its number.
+   */
+  private async ensureCategory(actions: readonly NotificationAction[]): Promise<void> {
+    for (const action of actions)
+      if (action.dial !== undefined) this.dials.set(action.id, action.dial);
+    this.listen();
+    const id = categoryOf(actions);
+    if (this.categories.has(id)) return;
+    await this.lib.setNotificationCategoryAsync(
+      id,
+      actions.map((a) => ({
+        identifier: a.id,
+        buttonTitle: a.title,
+        options: { opensAppToForeground: true },
+      })),
+    );
+    this.categories.add(id);
+  }
+
+  private listen(): void {
+    if (this.listening || !this.dial) return;
+    this.listening = true;
+    const dial = this.dial;
+    this.lib.addNotificationResponseReceivedListener((response) => {
+      const number = this.dials.get(response.actionIdentifier);
+      if (number !== undefined) void dial(number).catch(() => undefined);
+    });
   }
 
   async dismiss(id: number): Promise<void> {

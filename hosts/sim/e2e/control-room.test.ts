@@ -100,6 +100,8 @@ describe('the control room', () => {
         ['message sent', 'Ana Souza'],
         ['message sent', 'Ana Souza'],
         ['closed', 'Ana Souza'],
+        // The phone told that the centre closed it.
+        ['message sent', 'Ana Souza'],
       ]);
       const details = await steps.locator('td.text').allTextContents();
       expect(details[0]).toMatch(/^\[3G\*\w+\*[0-9A-F]{4}\*ALCUSTOMER1,/);

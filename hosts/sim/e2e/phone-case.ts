@@ -142,6 +142,16 @@ export class PhoneCase {
     return c;
   }
 
+  /** A call of the phone's control API, with its token. */
+  async phoneApi(method: string, path: string, body?: unknown): Promise<void> {
+    const res = await fetch(`http://127.0.0.1:${this.sim.port}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${this.sim.token}`, 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  }
+
   visible(text: string | RegExp) {
     return this.page.getByText(text, { exact: true }).first();
   }

@@ -28,15 +28,6 @@ class Case extends PhoneCase {
       .map((f) => f.text);
   }
 
-  async phoneApi(method: string, path: string, body: unknown): Promise<void> {
-    const res = await fetch(`http://127.0.0.1:${this.sim.port}${path}`, {
-      method,
-      headers: { authorization: `Bearer ${this.sim.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  }
-
   /** Presses the SOS button; the AL at the monitor is awaited within the press's bound. */
   async pressAndAwaitAlarm(): Promise<string> {
     const before = (await this.alarms()).length;

@@ -23,6 +23,25 @@ describe("the phone's shade", () => {
     expect(device.tapAlert(status.id)).toBeNull();
   });
 
+  it('shows the alarm status\'s "Ligar 190", whose press opens the dialler with the number', () => {
+    const lines: string[] = [];
+    const device = new Device(
+      (line) => lines.push(line),
+      () => undefined,
+    );
+    device.permissions = { ...device.permissions, notifications: 'granted' };
+    device.showAlert(sosStatusNotification('Alerta pendente', '190'));
+    const status = device.alerts[0]!;
+    expect(status.actions).toEqual([{ id: 'dial_emergency', title: 'Ligar 190', dial: '190' }]);
+    expect(device.pressAlertAction(status.id, 'nenhum')).toBeNull();
+    expect(device.pressAlertAction(status.id, 'dial_emergency')).not.toBeNull();
+    expect(device.dialler).toEqual({ number: '190', count: 1 });
+    expect(lines).toContain('[sim] O telefone abriria o discador com o número 190.');
+    // Posted again without it once the alarm reached the centre.
+    device.showAlert(sosStatusNotification('A central recebeu o alerta'));
+    expect(device.alerts[0]?.actions).toEqual([]);
+  });
+
   it('keeps as many alerts as Android does, the alarm status always, and vibrates only for loud ones', () => {
     const device = new Device(
       () => undefined,

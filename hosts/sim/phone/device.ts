@@ -147,7 +147,13 @@ export class Device {
     if (this.permissions.notifications !== 'granted') return;
     const i = this.alerts.findIndex((a) => a.id === n.id);
     if (i >= 0) this.alerts.splice(i, 1);
-    this.alerts.push({ id: n.id, title: n.title, body: n.body, opensApp: n.opensApp });
+    this.alerts.push({
+      id: n.id,
+      title: n.title,
+      body: n.body,
+      opensApp: n.opensApp,
+      actions: (n.actions ?? []).map((a) => ({ id: a.id, title: a.title, dial: a.dial ?? null })),
+    });
     if (n.autoCancel) this.kept.delete(n.id);
     else this.kept.add(n.id);
     // As Android does, an app keeps a bounded number of notifications: the oldest alerts go.
@@ -170,6 +176,17 @@ export class Device {
     return alert;
   }
 
+  /**
+   * A button of a notification pressed: one that dials opens the dialler with its number,
+   * as the app's own "Ligar 190" does. Gives the button, or null when there is none.
+   */
+  pressAlertAction(id: number, actionId: string): AlertView['actions'][number] | null {
+    const action = this.alerts.find((n) => n.id === id)?.actions.find((a) => a.id === actionId);
+    if (!action) return null;
+    if (action.dial !== null) this.dial(action.dial);
+    return action;
+  }
+
   /** Removes a posted alert, as the app's own request to the shade. */
   removeAlert(id: number): boolean {
     const i = this.alerts.findIndex((n) => n.id === id);
@@ -190,6 +207,7 @@ export class Device {
       title: PROTECTION_OFF_TITLE,
       body: sosDropped ? SOS_DROPPED_TEXT : PROTECTION_OFF_TEXT,
       opensApp: true,
+      actions: [],
     });
     this.changed();
   }
@@ -208,6 +226,7 @@ export class Device {
       title: PROTECTION_FAILING_TITLE,
       body: PROTECTION_FAILING_TEXT,
       opensApp: true,
+      actions: [],
     });
     this.changed();
   }

@@ -114,6 +114,18 @@ function idRoutes(phone: Phone): [RegExp, (id: number, body: unknown) => unknown
       },
     ],
     [
+      /^POST \/api\/notifications\/(\d+)\/action$/,
+      (id, body) => {
+        const action =
+          typeof body === 'object' && body !== null && 'action' in body ? body.action : undefined;
+        if (typeof action !== 'string') throw new BadRequest('action: o botão da notificação.');
+        if (!phone.pressNotificationAction(id, action)) {
+          throw new HttpError(404, 'Não há esse botão nessa notificação.');
+        }
+        return OK;
+      },
+    ],
+    [
       /^POST \/api\/notifications\/(\d+)\/dismiss$/,
       (id) => {
         if (!phone.dismissNotification(id)) throw new HttpError(404, 'Não há essa notificação.');

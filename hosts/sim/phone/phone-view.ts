@@ -15,6 +15,15 @@ export interface AlertView {
   readonly body: string;
   /** A tap opens the app (the alarm status, the notice that protection is off); an alert's tap only dismisses it. */
   readonly opensApp: boolean;
+  /** Its buttons ("Ligar 190" on the alarm status while the alarm has not reached the centre). */
+  readonly actions: readonly NotificationActionView[];
+}
+
+export interface NotificationActionView {
+  readonly id: string;
+  readonly title: string;
+  /** The number the button opens the dialler with, if it dials. */
+  readonly dial: string | null;
 }
 
 export interface OngoingView {

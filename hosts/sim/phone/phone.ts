@@ -13,6 +13,7 @@ import type { AnswerResult } from './dialogs';
 import type { Permissions } from './permissions';
 import type { AppState, PhoneStateView } from './phone-view';
 import type { PlatformParts } from './platform-methods';
+import { IdBackupFile } from './id-backup-file';
 import { PreferenceFile } from './preference-file';
 import type { ReadingsUpdate } from './readings';
 import { PhoneRunner } from './runner';
@@ -53,6 +54,7 @@ export class Phone {
   private readonly changeListeners = new Set<Listener<[]>>();
   private readonly noticeListeners = new Set<Listener<[string, TaskMessage]>>();
   private readonly parts: PlatformParts;
+  private readonly idBackup: IdBackupFile;
 
   private constructor(
     options: PhoneOptions,
@@ -62,7 +64,14 @@ export class Phone {
     const changed = (): void => this.changed();
     this.device = new Device(options.out, changed);
     this.dialogs = new PermissionDialogs(this.device, changed);
-    this.parts = { device: this.device, prefs, changed, minimize: () => this.setApp('background') };
+    this.idBackup = new IdBackupFile(options.stateDir);
+    this.parts = {
+      device: this.device,
+      prefs,
+      idBackup: this.idBackup,
+      changed,
+      minimize: () => this.setApp('background'),
+    };
     this.runner = new PhoneRunner({
       server: options.server,
       stateDir: options.stateDir,
@@ -195,6 +204,13 @@ export class Phone {
     return alert !== null;
   }
 
+  /** A notification's button: it opens the app, as Android's does, and does what it says. */
+  pressNotificationAction(id: number, actionId: string): boolean {
+    if (!this.device.pressAlertAction(id, actionId)) return false;
+    this.openApp();
+    return true;
+  }
+
   answerDialog(id: number, answer: DialogAnswer): AnswerResult {
     return this.dialogs.answer(id, answer);
   }
@@ -238,7 +254,7 @@ export class Phone {
     this.dialogs.dismissAll();
     this.device.powerOff();
     await this.runner.powerOff();
-    await Promise.all([this.prefs.flush(), this.record.flush()]);
+    await Promise.all([this.prefs.flush(), this.record.flush(), this.idBackup.flush()]);
   }
 
   private setApp(app: AppState): void {

@@ -12,6 +12,7 @@ import {
 import type { PhoneForScreen, PhoneForService } from '../contracts';
 import type { Handlers } from '../rpc';
 import type { Device } from './device';
+import type { IdBackupFile } from './id-backup-file';
 import type { PreferenceFile } from './preference-file';
 import type { LocationSetting, PermissionSetting } from './permissions';
 
@@ -36,6 +37,7 @@ export function statusAnswer(
 export interface PlatformParts {
   readonly device: Device;
   readonly prefs: PreferenceFile;
+  readonly idBackup: IdBackupFile;
   readonly changed: () => void;
   /** The app's "minimizeApp": the app goes to the background. */
   readonly minimize: () => void;
@@ -44,10 +46,13 @@ export interface PlatformParts {
 export function platformMethods({
   device,
   prefs,
+  idBackup,
   changed,
   minimize,
 }: PlatformParts): Handlers<PlatformCalls> {
   return {
+    'idBackup.read': () => idBackup.read(),
+    'idBackup.write': (deviceId) => idBackup.write(deviceId),
     'prefs.get': (key) => prefs.get(key),
     'prefs.set': async (key, value) => {
       const ok = await prefs.set(key, value);

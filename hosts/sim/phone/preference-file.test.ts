@@ -46,6 +46,24 @@ describe("the simulated phone's preference file", () => {
     },
   );
 
+  it('a garbled file keeps what still reads, the device ID and the kept alarms, and sets the whole aside', async () => {
+    const dir = await tempDir();
+    const alarms = JSON.stringify([{ time: '2026-12-20T21:00:00.000Z', lat: 1, lng: 2 }]);
+    // A file cut short in the middle of its last value.
+    const text = `{"persistent_device_id": "K7Q2M9X4TB", "pending_sos": ${JSON.stringify(alarms)}, "server_messages": "[{\\"text\\": \\"Ol`;
+    await writeFile(join(dir, 'preferences.json'), text);
+    const { prefs, problem } = await PreferenceFile.open(dir, () => AT);
+    const aside = 'preferences.json.unreadable-20261220T212500123Z';
+    expect(problem).toBe(
+      `[sim] preferências ilegíveis: preferences.json foi guardado como ${aside}, e o telefone guardou o que ainda se lê: 2 valores`,
+    );
+    expect(prefs.get('persistent_device_id')).toBe('K7Q2M9X4TB');
+    expect(prefs.get('pending_sos')).toBe(alarms);
+    expect(prefs.get('server_messages')).toBeNull();
+    expect(await readFile(join(dir, aside), 'utf8')).toBe(text);
+    expect((await PreferenceFile.open(dir)).prefs.get('persistent_device_id')).toBe('K7Q2M9X4TB');
+  });
+
   it('a write that does not land rejects, naming the file, and a later one still lands', async () => {
     const dir = await tempDir();
     const { prefs } = await PreferenceFile.open(dir);

@@ -1,4 +1,4 @@
-import { rename } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { JsonFile } from './json-file';
 
@@ -6,6 +6,28 @@ export const PREFERENCES_FILE = 'preferences.json';
 
 /** "20261220T212500123Z": a file name's part, from the time the file was set aside. */
 const fileTime = (ms: number): string => new Date(ms).toISOString().replace(/[-:.]/g, '');
+
+/** A key and a text value, each a whole JSON string, as the store writes them. */
+const PAIR = /"((?:[^"\\\n]|\\.)*)"\s*:\s*"((?:[^"\\\n]|\\.)*)"/g;
+
+/**
+ * What can still be read of a garbled file: every key whose text value is whole. A
+ * value cut in the middle, or one the garbling ran into, is left out with the rest.
+ */
+export function salvage(text: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [, key = '', value = ''] of text.matchAll(PAIR)) {
+    try {
+      const k: unknown = JSON.parse(`"${key}"`);
+      const v: unknown = JSON.parse(`"${value}"`);
+      if (typeof k === 'string' && typeof v === 'string' && !Object.hasOwn(values, k))
+        values[k] = v;
+    } catch {
+      // Not a whole string after all.
+    }
+  }
+  return values;
+}
 
 /** The phone's preference store, which both contexts share: one JSON object in the state folder. */
 export class PreferenceFile {
@@ -42,12 +64,21 @@ export class PreferenceFile {
     const values: Record<string, string> = {};
     if (unreadable) {
       const aside = `${file.path}.unreadable-${fileTime(now())}`;
+      const raw = await readFile(file.path, 'utf8').catch(() => '');
       await rename(file.path, aside);
+      // What still reads (the device ID, the alarms kept) is kept; the rest stays aside.
+      const kept = typeof value === 'object' && value !== null ? {} : salvage(raw);
+      const prefs = new PreferenceFile(file, kept);
+      const count = Object.keys(kept).length;
+      if (count > 0) await prefs.save();
       return {
-        prefs: new PreferenceFile(file, values),
+        prefs,
         problem:
           `[sim] preferências ilegíveis: ${PREFERENCES_FILE} foi guardado como ` +
-          `${basename(aside)}, e o telefone começa sem elas`,
+          `${basename(aside)}, e o telefone ` +
+          (count === 0
+            ? 'começa sem elas'
+            : `guardou o que ainda se lê: ${count === 1 ? '1 valor' : `${count} valores`}`),
       };
     }
     if (typeof value === 'object' && value !== null) {
@@ -74,7 +105,7 @@ export class PreferenceFile {
     return this.save();
   }
 
-  private async save(): Promise<boolean> {
+  async save(): Promise<boolean> {
     try {
       await this.file.write(this.values);
     } catch (error) {

@@ -76,6 +76,10 @@ const alertSchema = z.object({
   showWhen: z.boolean(),
   payload: text,
   opensApp: z.boolean(),
+  actions: z
+    .array(z.object({ id: text, title: text, dial: z.string().regex(/^\d{2,15}$/).optional() }))
+    .max(3)
+    .optional(),
 }) satisfies z.ZodType<AlertNotification>;
 
 const initSchema = z.object({ defaultIcon: text }) satisfies z.ZodType<NotificationInitOptions>;
@@ -120,6 +124,8 @@ export const screenArgs: ArgReaders<PhoneForScreen['calls']> = {
   'prefs.get': key,
   'prefs.set': args(z.tuple([text, z.string().max(65_536)])),
   'prefs.remove': key,
+  'idBackup.read': none,
+  'idBackup.write': args(z.tuple([z.string().regex(/^[A-Z0-9]{1,32}$/)])),
   'notifications.initialize': args(z.tuple([initSchema])),
   'notifications.show': args(z.tuple([alertSchema])),
   'notifications.dismiss': args(z.tuple([z.number().int()])),

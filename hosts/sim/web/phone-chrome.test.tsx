@@ -50,6 +50,7 @@ describe('the phone chrome', () => {
       title: 'Mensagem recebida',
       body: `Mensagem ${i + 1}`,
       opensApp: false,
+      actions: [],
     }));
     show(phone({ notifications }), fakeApi().api);
     const shown = () => screen.getAllByTestId('alert').map((a) => a.textContent);

@@ -90,6 +90,10 @@ export function phonePlatform(peer: PhonePeer): ScreenPlatform {
       setString: (key, value) => peer.call('prefs.set', key, value),
       remove: (key) => peer.call('prefs.remove', key),
     },
+    deviceIdBackup: {
+      read: () => peer.call('idBackup.read'),
+      write: (deviceId) => peer.call('idBackup.write', deviceId),
+    },
     random: {
       randomBytes: (length) => Promise.resolve(crypto.getRandomValues(new Uint8Array(length))),
     },

@@ -67,16 +67,36 @@ export function Shade(props: {
         </div>
       )}
       {shown.map((n) => (
-        <button
-          key={n.id}
-          className="notification alert"
-          data-testid="alert"
-          title={n.opensApp ? 'Toque para abrir o app' : 'Toque para dispensar'}
-          onClick={() => attempt(api('POST', `/api/notifications/${n.id}/tap`), onError)}
-        >
-          <div className="title">{n.title}</div>
-          <div className="text big">{n.body}</div>
-        </button>
+        <div key={n.id} className="notification-stack">
+          <button
+            className="notification alert"
+            data-testid="alert"
+            title={n.opensApp ? 'Toque para abrir o app' : 'Toque para dispensar'}
+            onClick={() => attempt(api('POST', `/api/notifications/${n.id}/tap`), onError)}
+          >
+            <div className="title">{n.title}</div>
+            <div className="text big">{n.body}</div>
+          </button>
+          {n.actions.length > 0 && (
+            <div className="actions alert-actions">
+              {n.actions.map((a) => (
+                <button
+                  key={a.id}
+                  className="action"
+                  data-testid="alert-action"
+                  onClick={() =>
+                    attempt(
+                      api('POST', `/api/notifications/${n.id}/action`, { action: a.id }),
+                      onError,
+                    )
+                  }
+                >
+                  {a.title}
+                </button>
+              ))}
+            </div>
+          )}
+        </div>
       ))}
       {folded > 0 && (
         <button

@@ -138,6 +138,10 @@ const platform: ServicePlatform = {
     setString: (key, value) => phone.call('prefs.set', key, value),
     remove: (key) => phone.call('prefs.remove', key),
   },
+  deviceIdBackup: {
+    read: () => phone.call('idBackup.read'),
+    write: (deviceId) => phone.call('idBackup.write', deviceId),
+  },
   positions,
   notifications: {
     initialize: (options) => phone.call('notifications.initialize', options),

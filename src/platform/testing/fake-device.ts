@@ -162,3 +162,24 @@ export class LogRecorder {
     return this.lines.filter((l) => l.startsWith(prefix));
   }
 }
+
+/** The host's second store of the device ID, in memory, with failure injection. */
+export class FakeIdBackup {
+  readonly faults: Faults<'read' | 'write'>;
+  deviceId: string | null = null;
+
+  constructor(clock: Clock) {
+    this.faults = new Faults(clock);
+  }
+
+  read(): Promise<string | null> {
+    return this.faults.run('read', () => this.deviceId);
+  }
+
+  write(deviceId: string): Promise<boolean> {
+    return this.faults.run('write', () => {
+      this.deviceId = deviceId;
+      return true;
+    });
+  }
+}

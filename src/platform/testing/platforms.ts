@@ -7,6 +7,7 @@ import {
   FakePreferences,
   FakeVibration,
   FakeDialler,
+  FakeIdBackup,
   LogRecorder,
 } from './fake-device';
 import { FakePositionQueue } from './fake-position-queue';
@@ -38,6 +39,8 @@ export class FakeDevice {
   readonly screenNotifications: FakeNotifications;
   readonly vibration: FakeVibration;
   readonly dialler: FakeDialler;
+  /** The host's second store of the device ID, which outlives the preferences. */
+  readonly idBackup: FakeIdBackup;
   readonly native: FakeNativeCalls;
   readonly random: FakeRandom;
   /** The service's kept positions, which outlive a restart of the service as the preferences do. */
@@ -61,6 +64,7 @@ export class FakeDevice {
     this.screenNotifications = new FakeNotifications(clock);
     this.vibration = new FakeVibration(clock);
     this.dialler = new FakeDialler(clock);
+    this.idBackup = new FakeIdBackup(clock);
     this.native = new FakeNativeCalls(clock);
     this.random = new FakeRandom(clock);
     this.positions = new FakePositionQueue(clock);
@@ -79,6 +83,7 @@ export class FakeDevice {
       steps: this.steps,
       clock: this.clock,
       preferences: this.preferences,
+      deviceIdBackup: this.idBackup,
       positions: this.positions,
       notifications: this.serviceNotifications,
       vibration: this.vibration,
@@ -95,6 +100,7 @@ export class FakeDevice {
       location: this.location,
       permissions: this.permissions,
       preferences: this.preferences,
+      deviceIdBackup: this.idBackup,
       random: this.random,
       native: this.native,
       clock: this.clock,
