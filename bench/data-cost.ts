@@ -116,14 +116,20 @@ async function offlineDay(): Promise<{ traffic: Traffic; caughtUp: number }> {
   const phone = countedDevice('customer');
   const s = await startService({ device: phone.device, deviceId: ID });
   await phone.device.clock.advance(1000);
+  // No network all day: every connect fails, the back-off's retries as well as the
+  // repeat events' (a fault for one call at a time let a retry through, and the
+  // positions went out live).
+  const connect = s.device.tcp.connect.bind(s.device.tcp);
+  s.device.tcp.connect = () => Promise.reject(new Error('connect ENETUNREACH'));
   s.device.tcp.last.serverEnd();
   for (let minute = 0; minute < DAY_MINUTES; minute += 1) {
-    s.device.tcp.faults.failNext('connect', new Error('connect ENETUNREACH'));
     s.runner.repeat(s.ui);
     await phone.device.clock.advance(MINUTE);
   }
+  s.device.tcp.connect = connect;
   phone.reset();
   const kept = await s.device.positions.counts();
+  if (kept.minute + kept.alarm === 0) throw new Error('the offline day kept no position');
   // The link is back: the next repeat event connects and the kept positions go out.
   s.runner.repeat(s.ui);
   await phone.device.clock.advance(5 * MINUTE);

@@ -221,6 +221,7 @@ async function simRows(): Promise<Row[]> {
   if (!findChromium()) return [['SOS tapped in the simulator', 'skipped', 'no Chromium found']];
   const { simSos } = await import('./sim-sos');
   const sim = await simSos(SIM_TAPS);
+  const behind = await simSos(SIM_TAPS, 'fix', 'background');
   const silent = await simSos(SIM_TAPS, 'never');
   return [
     [
@@ -239,6 +240,16 @@ async function simRows(): Promise<Row[]> {
       'Ratio pointer-down to AL / bare hop, median',
       `${(sim.downToAl.median / sim.bareDownToTcp.median).toFixed(1)}x`,
       '',
+    ],
+    [
+      'Simulator, a tab behind another: pointer-down to AL bytes, median',
+      ms(behind.downToAl.median),
+      `${SIM_TAPS} taps, the page hidden (its frames throttled)`,
+    ],
+    [
+      'Bare hop of that run, median',
+      ms(behind.bareDownToTcp.median),
+      `ratio ${(behind.downToAl.median / behind.bareDownToTcp.median).toFixed(1)}x (goal: at most 3x)`,
     ],
     [
       'Simulator: AL bytes to "Alerta enviado!" on the page, median',

@@ -30,9 +30,13 @@ export interface Quantiles {
 /** What the simulated GPS does during the taps: gives its fix, or never answers. */
 export type SimGps = 'fix' | 'never';
 
+/** Whether the page is the tab in front, or one behind another (its frames throttled). */
+export type SimTab = 'front' | 'background';
+
 export interface SimSos {
   readonly taps: number;
   readonly gps: SimGps;
+  readonly tab: SimTab;
   /** Pointer-down on "Enviar SOS" to the AL bytes at the server. */
   readonly downToAl: Quantiles;
   /** The AL bytes at the server to "Alerta enviado!" in the page's DOM. */
@@ -103,7 +107,28 @@ function within<T>(promise: Promise<T>, what: string, limitMs = 10_000): Promise
 const readMarks = (page: Page): Promise<Marks> =>
   page.evaluate(() => (window as unknown as { __benchMarks: Marks }).__benchMarks.splice(0));
 
-export async function simSos(taps: number, gps: SimGps = 'fix'): Promise<SimSos> {
+/**
+ * A tab behind another, as far as a page can tell: hidden, and its animation frames held
+ * back (Chrome runs none for a hidden tab; 1 s here). Headless Chromium keeps every tab
+ * visible whatever is in front, so the page is told so before its own scripts run.
+ */
+const HIDDEN_TAB = `(() => {
+  Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
+  Object.defineProperty(document, 'hidden', { get: () => true });
+  const frame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (run) => setTimeout(() => frame(run), 1000);
+})();`;
+
+/** The page as a tab behind another, from its next load on. */
+async function behindAnother(page: Page): Promise<void> {
+  await page.addInitScript(HIDDEN_TAB);
+}
+
+export async function simSos(
+  taps: number,
+  gps: SimGps = 'fix',
+  tab: SimTab = 'front',
+): Promise<SimSos> {
   const root = fileURLToPath(new URL('../', import.meta.url));
   const { dir: build } = await ensureSimBuild(root);
   const server = await AlarmServer.start();
@@ -129,6 +154,7 @@ export async function simSos(taps: number, gps: SimGps = 'fix'): Promise<SimSos>
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1280, height: 900 });
     await page.addInitScript(PAGE_MARKS);
+    if (tab === 'background') await behindAnother(page);
     const awaited = new Map<string, () => void>();
     await page.exposeFunction('__benchButton', (text: string | null) => {
       const done = text === null ? undefined : awaited.get(text);
@@ -180,10 +206,11 @@ export async function simSos(taps: number, gps: SimGps = 'fix'): Promise<SimSos>
       }
     }
     await page.close();
-    const bare = await bareHop(browser.context, server, taps);
+    const bare = await bareHop(browser.context, server, taps, tab);
     return {
       taps,
       gps,
+      tab,
       downToAl: q(downToAl),
       alToConfirmed: q(alToConfirmed),
       bareDownToTcp: q(bare.map((b) => b.server - b.down)),
@@ -206,6 +233,7 @@ async function bareHop(
   context: Awaited<ReturnType<typeof launchChromium>>['context'],
   server: AlarmServer,
   taps: number,
+  tab: SimTab,
 ): Promise<{ down: number; send: number; server: number }[]> {
   const frame = buildAlFrame({
     deviceId: 'BENCH00001',
@@ -228,6 +256,7 @@ async function bareHop(
   const page = await context.newPage();
   try {
     await page.addInitScript(PAGE_MARKS);
+    if (tab === 'background') await behindAnother(page);
     await page.goto(`http://127.0.0.1:${(http.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => document.title === 'open');
     const tap = await tapper(page, '#tap');
@@ -263,14 +292,19 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const print = (r: SimSos): void => {
     const ms = (v: number): string => `${v.toFixed(2)} ms`;
     const gps = r.gps === 'fix' ? 'fix available' : 'GPS "não responde"';
-    console.log(`SOS tapped in the simulator, ${r.taps} taps (${gps}):`);
+    const tab =
+      r.tab === 'front' ? 'the tab in front' : 'a tab behind another: hidden, frames held back';
+    console.log(`SOS tapped in the simulator, ${r.taps} taps (${gps}, ${tab}):`);
     console.log(
       `  pointer-down → AL at server: median ${ms(r.downToAl.median)}, p90 ${ms(r.downToAl.p90)}`,
     );
     console.log(
       `  bare hop (click → WebSocket → Node → TCP): median ${ms(r.bareDownToTcp.median)}, p90 ${ms(r.bareDownToTcp.p90)}`,
     );
-    console.log(`  ratio, median: ${(r.downToAl.median / r.bareDownToTcp.median).toFixed(2)}x`);
+    const ratio = r.downToAl.median / r.bareDownToTcp.median;
+    console.log(
+      `  ratio, median: ${ratio.toFixed(2)}x the bare hop (goal: at most 3x)${ratio > 3 ? ' — above the goal' : ''}`,
+    );
     console.log(
       `  AL at server → "Alerta enviado!": median ${ms(r.alToConfirmed.median)}, p90 ${ms(r.alToConfirmed.p90)}`,
     );
@@ -281,8 +315,10 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   };
   (async () => {
     const withFix = await simSos(taps, 'fix');
+    const behind = await simSos(taps, 'fix', 'background');
     const silent = await simSos(taps, 'never');
     print(withFix);
+    print(behind);
     print(silent);
     const ratio = silent.downToAl.median / withFix.downToAl.median;
     console.log(

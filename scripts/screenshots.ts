@@ -1,6 +1,7 @@
 // Screenshots of the phone simulator and of the monitor's console for the README,
 // and of the protection screen alone on a small and a large phone with 0, 1 and 40
-// messages, upright and on its side: npm run screenshots (writes docs/*.png).
+// messages, upright and on its side, and of the phone whose alarm no one has received
+// (the shade's "Ligar 190"): npm run screenshots (writes docs/*.png).
 // Each screen picture is checked as it is taken: the SOS button must be in full view.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -99,6 +100,25 @@ try {
   await page.getByText('Alerta enviado!', { exact: true }).waitFor({ timeout: 20_000 });
   await send('Recebemos seu alerta. Equipe a caminho.');
   await page.getByText('Mensagens (1)', { exact: true }).waitFor({ timeout: 20_000 });
+  // Ana takes the alarm in the console: the screen and the shade tell the person.
+  const console = await browser.context.newPage();
+  await console.setViewportSize({ width: 1280, height: 880 });
+  await console.goto(monitor.consoleUrl);
+  await console.fill('#operator-name', 'Ana');
+  await console.getByRole('button', { name: 'Start' }).click();
+  await console
+    .locator(`.alarm-card[data-device="${state.deviceId}"]`)
+    .getByRole('button', { name: 'Assumir' })
+    .click();
+  await page
+    .getByText(/^Em atendimento: Ana, desde/)
+    .first()
+    .waitFor({ timeout: 20_000 });
+  await page.getByText('Mensagens (2)', { exact: true }).waitFor({ timeout: 20_000 });
+  // The receipt's toast gone, the messages can be seen again.
+  await page
+    .getByText('A central recebeu o seu alerta.', { exact: true })
+    .waitFor({ state: 'hidden', timeout: 20_000 });
   await settle(page);
   await page.screenshot({ path: join(docs, 'phone.png') });
 
@@ -106,10 +126,10 @@ try {
   await page.reload();
   await page.addStyleTag({ content: PHONE_ONLY_CSS });
   await page.getByText('Servidor conectado', { exact: true }).waitFor({ timeout: 20_000 });
-  await page.getByText('Mensagens (1)', { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText('Mensagens (2)', { exact: true }).waitFor({ timeout: 20_000 });
   await page.getByText('Limpar', { exact: true }).click();
   await page
-    .getByText('Mensagens (1)', { exact: true })
+    .getByText('Mensagens (2)', { exact: true })
     .waitFor({ state: 'hidden', timeout: 20_000 });
   const shots = async (count: number): Promise<void> => {
     for (const phone of PHONES) {
@@ -130,15 +150,27 @@ try {
   await page.getByText('Mensagens (40)', { exact: true }).waitFor({ timeout: 20_000 });
   await shots(40);
 
-  const console = await browser.context.newPage();
-  await console.setViewportSize({ width: 1280, height: 880 });
-  await console.goto(monitor.consoleUrl);
+  await console.bringToFront();
   await console.getByText(state.deviceId).first().waitFor({ timeout: 20_000 });
   await console.waitForTimeout(2000);
   await console.screenshot({ path: join(docs, 'monitor.png') });
+
+  // The monitor gone: a press no one receives; a minute after it the screen and the
+  // shade offer 190.
+  await console.close();
+  await monitor.close();
+  await page.setViewportSize({ width: 1280, height: 880 });
+  await page.reload();
+  await page.getByText('Enviar SOS', { exact: true }).click();
+  await page.getByTestId('alert-action').filter({ hasText: 'Ligar 190' }).waitFor({
+    timeout: 75_000,
+  });
+  await page.getByTestId('emergency-call-card').waitFor({ timeout: 75_000 });
+  await settle(page);
+  await page.screenshot({ path: join(docs, 'phone-no-answer.png') });
 } finally {
   await browser.close();
   await sim.close();
-  await monitor.close();
+  await monitor.close().catch(() => undefined);
   await rm(dir, { recursive: true, force: true });
 }

@@ -1,7 +1,7 @@
 // `npm start`: runs the simulator's bundle for the sources as they are, and builds it
 // first only when they changed since the last start. Plain JavaScript, so that a start
 // with nothing to build loads no TypeScript loader.
-import { stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { inputsHash } from './build/inputs-hash.mjs';
@@ -15,11 +15,22 @@ const isBuilt = (dir) =>
     () => false,
   );
 
+/** Whether any build was made in this checkout before. */
+const anyBuild = () =>
+  readdir(join(root, 'dist', 'sim')).then(
+    (names) => names.some((n) => !n.startsWith('.')),
+    () => false,
+  );
+
 async function simBuild() {
   const hash = await inputsHash(root);
   const dir = join(root, 'dist', 'sim', hash);
   if (await isBuilt(dir)) return dir;
-  console.log('Building the phone page and the simulator (their sources changed)…');
+  console.log(
+    (await anyBuild())
+      ? 'Building the phone page and the simulator (their sources changed)…'
+      : 'Building the phone page and the simulator (no build exists yet)…',
+  );
   const { register } = await import('tsx/esm/api');
   register();
   /** @type {{ ensureSimBuild(root: string, o: { hash: string }): Promise<{ dir: string }> }} */

@@ -1060,10 +1060,14 @@ describe('device ID', () => {
         else if (prefs !== null) d.preferences.values.set(DEVICE_ID_KEY, prefs);
         d.idBackup.deviceId = copy;
       });
-      const read = t.state._getOrCreateDeviceId();
+      // Settled at once into a value, so that a refusal is never an unhandled rejection.
+      const read = t.state._getOrCreateDeviceId().then(
+        (id) => id,
+        (error: unknown) => error,
+      );
       await t.clock.advance(0);
-      if (shown instanceof Error) await expect(read).rejects.toThrow(shown.message);
-      else await expect(read).resolves.toBe(shown);
+      if (shown instanceof Error) expect(await read).toMatchObject({ message: shown.message });
+      else expect(await read).toBe(shown);
       await t.clock.advance(0);
       expect(t.device.idBackup.deviceId).toBe(copyAfter);
       // Drawn only when nothing anywhere had one.

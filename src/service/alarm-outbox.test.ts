@@ -420,6 +420,20 @@ describe('alarm outbox: one alarm, one story', () => {
     expect(o.line()).toBeNull();
   });
 
+  it("taken in the second the answer came: the centre's whole second is not older than the receipt", async () => {
+    const o = await outbox();
+    o.link();
+    const a = o.raise('a');
+    await settle(o, 4_400);
+    o.answer();
+    await settle(o);
+    // A second before the receipt is late.
+    o.box.alarmStep(second(a), 'TAKEN', START + 3_000, 'Bia');
+    expect(o.line()).toBe('A central recebeu o alerta às 12:00. Aguardando um operador.');
+    o.box.alarmStep(second(a), 'TAKEN', START + 4_000, 'Ana');
+    expect(o.line()).toBe('Em atendimento: Ana, desde 12:00.');
+  });
+
   it('a step of an alarm this phone did not raise is ignored', async () => {
     const o = await outbox();
     o.link();

@@ -648,8 +648,9 @@ export class AlarmOutbox implements LinkUser {
     this.platform.report({ kind: 'alarm-step', step, time, operator });
     const at = new Date(atMs).toISOString();
     const next = (story: AlarmStory): AlarmStory | null => {
-      // A close is the end; a step older than the one told is late.
-      if (story.stage === 'closed' || Date.parse(story.stepAt) > atMs) return null;
+      // A close is the end; a step older than the one told is late. The centre's times
+      // are whole seconds: a step in the second of the one told is not older than it.
+      if (story.stage === 'closed' || alarmSecond(story.stepAt) > atMs) return null;
       const name = operator === '' ? story.operator : operator;
       return step === 'CLOSED'
         ? { ...story, stage: 'closed', stepAt: at, operator: name }

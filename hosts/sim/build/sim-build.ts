@@ -80,6 +80,13 @@ async function prune(builds: string, current: string): Promise<void> {
   await Promise.all(gone.map((d) => rm(join(builds, d.name), { recursive: true, force: true })));
 }
 
+/**
+ * The production build, whatever the environment says: the inputs hash that names the
+ * folder has no mode in it, so a process with NODE_ENV=development (a benchmark that
+ * loaded React's development build) must not leave a development page under it.
+ */
+const PRODUCTION = { 'process.env.NODE_ENV': JSON.stringify('production') };
+
 /** The page with Vite; the command line and the service's worker as two Node bundles. */
 async function buildAll(root: string, dir: string): Promise<void> {
   const [{ build: viteBuild }, { build: esbuild }] = await Promise.all([
@@ -89,8 +96,10 @@ async function buildAll(root: string, dir: string): Promise<void> {
   await Promise.all([
     viteBuild({
       configFile: join(root, 'vite.config.ts'),
+      mode: 'production',
+      define: PRODUCTION,
       logLevel: 'error',
-      build: { outDir: join(dir, 'web'), emptyOutDir: true },
+      build: { outDir: join(dir, 'web'), emptyOutDir: true, minify: true },
     }),
     esbuild({
       absWorkingDir: root,
@@ -104,6 +113,7 @@ async function buildAll(root: string, dir: string): Promise<void> {
       platform: 'node',
       format: 'esm',
       target: 'node20',
+      define: PRODUCTION,
       // Loaded from node_modules as they are: the optional native speed-ups of ws, and
       // any package with a native addon of its own, which no bundle can hold.
       external: ['bufferutil', 'utf-8-validate', 'better-sqlite3'],

@@ -125,6 +125,15 @@ describe('control API access', () => {
     expect((await call('GET', '/', { headers: { host: 'evil.example' } })).status).toBe(403);
   });
 
+  it('sends the page compressed to a browser that takes gzip, and plain to one that does not', async () => {
+    const zipped = await call('GET', '/', { headers: { 'accept-encoding': 'gzip, br' } });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers['vary']).toBe('accept-encoding');
+    const plain = await call('GET', '/');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('<!doctype html><title>phone</title>');
+  });
+
   it.each([
     ['/', 'no-store'],
     ['/assets/index-Ab1_Cd-2.js', 'public, max-age=31536000, immutable'],

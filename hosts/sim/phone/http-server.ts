@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type RawData } from 'ws';
@@ -140,6 +142,28 @@ function idRoutes(phone: Phone): [RegExp, (id: number, body: unknown) => unknown
  * own address in the Host header (no DNS rebinding), the API and the socket
  * only with the token, and the socket only to pages of its own origin.
  */
+const gzipAsync = promisify(gzip);
+/** Types worth compressing: text, which shrinks to a fraction; images and fonts do not. */
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json))/;
+/** The compressed forms, by file and its size: the build's assets never change in place. */
+const gzipCache = new Map<string, Promise<Buffer>>();
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  const accepted = req.headers['accept-encoding'];
+  return typeof accepted === 'string' && /\bgzip\b/.test(accepted);
+}
+
+function compressed(file: string, content: Buffer): Promise<Buffer> {
+  const key = `${file}\0${content.length}`;
+  let zipped = gzipCache.get(key);
+  if (!zipped) {
+    zipped = gzipAsync(content, { level: 9 });
+    gzipCache.set(key, zipped);
+    zipped.catch(() => gzipCache.delete(key));
+  }
+  return zipped;
+}
+
 export function createPhoneServer(options: PhoneServerOptions): {
   server: Server;
   setPort(port: number): void;
@@ -170,7 +194,7 @@ export function createPhoneServer(options: PhoneServerOptions): {
     const api = url.pathname.startsWith('/api/');
     const allowed = guard.check(req, { requireToken: api });
     if (!allowed.ok) throw new HttpError(allowed.status, allowed.error);
-    if (!api) return serveFile(url, res);
+    if (!api) return serveFile(url, req, res);
     const route = `${req.method ?? 'GET'} ${url.pathname}`;
     const body = req.method === 'GET' ? null : await readJson(req);
     const action = table[route];
@@ -182,7 +206,7 @@ export function createPhoneServer(options: PhoneServerOptions): {
     throw new HttpError(404, `Não há a rota ${route}.`);
   }
 
-  async function serveFile(url: URL, res: ServerResponse): Promise<void> {
+  async function serveFile(url: URL, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname);
     const file = normalize(join(webRoot, path));
     if (!file.startsWith(webRoot.endsWith(sep) ? webRoot : webRoot + sep)) {
@@ -194,8 +218,14 @@ export function createPhoneServer(options: PhoneServerOptions): {
     } catch {
       throw new HttpError(404, 'Não encontrado.');
     }
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    // Text assets go compressed to a browser that takes it: the page loads a third as much.
+    const gzipped =
+      COMPRESSIBLE.test(type) && acceptsGzip(req) ? await compressed(file, content) : null;
     res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-type': type,
+      ...(gzipped ? { 'content-encoding': 'gzip' } : {}),
+      vary: 'accept-encoding',
       'referrer-policy': 'no-referrer',
       'x-content-type-options': 'nosniff',
       // The build names its assets by their content, so a kept copy is never stale, and
@@ -204,7 +234,7 @@ export function createPhoneServer(options: PhoneServerOptions): {
         ? 'public, max-age=31536000, immutable'
         : 'no-store',
     });
-    res.end(content);
+    res.end(gzipped ?? content);
   }
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });

@@ -77,7 +77,16 @@ const alertSchema = z.object({
   payload: text,
   opensApp: z.boolean(),
   actions: z
-    .array(z.object({ id: text, title: text, dial: z.string().regex(/^\d{2,15}$/).optional() }))
+    .array(
+      z.object({
+        id: text,
+        title: text,
+        dial: z
+          .string()
+          .regex(/^\d{2,15}$/)
+          .optional(),
+      }),
+    )
     .max(3)
     .optional(),
 }) satisfies z.ZodType<AlertNotification>;
