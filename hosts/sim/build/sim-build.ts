@@ -3,6 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { build as EsBuild } from 'esbuild';
+import type { build as ViteBuild } from 'vite';
 import { inputsHash } from './inputs-hash.mjs';
 
 /** What a finished build holds; its marker is written last, so a folder with it is whole. */
@@ -83,7 +85,9 @@ async function prune(builds: string, current: string): Promise<void> {
 /**
  * The production build, whatever the environment says: the inputs hash that names the
  * folder has no mode in it, so a process with NODE_ENV=development (a benchmark that
- * loaded React's development build) must not leave a development page under it.
+ * loaded React's development build) must not leave a development page under it. The
+ * variable itself is set for the build's time too: Vite's React plugin picks the JSX
+ * runtime by it, and a development JSX against a production React renders nothing.
  */
 const PRODUCTION = { 'process.env.NODE_ENV': JSON.stringify('production') };
 
@@ -93,6 +97,22 @@ async function buildAll(root: string, dir: string): Promise<void> {
     import('vite'),
     import('esbuild'),
   ]);
+  const mode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await bundles(root, dir, viteBuild, esbuild);
+  } finally {
+    if (mode === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = mode;
+  }
+}
+
+async function bundles(
+  root: string,
+  dir: string,
+  viteBuild: typeof ViteBuild,
+  esbuild: typeof EsBuild,
+): Promise<void> {
   await Promise.all([
     viteBuild({
       configFile: join(root, 'vite.config.ts'),

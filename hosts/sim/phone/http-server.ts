@@ -137,11 +137,6 @@ function idRoutes(phone: Phone): [RegExp, (id: number, body: unknown) => unknown
   ];
 }
 
-/**
- * The phone's page, control API and WebSocket. All of it answers only to its
- * own address in the Host header (no DNS rebinding), the API and the socket
- * only with the token, and the socket only to pages of its own origin.
- */
 const gzipAsync = promisify(gzip);
 /** Types worth compressing: text, which shrinks to a fraction; images and fonts do not. */
 const COMPRESSIBLE = /^(text\/|application\/(javascript|json))/;
@@ -164,6 +159,11 @@ function compressed(file: string, content: Buffer): Promise<Buffer> {
   return zipped;
 }
 
+/**
+ * The phone's page, control API and WebSocket. All of it answers only to its
+ * own address in the Host header (no DNS rebinding), the API and the socket
+ * only with the token, and the socket only to pages of its own origin.
+ */
 export function createPhoneServer(options: PhoneServerOptions): {
   server: Server;
   setPort(port: number): void;
