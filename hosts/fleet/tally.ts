@@ -5,6 +5,7 @@
 /** Failures as the service's console lines name them. */
 export const FAILURE_KINDS = [
   'connect failed',
+  'certificate refused',
   'socket error',
   'server ended',
   'login failed',
@@ -18,6 +19,7 @@ export type FailureKind = (typeof FAILURE_KINDS)[number];
 
 const LINE_KINDS: readonly [prefix: string, kind: FailureKind][] = [
   ['[BG] Falha ao conectar: ', 'connect failed'],
+  ['[BG] Certificado do servidor recusado: ', 'certificate refused'],
   ['[BG] Erro socket: ', 'socket error'],
   ['[BG] Servidor encerrou conexão', 'server ended'],
   ['[BG] Erro ao enviar login: ', 'login failed'],

@@ -15,6 +15,7 @@ import {
   isMessageMap,
   messageType,
   readAlarmMode,
+  readCertificateRefused,
   readConnectedNotice,
   clearMessagesRequest,
   readMessageNotice,
@@ -106,6 +107,8 @@ export class _ExamplePageState<A = unknown> {
   private _receivePort: InboundChannel | null = null;
   private _deviceId = LOADING_DEVICE_ID;
   private _isConnected = false;
+  /** The link is down because the server's certificate was refused (the header says so). */
+  private _certificateRefused = false;
   private _sosSent = false;
   // Replaced, not mutated, so that each view keeps the list it was made with.
   private _messages: readonly string[] = [];
@@ -505,6 +508,7 @@ export class _ExamplePageState<A = unknown> {
         if (value === null) return;
         this._setState(() => {
           this._isConnected = value;
+          this._certificateRefused = readCertificateRefused(data);
         });
         break;
       }
@@ -880,6 +884,7 @@ export class _ExamplePageState<A = unknown> {
         protectionFailing: this._protectionFailing,
         locationPermission: this._locationPermission,
         isConnected: this._isConnected,
+        certificateRefused: this._certificateRefused,
       }),
       gpsSignal: this._gps.state,
       sosButton: this._sosSent

@@ -258,7 +258,7 @@ export class MyTaskHandler implements TaskHandler {
     this._uiPort = uiPort;
     if (!this._socket) await this._ensureConnected();
     // Notices can be lost to a replaced screen channel; every event repeats the state.
-    this.notify(connectedNotice(this._socket));
+    this.notify(connectedNotice(this._socket, this._link.certificateRefused));
     this._updateNotification();
     await this._reports.due(false);
     this._link.repeat();
@@ -432,7 +432,7 @@ export class MyTaskHandler implements TaskHandler {
       checkFrame: (deviceId) => buildLkFrame(deviceId, this._readings.lastBattery ?? 0),
       beforeConnect: () => this._outbox.waitForStart(),
       connected: (value) => {
-        this.notify(connectedNotice(value));
+        this.notify(connectedNotice(value, this._link.certificateRefused));
         if (!value) this._linkChanged();
       },
       serverData: (reading) => this._handleServerData(reading),

@@ -2,8 +2,13 @@ import { withTimeout, type Clock, type Timer } from '../platform/clock';
 import type { ConsoleLog } from '../platform/console-log';
 import type { ServerAddress } from '../platform/index';
 import type { PreferenceStore } from '../platform/preferences';
-import type { TcpClient } from '../platform/tcp-client';
+import {
+  isServerCertificateError,
+  type ServerCertificateError,
+  type TcpClient,
+} from '../platform/tcp-client';
 import type { Utf8DecoderFactory } from '../platform/utf8-decoder';
+import { refusalText } from './certificate-refusal';
 import { failureText } from './failure-text';
 import { Session, type LinkSession, type SessionOwner } from './link-session';
 import type { AnswerKeyword, ChunkReading } from './server-data-reader';
@@ -102,6 +107,10 @@ export class ServerLink implements SessionOwner {
   private readonly users: LinkUser[] = [];
   /** When the link was last lost (or the service started without one). */
   private downSince: number;
+  /** The latest connect reached a server that could not be proven (TLS). */
+  private refused = false;
+  /** The reason of the refusal last logged; each reason is logged once until a link is made. */
+  private refusalLogged: string | null = null;
 
   constructor(
     private readonly platform: LinkPlatform,
@@ -147,6 +156,14 @@ export class ServerLink implements SessionOwner {
     const session = this.session;
     if (!session?.listening || session.logins === 0) return false;
     return !this.learned.answersLogins || session.lastCheckAnswered;
+  }
+
+  /**
+   * The latest connect attempt was refused for the server's certificate: there is no
+   * link because the centre could not be proven, not for want of a network.
+   */
+  get certificateRefused(): boolean {
+    return this.refused;
   }
 
   /** When the link was lost, or the service started without one. */
@@ -231,10 +248,17 @@ export class ServerLink implements SessionOwner {
     let session: Session | null = null;
     let loggedIn: boolean;
     try {
-      const { host, port } = this.platform.server;
+      const { host, port, tls } = this.platform.server;
       const connection = await withTimeout(
         this.clock,
-        this.platform.tcp.connect({ host, port, timeoutMs: CONNECT_TIME_LIMIT_MS, noDelay: true }),
+        this.platform.tcp.connect({
+          host,
+          port,
+          timeoutMs: CONNECT_TIME_LIMIT_MS,
+          noDelay: true,
+          // Pinned: the server is proven by the centre's CA alone, under its own name.
+          ...(tls ? { tls: { ca: tls.ca, serverName: host } } : {}),
+        }),
         CONNECT_TIME_LIMIT_MS,
         `connect ETIMEDOUT ${host}:${port}`,
         (late) => late.destroy(),
@@ -243,6 +267,8 @@ export class ServerLink implements SessionOwner {
         connection.destroy();
         return;
       }
+      this.refused = false;
+      this.refusalLogged = null;
       session = new Session(this, connection, this.platform.utf8Decoder);
       this.session = session;
       this.log('[BG] Socket conectado!');
@@ -253,12 +279,28 @@ export class ServerLink implements SessionOwner {
       if (this.session !== session) throw new Error('Socket fechado antes da escuta');
       this.listen(session);
     } catch (error) {
-      this.log(`[BG] Falha ao conectar: ${failureText(error)}`);
+      if (!session && isServerCertificateError(error)) this.certificateRefusedBy(error);
+      else {
+        this.refused = false;
+        this.log(`[BG] Falha ao conectar: ${failureText(error)}`);
+      }
       if (session) this.drop(session, true);
       else this.lostWithout();
       return;
     }
     this.ready(session, loggedIn);
+  }
+
+  /**
+   * The server could not be proven: no connection was made and nothing was written.
+   * The link is down as after a refused connect, with its back-off; never in clear text.
+   */
+  private certificateRefusedBy(error: ServerCertificateError): void {
+    this.refused = true;
+    const reason = refusalText(error, this.platform.server.host);
+    if (reason === this.refusalLogged) return;
+    this.refusalLogged = reason;
+    this.log(`[BG] Certificado do servidor recusado: ${reason}`);
   }
 
   /** Writes the LK frame; true when it went out. */

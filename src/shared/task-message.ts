@@ -25,7 +25,12 @@ export type ScreenRequest =
 
 /** Notices, service to screen. */
 export type ServiceNotice =
-  | Message<{ readonly type: typeof CONNECTED; readonly value: boolean }>
+  | Message<{
+      readonly type: typeof CONNECTED;
+      readonly value: boolean;
+      /** No link because the server's certificate was refused: the centre was not proven. */
+      readonly certificateRefused?: boolean;
+    }>
   | Message<{ readonly type: typeof LOCATION; readonly lat: number; readonly lng: number }>
   | Message<{
       readonly type: typeof SOS_SENT | typeof SOS_PENDING | typeof SOS_RECEIVED;
@@ -129,6 +134,15 @@ export function readConnectedNotice(value: unknown): boolean | null {
   if (messageType(value) !== CONNECTED || !isMessageMap(value)) return null;
   const v = value['value'];
   return typeof v === 'boolean' ? v : null;
+}
+
+/** A "connected" notice that says the link is down because the server's certificate was refused. */
+export function readCertificateRefused(value: unknown): boolean {
+  return (
+    readConnectedNotice(value) === false &&
+    isMessageMap(value) &&
+    value['certificateRefused'] === true
+  );
 }
 
 /** The "text" of a "message" notice, or null when it is not one or not a text. */
@@ -242,7 +256,11 @@ export const sosRequest = (lat: number | null, lng: number | null, id?: string):
   ...(id !== undefined ? { id } : {}),
 });
 export const reconnectRequest = (): ScreenRequest => ({ type: RECONNECT });
-export const connectedNotice = (value: boolean): ServiceNotice => ({ type: CONNECTED, value });
+export const connectedNotice = (value: boolean, certificateRefused = false): ServiceNotice => ({
+  type: CONNECTED,
+  value,
+  ...(!value && certificateRefused ? { certificateRefused: true } : {}),
+});
 export const locationNotice = (lat: number, lng: number): ServiceNotice => ({
   type: LOCATION,
   lat,
