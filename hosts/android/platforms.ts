@@ -26,7 +26,7 @@ import {
   PhoneVibration,
 } from './adapters/readings';
 import { screenRunner } from './adapters/screen-runner';
-import { RnTcpClient, type CreateConnection } from './adapters/tcp-client';
+import { RnTcpClient, type ConnectTls, type CreateConnection } from './adapters/tcp-client';
 import { velnorRunner } from './modules/velnor-runner';
 import { emergencyNumberFromExtra, serverFromExtra } from './server-setting';
 
@@ -35,6 +35,11 @@ const log = (line: string): void => console.log(line);
 
 const createConnection: CreateConnection = (options, onConnect) =>
   TcpSocket.createConnection(options, onConnect);
+
+// A literal of the library's own TLS options, so that the type check holds each key to
+// them: `ca` as PEM text, which its trust manager takes as the one CA it trusts.
+const connectTls: ConnectTls = ({ host, port, connectTimeout, ca }, onSecureConnect) =>
+  TcpSocket.connectTLS({ host, port, connectTimeout, ca }, onSecureConnect);
 
 const vibrate = (pattern: number[]): void => Vibration.vibrate(pattern, false);
 
@@ -53,7 +58,7 @@ export function servicePlatform(runner: ServiceRunner): ServicePlatform {
   const clock = nativeTimerClock(native);
   return {
     runner,
-    tcp: new RnTcpClient(createConnection, clock),
+    tcp: new RnTcpClient(createConnection, clock, connectTls),
     // Hermes has no TextDecoder of its own; the one Expo installs is JavaScript as well.
     utf8Decoder: handWrittenUtf8,
     server: serverFromExtra(Constants.expoConfig?.extra),
