@@ -119,6 +119,8 @@ describe('console page in Chromium', () => {
     await eventually(() =>
       expect(phone.received).toMatch(/\[SG\*K7Q2M9X4AB\*0014\*MESSAGE,004F006C00E1\]$/),
     );
+    // Its answer empties the box: only then is the next text typed.
+    await page.locator('#send-result.ok', { hasText: 'MESSAGE,004F006C00E1' }).waitFor();
 
     await page.fill('#send-text', 'Olá ');
     await button.click();
