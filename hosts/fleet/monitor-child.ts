@@ -92,7 +92,7 @@ export class MonitorChild {
       };
       const onOut = (chunk: Buffer): void => {
         out += chunk.toString('utf8');
-        const port = /^Phones connect to [\d.]+:(\d+)$/m.exec(out);
+        const port = /^Phones connect to [\d.]+:(\d+) /m.exec(out);
         const url = /^Console: (\S+)$/m.exec(out);
         if (!port || !url) return;
         clearTimeout(timer);

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -32,9 +33,12 @@ afterAll(async () => {
   await rm(dataRoot, { recursive: true, force: true });
 });
 
-/** The command line with its own data folder unless one is given. */
+/** The command line with its own data folder unless one is given (or it needs none). */
 function runCli(args: string[]): Run {
-  const data = args.includes('--data') ? [] : ['--data', path.join(dataRoot, `d${++folders}`)];
+  const data =
+    args.includes('--data') || args[0] === 'certs'
+      ? []
+      : ['--data', path.join(dataRoot, `d${++folders}`)];
   const child = spawn(
     process.execPath,
     ['--import', loader, 'tools/monitor/cli.ts', ...data, ...args],
@@ -138,6 +142,42 @@ describe('npm run monitor', () => {
     } finally {
       await browser.close();
     }
+  });
+
+  it('makes development certificates with "certs DIR", and serves phones and console over TLS with them', async () => {
+    const certs = path.join(dataRoot, 'certs');
+    const made = runCli(['certs', certs, '--name', '127.0.0.1', '--name', 'localhost']);
+    expect(await made.exit).toBe(0);
+    expect(made.stdout).toContain(`CA certificate: ${path.join(certs, 'ca.pem')} (made now)`);
+    const ca = await readFile(path.join(certs, 'ca.pem'), 'utf8');
+    const [cert, key] = [path.join(certs, 'server.pem'), path.join(certs, 'server-key.pem')];
+
+    const run = runCli([
+      ...['--port', '0', '--http', '0', '--plain-port', '0'],
+      ...['--tls-cert', cert, '--tls-key', key, '--console-cert', cert, '--console-key', key],
+    ]);
+    const url = await eventually(() => {
+      const match = /Console: (https:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(run.stdout);
+      if (!match) throw new Error(`no console address yet: ${run.stdout}${run.stderr}`);
+      return new URL(match[1] ?? '');
+    }, 15_000);
+    expect(run.stdout).toMatch(/^Phones connect to 127\.0\.0\.1:\d+ over TLS$/m);
+    expect(run.stdout).toMatch(/^Phones that cannot speak TLS: 127\.0\.0\.1:\d+ in clear text$/m);
+    const status = await new Promise<number>((resolve, reject) => {
+      https
+        .get(url, { ca: [ca], agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+    expect(status).toBe(200);
+
+    // Once more: the CA the phones pin is kept.
+    const again = runCli(['certs', certs, '--name', '127.0.0.1', '--name', 'localhost']);
+    expect(await again.exit).toBe(0);
+    expect(again.stdout).toContain('(kept)');
+    expect(await readFile(path.join(certs, 'ca.pem'), 'utf8')).toBe(ca);
   });
 
   it('ends with a clear message when its data folder cannot be written', async () => {

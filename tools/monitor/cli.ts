@@ -1,8 +1,40 @@
 // `npm run monitor`: the monitor on its own, for a real phone or a simulator
 // started elsewhere. Stops on Ctrl-C.
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
-import { IN_MEMORY, parseArgs, USAGE } from './cli-args';
-import { ListenError, startMonitor, StoreError } from './index';
+import { IN_MEMORY, parseArgs, USAGE, type CertificateFiles } from './cli-args';
+import { ensureDevelopmentCertificates } from './dev-certificates';
+import { ListenError, SettingError, startMonitor, StoreError } from './index';
+
+/** A certificate and its key read from their files; a file that cannot be read ends the start. */
+async function readPair(files: CertificateFiles | undefined, what: string) {
+  if (!files) return undefined;
+  const read = (path: string) =>
+    readFile(path, 'utf8').catch((error: unknown) => {
+      throw new SettingError(
+        `Cannot read the ${what} ${path}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  return { cert: await read(files.cert), key: await read(files.key) };
+}
+
+/** `certs DIR`: the development CA and a server certificate, and how to use them. */
+async function makeCertificates(dir: string, names: readonly string[]): Promise<number> {
+  const made = await ensureDevelopmentCertificates(dir, names);
+  const { files } = made;
+  console.log(`CA certificate: ${files.caCert} (${made.made.ca ? 'made now' : 'kept'})`);
+  console.log(`  the phones pin it: VELNOR_SERVER_CA=${files.caCert} for the Android build,`);
+  console.log(`  --server-ca ${files.caCert} for npm start and npm run fleet`);
+  console.log(
+    `CA key: ${files.caKey} (readable by you only: whoever has it can pass for the centre)`,
+  );
+  console.log(
+    `Server certificate for ${names.join(', ')}: ${files.serverCert}, its key ${files.serverKey}` +
+      ` (${made.made.server ? 'made now' : 'kept'})`,
+  );
+  console.log(`  npm run monitor -- --tls-cert ${files.serverCert} --tls-key ${files.serverKey}`);
+  return 0;
+}
 
 async function main(): Promise<number> {
   const parsed = parseArgs(process.argv.slice(2));
@@ -14,9 +46,13 @@ async function main(): Promise<number> {
     console.error(`${parsed.error}\n\n${USAGE}`);
     return 2;
   }
-  const { tcpPort, httpPort, listen, answers, dataDir, knownOnly } = parsed.options;
+  if (parsed.kind === 'certs') return makeCertificates(parsed.dir, parsed.names);
+  const { tcpPort, httpPort, listen, answers, dataDir, knownOnly, plainPort, consoleHost } =
+    parsed.options;
   let monitor;
   try {
+    const tls = await readPair(parsed.options.tls, 'TLS certificate or key');
+    const consoleTls = await readPair(parsed.options.consoleTls, "console's certificate or key");
     monitor = await startMonitor({
       tcpHost: listen,
       tcpPort,
@@ -24,17 +60,29 @@ async function main(): Promise<number> {
       answers,
       ...(dataDir === IN_MEMORY ? {} : { dataDir }),
       knownOnly,
+      ...(tls ? { tls } : {}),
+      ...(plainPort !== undefined ? { plainPort } : {}),
+      ...(consoleTls ? { consoleTls } : {}),
+      ...(consoleHost !== undefined ? { consoleHost } : {}),
       log: (line) => console.log(`${new Date().toISOString()} ${line}`),
     });
   } catch (error) {
-    if (error instanceof ListenError || error instanceof StoreError) {
+    if (
+      error instanceof ListenError ||
+      error instanceof StoreError ||
+      error instanceof SettingError
+    ) {
       console.error(error.message);
       return 1;
     }
     throw error;
   }
 
-  console.log(`Phones connect to ${listen}:${monitor.tcpPort}`);
+  const over = monitor.tls ? ' over TLS' : ' in clear text';
+  console.log(`Phones connect to ${listen}:${monitor.tcpPort}${over}`);
+  if (monitor.plainPort !== null) {
+    console.log(`Phones that cannot speak TLS: ${listen}:${monitor.plainPort} in clear text`);
+  }
   if (listen === '0.0.0.0' || listen === '::') {
     for (const address of networkAddresses())
       console.log(`  on the network: ${address}:${monitor.tcpPort}`);

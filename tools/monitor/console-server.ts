@@ -1,6 +1,7 @@
 // The HTTP side: the console page and its JSON API, behind the guard.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import { alarmsCsv } from './alarms-csv';
 import { consolePageSecurityHeaders, renderConsolePage } from './console-page';
 import {
@@ -24,8 +25,11 @@ export interface ConsoleServerOptions {
   store: MonitorStore;
   tracker: TrackerServer;
   token: string;
-  /** The console's own address, known once it listens, e.g. "http://127.0.0.1:5094". */
-  origin: () => string;
+  /**
+   * The console's own origins, known once it listens, e.g. "http://127.0.0.1:5094";
+   * the first is the address it is printed with.
+   */
+  origins: () => readonly string[];
 }
 
 class HttpError extends Error {
@@ -37,25 +41,37 @@ class HttpError extends Error {
   }
 }
 
-export function createConsoleServer(options: ConsoleServerOptions): http.Server {
-  return http.createServer((req, res) => {
+/** The console's server: over HTTPS with a certificate and key (PEM), else over HTTP. */
+export function createConsoleServer(
+  options: ConsoleServerOptions,
+  tls?: { readonly cert: string; readonly key: string },
+): http.Server | https.Server {
+  const requests = consoleRequests(options);
+  return tls
+    ? https.createServer({ cert: tls.cert, key: tls.key }, requests)
+    : http.createServer(requests);
+}
+
+/** The console's request handling, whichever server carries it. */
+function consoleRequests(options: ConsoleServerOptions): http.RequestListener {
+  return (req, res) => {
     handle(options, req, res).catch((error: unknown) => {
       const status = error instanceof HttpError ? error.status : 500;
       const message = error instanceof Error ? error.message : String(error);
       if (!res.headersSent) sendJson(res, status, { error: message });
       else res.destroy();
     });
-  });
+  };
 }
 
 async function handle(
-  { registry, room, store, tracker, token, origin }: ConsoleServerOptions,
+  { registry, room, store, tracker, token, origins }: ConsoleServerOptions,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
-  const guard = checkRequest(req, origin(), token);
+  const guard = checkRequest(req, origins(), token);
   if (!guard.ok) throw new HttpError(guard.status, guard.error);
-  const url = new URL(req.url ?? '/', origin());
+  const url = new URL(req.url ?? '/', origins()[0]);
   const method = req.method ?? 'GET';
   const path = url.pathname;
 

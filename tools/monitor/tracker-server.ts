@@ -2,6 +2,7 @@
 // recorded, answered as the answer mode says, and SG frames (messages, the
 // locate command) written to a phone on request.
 import net from 'node:net';
+import tls from 'node:tls';
 import type { ControlRoom } from './control-room';
 import type { DeviceRegistry } from './device-registry';
 import { decodeFrame } from './frame-decoder';
@@ -11,12 +12,24 @@ import { buildLocateFrame, buildSgFrame, type SgResult } from './sg-message';
 
 export type Log = (line: string) => void;
 
+/** How long a phone's TLS session can be resumed. */
+const SESSION_SECONDS = 24 * 3600;
+
 export type SendResult =
   | { ok: true; frame: string }
   | { ok: false; reason: 'refused' | 'unknown-device' | 'not-connected'; error: string };
 
+/** The phones' port over TLS: the server's certificate (with its chain) and key, PEM. */
+export interface TrackerTls {
+  readonly cert: string;
+  readonly key: string;
+}
+
 export interface TrackerServer {
+  /** The phones' port: over TLS when a certificate was given, else in clear text. */
   readonly server: net.Server;
+  /** A second port in clear text beside a TLS one, for devices that cannot speak TLS. */
+  readonly plainServer: net.Server | null;
   sendMessage(deviceId: string, text: string): SendResult;
   /** Asks the phone for a position report at once ("CR"). */
   sendLocate(deviceId: string): SendResult;
@@ -29,6 +42,7 @@ export function createTrackerServer(
   room: ControlRoom,
   log: Log,
   answers: AnswerMode = 'all',
+  transport: { readonly tls?: TrackerTls; readonly plainToo?: boolean } = {},
 ): TrackerServer {
   const sockets = new Map<number, net.Socket>();
 
@@ -44,7 +58,7 @@ export function createTrackerServer(
     log(`#${connection} -> ${oneLine(text)}`);
   };
 
-  const server = net.createServer((socket) => {
+  const onConnection = (socket: net.Socket): void => {
     const remote = `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`;
     const connection = registry.openConnection(remote);
     const splitter = new FrameSplitter();
@@ -118,7 +132,20 @@ export function createTrackerServer(
       registry.closeConnection(connection);
       log(`phone disconnected (#${connection})`);
     });
-  });
+  };
+
+  const server = transport.tls
+    ? tls.createServer(
+        // A phone that reconnects within a day resumes its session: no full handshake.
+        { cert: transport.tls.cert, key: transport.tls.key, sessionTimeout: SESSION_SECONDS },
+        onConnection,
+      )
+    : net.createServer(onConnection);
+  // A phone that refuses the certificate, or a client that speaks no TLS, ends here.
+  server.on('tlsClientError', (error: Error, socket: tls.TLSSocket) =>
+    log(`TLS handshake with ${socket.remoteAddress ?? '?'} failed: ${oneLine(error.message)}`),
+  );
+  const plainServer = transport.tls && transport.plainToo ? net.createServer(onConnection) : null;
 
   /** Writes a frame to the phone's newest connection, or says why it cannot. */
   const sendTo = (
@@ -143,6 +170,7 @@ export function createTrackerServer(
 
   return {
     server,
+    plainServer,
     sendMessage(deviceId, text) {
       return sendTo(
         deviceId,
@@ -161,10 +189,12 @@ export function createTrackerServer(
       );
     },
     close() {
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets.values()) socket.destroy();
-      });
+      const closed = [server, plainServer].map(
+        (s) =>
+          new Promise<void>((resolve) => (s?.listening ? s.close(() => resolve()) : resolve())),
+      );
+      for (const socket of sockets.values()) socket.destroy();
+      return Promise.all(closed).then(() => undefined);
     },
   };
 }
