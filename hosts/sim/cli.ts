@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverSettingText } from '../../src/service/settings';
 import { parseSimArgs, USAGE } from './cli-args';
 import { DEFAULT_WEB_ROOT, PortInUseError, startSimulator } from './simulator';
 
@@ -49,8 +50,15 @@ export async function runSimCli(args: readonly string[], setting: CliSetting): P
   if (sim.monitor) console.log(`Monitor: ${sim.monitor.consoleUrl}`);
   if (sim.monitor && options.answers === 'login') console.log('Answers: logins only');
   if (sim.monitor && options.answers === 'none') console.log('Answers: none');
-  else if (options.server)
-    console.log(`Monitoring server: ${options.server.host}:${options.server.port}`);
+  else if (options.server) console.log(`Monitoring server: ${serverSettingText(options.server)}`);
+  const pinned = options.server
+    ? 'the CA of --server-ca'
+    : `the CA in ${join(options.stateDir, 'certs', 'ca.pem')}`;
+  console.log(
+    sim.server.tls
+      ? `Link: TLS; the phone pins ${pinned}`
+      : 'Link: clear text, without TLS: whoever is on the way can read and change the frames',
+  );
   if (options.keywords === 'standard') console.log('Keywords: standard (UD, AL)');
   console.log(`Phone: ${sim.phoneUrl}`);
   // Since the process started, as Node counts it.

@@ -10,6 +10,7 @@ import {
   type AnswerMode,
   type Monitor,
 } from '../../tools/monitor/index';
+import { ensureDevelopmentCertificates } from '../../tools/monitor/dev-certificates';
 import { issueToken } from './access-token';
 import { createPhoneServer } from './phone/http-server';
 import { Phone } from './phone/phone';
@@ -30,6 +31,11 @@ export interface SimulatorOptions {
   readonly taskReadyMs?: number;
   /** What the development monitor answers (all by default); only without `server`. */
   readonly answers?: AnswerMode;
+  /**
+   * The development monitor and the link in clear text; by default they speak TLS, with
+   * a CA and a server certificate kept in the state folder (`certs/`), which the phone pins.
+   */
+  readonly plain?: boolean;
   /** The keywords of the phone's frames, beside the server's address; "customer" by default. */
   readonly keywords?: FrameKeywords;
   /** The phone's own timers; the real ones by default. */
@@ -52,6 +58,8 @@ export interface Simulator {
   /** http://127.0.0.1:PORT/?token=TOKEN */
   readonly phoneUrl: string;
   readonly monitor: Monitor | null;
+  /** The server the phone reports to, as its service has it. */
+  readonly server: ServerAddress;
   close(): Promise<void>;
 }
 
@@ -81,8 +89,13 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   let monitor: Monitor | null = null;
   let server = options.server;
   if (!server) {
+    // The phone pins the CA of its own state folder, as a phone built for this centre would.
+    const certs = options.plain
+      ? null
+      : await ensureDevelopmentCertificates(join(options.stateDir, 'certs'));
     try {
       monitor = await startMonitor({
+        ...(certs ? { tls: certs.server } : {}),
         tcpPort: options.monitorPorts?.tcp ?? 5093,
         httpPort: options.monitorPorts?.http ?? 5094,
         ...(options.answers ? { answers: options.answers } : {}),
@@ -96,7 +109,11 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         `${error.message}\nFor a monitor on other ports: npm run monitor -- --port P --http Q, then npm start -- --server 127.0.0.1:P --no-monitor`,
       );
     }
-    server = { host: '127.0.0.1', port: monitor.tcpPort };
+    server = {
+      host: '127.0.0.1',
+      port: monitor.tcpPort,
+      ...(certs ? { tls: { ca: certs.ca.cert } } : {}),
+    };
   }
   if (options.keywords) server = { ...server, keywords: options.keywords };
 
@@ -153,6 +170,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     token,
     phoneUrl: `http://127.0.0.1:${port}/?token=${token}`,
     monitor,
+    server,
     close() {
       closing ??= (async () => {
         await phone.shutdown();

@@ -4,6 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { launchChromium, type LaunchedChromium } from '../../../tools/browser/chromium';
+import {
+  ensureDevelopmentCertificates,
+  type DevelopmentCertificates,
+} from '../../../tools/monitor/dev-certificates';
 import { startMonitor, type Monitor } from '../../../tools/monitor/index';
 import { eventually } from '../../../tools/testing/eventually';
 import type { PhoneStateView } from '../phone/phone-view';
@@ -28,6 +32,7 @@ export class E2eHarness {
   readonly pageErrors: string[] = [];
   private browser: LaunchedChromium | null = null;
   private webRoot = '';
+  private certs: DevelopmentCertificates | null = null;
 
   private constructor(
     private readonly dir: string,
@@ -38,7 +43,8 @@ export class E2eHarness {
   static async start(options: { taskReadyMs?: number } = {}): Promise<E2eHarness> {
     const h = new E2eHarness(await mkdtemp(join(tmpdir(), 'velnor-e2e-')), options.taskReadyMs);
     h.webRoot = await buildWebPage();
-    h.monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
+    h.certs = await ensureDevelopmentCertificates(join(h.dir, 'certs'));
+    h.monitor = await h.startMonitor(0);
     h.sim = await h.startPhone(0);
     h.browser = await launchChromium();
     h.page = await h.browser.context.newPage();
@@ -60,11 +66,19 @@ export class E2eHarness {
     return this.browser.context;
   }
 
+  /** A monitor over TLS on that port (0: a free one), with the harness's certificate. */
+  startMonitor(tcpPort: number): Promise<Monitor> {
+    if (!this.certs) throw new Error('the certificates are not made');
+    return startMonitor({ tcpPort, httpPort: 0, tls: this.certs.server });
+  }
+
   /** The phone process on that port (0: a free one), with the same state folder each time. */
   startPhone(port: number): Promise<Simulator> {
+    if (!this.certs) throw new Error('the certificates are not made');
     return startSimulator({
       port,
-      server: { host: '127.0.0.1', port: this.monitor.tcpPort },
+      // Pinned to the harness's CA, as a phone built for this centre is.
+      server: { host: '127.0.0.1', port: this.monitor.tcpPort, tls: { ca: this.certs.ca.cert } },
       stateDir: join(this.dir, 'state'),
       repeatMs: 1000,
       ...(this.taskReadyMs !== undefined ? { taskReadyMs: this.taskReadyMs } : {}),

@@ -7,6 +7,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchChromium, type LaunchedChromium } from '../../../tools/browser/chromium';
 import type { DeviceView, FrameEntry } from '../../../tools/monitor/device-registry';
+import {
+  ensureDevelopmentCertificates,
+  type DevelopmentCertificates,
+} from '../../../tools/monitor/dev-certificates';
 import { startMonitor, type AnswerMode, type Monitor } from '../../../tools/monitor/index';
 import { eventually } from '../../../tools/testing/eventually';
 import type { ReadingsUpdate } from '../phone/readings';
@@ -24,6 +28,7 @@ export class PhoneCases {
   webRoot = '';
   private launched: LaunchedChromium | null = null;
   private readonly closing: (() => Promise<unknown>)[] = [];
+  private certs: Promise<DevelopmentCertificates> | null = null;
 
   /** Registers the suite's set-up and tear-down; call it at the top of a test file. */
   constructor(prefix: string) {
@@ -49,9 +54,16 @@ export class PhoneCases {
     this.closing.push(close);
   }
 
-  /** A monitor on loopback, closed with the suite; `tcpPort` 0 takes a free port. */
+  /** The suite's CA and server certificate, made for it in its folder, which goes with it. */
+  certificates(): Promise<DevelopmentCertificates> {
+    this.certs ??= ensureDevelopmentCertificates(join(this.dir, 'certs'));
+    return this.certs;
+  }
+
+  /** A monitor on loopback over TLS, closed with the suite; `tcpPort` 0 takes a free port. */
   async monitor(answers: AnswerMode, tcpPort = 0): Promise<Monitor> {
-    const monitor = await startMonitor({ tcpPort, httpPort: 0, answers });
+    const { server } = await this.certificates();
+    const monitor = await startMonitor({ tcpPort, httpPort: 0, answers, tls: server });
     this.onClose(() => monitor.close());
     return monitor;
   }
@@ -89,9 +101,11 @@ export class PhoneCase {
     { answers, repeatMs, readings, keywords }: CaseOptions,
   ): Promise<C> {
     const monitor = await cases.monitor(answers);
+    const { ca } = await cases.certificates();
     const sim = await startSimulator({
       port: 0,
-      server: { host: '127.0.0.1', port: monitor.tcpPort },
+      // The link is pinned to the suite's CA, as a phone built for this centre is.
+      server: { host: '127.0.0.1', port: monitor.tcpPort, tls: { ca: ca.cert } },
       stateDir: join(cases.dir, name),
       repeatMs,
       ...(keywords ? { keywords } : {}),
