@@ -49,8 +49,8 @@ describe('a TLS server that cannot be proven', () => {
     const device = tlsPhone();
     device.tcp
       .refuseCertificateNext('untrusted', 'unable to verify the first certificate')
-      .refuseCertificateNext('untrusted', 'unable to verify the first certificate')
       .refuseCertificateNext('expired', 'certificate has expired')
+      .refuseCertificateNext('untrusted', 'unable to verify the first certificate')
       .refuseCertificateNext('wrongName', "Hostname/IP does not match certificate's altnames");
     watchServer(device, 'all');
     const s = await startService({ device });

@@ -109,8 +109,8 @@ export class ServerLink implements SessionOwner {
   private downSince: number;
   /** The latest connect reached a server that could not be proven (TLS). */
   private refused = false;
-  /** The reason of the refusal last logged; each reason is logged once until a link is made. */
-  private refusalLogged: string | null = null;
+  /** The reasons of refusal logged; each is logged once until a link is made. */
+  private readonly refusalsLogged = new Set<string>();
 
   constructor(
     private readonly platform: LinkPlatform,
@@ -268,7 +268,7 @@ export class ServerLink implements SessionOwner {
         return;
       }
       this.refused = false;
-      this.refusalLogged = null;
+      this.refusalsLogged.clear();
       session = new Session(this, connection, this.platform.utf8Decoder);
       this.session = session;
       this.log('[BG] Socket conectado!');
@@ -298,8 +298,8 @@ export class ServerLink implements SessionOwner {
   private certificateRefusedBy(error: ServerCertificateError): void {
     this.refused = true;
     const reason = refusalText(error, this.platform.server.host);
-    if (reason === this.refusalLogged) return;
-    this.refusalLogged = reason;
+    if (this.refusalsLogged.has(reason)) return;
+    this.refusalsLogged.add(reason);
     this.log(`[BG] Certificado do servidor recusado: ${reason}`);
   }
 
