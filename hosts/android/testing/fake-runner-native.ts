@@ -77,6 +77,15 @@ export class FakeRunnerNative implements VelnorRunnerNative {
     this.record('updateNotification', title, text);
     return Promise.resolve();
   }
+  answerHeartbeat(): void {
+    this.record('answerHeartbeat');
+  }
+  tickEnded(): void {
+    this.record('tickEnded');
+  }
+  pressKept(id: string): void {
+    this.record('pressKept', id);
+  }
   taskReady(): void {
     this.record('taskReady');
   }

@@ -83,8 +83,18 @@ export interface VelnorRunnerNative {
   updateNotification(title: string, text: string): Promise<void>;
   /** The task handler is registered: the start event follows, then everything that waited. */
   taskReady(): void;
+  /** The task's answer to the native liveness ping, which every repeat event is. */
+  answerHeartbeat(): void;
+  /** The repeat event's work is done: the tick's wake lock goes. */
+  tickEnded(): void;
+  /** The task's own store keeps this press: the native journal lets it go. */
+  pressKept(id: string): void;
   sendDataToTask(messageJson: string): void;
-  /** An alarm request: kept apart from everything else while it waits, and never dropped. */
+  /**
+   * An alarm request: written to the native journal of presses (with an id and the press's
+   * time, added when it has none) before anything else, and kept there until the task's
+   * store keeps it; it goes to the task when the task is up, whether or not a service runs.
+   */
   sendSosToTask(messageJson: string): void;
   /** The task has not come up through several restarts (its watchdog goes on trying). */
   isTaskFailing(): boolean;
