@@ -7,11 +7,7 @@ import { locationNotice, type TaskMessage } from '../shared/task-message';
 import { failureText } from './failure-text';
 import type { OfflineTrack } from './offline-track';
 import { ALARM_REPORT_MS } from './alarm-mode';
-import {
-  REPORT_FIX_AGE_MS,
-  REPORT_POSITION_LIMIT_MS,
-  type ServiceReadings,
-} from './readings';
+import { REPORT_FIX_AGE_MS, REPORT_POSITION_LIMIT_MS, type ServiceReadings } from './readings';
 import { positionValues, reportLogLine } from './report-values';
 import { LinkLostError, type LinkSession } from './server-link';
 import { buildUdFrame } from './tracker-protocol';

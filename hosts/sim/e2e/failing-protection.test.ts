@@ -178,7 +178,10 @@ describe('protection that says when it is weak or failing', () => {
       expect([...times].some((t) => raised[0]?.text.includes(`*ALCUSTOMER1,${t},`))).toBe(true);
 
       // Kept by the service, gone from the journal: another boot raises nothing more.
-      await h.until('the journal emptied', async () => (await h.state()).ongoing?.text !== WAITING_TEXT);
+      await h.until(
+        'the journal emptied',
+        async () => (await h.state()).ongoing?.text !== WAITING_TEXT,
+      );
       const logins = await h.logins();
       await h.phoneApi('POST', '/api/reboot');
       await h.until('the service back after the boot', async () => (await h.logins()) > logins);

@@ -71,9 +71,7 @@ export class FakeServiceRunner implements ServiceRunner {
 
   /** The press ids the task said it kept, each once, in the order first said. */
   get keptPresses(): string[] {
-    return [
-      ...new Set(this.answers.filter((a) => a.startsWith('kept:')).map((a) => a.slice(5))),
-    ];
+    return [...new Set(this.answers.filter((a) => a.startsWith('kept:')).map((a) => a.slice(5)))];
   }
 
   private get task(): TaskHandler {

@@ -50,7 +50,18 @@ export interface NativeRunnerConfig {
   readonly autoRunOnBoot: boolean;
   readonly autoRunOnMyPackageReplaced: boolean;
   readonly allowWakeLock: boolean;
-  readonly allowWifiLock: boolean;
+}
+
+/** A fix as the native side gives it; the time is epoch ms. */
+export interface NativeFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitude: number | null;
+  readonly accuracy: number | null;
+  readonly heading: number | null;
+  readonly speed: number | null;
+  readonly satellites: number | null;
+  readonly time: number;
 }
 
 export interface NativeStartOptions {
@@ -63,6 +74,8 @@ export interface NativeStartOptions {
   }[];
   /** The headless task registered in the entry file. */
   readonly taskName: string;
+  /** The number the notification offers to call while an SOS waits (VELNOR_EMERGENCY_NUMBER). */
+  readonly emergencyNumber: string;
 }
 
 /**
@@ -89,13 +102,19 @@ export interface VelnorRunnerNative {
   tickEnded(): void;
   /** The task's own store keeps this press: the native journal lets it go. */
   pressKept(id: string): void;
+  /**
+   * The latest fix of the service's continuous location updates when it is no older than
+   * `maxAgeMs`; null when there is none as recent (or no service runs).
+   */
+  recentFix(maxAgeMs: number): Promise<NativeFix | null>;
   sendDataToTask(messageJson: string): void;
   /**
-   * An alarm request: written to the native journal of presses (with an id and the press's
-   * time, added when it has none) before anything else, and kept there until the task's
-   * store keeps it; it goes to the task when the task is up, whether or not a service runs.
+   * An alarm request, with its press's own id and time (epoch ms), in the request too: written
+   * to the native journal of presses before this returns (true once it landed), kept there
+   * until the task's store keeps it, and handed to the task when one is up, whether or not a
+   * service runs now.
    */
-  sendSosToTask(messageJson: string): void;
+  sendSosToTask(id: string, pressedAt: number, messageJson: string): boolean;
   /** The task has not come up through several restarts (its watchdog goes on trying). */
   isTaskFailing(): boolean;
   /** The app's page of notification settings. */
