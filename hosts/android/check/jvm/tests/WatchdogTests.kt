@@ -9,6 +9,7 @@ import kotlin.test.assertFalse
 import kotlin.test.assertTrue
 
 private const val REPEAT_MS = 60_000L
+private const val DAY_MS = 24 * 60 * 60_000L
 private val HEARTBEAT_MS = TaskWatchdog.heartbeatLimitMs(REPEAT_MS)
 
 /** A watchdog on the fake loop; what it does is written down with the time it did it. */
@@ -107,6 +108,23 @@ internal fun registerWatchdogTests() {
     w.watchdog.registered()
     FakeMainLoop.advance(HEARTBEAT_MS + 2 * TaskWatchdog.READY_LIMIT_MS)
     assertEquals(listOf("new handler@150000", "restart@165000", "failing=true@180000", "restart@180000"), w.events)
+  }
+
+  test("with no repeat events to answer (a single event), no heartbeat is asked for") {
+    FakeMainLoop.reset()
+    var restarts = 0
+    val watchdog = TaskWatchdog(
+      Handler(Looper.getMainLooper()),
+      { FakeMainLoop.now },
+      TaskWatchdog.NO_HEARTBEAT,
+      onMissed = { restarts++ },
+      onHeartbeatMissed = { restarts++ },
+      onFailing = {},
+    )
+    watchdog.registered()
+    FakeMainLoop.advance(DAY_MS)
+    watchdog.check()
+    assertEquals(0, restarts)
   }
 
   test("asleep, the posts wait: the tick's check finds the missed heartbeat all the same") {

@@ -59,14 +59,14 @@ internal class TaskWatchdog(
   /** The handler registered: from now on it must answer the repeat events. */
   fun registered() {
     readyBy = null
-    answerBy = clock() + heartbeatLimitMs
+    answerBy = heartbeatDeadline()
     schedule()
   }
 
   /** The handler answered a repeat event: it runs, and a failure before is over. */
   fun answered() {
     if (readyBy != null) return
-    answerBy = clock() + heartbeatLimitMs
+    answerBy = heartbeatDeadline()
     val wasFailing = failing
     restartsInRow = 0
     if (wasFailing) onFailing(false)
@@ -108,6 +108,9 @@ internal class TaskWatchdog(
     arm()
   }
 
+  /** None when there are no repeat events to answer (a configuration of a single event). */
+  private fun heartbeatDeadline(): Long? = if (heartbeatLimitMs > 0) clock() + heartbeatLimitMs else null
+
   private fun schedule() {
     handler.removeCallbacks(runnable)
     val next = listOfNotNull(readyBy, answerBy).minOrNull() ?: return
@@ -123,5 +126,8 @@ internal class TaskWatchdog(
     const val HEARTBEAT_GRACE_MS = 30_000L
 
     fun heartbeatLimitMs(repeatIntervalMs: Long): Long = 2 * repeatIntervalMs + HEARTBEAT_GRACE_MS
+
+    /** The limit that watches no heartbeat. */
+    const val NO_HEARTBEAT = 0L
   }
 }

@@ -49,7 +49,8 @@ class VelnorForegroundService : HeadlessJsTaskService() {
     TaskWatchdog(
       main,
       clock,
-      TaskWatchdog.heartbeatLimitMs(config.repeatIntervalMs),
+      // A single repeat event has nothing to answer after it.
+      if (config.onceEvent) TaskWatchdog.NO_HEARTBEAT else TaskWatchdog.heartbeatLimitMs(config.repeatIntervalMs),
       onMissed = { onTaskMissed() },
       onHeartbeatMissed = { onHeartbeatMissed() },
       onFailing = { failingChanged(it) },
