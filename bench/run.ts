@@ -11,6 +11,7 @@ import {
   issueServerCertificate,
 } from '../tools/monitor/dev-certificates';
 import { readerRows, throughput } from './throughput';
+import { wakeLockFigures, type WakeLockFigures } from './wake-lock';
 
 const ALARMS = 1000;
 const PULSE_SECONDS = 5;
@@ -182,8 +183,40 @@ async function main(): Promise<void> {
       `react-native-web in jsdom; ${pulse.commits} commits, ${pulse.dotOpacities} opacities`,
     ],
   ];
+  rows.push(...wakeLockRows(await wakeLockFigures()));
   rows.push(...(await simRows()));
   console.log(table(rows));
+}
+
+const minutes = (ms: number): string => `${(ms / 60_000).toFixed(1)} min`;
+
+/** The Android runner's wake lock, each figure beside its floor: the time that must be awake. */
+function wakeLockRows(figures: WakeLockFigures | string): Row[] {
+  if (typeof figures === 'string') return [['Android wake lock, a day', 'skipped', figures]];
+  const { ticks, workMs, normalDayMs, lostEndsDayMs, alarmHourMs } = figures;
+  const floor = ticks * workMs;
+  return [
+    [
+      `Android wake lock, a day of normal mode (${count(ticks)} ticks)`,
+      minutes(normalDayMs),
+      "the runner's logic on the JVM, a fake clock; goal <= 15 min",
+    ],
+    [
+      `The ticks' own work, ${count(ticks)} x ${(workMs / 1000).toFixed(1)} s`,
+      minutes(floor),
+      `the floor; ratio ${(normalDayMs / floor).toFixed(2)}x`,
+    ],
+    [
+      'Android wake lock, a day whose ticks never say their end',
+      minutes(lostEndsDayMs),
+      `each let go by its 30 s timeout; ratio ${(lostEndsDayMs / floor).toFixed(1)}x the floor`,
+    ],
+    [
+      'Android wake lock, an hour of alarm mode',
+      minutes(alarmHourMs),
+      `held throughout, as alarm mode asks; ratio ${(alarmHourMs / 3_600_000).toFixed(2)}x the hour`,
+    ],
+  ];
 }
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;

@@ -44,11 +44,13 @@ const connectTls: ConnectTls = ({ host, port, connectTimeout, ca }, onSecureConn
 const vibrate = (pattern: number[]): void => Vibration.vibrate(pattern, false);
 
 function locationProvider(clock: ServicePlatform['clock']): ExpoLocationProvider {
+  const native = velnorRunner();
   return new ExpoLocationProvider({
     lib: Location,
     highAccuracy: Location.Accuracy.Highest,
     openSettings: () => Linking.openSettings(),
     clock,
+    recentFix: (maxAgeMs) => native.recentFix(maxAgeMs),
   });
 }
 
@@ -96,6 +98,7 @@ export function screenPlatform(): ScreenPlatform {
       notificationPermission: new NotificationPermissions(Notifications),
       backHandler: BackHandler,
       newChannelId: () => hex(Crypto.getRandomBytes(8)),
+      emergencyNumber: emergencyNumberFromExtra(Constants.expoConfig?.extra),
     }),
     location: locationProvider(clock),
     permissions: new AndroidPermissionService(

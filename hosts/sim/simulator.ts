@@ -5,6 +5,10 @@ import { fileURLToPath } from 'node:url';
 import type { Clock } from '../../src/platform/clock';
 import type { FrameKeywords, ServerAddress } from '../../src/platform/index';
 import {
+  EMERGENCY_NUMBER_VARIABLE,
+  emergencyNumberSetting,
+} from '../../src/shared/emergency-number';
+import {
   ListenError,
   startMonitor,
   type AnswerMode,
@@ -29,6 +33,8 @@ export interface SimulatorOptions {
   readonly repeatMs?: number;
   /** Shortens the service task's watchdog of 15 s (tests). */
   readonly taskReadyMs?: number;
+  /** Shortens the heartbeat's 30 s of leeway beyond two repeat intervals (tests). */
+  readonly heartbeatGraceMs?: number;
   /** What the development monitor answers (all by default); only without `server`. */
   readonly answers?: AnswerMode;
   /**
@@ -137,6 +143,11 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       out: options.out,
       ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
       ...(options.taskReadyMs !== undefined ? { taskReadyMs: options.taskReadyMs } : {}),
+      ...(options.heartbeatGraceMs !== undefined
+        ? { heartbeatGraceMs: options.heartbeatGraceMs }
+        : {}),
+      // The page is built with the same setting.
+      emergencyNumber: emergencyNumberSetting(process.env[EMERGENCY_NUMBER_VARIABLE]),
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.serviceWorker ? { serviceWorker: options.serviceWorker } : {}),
       ...(options.trace ? { trace: options.trace } : {}),

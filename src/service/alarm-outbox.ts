@@ -14,7 +14,12 @@ import {
 } from '../shared/task-message';
 import { AlarmStatusNotification } from './alarm-status';
 import { failureText } from './failure-text';
-import { PendingAlarms, type PendingAlarm, type StoreLimits } from './pending-alarms';
+import {
+  PendingAlarms,
+  type PendingAlarm,
+  type StoreLimits,
+  type StorePlatform,
+} from './pending-alarms';
 import type { AnswerKeyword } from './server-data-reader';
 import {
   LinkLostError,
@@ -82,6 +87,8 @@ export interface OutboxPlatform {
   readonly log: ConsoleLog;
   /** Its keywords name the alarm's frame. */
   readonly server?: ServerAddress;
+  /** Told each press whose alarm the store keeps. */
+  readonly runner?: StorePlatform['runner'];
 }
 
 /** The one alarm written on the link and not yet answered. */

@@ -69,6 +69,8 @@ export class MyTaskHandler implements TaskHandler {
   private _stopped = false;
   /** What the ongoing notification last said of the link; the runner starts it as active. */
   private _notifiedHealthy = true;
+  /** When the task last answered the runner's heartbeat; the notification's time is this one. */
+  private _heartbeatAt: number | null = null;
   /** The readings, with the latest of this run: the fallbacks of an alarm. */
   private readonly _readings: ServiceReadings;
   private readonly _outbox: AlarmOutbox;
@@ -138,7 +140,11 @@ export class MyTaskHandler implements TaskHandler {
   }
 
   onRepeatEvent(uiPort: UiPort | null): void {
-    void this._onRepeat(uiPort);
+    // The runner's liveness ping, answered before anything that can wait; the tick's end
+    // lets the phone sleep again.
+    this._heartbeatAt = this.platform.clock.now();
+    this.platform.runner.answerHeartbeat();
+    void this._onRepeat(uiPort).finally(() => this.platform.runner.tickEnded());
   }
 
   onReceiveData(data: unknown, uiPort?: UiPort | null): void {
@@ -149,7 +155,7 @@ export class MyTaskHandler implements TaskHandler {
     if (type === SOS) {
       const request = readSosRequest(data);
       if (request && !this._repeatedPress(request.id)) {
-        void this._enviarSOS(request.lat, request.lng, request.id);
+        void this._enviarSOS(request.lat, request.lng, request.id, request.at);
       }
     } else if (type === CLEAR_MESSAGES) {
       const request = readClearMessages(data);
@@ -276,7 +282,8 @@ export class MyTaskHandler implements TaskHandler {
       return `${twoDigits(local.getUTCHours())}:${twoDigits(local.getUTCMinutes())}`;
     };
     const text = this._link.healthy
-      ? (this._alarmMode.notificationText() ?? `Monitoramento ativo — ${hhmm(clock.now())}`)
+      ? (this._alarmMode.notificationText() ??
+        `Monitoramento ativo — ${hhmm(this._heartbeatAt ?? clock.now())}`)
       : `Sem conexão com a central desde ${hhmm(this._link.lostAt)}`;
     this._notifiedHealthy = this._link.healthy;
     this.platform.runner
@@ -330,9 +337,11 @@ export class MyTaskHandler implements TaskHandler {
     lat: number | null,
     lng: number | null,
     id: string | null = null,
+    at: number | null = null,
   ): Promise<void> {
     const given = lat !== null && lng !== null;
-    const pressedAt = this.platform.clock.now();
+    // A press kept by the host while the task was down carries its own time.
+    const pressedAt = at ?? this.platform.clock.now();
     const alarm: PendingAlarm = {
       time: new Date(pressedAt).toISOString(),
       lat: given ? lat : null,

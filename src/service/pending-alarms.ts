@@ -1,5 +1,6 @@
 import type { Clock, Timer } from '../platform/clock';
 import type { ConsoleLog } from '../platform/console-log';
+import type { ServiceRunner } from '../platform/foreground-service';
 import type { PreferenceStore } from '../platform/preferences';
 import { failureText } from './failure-text';
 import { readAlarmReadings, type AlarmReadings } from './report-values';
@@ -117,6 +118,8 @@ export interface StorePlatform {
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
   readonly log: ConsoleLog;
+  /** Told each press whose alarm the store now keeps, so that the host's own copy may go. */
+  readonly runner?: Pick<ServiceRunner, 'pressKept'>;
 }
 
 export interface StoreEvents {
@@ -150,6 +153,8 @@ export class PendingAlarms {
   /** The latest save did not land, or the list could not be read to merge into. */
   private failing = false;
   private closed = false;
+  /** Press ids whose alarms left the list since the last save that landed. */
+  private settled: string[] = [];
 
   constructor(
     private readonly platform: StorePlatform,
@@ -292,6 +297,7 @@ export class PendingAlarms {
     const i = this.alarms.indexOf(alarm);
     if (i < 0) return;
     this.alarms.splice(i, 1);
+    if (alarm.id !== null) this.settled.push(alarm.id);
     this.save();
   }
 
@@ -306,6 +312,8 @@ export class PendingAlarms {
         this.setFailing(this.alarms.length > 0);
         return;
       }
+      const presses = this.alarms.flatMap((a) => (a.id === null ? [] : [a.id]));
+      const settled = this.settled.splice(0);
       try {
         const text = JSON.stringify(this.alarms.map(toStored));
         const landed =
@@ -316,7 +324,9 @@ export class PendingAlarms {
         this.saveTimer?.cancel();
         this.saveTimer = null;
         this.setFailing(false);
+        this.landed([...presses, ...settled]);
       } catch (error) {
+        this.settled.unshift(...settled);
         this.log(`[BG] Erro ao gravar SOS pendentes: ${failureText(error)}`);
         this.setFailing(true);
         this.saveTimer ??= this.platform.clock.setTimeout(() => {
@@ -325,6 +335,13 @@ export class PendingAlarms {
         }, this.limits.storeRetryMs);
       }
     });
+  }
+
+  /** The presses of a save that landed are kept here now (or settled): the host may let them go. */
+  private landed(ids: readonly string[]): void {
+    const runner = this.platform.runner;
+    if (!runner) return;
+    for (const id of ids) runner.pressKept(id);
   }
 
   private setFailing(failing: boolean): void {
@@ -367,6 +384,7 @@ export class PendingAlarms {
         this.log(`[BG] SOS pendente descartado: ${stored.splice(1, 1)[0]!.time}`);
       }
       if (!(await this.store.setString(PENDING_SOS_KEY, JSON.stringify(stored)))) throw notLanded();
+      this.landed(alarm.id === null ? [] : [alarm.id]);
     } catch (error) {
       this.log(`[BG] Erro ao gravar SOS pendentes: ${failureText(error)}`);
     }
@@ -378,6 +396,8 @@ export class PendingAlarms {
     while (this.alarms.length > MAX_PENDING_ALARMS) {
       const dropped = this.alarms.splice(1, 1)[0]!;
       this.log(`[BG] SOS pendente descartado: ${dropped.time}`);
+      // Given up here: the host must not raise it again from its own copy.
+      if (dropped.id !== null) this.settled.push(dropped.id);
     }
   }
 }

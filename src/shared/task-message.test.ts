@@ -29,16 +29,29 @@ describe('reading what arrives', () => {
   it.each([
     [
       { type: 'sos', lat: -23.5, lng: -46.6 },
-      { lat: -23.5, lng: -46.6, id: null },
+      { lat: -23.5, lng: -46.6, id: null, at: null },
     ],
     [
       { type: 'sos', lat: 0, lng: 0, id: 'k1' },
-      { lat: 0, lng: 0, id: 'k1' },
+      { lat: 0, lng: 0, id: 'k1', at: null },
     ],
-    [{ type: 'sos' }, { lat: null, lng: null, id: null }],
+    [{ type: 'sos' }, { lat: null, lng: null, id: null, at: null }],
     [
       { type: 'sos', lat: 1 },
-      { lat: 1, lng: null, id: null },
+      { lat: 1, lng: null, id: null, at: null },
+    ],
+    // The press's own time; one that cannot be read is left out, the alarm kept.
+    [
+      { type: 'sos', id: 'k2', at: '2026-01-15T12:34:56.000Z' },
+      { lat: null, lng: null, id: 'k2', at: Date.UTC(2026, 0, 15, 12, 34, 56) },
+    ],
+    [
+      { type: 'sos', id: 'k3', at: 'ontem' },
+      { lat: null, lng: null, id: 'k3', at: null },
+    ],
+    [
+      { type: 'sos', id: 'k4', at: 5 },
+      { lat: null, lng: null, id: 'k4', at: null },
     ],
     [{ type: 'sos', lat: '1', lng: 2 }, null],
     [{ type: 'sos', lat: 1, lng: true }, null],

@@ -114,11 +114,14 @@ export interface SosRequest {
   readonly lng: number | null;
   /** The screen's id for this press, echoed in the answer notices. */
   readonly id: string | null;
+  /** When the press happened (epoch ms), from its ISO-8601 `at`; null when it does not say. */
+  readonly at: number | null;
 }
 
 /**
  * Reads an "sos" request. Missing coordinates become null; a key that holds
- * another kind than its own makes the whole request invalid (null).
+ * another kind than its own makes the whole request invalid (null). A press time
+ * that cannot be read is left out rather than losing the alarm for it.
  */
 export function readSosRequest(value: unknown): SosRequest | null {
   if (messageType(value) !== SOS || !isMessageMap(value)) return null;
@@ -126,7 +129,14 @@ export function readSosRequest(value: unknown): SosRequest | null {
   const lng = optionalNumber(value, 'lng');
   const id = optionalText(value, 'id');
   if (lat === null || lng === null || id === null) return null;
-  return { lat: lat ?? null, lng: lng ?? null, id: id ?? null };
+  const at = optionalText(value, 'at');
+  const time = typeof at === 'string' ? Date.parse(at) : Number.NaN;
+  return {
+    lat: lat ?? null,
+    lng: lng ?? null,
+    id: id ?? null,
+    at: Number.isFinite(time) ? time : null,
+  };
 }
 
 /** The "value" of a "connected" notice, or null when it is not one or not a boolean. */

@@ -16,6 +16,14 @@ import { buildWebPage } from './web-build';
 
 export const BOUND_MS = 20_000;
 
+/** The task's limits of the simulated runner that a case shortens. */
+export interface TaskLimits {
+  /** The watchdog's wait for a task to come up (15 s on the phone). */
+  readonly taskReadyMs?: number;
+  /** The heartbeat's leeway beyond two repeat intervals (30 s on the phone). */
+  readonly heartbeatGraceMs?: number;
+}
+
 export interface Frame {
   /** The monitor's number for the TCP connection it came on. */
   readonly connection: number;
@@ -36,12 +44,12 @@ export class E2eHarness {
 
   private constructor(
     private readonly dir: string,
-    private readonly taskReadyMs: number | undefined,
+    private readonly limits: TaskLimits,
   ) {}
 
-  /** `taskReadyMs`: the service task's watchdog, shortened for the cases that wait it out. */
-  static async start(options: { taskReadyMs?: number } = {}): Promise<E2eHarness> {
-    const h = new E2eHarness(await mkdtemp(join(tmpdir(), 'velnor-e2e-')), options.taskReadyMs);
+  /** The service task's watchdog and heartbeat, shortened for the cases that wait them out. */
+  static async start(options: TaskLimits = {}): Promise<E2eHarness> {
+    const h = new E2eHarness(await mkdtemp(join(tmpdir(), 'velnor-e2e-')), options);
     h.webRoot = await buildWebPage();
     h.certs = await ensureDevelopmentCertificates(join(h.dir, 'certs'));
     h.monitor = await h.startMonitor(0);
@@ -81,7 +89,7 @@ export class E2eHarness {
       server: { host: '127.0.0.1', port: this.monitor.tcpPort, tls: { ca: this.certs.ca.cert } },
       stateDir: join(this.dir, 'state'),
       repeatMs: 1000,
-      ...(this.taskReadyMs !== undefined ? { taskReadyMs: this.taskReadyMs } : {}),
+      ...this.limits,
       webRoot: this.webRoot,
       out: () => undefined,
     });
