@@ -1,14 +1,19 @@
 // The development monitoring server, started from code (the phone simulator,
 // tests) or from the command line (cli.ts).
+import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type net from 'node:net';
 import { createConsoleServer } from './console-server';
 import { ControlRoom } from './control-room';
+import { lockDataFolder, type DataLock } from './data-lock';
 import { DEFAULT_LIMITS, DeviceRegistry } from './device-registry';
 import type { AnswerMode } from './frame-replies';
 import { newToken } from './http-guard';
-import { MonitorStore } from './monitor-store';
+import { describeError, StoreError, type MonitorStore } from './monitor-store';
+import { DEFAULT_SETTINGS, type ShiftSettings } from './response-clock';
+import { SessionGate } from './sessions';
+import { SqliteStore } from './sqlite-store';
 import { createTrackerServer, type Log } from './tracker-server';
 
 export interface MonitorOptions {
@@ -28,10 +33,19 @@ export interface MonitorOptions {
    * line always gives a folder).
    */
   dataDir?: string;
-  /** Only phones added in the console are known; the alarms of others go to a list apart. */
-  knownOnly?: boolean;
+  /**
+   * Every phone is known from its first frame, its positions kept and its alarms
+   * ordinary ones (a fleet of one's own phones). Otherwise only the phones of
+   * registered people, and those added as known, are: the alarms of others are
+   * listed apart.
+   */
+  learnPhones?: boolean;
+  /** The response clock's limits, the loss-of-contact limit, the map's tiles, the report's zone. */
+  settings?: Partial<ShiftSettings>;
   /** Caps the database's size in pages: a full disk made on purpose, for tests. */
   maxPageCount?: number;
+  /** The clock of the room, the store and the sessions (tests drive it by hand). */
+  now?: () => Date;
 }
 
 export interface Monitor {
@@ -42,6 +56,10 @@ export interface Monitor {
   consoleUrl: string;
   /** The database file, "(memory)" without a data folder. */
   dataFile: string;
+  /** Runs the response clock and the loss-of-contact watch now (they also run every second). */
+  tick(): Promise<void>;
+  /** Tests: writes fail as on a read-only disk, or work again. */
+  failWrites(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -50,6 +68,8 @@ export { StoreError } from './monitor-store';
 
 /** How often the queued positions and phone states are written. */
 export const BATCH_MS = 250;
+/** How often the response clock and the loss-of-contact watch run. */
+export const TICK_MS = 1000;
 
 export const CONSOLE_HOST = '127.0.0.1';
 
@@ -58,30 +78,55 @@ export class ListenError extends Error {}
 export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
   const tcpHost = options.tcpHost ?? '127.0.0.1';
   const log = options.log ?? (() => {});
+  const now = options.now ?? (() => new Date());
   const token = newToken();
-  // Throws a StoreError, which says where and why, when the folder takes no writes.
-  const store = new MonitorStore({
-    ...(options.dataDir === undefined ? {} : { dir: options.dataDir }),
-    ...(options.maxPageCount === undefined ? {} : { maxPageCount: options.maxPageCount }),
-  });
-  const registry = new DeviceRegistry();
-  const room = new ControlRoom({
+  const dir = options.dataDir;
+  // Throws a StoreError, which says where and why, when another monitor has the
+  // folder or the folder takes no writes.
+  const lock = dir === undefined ? null : lockFolder(dir);
+  let sqlite: SqliteStore;
+  try {
+    sqlite = new SqliteStore({
+      ...(dir === undefined ? {} : { dir }),
+      ...(options.maxPageCount === undefined ? {} : { maxPageCount: options.maxPageCount }),
+      now,
+      log,
+    });
+    if (dir !== undefined) await sqlite.markRunning();
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+  const store: MonitorStore = sqlite;
+  const registry = new DeviceRegistry(DEFAULT_LIMITS, now);
+  const room = await ControlRoom.open({
     store,
     registry,
-    knownOnly: options.knownOnly ?? false,
+    learnPhones: options.learnPhones ?? false,
     restoreLimit: DEFAULT_LIMITS.devices,
+    settings: { ...DEFAULT_SETTINGS, ...options.settings },
+    now,
     log,
   });
   const tracker = createTrackerServer(registry, room, log, options.answers ?? 'all');
-  room.attach((deviceId, text) => tracker.sendMessage(deviceId, text));
+  room.attach({
+    message: (deviceId, text) => tracker.sendMessage(deviceId, text),
+    frame: (deviceId, frame, summary) => tracker.sendFrame(deviceId, frame, summary),
+  });
   let origin = '';
-  const web = createConsoleServer({ registry, room, store, tracker, token, origin: () => origin });
-  const batches = setInterval(() => store.flush(), BATCH_MS);
+  const gate = new SessionGate(store, token, now);
+  const web = createConsoleServer({ registry, room, store, tracker, gate, origin: () => origin });
+  const batches = setInterval(() => void store.phones.flush(), BATCH_MS);
   batches.unref();
+  const ticks = setInterval(() => void room.tick(), TICK_MS);
+  ticks.unref();
   const stop = async (): Promise<void> => {
     clearInterval(batches);
+    clearInterval(ticks);
     await Promise.all([tracker.close(), closeHttp(web)]);
-    store.closeDatabase();
+    await room.tick().catch(() => undefined);
+    await store.close();
+    lock?.release();
   };
 
   let tcpPort: number;
@@ -102,11 +147,25 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
     token,
     consoleUrl: `${origin}/?token=${token}`,
     dataFile: store.where,
+    tick: () => room.tick(),
+    failWrites: (on) => sqlite.failWrites(on),
     close() {
       closing ??= stop();
       return closing;
     },
   };
+}
+
+function lockFolder(dir: string): DataLock {
+  try {
+    mkdirSync(dir, { recursive: true });
+    return lockDataFolder(dir, () => SqliteStore.holderOf(dir));
+  } catch (error) {
+    if (error instanceof StoreError) throw error;
+    throw new StoreError(`Cannot keep the monitor's data in ${dir}: ${describeError(error)}.`, {
+      cause: error,
+    });
+  }
 }
 
 function listen(server: net.Server, host: string, port: number, what: string): Promise<number> {
