@@ -8,14 +8,9 @@ import type http from 'node:http';
 import { alarmsCsv } from './alarms-csv';
 import type { ErrorAnswer, Role } from './api-types';
 import { consolePageSecurityHeaders, renderConsolePage } from './console-page';
-import {
-  DEFAULT_POLL_PAGE,
-  operatorName,
-  TRACK_WINDOW_MS,
-  type ActionResult,
-  type Actor,
-  type ControlRoom,
-} from './control-room';
+import type { ControlRoom } from './control-room';
+import { operatorName, type ActionResult, type Actor } from './room-rules';
+import { DEFAULT_POLL_PAGE, TRACK_WINDOW_MS } from './room-views';
 import { DEFAULT_PAGE, MAX_PAGE, type DeviceRegistry } from './device-registry';
 import { createGuard } from './http-guard';
 import { ConflictError, type MonitorStore } from './monitor-store';
