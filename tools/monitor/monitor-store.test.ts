@@ -312,9 +312,16 @@ describe('the store: accounts and sessions', () => {
       createdAt: 'y',
     };
     await store.accounts.addAccount({ name: 'Ana Souza', ...account });
-    await expect(store.accounts.addAccount({ name: 'ana souza', ...account })).rejects.toThrow(
-      'Já existe uma conta com o nome ana souza.',
-    );
+    // Refused in the same batch as an alarm: the alarm is written all the same.
+    const [refused, alarm] = await Promise.allSettled([
+      store.accounts.addAccount({ name: 'ana souza', ...account }),
+      store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known),
+    ]);
+    expect(refused).toMatchObject({
+      status: 'rejected',
+      reason: new ConflictError('Já existe uma conta com o nome ana souza.'),
+    });
+    expect(alarm).toMatchObject({ status: 'fulfilled', value: { outcome: 'new' } });
     expect((await store.accounts.account('ANA SOUZA'))?.name).toBe('Ana Souza');
     const session = { createdAt: 'a', lastSeenAt: 'a', expiresAt: 'b' };
     await store.accounts.createSession({ idHash: 'h1', account: 'Ana Souza', ...session });

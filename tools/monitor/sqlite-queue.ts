@@ -18,13 +18,9 @@ interface Op {
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 export interface BatchReport {
-  /** The commit's failure, or null when it committed. */
-  commitError: unknown;
-  /** The writes that failed on their own (their savepoint rolled back). */
+  /** The errors of the writes that failed. */
   failed: unknown[];
   succeeded: number;
-  /** Writes in the batch. */
-  size: number;
 }
 
 export class WriteQueue {
@@ -32,20 +28,28 @@ export class WriteQueue {
   private normal: Op[] = [];
   private scheduled = false;
   private readonly batch: (ops: Op[]) => Outcome[];
+  private readonly alone: (op: Op) => Outcome;
 
   constructor(
     db: Database.Database,
     private readonly onBatch: (report: BatchReport) => void,
   ) {
+    // Inside the batch's transaction this is a savepoint; alone, a transaction of its own.
     const one = db.transaction((op: Op): unknown => op.fn());
+    this.alone = (op) => {
+      try {
+        return { ok: true, value: one(op) };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    };
     this.batch = db.transaction((ops: Op[]) =>
       ops.map((op): Outcome => {
-        try {
-          // A transaction inside a transaction is a savepoint.
-          return { ok: true, value: one(op) };
-        } catch (error) {
-          return { ok: false, error };
-        }
+        const outcome = this.alone(op);
+        // A full disk or an I/O error can make SQLite undo the whole transaction:
+        // then nothing of the batch stands, and no later write may run outside it.
+        if (!db.inTransaction) throw outcome.ok ? new Error('the batch was undone') : outcome.error;
+        return outcome;
       }),
     );
   }
@@ -85,10 +89,10 @@ export class WriteQueue {
     let outcomes: Outcome[];
     try {
       outcomes = this.batch(ops);
-    } catch (error) {
-      for (const op of ops) op.reject(error);
-      this.onBatch({ commitError: error, failed: [], succeeded: 0, size: ops.length });
-      return;
+    } catch {
+      // Undone, or not committed: each write alone, so that one that cannot be
+      // written keeps none of the others from the disk.
+      outcomes = ops.map((op) => this.alone(op));
     }
     const failed: unknown[] = [];
     outcomes.forEach((outcome, i) => {
@@ -99,11 +103,6 @@ export class WriteQueue {
         op.reject(outcome.error);
       }
     });
-    this.onBatch({
-      commitError: null,
-      failed,
-      succeeded: ops.length - failed.length,
-      size: ops.length,
-    });
+    this.onBatch({ failed, succeeded: ops.length - failed.length });
   }
 }

@@ -55,6 +55,8 @@ export class SqliteStore implements MonitorStore {
   private lastError: { at: string; message: string } | null = null;
   private failedWrites = 0;
   private failedSinceOk = 0;
+  /** The failure's code while writes fail: a change of it is said again. */
+  private failingKind: string | null = null;
   private healthState: StoreHealth;
 
   /** Opens (and creates or migrates) the database; throws a StoreError that says where and why. */
@@ -132,18 +134,13 @@ export class SqliteStore implements MonitorStore {
   }
 
   private observe(report: BatchReport): void {
-    const failures = [
-      ...(report.commitError === null ? [] : [report.commitError]),
-      ...report.failed,
-    ];
-    const storage = failures.filter(isStorageError);
-    const failedNow = report.commitError === null ? storage.length : report.size;
-    this.failedWrites += failedNow;
+    const storage = report.failed.filter(isStorageError);
+    this.failedWrites += storage.length;
     const at = this.now().toISOString();
     if (storage.length > 0) {
       const message = describeError(storage[0]);
       this.lastError = { at, message };
-      this.failedSinceOk += failedNow;
+      this.failedSinceOk += storage.length;
       const kind = (storage[0] as { code?: string }).code ?? message;
       if (this.healthState.ok || this.failingKind !== kind) {
         this.failingKind = kind;
@@ -164,8 +161,6 @@ export class SqliteStore implements MonitorStore {
       this.failingKind = null;
     }
   }
-
-  private failingKind: string | null = null;
 }
 
 function openDatabase(

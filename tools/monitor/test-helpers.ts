@@ -99,6 +99,14 @@ export class ConsoleClient {
     return res;
   }
 
+  /** The page's way with the printed token: a setup session cookie. */
+  async setupSession(token: string): Promise<RawResponse> {
+    const res = await this.call('POST', '/api/session', { token });
+    const set = res.headers['set-cookie']?.[0];
+    if (res.status === 200 && set !== undefined) this.cookie = set.split(';', 1)[0] ?? null;
+    return res;
+  }
+
   async call(method: string, path: string, body?: unknown): Promise<RawResponse> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.cookie !== null) headers.Cookie = this.cookie;
