@@ -2,8 +2,9 @@
 // the event loop works is gathered and committed in one transaction (one wait
 // for the disk for many alarms), each write in a savepoint of its own so that
 // one refused write spoils none of the others. A write's promise settles only
-// after the commit. Urgent writes (the alarms of known phones) go first, so a
-// flood of other writes cannot hold them back by more than one batch.
+// after the commit. Urgent writes (the alarms of known phones) go first, in a
+// batch of their own, so a flood of other writes holds them back by one batch
+// at most.
 import type Database from 'better-sqlite3';
 
 /** Writes in one transaction at most; the rest wait for the next one, right after. */
@@ -83,8 +84,9 @@ export class WriteQueue {
   }
 
   private drain(): void {
-    const ops = this.urgent.splice(0, MAX_BATCH);
-    ops.push(...this.normal.splice(0, MAX_BATCH - ops.length));
+    // Urgent writes in a batch of their own: it commits without the others' work.
+    const ops =
+      this.urgent.length > 0 ? this.urgent.splice(0, MAX_BATCH) : this.normal.splice(0, MAX_BATCH);
     if (ops.length === 0) return;
     let outcomes: Outcome[];
     try {
