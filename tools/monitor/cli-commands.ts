@@ -1,16 +1,16 @@
 // The command line's own commands beside running the monitor: making an
-// account and taking a backup. Both work on a data folder whether or not a
-// monitor runs on it: SQLite lets them in beside it.
+// account and taking a backup. A monitor running on the folder holds its
+// database alone, so they ask it to do them; without one they open the folder.
 import { Writable } from 'node:stream';
+import { resolve } from 'node:path';
 import readline from 'node:readline';
 import Database from 'better-sqlite3';
+import { accountMade, CLI_CREATOR, createAccount } from './accounts';
 import type { Role } from './api-types';
+import { askMonitor } from './control-socket';
 import { ConflictError, StoreError } from './monitor-store';
 import { hashPassword, passwordProblem } from './passwords';
 import { backupDataFolder, SqliteStore } from './sqlite-store';
-
-/** Who made an account from the command line, in its timeline of accounts. */
-export const CLI_CREATOR = 'linha de comando';
 
 export interface CommandIo {
   stdin: NodeJS.ReadableStream & { isTTY?: boolean };
@@ -38,6 +38,14 @@ export async function addOperator(
     io.err(problem);
     return 1;
   }
+  const passwordHash = await hashPassword(password);
+  const asked = await askMonitor(dataDir, {
+    command: 'add-account',
+    name: trimmed,
+    role,
+    passwordHash,
+  });
+  if (asked !== null) return said(asked, io);
   let store: SqliteStore;
   try {
     store = new SqliteStore({ dir: dataDir });
@@ -46,16 +54,13 @@ export async function addOperator(
     return 1;
   }
   try {
-    await store.accounts.addAccount({
+    const account = await createAccount(store, {
       name: trimmed,
       role,
-      passwordHash: await hashPassword(password),
+      passwordHash,
       createdBy: CLI_CREATOR,
-      createdAt: new Date().toISOString(),
     });
-    // The printed token's setup sessions end with the first account.
-    await store.accounts.deleteSetupSessions();
-    io.out(`Conta criada: ${trimmed} (${role === 'supervisor' ? 'supervisor' : 'operador'}).`);
+    io.out(accountMade(account));
     return 0;
   } catch (error) {
     io.err(
@@ -65,6 +70,19 @@ export async function addOperator(
   } finally {
     await store.close();
   }
+}
+
+/** The running monitor's answer, as the command's line and exit code. */
+function said(
+  answer: { ok: true; message: string } | { ok: false; error: string },
+  io: CommandIo,
+): number {
+  if (answer.ok) {
+    io.out(answer.message);
+    return 0;
+  }
+  io.err(answer.error);
+  return 1;
 }
 
 /** At a terminal, asked twice without echo; otherwise the first line of standard input. */
@@ -109,8 +127,11 @@ function ask(prompt: string, input: NodeJS.ReadableStream): Promise<string> {
 
 /** `backup FILE`: 0 with what the copy holds, 1 with a line saying why not. */
 export async function backup(dataDir: string, file: string, io: CommandIo): Promise<number> {
+  const target = resolve(file);
   try {
-    await backupDataFolder(dataDir, file);
+    const asked = await askMonitor(dataDir, { command: 'backup', file: target });
+    if (asked === null) await backupDataFolder(dataDir, target);
+    else if (!asked.ok) throw new Error(asked.error);
   } catch (error) {
     io.err(
       error instanceof StoreError
@@ -119,7 +140,7 @@ export async function backup(dataDir: string, file: string, io: CommandIo): Prom
     );
     return 1;
   }
-  const copy = new Database(file, { readonly: true });
+  const copy = new Database(target, { readonly: true });
   try {
     const count = (table: string): number =>
       (copy.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;

@@ -5,6 +5,7 @@
 // (or, until the first account exists, the printed token).
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
+import { createAccount } from './accounts';
 import { alarmsCsv } from './alarms-csv';
 import type { ErrorAnswer, Role } from './api-types';
 import { consolePageSecurityHeaders, renderConsolePage } from './console-page';
@@ -199,19 +200,11 @@ async function api(
       const role = roleOf(body.role);
       const problem = passwordProblem(body.password);
       if (problem !== null) throw new HttpError(400, 'invalid', problem);
+      const passwordHash = await hashPassword(body.password as string);
+      const createdBy = actorFor(body).name;
       const account = await acted(
-        writing(async () =>
-          store.accounts.addAccount({
-            name,
-            role,
-            passwordHash: await hashPassword(body.password as string),
-            createdBy: actorFor(body).name,
-            createdAt: new Date().toISOString(),
-          }),
-        ),
+        writing(() => createAccount(store, { name, role, passwordHash, createdBy })),
       );
-      // The token's setup sessions end with the first account.
-      await store.accounts.deleteSetupSessions();
       sendJson(res, 201, account);
       return;
     }

@@ -6,14 +6,21 @@ import type { AddressInfo } from 'node:net';
 import type net from 'node:net';
 import { createConsoleServer } from './console-server';
 import { ControlRoom } from './control-room';
-import { lockDataFolder, type DataLock } from './data-lock';
+import { accountMade, CLI_CREATOR, createAccount } from './accounts';
+import {
+  askMonitor,
+  serveControl,
+  type ControlAnswer,
+  type ControlRequest,
+  type ControlServer,
+} from './control-socket';
 import { DEFAULT_LIMITS, DeviceRegistry } from './device-registry';
 import type { AnswerMode } from './frame-replies';
 import { newToken } from './http-guard';
 import { describeError, StoreError, type MonitorStore } from './monitor-store';
 import { DEFAULT_SETTINGS, type ShiftSettings } from './response-clock';
 import { SessionGate } from './sessions';
-import { SqliteStore } from './sqlite-store';
+import { FolderInUseError, SqliteStore } from './sqlite-store';
 import { createTrackerServer, type Log } from './tracker-server';
 
 export interface MonitorOptions {
@@ -83,21 +90,20 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
   const dir = options.dataDir;
   // Throws a StoreError, which says where and why, when another monitor has the
   // folder or the folder takes no writes.
-  const lock = dir === undefined ? null : lockFolder(dir);
   let sqlite: SqliteStore;
   try {
+    if (dir !== undefined) mkdirSync(dir, { recursive: true });
     sqlite = new SqliteStore({
       ...(dir === undefined ? {} : { dir }),
-      ...(options.maxPageCount === undefined ? {} : { maxPageCount: options.maxPageCount }),
+      ...storeLimits(options),
       now,
       log,
     });
-    if (dir !== undefined) await sqlite.markRunning();
   } catch (error) {
-    lock?.release();
-    throw error;
+    throw await startRefusal(dir, error);
   }
   const store: MonitorStore = sqlite;
+  const startedAt = now().toISOString();
   const registry = new DeviceRegistry(DEFAULT_LIMITS, now);
   const room = await ControlRoom.open({
     store,
@@ -120,13 +126,13 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
   batches.unref();
   const ticks = setInterval(() => void room.tick(), TICK_MS);
   ticks.unref();
+  let control: ControlServer | null = null;
   const stop = async (): Promise<void> => {
     clearInterval(batches);
     clearInterval(ticks);
-    await Promise.all([tracker.close(), closeHttp(web)]);
+    await Promise.all([tracker.close(), closeHttp(web), control?.close()]);
     await room.tick().catch(() => undefined);
     await store.close();
-    lock?.release();
   };
 
   let tcpPort: number;
@@ -139,6 +145,14 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
     throw error;
   }
   origin = `http://${CONSOLE_HOST}:${httpPort}`;
+  if (dir !== undefined) {
+    try {
+      control = await serveControl(dir, (request) => controlCommand(request, sqlite, startedAt));
+    } catch (error) {
+      // The monitor works without it; only the command line's account and backup commands wait.
+      log(`The command line cannot reach this monitor: ${describeError(error)}`);
+    }
+  }
 
   let closing: Promise<void> | null = null;
   return {
@@ -156,15 +170,56 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
   };
 }
 
-function lockFolder(dir: string): DataLock {
-  try {
-    mkdirSync(dir, { recursive: true });
-    return lockDataFolder(dir, () => SqliteStore.holderOf(dir));
-  } catch (error) {
-    if (error instanceof StoreError) throw error;
-    throw new StoreError(`Cannot keep the monitor's data in ${dir}: ${describeError(error)}.`, {
-      cause: error,
-    });
+function storeLimits(options: MonitorOptions): { maxPageCount?: number } {
+  return options.maxPageCount === undefined ? {} : { maxPageCount: options.maxPageCount };
+}
+
+/** Why the monitor cannot start on its folder, in words that say what to do. */
+async function startRefusal(dir: string | undefined, error: unknown): Promise<Error> {
+  if (dir === undefined) return error instanceof Error ? error : new Error(String(error));
+  if (error instanceof FolderInUseError) {
+    const who = await askMonitor(dir, { command: 'who' });
+    const holder = who?.ok === true ? ` (${who.message})` : '';
+    return new StoreError(
+      `Another monitor is already running on the data folder ${dir}${holder}: ` +
+        'stop it first, or give this one a folder of its own with --data.',
+      { cause: error },
+    );
+  }
+  if (error instanceof StoreError) return error;
+  return new StoreError(`Cannot keep the monitor's data in ${dir}: ${describeError(error)}.`, {
+    cause: error,
+  });
+}
+
+/** What the command line asks of the running monitor: who it is, an account, a backup. */
+async function controlCommand(
+  request: ControlRequest,
+  store: SqliteStore,
+  startedAt: string,
+): Promise<ControlAnswer> {
+  switch (request.command) {
+    case 'who':
+      return { ok: true, message: `pid ${process.pid}, since ${startedAt}` };
+    case 'add-account': {
+      const { name, role, passwordHash } = request;
+      try {
+        const account = await createAccount(store, {
+          name,
+          role,
+          passwordHash,
+          createdBy: CLI_CREATOR,
+        });
+        return { ok: true, message: accountMade(account) };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    }
+    case 'backup':
+      await store.backup(request.file);
+      return { ok: true, message: request.file };
+    default:
+      return { ok: false, error: 'pedido desconhecido' };
   }
 }
 

@@ -117,7 +117,12 @@ describe('database faults', () => {
 
   it('answers no alarm while writes fail at run time, says so once, stays up, and answers its resend once they work', async () => {
     const lines: string[] = [];
-    const monitor = await start({ dataDir: folder(), log: (line) => lines.push(line) });
+    let clock = Date.now();
+    const monitor = await start({
+      dataDir: folder(),
+      log: (line) => lines.push(line),
+      now: () => new Date(clock),
+    });
     const client = ConsoleClient.forToken(monitor);
     const p = await phone(monitor);
     p.send(LOGIN(ID) + ALARM(ID, '0500'));
@@ -141,6 +146,7 @@ describe('database faults', () => {
     expect([status, refusal.code]).toEqual([503, 'store-failed']);
 
     monitor.failWrites(false);
+    clock += 10_000;
     p.send(ALARM(ID, '0600') + ALARM(ID, '0700'));
     await eventually(() => expect(answers(p)).toBe(3));
     await eventually(async () =>

@@ -1,6 +1,7 @@
 // The SQLite store through its interface: positions, incidents with their
 // presses, the conditional changes of their handling, the clock's escalation,
 // people, accounts, the schema's migration, failing writes and the backup.
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PersonInput } from './api-types';
 import { csvCell } from './alarms-csv';
 import { ConflictError, POSITIONS_KEPT_MS, type NewPress } from './monitor-store';
-import { backupInto, DB_FILE, SqliteStore } from './sqlite-store';
+import { DB_FILE, SqliteStore } from './sqlite-store';
 
 const ID = 'AAAAAAAAAA';
 let dir: string;
@@ -387,7 +388,12 @@ describe('the store on disk', () => {
 
   it('rejects writes while the disk refuses them, says so once per change, and works again', async () => {
     const lines: string[] = [];
-    const store = new SqliteStore({ dir: folder(), log: (l) => lines.push(l) });
+    let now = Date.parse('2026-12-20T12:00:00Z');
+    const store = new SqliteStore({
+      dir: folder(),
+      log: (l) => lines.push(l),
+      now: () => new Date(now),
+    });
     await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known);
     store.failWrites(true);
     for (const t of ['2026-12-20T11:59:10Z', '2026-12-20T11:59:20Z']) {
@@ -398,6 +404,10 @@ describe('the store on disk', () => {
     expect(store.health().ok).toBe(false);
     expect(store.health().error).toMatch(/read-only/);
     store.failWrites(false);
+    // A write that works right after proves little yet: a full disk still takes small ones.
+    await store.phones.addDevice('C000000001', 'Ana');
+    expect(store.health().ok).toBe(false);
+    now += 10_000;
     const stored = await store.incidents.recordPress(
       press('2026-12-20T11:59:10Z', { deviceId: 'B000000001' }),
       known,
@@ -412,7 +422,7 @@ describe('the store on disk', () => {
     await store.close();
   });
 
-  it('backs up, beside the running store, every alarm stored, where a copy of monitor.db alone loses them', async () => {
+  it('backs up every alarm stored while it runs, where a copy of monitor.db alone loses them, and holds its database alone', async () => {
     const data = folder();
     const store = new SqliteStore({ dir: data });
     const recorded = (from: number, to: number) =>
@@ -427,13 +437,17 @@ describe('the store on disk', () => {
     const plain = join(dir, `plain-${folders}.db`);
     const { copyFile } = await import('node:fs/promises');
     await copyFile(join(data, DB_FILE), plain);
-    // The backup, through another connection as the command line takes it, while more come.
+    // The backup, taken by the store that holds the database, while more come.
     const copy = join(dir, `copy-${folders}.db`);
-    const source = new Database(join(data, DB_FILE));
     const during = recorded(200, 400);
-    await backupInto(source, copy);
-    source.close();
+    await store.backup(copy);
     await Promise.all(during);
+    // No other process opens the database while it is held; and no memory-mapped
+    // index beside it, which another could cut short under the monitor.
+    expect(() => new Database(join(data, DB_FILE), { timeout: 0 }).pragma('user_version')).toThrow(
+      /locked/,
+    );
+    expect(existsSync(join(data, `${DB_FILE}-shm`))).toBe(false);
     await store.close();
 
     const count = (file: string): number => {

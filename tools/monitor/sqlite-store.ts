@@ -1,7 +1,11 @@
 // The monitor's store on SQLite (WAL, synchronous=FULL): every commit is on the
 // disk before its promise settles. Writes go through one queue that commits
 // what gathers within a turn of the event loop together, so that a flood of
-// alarms costs one wait for the disk per batch rather than one per alarm.
+// alarms costs one wait for the disk per batch rather than one per alarm. The
+// database is held in SQLite's exclusive locking mode: a second process cannot
+// open it (a second monitor on the folder is refused), and the WAL's index
+// lives in this process's memory, not in a shared memory-mapped file that
+// another process could cut short under it (which would end this one with SIGBUS).
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -19,6 +23,11 @@ import { sqlitePhones, type PositionCounts } from './sqlite-phones';
 import { WriteQueue, type BatchReport } from './sqlite-queue';
 
 export const DB_FILE = 'monitor.db';
+/**
+ * Writes count as working again once none has failed for this long: a full
+ * disk still takes the small writes that fit, which proves nothing of alarms.
+ */
+export const RECOVERY_MS = 10_000;
 
 export interface SqliteStoreOptions {
   /** Folder of the database; absent: an in-memory database, for tests that do not restart. */
@@ -29,6 +38,9 @@ export interface SqliteStoreOptions {
   /** One line when writes start failing, change their failure, or work again. */
   log?: (line: string) => void;
 }
+
+/** The folder's database is held by another process: a monitor, or a command using it. */
+export class FolderInUseError extends StoreError {}
 
 /** Errors of the disk or the database file, as opposed to a write refused for its content. */
 export function isStorageError(error: unknown): boolean {
@@ -57,6 +69,7 @@ export class SqliteStore implements MonitorStore {
   private failedSinceOk = 0;
   /** The failure's code while writes fail: a change of it is said again. */
   private failingKind: string | null = null;
+  private lastFailureAt = 0;
   private healthState: StoreHealth;
 
   /** Opens (and creates or migrates) the database; throws a StoreError that says where and why. */
@@ -73,31 +86,6 @@ export class SqliteStore implements MonitorStore {
     this.incidents = sqliteIncidents(this.db, this.queue, () => {});
     this.people = sqlitePeople(this.db, this.queue);
     this.accounts = sqliteAccounts(this.db, this.queue);
-  }
-
-  /** Who holds the folder, for the refusal of a second monitor: "pid 123, since ...". */
-  static holderOf(dir: string): string | null {
-    try {
-      const db = new Database(join(dir, DB_FILE), { readonly: true, fileMustExist: true });
-      try {
-        const row = db
-          .prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'running'")
-          .get();
-        return row?.value ?? null;
-      } finally {
-        db.close();
-      }
-    } catch {
-      return null;
-    }
-  }
-
-  /** Writes down which process runs on the folder, for a second one's refusal. */
-  async markRunning(): Promise<void> {
-    const value = `pid ${process.pid}, since ${this.now().toISOString()}`;
-    await this.queue.run(() =>
-      this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('running', ?)").run(value),
-    );
   }
 
   status(): StoreStatus {
@@ -141,6 +129,7 @@ export class SqliteStore implements MonitorStore {
       const message = describeError(storage[0]);
       this.lastError = { at, message };
       this.failedSinceOk += storage.length;
+      this.lastFailureAt = this.now().getTime();
       const kind = (storage[0] as { code?: string }).code ?? message;
       if (this.healthState.ok || this.failingKind !== kind) {
         this.failingKind = kind;
@@ -154,7 +143,8 @@ export class SqliteStore implements MonitorStore {
       }
       return;
     }
-    if (!this.healthState.ok && report.succeeded > 0) {
+    const quiet = this.now().getTime() - this.lastFailureAt >= RECOVERY_MS;
+    if (!this.healthState.ok && report.succeeded > 0 && quiet) {
       this.log(`Database writes work again, after ${this.failedSinceOk} failed writes.`);
       this.healthState = { ok: true, error: null, since: at };
       this.failedSinceOk = 0;
@@ -171,11 +161,12 @@ function openDatabase(
   let db: Database.Database | null = null;
   try {
     if (dir !== undefined) mkdirSync(dir, { recursive: true });
-    db = new Database(dir === undefined ? ':memory:' : join(dir, DB_FILE));
+    db = new Database(dir === undefined ? ':memory:' : join(dir, DB_FILE), { timeout: 2000 });
+    // Before the first access: no shared-memory index, and the file for this process alone.
+    db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
     // Every commit reaches the disk before it returns: alarms are answered after theirs.
     db.pragma('synchronous = FULL');
-    db.pragma('busy_timeout = 5000');
     if (maxPageCount !== undefined) db.pragma(`max_page_count = ${Math.floor(maxPageCount)}`);
     migrate(db);
     // Proves at start that the folder takes writes.
@@ -185,6 +176,11 @@ function openDatabase(
     return db;
   } catch (error) {
     db?.close();
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
+      throw new FolderInUseError(`the database in ${where} is in use by another process`, {
+        cause: error,
+      });
+    }
     throw new StoreError(`Cannot keep the monitor's data in ${where}: ${describeError(error)}.`, {
       cause: error,
     });
