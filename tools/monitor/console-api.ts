@@ -272,16 +272,13 @@ async function api(
   }
   if (path === '/api/alarms') {
     allow(method, 'GET');
-    sendJson(res, 200, await room.alarmsView());
+    await stream(res, JSON_HEADERS, room.alarmsJson());
     return;
   }
   if (path === '/api/alarms.csv') {
     allow(method, 'GET');
-    await streamCsv(
-      res,
-      `alarms-${new Date().toISOString().slice(0, 10)}.csv`,
-      alarmsCsv(store.incidents.exportRows()),
-    );
+    const name = `alarms-${new Date().toISOString().slice(0, 10)}.csv`;
+    await stream(res, csvHeaders(name), alarmsCsv(store.incidents.exportRows()));
     return;
   }
   if (path === '/api/strays') {
@@ -378,7 +375,7 @@ async function api(
       sendJson(res, 200, report);
       return;
     }
-    await streamCsv(res, `relatorio-${month}.csv`, [reportCsv(report)]);
+    await stream(res, csvHeaders(`relatorio-${month}.csv`), [reportCsv(report)]);
     return;
   }
   if (path === '/api/frames') {
@@ -567,18 +564,26 @@ async function readJson(req: http.IncomingMessage): Promise<Record<string, unkno
   return body as Record<string, unknown>;
 }
 
-/** A CSV download written as it is made; a browser that goes away ends it. */
-async function streamCsv(
+const JSON_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+const csvHeaders = (filename: string) => ({
+  'Content-Type': 'text/csv; charset=utf-8',
+  'Content-Disposition': `attachment; filename="${filename}"`,
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+});
+
+/** An answer written as it is made, at the reader's pace; a reader that goes away ends it. */
+async function stream(
   res: http.ServerResponse,
-  filename: string,
+  headers: Record<string, string>,
   chunks: AsyncIterable<string> | Iterable<string>,
 ): Promise<void> {
-  res.writeHead(200, {
-    'Content-Type': 'text/csv; charset=utf-8',
-    'Content-Disposition': `attachment; filename="${filename}"`,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
+  res.writeHead(200, headers);
   for await (const chunk of chunks) {
     if (res.write(chunk)) continue;
     await new Promise<void>((resolve) => {
@@ -601,11 +606,6 @@ function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...headers,
-  });
+  res.writeHead(status, { ...JSON_HEADERS, ...headers });
   res.end(JSON.stringify(body));
 }

@@ -41,10 +41,7 @@ export class ContactWatch {
     this.lastCheck = now.getTime();
     const { store, registry, settings } = this.c;
     const started = this.c.startedAt.getTime();
-    const devices = await store.people.registeredDevices();
-    const persons = await store.people.personsByDevices(devices.map((d) => d.deviceId));
-    for (const { deviceId, personId } of devices) {
-      const registeredAt = persons.get(deviceId)?.createdAt ?? this.c.startedAt.toISOString();
+    for (const { deviceId, personId, registeredAt } of await store.people.registeredDevices()) {
       const phone = registry.deviceState(deviceId);
       const lastSeen = phone?.lastSeen ?? null;
       // Counted from its last frame, or from the monitor's start or the person's

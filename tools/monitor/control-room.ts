@@ -477,8 +477,8 @@ export class ControlRoom {
     return this.views.strays(offset, limit, activeOnly);
   }
 
-  alarmsView() {
-    return this.views.alarmsView();
+  alarmsJson(): AsyncGenerator<string> {
+    return this.views.alarmsJson();
   }
 
   detail(id: number): Promise<IncidentDetail | null> {

@@ -257,6 +257,8 @@ export interface IncidentStore {
   timeline(id: number): Promise<TimelineEvent[]>;
   /** Not closed, oldest first; `stray` picks the known phones' or the unknown phones'. */
   activeIncidents(stray: boolean): Promise<StoredIncident[]>;
+  /** The same a page at a time: those after the id `after`, at most `limit`. */
+  activeIncidentsAfter(stray: boolean, after: number, limit: number): Promise<StoredIncident[]>;
   /** The unknown phones' incidents, newest first, with how many there are. */
   strays(query: StrayQuery): Promise<{ incidents: StoredIncident[]; total: number }>;
   strayCounts(): Promise<{ active: number; total: number }>;
@@ -298,7 +300,7 @@ export interface PeopleStore {
   /** Several at once, by device ID (the cards of a poll). */
   personsByDevices(deviceIds: readonly string[]): Promise<Map<string, Person>>;
   /** Registered phones, for the loss-of-contact watch. */
-  registeredDevices(): Promise<{ deviceId: string; personId: number }[]>;
+  registeredDevices(): Promise<{ deviceId: string; personId: number; registeredAt: string }[]>;
   countPersons(): Promise<number>;
   /** Rejects with a ConflictError when another person has the device ID. */
   addPerson(input: PersonInput, by: string, at: string): Promise<PersonChange>;

@@ -23,6 +23,8 @@ export const TRACK_WINDOW_MS = 60 * 60 * 1000;
 /** The unknown phones' incidents in the old list of `GET /api/alarms`. */
 export const STRAYS_LISTED = 100;
 export const DEFAULT_POLL_PAGE = { active: 50, strays: 20, max: 200 };
+/** Incidents of the whole list written at once. */
+const LIST_PAGE = 500;
 
 export interface PollQuery {
   version: number | null;
@@ -195,47 +197,64 @@ export class RoomViews {
   }
 
   /**
-   * Every incident not closed, known phones' and unknown phones' alike, with
-   * the older fields of this route; not bounded, as whatever reads it must see
-   * them all.
+   * Every incident not closed, known phones' and unknown phones' alike, oldest
+   * first, with the older fields of this route: not bounded, as whatever reads it
+   * must see them all. Written a page at a time, the event loop let go between
+   * pages, so that a list of fifty thousand holds up no alarm's answer.
    */
-  async alarmsView() {
+  async *alarmsJson(): AsyncGenerator<string> {
     const now = this.now();
-    const known = activeOrder(this.state.active.values()).sort((a, b) => a.id - b.id);
-    const strays = await this.store.incidents.activeIncidents(true);
-    const all = [...known, ...strays].sort((a, b) => a.id - b.id);
-    const cards = await this.cards(all, now);
     const since = now.getTime() - TRACK_WINDOW_MS;
-    const active = await Promise.all(
-      cards.map(async (card, i) => {
-        const incident = all[i] as StoredIncident;
-        const track: TrackPoint[] | null =
-          i < TRACKS_SHOWN ? await this.store.phones.track(card.deviceId, since) : null;
-        return {
-          ...card,
-          alarmTime: incident.pressedAt,
-          connected: card.phone.connected,
-          lastBattery: card.phone.lastBattery ?? incident.battery,
-          lastPosition: card.phone.lastPosition,
-          text: incident.text,
-          keyword: incident.keyword,
-          positionError: incident.positionError,
-          headerError: incident.headerError,
-          track,
-        };
-      }),
+    const known = [...this.state.active.values()].sort((a, b) => a.id - b.id);
+    const all = mergeById(known, (after) =>
+      this.store.incidents.activeIncidentsAfter(true, after, LIST_PAGE),
     );
-    const newestStrays = active
-      .filter((a) => a.stray)
-      .reverse()
-      .slice(0, STRAYS_LISTED);
-    return {
-      active,
-      closed: await this.cards(this.state.closed, now),
-      strays: newestStrays,
-      unstored: this.state.unstoredList(),
-      version: this.state.version,
+    yield '{"active":[';
+    let shown = 0;
+    let page: StoredIncident[] = [];
+    const write = async (): Promise<string> => {
+      const cards = await this.cards(page, now);
+      const entries = await Promise.all(
+        cards.map(async (card, i) => {
+          const incident = page[i] as StoredIncident;
+          const track: TrackPoint[] | null =
+            shown + i < TRACKS_SHOWN ? await this.store.phones.track(card.deviceId, since) : null;
+          return JSON.stringify({
+            ...card,
+            alarmTime: incident.pressedAt,
+            connected: card.phone.connected,
+            lastBattery: card.phone.lastBattery ?? incident.battery,
+            lastPosition: card.phone.lastPosition,
+            text: incident.text,
+            keyword: incident.keyword,
+            positionError: incident.positionError,
+            headerError: incident.headerError,
+            track,
+          });
+        }),
+      );
+      const text = (shown === 0 ? '' : ',') + entries.join(',');
+      shown += page.length;
+      page = [];
+      await new Promise((resolve) => setImmediate(resolve));
+      return text;
     };
+    for await (const incident of all) {
+      page.push(incident);
+      if (page.length === LIST_PAGE) yield await write();
+    }
+    if (page.length > 0) yield await write();
+    const newestStrays = await this.store.incidents.strays({
+      offset: 0,
+      limit: STRAYS_LISTED,
+      activeOnly: true,
+    });
+    yield (
+      `],"closed":${JSON.stringify(await this.cards(this.state.closed, now))}` +
+      `,"strays":${JSON.stringify(await this.cards(newestStrays.incidents, now))}` +
+      `,"unstored":${JSON.stringify(this.state.unstoredList())}` +
+      `,"version":${this.state.version}}`
+    );
   }
 
   async detail(id: number): Promise<IncidentDetail | null> {
@@ -298,5 +317,33 @@ export class RoomViews {
       incident.escalatedAt !== null ||
       now.getTime() - Date.parse(incident.receivedAt) >= this.settings.escalateMs
     );
+  }
+}
+
+/** Two lists in id order as one: the first in memory, the second read a page at a time. */
+async function* mergeById(
+  first: readonly StoredIncident[],
+  pageAfter: (id: number) => Promise<StoredIncident[]>,
+): AsyncGenerator<StoredIncident> {
+  let f = 0;
+  let page: StoredIncident[] = [];
+  let p = 0;
+  let done = false;
+  for (;;) {
+    if (p >= page.length && !done) {
+      page = await pageAfter(page.at(-1)?.id ?? 0);
+      p = 0;
+      done = page.length < LIST_PAGE;
+    }
+    const a = first[f];
+    const b = page[p];
+    if (a === undefined && b === undefined) return;
+    if (b === undefined || (a !== undefined && a.id < b.id)) {
+      yield a as StoredIncident;
+      f++;
+    } else {
+      yield b;
+      p++;
+    }
   }
 }

@@ -92,6 +92,9 @@ export function sqliteIncidents(
     active: db.prepare<[number], IncidentRow>(
       "SELECT * FROM incidents WHERE stray = ? AND state != 'closed' ORDER BY id",
     ),
+    activeAfter: db.prepare<[number, number, number], IncidentRow>(
+      "SELECT * FROM incidents WHERE stray = ? AND state != 'closed' AND id > ? ORDER BY id LIMIT ?",
+    ),
     straysActive: db.prepare<[number, number], IncidentRow>(
       "SELECT * FROM incidents WHERE stray = 1 AND state != 'closed' ORDER BY id DESC LIMIT ? OFFSET ?",
     ),
@@ -325,6 +328,8 @@ export function sqliteIncidents(
     presses: (id) => reading(() => stmt.presses.all(id).map(pressOf)),
     timeline: (id) => reading(() => stmt.events.all(id).map(eventOf)),
     activeIncidents: (stray) => reading(() => stmt.active.all(stray ? 1 : 0).map(incidentOf)),
+    activeIncidentsAfter: (stray, after, limit) =>
+      reading(() => stmt.activeAfter.all(stray ? 1 : 0, after, limit).map(incidentOf)),
     strays: ({ offset, limit, activeOnly }: StrayQuery) =>
       reading(() => {
         const rows = (activeOnly ? stmt.straysActive : stmt.straysAll).all(limit, offset);

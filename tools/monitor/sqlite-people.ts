@@ -43,8 +43,8 @@ export function sqlitePeople(db: Database.Database, queue: WriteQueue): PeopleSt
     countAll: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM persons'),
     byId: db.prepare<[number], PersonRow>('SELECT * FROM persons WHERE id = ?'),
     byDevice: db.prepare<[string], PersonRow>('SELECT * FROM persons WHERE device_id = ?'),
-    devices: db.prepare<[], { device_id: string; id: number }>(
-      'SELECT device_id, id FROM persons ORDER BY id',
+    devices: db.prepare<[], { device_id: string; id: number; created_at: string }>(
+      'SELECT device_id, id, created_at FROM persons ORDER BY id',
     ),
     insert: db.prepare(
       'INSERT INTO persons (name, phone, address, device_id, contacts, notes, protective_order, ' +
@@ -130,7 +130,11 @@ export function sqlitePeople(db: Database.Database, queue: WriteQueue): PeopleSt
         return found;
       }),
     registeredDevices: () =>
-      reading(() => stmt.devices.all().map((r) => ({ deviceId: r.device_id, personId: r.id }))),
+      reading(() =>
+        stmt.devices
+          .all()
+          .map((r) => ({ deviceId: r.device_id, personId: r.id, registeredAt: r.created_at })),
+      ),
     countPersons: () => reading(() => stmt.countAll.get()?.n ?? 0),
 
     addPerson: (input, by, at) =>
