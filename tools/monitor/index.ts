@@ -121,7 +121,14 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
   });
   let origin = '';
   const gate = new SessionGate(store, token, now);
-  const web = createConsoleServer({ registry, room, store, tracker, gate, origin: () => origin });
+  const web = createConsoleServer({
+    registry,
+    room,
+    store,
+    tracker,
+    gate,
+    origins: () => [origin],
+  });
   const batches = setInterval(() => void store.phones.flush(), BATCH_MS);
   batches.unref();
   const ticks = setInterval(() => void room.tick(), TICK_MS);

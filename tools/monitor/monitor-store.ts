@@ -6,8 +6,7 @@
 // write is committed, so an alarm is answered only after its commit.
 import type {
   Account,
-  IncidentKind,
-  IncidentState,
+  Incident,
   OutcomeId,
   Person,
   PersonInput,
@@ -51,40 +50,19 @@ export interface StoredPress extends NewPress {
 }
 
 /** An incident as kept: an alarm with its presses joined, or a loss of contact. */
-export interface StoredIncident {
-  id: number;
-  kind: IncidentKind;
-  deviceId: string;
+export interface StoredIncident extends Omit<
+  Incident,
+  'receivedAfterPressMs' | 'clock' | 'noticePending' | 'phone' | 'person'
+> {
   personId: number | null;
-  stray: boolean;
-  state: IncidentState;
-  receivedAt: string;
-  pressedAt: string | null;
-  lastPressAt: string | null;
-  presses: number;
-  repeats: number;
-  repeatOf: number | null;
-  kindLabel: string;
-  position: Fix | null;
-  battery: number | null;
   /** The first press's frame and what could not be read of it. */
   keyword: string;
   text: string;
   positionError: string | null;
   headerError: string | null;
   escalatedAt: string | null;
-  acceptedBy: string | null;
-  acceptedAt: string | null;
-  takenBy: string | null;
-  takenAt: string | null;
-  closedBy: string | null;
-  closedAt: string | null;
-  outcome: OutcomeId | null;
-  outcomeReference: string | null;
-  note: string | null;
+  /** The step the phone is still to be told, or null. */
   notice: NoticeStep | null;
-  silentSince: string | null;
-  contactBackAt: string | null;
 }
 
 /** What became of a press: a new incident, joined to the open one, or a press received again. */
