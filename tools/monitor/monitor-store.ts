@@ -9,6 +9,7 @@ import type {
   Incident,
   OutcomeId,
   Person,
+  Press,
   PersonInput,
   Role,
   TimelineEvent,
@@ -25,28 +26,14 @@ export const MAX_PENDING_POSITIONS = 200_000;
 /** The step the phone is still to be told. */
 export type NoticeStep = 'TAKEN' | 'CLOSED';
 
-/** One alarm frame as it came in. */
-export interface NewPress {
+/** One alarm frame as it came in: a press as the console sees it, before it is stored. */
+export interface NewPress extends Omit<Press, 'id' | 'repeats' | 'repeatOf'> {
   deviceId: string;
-  /** The phone's time of the press (ISO 8601), null when the frame's time cannot be read. */
-  alarmTime: string | null;
-  receivedAt: string;
-  keyword: string;
-  kindLabel: string;
-  battery: number | null;
-  position: Fix | null;
-  positionError: string | null;
-  headerError: string | null;
-  /** The frame as received. */
-  text: string;
 }
 
-export interface StoredPress extends NewPress {
-  id: number;
+export interface StoredPress extends Press {
+  deviceId: string;
   incidentId: number;
-  repeats: number;
-  /** The closed incident a press of which this one repeats. */
-  repeatOf: number | null;
 }
 
 /** An incident as kept: an alarm with its presses joined, or a loss of contact. */
