@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import { IN_MEMORY, parseArgs, USAGE, type CertificateFiles } from './cli-args';
+import { addOperator, backup, type CommandIo } from './cli-commands';
 import { ensureDevelopmentCertificates } from './dev-certificates';
 import { ListenError, SettingError, startMonitor, StoreError } from './index';
 
@@ -36,6 +37,12 @@ async function makeCertificates(dir: string, names: readonly string[]): Promise<
   return 0;
 }
 
+const io: CommandIo = {
+  stdin: process.stdin,
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+};
+
 async function main(): Promise<number> {
   const parsed = parseArgs(process.argv.slice(2));
   if (parsed.kind === 'help') {
@@ -47,8 +54,13 @@ async function main(): Promise<number> {
     return 2;
   }
   if (parsed.kind === 'certs') return makeCertificates(parsed.dir, parsed.names);
-  const { tcpPort, httpPort, listen, answers, dataDir, knownOnly, plainPort, consoleHost } =
+  if (parsed.kind === 'operator-add') {
+    return addOperator(parsed.dataDir, parsed.name, parsed.role, io);
+  }
+  if (parsed.kind === 'backup') return backup(parsed.dataDir, parsed.file, io);
+  const { tcpPort, httpPort, listen, answers, dataDir, learnPhones, plainPort, consoleHost } =
     parsed.options;
+  const { attentionMs, escalateMs, noContactMs, tileUrl, tileAttribution } = parsed.options;
   let monitor;
   try {
     const tls = await readPair(parsed.options.tls, 'TLS certificate or key');
@@ -59,7 +71,8 @@ async function main(): Promise<number> {
       httpPort,
       answers,
       ...(dataDir === IN_MEMORY ? {} : { dataDir }),
-      knownOnly,
+      learnPhones,
+      settings: { attentionMs, escalateMs, noContactMs, tileUrl, tileAttribution },
       ...(tls ? { tls } : {}),
       ...(plainPort !== undefined ? { plainPort } : {}),
       ...(consoleTls ? { consoleTls } : {}),
@@ -92,9 +105,17 @@ async function main(): Promise<number> {
       ? 'Data: in memory only, lost when the monitor stops'
       : `Data: ${monitor.dataFile}`,
   );
-  if (knownOnly) console.log('Known phones only: the alarms of other phones go to a list apart.');
+  console.log(
+    learnPhones
+      ? 'Every phone is known from its first frame.'
+      : 'Known phones are those of registered people: the alarms of other phones are listed apart.',
+  );
   if (answers !== 'all') console.log(`Answers: ${answers === 'login' ? 'logins only' : 'none'}`);
   console.log(`Console: ${monitor.consoleUrl}`);
+  console.log(
+    '  (its token opens the console as the setup supervisor until the first account exists; ' +
+      'then sign in with an account)',
+  );
   console.log('Ctrl-C stops the monitor.');
 
   const running = monitor;

@@ -119,12 +119,12 @@ describe('console page in Chromium', () => {
     await eventually(() =>
       expect(phone.received).toMatch(/\[SG\*K7Q2M9X4AB\*0014\*MESSAGE,004F006C00E1\]$/),
     );
-    // Its answer empties the box: only then is the next text typed.
+    // The page clears the box once the monitor answers: type the next text after that.
     await page.locator('#send-result.ok', { hasText: 'MESSAGE,004F006C00E1' }).waitFor();
 
     await page.fill('#send-text', 'Olá ');
     await button.click();
-    await page.locator('#send-result.error', { hasText: 'space' }).waitFor();
+    await page.locator('#send-result.error', { hasText: 'espaço' }).waitFor();
     expect(phone.received).not.toMatch(/00E10020\]$/);
     expect(pageErrors).toEqual([]);
   });
@@ -153,13 +153,13 @@ describe('console page in Chromium', () => {
   });
 });
 
-describe('console page with known phones only, in Chromium', () => {
+describe('console page, only registered phones known, in Chromium', () => {
   let monitor: Monitor;
   let browser: LaunchedChromium;
   const phones: TestPhone[] = [];
 
   beforeAll(async () => {
-    monitor = await startMonitor({ tcpPort: 0, httpPort: 0, knownOnly: true });
+    monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
     browser = await launchChromium();
   });
 
@@ -192,16 +192,17 @@ describe('console page with known phones only, in Chromium', () => {
     const strays = page.locator('#strays li');
     await eventually(async () => expect(await strays.count()).toBe(100), 10_000);
     expect(await strays.first().getAttribute('data-device')).toBe(ids[299]);
+    // Every open alarm is a card, the known phone's first (the oldest), the unknown phones' too.
     const cards = page.locator('#active .alarm-card');
-    expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-device')))).toEqual(
-      [ID],
-    );
+    await eventually(async () => expect(await cards.count()).toBe(301), 10_000);
+    expect(await cards.first().getAttribute('data-device')).toBe(ID);
     expect(await page.locator('body').getAttribute('data-tone')).toBe('on');
 
     await strays.first().getByRole('button', { name: 'Add as known' }).click();
-    await eventually(async () => expect(await cards.count()).toBe(2));
-    expect(await cards.nth(1).getAttribute('data-device')).toBe(ids[299]);
-    expect(await strays.count()).toBe(99);
+    await eventually(async () =>
+      expect(await strays.first().getAttribute('data-device')).toBe(ids[298]),
+    );
+    expect(await cards.count()).toBe(301);
     expect(errors).toEqual([]);
   });
 });

@@ -314,13 +314,20 @@ function alarmCard(a) {
     take.addEventListener('click', () => handle(a.id, 'take', {}, () => 'Taken; the phone is told.'));
     handleBox.append(take);
   } else {
+    const outcome = el('select', { class: 'outcome', 'aria-label': 'Outcome', 'data-draft': a.id + ':outcome' },
+      el('option', { value: '' }, 'Outcome…'),
+      ...OUTCOMES.filter((o) => o.kinds.includes(a.kind)).map((o) => el('option', { value: o.id }, o.label)));
+    outcome.value = drafts.get(a.id + ':outcome') || '';
+    outcome.addEventListener('change', () => drafts.set(a.id + ':outcome', outcome.value));
+    const reference = draftInput(a.id + ':reference', { class: 'reference', placeholder: '190 reference', 'aria-label': '190 reference' });
     const note = draftInput(a.id + ':note', { class: 'note', placeholder: 'Note (what was done)', 'aria-label': 'Note' });
     const close = el('button', { type: 'button', class: 'close' }, 'Encerrar');
     close.addEventListener('click', () => {
       if (!note.value.trim()) { results.set(a.id, 'Closing needs a note.'); shownAlarms = ''; refreshAlarms(); return; }
-      handle(a.id, 'close', { note: note.value }, () => 'Closed.');
+      if (!outcome.value) { results.set(a.id, 'Closing needs an outcome.'); shownAlarms = ''; refreshAlarms(); return; }
+      handle(a.id, 'close', { note: note.value, outcome: outcome.value, reference: reference.value }, () => 'Closed.');
     });
-    handleBox.append(note, close);
+    handleBox.append(outcome, reference, note, close);
   }
   const text = draftInput(a.id + ':text', { class: 'message', placeholder: 'Message to the phone', 'aria-label': 'Message' });
   const send = el('button', { type: 'button', class: 'send' }, 'Enviar');
@@ -389,6 +396,13 @@ function tickSince() {
 }
 setInterval(tickSince, 1000);
 
+const OUTCOMES = [
+  { id: 'verdadeiro', label: 'Verdadeiro', kinds: ['alarm', 'no-contact'] },
+  { id: 'falso', label: 'Falso', kinds: ['alarm', 'no-contact'] },
+  { id: 'teste', label: 'Teste', kinds: ['alarm', 'no-contact'] },
+  { id: 'encaminhado_190', label: 'Encaminhado ao 190', kinds: ['alarm', 'no-contact'] },
+  { id: 'parada_pela_pessoa', label: 'Parada pela pessoa', kinds: ['no-contact'] },
+];
 const STEPS = { received: 'received', repeat: 'received again (repeat)', answered: 'answered',
   taken: 'taken', message: 'message sent', 'message-failed': 'message not sent', closed: 'closed',
   known: 'phone added as known' };

@@ -80,6 +80,7 @@ describe('the control room', () => {
       await card(ana).getByRole('button', { name: 'Encerrar' }).click();
       await card(ana).locator('.result', { hasText: 'Closing needs a note.' }).waitFor();
       await card(ana).locator('input.note').fill(NOTE);
+      await card(ana).locator('select.outcome').selectOption('verdadeiro');
       await card(ana).getByRole('button', { name: 'Encerrar' }).click();
       for (const page of [ana, bruno]) {
         await card(page).waitFor({ state: 'detached', timeout: BOUND_MS });
@@ -100,6 +101,7 @@ describe('the control room', () => {
         ['message sent', 'Ana Souza'],
         ['message sent', 'Ana Souza'],
         ['closed', 'Ana Souza'],
+        ['message sent', 'Ana Souza'],
       ]);
       const details = await steps.locator('td.text').allTextContents();
       expect(details[0]).toMatch(/^\[3G\*\w+\*[0-9A-F]{4}\*ALCUSTOMER1,/);
