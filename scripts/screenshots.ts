@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../tools/browser/chromium';
 import { startMonitor } from '../tools/monitor/index';
-import { buildWebPage } from '../hosts/sim/e2e/web-build';
+import { buildPages, NO_TILES } from '../hosts/sim/e2e/web-build';
 import { startSimulator } from '../hosts/sim/simulator';
 
 const docs = fileURLToPath(new URL('../docs/', import.meta.url));
@@ -35,8 +35,15 @@ const LONG_MESSAGE = (() => {
 })();
 
 const dir = await mkdtemp(join(tmpdir(), 'velnor-shots-'));
-const webRoot = await buildWebPage();
-const monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
+const pages = await buildPages();
+const webRoot = pages.web;
+// No tiles: the pictures are taken without internet, as the tests run.
+const monitor = await startMonitor({
+  tcpPort: 0,
+  httpPort: 0,
+  consolePage: pages.console,
+  mapTiles: NO_TILES,
+});
 const sim = await startSimulator({
   port: 0,
   server: { host: '127.0.0.1', port: monitor.tcpPort },
@@ -133,8 +140,11 @@ try {
   const console = await browser.context.newPage();
   await console.setViewportSize({ width: 1280, height: 880 });
   await console.goto(monitor.consoleUrl);
-  await console.getByText(state.deviceId).first().waitFor({ timeout: 20_000 });
-  await console.waitForTimeout(2000);
+  await console.fill('#operator-name', 'Ana Souza');
+  await console.getByRole('button', { name: 'Começar' }).click();
+  await console.locator('.alarm-card').first().waitFor({ timeout: 20_000 });
+  await console.locator('.track-map[data-tiles="none"]').first().waitFor({ timeout: 20_000 });
+  await console.waitForTimeout(1000);
   await console.screenshot({ path: join(docs, 'monitor.png') });
 } finally {
   await browser.close();

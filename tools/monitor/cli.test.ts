@@ -131,7 +131,7 @@ describe('npm run monitor', () => {
     try {
       const page = await browser.context.newPage();
       await page.goto(url.href);
-      await page.getByRole('button', { name: 'Start' }).click();
+      await page.getByRole('button', { name: 'Começar' }).click();
       const card = page.locator(`#active .alarm-card.open[data-device="${id}"]`);
       await card.waitFor({ timeout: 10_000 });
       expect(await card.textContent()).toContain('SOS');

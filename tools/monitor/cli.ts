@@ -2,6 +2,7 @@
 // started elsewhere. Stops on Ctrl-C.
 import os from 'node:os';
 import { IN_MEMORY, parseArgs, USAGE } from './cli-args';
+import { ensureConsolePage } from './console/build/console-build';
 import { ListenError, startMonitor, StoreError } from './index';
 
 async function main(): Promise<number> {
@@ -15,9 +16,13 @@ async function main(): Promise<number> {
     return 2;
   }
   const { tcpPort, httpPort, listen, answers, dataDir, knownOnly } = parsed.options;
+  const consolePage = await ensureConsolePage({
+    onBuild: () => console.log('Building the console page (its sources changed)…'),
+  });
   let monitor;
   try {
     monitor = await startMonitor({
+      consolePage,
       tcpHost: listen,
       tcpPort,
       httpPort,

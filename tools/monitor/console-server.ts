@@ -1,8 +1,7 @@
 // The HTTP side: the console page and its JSON API, behind the guard.
-import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { alarmsCsv } from './alarms-csv';
-import { consolePageSecurityHeaders, renderConsolePage } from './console-page';
+import type { ConsoleAssets } from './console-assets';
 import {
   MAX_NOTE_LENGTH,
   MAX_OPERATOR_LENGTH,
@@ -11,7 +10,7 @@ import {
   type ControlRoom,
 } from './control-room';
 import { DEFAULT_PAGE, MAX_PAGE, type DeviceRegistry } from './device-registry';
-import { checkRequest } from './http-guard';
+import { checkRequest, createGuard } from './http-guard';
 import type { MonitorStore } from './monitor-store';
 import type { SendResult, TrackerServer } from './tracker-server';
 
@@ -24,6 +23,8 @@ export interface ConsoleServerOptions {
   store: MonitorStore;
   tracker: TrackerServer;
   token: string;
+  /** The console page's files. */
+  assets: ConsoleAssets;
   /** The console's own address, known once it listens, e.g. "http://127.0.0.1:5094". */
   origin: () => string;
 }
@@ -49,27 +50,23 @@ export function createConsoleServer(options: ConsoleServerOptions): http.Server 
 }
 
 async function handle(
-  { registry, room, store, tracker, token, origin }: ConsoleServerOptions,
+  { registry, room, store, tracker, token, assets, origin }: ConsoleServerOptions,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
-  const guard = checkRequest(req, origin(), token);
-  if (!guard.ok) throw new HttpError(guard.status, guard.error);
   const url = new URL(req.url ?? '/', origin());
   const method = req.method ?? 'GET';
   const path = url.pathname;
-
-  if (path === '/') {
-    allow(method, 'GET');
-    const nonce = randomBytes(16).toString('base64');
-    res.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-store',
-      ...consolePageSecurityHeaders(nonce),
-    });
-    res.end(renderConsolePage(nonce));
+  // The page's files hold no secret: the page asks for what it may see.
+  if (assets.owns(path) && (method === 'GET' || method === 'HEAD')) {
+    const page = createGuard({ origins: [origin()], token }).check(req, { requireToken: false });
+    if (!page.ok) throw new HttpError(page.status, page.error);
+    assets.serve(path, res);
     return;
   }
+  const guard = checkRequest(req, origin(), token);
+  if (!guard.ok) throw new HttpError(guard.status, guard.error);
+
   if (path === '/api/summary') {
     allow(method, 'GET');
     sendJson(res, 200, {

@@ -3,6 +3,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type net from 'node:net';
+import { consoleAssets } from './console-assets';
 import { createConsoleServer } from './console-server';
 import { ControlRoom } from './control-room';
 import { DEFAULT_LIMITS, DeviceRegistry } from './device-registry';
@@ -32,6 +33,13 @@ export interface MonitorOptions {
   knownOnly?: boolean;
   /** Caps the database's size in pages: a full disk made on purpose, for tests. */
   maxPageCount?: number;
+  /**
+   * The folder of the built console page (tools/monitor/console/build); without it
+   * the console's address says that the page is not built, and the API still answers.
+   */
+  consolePage?: string;
+  /** The console map's tiles, with {z}, {x} and {y}; OpenStreetMap's by default, "none" for none. */
+  mapTiles?: string;
 }
 
 export interface Monitor {
@@ -59,6 +67,11 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
   const tcpHost = options.tcpHost ?? '127.0.0.1';
   const log = options.log ?? (() => {});
   const token = newToken();
+  // Read before anything opens: a page folder that cannot be read stops the start here.
+  const assets = consoleAssets({
+    dir: options.consolePage ?? null,
+    ...(options.mapTiles === undefined ? {} : { mapTiles: options.mapTiles }),
+  });
   // Throws a StoreError, which says where and why, when the folder takes no writes.
   const store = new MonitorStore({
     ...(options.dataDir === undefined ? {} : { dir: options.dataDir }),
@@ -75,7 +88,15 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
   const tracker = createTrackerServer(registry, room, log, options.answers ?? 'all');
   room.attach((deviceId, text) => tracker.sendMessage(deviceId, text));
   let origin = '';
-  const web = createConsoleServer({ registry, room, store, tracker, token, origin: () => origin });
+  const web = createConsoleServer({
+    registry,
+    room,
+    store,
+    tracker,
+    token,
+    assets,
+    origin: () => origin,
+  });
   const batches = setInterval(() => store.flush(), BATCH_MS);
   batches.unref();
   const stop = async (): Promise<void> => {

@@ -90,7 +90,10 @@ describe.concurrent('alarms confirmed by the monitor, and its commands', () => {
       const text = 'Olá, está tudo bem?';
       await consolePage.selectOption('#send-device', c.deviceId);
       await consolePage.fill('#send-text', text);
-      await consolePage.getByRole('button', { name: 'Send', exact: true }).click();
+      await consolePage
+        .locator('#send')
+        .getByRole('button', { name: 'Enviar', exact: true })
+        .click();
       await c.page.getByTestId('alert').filter({ hasText: text }).waitFor({ timeout: BOUND_MS });
       await c.page
         .getByTestId('app')

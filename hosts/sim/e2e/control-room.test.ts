@@ -21,7 +21,7 @@ async function openConsole(c: PhoneCase, operator: string): Promise<Page> {
   cases.onClose(() => page.close());
   await page.goto(c.monitor.consoleUrl);
   await page.fill('#operator-name', operator);
-  await page.getByRole('button', { name: 'Start' }).click();
+  await page.getByRole('button', { name: 'Começar' }).click();
   return page;
 }
 
@@ -41,28 +41,34 @@ describe('the control room', () => {
       const card = (page: Page) => page.locator(`.alarm-card[data-device="${c.deviceId}"]`);
       for (const page of [ana, bruno]) {
         await card(page).and(page.locator('.open')).waitFor({ timeout: BOUND_MS });
-        expect(await page.locator('body').getAttribute('data-tone')).toBe('on');
+        expect(await page.locator('body').getAttribute('data-tone')).toBe('alarm');
         const red = await card(page).evaluate((e) => getComputedStyle(e).backgroundColor);
         expect(red).toBe('rgb(198, 40, 40)');
       }
       const shown = await card(ana).textContent();
       expect(shown).toMatch(/^SOS · /);
-      expect(shown).toMatch(/Since\d+ s/);
-      expect(shown).toContain('Connectedyes, now');
-      expect(shown).toMatch(/Battery\d+%/);
-      expect(shown).toContain('open, not taken');
+      expect(shown).toMatch(/Recebidohá \d+ s/);
+      expect(shown).toContain('Conectadosim, agora');
+      expect(shown).toMatch(/Bateria\d+%/);
+      expect(shown).toContain('aberto, ninguém assumiu');
       const osm = await card(ana).locator('a.osm').getAttribute('href');
       expect(osm).toMatch(
         /^https:\/\/www\.openstreetmap\.org\/\?mlat=-?[\d.]+&mlon=-?[\d.]+#map=17\/-?[\d.]+\/-?[\d.]+$/,
       );
-      expect(await card(ana).locator('svg.track').count()).toBe(1);
+      // The track on the map; without tiles the map says so and still draws it.
+      await card(ana)
+        .locator('.track-map[data-tiles="none"] .map-note')
+        .waitFor({ timeout: BOUND_MS });
+      expect(
+        await card(ana).locator('.track-map path.leaflet-interactive').count(),
+      ).toBeGreaterThan(0);
 
       // Taken by Ana: Bruno's console shows it taken within two seconds, and the tone stops.
       await card(ana).getByRole('button', { name: 'Assumir' }).click();
       await card(ana).and(ana.locator('.taken')).waitFor({ timeout: BOUND_MS });
       await eventually(
         async () => {
-          expect(await card(bruno).textContent()).toContain('taken by Ana Souza');
+          expect(await card(bruno).textContent()).toContain('assumido por Ana Souza');
           expect(await bruno.locator('body').getAttribute('data-tone')).toBe('off');
         },
         { what: 'the other console showing the alarm taken', limitMs: SAME_STATE_MS },
@@ -78,7 +84,7 @@ describe('the control room', () => {
 
       // Encerrar needs a note; with it the alarm leaves the open list.
       await card(ana).getByRole('button', { name: 'Encerrar' }).click();
-      await card(ana).locator('.result', { hasText: 'Closing needs a note.' }).waitFor();
+      await card(ana).locator('.result', { hasText: 'Para encerrar, escreva uma nota.' }).waitFor();
       await card(ana).locator('input.note').fill(NOTE);
       await card(ana).getByRole('button', { name: 'Encerrar' }).click();
       for (const page of [ana, bruno]) {
@@ -94,12 +100,12 @@ describe('the control room', () => {
         trs.map((tr) => [...tr.querySelectorAll('td')].slice(1, 3).map((td) => td.textContent)),
       );
       expect(rows).toEqual([
-        ['received', ''],
-        ['answered', ''],
-        ['taken', 'Ana Souza'],
-        ['message sent', 'Ana Souza'],
-        ['message sent', 'Ana Souza'],
-        ['closed', 'Ana Souza'],
+        ['recebido', ''],
+        ['respondido', ''],
+        ['assumido', 'Ana Souza'],
+        ['mensagem enviada', 'Ana Souza'],
+        ['mensagem enviada', 'Ana Souza'],
+        ['encerrado', 'Ana Souza'],
       ]);
       const details = await steps.locator('td.text').allTextContents();
       expect(details[0]).toMatch(/^\[3G\*\w+\*[0-9A-F]{4}\*ALCUSTOMER1,/);
@@ -122,7 +128,14 @@ describe('the control room', () => {
       const csvSteps = csv
         .slice(1)
         .map((line) => /,"([a-z ()]+)","[^"]*","[^"]*"$/.exec(line)?.[1]);
-      expect(csvSteps).toEqual(rows.map(([step]) => step));
+      expect(csvSteps).toEqual([
+        'received',
+        'answered',
+        'taken',
+        'message sent',
+        'message sent',
+        'closed',
+      ]);
       expect(csv.at(-1)).toContain(`"${NOTE}"`);
       expect(c.pageErrors).toEqual([]);
     },

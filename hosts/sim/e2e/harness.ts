@@ -8,7 +8,7 @@ import { startMonitor, type Monitor } from '../../../tools/monitor/index';
 import { eventually } from '../../../tools/testing/eventually';
 import type { PhoneStateView } from '../phone/phone-view';
 import { startSimulator, type Simulator } from '../simulator';
-import { buildWebPage } from './web-build';
+import { buildPages, NO_TILES } from './web-build';
 
 export const BOUND_MS = 20_000;
 
@@ -37,8 +37,14 @@ export class E2eHarness {
   /** `taskReadyMs`: the service task's watchdog, shortened for the cases that wait it out. */
   static async start(options: { taskReadyMs?: number } = {}): Promise<E2eHarness> {
     const h = new E2eHarness(await mkdtemp(join(tmpdir(), 'velnor-e2e-')), options.taskReadyMs);
-    h.webRoot = await buildWebPage();
-    h.monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
+    const pages = await buildPages();
+    h.webRoot = pages.web;
+    h.monitor = await startMonitor({
+      tcpPort: 0,
+      httpPort: 0,
+      consolePage: pages.console,
+      mapTiles: NO_TILES,
+    });
     h.sim = await h.startPhone(0);
     h.browser = await launchChromium();
     h.page = await h.browser.context.newPage();

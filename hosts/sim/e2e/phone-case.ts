@@ -12,7 +12,7 @@ import { eventually } from '../../../tools/testing/eventually';
 import type { ReadingsUpdate } from '../phone/readings';
 import type { FrameKeywords } from '../../../src/platform/index';
 import { startSimulator, type Simulator } from '../simulator';
-import { buildWebPage } from './web-build';
+import { buildPages, NO_TILES } from './web-build';
 
 export const BOUND_MS = 20_000;
 
@@ -22,6 +22,7 @@ type Maybe<T> = T | null | undefined | false;
 export class PhoneCases {
   dir = '';
   webRoot = '';
+  consolePage = '';
   private launched: LaunchedChromium | null = null;
   private readonly closing: (() => Promise<unknown>)[] = [];
 
@@ -29,7 +30,9 @@ export class PhoneCases {
   constructor(prefix: string) {
     beforeAll(async () => {
       this.dir = await mkdtemp(join(tmpdir(), `velnor-e2e-${prefix}-`));
-      this.webRoot = await buildWebPage();
+      const pages = await buildPages();
+      this.webRoot = pages.web;
+      this.consolePage = pages.console;
       this.launched = await launchChromium();
     }, 120_000);
     afterAll(async () => {
@@ -51,7 +54,13 @@ export class PhoneCases {
 
   /** A monitor on loopback, closed with the suite; `tcpPort` 0 takes a free port. */
   async monitor(answers: AnswerMode, tcpPort = 0): Promise<Monitor> {
-    const monitor = await startMonitor({ tcpPort, httpPort: 0, answers });
+    const monitor = await startMonitor({
+      tcpPort,
+      httpPort: 0,
+      answers,
+      consolePage: this.consolePage,
+      mapTiles: NO_TILES,
+    });
     this.onClose(() => monitor.close());
     return monitor;
   }

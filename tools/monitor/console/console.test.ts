@@ -1,11 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchChromium, type LaunchedChromium } from '../browser/chromium';
-import { startMonitor, type Monitor } from './index';
-import { eventually, TestPhone } from './test-helpers';
+import { launchChromium, type LaunchedChromium } from '../../browser/chromium';
+import { startMonitor, type Monitor } from '../index';
+import { eventually, TestPhone } from '../test-helpers';
+import { ensureConsolePage } from './build/console-build';
 
 const ID = 'K7Q2M9X4AB';
 const UNREADABLE_ALARM = `[3G*${ID}*0018*AL,<b>x</b>,000000,V,0,N,0,E]`;
+/** No outside traffic in tests: a port nothing listens on stands for tiles that cannot be had. */
+const NO_TILES = 'http://127.0.0.1:1/{z}/{x}/{y}.png';
+
+async function monitorWithPage(options: { knownOnly?: boolean } = {}): Promise<Monitor> {
+  return startMonitor({
+    tcpPort: 0,
+    httpPort: 0,
+    consolePage: await ensureConsolePage(),
+    mapTiles: NO_TILES,
+    ...options,
+  });
+}
+
+async function signIn(page: Page, monitor: Monitor): Promise<void> {
+  await page.goto(monitor.consoleUrl);
+  await page.fill('#operator-name', 'Ana');
+  await page.getByRole('button', { name: 'Começar' }).click();
+}
+
 const FRAMES = [
   `[3G*${ID}*000D*LK,0,0,85]`,
   `[3G*${ID}*0079*UDCUSTOMER1,020125,030405,A,23.5505199,S,46.6333094,W,12.35,271,760,9,-71,64,1532,0]`,
@@ -26,23 +46,21 @@ describe('console page in Chromium', () => {
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
+    monitor = await monitorWithPage();
     browser = await launchChromium();
     phone = await TestPhone.connect(monitor.tcpPort);
     phone.send(FRAMES.join(''));
     await eventually(() => expect(phone.received.match(/\*AL\]/g)).toHaveLength(2));
     page = await browser.context.newPage();
-    // A CSP refusal of the inline script or style would show up here; refused
-    // API calls (the 400 below) are expected.
+    // A CSP refusal of a script or style would show up here; refused API calls
+    // (the 400 below) and the tiles that cannot be had are expected.
     page.on('console', (m) => {
       if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) {
         pageErrors.push(m.text());
       }
     });
     page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.goto(monitor.consoleUrl);
-    await page.fill('#operator-name', 'Ana');
-    await page.getByRole('button', { name: 'Start' }).click();
+    await signIn(page, monitor);
   });
 
   afterAll(async () => {
@@ -54,7 +72,7 @@ describe('console page in Chromium', () => {
   it('shows the phone, its last position, the track with late points, the alarms and the frames', async () => {
     const card = page.locator(`.phone[data-device="${ID}"]`);
     await card.waitFor({ timeout: 10_000 });
-    expect(await card.locator('.state').textContent()).toBe('connected');
+    expect(await card.locator('.state').textContent()).toBe('conectado');
     // The late position is older than the alarm's: the last position stays.
     expect(await card.locator('dd.position').textContent()).toBe('-23.5518, -46.635');
     expect(await card.textContent()).toContain('61%');
@@ -62,18 +80,18 @@ describe('console page in Chromium', () => {
       /^[\d.]+,[\d.]+( [\d.]+,[\d.]+){3}$/,
     );
     expect(await card.locator('svg circle.late').count()).toBe(1);
-    expect(await card.locator('.track-legend').textContent()).toMatch(/delivered late/);
+    expect(await card.locator('.track-legend').textContent()).toMatch(/enviada depois/);
 
     const alarms = page.locator('#alarms li.alarm');
     await eventually(async () => expect(await alarms.count()).toBe(2));
     // Newest first: the one that could not be read, with its raw frame as text.
     expect(await alarms.nth(0).textContent()).toMatch(
-      /^ALARM from K7Q2M9X4AB: kind not given, position unreadable \(field 2 \(date\) must be ddMMyy, got "<b>x<\/b>"\)/,
+      /^ALERTA de K7Q2M9X4AB: kind not given, posição ilegível \(field 2 \(date\) must be ddMMyy, got "<b>x<\/b>"\)/,
     );
     expect(await alarms.nth(0).locator('code').textContent()).toBe(UNREADABLE_ALARM);
     expect(await page.locator('#alarms b').count()).toBe(0);
     expect(await alarms.nth(1).textContent()).toMatch(
-      /^ALARM from K7Q2M9X4AB: SOS, at -23\.5518, -46\.635, phone time 2025-01-02 03:06:00 UTC, battery 61%/,
+      /^ALERTA de K7Q2M9X4AB: SOS, em -23\.5518, -46\.635, hora do telefone 02\/01\/2025 03:06:00 UTC, bateria 61%/,
     );
 
     const raw = page.locator('#frames td.text', { hasText: '<img src=x' });
@@ -101,7 +119,9 @@ describe('console page in Chromium', () => {
     await eventually(async () => expect(await button.isEnabled()).toBe(true));
     await button.click();
     await eventually(() => expect(phone.received).toMatch(/\[SG\*K7Q2M9X4AB\*0002\*CR\]$/));
-    await page.locator('.locate-result.ok', { hasText: 'Sent [SG*K7Q2M9X4AB*0002*CR]' }).waitFor();
+    await page
+      .locator('.locate-result.ok', { hasText: 'Enviado [SG*K7Q2M9X4AB*0002*CR]' })
+      .waitFor();
   });
 
   it('sends messages from the box, beyond ASCII too, and shows why a text is refused', async () => {
@@ -119,6 +139,8 @@ describe('console page in Chromium', () => {
     await eventually(() =>
       expect(phone.received).toMatch(/\[SG\*K7Q2M9X4AB\*0014\*MESSAGE,004F006C00E1\]$/),
     );
+    // The box empties once the answer is in: type the next text after that.
+    await page.locator('#send-result.ok', { hasText: 'MESSAGE,004F006C00E1' }).waitFor();
 
     await page.fill('#send-text', 'Olá ');
     await button.click();
@@ -133,15 +155,15 @@ describe('console page in Chromium', () => {
     try {
       more.forEach((p, i) => p.send(`[3G*${ids[i]}*000D*LK,0,0,80]`));
       await page
-        .locator('#counts', { hasText: '61 phones, 61 connected, 1 with alarms' })
+        .locator('#counts', { hasText: '61 telefones, 61 conectados, 1 com alertas' })
         .waitFor();
-      await page.locator('#page', { hasText: '1–50 of 61' }).waitFor();
+      await page.locator('#page', { hasText: '1–50 de 61' }).waitFor();
       expect(await page.locator('.phone').count()).toBe(50);
       await page.click('#next');
-      await page.locator('#page', { hasText: '51–61 of 61' }).waitFor();
+      await page.locator('#page', { hasText: '51–61 de 61' }).waitFor();
       expect(await page.locator('.phone').count()).toBe(11);
       await page.fill('#phone-search', 'fleet00042');
-      await page.locator('#page', { hasText: '1–1 of 1' }).waitFor();
+      await page.locator('#page', { hasText: '1–1 de 1' }).waitFor();
       expect(await page.locator('.phone h3').textContent()).toMatch(/^FLEET00042/);
       expect(await page.locator('#alarms li.alarm').count()).toBe(2);
       expect(pageErrors).toEqual([]);
@@ -157,7 +179,7 @@ describe('console page with known phones only, in Chromium', () => {
   const phones: TestPhone[] = [];
 
   beforeAll(async () => {
-    monitor = await startMonitor({ tcpPort: 0, httpPort: 0, knownOnly: true });
+    monitor = await monitorWithPage({ knownOnly: true });
     browser = await launchChromium();
   });
 
@@ -171,12 +193,10 @@ describe('console page with known phones only, in Chromium', () => {
     const page = await browser.context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(monitor.consoleUrl);
-    await page.fill('#operator-name', 'Ana');
-    await page.getByRole('button', { name: 'Start' }).click();
+    await signIn(page, monitor);
     await page.fill('#add-id', ID);
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.locator('#add-result', { hasText: 'Added.' }).waitFor();
+    await page.getByRole('button', { name: 'Registrar', exact: true }).click();
+    await page.locator('#add-result', { hasText: 'Registrado.' }).waitFor();
 
     const known = await TestPhone.connect(monitor.tcpPort);
     const flood = await TestPhone.connect(monitor.tcpPort);
@@ -194,9 +214,9 @@ describe('console page with known phones only, in Chromium', () => {
     expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-device')))).toEqual(
       [ID],
     );
-    expect(await page.locator('body').getAttribute('data-tone')).toBe('on');
+    expect(await page.locator('body').getAttribute('data-tone')).toBe('alarm');
 
-    await strays.first().getByRole('button', { name: 'Add as known' }).click();
+    await strays.first().getByRole('button', { name: 'Registrar telefone' }).click();
     await eventually(async () => expect(await cards.count()).toBe(2));
     expect(await cards.nth(1).getAttribute('data-device')).toBe(ids[299]);
     expect(await strays.count()).toBe(99);
