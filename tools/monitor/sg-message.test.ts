@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildLocateFrame, buildSgFrame, MAX_ENCODED_MESSAGE_LENGTH } from './sg-message';
+import {
+  buildAlarmStateFrame,
+  buildLocateFrame,
+  buildSgFrame,
+  MAX_ENCODED_MESSAGE_LENGTH,
+} from './sg-message';
 
 describe('buildSgFrame', () => {
   it.each([
@@ -49,5 +54,36 @@ describe('buildSgFrame', () => {
 describe('buildLocateFrame', () => {
   it('asks for a position with CR and its true length', () => {
     expect(buildLocateFrame('K7Q2M9X4AB')).toBe('[SG*K7Q2M9X4AB*0002*CR]');
+  });
+});
+
+describe('buildAlarmStateFrame', () => {
+  it.each<[string, { date: string; time: string }, 'TAKEN' | 'CLOSED', string, string, string]>([
+    [
+      'taken by Ana',
+      { date: '020125', time: '030500' },
+      'TAKEN',
+      '2025-01-02T03:05:41.900Z',
+      'Ana',
+      '[SG*K7Q2M9X4AB*0036*ALSTATE,020125,030500,TAKEN,020125,030541,0041006E0061]',
+    ],
+    [
+      'closed, a name beyond ASCII, the step on the next day',
+      { date: '311225', time: '235959' },
+      'CLOSED',
+      '2026-01-01T00:00:07Z',
+      'João',
+      '[SG*K7Q2M9X4AB*003B*ALSTATE,311225,235959,CLOSED,010126,000007,004A006F00E3006F]',
+    ],
+    [
+      'no name',
+      { date: '020125', time: '030500' },
+      'CLOSED',
+      '2025-01-02T03:06:00Z',
+      '',
+      '[SG*K7Q2M9X4AB*002B*ALSTATE,020125,030500,CLOSED,020125,030600,]',
+    ],
+  ])('%s', (_name, alarm, step, at, operator, frame) => {
+    expect(buildAlarmStateFrame('K7Q2M9X4AB', alarm, step, new Date(at), operator)).toBe(frame);
   });
 });

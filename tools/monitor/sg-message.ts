@@ -37,11 +37,46 @@ export function buildSgFrame(deviceId: string, text: string): SgResult {
 
 /** "MESSAGE," and the text's UTF-16 big-endian code units in upper-case hex. */
 export function encodeMessage(text: string): string {
+  return MESSAGE_PREFIX + utf16Hex(text);
+}
+
+/** A text's UTF-16 big-endian code units in upper-case hex, four digits each. */
+export function utf16Hex(text: string): string {
   let hex = '';
   for (let i = 0; i < text.length; i++) {
     hex += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
   }
-  return MESSAGE_PREFIX + hex;
+  return hex;
+}
+
+export type AlarmStep = 'TAKEN' | 'CLOSED';
+
+/**
+ * Tells the phone where one of its alarms stands at the centre:
+ * "ALSTATE,<alarm date>,<alarm time>,<step>,<date>,<time>,<operator hex>". The
+ * alarm is named by the date and time its AL frame carried (ddMMyy, HHmmss,
+ * UTC), so the phone finds it among those it raised; `at` is when the step
+ * happened here, in UTC; the operator's name goes as UTF-16 hex, as MESSAGE does.
+ */
+export function buildAlarmStateFrame(
+  deviceId: string,
+  alarm: { date: string; time: string },
+  step: AlarmStep,
+  at: Date,
+  operator: string,
+): string {
+  const { date, time } = frameDateTime(at);
+  const content = `ALSTATE,${alarm.date},${alarm.time},${step},${date},${time},${utf16Hex(operator)}`;
+  return buildFrame('SG', deviceId, null, content);
+}
+
+/** An instant as a frame's ddMMyy and HHmmss, in UTC. */
+export function frameDateTime(at: Date): { date: string; time: string } {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return {
+    date: two(at.getUTCDate()) + two(at.getUTCMonth() + 1) + two(at.getUTCFullYear() % 100),
+    time: two(at.getUTCHours()) + two(at.getUTCMinutes()) + two(at.getUTCSeconds()),
+  };
 }
 
 /** Printable ASCII that the phone keeps as it is. */
