@@ -170,6 +170,9 @@ async function main(): Promise<void> {
     ],
   ];
   rows.push(...(await simRows()));
+  // The monitor in a process of its own under a flood of new IDs, and its console's poll.
+  const { floodRows } = await import('./monitor-flood');
+  rows.push(...(await floodRows()));
   console.log(table(rows));
 }
 

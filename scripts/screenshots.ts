@@ -42,7 +42,7 @@ const monitor = await startMonitor({
   tcpPort: 0,
   httpPort: 0,
   consolePage: pages.console,
-  mapTiles: NO_TILES,
+  settings: { tileUrl: NO_TILES },
 });
 const sim = await startSimulator({
   port: 0,

@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../browser/chromium';
-import { eventually, request, TestPhone } from './test-helpers';
+import type { PollAnswer } from './api-types';
+import { ALARM, ConsoleClient, eventually, LOGIN, request, TestPhone } from './test-helpers';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
@@ -32,16 +33,17 @@ afterAll(async () => {
   await rm(dataRoot, { recursive: true, force: true });
 });
 
-/** The command line with its own data folder unless one is given. */
-function runCli(args: string[]): Run {
+/** The command line with its own data folder unless one is given; `input` goes to its stdin. */
+function runCli(args: string[], input?: string): Run {
   const data = args.includes('--data') ? [] : ['--data', path.join(dataRoot, `d${++folders}`)];
   const child = spawn(
     process.execPath,
-    ['--import', loader, 'tools/monitor/cli.ts', ...data, ...args],
+    ['--import', loader, 'tools/monitor/cli.ts', ...args, ...data],
     {
       cwd: root,
     },
   );
+  if (input !== undefined) child.stdin.end(input);
   const run: Run = {
     stdout: '',
     stderr: '',
@@ -138,6 +140,69 @@ describe('npm run monitor', () => {
     } finally {
       await browser.close();
     }
+  });
+
+  it('makes accounts from standard input beside a running monitor, which then lets the token open nothing', async () => {
+    const data = path.join(dataRoot, 'accounts');
+    const monitor = runCli(['--port', '0', '--http', '0', '--data', data]);
+    const url = await consoleUrl(monitor);
+    const token = new ConsoleClient(Number(url.port), url.searchParams.get('token'));
+    expect((await token.get('/api/session'))[0]).toBe(200);
+    const add = runCli(
+      ['operator', 'add', 'Ana Souza', '--role', 'supervisor', '--data', data],
+      'senha-forte-1\n',
+    );
+    expect(await add.exit).toBe(0);
+    expect(add.stdout.trim()).toBe('Conta criada: Ana Souza (supervisor).');
+    const again = runCli(
+      ['operator', 'add', 'ana souza', '--role', 'operator', '--data', data],
+      'outra-senha-2\n',
+    );
+    expect(await again.exit).toBe(1);
+    expect(again.stderr.trim()).toBe('Já existe uma conta com o nome ana souza.');
+    const short = runCli(
+      ['operator', 'add', 'Bruno', '--role', 'operator', '--data', data],
+      'curta\n',
+    );
+    expect(await short.exit).toBe(1);
+    expect(short.stderr.trim()).toBe('A senha precisa de pelo menos 8 caracteres.');
+
+    expect((await token.get('/api/session'))[0]).toBe(401);
+    const ana = new ConsoleClient(Number(url.port));
+    expect((await ana.signIn('Ana Souza', 'senha-forte-1')).status).toBe(200);
+  });
+
+  it('refuses a second monitor on one data folder, and takes a complete backup while the first runs', async () => {
+    const data = path.join(dataRoot, 'shared');
+    const first = runCli(['--port', '0', '--http', '0', '--data', data]);
+    await consoleUrl(first);
+    const port = Number(/Phones connect to [\d.]+:(\d+)/.exec(first.stdout)?.[1]);
+    const second = runCli(['--port', '0', '--http', '0', '--data', data]);
+    expect(await second.exit).toBe(1);
+    expect(second.stderr.trim()).toMatch(
+      /^Another monitor is already running on the data folder .*shared \(pid \d+, since .*\): stop it first/,
+    );
+
+    const phone = await TestPhone.connect(port);
+    const ids = Array.from({ length: 50 }, (_, i) => `B${String(i).padStart(9, '0')}`);
+    phone.send(ids.map((id) => LOGIN(id) + ALARM(id)).join(''));
+    await eventually(() => expect(phone.received.match(/\*AL\]/g)).toHaveLength(50));
+    phone.close();
+    const file = path.join(dataRoot, 'backup.db');
+    const backup = runCli(['backup', file, '--data', data]);
+    expect(await backup.exit).toBe(0);
+    expect(backup.stdout.trim()).toBe(
+      `Cópia completa em ${file}: 50 ocorrências (50 alertas), 0 pessoas, 0 contas, 0 telefones.`,
+    );
+    // The copy is a data folder's database on its own.
+    const restored = path.join(dataRoot, 'restored');
+    await mkdir(restored);
+    await copyFile(file, path.join(restored, 'monitor.db'));
+    const back = runCli(['--port', '0', '--http', '0', '--data', restored]);
+    const url = await consoleUrl(back);
+    const client = new ConsoleClient(Number(url.port), url.searchParams.get('token'));
+    const [, poll] = await client.get<PollAnswer>('/api/poll');
+    expect(poll.counts?.strays).toEqual({ active: 50, total: 50 });
   });
 
   it('ends with a clear message when its data folder cannot be written', async () => {

@@ -2,8 +2,15 @@
 // started elsewhere. Stops on Ctrl-C.
 import os from 'node:os';
 import { IN_MEMORY, parseArgs, USAGE } from './cli-args';
+import { addOperator, backup, type CommandIo } from './cli-commands';
 import { ensureConsolePage } from './console/build/console-build';
 import { ListenError, startMonitor, StoreError } from './index';
+
+const io: CommandIo = {
+  stdin: process.stdin,
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+};
 
 async function main(): Promise<number> {
   const parsed = parseArgs(process.argv.slice(2));
@@ -15,7 +22,12 @@ async function main(): Promise<number> {
     console.error(`${parsed.error}\n\n${USAGE}`);
     return 2;
   }
-  const { tcpPort, httpPort, listen, answers, dataDir, knownOnly } = parsed.options;
+  if (parsed.kind === 'operator-add') {
+    return addOperator(parsed.dataDir, parsed.name, parsed.role, io);
+  }
+  if (parsed.kind === 'backup') return backup(parsed.dataDir, parsed.file, io);
+  const { tcpPort, httpPort, listen, answers, dataDir, learnPhones } = parsed.options;
+  const { attentionMs, escalateMs, noContactMs, tileUrl, tileAttribution } = parsed.options;
   const consolePage = await ensureConsolePage({
     onBuild: () => console.log('Building the console page (its sources changed)…'),
   });
@@ -28,7 +40,8 @@ async function main(): Promise<number> {
       httpPort,
       answers,
       ...(dataDir === IN_MEMORY ? {} : { dataDir }),
-      knownOnly,
+      learnPhones,
+      settings: { attentionMs, escalateMs, noContactMs, tileUrl, tileAttribution },
       log: (line) => console.log(`${new Date().toISOString()} ${line}`),
     });
   } catch (error) {
@@ -49,7 +62,11 @@ async function main(): Promise<number> {
       ? 'Data: in memory only, lost when the monitor stops'
       : `Data: ${monitor.dataFile}`,
   );
-  if (knownOnly) console.log('Known phones only: the alarms of other phones go to a list apart.');
+  console.log(
+    learnPhones
+      ? 'Every phone is known from its first frame.'
+      : 'Known phones are those of registered people: the alarms of other phones are listed apart.',
+  );
   if (answers !== 'all') console.log(`Answers: ${answers === 'login' ? 'logins only' : 'none'}`);
   console.log(`Console: ${monitor.consoleUrl}`);
   console.log('Ctrl-C stops the monitor.');

@@ -20,7 +20,7 @@ describe('the console page as the monitor serves it', () => {
       tcpPort: 0,
       httpPort: 0,
       consolePage: dir,
-      mapTiles: 'https://{s}.tiles.example/{z}/{x}/{y}.png?key="<x>"',
+      settings: { tileUrl: 'https://{s}.tiles.example/{z}/{x}/{y}.png?key=1' },
     });
     // Written after the start: never served.
     await writeFile(join(dir, 'assets', 'later.js'), 'alert(1)');
@@ -31,13 +31,10 @@ describe('the console page as the monitor serves it', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('serves the page and its files without a token, with the tile address written in and allowed for images alone', async () => {
+  it('serves the page and its files without a token, images allowed from the tile servers alone', async () => {
     const page = await get('/');
     expect(page.status).toBe(200);
-    const html = await page.text();
-    expect(html).toContain(
-      '<meta name="velnor-map-tiles" content="https://{s}.tiles.example/{z}/{x}/{y}.png?key=&quot;&lt;x&gt;&quot;" />',
-    );
+    expect(await page.text()).toContain('<title>x</title>');
     const csp = page.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("script-src 'self';");
     expect(csp).toContain("img-src 'self' data: https://*.tiles.example;");
@@ -49,14 +46,14 @@ describe('the console page as the monitor serves it', () => {
     ]);
   });
 
-  it('serves nothing else without the token, nor to another Host', async () => {
-    for (const path of [
-      '/assets/later.js',
-      '/assets/index-abc.js.map',
-      '/api/alarms',
-      '/elsewhere',
-    ]) {
-      expect([path, (await get(path)).status]).toEqual([path, 401]);
+  it('serves no other file, no data without a session, and nothing to another Host', async () => {
+    for (const [path, status] of [
+      ['/assets/later.js', 404],
+      ['/assets/index-abc.js.map', 404],
+      ['/elsewhere', 404],
+      ['/api/alarms', 401],
+    ] as const) {
+      expect([path, (await get(path)).status]).toEqual([path, status]);
     }
     const rebound = await request(monitor.httpPort, {
       path: '/',
@@ -71,7 +68,6 @@ describe('the tile servers images may come from', () => {
     ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
     ['https://{s}.tile.example/{z}/{x}/{y}.png', 'https://*.tile.example'],
     ['http://127.0.0.1:8080/{z}/{x}/{y}.png', 'http://127.0.0.1:8080'],
-    ['none', null],
     ['javascript:alert(1)//{z}{x}{y}', null],
   ])('%s: %s', (tiles, origin) => {
     expect(tileOrigin(tiles)).toBe(origin);

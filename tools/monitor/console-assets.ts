@@ -1,13 +1,11 @@
 // The console page's files, as Vite built them, served by the monitor. They hold
 // no secret, so they come to anyone the guard lets reach the console (its own
-// Host and Origin), signed in or not: the page itself asks who is there. The
-// folder is read once, at start; only the files found then are ever served.
+// Host and Origin), signed in or not: the page itself asks who is there, and
+// reads its settings (the map's tiles among them) from the poll. The folder is
+// read once, at start; only the files found then are ever served.
 import { readdirSync, readFileSync } from 'node:fs';
 import type http from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
-
-/** OpenStreetMap's tiles unless the monitor is told otherwise; "none": no map tiles. */
-export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,8 +20,8 @@ const TYPES: Record<string, string> = {
 export interface ConsoleAssetsOptions {
   /** The built page's folder; null: the page is not built, and its address says so. */
   dir: string | null;
-  /** The map tiles' address, with {z}, {x} and {y} (and {s}); "none" for no tiles. */
-  mapTiles?: string;
+  /** The map tiles' address (the shift's setting), with {z}, {x} and {y} (and {s}). */
+  tileUrl: string;
 }
 
 interface Asset {
@@ -38,7 +36,6 @@ export interface ConsoleAssets {
 }
 
 export function consoleAssets(options: ConsoleAssetsOptions): ConsoleAssets {
-  const tiles = options.mapTiles ?? DEFAULT_MAP_TILES;
   const files = new Map<string, Asset>();
   let page: Buffer | null = null;
   if (options.dir !== null) {
@@ -55,10 +52,9 @@ export function consoleAssets(options: ConsoleAssetsOptions): ConsoleAssets {
         body: readFileSync(file),
       });
     }
-    const html = readFileSync(join(dir, 'index.html'), 'utf8');
-    page = Buffer.from(html.replace('<head>', `<head>\n    ${settingsMeta(tiles)}`));
+    page = readFileSync(join(dir, 'index.html'));
   }
-  const headers = securityHeaders(tiles);
+  const headers = securityHeaders(options.tileUrl);
   return {
     owns: (path) => path === '/' || path === '/index.html' || files.has(path),
     serve(path, res) {
@@ -91,21 +87,8 @@ export function consoleAssets(options: ConsoleAssetsOptions): ConsoleAssets {
   };
 }
 
-function settingsMeta(tiles: string): string {
-  return `<meta name="velnor-map-tiles" content="${escapeAttribute(tiles)}" />`;
-}
-
-function escapeAttribute(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/"/g, '&quot;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
-}
-
 /** Where the tiles come from, for the page's image sources: "https://*.tile.example" for "{s}." hosts. */
 export function tileOrigin(tiles: string): string | null {
-  if (tiles === 'none') return null;
   try {
     const url = new URL(tiles.replace('{s}', 'a').replace(/\{[a-z]+\}/g, '0'));
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;

@@ -66,6 +66,11 @@ export function checkRequest(req: IncomingMessage, origin: string, token: string
   return createGuard({ origins: [origin], token }).check(req);
 }
 
+/** The request carries this token (or `presented` is it), compared in constant time. */
+export function acceptsToken(req: IncomingMessage, token: string, presented?: string): boolean {
+  return acceptedToken(presented ?? presentedToken(req), [tokenHash(token)]);
+}
+
 /** "Authorization: Bearer TOKEN" (the scheme in any case), else "?token=" in the address. */
 function presentedToken(req: IncomingMessage): string | null {
   const bearer = /^Bearer +(\S+) *$/i.exec(req.headers.authorization ?? '');

@@ -16,7 +16,7 @@ let monitor: Monitor;
 const phones: TestPhone[] = [];
 
 beforeEach(async () => {
-  monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
+  monitor = await startMonitor({ tcpPort: 0, httpPort: 0, learnPhones: true });
 });
 
 afterEach(async () => {
@@ -304,7 +304,7 @@ describe('monitor, messages', () => {
     await eventually(async () => expect((await devices())[0]?.connected).toBe(false));
     expect(await sendMessage('K7Q2M9X4AB', 'hi')).toMatchObject({
       status: 409,
-      body: { error: 'Phone K7Q2M9X4AB is not connected.' },
+      body: { error: 'O telefone K7Q2M9X4AB não está conectado.', code: 'not-connected' },
     });
     expect(p.received).toBe('[3G*K7Q2M9X4AB*0002*LK]');
   });

@@ -33,17 +33,17 @@ describe('buildSgFrame', () => {
   });
 
   it.each([
-    ['empty', '', /empty/],
+    ['empty', '', /vazia/],
     ['a tab', 'a\tb', /U\+0009,/],
     ['a line end among accents', 'linha\nnão', /U\+000A,/],
     ['DEL', 'a\u007f', /U\+007F,/],
     ['a C1 control', 'ação\u0085', /U\+0085,/],
-    ['a leading space', ' hi', /space/],
-    ['a trailing space after an accent', 'olá ', /space/],
-    ['only spaces', '   ', /space/],
-    ['a lone surrogate', 'x\ud83d', /surrogate/],
-    ['65536 plain characters', 'x'.repeat(0x10000), /too long/],
-    ['too long to encode', 'é'.repeat(MAX_ENCODED_MESSAGE_LENGTH + 1), /too long/],
+    ['a leading space', ' hi', /espaço/],
+    ['a trailing space after an accent', 'olá ', /espaço/],
+    ['only spaces', '   ', /espaço/],
+    ['a lone surrogate', 'x\ud83d', /substituto/],
+    ['65536 plain characters', 'x'.repeat(0x10000), /longa demais/],
+    ['too long to encode', 'é'.repeat(MAX_ENCODED_MESSAGE_LENGTH + 1), /longa demais/],
   ])('refuses %s', (_name, text, error) => {
     const result = buildSgFrame('K7Q2M9X4AB', text);
     expect(result.ok).toBe(false);

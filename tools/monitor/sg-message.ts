@@ -23,7 +23,7 @@ export function buildLocateFrame(deviceId: string): string {
 }
 
 export function buildSgFrame(deviceId: string, text: string): SgResult {
-  if (text.length === 0) return { ok: false, error: 'The message is empty.' };
+  if (text.length === 0) return { ok: false, error: 'A mensagem está vazia.' };
   if (isPlain(text)) {
     if (text.length > MAX_CONTENT_LENGTH) {
       return { ok: false, error: tooLong(text, MAX_CONTENT_LENGTH) };
@@ -90,17 +90,17 @@ function encodedRefusal(text: string): string | null {
   const control = /[\u0000-\u001f\u007f-\u009f]/.exec(text);
   if (control) {
     const hex = control[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
-    return `The message contains the control character U+${hex}, which the phone removes (no tabs or line ends).`;
+    return `A mensagem tem o caractere de controle U+${hex}, que o telefone apaga (sem tabulações nem quebras de linha).`;
   }
   if (text.trim() !== text)
-    return 'The message starts or ends with a space, which the phone removes.';
+    return 'A mensagem começa ou termina com um espaço, que o telefone apaga.';
   if (/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text)) {
-    return 'The message contains half of a character (a lone surrogate).';
+    return 'A mensagem tem metade de um caractere (um substituto sozinho).';
   }
   if (text.length > MAX_ENCODED_MESSAGE_LENGTH) return tooLong(text, MAX_ENCODED_MESSAGE_LENGTH);
   return null;
 }
 
 function tooLong(text: string, limit: number): string {
-  return `The message is too long: ${text.length} characters, at most ${limit} for this text.`;
+  return `A mensagem é longa demais: ${text.length} caracteres, no máximo ${limit} para este texto.`;
 }

@@ -82,9 +82,10 @@ describe('the control room', () => {
         timeout: BOUND_MS,
       });
 
-      // Encerrar needs a note; with it the alarm leaves the open list.
+      // Encerrar needs an outcome and a note; with them the alarm leaves the open list.
       await card(ana).getByRole('button', { name: 'Encerrar' }).click();
-      await card(ana).locator('.result', { hasText: 'Para encerrar, escreva uma nota.' }).waitFor();
+      await card(ana).locator('.result', { hasText: 'Escolha o desfecho.' }).waitFor();
+      await card(ana).getByLabel('Verdadeiro').check();
       await card(ana).locator('input.note').fill(NOTE);
       await card(ana).getByRole('button', { name: 'Encerrar' }).click();
       for (const page of [ana, bruno]) {
@@ -106,6 +107,7 @@ describe('the control room', () => {
         ['mensagem enviada', 'Ana Souza'],
         ['mensagem enviada', 'Ana Souza'],
         ['encerrado', 'Ana Souza'],
+        ['mensagem enviada', 'Ana Souza'],
       ]);
       const details = await steps.locator('td.text').allTextContents();
       expect(details[0]).toMatch(/^\[3G\*\w+\*[0-9A-F]{4}\*ALCUSTOMER1,/);
@@ -135,6 +137,7 @@ describe('the control room', () => {
         'message sent',
         'message sent',
         'closed',
+        'message sent',
       ]);
       expect(csv.at(-1)).toContain(`"${NOTE}"`);
       expect(c.pageErrors).toEqual([]);

@@ -43,7 +43,7 @@ export class E2eHarness {
       tcpPort: 0,
       httpPort: 0,
       consolePage: pages.console,
-      mapTiles: NO_TILES,
+      settings: { tileUrl: NO_TILES },
     });
     h.sim = await h.startPhone(0);
     h.browser = await launchChromium();

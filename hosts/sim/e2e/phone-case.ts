@@ -59,7 +59,7 @@ export class PhoneCases {
       httpPort: 0,
       answers,
       consolePage: this.consolePage,
-      mapTiles: NO_TILES,
+      settings: { tileUrl: NO_TILES },
     });
     this.onClose(() => monitor.close());
     return monitor;

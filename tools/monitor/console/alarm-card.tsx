@@ -2,6 +2,8 @@
 // does with it (take it, message the phone, close it with a note).
 import { useState } from 'react';
 import { api, failure } from './api';
+import { CloseForm } from './close-form';
+import { settings } from './page-settings';
 import type { ActiveAlarm } from './api-types';
 import { link, now, refreshAlarms } from './monitor-feed';
 import { coordinates, fixNote, openStreetMapLink } from './place';
@@ -15,7 +17,7 @@ export function AlarmCard({ alarm }: { alarm: ActiveAlarm }) {
   const at = useStore(now);
   const { reachable } = useStore(link);
   const [message, setMessage] = useState('');
-  const [note, setNote] = useState('');
+  const outcomes = useStore(settings)?.outcomes ?? [];
   const [result, setResult] = useState('');
   const clock = readClock(alarm, at, DEFAULT_LIMITS);
   const position = alarm.lastPosition ?? alarm.position;
@@ -128,27 +130,13 @@ export function AlarmCard({ alarm }: { alarm: ActiveAlarm }) {
             Assumir
           </button>
         ) : (
-          <>
-            <input
-              className="note"
-              type="text"
-              aria-label="Nota"
-              placeholder="Nota (o que foi feito)"
-              autoComplete="off"
-              value={note}
-              onChange={(e) => setNote(e.target.value)}
-            />
-            <button
-              type="button"
-              className="close"
-              onClick={() => {
-                if (!note.trim()) setResult('Para encerrar, escreva uma nota.');
-                else void act('close', { note }, 'Encerrado.');
-              }}
-            >
-              Encerrar
-            </button>
-          </>
+          <CloseForm
+            kind="alarm"
+            outcomes={outcomes}
+            onClose={async (request) => {
+              await act('close', { ...request }, 'Encerrado.');
+            }}
+          />
         )}
         <input
           className="message"

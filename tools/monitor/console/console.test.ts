@@ -10,12 +10,12 @@ const UNREADABLE_ALARM = `[3G*${ID}*0018*AL,<b>x</b>,000000,V,0,N,0,E]`;
 /** No outside traffic in tests: a port nothing listens on stands for tiles that cannot be had. */
 const NO_TILES = 'http://127.0.0.1:1/{z}/{x}/{y}.png';
 
-async function monitorWithPage(options: { knownOnly?: boolean } = {}): Promise<Monitor> {
+async function monitorWithPage(options: { learnPhones?: boolean } = {}): Promise<Monitor> {
   return startMonitor({
     tcpPort: 0,
     httpPort: 0,
     consolePage: await ensureConsolePage(),
-    mapTiles: NO_TILES,
+    settings: { tileUrl: NO_TILES },
     ...options,
   });
 }
@@ -46,7 +46,7 @@ describe('console page in Chromium', () => {
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    monitor = await monitorWithPage();
+    monitor = await monitorWithPage({ learnPhones: true });
     browser = await launchChromium();
     phone = await TestPhone.connect(monitor.tcpPort);
     phone.send(FRAMES.join(''));
@@ -144,7 +144,7 @@ describe('console page in Chromium', () => {
 
     await page.fill('#send-text', 'Olá ');
     await button.click();
-    await page.locator('#send-result.error', { hasText: 'space' }).waitFor();
+    await page.locator('#send-result.error', { hasText: 'espaço' }).waitFor();
     expect(phone.received).not.toMatch(/00E10020\]$/);
     expect(pageErrors).toEqual([]);
   });
@@ -173,13 +173,13 @@ describe('console page in Chromium', () => {
   });
 });
 
-describe('console page with known phones only, in Chromium', () => {
+describe('console page, only registered phones known, in Chromium', () => {
   let monitor: Monitor;
   let browser: LaunchedChromium;
   const phones: TestPhone[] = [];
 
   beforeAll(async () => {
-    monitor = await monitorWithPage({ knownOnly: true });
+    monitor = await monitorWithPage();
     browser = await launchChromium();
   });
 
@@ -210,16 +210,17 @@ describe('console page with known phones only, in Chromium', () => {
     const strays = page.locator('#strays li');
     await eventually(async () => expect(await strays.count()).toBe(100), 10_000);
     expect(await strays.first().getAttribute('data-device')).toBe(ids[299]);
+    // Every open alarm is a card, the known phone's first (the oldest), the unknown phones' too.
     const cards = page.locator('#active .alarm-card');
-    expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-device')))).toEqual(
-      [ID],
-    );
+    await eventually(async () => expect(await cards.count()).toBe(301), 10_000);
+    expect(await cards.first().getAttribute('data-device')).toBe(ID);
     expect(await page.locator('body').getAttribute('data-tone')).toBe('alarm');
 
     await strays.first().getByRole('button', { name: 'Registrar telefone' }).click();
-    await eventually(async () => expect(await cards.count()).toBe(2));
-    expect(await cards.nth(1).getAttribute('data-device')).toBe(ids[299]);
-    expect(await strays.count()).toBe(99);
+    await eventually(async () =>
+      expect(await strays.first().getAttribute('data-device')).toBe(ids[298]),
+    );
+    expect(await cards.count()).toBe(301);
     expect(errors).toEqual([]);
   });
 });

@@ -4,6 +4,8 @@
 import { api, ApiError } from './api';
 import type { AlarmsView, DevicePage, Frame, FramesPage, Summary } from './api-types';
 import { createStore } from './external-store';
+import type { PollAnswer } from '../api-types';
+import { settings } from './page-settings';
 
 export const POLL_MS = 1000;
 /** Frames the page keeps; alarm frames are kept apart so that a flood of others never pushes them out. */
@@ -68,6 +70,9 @@ async function pollOnce(): Promise<void> {
     api.get<Summary>('/api/summary'),
     api.get<FramesPage>(`/api/frames?after=${lastSeq}&limit=${FRAMES_SHOWN}`),
   ]);
+  if (settings.get() === null) {
+    settings.set((await api.get<PollAnswer>('/api/poll?activeLimit=1')).settings ?? null);
+  }
   alarms.set(alarmsView);
   summary.set(summaryView);
   for (const f of framesPage.frames) lastSeq = Math.max(lastSeq, f.seq);

@@ -5,7 +5,8 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
 import type { TrackPoint } from './api-types';
-import { mapTiles } from './page-settings';
+import { useStore } from './external-store';
+import { settings } from './page-settings';
 
 /** Without a tile loaded by then, the map says it has none. */
 const TILES_LIMIT_MS = 6000;
@@ -29,6 +30,7 @@ interface MapParts {
 export function TrackMap({ track, last }: TrackMapProps) {
   const box = useRef<HTMLDivElement>(null);
   const map = useRef<MapParts | null>(null);
+  const mapTiles = useStore(settings)?.tileUrl ?? 'none';
   const [tiles, setTiles] = useState<TileState>(mapTiles === 'none' ? 'none' : 'loading');
 
   useEffect(() => {
@@ -73,7 +75,7 @@ export function TrackMap({ track, last }: TrackMapProps) {
       m.remove();
       map.current = null;
     };
-  }, []);
+  }, [mapTiles]);
 
   useEffect(() => {
     const current = map.current;
