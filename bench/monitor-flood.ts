@@ -262,6 +262,8 @@ export interface PollFigures {
   open: number;
   poll: Timed;
   unchanged: Timed;
+  /** Of the rounds asked again at once, those in which nothing had changed. */
+  unchangedRounds: number;
   whole: Timed;
   floor: Timed;
 }
@@ -271,14 +273,22 @@ export async function openAlarmsPoll(open = 20_000): Promise<PollFigures> {
   return withMonitor(true, async (monitor) => {
     const ids = Array.from({ length: open }, (_, i) => `P${String(i).padStart(9, '0')}`);
     await sendAll(monitor.tcpPort, ids, true);
-    const first = await fetchJson<{ version: number }>(monitor, '/api/poll');
     const [poll, floor] = await polls(monitor, ['/api/poll', '/api/nothing']);
-    const [unchanged] = await polls(monitor, [`/api/poll?version=${first.version}`]);
+    // Asked again at once with the version just read: nothing changed in between.
+    const unchangedRounds: Timed[] = [];
+    for (let r = 0; r < POLL_ROUNDS; r++) {
+      const { version } = await fetchJson<{ version: number }>(monitor, '/api/poll');
+      unchangedRounds.push(await api(monitor, 'GET', `/api/poll?version=${version}`));
+    }
+    // The monitor's clock may have escalated some meanwhile: those rounds are a full answer.
+    const same = unchangedRounds.filter((t) => t.bytes < 1000).sort((a, b) => a.ms - b.ms);
+    const unchanged = same[Math.floor(same.length / 2)] ?? { ms: NaN, bytes: NaN };
     const [whole] = await polls(monitor, ['/api/alarms']);
     return {
       open,
       poll: poll as Timed,
-      unchanged: unchanged as Timed,
+      unchanged,
+      unchangedRounds: same.length,
       whole: whole as Timed,
       floor: floor as Timed,
     };
@@ -300,7 +310,8 @@ async function walSize(dir: string): Promise<number> {
   );
 }
 
-const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const kB = (bytes: number) =>
+  bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${(bytes / 1000).toFixed(1)} kB`;
 
 /** The rows of `npm run bench`: [measure, value, note]. */
 export async function floodRows(): Promise<(readonly [string, string, string])[]> {
@@ -339,7 +350,7 @@ export async function floodRows(): Promise<(readonly [string, string, string])[]
       `floor ${ms(p.floor.ms)}, ratio ${ratio(p.poll.ms, p.floor.ms)}; goal under 100 kB`,
     ],
     [
-      '... the same poll when nothing changed',
+      `... the same poll when nothing changed (${p.unchangedRounds} of ${POLL_ROUNDS} rounds)`,
       `${kB(p.unchanged.bytes)}, ${ms(p.unchanged.ms)}`,
       `GET /api/alarms lists them all: ${kB(p.whole.bytes)}, ${ms(p.whole.ms)}`,
     ],
@@ -413,7 +424,7 @@ export async function floods(count = 50_000): Promise<void> {
       ratio(p.poll.ms, p.floor.ms),
     ],
     [
-      '... nothing changed',
+      `... nothing changed (${p.unchangedRounds} of ${POLL_ROUNDS} rounds)`,
       `${(p.unchanged.bytes / 1000).toFixed(1)} kB, ${ms(p.unchanged.ms)}`,
       '',
       '',

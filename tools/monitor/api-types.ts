@@ -4,6 +4,9 @@
 // UTC ("2026-12-20T14:03:05.123Z"); the page shows them in local time with its
 // zone. Durations are milliseconds.
 
+import type { Fix } from './frame-fields';
+import type { Position, TrackPoint } from './registry-views';
+
 export type Role = 'operator' | 'supervisor';
 
 /** Who is signed in. `setup`: the setup supervisor of a monitor without accounts yet. */
@@ -90,27 +93,11 @@ export interface OutcomeChoice {
   kinds: IncidentKind[];
 }
 
-export interface Fix {
-  /** The phone's time of the fix. */
-  time: string;
-  /** False for a "V" frame: the coordinates are stale or zero. */
-  valid: boolean;
-  latitude: number;
-  longitude: number;
-}
+export type { Fix } from './frame-fields';
+export type { TrackPoint } from './registry-views';
 
-export interface LastPosition extends Fix {
-  speedKmh: number | null;
-  source: 'report' | 'history' | 'alarm';
-}
-
-export interface TrackPoint {
-  latitude: number;
-  longitude: number;
-  time: string;
-  /** Recorded by the phone while offline and delivered late. */
-  late: boolean;
-}
+/** The phone's last position: a fix, with its speed when a report gave one, and where it came from. */
+export type LastPosition = Position;
 
 export interface Contact {
   name: string;

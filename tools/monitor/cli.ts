@@ -69,6 +69,10 @@ async function main(): Promise<number> {
   );
   if (answers !== 'all') console.log(`Answers: ${answers === 'login' ? 'logins only' : 'none'}`);
   console.log(`Console: ${monitor.consoleUrl}`);
+  console.log(
+    '  (its token opens the console as the setup supervisor until the first account exists; ' +
+      'then sign in with an account)',
+  );
   console.log('Ctrl-C stops the monitor.');
 
   const running = monitor;

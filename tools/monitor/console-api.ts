@@ -32,8 +32,11 @@ export interface ConsoleContext {
   gate: SessionGate;
   /** The console page's files. */
   assets: ConsoleAssets;
-  /** The console's own address, known once it listens, e.g. "http://127.0.0.1:5094". */
-  origin: () => string;
+  /**
+   * The console's own origins, known once it listens, e.g. "http://127.0.0.1:5094";
+   * the first is the address it is printed with.
+   */
+  origins: () => readonly string[];
 }
 
 class HttpError extends Error {
@@ -76,10 +79,10 @@ async function handle(
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
-  const { gate, origin } = context;
-  const guard = createGuard({ origins: [origin()], token: '' }).check(req, { requireToken: false });
+  const { gate, origins } = context;
+  const guard = createGuard({ origins: origins(), token: '' }).check(req, { requireToken: false });
   if (!guard.ok) throw new HttpError(guard.status, 'forbidden', guard.error);
-  const url = new URL(req.url ?? '/', origin());
+  const url = new URL(req.url ?? '/', origins()[0]);
   const method = req.method ?? 'GET';
   const path = url.pathname;
 

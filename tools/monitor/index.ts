@@ -137,7 +137,7 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
     tracker,
     gate,
     assets,
-    origin: () => origin,
+    origins: () => [origin],
   });
   const batches = setInterval(() => void store.phones.flush(), BATCH_MS);
   batches.unref();

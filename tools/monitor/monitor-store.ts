@@ -6,10 +6,10 @@
 // write is committed, so an alarm is answered only after its commit.
 import type {
   Account,
-  IncidentKind,
-  IncidentState,
+  Incident,
   OutcomeId,
   Person,
+  Press,
   PersonInput,
   Role,
   TimelineEvent,
@@ -26,65 +26,30 @@ export const MAX_PENDING_POSITIONS = 200_000;
 /** The step the phone is still to be told. */
 export type NoticeStep = 'TAKEN' | 'CLOSED';
 
-/** One alarm frame as it came in. */
-export interface NewPress {
+/** One alarm frame as it came in: a press as the console sees it, before it is stored. */
+export interface NewPress extends Omit<Press, 'id' | 'repeats' | 'repeatOf'> {
   deviceId: string;
-  /** The phone's time of the press (ISO 8601), null when the frame's time cannot be read. */
-  alarmTime: string | null;
-  receivedAt: string;
-  keyword: string;
-  kindLabel: string;
-  battery: number | null;
-  position: Fix | null;
-  positionError: string | null;
-  headerError: string | null;
-  /** The frame as received. */
-  text: string;
 }
 
-export interface StoredPress extends NewPress {
-  id: number;
+export interface StoredPress extends Press {
+  deviceId: string;
   incidentId: number;
-  repeats: number;
-  /** The closed incident a press of which this one repeats. */
-  repeatOf: number | null;
 }
 
 /** An incident as kept: an alarm with its presses joined, or a loss of contact. */
-export interface StoredIncident {
-  id: number;
-  kind: IncidentKind;
-  deviceId: string;
+export interface StoredIncident extends Omit<
+  Incident,
+  'receivedAfterPressMs' | 'clock' | 'noticePending' | 'phone' | 'person'
+> {
   personId: number | null;
-  stray: boolean;
-  state: IncidentState;
-  receivedAt: string;
-  pressedAt: string | null;
-  lastPressAt: string | null;
-  presses: number;
-  repeats: number;
-  repeatOf: number | null;
-  kindLabel: string;
-  position: Fix | null;
-  battery: number | null;
   /** The first press's frame and what could not be read of it. */
   keyword: string;
   text: string;
   positionError: string | null;
   headerError: string | null;
   escalatedAt: string | null;
-  acceptedBy: string | null;
-  acceptedAt: string | null;
-  takenBy: string | null;
-  takenAt: string | null;
-  closedBy: string | null;
-  closedAt: string | null;
-  outcome: OutcomeId | null;
-  outcomeReference: string | null;
-  note: string | null;
+  /** The step the phone is still to be told, or null. */
   notice: NoticeStep | null;
-  silentSince: string | null;
-  contactBackAt: string | null;
 }
 
 /** What became of a press: a new incident, joined to the open one, or a press received again. */

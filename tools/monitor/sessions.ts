@@ -19,6 +19,8 @@ export const SESSION_MS = 12 * 60 * 60_000;
 export const IDLE_MS = 30 * 60_000;
 /** A session's last request is written at most this often. */
 const TOUCH_MS = 60_000;
+/** Sessions whose last write is remembered; beyond, they are written once more. */
+const MAX_TOUCHED = 10_000;
 /** The setup supervisor's name in the timeline when it gives none. */
 export const SETUP_NAME = 'configuração';
 
@@ -103,6 +105,7 @@ export class SessionGate {
       actor = { name: account.name, role: account.role, setup: false };
     }
     if (now - (this.touched.get(idHash) ?? 0) >= TOUCH_MS) {
+      if (this.touched.size >= MAX_TOUCHED) this.touched.clear();
       this.touched.set(idHash, now);
       this.store.accounts.touchSession(idHash, new Date(now).toISOString());
     }

@@ -205,6 +205,7 @@ export function sqliteAccounts(db: Database.Database, queue: WriteQueue): Accoun
     >('SELECT * FROM sessions WHERE id_hash = ?'),
     touch: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE id_hash = ?'),
+    deleteEnded: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     deleteOf: db.prepare('DELETE FROM sessions WHERE account = ?'),
     deleteSetup: db.prepare('DELETE FROM sessions WHERE account IS NULL'),
   };
@@ -245,6 +246,8 @@ export function sqliteAccounts(db: Database.Database, queue: WriteQueue): Accoun
     createSession: (s) =>
       queue.run(() => {
         const account = s.account === null ? null : nameKey(s.account);
+        // The sessions that have ended go as new ones come.
+        stmt.deleteEnded.run(s.createdAt);
         stmt.createSession.run(s.idHash, account, s.createdAt, s.lastSeenAt, s.expiresAt);
       }),
     session: (idHash): Promise<SessionRecord | null> =>
