@@ -8,6 +8,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { launchChromium, type LaunchedChromium } from '../../../tools/browser/chromium';
 import type { DeviceView, FrameEntry } from '../../../tools/monitor/device-registry';
 import { startMonitor, type AnswerMode, type Monitor } from '../../../tools/monitor/index';
+import type { ShiftSettings } from '../../../tools/monitor/response-clock';
 import { eventually } from '../../../tools/testing/eventually';
 import type { ReadingsUpdate } from '../phone/readings';
 import type { FrameKeywords } from '../../../src/platform/index';
@@ -52,14 +53,21 @@ export class PhoneCases {
     this.closing.push(close);
   }
 
-  /** A monitor on loopback, closed with the suite; `tcpPort` 0 takes a free port. */
-  async monitor(answers: AnswerMode, tcpPort = 0): Promise<Monitor> {
+  /**
+   * A monitor on loopback, closed with the suite; `tcpPort` 0 takes a free port;
+   * `settings` shortens the shift's limits.
+   */
+  async monitor(
+    answers: AnswerMode,
+    tcpPort = 0,
+    settings: Partial<ShiftSettings> = {},
+  ): Promise<Monitor> {
     const monitor = await startMonitor({
       tcpPort,
       httpPort: 0,
       answers,
       consolePage: this.consolePage,
-      settings: { tileUrl: NO_TILES },
+      settings: { tileUrl: NO_TILES, ...settings },
     });
     this.onClose(() => monitor.close());
     return monitor;
@@ -75,6 +83,8 @@ export interface CaseOptions {
   readonly readings?: ReadingsUpdate;
   /** The keywords of the phone's frames; customer by default. */
   readonly keywords?: FrameKeywords;
+  /** The monitor's shift settings (the response clock's limits, the loss of contact's). */
+  readonly settings?: Partial<ShiftSettings>;
 }
 
 /** One phone, its page and the monitor it reports to. */
@@ -95,9 +105,9 @@ export class PhoneCase {
     this: new (...args: ConstructorParameters<typeof PhoneCase>) => C,
     cases: PhoneCases,
     name: string,
-    { answers, repeatMs, readings, keywords }: CaseOptions,
+    { answers, repeatMs, readings, keywords, settings }: CaseOptions,
   ): Promise<C> {
-    const monitor = await cases.monitor(answers);
+    const monitor = await cases.monitor(answers, 0, settings);
     const sim = await startSimulator({
       port: 0,
       server: { host: '127.0.0.1', port: monitor.tcpPort },

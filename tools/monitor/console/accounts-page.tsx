@@ -1,7 +1,9 @@
 // The accounts, for supervisors: who may sign in, with which role; a new
-// account, a role changed, an account disabled or enabled again.
+// account, a role changed, an account disabled or enabled again. And, for
+// everyone, a change of one's own password.
 import { useCallback, useEffect, useState } from 'react';
 import type { Account, AccountChange, NewAccount, Role } from '../api-types';
+import { formatTime } from './time-format';
 
 export interface AccountsApi {
   list: () => Promise<Account[]>;
@@ -43,6 +45,8 @@ export function AccountsPage({ api }: { api: AccountsApi }) {
             <th>Nome</th>
             <th>Papel</th>
             <th>Situação</th>
+            <th>Última entrada</th>
+            <th>Criada por</th>
             <th />
           </tr>
         </thead>
@@ -64,6 +68,8 @@ export function AccountsPage({ api }: { api: AccountsApi }) {
                 </select>
               </td>
               <td>{a.disabled ? 'desativada' : 'ativa'}</td>
+              <td>{a.lastSignInAt ? formatTime(a.lastSignInAt) : 'nunca'}</td>
+              <td>{a.createdBy}</td>
               <td>
                 <button
                   type="button"
@@ -117,5 +123,67 @@ export function AccountsPage({ api }: { api: AccountsApi }) {
       </form>
       {problem && <p className="result">{problem}</p>}
     </section>
+  );
+}
+
+/** One's own password: the current one, and the new one twice. */
+export function OwnPassword({
+  change,
+}: {
+  change: (password: string, currentPassword: string) => Promise<unknown>;
+}) {
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [again, setAgain] = useState('');
+  const [result, setResult] = useState('');
+  return (
+    <form
+      className="own-password"
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (next !== again) return setResult('As duas senhas novas não são iguais.');
+        change(next, current).then(
+          () => {
+            setResult('Senha trocada.');
+            setCurrent('');
+            setNext('');
+            setAgain('');
+          },
+          (error: unknown) => setResult(error instanceof Error ? error.message : String(error)),
+        );
+      }}
+    >
+      <h3>Minha senha</h3>
+      <input
+        aria-label="Senha atual"
+        type="password"
+        autoComplete="current-password"
+        placeholder="Senha atual"
+        required
+        value={current}
+        onChange={(e) => setCurrent(e.target.value)}
+      />
+      <input
+        aria-label="Senha nova"
+        type="password"
+        autoComplete="new-password"
+        minLength={8}
+        placeholder="Senha nova (8 caracteres ou mais)"
+        required
+        value={next}
+        onChange={(e) => setNext(e.target.value)}
+      />
+      <input
+        aria-label="Senha nova de novo"
+        type="password"
+        autoComplete="new-password"
+        placeholder="Senha nova de novo"
+        required
+        value={again}
+        onChange={(e) => setAgain(e.target.value)}
+      />
+      <button type="submit">Trocar a senha</button>
+      {result && <span className="result">{result}</span>}
+    </form>
   );
 }

@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchChromium, type LaunchedChromium } from '../../browser/chromium';
+import type { Account } from '../api-types';
 import { startMonitor, type Monitor } from '../index';
-import { eventually, TestPhone } from '../test-helpers';
+import { ALARM, ConsoleClient, eventually, LOGIN, TestPhone } from '../test-helpers';
 import { ensureConsolePage } from './build/console-build';
 
 const ID = 'K7Q2M9X4AB';
 const UNREADABLE_ALARM = `[3G*${ID}*0018*AL,<b>x</b>,000000,V,0,N,0,E]`;
 /** No outside traffic in tests: a port nothing listens on stands for tiles that cannot be had. */
 const NO_TILES = 'http://127.0.0.1:1/{z}/{x}/{y}.png';
+const PASSWORD = 'senha-forte-1';
 
 async function monitorWithPage(options: { learnPhones?: boolean } = {}): Promise<Monitor> {
   return startMonitor({
@@ -20,10 +22,22 @@ async function monitorWithPage(options: { learnPhones?: boolean } = {}): Promise
   });
 }
 
-async function signIn(page: Page, monitor: Monitor): Promise<void> {
+/** The printed address, as the monitor's first user opens it: the setup supervisor. */
+async function openAsSetup(page: Page, monitor: Monitor): Promise<void> {
   await page.goto(monitor.consoleUrl);
-  await page.fill('#operator-name', 'Ana');
-  await page.getByRole('button', { name: 'Começar' }).click();
+  await page.locator('#account', { hasText: 'configuração' }).waitFor({ timeout: 10_000 });
+}
+
+/** A page's errors: a CSP refusal of a script or style, a thrown error (not a refused call). */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) {
+      errors.push(m.text());
+    }
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
 }
 
 const FRAMES = [
@@ -43,7 +57,7 @@ describe('console page in Chromium', () => {
   let browser: LaunchedChromium;
   let phone: TestPhone;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
     monitor = await monitorWithPage({ learnPhones: true });
@@ -52,15 +66,8 @@ describe('console page in Chromium', () => {
     phone.send(FRAMES.join(''));
     await eventually(() => expect(phone.received.match(/\*AL\]/g)).toHaveLength(2));
     page = await browser.context.newPage();
-    // A CSP refusal of a script or style would show up here; refused API calls
-    // (the 400 below) and the tiles that cannot be had are expected.
-    page.on('console', (m) => {
-      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) {
-        pageErrors.push(m.text());
-      }
-    });
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await signIn(page, monitor);
+    pageErrors = watchErrors(page);
+    await openAsSetup(page, monitor);
   });
 
   afterAll(async () => {
@@ -69,7 +76,23 @@ describe('console page in Chromium', () => {
     await monitor?.close();
   });
 
+  it('opens as the setup supervisor from the printed address, the token gone from it, and shows both presses on one card', async () => {
+    expect(page.url()).toBe(`http://127.0.0.1:${monitor.httpPort}/`);
+    await page.locator('#setup-notice').waitFor();
+    const card = page.locator(`#active .alarm-card[data-device="${ID}"]`);
+    await card.waitFor();
+    expect(await page.locator('#active .alarm-card').count()).toBe(1);
+    const text = await card.textContent();
+    expect(text).toMatch(/^SOS · telefone desconhecido · K7Q2M9X4AB/);
+    expect(text).toContain('2 toques');
+    expect(text).toMatch(/Recebidohá \d+ s/);
+    expect(await card.locator('a.register-person').getAttribute('href')).toBe(
+      `#pessoas/nova?telefone=${ID}`,
+    );
+  });
+
   it('shows the phone, its last position, the track with late points, the alarms and the frames', async () => {
+    await page.goto(`${page.url()}#telefones`);
     const card = page.locator(`.phone[data-device="${ID}"]`);
     await card.waitFor({ timeout: 10_000 });
     expect(await card.locator('.state').textContent()).toBe('conectado');
@@ -82,11 +105,12 @@ describe('console page in Chromium', () => {
     expect(await card.locator('svg circle.late').count()).toBe(1);
     expect(await card.locator('.track-legend').textContent()).toMatch(/enviada depois/);
 
+    await page.getByRole('link', { name: 'Frames' }).click();
     const alarms = page.locator('#alarms li.alarm');
     await eventually(async () => expect(await alarms.count()).toBe(2));
     // Newest first: the one that could not be read, with its raw frame as text.
     expect(await alarms.nth(0).textContent()).toMatch(
-      /^ALERTA de K7Q2M9X4AB: kind not given, posição ilegível \(field 2 \(date\) must be ddMMyy, got "<b>x<\/b>"\)/,
+      /^ALERTA de K7Q2M9X4AB: tipo não informado, posição ilegível \(field 2 \(date\) must be ddMMyy, got "<b>x<\/b>"\)/,
     );
     expect(await alarms.nth(0).locator('code').textContent()).toBe(UNREADABLE_ALARM);
     expect(await page.locator('#alarms b').count()).toBe(0);
@@ -115,6 +139,7 @@ describe('console page in Chromium', () => {
   });
 
   it('asks a phone for its position with "Localizar agora"', async () => {
+    await page.getByRole('link', { name: 'Telefones' }).click();
     const button = page.locator(`.phone[data-device="${ID}"] button.locate`);
     await eventually(async () => expect(await button.isEnabled()).toBe(true));
     await button.click();
@@ -149,7 +174,7 @@ describe('console page in Chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('shows many phones a page at a time, finds one by its ID, and keeps the alarms in view', async () => {
+  it('shows many phones a page at a time and finds one by its ID', async () => {
     const ids = Array.from({ length: 60 }, (_, i) => `FLEET${String(i).padStart(5, '0')}`);
     const more = await Promise.all(ids.map(() => TestPhone.connect(monitor.tcpPort)));
     try {
@@ -165,7 +190,6 @@ describe('console page in Chromium', () => {
       await page.fill('#phone-search', 'fleet00042');
       await page.locator('#page', { hasText: '1–1 de 1' }).waitFor();
       expect(await page.locator('.phone h3').textContent()).toMatch(/^FLEET00042/);
-      expect(await page.locator('#alarms li.alarm').count()).toBe(2);
       expect(pageErrors).toEqual([]);
     } finally {
       for (const p of more) p.close();
@@ -189,11 +213,11 @@ describe('console page, only registered phones known, in Chromium', () => {
     await monitor?.close();
   });
 
-  it("keeps a known phone's alarm open on top through 300 alarms of unknown phones, and adds one of them as known", async () => {
+  it("keeps a known phone's alarm on top through 300 alarms of unknown phones, pages through them, and registers the person of one", async () => {
     const page = await browser.context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await signIn(page, monitor);
+    const errors = watchErrors(page);
+    await openAsSetup(page, monitor);
+    await page.getByRole('link', { name: 'Telefones' }).click();
     await page.fill('#add-id', ID);
     await page.getByRole('button', { name: 'Registrar', exact: true }).click();
     await page.locator('#add-result', { hasText: 'Registrado.' }).waitFor();
@@ -201,26 +225,134 @@ describe('console page, only registered phones known, in Chromium', () => {
     const known = await TestPhone.connect(monitor.tcpPort);
     const flood = await TestPhone.connect(monitor.tcpPort);
     phones.push(known, flood);
-    known.send(`[3G*${ID}*000D*LK,0,0,85]` + FRAMES[3]);
+    known.send(LOGIN(ID) + FRAMES[3]);
     await eventually(() => expect(known.received).toContain(`[3G*${ID}*0002*AL]`));
     const ids = Array.from({ length: 300 }, (_, i) => `U${String(i).padStart(9, '0')}`);
-    flood.send(ids.map((id) => FRAMES[3]?.replace(`*${ID}*`, `*${id}*`)).join(''));
+    flood.send(ids.map((id) => ALARM(id)).join(''));
     await eventually(() => expect(flood.received.match(/\*AL\]/g)).toHaveLength(300), 20_000);
 
-    const strays = page.locator('#strays li');
-    await eventually(async () => expect(await strays.count()).toBe(100), 10_000);
-    expect(await strays.first().getAttribute('data-device')).toBe(ids[299]);
-    // Every open alarm is a card, the known phone's first (the oldest), the unknown phones' too.
-    const cards = page.locator('#active .alarm-card');
-    await eventually(async () => expect(await cards.count()).toBe(301), 10_000);
-    expect(await cards.first().getAttribute('data-device')).toBe(ID);
-    expect(await page.locator('body').getAttribute('data-tone')).toBe('alarm');
-
-    await strays.first().getByRole('button', { name: 'Registrar telefone' }).click();
+    await page.getByRole('link', { name: 'Alertas' }).click();
+    const active = page.locator('#active .alarm-card');
     await eventually(async () =>
-      expect(await strays.first().getAttribute('data-device')).toBe(ids[298]),
+      expect(await active.evaluateAll((els) => els.map((e) => e.dataset.device))).toEqual([ID]),
     );
-    expect(await cards.count()).toBe(301);
+    const strays = page.locator('#strays .alarm-card');
+    await page
+      .locator('#strays h2', { hasText: '300 não encerrados, 300 ao todo' })
+      .waitFor({ timeout: 10_000 });
+    // A page of them, the newest first, red with the tone.
+    expect(await strays.count()).toBe(20);
+    expect(await strays.first().getAttribute('data-device')).toBe(ids[299]);
+    expect(await page.locator('body').getAttribute('data-tone')).toBe('alarm');
+    await page.locator('#stray-pages').getByRole('button', { name: 'Próximos' }).click();
+    await page.locator('#stray-pages .page', { hasText: '21–40 de 300' }).waitFor();
+    await eventually(async () =>
+      expect(await strays.first().getAttribute('data-device')).toBe(ids[279]),
+    );
+
+    // Its person registered from the card: the alarm becomes the person's.
+    await strays.first().getByRole('link', { name: 'Registrar pessoa' }).click();
+    const form = page.locator('.person-form');
+    expect(await form.locator('input[name="deviceId"]').inputValue()).toBe(ids[279]);
+    await form.locator('input[name="name"]').fill('Joana Lima');
+    await form.locator('input[name="phone"]').fill('+55 11 91234-5678');
+    await form.getByRole('button', { name: 'Adicionar contato' }).click();
+    await form.getByLabel('Nome do contato 1').fill('Rita');
+    await form.getByLabel('Relação do contato 1').fill('mãe');
+    await form.getByLabel('Telefone do contato 1').fill('(11) 3333-4444');
+    await form.getByRole('button', { name: 'Registrar' }).click();
+    await page.locator('#person-page h2', { hasText: 'Joana Lima' }).waitFor();
+    expect(await page.getByRole('link', { name: 'Ligar para Rita' }).getAttribute('href')).toBe(
+      'tel:1133334444',
+    );
+
+    await page.getByRole('link', { name: 'Alertas' }).click();
+    const hers = page.locator(`#active .alarm-card[data-device="${ids[279]}"]`);
+    await hers.waitFor({ timeout: 10_000 });
+    expect(await hers.locator('h3').textContent()).toMatch(/^SOS · Joana Lima · /);
+    expect(
+      await hers.getByRole('link', { name: 'Ligar para Joana Lima' }).getAttribute('href'),
+    ).toBe('tel:+5511912345678');
+    await page.locator('#strays h2', { hasText: '299 não encerrados' }).waitFor();
     expect(errors).toEqual([]);
+  });
+});
+
+describe('console sessions in Chromium', () => {
+  let monitor: Monitor;
+  let browser: LaunchedChromium;
+  let sofia: ConsoleClient;
+
+  beforeAll(async () => {
+    monitor = await monitorWithPage({ learnPhones: true });
+    browser = await launchChromium();
+    const setup = ConsoleClient.forToken(monitor);
+    for (const [name, role] of [['Sofia', 'supervisor']] as const) {
+      await setup.post<Account>('/api/accounts', { name, role, password: PASSWORD });
+    }
+    sofia = new ConsoleClient(monitor.httpPort);
+    await sofia.signIn('Sofia', PASSWORD);
+    await sofia.post('/api/accounts', { name: 'Ana', role: 'operator', password: PASSWORD });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await monitor?.close();
+  });
+
+  it('signs in once accounts exist, says when a try is refused, and goes back to the sign-in when the session ends', async () => {
+    const page = await browser.context.newPage();
+    const errors = watchErrors(page);
+    // The printed address no longer opens the console: the page says so.
+    await page.goto(monitor.consoleUrl);
+    await page.locator('#sign-in').waitFor({ timeout: 10_000 });
+    expect(page.url()).toBe(`http://127.0.0.1:${monitor.httpPort}/`);
+    expect(await page.locator('#sign-in .reason').textContent()).not.toBe('');
+
+    await page.getByLabel('Nome').fill('Ana');
+    await page.getByLabel('Senha').fill('errada-demais');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.locator('#sign-in .result').waitFor();
+    await page.getByLabel('Senha').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.locator('#account', { hasText: 'Ana (operador)' }).waitFor();
+    expect(await page.locator('nav').textContent()).toContain('Minha senha');
+
+    // Disabled by a supervisor: the next poll brings the sign-in back, saying why.
+    await sofia.json('PATCH', '/api/accounts/Ana', { disabled: true });
+    await page
+      .locator('#sign-in .reason', { hasText: 'A sua sessão terminou' })
+      .waitFor({ timeout: 10_000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the banner and greys every clock and "connected" when the monitor stops answering, the clock stopped', async () => {
+    const page = await browser.context.newPage();
+    await page.goto(`http://127.0.0.1:${monitor.httpPort}/`);
+    await page.getByLabel('Nome').fill('Sofia');
+    await page.getByLabel('Senha').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    const phone = await TestPhone.connect(monitor.tcpPort);
+    phone.send(LOGIN(ID) + ALARM(ID));
+    const card = page.locator(`#active .alarm-card[data-device="${ID}"]`);
+    await card.waitFor({ timeout: 10_000 });
+    expect(await card.locator('dd.connected').textContent()).toBe('sim, agora');
+
+    await monitor.close();
+    phone.close();
+    const banner = page.locator('#unreachable');
+    await banner.waitFor({ timeout: 15_000 });
+    expect(await banner.textContent()).toMatch(/^A central não responde desde /);
+    expect(await card.locator('dd.clock').getAttribute('class')).toBe('clock stale');
+    expect(await card.locator('dd.connected').textContent()).toBe(
+      'desconhecido (sem contato com a central)',
+    );
+    // The banner counts on with the browser's clock; the card's clock stays where it stopped.
+    const shown = await card.locator('dd.clock').textContent();
+    for (let tick = 0; tick < 2; tick++) {
+      const before = await banner.textContent();
+      await eventually(async () => expect(await banner.textContent()).not.toBe(before), 5000);
+    }
+    expect(await card.locator('dd.clock').textContent()).toBe(shown);
   });
 });

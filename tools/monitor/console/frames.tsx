@@ -1,9 +1,10 @@
 // The newest alarm frames of all phones, the frames both ways, and the box that
 // sends a phone a message.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { api, failure } from './api';
 import { useStore } from './external-store';
-import { frames, now, phones, summary } from './monitor-feed';
+import { kindLabel } from './labels';
+import { frames, now, phones, readSideFeeds, summary } from './monitor-feed';
 import { coordinates, fixNote } from './place';
 import { formatTime } from './time-format';
 
@@ -18,7 +19,7 @@ export function AlarmFrames() {
       <ul>
         {list.map((a) => (
           <li key={a.seq} className="alarm">
-            ALERTA de {a.deviceId}: {a.kindLabel},{' '}
+            ALERTA de {a.deviceId}: {kindLabel(a.kindLabel)},{' '}
             {a.position
               ? `em ${coordinates(a.position)}${fixNote(a.position)}, hora do telefone ${formatTime(a.position.time, { now: at, full: true })}`
               : `posição ilegível (${a.positionError})`}
@@ -99,6 +100,7 @@ export function SendMessage() {
 }
 
 export function Frames() {
+  useEffect(readSideFeeds, []);
   const list = useStore(frames);
   const at = useStore(now);
   return (

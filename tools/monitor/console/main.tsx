@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import './console.css';
 import { startFeed } from './monitor-feed';
+import { startSession } from './session';
 
 const root = document.getElementById('console');
 if (root) {
@@ -12,5 +13,6 @@ if (root) {
       <App />
     </StrictMode>,
   );
+  void startSession();
   startFeed();
 }

@@ -1,24 +1,38 @@
-// What the page knows of the monitor: read every second, one store per view, and
-// whether the monitor answered. A poll never overlaps the next: each one starts a
-// second after the last ended.
+// What the page knows of the monitor. The poll (`/api/poll`) is read about once a
+// second, never overlapping: each starts a poll interval after the last ended,
+// or at once after an action. It carries the monitor's clock, which every age
+// on the page counts from, so a wrong browser clock changes nothing; when the
+// monitor does not answer, the clock stops at the last answer. The phones and the
+// frames are read only while a page shows them.
+import type { PollAnswer, PollCounts } from '../api-types';
+import type { AlarmEntry, DevicePage, FrameEntry, RegistrySummary } from '../registry-views';
 import { api, ApiError } from './api';
-import type { AlarmsView, DevicePage, Frame, FramesPage, Summary } from './api-types';
 import { createStore } from './external-store';
-import type { PollAnswer } from '../api-types';
-import { settings } from './page-settings';
+import { confirmAccount, session } from './session';
 
 export const POLL_MS = 1000;
+/** A page of each list of incidents. */
+export const ACTIVE_PAGE = 50;
+export const STRAY_PAGE = 20;
 /** Frames the page keeps; alarm frames are kept apart so that a flood of others never pushes them out. */
 export const FRAMES_SHOWN = 300;
 export const ALARM_FRAMES_SHOWN = 200;
 export const PHONES_PER_PAGE = 50;
 
+/** The poll's answer with everything in it (an unchanged answer keeps the last one's). */
+export type RoomView = Required<Omit<PollAnswer, 'unchanged'>>;
+
 export interface Link {
   /** The last poll was answered. */
   reachable: boolean;
-  /** When the monitor last answered (ms since the epoch), null before it ever did. */
+  /** When the monitor last answered (the browser's ms since the epoch), null before it ever did. */
   lastAnswerAt: number | null;
   error: string | null;
+}
+
+export interface ListQuery {
+  activeOffset: number;
+  strayOffset: number;
 }
 
 export interface PhoneQuery {
@@ -26,34 +40,66 @@ export interface PhoneQuery {
   search: string;
 }
 
+export interface Summary extends RegistrySummary {
+  recentAlarms: AlarmEntry[];
+}
+
 export const link = createStore<Link>({ reachable: true, lastAnswerAt: null, error: null });
-export const alarms = createStore<AlarmsView | null>(null);
+export const room = createStore<RoomView | null>(null);
+export const listQuery = createStore<ListQuery>({ activeOffset: 0, strayOffset: 0 });
+/** The monitor's clock (ms since the epoch), ticking each second from its last answer. */
+export const now = createStore(Date.now());
+/** The browser's own clock, for how long the monitor has not answered. */
+export const browserNow = createStore(Date.now());
 export const summary = createStore<Summary | null>(null);
-export const frames = createStore<Frame[]>([]);
+export const frames = createStore<FrameEntry[]>([]);
 export const phones = createStore<DevicePage | null>(null);
 export const phoneQuery = createStore<PhoneQuery>({ offset: 0, search: '' });
-/** The browser's clock, ticking each second, for every age shown. */
-export const now = createStore(Date.now());
 
+/** The monitor's `now` of the last answer, and the browser's time when it came. */
+let clock: { monitorMs: number; browserMs: number } | null = null;
+let wake: (() => void) | null = null;
+let forceFull = true;
+/** How many pages want the phones and frames now. */
+let sideReaders = 0;
 let lastSeq = 0;
 /** The summary's version when the page of phones was read; -1 reads it again. */
 let phonesVersion = -1;
 
+listQuery.subscribe(() => refresh());
 phoneQuery.subscribe(() => {
   phonesVersion = -1;
+  refresh();
 });
 
-/** Reads the alarms again now (after an action), without waiting for the next poll. */
-export async function refreshAlarms(): Promise<void> {
-  alarms.set(await api.get<AlarmsView>('/api/alarms'));
+/** Reads everything again now (after an action, or a page of a list asked for). */
+export function refresh(): void {
+  forceFull = true;
+  wake?.();
 }
 
 /** Reads the page of phones again at the next poll. */
 export function refreshPhones(): void {
   phonesVersion = -1;
+  refresh();
 }
 
-function keepFrames(kept: Frame[], added: Frame[]): Frame[] {
+/** While the phones or frames are on screen: returns the function that ends it. */
+export function readSideFeeds(): () => void {
+  sideReaders++;
+  phonesVersion = -1;
+  refresh();
+  return () => {
+    sideReaders--;
+  };
+}
+
+export function tickNow(): void {
+  if (clock === null || !link.get().reachable) return;
+  now.set(clock.monitorMs + (Date.now() - clock.browserMs));
+}
+
+function keepFrames(kept: FrameEntry[], added: FrameEntry[]): FrameEntry[] {
   if (added.length === 0) return kept;
   const all = [...added.reverse(), ...kept];
   const alarmFrames = all.filter((f) => f.kind === 'alarm').slice(0, ALARM_FRAMES_SHOWN);
@@ -64,16 +110,41 @@ function keepFrames(kept: Frame[], added: Frame[]): Frame[] {
   return all.filter((f) => shown.has(f));
 }
 
-async function pollOnce(): Promise<void> {
-  const [alarmsView, summaryView, framesPage] = await Promise.all([
-    api.get<AlarmsView>('/api/alarms'),
-    api.get<Summary>('/api/summary'),
-    api.get<FramesPage>(`/api/frames?after=${lastSeq}&limit=${FRAMES_SHOWN}`),
-  ]);
-  if (settings.get() === null) {
-    settings.set((await api.get<PollAnswer>('/api/poll?activeLimit=1')).settings ?? null);
+async function pollRoom(): Promise<void> {
+  const held = room.get();
+  const { activeOffset, strayOffset } = listQuery.get();
+  const full = forceFull || held === null;
+  forceFull = false;
+  const query = new URLSearchParams({
+    activeOffset: String(activeOffset),
+    activeLimit: String(ACTIVE_PAGE),
+    strayOffset: String(strayOffset),
+    strayLimit: String(STRAY_PAGE),
+  });
+  if (!full) query.set('version', String(held.version));
+  const answer = await api.get<PollAnswer>(`/api/poll?${query}`);
+  clock = { monitorMs: Date.parse(answer.now), browserMs: Date.now() };
+  confirmAccount(answer.account);
+  if (answer.unchanged) {
+    // The same version of another run of the monitor is not the same state.
+    if (held !== null && held.instance !== answer.instance) {
+      forceFull = true;
+      return pollRoom();
+    }
+    if (held !== null) room.set({ ...held, now: answer.now, account: answer.account });
+    return;
   }
-  alarms.set(alarmsView);
+  const { unchanged: _, ...view } = answer;
+  room.set(view as RoomView);
+}
+
+async function pollSides(): Promise<void> {
+  const [summaryView, framesPage] = await Promise.all([
+    api.get<Summary>('/api/summary'),
+    api.get<{ frames: FrameEntry[]; lastSeq: number }>(
+      `/api/frames?after=${lastSeq}&limit=${FRAMES_SHOWN}`,
+    ),
+  ]);
   summary.set(summaryView);
   for (const f of framesPage.frames) lastSeq = Math.max(lastSeq, f.seq);
   frames.update((kept) => keepFrames(kept, framesPage.frames));
@@ -85,24 +156,71 @@ async function pollOnce(): Promise<void> {
   }
 }
 
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done(): void {
+      clearTimeout(timer);
+      wake = null;
+      resolve();
+    }
+    wake = done;
+  });
+}
+
 let started = false;
 
 /** Starts polling and the clock; once per page. */
 export function startFeed(): void {
   if (started) return;
   started = true;
-  setInterval(() => now.set(Date.now()), 1000);
+  setInterval(() => {
+    browserNow.set(Date.now());
+    tickNow();
+  }, 1000);
   const loop = async (): Promise<void> => {
-    try {
-      await pollOnce();
-      link.set({ reachable: true, lastAnswerAt: Date.now(), error: null });
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      // A monitor that answers with an error is there; only no answer is no link.
-      const reachable = error instanceof ApiError && error.status !== 0;
-      link.set({ ...link.get(), reachable, error: message });
+    for (;;) {
+      if (session.get().state !== 'signed-in') {
+        await pause(POLL_MS);
+        continue;
+      }
+      try {
+        await pollRoom();
+        if (sideReaders > 0) await pollSides();
+        link.set({ reachable: true, lastAnswerAt: Date.now(), error: null });
+        tickNow();
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        // A monitor that answers with an error is there; only no answer is no link.
+        const reachable = error instanceof ApiError && error.status !== 0;
+        link.set({ ...link.get(), reachable, error: message });
+        if (!reachable && clock !== null) now.set(clock.monitorMs);
+        if (!reachable) forceFull = false;
+      }
+      // An action asked for a fresh answer while this one was on its way: at once.
+      if (!forceFull) await pause(room.get()?.settings.pollMs ?? POLL_MS);
     }
-    setTimeout(() => void loop(), POLL_MS);
   };
   void loop();
 }
+
+/** Forgets the room of an account that left, so the next one starts from a clean page. */
+session.subscribe(() => {
+  if (session.get().state === 'signed-in') return;
+  room.set(null);
+  summary.set(null);
+  phones.set(null);
+  frames.set([]);
+  lastSeq = 0;
+  clock = null;
+});
+
+export const noCounts: PollCounts = {
+  active: 0,
+  open: 0,
+  taken: 0,
+  escalated: 0,
+  noContact: 0,
+  strays: { active: 0, total: 0 },
+  unstored: 0,
+};

@@ -1,8 +1,8 @@
 // The phones, a page at a time, with a search by ID; each with its last
 // position, track and "Localizar agora". And the box that adds a known phone.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import type { DeviceView } from '../registry-views';
 import { api, failure } from './api';
-import type { Device } from './api-types';
 import { useStore } from './external-store';
 import {
   link,
@@ -10,13 +10,17 @@ import {
   phoneQuery,
   phones,
   PHONES_PER_PAGE,
+  readSideFeeds,
   refreshPhones,
   summary,
 } from './monitor-feed';
 import { coordinates, fixNote } from './place';
-import { session } from './session';
+import { account } from './session';
 import { formatTime } from './time-format';
 import { TrackSketch } from './track-sketch';
+
+/** A phone as `GET /api/devices` gives it. */
+type Device = DeviceView & { known: boolean; activeAlarms: number };
 
 const SOURCES: Record<string, string> = {
   alarm: ' (alerta)',
@@ -72,7 +76,7 @@ function PhoneCard({ device }: { device: Device }) {
         <dt>Visto por último</dt>
         <dd>{formatTime(device.lastSeen, { now: at })}</dd>
         <dt>Conhecido</dt>
-        <dd>{device.known ? 'sim' : 'não (os alertas vão para os desconhecidos)'}</dd>
+        <dd>{device.known ? 'sim' : 'não (os alertas vão para os de telefones desconhecidos)'}</dd>
         {device.remoteAddress && (
           <>
             <dt>Endereço</dt>
@@ -115,19 +119,14 @@ function AddPhone() {
       id="add-device"
       onSubmit={(e) => {
         e.preventDefault();
-        api
-          .post<{ added: boolean }>('/api/devices', {
-            id: id.trim(),
-            operator: session.get().operator,
-          })
-          .then(
-            (reply) => {
-              setResult(reply.added ? 'Registrado.' : 'Já era conhecido.');
-              setId('');
-              refreshPhones();
-            },
-            (error: unknown) => setResult(failure(error)),
-          );
+        api.post<{ added: boolean }>('/api/devices', { id: id.trim() }).then(
+          (reply) => {
+            setResult(reply.added ? 'Registrado.' : 'Já era conhecido.');
+            setId('');
+            refreshPhones();
+          },
+          (error: unknown) => setResult(failure(error)),
+        );
       }}
     >
       <input
@@ -146,10 +145,11 @@ function AddPhone() {
 }
 
 export function Phones() {
+  useEffect(readSideFeeds, []);
   const page = useStore(phones);
   const query = useStore(phoneQuery);
   const counts = useStore(summary);
-  const devices = page?.devices ?? [];
+  const devices = (page?.devices ?? []) as Device[];
   const total = page?.total ?? 0;
   return (
     <section id="phones">
@@ -160,7 +160,7 @@ export function Phones() {
           {counts.connected === 1 ? 'conectado' : 'conectados'}, {counts.withAlarms} com alertas
         </p>
       )}
-      <AddPhone />
+      {account()?.role === 'supervisor' && <AddPhone />}
       <div className="bar">
         <input
           id="phone-search"

@@ -1,5 +1,5 @@
 // How a position reads on the console.
-import type { Fix } from './api-types';
+import type { Fix } from '../api-types';
 
 export function coordinates(p: { latitude: number; longitude: number }): string {
   return `${p.latitude}, ${p.longitude}`;

@@ -14,6 +14,17 @@ const pct = (n: number | null) =>
 const secs = (n: number | null) =>
   n === null ? '—' : `${n.toLocaleString('pt-BR', { maximumFractionDigits: 1 })} s`;
 
+/** "2026-12" reads "dezembro de 2026". */
+export function monthName(month: string): string {
+  const [year, m] = month.split('-').map(Number);
+  if (!year || !m) return month;
+  return new Intl.DateTimeFormat('pt-BR', {
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(Date.UTC(year, m - 1, 15));
+}
+
 function Row({ row, outcomes }: { row: ReportRow; outcomes: readonly OutcomeChoice[] }) {
   return (
     <tr className={row.operator === null ? 'total' : undefined}>
@@ -74,7 +85,7 @@ export function ReportPage({ load, outcomes, initialMonth }: ReportPageProps) {
       {report && (
         <table className="report">
           <caption>
-            {report.month} (fuso {report.timeZone})
+            {monthName(report.month)} (fuso {report.timeZone})
           </caption>
           <thead>
             <tr>

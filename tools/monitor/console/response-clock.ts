@@ -1,20 +1,12 @@
-// The response clock of an alarm nobody has taken yet: its age since the monitor
-// received it (and since the press, when the two differ), and the step it is at:
-// waiting, calling for attention, escalated to the supervisors.
-
-export interface ClockLimits {
-  /** The card flashes, the title and a notification call for attention. */
-  attentionMs: number;
-  /** Every supervisor's console puts it on top with its own tone. */
-  escalationMs: number;
-}
-
-export const DEFAULT_LIMITS: ClockLimits = { attentionMs: 10_000, escalationMs: 40_000 };
+// The response clock of an incident nobody has taken yet, on the monitor's clock:
+// its age since the monitor received it (and since the press, when the two are far
+// apart), and its step: waiting, calling for attention, escalated to the
+// supervisors. Between polls the page moves the step on by itself, from the
+// instants the monitor gave; a loss of contact only waits.
+import type { ClockStep, Incident } from '../api-types';
 
 /** A press and its receipt further apart than this are shown apart. */
 export const LATE_RECEIPT_MS = 60_000;
-
-export type ClockStep = 'waiting' | 'attention' | 'escalated';
 
 export interface ClockReading {
   /** Since the monitor received it. */
@@ -26,26 +18,31 @@ export interface ClockReading {
   step: ClockStep;
 }
 
-export function readClock(
-  alarm: { receivedAt: string; alarmTime: string | null },
-  now: number,
-  limits: ClockLimits,
-): ClockReading {
-  const received = Date.parse(alarm.receivedAt);
-  const pressed = alarm.alarmTime === null ? Number.NaN : Date.parse(alarm.alarmTime);
+export type ClockInput = Pick<
+  Incident,
+  'kind' | 'state' | 'receivedAt' | 'pressedAt' | 'receivedAfterPressMs' | 'clock'
+>;
+
+export function readClock(incident: ClockInput, now: number): ClockReading {
+  const received = Date.parse(incident.receivedAt);
   const ageMs = Math.max(0, now - received);
-  const lag = received - pressed;
-  const late = Number.isFinite(lag) && lag >= LATE_RECEIPT_MS;
-  const step: ClockStep =
-    ageMs >= limits.escalationMs
-      ? 'escalated'
-      : ageMs >= limits.attentionMs
-        ? 'attention'
-        : 'waiting';
+  const lag = incident.receivedAfterPressMs;
+  const late = lag !== null && lag >= LATE_RECEIPT_MS && incident.pressedAt !== null;
   return {
     ageMs,
     receivedAfterPressMs: late ? lag : null,
-    sincePressMs: late ? now - pressed : null,
-    step,
+    sincePressMs: late ? now - Date.parse(incident.pressedAt as string) : null,
+    step: stepAt(incident, now),
   };
+}
+
+function stepAt(incident: ClockInput, now: number): ClockStep {
+  if (incident.state === 'closed') return 'closed';
+  if (incident.state === 'taken') return 'taken';
+  if (incident.kind !== 'alarm') return 'waiting';
+  const { clock } = incident;
+  if (clock.escalatedAt !== null || clock.step === 'escalated') return 'escalated';
+  if (now >= Date.parse(clock.escalateAt)) return 'escalated';
+  if (clock.step === 'attention' || now >= Date.parse(clock.attentionAt)) return 'attention';
+  return 'waiting';
 }

@@ -4,9 +4,10 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
-import type { TrackPoint } from './api-types';
+import type { TrackPoint } from '../api-types';
+import { api } from './api';
 import { useStore } from './external-store';
-import { settings } from './page-settings';
+import { room } from './monitor-feed';
 
 /** Without a tile loaded by then, the map says it has none. */
 const TILES_LIMIT_MS = 6000;
@@ -30,8 +31,13 @@ interface MapParts {
 export function TrackMap({ track, last }: TrackMapProps) {
   const box = useRef<HTMLDivElement>(null);
   const map = useRef<MapParts | null>(null);
-  const mapTiles = useStore(settings)?.tileUrl ?? 'none';
+  const tileSettings = useStore(room)?.settings;
+  const mapTiles = tileSettings?.tileUrl ?? 'none';
+  const attribution = tileSettings?.tileAttribution ?? '';
   const [tiles, setTiles] = useState<TileState>(mapTiles === 'none' ? 'none' : 'loading');
+  // The poll brings a new object each time: the map moves only when the place does.
+  const lastLat = last?.latitude;
+  const lastLng = last?.longitude;
 
   useEffect(() => {
     const element = box.current;
@@ -42,11 +48,12 @@ export function TrackMap({ track, last }: TrackMapProps) {
       scrollWheelZoom: false,
     });
     let loaded = false;
+    setTiles(mapTiles === 'none' ? 'none' : 'loading');
     let timer: ReturnType<typeof setTimeout> | null = null;
     if (mapTiles !== 'none') {
       const layer = L.tileLayer(mapTiles, {
         maxZoom: 19,
-        attribution: '© OpenStreetMap',
+        attribution: escapeHtml(attribution),
       });
       layer.on('tileload', () => {
         loaded = true;
@@ -75,7 +82,7 @@ export function TrackMap({ track, last }: TrackMapProps) {
       m.remove();
       map.current = null;
     };
-  }, [mapTiles]);
+  }, [mapTiles, attribution]);
 
   useEffect(() => {
     const current = map.current;
@@ -93,7 +100,10 @@ export function TrackMap({ track, last }: TrackMapProps) {
         className: 'late',
       }).addTo(current.late);
     }
-    const end = last ?? track.at(-1) ?? null;
+    const end =
+      lastLat !== undefined && lastLng !== undefined
+        ? { latitude: lastLat, longitude: lastLng }
+        : (track.at(-1) ?? null);
     if (end) current.dot.setLatLng([end.latitude, end.longitude]).addTo(current.map);
     else current.dot.remove();
     const all = end ? [...points, [end.latitude, end.longitude] as L.LatLngTuple] : points;
@@ -109,7 +119,7 @@ export function TrackMap({ track, last }: TrackMapProps) {
       current.map.fitBounds(L.latLngBounds(all), { maxZoom: 17, padding: [12, 12] });
       current.fitted = true;
     }
-  }, [track, last]);
+  }, [track, lastLat, lastLng, mapTiles]);
 
   return (
     <div className="track-map" data-tiles={tiles}>
@@ -125,6 +135,37 @@ export function TrackMap({ track, last }: TrackMapProps) {
       )}
     </div>
   );
+}
+
+/** Leaflet writes the attribution as HTML: the setting is text. */
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * A phone's track of the last hour, read when the card appears and again when
+ * the phone's last position changes (not at every poll).
+ */
+export function PhoneTrack({
+  deviceId,
+  last,
+}: {
+  deviceId: string;
+  last: { latitude: number; longitude: number; time: string } | null;
+}) {
+  const [track, setTrack] = useState<TrackPoint[]>([]);
+  const key = last?.time ?? '';
+  useEffect(() => {
+    let live = true;
+    api.get<{ track: TrackPoint[] }>(`/api/devices/${encodeURIComponent(deviceId)}/track`).then(
+      (answer) => live && setTrack(answer.track),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [deviceId, key]);
+  return <TrackMap track={track} last={last} />;
 }
 
 function tileHost(address: string): string {

@@ -1,6 +1,6 @@
 // A phone's track drawn small, without a map: for the list of phones, where a
 // map per phone would cost more than it shows.
-import type { TrackPoint } from './api-types';
+import type { TrackPoint } from '../api-types';
 
 const W = 240;
 const H = 140;
