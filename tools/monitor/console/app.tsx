@@ -7,13 +7,15 @@ import { AccountsPage, OwnPassword, type AccountsApi } from './accounts-page';
 import { AlarmPage } from './alarm-page';
 import { api } from './api';
 import { sound } from './calls';
-import { useStore } from './external-store';
+import { useDerived, useStore } from './external-store';
 import { AlarmFrames, Frames, SendMessage } from './frames';
 import { route, type Route } from './hash-route';
 import {
   ActiveIncidents,
   AllStraysPage,
   ClosedIncidents,
+  EscalatedStrays,
+  HeldIncidents,
   StrayIncidents,
   UnstoredAlarms,
 } from './incident-lists';
@@ -21,7 +23,14 @@ import { browserNow, link, now, room } from './monitor-feed';
 import { NewPersonPage, PeoplePage, PersonPage } from './people-page';
 import { Phones } from './phones';
 import { ReportPage } from './report-page';
-import { afterSignIn, session, signIn, signOut, sound as soundState } from './session';
+import {
+  account as currentAccount,
+  afterSignIn,
+  session,
+  signIn,
+  signOut,
+  sound as soundState,
+} from './session';
 import { SignIn } from './sign-in';
 import { formatDuration, formatTime } from './time-format';
 
@@ -126,7 +135,17 @@ function SetupNotice() {
 
 const accountsApi: AccountsApi = {
   list: async () => (await api.get<{ accounts: Account[] }>('/api/accounts')).accounts,
-  add: (account: NewAccount) => api.post<Account>('/api/accounts', account),
+  async add(account: NewAccount) {
+    const made = await api.post<Account>('/api/accounts', account);
+    // The first account ends the setup: from now on everyone signs in, the setup too.
+    if (session.get().state === 'signed-in' && currentAccount()?.setup) {
+      session.set({
+        state: 'signed-out',
+        reason: `A conta ${made.name} foi criada: agora cada um entra com o seu nome e senha.`,
+      });
+    }
+    return made;
+  },
   change: (name: string, change: AccountChange) =>
     api.patch<Account>(`/api/accounts/${encodeURIComponent(name)}`, change),
 };
@@ -201,6 +220,8 @@ function Page({ where }: { where: Route }) {
       return (
         <>
           <UnstoredAlarms list={view?.unstored ?? []} />
+          <EscalatedStrays />
+          <HeldIncidents />
           <ActiveIncidents />
           <StrayIncidents />
           <ClosedIncidents />
@@ -209,24 +230,30 @@ function Page({ where }: { where: Route }) {
   }
 }
 
-function Console() {
+/** The tones, the title and the notifications, as the incidents and the clock ask. */
+function Calls() {
   const view = useStore(room);
   const at = useStore(now);
-  const where = useStore(route);
   const s = useStore(session);
-  const { reachable } = useStore(link);
   const account = s.state === 'signed-in' ? s.account : null;
-
   useEffect(() => sound(view, at, account), [view, at, account]);
   useEffect(() => () => sound(null, 0, null), []);
+  return null;
+}
+
+function Console() {
+  const hasView = useDerived(room, (v) => v !== null);
+  const where = useStore(route);
+  const reachable = useDerived(link, (l) => l.reachable);
 
   return (
     <div className={reachable ? 'console' : 'console unreachable'}>
+      <Calls />
       <Unreachable />
       <Header where={where.page} />
       <SoundBar />
       <SetupNotice />
-      <main>{view ? <Page where={where} /> : <p className="empty">Carregando…</p>}</main>
+      <main>{hasView ? <Page where={where} /> : <p className="empty">Carregando…</p>}</main>
     </div>
   );
 }

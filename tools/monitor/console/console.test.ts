@@ -356,3 +356,92 @@ describe('console sessions in Chromium', () => {
     expect(await card.locator('dd.clock').textContent()).toBe(shown);
   });
 });
+
+describe('the first accounts, made in the console, in Chromium', () => {
+  let monitor: Monitor;
+  let browser: LaunchedChromium;
+
+  beforeAll(async () => {
+    monitor = await monitorWithPage();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await monitor?.close();
+  });
+
+  it('the setup supervisor makes the first account, which closes the setup; that supervisor signs in and makes an operator', async () => {
+    const page = await browser.context.newPage();
+    const errors = watchErrors(page);
+    await openAsSetup(page, monitor);
+    await page.locator('nav').getByRole('link', { name: 'Contas' }).click();
+    await page.getByLabel('Nome da nova conta').fill('Sofia');
+    await page.getByLabel('Papel da nova conta').selectOption('supervisor');
+    await page.getByLabel('Senha da nova conta').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Criar conta' }).click();
+    await page
+      .locator('#sign-in .reason', { hasText: 'A conta Sofia foi criada' })
+      .waitFor({ timeout: 10_000 });
+
+    await page.getByLabel('Nome').fill('Sofia');
+    await page.getByLabel('Senha').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.locator('#account', { hasText: 'Sofia (supervisor)' }).waitFor();
+    await page.locator('nav').getByRole('link', { name: 'Contas' }).click();
+    await page.getByLabel('Nome da nova conta').fill('Ana');
+    await page.getByLabel('Senha da nova conta').fill('curta');
+    await page.getByRole('button', { name: 'Criar conta' }).click();
+    // The browser asks for 8 characters before anything is sent; then the account is made.
+    expect(await page.locator('tr[data-account="Ana"]').count()).toBe(0);
+    await page.getByLabel('Senha da nova conta').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Criar conta' }).click();
+    const ana = page.locator('tr[data-account="Ana"]');
+    await ana.waitFor();
+    expect(await ana.textContent()).toContain('ativa');
+    expect(await ana.getByRole('combobox').inputValue()).toBe('operator');
+    await ana.getByRole('button', { name: 'Desativar' }).click();
+    await ana.getByRole('button', { name: 'Reativar' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a taken alarm in a long list, in Chromium', () => {
+  let monitor: Monitor;
+  let browser: LaunchedChromium;
+  let phone: TestPhone;
+
+  beforeAll(async () => {
+    monitor = await monitorWithPage({ learnPhones: true });
+    browser = await launchChromium();
+    phone = await TestPhone.connect(monitor.tcpPort);
+  });
+
+  afterAll(async () => {
+    phone?.close();
+    await browser?.close();
+    await monitor?.close();
+  });
+
+  it('stays in view for its operator when the list puts it after every untaken one, off the page', async () => {
+    const ids = Array.from({ length: 60 }, (_, i) => `L${String(i).padStart(9, '0')}`);
+    phone.send(ids.map((id) => ALARM(id)).join(''));
+    await eventually(() => expect(phone.received.match(/\*AL\]/g)).toHaveLength(60), 10_000);
+    const page = await browser.context.newPage();
+    const errors = watchErrors(page);
+    await openAsSetup(page, monitor);
+    await page.locator('#active-pages .page', { hasText: '1–50 de 60' }).waitFor();
+    const first = page.locator(`#active .alarm-card[data-device="${ids[0]}"]`);
+    await first.getByRole('button', { name: 'Assumir' }).click();
+
+    const held = page.locator(`#held .alarm-card.taken[data-device="${ids[0]}"]`);
+    await held.waitFor({ timeout: 10_000 });
+    expect(await first.count()).toBe(0);
+    await held.getByLabel('Teste').check();
+    await held.locator('input.note').fill('Teste do turno.');
+    await held.getByRole('button', { name: 'Encerrar' }).click();
+    await page.locator('#held').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('#closed li', { hasText: 'Teste do turno.' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+});

@@ -31,3 +31,9 @@ export function createStore<T>(initial: T): Store<T> {
 export function useStore<T>(store: Store<T>): T {
   return useSyncExternalStore(store.subscribe, store.get, store.get);
 }
+
+/** A value computed from a store, re-rendering only when it changes (compare with Object.is). */
+export function useDerived<T, R>(store: Store<T>, derive: (value: T) => R): R {
+  const read = (): R => derive(store.get());
+  return useSyncExternalStore(store.subscribe, read, read);
+}

@@ -1,18 +1,20 @@
 // One incident: an alarm (its presses joined) or a loss of contact. Who and
 // where, whom to call, how long it has waited, and what the operator does with
 // it: take it, message the phone, hand it over, close it with an outcome.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import type { CloseRequest, Incident, SessionAccount } from '../api-types';
 import { api, failure } from './api';
 import { CloseForm } from './close-form';
-import { useStore } from './external-store';
+import { hold } from './held-incidents';
+import { Ago, At } from './clock-text';
+import { useDerived, useStore } from './external-store';
 import { count, kindLabel } from './labels';
 import { link, now, refresh, room } from './monitor-feed';
 import { PersonRecord } from './person-record';
 import { coordinates, fixNote, openStreetMapLink } from './place';
 import { readClock } from './response-clock';
 import { session } from './session';
-import { formatDelay, formatDuration, formatTime } from './time-format';
+import { formatDelay, formatDuration } from './time-format';
 import { PhoneTrack } from './track-map';
 
 export interface IncidentCardProps {
@@ -29,14 +31,13 @@ export function mayHandle(incident: Incident, account: SessionAccount | null): b
   return holder === account.name.normalize('NFC').toLowerCase();
 }
 
-function Position({ incident, at }: { incident: Incident; at: number }) {
+function Position({ incident }: { incident: Incident }) {
   const position = incident.phone.lastPosition ?? incident.position;
   if (!position) return <>—</>;
   return (
     <>
       {coordinates(position)}
-      {fixNote(position)}, fix de {formatTime(position.time, { now: at })} (há{' '}
-      {formatDuration(at - Date.parse(position.time))}) ·{' '}
+      {fixNote(position)}, fix de <At iso={position.time} /> (há <Ago iso={position.time} />) ·{' '}
       <a className="osm" href={openStreetMapLink(position)} target="_blank" rel="noreferrer">
         OpenStreetMap
       </a>
@@ -44,22 +45,27 @@ function Position({ incident, at }: { incident: Incident; at: number }) {
   );
 }
 
-function Waiting({ incident, at, stale }: { incident: Incident; at: number; stale: boolean }) {
-  const clock = readClock(incident, at);
+function Waiting({ incident, stale }: { incident: Incident; stale: boolean }) {
+  const clock = readClock(incident, 0);
   if (incident.kind === 'no-contact') {
     return (
       <>
         <dt>Sem sinal</dt>
         <dd className={`clock${stale ? ' stale' : ''}`}>
-          desde {formatTime(incident.silentSince, { now: at })}
-          {incident.silentSince && ` (há ${formatDuration(at - Date.parse(incident.silentSince))})`}
-          ; aberto há {formatDuration(clock.ageMs)}
+          desde <At iso={incident.silentSince} />
+          {incident.silentSince && (
+            <>
+              {' '}
+              (há <Ago iso={incident.silentSince} />)
+            </>
+          )}
+          ; aberto há <Ago iso={incident.receivedAt} />
         </dd>
         {incident.contactBackAt && (
           <>
             <dt>Voltou</dt>
             <dd className="contact-back">
-              o telefone voltou a enviar às {formatTime(incident.contactBackAt, { now: at })}
+              o telefone voltou a enviar às <At iso={incident.contactBackAt} />
             </dd>
           </>
         )}
@@ -70,24 +76,24 @@ function Waiting({ incident, at, stale }: { incident: Incident; at: number; stal
     <>
       <dt>Recebido</dt>
       <dd className={`clock${stale ? ' stale' : ''}`}>
-        há {formatDuration(clock.ageMs)}
+        há <Ago iso={incident.receivedAt} />
         {clock.receivedAfterPressMs !== null && (
           <span className="late-receipt">
             {' '}
             · recebido {formatDelay(clock.receivedAfterPressMs)} após o toque (toque há{' '}
-            {formatDuration(clock.sincePressMs ?? 0)})
+            <Ago iso={incident.pressedAt} />)
           </span>
         )}
       </dd>
       <dt>Toque</dt>
       <dd>
-        {formatTime(incident.pressedAt ?? incident.receivedAt, { now: at })}
+        <At iso={incident.pressedAt ?? incident.receivedAt} />
         {incident.pressedAt === null && ' (hora do telefone ilegível: a do recebimento)'}
         {incident.presses > 1 && (
           <span className="presses">
             {' '}
             · {count(incident.presses, 'toque', 'toques')}, o último às{' '}
-            {formatTime(incident.lastPressAt, { now: at })}
+            <At iso={incident.lastPressAt} />
           </span>
         )}
       </dd>
@@ -95,28 +101,50 @@ function Waiting({ incident, at, stale }: { incident: Incident; at: number; stal
   );
 }
 
-function stateText(incident: Incident, at: number, step: string): string {
+function StateText({ incident, escalated }: { incident: Incident; escalated: boolean }) {
   if (incident.state === 'open') {
-    return step === 'escalated'
-      ? 'aberto, ninguém assumiu: escalado aos supervisores'
-      : 'aberto, ninguém assumiu';
-  }
-  if (incident.state === 'taken') {
-    const handed =
-      incident.acceptedBy && incident.acceptedBy !== incident.takenBy
-        ? ` (assumido antes por ${incident.acceptedBy})`
-        : '';
-    const after =
-      incident.acceptedAt === null
-        ? ''
-        : `, ${formatDuration(Date.parse(incident.acceptedAt) - Date.parse(incident.receivedAt))} após o recebimento`;
     return (
-      `assumido por ${incident.takenBy ?? ''} às ${formatTime(incident.takenAt, { now: at })}` +
-      (handed ? handed : after) +
-      (incident.noticePending ? ' (o telefone ainda não foi avisado)' : '')
+      <>
+        {escalated
+          ? 'aberto, ninguém assumiu: escalado aos supervisores'
+          : 'aberto, ninguém assumiu'}
+      </>
     );
   }
-  return `encerrado por ${incident.closedBy ?? ''} às ${formatTime(incident.closedAt, { now: at })}`;
+  if (incident.state === 'taken') {
+    const handed = incident.acceptedBy !== null && incident.acceptedBy !== incident.takenBy;
+    return (
+      <>
+        assumido por {incident.takenBy} às <At iso={incident.takenAt} />
+        {handed
+          ? ` (assumido antes por ${incident.acceptedBy})`
+          : incident.acceptedAt !== null &&
+            `, ${formatDuration(Date.parse(incident.acceptedAt) - Date.parse(incident.receivedAt))} após o recebimento`}
+        {incident.noticePending && ' (o telefone ainda não foi avisado)'}
+      </>
+    );
+  }
+  return (
+    <>
+      encerrado por {incident.closedBy} às <At iso={incident.closedAt} />
+    </>
+  );
+}
+
+function LastSeen({ phone }: { phone: Incident['phone'] }) {
+  if (phone.connected) return <>sim, agora</>;
+  return (
+    <>
+      não; visto por último{' '}
+      {phone.lastSeen ? (
+        <>
+          às <At iso={phone.lastSeen} />
+        </>
+      ) : (
+        'nunca'
+      )}
+    </>
+  );
 }
 
 function Handling({ incident, account }: { incident: Incident; account: SessionAccount | null }) {
@@ -129,6 +157,7 @@ function Handling({ incident, account }: { incident: Incident; account: SessionA
   const act = async (action: string, body: object, done: string): Promise<void> => {
     try {
       await api.post(`${path}/${action}`, body);
+      if (action === 'take' && account) hold(account, incident.id);
       setResult(done);
       refresh();
     } catch (error) {
@@ -229,12 +258,15 @@ function Handling({ incident, account }: { incident: Incident; account: SessionA
   );
 }
 
-export function IncidentCard({ incident, map }: IncidentCardProps) {
-  const at = useStore(now);
-  const { reachable } = useStore(link);
+/**
+ * Rendered again only when the incident changes (an unchanged poll keeps it): the
+ * step and the clocks follow the monitor's clock each on their own.
+ */
+export const IncidentCard = memo(function IncidentCard({ incident, map }: IncidentCardProps) {
+  const reachable = useDerived(link, (l) => l.reachable);
   const s = useStore(session);
   const account = s.state === 'signed-in' ? s.account : null;
-  const step = readClock(incident, at).step;
+  const step = useDerived(now, (at) => readClock(incident, at).step);
   const noContact = incident.kind === 'no-contact';
   const phone = incident.phone;
   const last = phone.lastPosition ?? incident.position;
@@ -247,6 +279,7 @@ export function IncidentCard({ incident, map }: IncidentCardProps) {
     step === 'escalated' ? 'escalated' : '',
     incident.stray ? 'stray' : '',
   ].filter(Boolean);
+  const battery = phone.lastBattery ?? incident.battery;
   return (
     <article
       className={classes.join(' ')}
@@ -271,27 +304,21 @@ export function IncidentCard({ incident, map }: IncidentCardProps) {
           )}
         </h3>
         <dl>
-          <Waiting incident={incident} at={at} stale={!reachable} />
+          <Waiting incident={incident} stale={!reachable} />
           <dt>Posição</dt>
           <dd>
-            <Position incident={incident} at={at} />
+            <Position incident={incident} />
           </dd>
           <dt>Bateria</dt>
-          <dd>
-            {(phone.lastBattery ?? incident.battery) === null
-              ? '—'
-              : `${phone.lastBattery ?? incident.battery}%`}
-          </dd>
+          <dd>{battery === null ? '—' : `${battery}%`}</dd>
           <dt>Conectado</dt>
           <dd className={`connected${reachable ? '' : ' stale'}`}>
-            {!reachable
-              ? 'desconhecido (sem contato com a central)'
-              : phone.connected
-                ? 'sim, agora'
-                : `não; visto por último ${phone.lastSeen ? `às ${formatTime(phone.lastSeen, { now: at })}` : 'nunca'}`}
+            {reachable ? <LastSeen phone={phone} /> : 'desconhecido (sem contato com a central)'}
           </dd>
           <dt>Estado</dt>
-          <dd className="alarm-state">{stateText(incident, at, step)}</dd>
+          <dd className="alarm-state">
+            <StateText incident={incident} escalated={step === 'escalated'} />
+          </dd>
         </dl>
         {incident.person ? (
           <PersonRecord person={incident.person} />
@@ -313,4 +340,4 @@ export function IncidentCard({ incident, map }: IncidentCardProps) {
       <Handling incident={incident} account={account} />
     </article>
   );
-}
+});

@@ -5,10 +5,13 @@ import { useEffect, useState } from 'react';
 import type { Incident, PollCounts, StraysPage, UnstoredAlarm } from '../api-types';
 import { api, failure, withQuery } from './api';
 import { useStore } from './external-store';
+import { heldElsewhere } from './held-incidents';
 import { IncidentCard } from './incident-card';
 import { count, kindLabel, outcomeLabel } from './labels';
 import { ACTIVE_PAGE, listQuery, now, room, STRAY_PAGE } from './monitor-feed';
 import { coordinates } from './place';
+import { readClock } from './response-clock';
+import { account } from './session';
 import { formatTime } from './time-format';
 
 /** Cards of a page that draw a map: a map each costs more than it shows beyond these. */
@@ -86,6 +89,22 @@ function activeParts(counts: PollCounts): string {
     .join(', ');
 }
 
+/** Taken by this account, and off the page of the list (after every untaken one). */
+export function HeldIncidents() {
+  const list = useStore(heldElsewhere);
+  if (list.length === 0) return null;
+  return (
+    <section id="held">
+      <h2>Com você ({list.length}), fora desta página da lista</h2>
+      <div className="list">
+        {list.map((incident) => (
+          <IncidentCard key={incident.id} incident={incident} map />
+        ))}
+      </div>
+    </section>
+  );
+}
+
 export function ActiveIncidents() {
   const view = useStore(room);
   const query = useStore(listQuery);
@@ -126,11 +145,37 @@ export function ActiveIncidents() {
   );
 }
 
+/** Open alarms past the escalation limit on a supervisor's console: unknown phones' go on top too. */
+function escalatedHere(incident: Incident, at: number, supervisor: boolean): boolean {
+  return supervisor && incident.state === 'open' && readClock(incident, at).step === 'escalated';
+}
+
+export function EscalatedStrays() {
+  const view = useStore(room);
+  const at = useStore(now);
+  const supervisor = account()?.role === 'supervisor';
+  const list = (view?.strays ?? []).filter((i) => escalatedHere(i, at, supervisor));
+  if (list.length === 0) return null;
+  return (
+    <section id="escalated-strays">
+      <h2>Escalados: alertas de telefones desconhecidos que ninguém assumiu</h2>
+      <div className="list">
+        {list.map((incident) => (
+          <IncidentCard key={incident.id} incident={incident} map={false} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
 export function StrayIncidents() {
   const view = useStore(room);
   const query = useStore(listQuery);
+  const at = useStore(now);
   if (!view) return null;
-  const { strays, counts } = view;
+  const { counts } = view;
+  const supervisor = account()?.role === 'supervisor';
+  const strays = view.strays.filter((i) => !escalatedHere(i, at, supervisor));
   if (counts.strays.total === 0) return null;
   if (counts.strays.active === 0) {
     return (
@@ -154,7 +199,7 @@ export function StrayIncidents() {
       <Pager
         id="stray-pages"
         offset={view.strayOffset}
-        shown={strays.length}
+        shown={view.strays.length}
         total={counts.strays.active}
         size={STRAY_PAGE}
         onMove={(strayOffset) => listQuery.set({ ...query, strayOffset })}

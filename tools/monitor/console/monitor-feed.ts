@@ -8,6 +8,7 @@ import type { PollAnswer, PollCounts } from '../api-types';
 import type { AlarmEntry, DevicePage, FrameEntry, RegistrySummary } from '../registry-views';
 import { api, ApiError } from './api';
 import { createStore } from './external-store';
+import { followHeld, heldElsewhere } from './held-incidents';
 import { confirmAccount, session } from './session';
 
 export const POLL_MS = 1000;
@@ -135,7 +136,9 @@ async function pollRoom(): Promise<void> {
     return;
   }
   const { unchanged: _, ...view } = answer;
-  room.set(view as RoomView);
+  const fresh = view as RoomView;
+  room.set(fresh);
+  await followHeld(fresh.account, [...fresh.active, ...fresh.strays]);
 }
 
 async function pollSides(): Promise<void> {
@@ -208,6 +211,7 @@ export function startFeed(): void {
 session.subscribe(() => {
   if (session.get().state === 'signed-in') return;
   room.set(null);
+  heldElsewhere.set([]);
   summary.set(null);
   phones.set(null);
   frames.set([]);

@@ -43,6 +43,8 @@ function signedIn(account: SessionAccount): void {
 export const confirmAccount = signedIn;
 
 whenSignedOut((answer) => {
+  // Already at the sign-in: its reason stands.
+  if (session.get().state === 'signed-out') return;
   const was = session.get().state === 'signed-in';
   session.set({
     state: 'signed-out',
