@@ -2,7 +2,8 @@
 // supervisor and two operators sign in; an SOS nobody takes calls for attention
 // and escalates to the supervisor's console with its own tone; an operator takes
 // it (the other consoles see it taken and the phone is told), calls from the
-// person's record, messages the phone, and closes it with an outcome; the
+// person's record, messages the phone, hands it over and gets it back, and
+// closes it with an outcome; the
 // month's report counts it. Then the phone's service stops: after the
 // (shortened) limit a "Sem contato" incident opens, amber, with its own tone,
 // and says so when the phone comes back. The limits are shortened here.
@@ -26,10 +27,12 @@ const PASSWORD = 'senha-forte-1';
 const NOTICE = 'A central está tratando o seu alerta. Operador: Ana Souza.';
 const FURTHER = 'Uma viatura está a caminho.';
 const CLOSED = 'A central encerrou o atendimento do seu alerta.';
+const HANDED = 'A central passou o seu alerta para outro operador. Operador: Bruno.';
 const NOTE = 'Falei com a Maria; viatura no local, tudo bem.';
 const REFERENCE = '2026-0012345';
 /** "Ana Souza" as the alarm-state frame names her: UTF-16 code units in hex. */
 const ANA_HEX = '0041006E006100200053006F0075007A0061';
+const BRUNO_HEX = '004200720075006E006F';
 
 const cases = new PhoneCases('room');
 
@@ -80,7 +83,7 @@ describe('the control room', () => {
   let ana: Page;
 
   it(
-    'a shift: sign-in, escalation to the supervisor at the limit, take, call, message, close with an outcome, the report',
+    'a shift: sign-in, escalation to the supervisor at the limit, take, call, message, hand-over, close with an outcome, the report',
     { timeout: 150_000 },
     async ({ expect }) => {
       c = await PhoneCase.open(cases, 'room', {
@@ -210,6 +213,24 @@ describe('the control room', () => {
         timeout: BOUND_MS,
       });
 
+      // Handed to Bruno, who may then act on it and Ana not; the phone is told; and back.
+      await card(ana).getByLabel('Passar para').fill('Bruno');
+      await card(ana).getByRole('button', { name: 'Passar' }).click();
+      await card(ana).locator('.held', { hasText: 'Com Bruno' }).waitFor({ timeout: BOUND_MS });
+      await c.page.getByTestId('app').getByText(HANDED, { exact: true }).waitFor({
+        timeout: BOUND_MS,
+      });
+      await eventually(
+        async () =>
+          expect((await sent()).at(-1)).toMatch(
+            new RegExp(`,TAKEN,\\d{6},\\d{6},${BRUNO_HEX}\\]$`),
+          ),
+        { what: 'the TAKEN frame naming Bruno', limitMs: BOUND_MS },
+      );
+      await card(bruno).getByLabel('Passar para').fill('Ana Souza', { timeout: BOUND_MS });
+      await card(bruno).getByRole('button', { name: 'Passar' }).click();
+      await card(ana).getByRole('button', { name: 'Encerrar' }).waitFor({ timeout: BOUND_MS });
+
       // Closing asks an outcome, the 190's reference and a note.
       await card(ana).getByRole('button', { name: 'Encerrar' }).click();
       await card(ana).locator('.result', { hasText: 'Escolha o desfecho.' }).waitFor();
@@ -245,6 +266,10 @@ describe('the control room', () => {
         ['assumido', 'Ana Souza'],
         ['mensagem enviada', 'Ana Souza'],
         ['mensagem enviada', 'Ana Souza'],
+        ['passado a outro operador', 'Ana Souza'],
+        ['mensagem enviada', 'Bruno'],
+        ['passado a outro operador', 'Bruno'],
+        ['mensagem enviada', 'Ana Souza'],
         ['encerrado', 'Ana Souza'],
         ['mensagem enviada', 'Ana Souza'],
       ]);
@@ -253,7 +278,9 @@ describe('the control room', () => {
       expect(details[2]).toBe('ninguém assumiu em 5 s');
       expect(details[4]).toContain(NOTICE);
       expect(details[5]).toContain(FURTHER);
-      expect(details[6]).toBe(`Encaminhado ao 190 (ocorrência ${REFERENCE}) · ${NOTE}`);
+      expect(details[6]).toBe('de Ana Souza para Bruno');
+      expect(details[7]).toContain(HANDED);
+      expect(details[10]).toBe(`Encaminhado ao 190 (ocorrência ${REFERENCE}) · ${NOTE}`);
 
       // The month's report counts it, for Ana and in the total: taken after both limits.
       await ana.getByRole('link', { name: 'Relatório' }).click();
