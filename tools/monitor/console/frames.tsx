@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { api, failure } from './api';
 import { useStore } from './external-store';
-import { kindLabel } from './labels';
+import { FRAME_KINDS, kindLabel } from './labels';
 import { frames, now, phones, readSideFeeds, summary } from './monitor-feed';
 import { coordinates, fixNote } from './place';
 import { formatTime } from './time-format';
@@ -124,7 +124,7 @@ export function Frames() {
               <td>{formatTime(f.at, { now: at })}</td>
               <td>{f.direction === 'in' ? '←' : '→'}</td>
               <td>{f.deviceId ?? f.remoteAddress}</td>
-              <td>{f.kind}</td>
+              <td>{FRAME_KINDS[f.kind] ?? f.kind}</td>
               <td
                 {...(f.lengthOk === false
                   ? { className: 'length-bad', title: 'não confere com o conteúdo' }

@@ -1,5 +1,6 @@
 // The monitor's codes and English words as the console shows them, in Portuguese.
 import type { IncidentState, OutcomeChoice, OutcomeId, TimelineKind } from '../api-types';
+import type { FrameKind } from '../registry-views';
 
 /** The alarm kinds the monitor reads from a watch's status field. */
 const KINDS: Record<string, string> = {
@@ -59,3 +60,16 @@ export function outcomeLabel(id: OutcomeId, choices: readonly OutcomeChoice[] = 
 export function count(n: number, one: string, many: string): string {
   return `${n.toLocaleString('pt-BR')} ${n === 1 ? one : many}`;
 }
+
+/** The frames log's kinds. */
+export const FRAME_KINDS: Record<FrameKind, string> = {
+  login: 'login',
+  report: 'posição',
+  history: 'posição atrasada',
+  alarm: 'alerta',
+  other: 'outro',
+  reply: 'resposta',
+  message: 'mensagem',
+  command: 'comando',
+  error: 'erro',
+};
