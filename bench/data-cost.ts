@@ -22,8 +22,16 @@ export interface Traffic {
   readonly down: number;
 }
 
+/** One frame on the link, in the order it went: up (phone to server) or down. */
+export interface ScriptedFrame {
+  readonly up: boolean;
+  readonly text: string;
+}
+
 export interface DataCostFigures {
   readonly normal: Record<FrameKeywords, Traffic>;
+  /** The frames of the normal day with customer keywords, to be played again on a real link. */
+  readonly normalScript: readonly ScriptedFrame[];
   /** One minimal UD frame a minute for a day, in each setting. */
   readonly floor: Record<FrameKeywords, number>;
   readonly alarmHour: Traffic;
@@ -40,6 +48,7 @@ function countedDevice(keywords: FrameKeywords) {
   device.server = { ...device.server, keywords };
   device.native.answer(TELEPHONY, 'getSignalStrength', () => 3);
   const traffic = { up: 0, down: 0 };
+  const script: ScriptedFrame[] = [];
   const encoder = new TextEncoder();
   const connect = device.tcp.connect.bind(device.tcp);
   device.tcp.connect = async (options) => {
@@ -47,11 +56,16 @@ function countedDevice(keywords: FrameKeywords) {
     const write = connection.write.bind(connection);
     connection.write = (text) => {
       traffic.up += encoder.encode(text).length;
+      script.push({ up: true, text });
       write(text);
     };
     const send = connection.serverSend.bind(connection);
     connection.serverSend = (data) => {
       traffic.down += typeof data === 'string' ? encoder.encode(data).length : data.length;
+      script.push({
+        up: false,
+        text: typeof data === 'string' ? data : new TextDecoder().decode(data),
+      });
       send(data);
     };
     answerAsWatchServer(connection, device.clock, 'all');
@@ -66,10 +80,12 @@ function countedDevice(keywords: FrameKeywords) {
   return {
     device,
     traffic,
+    script,
     timers: () => timers,
     reset(): void {
       traffic.up = 0;
       traffic.down = 0;
+      script.length = 0;
       timers = 0;
     },
   };
@@ -81,7 +97,7 @@ const reports = (s: StartedService): number =>
 /** A day of repeat events a minute apart, after the start's login and report. */
 async function normalDay(
   keywords: FrameKeywords,
-): Promise<{ traffic: Traffic; timersPerReport: number }> {
+): Promise<{ traffic: Traffic; timersPerReport: number; script: ScriptedFrame[] }> {
   const phone = countedDevice(keywords);
   const s = await startService({ device: phone.device, deviceId: ID });
   await phone.device.clock.advance(1000);
@@ -93,7 +109,11 @@ async function normalDay(
   }
   const made = reports(s) - before;
   await s.runner.destroy();
-  return { traffic: { ...phone.traffic }, timersPerReport: phone.timers() / made };
+  return {
+    traffic: { ...phone.traffic },
+    timersPerReport: phone.timers() / made,
+    script: [...phone.script],
+  };
 }
 
 /** An hour in alarm mode: an SOS every 10 minutes keeps its 10 s reports going. */
@@ -164,6 +184,7 @@ export async function dataCostFigures(): Promise<DataCostFigures> {
   const catchUp = await offlineDay();
   return {
     normal: { customer: customer.traffic, standard: standard.traffic },
+    normalScript: customer.script,
     floor: { customer: floorBytes('customer'), standard: floorBytes('standard') },
     alarmHour: await alarmHour(),
     catchUp: catchUp.traffic,

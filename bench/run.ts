@@ -5,7 +5,13 @@ import { machine } from './machine';
 import { heapAfterRepeats } from './heap';
 import { offlineTrackFigures } from './offline-track';
 import { sosLatency } from './sos-latency';
+import { tlsCostFigures } from './tls-cost';
+import {
+  createCertificateAuthority,
+  issueServerCertificate,
+} from '../tools/monitor/dev-certificates';
 import { readerRows, throughput } from './throughput';
+import { wakeLockFigures, type WakeLockFigures } from './wake-lock';
 
 const ALARMS = 1000;
 const PULSE_SECONDS = 5;
@@ -34,9 +40,15 @@ async function main(): Promise<void> {
   // The heap first, before the other parts have left anything behind.
   const heap = await heapAfterRepeats([100, 10_000, 20_000]);
   const sos = await sosLatency(ALARMS);
+  const ca = await createCertificateAuthority();
+  const sosTls = await sosLatency(ALARMS, {
+    ca: ca.cert,
+    server: await issueServerCertificate(ca, ['127.0.0.1']),
+  });
   const rates = throughput();
   const track = await offlineTrackFigures(KEPT_POSITIONS);
   const cost = await dataCostFigures();
+  const tlsCost = await tlsCostFigures(cost.normalScript);
   // Vite, jsdom and the screen's libraries are loaded only now, after the heap was read.
   const { screenRendersDuringPulse } = await import('./screen-renders');
   const pulse = await screenRendersDuringPulse(PULSE_SECONDS);
@@ -77,6 +89,7 @@ async function main(): Promise<void> {
       '',
     ],
     ['Ratio answer / floor, p99', `${(sos.answered.p99 / sos.roundTripFloor.p99).toFixed(1)}x`, ''],
+    ...tlsLatencyRows(sos, sosTls),
     ...readerRows('dense with SG frames', rates.readerDense, 'goal >= 0.4x'),
     ...readerRows('dense, 64 KB chunks', rates.readerDenseSmall, 'the size of one TCP read'),
     ...readerRows('no SG frames', rates.readerNone, 'goal >= 0.8x'),
@@ -143,6 +156,7 @@ async function main(): Promise<void> {
       `the floor; ${count(track.unpacedFake.framesPerSecond)} frames/s; ratio ${(track.unpacedSqlite.ms / track.unpacedFake.ms).toFixed(1)}x`,
     ],
     ...dataCostRows(cost),
+    ...tlsCostRows(tlsCost, cost.floor.customer),
     [
       'Service heap after 100 repeat events',
       `${h100!.heapMb.toFixed(2)} MB`,
@@ -169,8 +183,43 @@ async function main(): Promise<void> {
       `react-native-web in jsdom; ${pulse.commits} commits, ${pulse.dotOpacities} opacities`,
     ],
   ];
+  rows.push(...wakeLockRows(await wakeLockFigures()));
   rows.push(...(await simRows()));
+  // The monitor in a process of its own under a flood of new IDs, and its console's poll.
+  const { floodRows } = await import('./monitor-flood');
+  rows.push(...(await floodRows()));
   console.log(table(rows));
+}
+
+const minutes = (ms: number): string => `${(ms / 60_000).toFixed(1)} min`;
+
+/** The Android runner's wake lock, each figure beside its floor: the time that must be awake. */
+function wakeLockRows(figures: WakeLockFigures | string): Row[] {
+  if (typeof figures === 'string') return [['Android wake lock, a day', 'skipped', figures]];
+  const { ticks, workMs, normalDayMs, lostEndsDayMs, alarmHourMs } = figures;
+  const floor = ticks * workMs;
+  return [
+    [
+      `Android wake lock, a day of normal mode (${count(ticks)} ticks)`,
+      minutes(normalDayMs),
+      "the runner's logic on the JVM, a fake clock; goal <= 15 min",
+    ],
+    [
+      `The ticks' own work, ${count(ticks)} x ${(workMs / 1000).toFixed(1)} s`,
+      minutes(floor),
+      `the floor; ratio ${(normalDayMs / floor).toFixed(2)}x`,
+    ],
+    [
+      'Android wake lock, a day whose ticks never say their end',
+      minutes(lostEndsDayMs),
+      `each let go by its 30 s timeout; ratio ${(lostEndsDayMs / floor).toFixed(1)}x the floor`,
+    ],
+    [
+      'Android wake lock, an hour of alarm mode',
+      minutes(alarmHourMs),
+      `held throughout, as alarm mode asks; ratio ${(alarmHourMs / 3_600_000).toFixed(2)}x the hour`,
+    ],
+  ];
 }
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
@@ -212,6 +261,62 @@ function dataCostRows(cost: Awaited<ReturnType<typeof dataCostFigures>>): Row[] 
     ],
   );
   return rows;
+}
+
+type Latency = Awaited<ReturnType<typeof sosLatency>>;
+
+/** The alarm's way over TLS beside the same way in clear text, both measured in this run. */
+function tlsLatencyRows(clear: Latency, tls: Latency): Row[] {
+  const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}x`;
+  return [
+    [
+      'SOS "sos" request to AL bytes at server, over TLS, median',
+      ms(tls.request.median),
+      `${ALARMS} alarms, the server's certificate pinned; ${ratio(tls.request.median, clear.request.median)} the clear link's ${ms(clear.request.median)}`,
+    ],
+    [
+      'SOS "sos" request to AL bytes at server, over TLS, p99',
+      ms(tls.request.p99),
+      `${ratio(tls.request.p99, clear.request.p99)} the clear link's`,
+    ],
+    [
+      'SOS "sos" request to AL answer read, over TLS, median',
+      ms(tls.answered.median),
+      `${ratio(tls.answered.median, clear.answered.median)} the clear link's ${ms(clear.answered.median)}`,
+    ],
+    [
+      'Bare TLS socket: AL frame written to answer read, median',
+      ms(tls.roundTripFloor.median),
+      `the floor over TLS; ratio ${ratio(tls.answered.median, tls.roundTripFloor.median)}`,
+    ],
+  ];
+}
+
+/** What TLS adds to a day of normal mode, at the socket, beside the clear link and the floor. */
+function tlsCostRows(cost: Awaited<ReturnType<typeof tlsCostFigures>>, floor: number): Row[] {
+  const total = (t: { up: number; down: number }): number => t.up + t.down;
+  return [
+    [
+      'Link bytes a day, normal mode, over TLS, up / down',
+      `${kb(cost.tls.up)} / ${kb(cost.tls.down)}`,
+      `the day's frames at the socket, one full handshake; ratio ${(total(cost.tls) / total(cost.clear)).toFixed(2)}x the clear link (goal <= 1.3x), ${(total(cost.tls) / floor).toFixed(2)}x the floor`,
+    ],
+    [
+      'The same frames in clear text, up / down',
+      `${kb(cost.clear.up)} / ${kb(cost.clear.down)}`,
+      'the clear link at the socket, customer keywords',
+    ],
+    [
+      'TLS handshake, full, up / down',
+      `${kb(cost.fullHandshake.up)} / ${kb(cost.fullHandshake.down)}`,
+      'TLS 1.3, an RSA 2048 certificate, the two session tickets',
+    ],
+    [
+      'TLS handshake, resumed, up / down',
+      `${kb(cost.resumedHandshake.up)} / ${kb(cost.resumedHandshake.down)}`,
+      `a reconnect with the session of the last link; ratio ${(total(cost.resumedHandshake) / total(cost.fullHandshake)).toFixed(2)}x the full one`,
+    ],
+  ];
 }
 
 /** The SOS tapped in the simulator's page in Chromium, beside the bare hop (npm run bench:sim alone). */

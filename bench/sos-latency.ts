@@ -1,4 +1,6 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { connect as connectTls, createServer as createTlsServer } from 'node:tls';
+import type { KeyAndCertificate } from '../tools/monitor/dev-certificates';
 import { NodeTcpClient } from '../hosts/sim/node-tcp-client';
 import { timerClock } from '../src/platform/clock';
 import { FakeUiPort } from '../src/platform/testing/index';
@@ -22,12 +24,13 @@ class AlarmSink {
     readonly port: number,
   ) {}
 
-  static async start(): Promise<AlarmSink> {
-    const server = createServer();
+  /** Over TLS with `tls`, its certificate and key. */
+  static async start(tls?: KeyAndCertificate): Promise<AlarmSink> {
+    const server = tls ? createTlsServer({ key: tls.key, cert: tls.cert }) : createServer();
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const address = server.address();
     const sink = new AlarmSink(server, typeof address === 'object' && address ? address.port : 0);
-    server.on('connection', (socket: Socket) => {
+    server.on(tls ? 'secureConnection' : 'connection', (socket: Socket) => {
       socket.setNoDelay(true);
       socket.on('data', (data: Buffer) => sink.onData(socket, data.toString('latin1')));
       socket.on('error', () => undefined);
@@ -98,8 +101,11 @@ export interface SosLatency {
  * read), against a bare loopback write and read of the same bytes; and on to the
  * server's AL answer read by the service, against a bare socket's round trip.
  */
-export async function sosLatency(alarms: number): Promise<SosLatency> {
-  const sink = await AlarmSink.start();
+export async function sosLatency(
+  alarms: number,
+  tls?: { readonly ca: string; readonly server: KeyAndCertificate },
+): Promise<SosLatency> {
+  const sink = await AlarmSink.start(tls?.server);
   let onReceived: (() => void) | null = null;
   const received = (): Promise<void> => new Promise((resolve) => (onReceived = resolve));
   const ui = new FakeUiPort((message) => {
@@ -113,7 +119,11 @@ export async function sosLatency(alarms: number): Promise<SosLatency> {
     platform: {
       tcp: new NodeTcpClient(),
       clock: timerClock,
-      server: { host: '127.0.0.1', port: sink.port },
+      server: {
+        host: '127.0.0.1',
+        port: sink.port,
+        ...(tls ? { tls: { ca: tls.ca } } : {}),
+      },
       log: () => undefined,
     },
     ui,
@@ -147,9 +157,12 @@ export async function sosLatency(alarms: number): Promise<SosLatency> {
     battery: 87,
     validity: 'A',
   });
-  const socket = connect(sink.port, '127.0.0.1');
+  // Over TLS the floor is a bare TLS socket: what TLS itself costs is no part of the ratio.
+  const socket = tls
+    ? connectTls({ host: '127.0.0.1', port: sink.port, ca: [tls.ca] })
+    : connect(sink.port, '127.0.0.1');
   socket.setNoDelay(true);
-  await new Promise((r) => socket.once('connect', r));
+  await new Promise((r) => socket.once(tls ? 'secureConnect' : 'connect', r));
   // The floor of the answer: the answer's bytes read and decoded, as the platform's decoder does.
   const decoder = new TextDecoder();
   let answerWaiter: (() => void) | null = null;

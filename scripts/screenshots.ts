@@ -1,4 +1,5 @@
-// Screenshots of the phone simulator and of the monitor's console for the README,
+// Screenshots of the phone simulator and of the monitor's console (an alarm on a
+// registered person's card, the sign-in, a taken alarm, the month's report) for the README,
 // and of the protection screen alone on a small and a large phone with 0, 1 and 40
 // messages, upright and on its side, and of the phone whose alarm no one has received
 // (the shade's "Ligar 190"): npm run screenshots (writes docs/*.png).
@@ -10,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../tools/browser/chromium';
 import { startMonitor } from '../tools/monitor/index';
-import { buildWebPage } from '../hosts/sim/e2e/web-build';
+import { buildPages, NO_TILES } from '../hosts/sim/e2e/web-build';
 import { startSimulator } from '../hosts/sim/simulator';
 
 const docs = fileURLToPath(new URL('../docs/', import.meta.url));
@@ -36,8 +37,15 @@ const LONG_MESSAGE = (() => {
 })();
 
 const dir = await mkdtemp(join(tmpdir(), 'velnor-shots-'));
-const webRoot = await buildWebPage();
-const monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
+const pages = await buildPages();
+const webRoot = pages.web;
+// No tiles: the pictures are taken without internet, as the tests run.
+const monitor = await startMonitor({
+  tcpPort: 0,
+  httpPort: 0,
+  consolePage: pages.console,
+  settings: { tileUrl: NO_TILES },
+});
 const sim = await startSimulator({
   port: 0,
   server: { host: '127.0.0.1', port: monitor.tcpPort },
@@ -85,12 +93,14 @@ try {
   await page.goto(sim.phoneUrl);
   await page.getByText('Servidor conectado', { exact: true }).waitFor({ timeout: 20_000 });
   const state = (await (await api('GET', '/api/state')).json()) as { deviceId: string };
+  // The printed token until the first account exists; a supervisor's session after.
+  let auth: Record<string, string> = { authorization: `Bearer ${monitor.token}` };
   const send = async (text: string) => {
     const res = await fetch(
       `http://127.0.0.1:${monitor.httpPort}/api/devices/${state.deviceId}/messages`,
       {
         method: 'POST',
-        headers: { authorization: `Bearer ${monitor.token}`, 'content-type': 'application/json' },
+        headers: { ...auth, 'content-type': 'application/json' },
         body: JSON.stringify({ text }),
       },
     );
@@ -100,18 +110,77 @@ try {
   await page.getByText('Alerta enviado!', { exact: true }).waitFor({ timeout: 20_000 });
   await send('Recebemos seu alerta. Equipe a caminho.');
   await page.getByText('Mensagens (1)', { exact: true }).waitFor({ timeout: 20_000 });
-  // Ana takes the alarm in the console: the screen and the shade tell the person.
+  // The console: the person registered for the phone, the alarm open on her card.
+  const monitorApi = async (method: string, path: string, body?: unknown, cookie?: string) => {
+    const res = await fetch(`http://127.0.0.1:${monitor.httpPort}${path}`, {
+      method,
+      headers: {
+        ...(cookie ? { cookie } : { authorization: `Bearer ${monitor.token}` }),
+        'content-type': 'application/json',
+      },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    return res;
+  };
+  await monitorApi('POST', '/api/persons', {
+    name: 'Maria da Silva',
+    phone: '+55 11 98765-4321',
+    address: 'Rua das Flores, 120, apto 31, São Paulo',
+    deviceId: state.deviceId,
+    contacts: [
+      { name: 'João da Silva', relation: 'irmão', phone: '+55 11 97777-1234' },
+      { name: 'Clara Mendes', relation: 'vizinha', phone: '(11) 3333-4444' },
+    ],
+    notes: 'Mora com dois filhos pequenos. Prefere ser chamada de Mari.',
+    protectiveOrder: {
+      reference: '1500123-45.2026.8.26.0100',
+      aggressorName: 'Carlos Souza',
+      aggressorDescription: 'alto, cabelo curto, barba',
+      vehicle: 'Gol prata ABC1D23',
+    },
+  });
   const console = await browser.context.newPage();
   await console.setViewportSize({ width: 1280, height: 880 });
   await console.goto(monitor.consoleUrl);
-  await console.fill('#operator-name', 'Ana');
-  await console.getByRole('button', { name: 'Start' }).click();
-  await console
-    .locator(`.alarm-card[data-device="${state.deviceId}"]`)
-    .getByRole('button', { name: 'Assumir' })
-    .click();
+  await console.locator('.alarm-card .person').first().waitFor({ timeout: 20_000 });
+  await console.locator('.track-map[data-tiles="none"]').first().waitFor({ timeout: 20_000 });
+  await console.waitForTimeout(1000);
+  await console.screenshot({ path: join(docs, 'monitor.png') });
+
+  // Accounts: the first one closes the setup; then the sign-in page.
+  await monitorApi('POST', '/api/accounts', {
+    name: 'Sofia Ramos',
+    role: 'supervisor',
+    password: 'senha-da-sofia',
+  });
+  const signedIn = await fetch(`http://127.0.0.1:${monitor.httpPort}/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Sofia Ramos', password: 'senha-da-sofia' }),
+  });
+  const sofia = (signedIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  auth = { cookie: sofia };
+  await monitorApi(
+    'POST',
+    '/api/accounts',
+    { name: 'Ana Souza', role: 'operator', password: 'senha-da-ana' },
+    sofia,
+  );
+  await console.reload();
+  await console.locator('#sign-in').waitFor({ timeout: 20_000 });
+  await console.getByLabel('Nome').fill('Ana Souza');
+  await console.getByLabel('Senha').fill('senha-da-ana');
+  await console.waitForTimeout(300);
+  await console.screenshot({ path: join(docs, 'console-sign-in.png') });
+
+  // Ana takes the alarm: the screen and the shade tell the person who holds it.
+  await console.getByRole('button', { name: 'Entrar' }).click();
+  const card = console.locator('.alarm-card').first();
+  await card.getByRole('button', { name: 'Assumir' }).click();
+  await page.bringToFront();
   await page
-    .getByText(/^Em atendimento: Ana, desde/)
+    .getByText(/^Em atendimento: Ana Souza, desde/)
     .first()
     .waitFor({ timeout: 20_000 });
   await page.getByText('Mensagens (2)', { exact: true }).waitFor({ timeout: 20_000 });
@@ -122,14 +191,33 @@ try {
   await settle(page);
   await page.screenshot({ path: join(docs, 'phone.png') });
 
+  // Ana closes it, passed on to the 190; the phone is told; the month's report counts it.
+  await console.bringToFront();
+  await card.getByLabel('Encaminhado ao 190').check({ timeout: 20_000 });
+  await card.getByLabel('Número da ocorrência do 190').fill('2026-0012345');
+  await card.getByLabel('Nota').fill('Falei com a Maria; viatura enviada ao endereço.');
+  await console.waitForTimeout(300);
+  await console.screenshot({ path: join(docs, 'console-taken.png') });
+  await card.getByRole('button', { name: 'Encerrar' }).click();
+  await console.locator('#closed li').first().waitFor({ timeout: 20_000 });
+  await page
+    .getByText(/^Atendimento encerrado pela central às/)
+    .first()
+    .waitFor({ timeout: 20_000 });
+  await console.getByRole('link', { name: 'Relatório' }).click();
+  await console.locator('table.report tr.total').waitFor({ timeout: 20_000 });
+  await console.waitForTimeout(300);
+  await console.screenshot({ path: join(docs, 'console-report.png') });
+  await console.close();
+
   // The screen alone: a new opening of the app shows the messages kept; the person clears them.
   await page.reload();
   await page.addStyleTag({ content: PHONE_ONLY_CSS });
   await page.getByText('Servidor conectado', { exact: true }).waitFor({ timeout: 20_000 });
-  await page.getByText('Mensagens (2)', { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText('Mensagens (3)', { exact: true }).waitFor({ timeout: 20_000 });
   await page.getByText('Limpar', { exact: true }).click();
   await page
-    .getByText('Mensagens (2)', { exact: true })
+    .getByText('Mensagens (3)', { exact: true })
     .waitFor({ state: 'hidden', timeout: 20_000 });
   const shots = async (count: number): Promise<void> => {
     for (const phone of PHONES) {
@@ -150,14 +238,8 @@ try {
   await page.getByText('Mensagens (40)', { exact: true }).waitFor({ timeout: 20_000 });
   await shots(40);
 
-  await console.bringToFront();
-  await console.getByText(state.deviceId).first().waitFor({ timeout: 20_000 });
-  await console.waitForTimeout(2000);
-  await console.screenshot({ path: join(docs, 'monitor.png') });
-
   // The monitor gone: a press no one receives; a minute after it the screen and the
   // shade offer 190.
-  await console.close();
   await monitor.close();
   await page.setViewportSize({ width: 1280, height: 880 });
   await page.reload();

@@ -76,6 +76,39 @@ describe('appConfig', () => {
     },
   );
 
+  it('ships the CA of a tls:// server in the config, and the service pins it', () => {
+    const ca = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIU\n-----END CERTIFICATE-----\n';
+    const files = new Map([['certs/ca.pem', ca]]);
+    const readFile = (path: string): string => {
+      const text = files.get(path);
+      if (text === undefined) throw new Error(`ENOENT: no such file, open '${path}'`);
+      return text;
+    };
+    const config = appConfig({}, 'tls://central.example.org', {
+      serverCa: 'certs/ca.pem',
+      readFile,
+    });
+    expect(config.extra).toMatchObject({
+      server: 'tls://central.example.org:5093',
+      serverCa: ca,
+    });
+    expect(serverFromExtra(config.extra)).toEqual({
+      host: 'central.example.org',
+      port: 5093,
+      tls: { ca },
+    });
+    // Never a clear link where TLS was meant, nor a CA that goes unused.
+    expect(() => appConfig({}, 'tls://10.0.2.2:5093', { readFile })).toThrow(
+      /VELNOR_SERVER.*needs the centre's CA certificate/,
+    );
+    expect(() => appConfig({}, '10.0.2.2', { serverCa: 'certs/ca.pem', readFile })).toThrow(
+      /CA certificate is for a tls:\/\/ server only/,
+    );
+    expect(() =>
+      appConfig({}, 'tls://10.0.2.2', { serverCa: 'certs/other.pem', readFile }),
+    ).toThrow(/VELNOR_SERVER_CA: cannot read certs\/other.pem: ENOENT/);
+  });
+
   it('puts the emergency number in the config, and the dialler reads it back', () => {
     expect(
       emergencyNumberFromExtra(appConfig({}, undefined, { emergencyNumber: '112' }).extra),

@@ -16,18 +16,23 @@ export interface BuildSettings {
   readonly emergencyNumber?: string | undefined;
   /** VELNOR_SERVER_CONFIRMS: "yes" (the default) or "no", whether the server answers alarms. */
   readonly serverConfirms?: string | undefined;
+  /** VELNOR_SERVER_CA: the file of the centre's CA certificate, for a tls:// server. */
+  readonly serverCa?: string | undefined;
+  /** Reads the CA file (the build's file system). */
+  readonly readFile?: (path: string) => string;
 }
 
 /**
  * The app's Expo configuration. `serverSetting` is the build's VELNOR_SERVER: an IPv4
- * address, optionally ":port". A bad value stops the build with its message.
+ * address, optionally ":port", or "tls://HOST:PORT" with VELNOR_SERVER_CA. A bad value
+ * stops the build with its message.
  */
 export function appConfig(
   base: Partial<ExpoConfig>,
   serverSetting: string | undefined,
   settings: BuildSettings = {},
 ): ExpoConfig {
-  const server = serverSettingFromEnvironment(serverSetting);
+  const server = serverSettingFromEnvironment(serverSetting, settings.serverCa, settings.readFile);
   const keywords = keywordsSettingFromEnvironment(settings.keywords);
   const emergency = emergencyNumberSetting(settings.emergencyNumber);
   const serverConfirms = serverConfirmsFromEnvironment(settings.serverConfirms);
@@ -52,6 +57,6 @@ export function appConfig(
         { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: true },
       ],
     ],
-    extra: { ...base.extra, server, keywords, serverConfirms, emergencyNumber: emergency },
+    extra: { ...base.extra, ...server, keywords, serverConfirms, emergencyNumber: emergency },
   });
 }

@@ -1,25 +1,50 @@
 import {
+  FOREGROUND_SERVICE_CONFIG,
+  START_SERVICE_OPTIONS,
+} from '../../src/screen/foreground-task-options';
+import {
   readSosAnswer,
   readSosReceived,
   sosRequest,
   SOS_SENT,
 } from '../../src/shared/task-message';
+import { nativeConfig, nativeStartOptions } from './adapters/screen-runner';
+import { journalPress, nativePress } from './adapters/sos-press';
 import type { VelnorRunnerNative } from './modules/velnor-runner/types';
 
-/** What the service answered a press of the fallback's SOS, as the main screen tells it. */
-export type FallbackSosOutcome = 'sent' | 'pending' | 'received';
+/**
+ * What became of a press of the fallback's SOS: the service's answers, as the main screen
+ * tells them, and, with no service running, protection being started for it or refused.
+ */
+export type FallbackSosOutcome = 'sent' | 'pending' | 'received' | 'starting' | 'notStarted';
 
 type FallbackNative = Pick<
   VelnorRunnerNative,
-  'isServiceRunning' | 'openPort' | 'closePort' | 'sendSosToTask' | 'addListener'
+  | 'isServiceRunning'
+  | 'openPort'
+  | 'closePort'
+  | 'sendSosToTask'
+  | 'addListener'
+  | 'configure'
+  | 'startService'
 >;
+
+export interface FallbackSosDeps {
+  readonly native: FallbackNative;
+  /** A fresh, unguessable id: the channel's, and each press's. */
+  readonly newId: () => string;
+  readonly now: () => number;
+  /** The number the notification offers while the alarm waits. */
+  readonly emergencyNumber: string;
+}
 
 export interface FallbackSos {
   /**
-   * Hands an alarm without coordinates to the running service (it reads its own position),
-   * and tells its answers for this press; false when no service runs to take it.
+   * Writes an alarm without coordinates (the service reads its own position) to the native
+   * journal, whether or not a service runs; with none running, protection is started so
+   * that the alarm goes. The outcomes for this press come as they are known.
    */
-  send(onOutcome: (outcome: FallbackSosOutcome) => void): boolean;
+  send(onOutcome: (outcome: FallbackSosOutcome) => void): void;
   /** The fallback goes: its channel and its listener with it. */
   close(): void;
 }
@@ -29,7 +54,8 @@ export interface FallbackSos {
  * needed. It takes a channel of its own (the failed screen's went with it), so that the
  * service's answers for its presses, matched by id, reach it.
  */
-export function fallbackSos(native: FallbackNative, newId: () => string): FallbackSos {
+export function fallbackSos(deps: FallbackSosDeps): FallbackSos {
+  const { native, newId } = deps;
   let channel: string | null = null;
   let subscription: { remove(): void } | null = null;
   const listeners = new Map<string, (outcome: FallbackSosOutcome) => void>();
@@ -58,24 +84,34 @@ export function fallbackSos(native: FallbackNative, newId: () => string): Fallba
     return id;
   };
 
+  /** Protection as the main screen starts it; the journal hands the press to its task. */
+  const startProtection = async (): Promise<void> => {
+    native.configure(JSON.stringify(nativeConfig(FOREGROUND_SERVICE_CONFIG)));
+    await native.startService(
+      JSON.stringify(nativeStartOptions(START_SERVICE_OPTIONS, deps.emergencyNumber)),
+    );
+  };
+
   return {
     send(onOutcome) {
+      const press = nativePress(sosRequest(null, null, newId()), newId, deps.now);
+      listeners.set(press.id, onOutcome);
+      try {
+        open();
+      } catch {
+        // No channel: the alarm still goes, its answer unheard.
+      }
+      // On the disk before anything else; a write that did not land still goes, from memory.
+      journalPress(native, press);
       let running: boolean;
       try {
         running = native.isServiceRunning();
       } catch {
         running = false;
       }
-      if (!running) return false;
-      const pressId = newId();
-      listeners.set(pressId, onOutcome);
-      try {
-        open();
-      } catch {
-        // No channel: the alarm still goes, its answer unheard.
-      }
-      native.sendSosToTask(JSON.stringify(sosRequest(null, null, pressId)));
-      return true;
+      if (running) return;
+      onOutcome('starting');
+      startProtection().catch(() => onOutcome('notStarted'));
     },
     close() {
       subscription?.remove();

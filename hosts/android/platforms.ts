@@ -27,7 +27,7 @@ import {
   PhoneVibration,
 } from './adapters/readings';
 import { screenRunner } from './adapters/screen-runner';
-import { RnTcpClient, type CreateConnection } from './adapters/tcp-client';
+import { RnTcpClient, type ConnectTls, type CreateConnection } from './adapters/tcp-client';
 import { velnorRunner } from './modules/velnor-runner';
 import { emergencyNumberFromExtra, serverFromExtra } from './server-setting';
 
@@ -37,14 +37,21 @@ const log = (line: string): void => console.log(line);
 const createConnection: CreateConnection = (options, onConnect) =>
   TcpSocket.createConnection(options, onConnect);
 
+// A literal of the library's own TLS options, so that the type check holds each key to
+// them: `ca` as PEM text, which its trust manager takes as the one CA it trusts.
+const connectTls: ConnectTls = ({ host, port, connectTimeout, ca }, onSecureConnect) =>
+  TcpSocket.connectTLS({ host, port, connectTimeout, ca }, onSecureConnect);
+
 const vibrate = (pattern: number[]): void => Vibration.vibrate(pattern, false);
 
 function locationProvider(clock: ServicePlatform['clock']): ExpoLocationProvider {
+  const native = velnorRunner();
   return new ExpoLocationProvider({
     lib: Location,
     highAccuracy: Location.Accuracy.Highest,
     openSettings: () => Linking.openSettings(),
     clock,
+    recentFix: (maxAgeMs) => native.recentFix(maxAgeMs),
   });
 }
 
@@ -55,7 +62,7 @@ export function servicePlatform(runner: ServiceRunner): ServicePlatform {
   const dialler = new PhoneDialler(Linking, emergencyNumberFromExtra(Constants.expoConfig?.extra));
   return {
     runner,
-    tcp: new RnTcpClient(createConnection, clock),
+    tcp: new RnTcpClient(createConnection, clock, connectTls),
     // Hermes has no TextDecoder of its own; the one Expo installs is JavaScript as well.
     utf8Decoder: handWrittenUtf8,
     server: serverFromExtra(Constants.expoConfig?.extra),
@@ -99,6 +106,7 @@ export function screenPlatform(): ScreenPlatform {
       notificationPermission: new NotificationPermissions(Notifications),
       backHandler: BackHandler,
       newChannelId: () => hex(Crypto.getRandomBytes(8)),
+      emergencyNumber: emergencyNumberFromExtra(Constants.expoConfig?.extra),
     }),
     location: locationProvider(clock),
     permissions: new AndroidPermissionService(

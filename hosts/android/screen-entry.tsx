@@ -1,61 +1,58 @@
 import { registerRootComponent } from 'expo';
-import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import Constants from 'expo-constants';
+import * as Crypto from 'expo-crypto';
+import { Linking } from 'react-native';
 import { main } from '../../src/screen/main';
 import { escapeForLog } from '../../src/service/log-text';
-import * as Crypto from 'expo-crypto';
+import { DEFAULT_EMERGENCY_NUMBER } from '../../src/shared/emergency-number';
+import { PhoneDialler } from './adapters/dialler';
 import { fallbackSos, type FallbackSos } from './fallback-sos';
 import { velnorRunner } from './modules/velnor-runner';
 import { errorText } from './fatal-errors';
 import { screenPlatform } from './platforms';
 import { ScreenFallback } from './screen-fallback';
-import { ScreenGuard } from './screen-guard';
-
-// The activity asks for the "main" component as soon as the bundle runs, while `main`
-// still prepares the notifications: a shell is registered at once and shows the app's
-// root once `main` starts the display.
-let root: ComponentType | null = null;
-const listeners = new Set<() => void>();
-
-const subscribe = (listener: () => void): (() => void) => {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
-
-const logRenderError = (error: unknown): void =>
-  console.log(`[UI] Erro na tela: ${escapeForLog(errorText(error))}`);
+import { screenShell } from './screen-shell';
+import { emergencyNumberFromExtra } from './server-setting';
 
 // The fallback's SOS goes straight to the native runner: nothing of the failed screen is needed.
-const serviceRunning = (): boolean => {
-  try {
-    return velnorRunner().isServiceRunning();
-  } catch {
-    return false;
-  }
-};
 const newId = (): string =>
   Array.from(Crypto.getRandomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
-const openSos = (): FallbackSos => fallbackSos(velnorRunner(), newId);
 
-function Shell(): ReactElement | null {
-  const Root = useSyncExternalStore(subscribe, () => root);
-  if (!Root) return null;
-  return (
-    <ScreenGuard
-      fallback={(reopen) => (
-        <ScreenFallback reopen={reopen} openSos={openSos} serviceRunning={serviceRunning} />
-      )}
-      onError={logRenderError}
-    >
-      <Root />
-    </ScreenGuard>
-  );
-}
+const emergencyNumber = (): string => {
+  try {
+    return emergencyNumberFromExtra(Constants.expoConfig?.extra);
+  } catch {
+    return DEFAULT_EMERGENCY_NUMBER;
+  }
+};
+const dialler = new PhoneDialler(Linking, emergencyNumber());
+
+/** Without the native module there is no SOS to send: each press says protection did not start. */
+const noSos: FallbackSos = { send: (onOutcome) => onOutcome('notStarted'), close: () => undefined };
+
+const openSos = (): FallbackSos => {
+  try {
+    return fallbackSos({
+      native: velnorRunner(),
+      newId,
+      now: Date.now,
+      emergencyNumber: dialler.emergencyNumber,
+    });
+  } catch (error) {
+    console.log(`[UI] SOS da tela de reserva indisponível: ${escapeForLog(errorText(error))}`);
+    return noSos;
+  }
+};
+
+const { Shell, run } = screenShell({
+  start: (show) => main(screenPlatform(), show),
+  fallback: (reopen) => <ScreenFallback reopen={reopen} openSos={openSos} dialler={dialler} />,
+  onRenderError: (error) => console.log(`[UI] Erro na tela: ${escapeForLog(errorText(error))}`),
+  onStartError: (error) => console.log(`[UI] Falha ao iniciar: ${escapeForLog(errorText(error))}`),
+});
 
 /** Registers the display and runs the screen context's entry, once per JS runtime. */
 export function startScreen(): void {
   registerRootComponent(Shell);
-  main(screenPlatform(), (Root) => {
-    root = Root;
-    for (const listener of [...listeners]) listener();
-  }).catch((error: unknown) => console.error('[UI] Falha ao iniciar:', error));
+  run();
 }

@@ -5,23 +5,28 @@ import {
   SOS_RECEIVED_SNACK,
   SOS_UNCONFIRMED_SNACK,
 } from '../../src/screen/snack-bars';
+import type { Dialler } from '../../src/platform/dialler';
 import type { FallbackSos, FallbackSosOutcome } from './fallback-sos';
 
 /** "Alerta enviado!" shows this long, as on the main screen. */
 const SOS_CONFIRMATION_MS = 3_000;
 /** No answer of the service in this time: said, and the button is ready again. */
 const SOS_ANSWER_LIMIT_MS = 30_000;
-/** The press found no service: nothing went, and the way to start it is the main screen. */
-export const FALLBACK_NOT_SENT =
-  'A proteção não está ativa: o alerta não foi enviado. Abra a tela de novo para ativá-la.';
+/** The press found no service: it is kept, and protection is being started for it. */
+export const FALLBACK_STARTING = 'Ativando a proteção para enviar o alerta...';
+/** Protection could not be started: the press waits on the phone for the next start. */
+export const FALLBACK_NOT_STARTED =
+  'A proteção não pôde ser ativada: o alerta ficou guardado no telefone e será enviado assim que ela voltar.';
+/** The dialler could not be opened. */
+const DIAL_FAILED = 'Não foi possível abrir o discador.';
 
 export interface ScreenFallbackProps {
-  /** Mounts the screen anew. */
+  /** Mounts the screen anew (or runs the app's start again, when that is what failed). */
   readonly reopen: () => void;
   /** The fallback's own way to the service's SOS, opened when it mounts and closed when it goes. */
   readonly openSos: () => FallbackSos;
-  /** Whether the service runs now: without it the button would send nowhere. */
-  readonly serviceRunning: () => boolean;
+  /** The phone's dialler, with the emergency number of this build. */
+  readonly dialler: Dialler;
 }
 
 type Phase = 'ready' | 'sending' | 'confirming';
@@ -33,17 +38,14 @@ const LABELS: Readonly<Record<Phase, string>> = {
 };
 
 /**
- * What the app shows when its screen failed to render: the SOS button, what still
- * works, and the way back. Plain React Native views only, so that it does not depend
- * on what may have failed. Its SOS tells the outcome as the main screen does: busy
- * until the service answers, "Alerta enviado!", or what holds the alarm up.
+ * What the app shows when its screen failed to render, or failed to start: the SOS
+ * button, the emergency number, what still works, and the way back. Plain React Native
+ * views only, so that it does not depend on what may have failed. Its SOS is there
+ * whether or not protection runs (the press is journaled, and protection started for
+ * it), and tells the outcome as the main screen does: busy until the service answers,
+ * "Alerta enviado!", or what holds the alarm up.
  */
-export function ScreenFallback({
-  reopen,
-  openSos,
-  serviceRunning,
-}: ScreenFallbackProps): ReactElement {
-  const [running, setRunning] = useState(serviceRunning);
+export function ScreenFallback({ reopen, openSos, dialler }: ScreenFallbackProps): ReactElement {
   const [phase, setPhase] = useState<Phase>('ready');
   const [line, setLine] = useState<string | null>(null);
   const [sos] = useState(openSos);
@@ -80,45 +82,49 @@ export function ScreenFallback({
         setLine(SOS_RECEIVED_SNACK.text);
         return;
       }
+      if (outcome === 'starting') {
+        if (!answered) setLine(FALLBACK_STARTING);
+        return;
+      }
       if (answered) return;
       answered = true;
       cancelLimit();
-      if (outcome === 'pending') {
+      if (outcome === 'pending' || outcome === 'notStarted') {
         setPhase('ready');
-        setLine(SOS_PENDING_SNACK.text);
+        setLine(outcome === 'pending' ? SOS_PENDING_SNACK.text : FALLBACK_NOT_STARTED);
         return;
       }
       setPhase('confirming');
       after(SOS_CONFIRMATION_MS, () => setPhase('ready'));
     };
-    if (!sos.send(onOutcome)) {
-      cancelLimit();
-      setRunning(false);
-      setLine(FALLBACK_NOT_SENT);
-      return;
-    }
     setLine(null);
     setPhase('sending');
+    sos.send(onOutcome);
+  };
+
+  const call = (): void => {
+    dialler.dial(dialler.emergencyNumber).catch(() => setLine(DIAL_FAILED));
   };
 
   const busy = phase !== 'ready';
   return (
     <View style={styles.page}>
-      {running ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: busy }}
-          disabled={busy}
-          onPress={press}
-          style={[
-            styles.sos,
-            phase === 'sending' && styles.sosBusy,
-            phase === 'confirming' && styles.sosSent,
-          ]}
-        >
-          <Text style={styles.sosText}>{LABELS[phase]}</Text>
-        </Pressable>
-      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: busy }}
+        disabled={busy}
+        onPress={press}
+        style={[
+          styles.sos,
+          phase === 'sending' && styles.sosBusy,
+          phase === 'confirming' && styles.sosSent,
+        ]}
+      >
+        <Text style={styles.sosText}>{LABELS[phase]}</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={call} style={styles.call}>
+        <Text style={styles.callText}>{`Ligar ${dialler.emergencyNumber}`}</Text>
+      </Pressable>
       {line !== null ? (
         <Text accessibilityLiveRegion="polite" style={styles.line}>
           {line}
@@ -157,6 +163,18 @@ const styles = StyleSheet.create({
   // The main screen's green for a confirmation.
   sosSent: { backgroundColor: '#2E7D32' },
   line: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
+  // Outlined in the SOS's red: a second way out, never mistaken for the alarm itself.
+  call: {
+    alignSelf: 'stretch',
+    minHeight: 56,
+    borderRadius: 28,
+    borderWidth: 2,
+    borderColor: '#C62828',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#FFFFFF',
+  },
+  callText: { fontSize: 18, fontWeight: 'bold', color: '#B71C1C' },
   sosText: { fontSize: 22, fontWeight: 'bold', color: '#FFFFFF' },
   title: { fontSize: 22, fontWeight: 'bold', color: '#311B92' },
   text: { fontSize: 16, color: '#212121' },

@@ -5,11 +5,18 @@ import {
   parseFrameKeywords,
   parseServerAddress,
   parseServerConfirms,
+  serverSettingText,
 } from '../../src/service/settings';
 import { emergencyNumberSetting } from '../../src/shared/emergency-number';
 
-/** The build-time setting: an IPv4 address, optionally with ":port" (5093 by default). */
+/**
+ * The build-time setting: an IPv4 address, optionally with ":port" (5093 by default),
+ * for a link in clear text; "tls://HOST:PORT" for a link over TLS.
+ */
 export const SERVER_SETTING_VARIABLE = 'VELNOR_SERVER';
+
+/** The build-time file of the centre's CA certificate (PEM), which a tls:// link pins. */
+export const SERVER_CA_SETTING_VARIABLE = 'VELNOR_SERVER_CA';
 
 /** The build-time keyword setting: "customer" (the default) or "standard". */
 export const KEYWORDS_SETTING_VARIABLE = 'VELNOR_KEYWORDS';
@@ -34,25 +41,70 @@ export function keywordsSettingFromEnvironment(value: string | undefined): Frame
     : parseFrameKeywords(value);
 }
 
-/** Reads the setting at build time; a bad value stops the build with its message. */
-export function serverSettingFromEnvironment(value: string | undefined): string {
-  const server = parseServerAddress(
-    value === undefined || value.trim() === '' ? DEFAULT_SERVER_HOST : value,
-  );
-  return `${server.host}:${server.port}`;
+/** What the build puts in the app config of the server: its setting, and the CA a TLS one pins. */
+export interface ServerExtra {
+  readonly server: string;
+  /** The CA certificate's PEM text, shipped in the app; only for a tls:// server. */
+  readonly serverCa?: string;
 }
 
-/** The address and keywords the build put in the app config's "extra", read again by the service. */
+/**
+ * Reads the settings at build time: VELNOR_SERVER, and for a tls:// server the file
+ * that VELNOR_SERVER_CA names, whose certificate the app then carries. A bad value, a
+ * TLS server without its CA or a CA beside a clear server stops the build with its
+ * message.
+ */
+export function serverSettingFromEnvironment(
+  value: string | undefined,
+  caFile?: string,
+  readFile: (path: string) => string = () => {
+    throw new Error('no file can be read here');
+  },
+): ServerExtra {
+  const file = caFile === undefined || caFile.trim() === '' ? null : caFile.trim();
+  let ca: string | null = null;
+  if (file !== null) {
+    try {
+      ca = readFile(file);
+    } catch (error) {
+      throw new Error(
+        `${SERVER_CA_SETTING_VARIABLE}: cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
+      );
+    }
+  }
+  let server;
+  try {
+    server = parseServerAddress(
+      value === undefined || value.trim() === '' ? DEFAULT_SERVER_HOST : value,
+      { ca },
+    );
+  } catch (error) {
+    throw new Error(
+      `${SERVER_SETTING_VARIABLE}, ${SERVER_CA_SETTING_VARIABLE}: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
+  }
+  return {
+    server: serverSettingText(server),
+    ...(server.tls ? { serverCa: server.tls.ca } : {}),
+  };
+}
+
+const field = (extra: unknown, key: string): unknown =>
+  typeof extra === 'object' && extra !== null && key in extra
+    ? (extra as Record<string, unknown>)[key]
+    : undefined;
+
+/** The address, keywords, pinned CA and confirming setting the build put in the app config's "extra", read again by the service. */
 export function serverFromExtra(extra: unknown): ServerAddress {
-  const text =
-    typeof extra === 'object' && extra !== null && 'server' in extra ? extra.server : undefined;
-  const keywords =
-    typeof extra === 'object' && extra !== null && 'keywords' in extra ? extra.keywords : undefined;
-  const confirms =
-    typeof extra === 'object' && extra !== null && 'serverConfirms' in extra
-      ? extra.serverConfirms
-      : undefined;
-  const server = parseServerAddress(typeof text === 'string' ? text : DEFAULT_SERVER_HOST);
+  const text = field(extra, 'server');
+  const keywords = field(extra, 'keywords');
+  const ca = field(extra, 'serverCa');
+  const confirms = field(extra, 'serverConfirms');
+  const server = parseServerAddress(typeof text === 'string' ? text : DEFAULT_SERVER_HOST, {
+    ca: typeof ca === 'string' ? ca : null,
+  });
   return {
     ...server,
     ...(typeof keywords === 'string' && keywords !== DEFAULT_FRAME_KEYWORDS

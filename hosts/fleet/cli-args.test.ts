@@ -49,8 +49,27 @@ describe('npm run fleet options', () => {
     });
   });
 
+  it('takes a server over TLS with the CA its phones pin', () => {
+    const ca = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIU\n-----END CERTIFICATE-----\n';
+    const parsed = parseFleetArgs(
+      ['--phones', '5', '--server', 'tls://127.0.0.1:6093', '--server-ca', 'ca.pem'],
+      (path) => (path === 'ca.pem' ? ca : ''),
+    );
+    expect(parsed.kind === 'run' && parsed.options.server).toEqual({
+      host: '127.0.0.1',
+      port: 6093,
+      tls: { ca },
+    });
+  });
+
   it.each([
     [[], /--phones is needed/],
+    [['--phones', '10', '--server', 'tls://127.0.0.1:6093'], /needs the centre's CA certificate/],
+    [['--phones', '10', '--server-ca', 'ca.pem'], /--server-ca goes with --server/],
+    [
+      ['--phones', '10', '--server', 'tls://127.0.0.1', '--server-ca', '/nowhere/ca.pem'],
+      /--server-ca: cannot read \/nowhere\/ca.pem: ENOENT/,
+    ],
     [['--phones', '0'], /--phones must be a whole number from 1/],
     [['--phones', '10', '--repeat-ms', '500'], /--repeat-ms must be a whole number from 1000/],
     [['--phones', '10', '--duration', '1.5'], /--duration must be a whole number/],

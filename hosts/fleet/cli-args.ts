@@ -1,4 +1,5 @@
 // Command-line options of `npm run fleet`.
+import { readFileSync } from 'node:fs';
 import type { FrameKeywords, ServerAddress } from '../../src/platform/index';
 import {
   DEFAULT_FRAME_KEYWORDS,
@@ -23,13 +24,16 @@ export interface FleetCliOptions {
 export const DEFAULT_STATE_DIR = '.fleet-state';
 export const MIN_REPEAT_MS = 1000;
 
-export const USAGE = `Usage: npm run fleet -- --phones N [--server HOST:PORT] [--duration S] [--repeat-ms MS]
+export const USAGE = `Usage: npm run fleet -- --phones N [--server HOST:PORT | tls://HOST:PORT --server-ca FILE]
+                         [--duration S] [--repeat-ms MS]
                          [--sos-per-minute R] [--state-dir DIR] [--json FILE]
                          [--keywords customer|standard]
 
   --phones N          how many phones (1 to 50000)
   --server HOST:PORT  a monitoring server of your own on this machine (a 127.x.x.x address);
-                      without it the development monitor starts beside the fleet on 127.0.0.1:5093
+                      without it the development monitor starts beside the fleet on 127.0.0.1:5093;
+                      tls://127.x.x.x:PORT for one over TLS, proven by the CA of --server-ca
+  --server-ca FILE    the centre's CA certificate (PEM) that the phones pin
   --duration S        stop after S seconds and print the figures (default: until Ctrl-C)
   --repeat-ms MS      each phone's repeat interval (default 60000, at least ${MIN_REPEAT_MS})
   --sos-per-minute R  SOS presses a minute, spread over the phones (default 0)
@@ -59,9 +63,13 @@ function whole(name: string, value: string, min: number, max: number): number | 
   return Number(value);
 }
 
-export function parseFleetArgs(args: readonly string[]): ParsedFleetArgs {
+export function parseFleetArgs(
+  args: readonly string[],
+  readFile: (path: string) => string = (path) => readFileSync(path, 'utf8'),
+): ParsedFleetArgs {
   let phones: number | null = null;
-  let server: ServerAddress | null = null;
+  let serverText: string | null = null;
+  let caFile: string | null = null;
   let durationS: number | null = null;
   let repeatMs = 60_000;
   let sosPerMinute = 0;
@@ -82,6 +90,7 @@ export function parseFleetArgs(args: readonly string[]): ParsedFleetArgs {
       '--state-dir',
       '--json',
       '--keywords',
+      '--server-ca',
     ];
     if (!known.includes(name)) return { kind: 'error', error: `Unknown option "${arg}".` };
     const value = inline ?? args[++i];
@@ -95,19 +104,10 @@ export function parseFleetArgs(args: readonly string[]): ParsedFleetArgs {
         if (typeof n === 'number') phones = n;
         break;
       case '--server':
-        try {
-          server = parseServerAddress(value);
-        } catch (error) {
-          return { kind: 'error', error: `--server: ${(error as Error).message}.` };
-        }
-        if (!isFleetServerAllowed(server)) {
-          return {
-            kind: 'error',
-            error:
-              `--server must be a loopback address (127.x.x.x), got "${value}": ` +
-              'fleet mode is meant for your own server on this machine.',
-          };
-        }
+        serverText = value;
+        break;
+      case '--server-ca':
+        caFile = value;
         break;
       case '--duration':
         n = whole(name, value, 1, 7 * 24 * 3600);
@@ -138,6 +138,34 @@ export function parseFleetArgs(args: readonly string[]): ParsedFleetArgs {
     if (typeof n === 'string') return { kind: 'error', error: n };
   }
   if (phones === null) return { kind: 'error', error: '--phones is needed.' };
+  let server: ServerAddress | null = null;
+  if (caFile !== null && serverText === null) {
+    return { kind: 'error', error: '--server-ca goes with --server.' };
+  }
+  if (serverText !== null) {
+    let ca: string | null;
+    try {
+      ca = caFile === null ? null : readFile(caFile);
+    } catch (error) {
+      return {
+        kind: 'error',
+        error: `--server-ca: cannot read ${caFile}: ${(error as Error).message}.`,
+      };
+    }
+    try {
+      server = parseServerAddress(serverText, { ca });
+    } catch (error) {
+      return { kind: 'error', error: `--server: ${(error as Error).message}.` };
+    }
+    if (!isFleetServerAllowed(server)) {
+      return {
+        kind: 'error',
+        error:
+          `--server must be a loopback address (127.x.x.x), got "${serverText}": ` +
+          'fleet mode is meant for your own server on this machine.',
+      };
+    }
+  }
   return {
     kind: 'run',
     options: {

@@ -4,6 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerAddress } from '../../src/platform/index';
+import { serverSettingText } from '../../src/service/settings';
 import { parseFleetArgs, USAGE, type FleetCliOptions } from './cli-args';
 import {
   canRaiseTo,
@@ -96,7 +97,7 @@ async function run(
   const every =
     options.repeatMs >= 1000 ? `${options.repeatMs / 1000} s` : `${options.repeatMs} ms`;
   console.log(
-    `${options.phones} phones against ${server.host}:${server.port}, a report every ${every} each` +
+    `${options.phones} phones against ${serverSettingText(server)}, a report every ${every} each` +
       (options.sosPerMinute > 0 ? `, ${options.sosPerMinute} SOS presses a minute` : '') +
       `. Failures go to ${join(options.stateDir, 'fleet.log')}. Ctrl-C stops.`,
   );

@@ -87,6 +87,10 @@ export class FleetPhone {
       runner: {
         setTaskHandler: (handler) => (this.handler = handler),
         updateService: () => Promise.resolve(),
+        // Fleet phones have no native layer to watch them, keep presses or let them sleep.
+        answerHeartbeat: () => undefined,
+        tickEnded: () => undefined,
+        pressKept: () => undefined,
       },
       tcp: probeTcp(deps.tcp, this.wire),
       utf8Decoder: streamingTextDecoder(TextDecoder),

@@ -92,7 +92,6 @@ export class Fleet {
   static async create(options: FleetOptions): Promise<Fleet> {
     const clock = options.clock ?? timerClock;
     const tally = new FleetTally(options.now ?? (() => performance.now()));
-    const tcp = options.tcp ?? new NodeTcpClient();
     const shared = sharedFacilities();
     const open = options.openStore ?? ((i: number) => openPhoneFile(options.stateDir, i));
     let positions: FleetPositions | null = null;
@@ -126,7 +125,8 @@ export class Fleet {
           index,
           server: options.server,
           clock,
-          tcp,
+          // Each phone keeps its own TLS session, as a phone does.
+          tcp: options.tcp ?? new NodeTcpClient(),
           store,
           positions: queueOf(index),
           tally,

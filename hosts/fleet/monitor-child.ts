@@ -72,7 +72,8 @@ export class MonitorChild {
     const args = ['--import', TSX_LOADER, MONITOR_CLI];
     args.push('--port', String(options.tcpPort), '--http', String(options.httpPort));
     args.push('--data', options.dataDir);
-    if (options.knownOnly) args.push('--known-only');
+    // Its own phones: every one known from its first frame, its reports stored.
+    args.push(options.knownOnly ? '--known-only' : '--learn-phones');
     // A process group of its own: Ctrl-C stops the fleet, which stops the monitor after
     // reading its last figures.
     const child = spawn(process.execPath, args, {
@@ -92,7 +93,7 @@ export class MonitorChild {
       };
       const onOut = (chunk: Buffer): void => {
         out += chunk.toString('utf8');
-        const port = /^Phones connect to [\d.]+:(\d+)$/m.exec(out);
+        const port = /^Phones connect to [\d.]+:(\d+) /m.exec(out);
         const url = /^Console: (\S+)$/m.exec(out);
         if (!port || !url) return;
         clearTimeout(timer);

@@ -78,12 +78,20 @@ describe('socket probe', () => {
       (
         [
           { kind: 'failure', failure: 'connect', error: 'connect ECONNREFUSED 127.0.0.1:5093' },
+          { kind: 'certificate-refused', reason: 'expirado' },
           { kind: 'server-ended' },
           { kind: 'failure', failure: 'socket', error: 'read ECONNRESET' },
           { kind: 'failure', failure: 'pending-write', error: 'disco cheio' },
           { kind: 'sos-sent', id: null, time: '2026-01-15T12:00:00.000Z' },
         ] as const
       ).map(failureKind),
-    ).toEqual(['connect failed', 'server ended', 'socket error', 'other error', null]);
+    ).toEqual([
+      'connect failed',
+      'certificate refused',
+      'server ended',
+      'socket error',
+      'other error',
+      null,
+    ]);
   });
 });

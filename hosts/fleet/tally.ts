@@ -7,6 +7,7 @@ import type { ServiceEvent, ServiceFailure } from '../../src/shared/service-even
 /** The failures the fleet tells apart; every other failure is "other error". */
 export const FAILURE_KINDS = [
   'connect failed',
+  'certificate refused',
   'socket error',
   'server ended',
   'login failed',
@@ -30,6 +31,7 @@ const FAILURE_KIND: Partial<Record<ServiceFailure, FailureKind>> = {
 /** The kind of failure an event reports, or null for an ordinary event. */
 export function failureKind(event: ServiceEvent): FailureKind | null {
   if (event.kind === 'server-ended') return 'server ended';
+  if (event.kind === 'certificate-refused') return 'certificate refused';
   if (event.kind === 'failure') return FAILURE_KIND[event.failure] ?? 'other error';
   return null;
 }

@@ -3,6 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { parseSimArgs } from './cli-args';
 
 const WEB = '/srv/web';
+const CA = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIU\n-----END CERTIFICATE-----\n';
+const files: Record<string, string> = { 'certs/ca.pem': CA };
+const readFile = (path: string): string => {
+  const text = files[path];
+  if (text === undefined) throw new Error(`ENOENT: no such file or directory, open '${path}'`);
+  return text;
+};
 
 describe('parseSimArgs', () => {
   it.each([
@@ -62,8 +69,18 @@ describe('parseSimArgs', () => {
         serviceLimits: { alarmAnswerMs: 500, resendMs: [300, 600, 1200] },
       },
     ],
+    [
+      ['--server', 'tls://central.example.org:6093', '--server-ca', 'certs/ca.pem', '--no-monitor'],
+      {
+        port: 5095,
+        stateDir: '.sim-state',
+        webRoot: WEB,
+        server: { host: 'central.example.org', port: 6093, tls: { ca: CA } },
+      },
+    ],
+    [['--plain'], { port: 5095, stateDir: '.sim-state', webRoot: WEB, plain: true }],
   ])('reads %j', (args, options) => {
-    expect(parseSimArgs(args, WEB)).toEqual({ kind: 'run', options });
+    expect(parseSimArgs(args, WEB, readFile)).toEqual({ kind: 'run', options });
   });
 
   it('answers --help', () => {
@@ -77,6 +94,11 @@ describe('parseSimArgs', () => {
     [['--answers', 'some'], /--answers must be one of all, login, none, got "some"/],
     [['--answers', 'none', '--server', '127.0.0.1:5093'], /--server replaces/],
     [['--server', 'localhost:5093'], /IPv4/],
+    [['--server', 'tls://127.0.0.1:6093'], /--server: .*needs the centre's CA certificate/],
+    [['--server', '127.0.0.1', '--server-ca', 'certs/ca.pem'], /for a tls:\/\/ server only/],
+    [['--server', 'tls://127.0.0.1', '--server-ca', 'x.pem'], /cannot read x\.pem: ENOENT/],
+    [['--server-ca', 'certs/ca.pem'], /--server-ca goes with --server/],
+    [['--plain', '--server', '127.0.0.1'], /--plain sets the development monitor/],
     [['--keywords', 'UD'], /--keywords: keywords must be customer or standard: "UD"/],
     [['--repeat-ms', '0'], /--repeat-ms must be a whole number of at least 1000, got "0"/],
     [['--repeat-ms', '5'], /at least 1000/],
@@ -90,7 +112,7 @@ describe('parseSimArgs', () => {
     [['--verbose'], /Unknown option '--verbose'/],
     [['extra'], /Unexpected argument 'extra'/],
   ])('refuses %j', (args, error) => {
-    const parsed = parseSimArgs(args, WEB);
+    const parsed = parseSimArgs(args, WEB, readFile);
     expect(parsed.kind).toBe('error');
     if (parsed.kind === 'error') expect(parsed.error).toMatch(error);
   });

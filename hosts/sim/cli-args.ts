@@ -1,4 +1,5 @@
 // Command-line options of `npm start`.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FrameKeywords, ServerAddress } from '../../src/platform/index';
@@ -15,7 +16,12 @@ export const MIN_REPEAT_MS = 1000;
 
 export const USAGE = `Usage: npm start -- [options]
 
-  --server HOST:PORT  monitoring server to use (default: start the development monitor on 127.0.0.1:5093)
+  --server HOST:PORT  monitoring server to use, in clear text (default: start the development monitor
+                      on 127.0.0.1:5093, over TLS with certificates of the state folder)
+  --server tls://HOST:PORT
+                      a monitoring server over TLS, proven by the CA of --server-ca
+  --server-ca FILE    the centre's CA certificate (PEM) that a tls:// server's chain must lead to
+  --plain             the development monitor and the link in clear text, without TLS
   --port N            the phone's page on 127.0.0.1 (default 5095; 0 picks a free port)
   --state-dir DIR     where the phone keeps its state and preferences (default .sim-state/)
   --repeat-ms N       interval of the service's repeat events, at least ${MIN_REPEAT_MS} (default: the app's 60000 ms)
@@ -49,6 +55,8 @@ export interface SimCliOptions {
   readonly monitorPorts?: { readonly tcp: number; readonly http: number };
   /** The service's delivery limits, shortened (demos and tests). */
   readonly serviceLimits?: ServiceLimits;
+  /** The development monitor and the link in clear text. */
+  readonly plain?: boolean;
 }
 
 export type ParsedSimArgs =
@@ -94,12 +102,18 @@ function prefixed<T>(option: string, read: () => T): T {
   }
 }
 
-export function parseSimArgs(args: readonly string[], defaultWebRoot: string): ParsedSimArgs {
+export function parseSimArgs(
+  args: readonly string[],
+  defaultWebRoot: string,
+  readFile: (path: string) => string = (path) => readFileSync(path, 'utf8'),
+): ParsedSimArgs {
   try {
     const { values } = parseArgs({
       args: [...args],
       options: {
         server: { type: 'string' },
+        'server-ca': { type: 'string' },
+        plain: { type: 'boolean', default: false },
         port: { type: 'string', default: '5095' },
         'state-dir': { type: 'string', default: '.sim-state' },
         'repeat-ms': { type: 'string' },
@@ -123,6 +137,21 @@ export function parseSimArgs(args: readonly string[], defaultWebRoot: string): P
     const repeat = values['repeat-ms'];
     if (values.answers !== undefined && values.server)
       throw new Error('--answers sets the development monitor, which --server replaces');
+    if (values.plain && values.server)
+      throw new Error('--plain sets the development monitor, which --server replaces');
+    const caFile = values['server-ca'];
+    if (caFile !== undefined && !values.server) throw new Error('--server-ca goes with --server');
+    const ca =
+      caFile === undefined
+        ? null
+        : prefixed('--server-ca', () => {
+            try {
+              return readFile(caFile);
+            } catch (error) {
+              const why = error instanceof Error ? error.message : String(error);
+              throw new Error(`cannot read ${caFile}: ${why}`, { cause: error });
+            }
+          });
     const monitorPort = values['monitor-port'];
     const monitorHttp = values['monitor-http'];
     if ((monitorPort !== undefined || monitorHttp !== undefined) && values.server)
@@ -140,7 +169,7 @@ export function parseSimArgs(args: readonly string[], defaultWebRoot: string): P
     };
     const server = values.server
       ? {
-          ...parseServerAddress(values.server),
+          ...prefixed('--server', () => parseServerAddress(values.server ?? '', { ca })),
           ...(confirms !== undefined
             ? { confirms: prefixed('--server-confirms', () => parseServerConfirms(confirms)) }
             : {}),
@@ -167,6 +196,7 @@ export function parseSimArgs(args: readonly string[], defaultWebRoot: string): P
             }
           : {}),
         ...(Object.keys(limits).length > 0 ? { serviceLimits: limits } : {}),
+        ...(values.plain ? { plain: true } : {}),
         ...(repeat !== undefined ? { repeatMs: repeatMs(repeat) } : {}),
         ...(values.answers !== undefined ? { answers: answers(values.answers) } : {}),
         ...(values.keywords !== undefined

@@ -83,6 +83,10 @@ describe('npm start', () => {
           });
           expect(res.status).toBe(200);
           expect(phone.out()).toContain('Monitoring server: 127.0.0.1:9');
+          // A server given without tls:// is a clear link, and the start says what that means.
+          expect(phone.out()).toContain(
+            'Link: clear text, without TLS: whoever is on the way can read and change the frames',
+          );
           expect(phone.out()).toMatch(/^Ready in \d+\.\d\d s\. Ctrl-C stops everything\.$/m);
           // The page it serves is the build's own.
           expect((await fetch(origin)).status).toBe(200);

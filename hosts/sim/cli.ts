@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverSettingText } from '../../src/service/settings';
 import { parseSimArgs, USAGE } from './cli-args';
 import { DEFAULT_WEB_ROOT, PortInUseError, startSimulator } from './simulator';
 
@@ -13,6 +14,8 @@ export interface CliSetting {
   readonly defaultWebRoot: string;
   /** The service's worker script, when it was bundled; else the sources run through tsx. */
   readonly serviceWorker?: URL;
+  /** The monitor's console page, built beside the phone's. */
+  readonly consolePage?: string;
 }
 
 /** Runs the command line until Ctrl-C; the exit code. */
@@ -37,6 +40,7 @@ export async function runSimCli(args: readonly string[], setting: CliSetting): P
     sim = await startSimulator({
       ...options,
       ...(setting.serviceWorker ? { serviceWorker: setting.serviceWorker } : {}),
+      ...(setting.consolePage ? { consolePage: setting.consolePage } : {}),
       out: (line) => console.log(line),
     });
   } catch (error) {
@@ -49,8 +53,15 @@ export async function runSimCli(args: readonly string[], setting: CliSetting): P
   if (sim.monitor) console.log(`Monitor: ${sim.monitor.consoleUrl}`);
   if (sim.monitor && options.answers === 'login') console.log('Answers: logins only');
   if (sim.monitor && options.answers === 'none') console.log('Answers: none');
-  else if (options.server)
-    console.log(`Monitoring server: ${options.server.host}:${options.server.port}`);
+  else if (options.server) console.log(`Monitoring server: ${serverSettingText(options.server)}`);
+  const pinned = options.server
+    ? 'the CA of --server-ca'
+    : `the CA in ${join(options.stateDir, 'certs', 'ca.pem')}`;
+  console.log(
+    sim.server.tls
+      ? `Link: TLS; the phone pins ${pinned}`
+      : 'Link: clear text, without TLS: whoever is on the way can read and change the frames',
+  );
   if (options.keywords === 'standard') console.log('Keywords: standard (UD, AL)');
   console.log(`Phone: ${sim.phoneUrl}`);
   // Since the process started, as Node counts it.

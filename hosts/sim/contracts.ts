@@ -55,6 +55,8 @@ export type PhoneForService = {
      * change, so that a read (an alarm's) waits for no round trip; null: unknown.
      */
     battery: number | null;
+    /** The panel's fault: the task stops dead once its start is under way. */
+    freeze: null;
   };
 };
 
@@ -75,6 +77,10 @@ export type ServiceWorkerSide = {
     vibrate: readonly number[];
     /** A timing mark, when the phone asked for them. */
     trace: TraceMark;
+    /** The task's answer to the repeat event, the runner's liveness ping. */
+    heartbeat: null;
+    /** The task's store keeps this press: the runner's journal lets it go. */
+    kept: string;
   };
 };
 

@@ -1,5 +1,9 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createServer as createTlsServer } from 'node:tls';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ServerCertificateError, type CertificateRefusal } from '../../src/platform/tcp-client';
+import type { KeyAndCertificate } from '../../tools/monitor/dev-certificates';
+import { makeTestCertificates, type TestCertificates } from '../../tools/testing/test-certificates';
 import { FakeUiPort } from '../../src/platform/testing';
 import type { TaskMessage } from '../../src/shared/task-message';
 import { startService } from '../../src/service/test-support';
@@ -165,5 +169,95 @@ describe('the link over real TCP on 127.0.0.1', () => {
     await until(() => ui.ofType('message').length === 1, 'the message notice');
     expect(ui.ofType('message').map((m) => m['text'])).toEqual(['Tudo bem?']);
     expect(ui.ofType('sos_sent')).toEqual([{ type: 'sos_sent', id: 'e2e', withPosition: true }]);
+  });
+});
+
+describe('NodeTcpClient over TLS, pinned to the centre CA', () => {
+  let certs: TestCertificates;
+  beforeAll(async () => {
+    certs = await makeTestCertificates();
+  });
+
+  /** A TLS server on 127.0.0.1 serving `served`; what it read, and whether each session was resumed. */
+  async function tlsServer(served: KeyAndCertificate) {
+    const state = { received: '', resumed: [] as boolean[], port: 0 };
+    const server = createTlsServer({ key: served.key, cert: served.cert }, (socket) => {
+      state.resumed.push(socket.isSessionReused());
+      socket.on('data', (d: Buffer) => {
+        state.received += d.toString('utf8');
+        socket.write(`eco:${d.toString('utf8')}`);
+      });
+      socket.on('error', () => undefined);
+    });
+    server.on('tlsClientError', () => undefined);
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const address = server.address();
+    state.port = typeof address === 'object' && address ? address.port : 0;
+    return state;
+  }
+
+  const connect = (client: NodeTcpClient, port: number, serverName = '127.0.0.1') =>
+    client.connect({
+      host: '127.0.0.1',
+      port,
+      timeoutMs: 5_000,
+      noDelay: true,
+      tls: { ca: certs.ca.cert, serverName },
+    });
+
+  it.each(['127.0.0.1', 'localhost'])(
+    'proves a server named %s, carries text both ways, and resumes its session on the next connect',
+    async (name) => {
+      const srv = await tlsServer(certs.server);
+      const client = new NodeTcpClient();
+      for (const text of ['[3G*A*0002*LK]', '[3G*A*0002*UD]']) {
+        const connection = await connect(client, srv.port, name);
+        const read: string[] = [];
+        connection.listen({
+          onData: (b) => read.push(new TextDecoder().decode(b)),
+          onError: () => undefined,
+          onEnd: () => undefined,
+        });
+        connection.write(text);
+        await until(() => read.join('') === `eco:${text}`, 'the echo');
+        connection.destroy();
+      }
+      expect(srv.received).toBe('[3G*A*0002*LK][3G*A*0002*UD]');
+      expect(srv.resumed).toEqual([false, true]);
+    },
+  );
+
+  it.each<[string, (c: TestCertificates) => KeyAndCertificate, string, CertificateRefusal]>([
+    ['issued by another CA', (c) => c.otherCa, '127.0.0.1', 'untrusted'],
+    ['of an intruder with a CA of its own', (c) => c.intruder, '127.0.0.1', 'untrusted'],
+    ['expired', (c) => c.expired, '127.0.0.1', 'expired'],
+    ['for another name', (c) => c.otherName, '127.0.0.1', 'wrongName'],
+    ['for the right names, asked for another', (c) => c.server, 'central.example.org', 'wrongName'],
+  ])('refuses a certificate %s before anything is written', async (_, served, name, expected) => {
+    const srv = await tlsServer(served(certs));
+    const outcome = await connect(new NodeTcpClient(), srv.port, name).then(
+      () => 'connected',
+      (error: unknown) => error,
+    );
+    expect(outcome).toBeInstanceOf(ServerCertificateError);
+    expect((outcome as ServerCertificateError).refusal).toBe(expected);
+    expect(srv.received).toBe('');
+  });
+
+  it('a server in clear text fails the handshake; a refused connect is no certificate refusal', async () => {
+    const plain = await testServer();
+    plain.server.on('connection', (s) => s.end('[SG*A*0002*LK]'));
+    const handshake = await connect(new NodeTcpClient(), plain.port).catch((e: unknown) => e);
+    expect(handshake).toBeInstanceOf(ServerCertificateError);
+    expect((handshake as ServerCertificateError).refusal).toBe('handshake');
+
+    const closed = await testServer();
+    await new Promise((r) => closed.server.close(r));
+    servers.splice(servers.indexOf(closed.server), 1);
+    const refused = await connect(new NodeTcpClient(), closed.port).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(Error);
+    expect(refused).not.toBeInstanceOf(ServerCertificateError);
+    expect((refused as Error).message).toMatch(/ECONNREFUSED/);
   });
 });

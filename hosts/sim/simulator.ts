@@ -6,11 +6,16 @@ import { fileURLToPath } from 'node:url';
 import type { Clock } from '../../src/platform/clock';
 import type { FrameKeywords, ServerAddress } from '../../src/platform/index';
 import {
+  EMERGENCY_NUMBER_VARIABLE,
+  emergencyNumberSetting,
+} from '../../src/shared/emergency-number';
+import {
   ListenError,
   startMonitor,
   type AnswerMode,
   type Monitor,
 } from '../../tools/monitor/index';
+import { ensureDevelopmentCertificates } from '../../tools/monitor/dev-certificates';
 import { issueToken } from './access-token';
 import { createPhoneServer } from './phone/http-server';
 import { Phone } from './phone/phone';
@@ -31,8 +36,15 @@ export interface SimulatorOptions {
   readonly taskReadyMs?: number;
   /** Shorter delivery and link limits of the service (the end-to-end tests); the app's otherwise. */
   readonly serviceLimits?: ServiceLimits;
+  /** Shortens the heartbeat's 30 s of leeway beyond two repeat intervals (tests). */
+  readonly heartbeatGraceMs?: number;
   /** What the development monitor answers (all by default); only without `server`. */
   readonly answers?: AnswerMode;
+  /**
+   * The development monitor and the link in clear text; by default they speak TLS, with
+   * a CA and a server certificate kept in the state folder (`certs/`), which the phone pins.
+   */
+  readonly plain?: boolean;
   /** The keywords of the phone's frames, beside the server's address; "customer" by default. */
   readonly keywords?: FrameKeywords;
   /** Whether the phone takes the server as confirming alarms; yes by default, or as `server` says. */
@@ -40,6 +52,8 @@ export interface SimulatorOptions {
   /** The phone's own timers; the real ones by default. */
   readonly clock?: Clock;
   readonly webRoot?: string;
+  /** The embedded monitor's built console page (see startMonitor). */
+  readonly consolePage?: string;
   /** Console lines of both contexts, as they are. */
   readonly out: (line: string) => void;
   /** The service's worker script when it was bundled; by default its sources, through tsx. */
@@ -57,6 +71,8 @@ export interface Simulator {
   /** http://127.0.0.1:PORT/?token=TOKEN */
   readonly phoneUrl: string;
   readonly monitor: Monitor | null;
+  /** The server the phone reports to, as its service has it. */
+  readonly server: ServerAddress;
   close(): Promise<void>;
 }
 
@@ -86,12 +102,18 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   let monitor: Monitor | null = null;
   let server = options.server;
   if (!server) {
+    // The phone pins the CA of its own state folder, as a phone built for this centre would.
+    const certs = options.plain
+      ? null
+      : await ensureDevelopmentCertificates(join(options.stateDir, 'certs'));
     try {
       monitor = await startMonitor({
+        ...(certs ? { tls: certs.server } : {}),
         tcpPort: options.monitorPorts?.tcp ?? 5093,
         httpPort: options.monitorPorts?.http ?? 5094,
         ...(options.answers ? { answers: options.answers } : {}),
         ...(options.monitorLog ? { log: options.monitorLog } : {}),
+        ...(options.consolePage ? { consolePage: options.consolePage } : {}),
         // The monitor's database lives beside the phone's state.
         dataDir: join(options.stateDir, 'monitor-data'),
       });
@@ -101,7 +123,11 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         `${error.message}\nFor a monitor on other ports: npm run monitor -- --port P --http Q, then npm start -- --server 127.0.0.1:P --no-monitor`,
       );
     }
-    server = { host: '127.0.0.1', port: monitor.tcpPort };
+    server = {
+      host: '127.0.0.1',
+      port: monitor.tcpPort,
+      ...(certs ? { tls: { ca: certs.ca.cert } } : {}),
+    };
   }
   if (options.keywords) server = { ...server, keywords: options.keywords };
   if (options.serverConfirms !== undefined)
@@ -128,6 +154,11 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
       ...(options.taskReadyMs !== undefined ? { taskReadyMs: options.taskReadyMs } : {}),
       ...(options.serviceLimits ? { serviceLimits: options.serviceLimits } : {}),
+      ...(options.heartbeatGraceMs !== undefined
+        ? { heartbeatGraceMs: options.heartbeatGraceMs }
+        : {}),
+      // The page is built with the same setting.
+      emergencyNumber: emergencyNumberSetting(process.env[EMERGENCY_NUMBER_VARIABLE]),
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.serviceWorker ? { serviceWorker: options.serviceWorker } : {}),
       ...(options.trace ? { trace: options.trace } : {}),
@@ -161,6 +192,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     token,
     phoneUrl: `http://127.0.0.1:${port}/?token=${token}`,
     monitor,
+    server,
     close() {
       closing ??= (async () => {
         await phone.shutdown();

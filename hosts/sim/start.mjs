@@ -28,8 +28,8 @@ async function simBuild() {
   if (await isBuilt(dir)) return dir;
   console.log(
     (await anyBuild())
-      ? 'Building the phone page and the simulator (their sources changed)…'
-      : 'Building the phone page and the simulator (no build exists yet)…',
+      ? 'Building the phone page, the console page and the simulator (their sources changed)…'
+      : 'Building the phone page, the console page and the simulator (no build exists yet)…',
   );
   const { register } = await import('tsx/esm/api');
   register();
@@ -46,6 +46,7 @@ try {
     cli.runSimCli(process.argv.slice(2), {
       defaultWebRoot: join(dir, 'web'),
       serviceWorker: pathToFileURL(join(dir, 'service-worker.mjs')),
+      consolePage: join(dir, 'console'),
     }),
   );
 } catch (error) {

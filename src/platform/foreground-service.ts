@@ -11,6 +11,12 @@ export const PROTECTION_OFF_NOTIFICATION_ID = 1002;
 export const PROTECTION_FAILING_NOTIFICATION_ID = 1003;
 /** The text of that warning, and of the ongoing notification meanwhile. */
 export const PROTECTION_FAILING_TEXT = 'Proteção com falha — toque para abrir o app';
+/**
+ * The ongoing notification's text while an SOS press has waited in the host's journal for
+ * longer than `SOS_WAITING_NOTICE_MS` without a task to take it.
+ */
+export const SOS_WAITING_TEXT = 'SOS ainda não enviado: a proteção não está respondendo.';
+export const SOS_WAITING_NOTICE_MS = 10_000;
 
 /** A start or restart that has not brought the service up in this time has failed. */
 export const RUNNER_START_LIMIT_MS = 5_000;
@@ -45,7 +51,27 @@ export interface ServiceRunner {
   setTaskHandler(handler: TaskHandler): void;
   /** Rewrites the ongoing notification's title and text; its buttons stay. */
   updateService(update: { notificationTitle: string; notificationText: string }): Promise<void>;
+  /**
+   * The task's answer to the runner's liveness ping, which every repeat event is. A runner
+   * that hears none within `heartbeatLimitMs` counts the task as failed and restarts it.
+   * Never throws.
+   */
+  answerHeartbeat(): void;
+  /** The repeat event's work is done: the host may let the phone sleep until the next one. Never throws. */
+  tickEnded(): void;
+  /**
+   * The press `id` is in the service's own durable pending alarms (or already settled): the
+   * host's journal of presses may let it go. Never throws.
+   */
+  pressKept(id: string): void;
 }
+
+/** The heartbeat's leeway beyond two repeat intervals. */
+export const HEARTBEAT_GRACE_MS = 30_000;
+
+/** A task that has answered no repeat event in this time is counted as failed. */
+export const heartbeatLimitMs = (repeatIntervalMs: number, graceMs = HEARTBEAT_GRACE_MS): number =>
+  2 * repeatIntervalMs + graceMs;
 
 export interface AndroidNotificationOptions {
   readonly channelId: string;

@@ -25,6 +25,7 @@ export type FrameKeywords = 'customer' | 'standard';
 
 /** The monitoring server's address: an IPv4 address and a TCP port, and what it reads and answers. */
 export interface ServerAddress {
+  /** An IPv4 address; over TLS also a host name. */
   readonly host: string;
   readonly port: number;
   /** "customer" when not given. */
@@ -35,6 +36,8 @@ export interface ServerAddress {
    * answer counts as delivered or sent, as the server's other answers show.
    */
   readonly confirms?: boolean;
+  /** Present for a link over TLS: the centre's CA certificate, which the link pins. */
+  readonly tls?: { readonly ca: string };
 }
 
 /** Everything the service's execution context uses of the platform. */

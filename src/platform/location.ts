@@ -12,6 +12,8 @@ export interface Position {
   readonly speed: number | null;
   /** Satellites used in the fix, when the provider says. */
   readonly satellites?: number | null;
+  /** When the fix was taken (epoch ms), when the provider says; else it counts as now. */
+  readonly time?: number;
 }
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
@@ -19,6 +21,11 @@ export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'al
 export interface CurrentPositionOptions {
   /** The reading fails when no position comes within this time. */
   readonly timeLimitMs: number;
+  /**
+   * A fix no older than this, which the platform's continuous location updates already
+   * delivered, will do in place of a new reading; left out, the reading is fresh.
+   */
+  readonly maxAgeMs?: number;
 }
 
 export interface LocationProvider {
@@ -34,9 +41,9 @@ export interface LocationProvider {
   /** Opens the app's page in the platform's settings; does not wait for the user. */
   openAppSettings(): Promise<void>;
   /**
-   * The current position with high accuracy and no distance filter. Callers put
-   * their own deadline around it as well, so a provider that ignores the limit
-   * cannot hold them up.
+   * The current position with high accuracy and no distance filter, or a recent fix of
+   * the continuous updates when `maxAgeMs` allows one. Callers put their own deadline
+   * around it as well, so a provider that ignores the limit cannot hold them up.
    */
   getCurrentPosition(options: CurrentPositionOptions): Promise<Position>;
   /** The last position the platform knows of, or null when it has none. */

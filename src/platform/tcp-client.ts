@@ -1,4 +1,46 @@
 /** A TCP client socket: the service's one link to the monitoring server. */
+
+/**
+ * A link over TLS, its server proven: only a certificate chain that leads to the
+ * pinned CA certificate is accepted (the system's store of authorities plays no
+ * part), and the certificate must be issued for the server's name.
+ */
+export interface TlsConnectOptions {
+  /** The centre's CA certificate, PEM: the one trust anchor. */
+  readonly ca: string;
+  /** The host name or IPv4 address the server's certificate must name. */
+  readonly serverName: string;
+}
+
+/**
+ * Why the server was not proven: its chain leads to no pinned CA, its certificate
+ * expired or is not valid yet, it names another server, or the handshake failed.
+ */
+export type CertificateRefusal =
+  'untrusted' | 'expired' | 'notYetValid' | 'wrongName' | 'handshake';
+
+/**
+ * A TLS connect that reached the server and refused it: the handshake failed or the
+ * certificate was not accepted. The connection is gone and nothing was written on
+ * it. Any other failure of a connect (refused, unreachable, time limit) is a plain
+ * Error.
+ */
+export class ServerCertificateError extends Error {
+  override readonly name = 'ServerCertificateError';
+
+  constructor(
+    readonly refusal: CertificateRefusal,
+    /** What the TLS library said, as it said it. */
+    readonly detail: string,
+  ) {
+    super(`server certificate refused (${refusal}): ${detail}`);
+  }
+}
+
+export function isServerCertificateError(error: unknown): error is ServerCertificateError {
+  return error instanceof ServerCertificateError;
+}
+
 export interface TcpConnectOptions {
   readonly host: string;
   readonly port: number;
@@ -9,6 +51,12 @@ export interface TcpConnectOptions {
    * the next (Nagle's algorithm off): one frame per segment, at once.
    */
   readonly noDelay?: boolean;
+  /**
+   * Connect over TLS and prove the server: the connection is handed over only after
+   * the handshake succeeded and the certificate was accepted; otherwise the connect
+   * fails with a `ServerCertificateError`. Never a fallback to clear text.
+   */
+  readonly tls?: TlsConnectOptions;
 }
 
 export interface TcpHandlers {
@@ -43,6 +91,9 @@ export interface TcpConnection {
 }
 
 export interface TcpClient {
-  /** Opens a connection, or fails (refused, unreachable, time limit passed). */
+  /**
+   * Opens a connection, or fails (refused, unreachable, time limit passed; with TLS,
+   * a `ServerCertificateError` for a server that could not be proven).
+   */
   connect(options: TcpConnectOptions): Promise<TcpConnection>;
 }

@@ -531,6 +531,11 @@ describe('the header and the GPS line while shown', () => {
     expect(t.state.view.header).toBe('protected');
     t.channel().deliver({ type: 'connected', value: false });
     expect(t.state.view.header).toBe('offline');
+    // Down because the centre could not be proven, then up again and answered.
+    t.channel().deliver({ type: 'connected', value: false, certificateRefused: true });
+    expect(t.state.view.header).toBe('insecure');
+    t.channel().deliver({ type: 'connected', value: true, answered: true });
+    expect(t.state.view.header).toBe('protected');
   });
 
   it('protection failing, as its host tells it, comes before location and the link', async () => {

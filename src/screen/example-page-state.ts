@@ -16,6 +16,7 @@ import {
   isMessageMap,
   messageType,
   readAlarmMode,
+  readCertificateRefused,
   readConnectedAnswered,
   readConnectedNotice,
   clearMessagesRequest,
@@ -510,7 +511,7 @@ export class _ExamplePageState<A = unknown> {
       case CONNECTED: {
         const value = readConnectedNotice(data);
         if (value === null) return;
-        this._link.setConnected(value, readConnectedAnswered(data));
+        this._link.setConnected(value, readConnectedAnswered(data), readCertificateRefused(data));
         break;
       }
       case MESSAGE: {
@@ -862,6 +863,7 @@ export class _ExamplePageState<A = unknown> {
         protectionFailing: this._protectionFailing,
         locationPermission: this._locationPermission,
         isConnected: link.answered,
+        certificateRefused: link.certificateRefused,
       }),
       gpsSignal: link.gpsSignal,
       sosButton: this._sosSent ? 'confirming' : this._presses.awaiting ? 'sending' : 'ready',

@@ -4,7 +4,7 @@ import type { Protection } from './example-page-view';
 import { HEADER_TITLES, headerState } from './header-state';
 
 describe('what the header says, first that holds', () => {
-  it.each<[Protection, boolean, LocationPermission | null, boolean, string]>([
+  it.each<[Protection, boolean, LocationPermission | null, boolean | 'refused', string]>([
     // Until the service first answers nothing else is known, but a task that never comes up.
     ['starting', false, 'denied', false, 'Iniciando a proteção...'],
     ['starting', true, 'denied', false, 'Proteção com falha'],
@@ -14,6 +14,9 @@ describe('what the header says, first that holds', () => {
     ['active', false, 'deniedForever', true, 'Sem localização: permita a localização'],
     ['active', false, 'whileInUse', false, 'Sem conexão com a central'],
     ['active', false, null, false, 'Sem conexão com a central'],
+    // The link is down because the centre's certificate was refused.
+    ['active', false, 'always', 'refused', 'Sem conexão segura com a central'],
+    ['active', false, 'denied', 'refused', 'Sem localização: permita a localização'],
     ['active', false, 'whileInUse', true, 'Você está protegida'],
     ['active', false, 'always', true, 'Você está protegida'],
     // A running service had location at its start.
@@ -25,7 +28,8 @@ describe('what the header says, first that holds', () => {
         protection,
         protectionFailing: failing,
         locationPermission: location,
-        isConnected: link,
+        isConnected: link === true,
+        certificateRefused: link === 'refused',
       });
       expect(HEADER_TITLES[header]).toBe(title);
     },

@@ -3,7 +3,7 @@ import type { Protection } from './example-page-view';
 
 /** What the header says; the first that holds wins, in the order of `headerState`. */
 export type HeaderState =
-  'starting' | 'inactive' | 'failing' | 'noLocation' | 'offline' | 'protected';
+  'starting' | 'inactive' | 'failing' | 'noLocation' | 'insecure' | 'offline' | 'protected';
 
 export interface HeaderInputs {
   readonly protection: Protection;
@@ -12,6 +12,8 @@ export interface HeaderInputs {
   /** The latest answer about the location permission; null while none came. */
   readonly locationPermission: LocationPermission | null;
   readonly isConnected: boolean;
+  /** The link is down because the server's certificate was refused. */
+  readonly certificateRefused?: boolean;
 }
 
 /**
@@ -26,7 +28,7 @@ export function headerState(inputs: HeaderInputs): HeaderState {
   if (inputs.protection === 'starting') return 'starting';
   const permission = inputs.locationPermission;
   if (permission === 'denied' || permission === 'deniedForever') return 'noLocation';
-  if (!inputs.isConnected) return 'offline';
+  if (!inputs.isConnected) return inputs.certificateRefused === true ? 'insecure' : 'offline';
   return 'protected';
 }
 
@@ -35,6 +37,7 @@ export const HEADER_TITLES: Readonly<Record<HeaderState, string>> = {
   inactive: 'Proteção desativada',
   failing: 'Proteção com falha',
   noLocation: 'Sem localização: permita a localização',
+  insecure: 'Sem conexão segura com a central',
   offline: 'Sem conexão com a central',
   protected: 'Você está protegida',
 };

@@ -6,11 +6,13 @@ export const ALARM_FIX_FRESH_MS = 20_000;
 
 /**
  * What the screen knows of the service's link: whether it is up, whether the server
- * answered a login on it, and whether the reports carry a fix.
+ * answered a login on it (or, while it is down, refused its certificate), and whether
+ * the reports carry a fix.
  */
 export class LinkStatus {
   private _connected = false;
   private _answered = false;
+  private _certificateRefused = false;
   private _alarmFix = false;
   private _alarmFixTimer: Timer | null = null;
   private readonly _gps: GpsSignal;
@@ -32,6 +34,11 @@ export class LinkStatus {
     return this._connected && this._answered;
   }
 
+  /** The link is down because the server's certificate was refused: the centre was not proven. */
+  get certificateRefused(): boolean {
+    return !this._connected && this._certificateRefused;
+  }
+
   get gpsSignal(): GpsSignalState {
     return this._gps.state;
   }
@@ -41,11 +48,19 @@ export class LinkStatus {
     return this._alarmFix;
   }
 
-  setConnected(value: boolean, answered: boolean): void {
+  setConnected(value: boolean, answered: boolean, certificateRefused = false): void {
     const nextAnswered = value && answered;
-    if (value === this._connected && nextAnswered === this._answered) return;
+    const nextRefused = !value && certificateRefused;
+    if (
+      value === this._connected &&
+      nextAnswered === this._answered &&
+      nextRefused === this._certificateRefused
+    ) {
+      return;
+    }
     this._connected = value;
     this._answered = nextAnswered;
+    this._certificateRefused = nextRefused;
     this.onChange();
   }
 

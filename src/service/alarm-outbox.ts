@@ -1,4 +1,5 @@
 import { withTimeout, type Clock, type Timer } from '../platform/clock';
+import type { ServiceRunner } from '../platform/foreground-service';
 import type { ServerAddress } from '../platform/index';
 import type { Position } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
@@ -90,6 +91,8 @@ export interface OutboxPlatform {
   readonly server?: ServerAddress;
   /** The number the alarm status notification offers to call. */
   readonly emergencyNumber?: string;
+  /** Told each press that is the service's now, so that the host's own copy of it may go. */
+  readonly runner?: Pick<ServiceRunner, 'pressKept'>;
 }
 
 /** Why an alarm waits, as its event says. */
@@ -174,9 +177,7 @@ export class AlarmOutbox implements LinkUser {
       restored: (alarms) => void this.restoredLate(alarms),
       changed: () => this.publishState(),
       kept: (alarms) => {
-        for (const alarm of alarms) {
-          platform.report({ kind: 'sos-kept', id: alarm.id, time: alarm.time });
-        }
+        for (const alarm of alarms) this.pressKept(alarm);
       },
     });
     this.stories = new AlarmStories(platform);
@@ -295,6 +296,16 @@ export class AlarmOutbox implements LinkUser {
     const pending = this.alarms.all.map((a) => Date.parse(a.time));
     const stories = this.stories.told().filter((s) => s.stage !== 'closed');
     return [...pending, ...stories.map((s) => Date.parse(s.time))];
+  }
+
+  /**
+   * The one place where a press becomes the service's: its alarm is in the durable store (or
+   * left the list before any save of it landed). The event says so, and the host's own copy
+   * of the press (the native journal) may go.
+   */
+  private pressKept(alarm: PendingAlarm): void {
+    this.platform.report({ kind: 'sos-kept', id: alarm.id, time: alarm.time });
+    if (alarm.id !== null) this.platform.runner?.pressKept(alarm.id);
   }
 
   private track(alarm: PendingAlarm): void {

@@ -17,6 +17,9 @@ describe('the best position known at the press', () => {
       known,
       { lat: -23.5, lng: -46.6, valid: false },
     ],
+    // A press kept by the host while the task was down, delivered later.
+    ['a fix 20 s after the press', NOW + 20_000, null, { lat: -23.5, lng: -46.6, valid: true }],
+    ['a fix 5 min after the press', NOW + 300_000, null, { lat: -23.5, lng: -46.6, valid: false }],
     ['no fix: the last known, never valid', null, known, { lat: 3, lng: 4, valid: false }],
     ['nothing at all', null, null, { lat: 0, lng: 0, valid: false }],
   ])('%s', (_, fixAt, lastKnown, expected) => {

@@ -1,6 +1,9 @@
 import type { Position } from '../platform/location';
 
-/** A fix this old or younger still says where the person is: the alarm carries it as valid. */
+/**
+ * A fix this close to the press (before it, or after it for a press delivered late) still
+ * says where the person was: the alarm carries it as valid.
+ */
 export const FRESH_FIX_MS = 30_000;
 
 /** A position the service read itself, with the clock's time of the reading. */
@@ -37,7 +40,7 @@ export function bestAlarmPosition({
 }: AlarmPositionSources): AlarmPosition {
   if (lastFix) {
     const { latitude: lat, longitude: lng } = lastFix.position;
-    return { lat, lng, valid: now - lastFix.at <= FRESH_FIX_MS };
+    return { lat, lng, valid: Math.abs(now - lastFix.at) <= FRESH_FIX_MS };
   }
   if (lastKnown) return { lat: lastKnown.latitude, lng: lastKnown.longitude, valid: false };
   return { lat: 0, lng: 0, valid: false };

@@ -60,7 +60,7 @@ describe('repeat event and location report', () => {
       connected(true),
       { type: 'location', lat: -23.5505199, lng: -46.6333094 },
     ]);
-    expect(s.device.location.positionRequests).toEqual([{ timeLimitMs: 15_000 }]);
+    expect(s.device.location.positionRequests).toEqual([{ timeLimitMs: 15_000, maxAgeMs: 60_000 }]);
   });
 
   it('counts missing or non-finite speed, heading and altitude as 0 and keeps the link', async () => {
@@ -139,7 +139,7 @@ describe('repeat event and location report', () => {
     s.device.tcp.faults.failNext('connect', new Error('connect ECONNREFUSED 127.0.0.1:5093'));
     s.ui.sent.length = 0;
     await repeat(s);
-    expect(s.device.location.positionRequests).toEqual([{ timeLimitMs: 15_000 }]);
+    expect(s.device.location.positionRequests).toEqual([{ timeLimitMs: 15_000, maxAgeMs: 60_000 }]);
     // At once when the link goes, and again on the repeat event: the time it was lost.
     expect(s.device.serviceRunner.updates.map((u) => u.notificationText)).toEqual([
       'Sem conexão com a central desde 09:34',
@@ -154,6 +154,43 @@ describe('repeat event and location report', () => {
     expect(s.device.positions.contents()).toMatchObject([
       { kept: { time: Date.UTC(2026, 0, 15, 12, 34, 56), battery: 87, alarm: false } },
     ]);
+  });
+
+  it('answers the heartbeat at once and ends the tick once the report is out; the notification shows the heartbeat', async () => {
+    const s = await started();
+    s.device.location.faults.answerLateNext('getCurrentPosition', 20_000);
+    s.runner.repeat(s.ui);
+    expect(s.runner.answers).toEqual(['heartbeat']);
+    await s.device.clock.advance(14_999);
+    expect(s.runner.answers).toEqual(['heartbeat']);
+    // The report gives up on the position at 15 s: the tick ends with it.
+    await s.device.clock.advance(1);
+    expect(s.runner.answers).toEqual(['heartbeat', 'tickEnded']);
+    expect(s.device.serviceRunner.updates.at(-1)?.notificationText).toBe(
+      'Monitoramento ativo — 09:34',
+    );
+    // The link comes back between events: still the time of the last heartbeat.
+    await s.device.clock.advance(60_000);
+    s.device.tcp.last.serverEnd();
+    await s.device.clock.advance(0);
+    s.runner.sendData({ type: 'reconnect' });
+    await s.device.clock.advance(0);
+    expect(s.device.serviceRunner.updates.at(-1)?.notificationText).toBe(
+      'Monitoramento ativo — 09:34',
+    );
+  });
+
+  it('takes the time of a fix the continuous updates delivered as its own: an alarm soon after does not count it fresh', async () => {
+    const s = await started();
+    const fixedAt = s.device.clock.now() - 50_000;
+    s.device.location.position = samplePosition({ time: fixedAt });
+    await repeat(s);
+    await s.device.clock.advance(5_000);
+    s.device.location.faults.neverAnswerNext('getCurrentPosition');
+    s.runner.pressButton('btn_sos');
+    await s.device.clock.advance(0);
+    // 55 s old at the press: the alarm carries it, not as valid.
+    expect(s.frames().find((f) => f.includes('ALCUSTOMER1'))).toMatch(/,V,23\.5505199,S,/);
   });
 
   it('reconnects on the repeat event after the link was lost', async () => {

@@ -6,7 +6,8 @@ import { locationNotice, type TaskMessage } from '../shared/task-message';
 import { failureText } from './failure-text';
 import type { Report } from './report';
 import type { OfflineTrack } from './offline-track';
-import { REPORT_POSITION_LIMIT_MS, type ServiceReadings } from './readings';
+import { ALARM_REPORT_MS } from './alarm-mode';
+import { REPORT_FIX_AGE_MS, REPORT_POSITION_LIMIT_MS, type ServiceReadings } from './readings';
 import { NO_POSITION_VALUES, positionValues } from './report-values';
 import { LinkLostError, type LinkSession } from './server-link';
 import { buildUdFrame } from './tracker-protocol';
@@ -124,7 +125,11 @@ export class LocationReports {
   private async _enviarLocalizacao(alarm: boolean): Promise<void> {
     let position: Position;
     try {
-      position = await this.readings.position(REPORT_POSITION_LIMIT_MS);
+      // The fix the continuous updates delivered within the report's interval will do.
+      position = await this.readings.position(
+        REPORT_POSITION_LIMIT_MS,
+        alarm ? ALARM_REPORT_MS : REPORT_FIX_AGE_MS,
+      );
     } catch (error) {
       this.platform.report({ kind: 'failure', failure: 'gps', error: failureText(error) });
       const known = this.readings.lastPosition ?? (await this.host.lastKnownPosition());

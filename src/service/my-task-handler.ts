@@ -63,9 +63,8 @@ const ALARM_BATTERY_LIMIT_MS = 1_000;
 const PRESS_AHEAD_LIMIT_MS = 60_000;
 
 /** The alarm's time: the press's, when it is one, else now. */
-function pressTime(at: string | null, now: number): number {
-  const time = at === null ? Number.NaN : Date.parse(at);
-  return Number.isNaN(time) || time > now + PRESS_AHEAD_LIMIT_MS ? now : time;
+function pressTime(at: number | null, now: number): number {
+  return at === null || at > now + PRESS_AHEAD_LIMIT_MS ? now : at;
 }
 
 /** The press ids of this run that are remembered, newest kept. */
@@ -87,6 +86,8 @@ export class MyTaskHandler implements TaskHandler {
   private _notifiedFix = false;
   /** When a report with a fix last went out; null before the first. */
   private _lastFixReport: number | null = null;
+  /** When the task last answered the runner's heartbeat; the notification's time is this one. */
+  private _heartbeatAt: number | null = null;
   /** The readings, with the latest of this run: the fallbacks of an alarm. */
   private readonly _readings: ServiceReadings;
   private readonly _outbox: AlarmOutbox;
@@ -126,6 +127,14 @@ export class MyTaskHandler implements TaskHandler {
     return this._link.connected;
   }
 
+  /** What the screen is told of the link: up (and answered), or down (and why, when it was refused). */
+  private _connectedNotice(value: boolean): TaskMessage {
+    return connectedNotice(value, {
+      answered: this._link.answered,
+      certificateRefused: this._link.certificateRefused,
+    });
+  }
+
   private readonly _report: Report;
 
   /** A stopped handler tells the screen nothing more: work still under way ends quietly. */
@@ -160,7 +169,11 @@ export class MyTaskHandler implements TaskHandler {
   }
 
   onRepeatEvent(uiPort: UiPort | null): void {
-    void this._onRepeat(uiPort);
+    // The runner's liveness ping, answered before anything that can wait; the tick's end
+    // lets the phone sleep again.
+    this._heartbeatAt = this.platform.clock.now();
+    this.platform.runner.answerHeartbeat();
+    void this._onRepeat(uiPort).finally(() => this.platform.runner.tickEnded());
   }
 
   onReceiveData(data: unknown, uiPort?: UiPort | null): void {
@@ -183,7 +196,7 @@ export class MyTaskHandler implements TaskHandler {
       // A screen that missed the last notices learns the state again.
       this._outbox.sendState();
       this.notify(this._alarmMode.notice());
-      if (this._socket) this.notify(connectedNotice(true, this._link.answered));
+      if (this._socket) this.notify(this._connectedNotice(true));
       else void this._connectSocket();
     }
   }
@@ -288,7 +301,7 @@ export class MyTaskHandler implements TaskHandler {
     this._uiPort = uiPort;
     if (!this._socket) await this._ensureConnected();
     // Notices can be lost to a replaced screen channel; every event repeats the state.
-    this.notify(connectedNotice(this._socket, this._link.answered));
+    this.notify(this._connectedNotice(this._socket));
     this._updateNotification();
     await this._reports.due(false);
     this._link.repeat();
@@ -307,7 +320,7 @@ export class MyTaskHandler implements TaskHandler {
     };
     const text = this._link.healthy
       ? (this._alarmMode.notificationText(this._fixGoesOut()) ??
-        `Monitoramento ativo — ${hhmm(clock.now())}`)
+        `Monitoramento ativo — ${hhmm(this._heartbeatAt ?? clock.now())}`)
       : `Sem conexão com a central desde ${hhmm(this._link.lostAt)}`;
     this._notifiedHealthy = this._link.healthy;
     this._notifiedFix = this._fixGoesOut();
@@ -374,13 +387,13 @@ export class MyTaskHandler implements TaskHandler {
    * known at the press), and the finished alarm is handed to the outbox, which alone keeps
    * it from then on: stored, written and written again until the centre answers it. It
    * waits for no GPS: a fresh position follows as a report the moment it is read.
-   * `at`: the press's own time, when the screen gives it.
+   * `at`: the press's own time (epoch ms), when the screen or the host's journal of presses gives it.
    */
   async _enviarSOS(
     lat: number | null,
     lng: number | null,
     id: string | null = null,
-    at: string | null = null,
+    at: number | null = null,
   ): Promise<void> {
     const given = lat !== null && lng !== null;
     const now = this.platform.clock.now();
@@ -521,11 +534,11 @@ export class MyTaskHandler implements TaskHandler {
       checkFrame: (deviceId) => buildLkFrame(deviceId, this._readings.lastBattery ?? 0),
       beforeConnect: () => this._outbox.waitForStart(),
       connected: (value) => {
-        this.notify(connectedNotice(value, value && this._link.answered));
+        this.notify(this._connectedNotice(value));
         if (!value) this._linkChanged();
       },
       loginAnswered: () => {
-        this.notify(connectedNotice(true, true));
+        this.notify(this._connectedNotice(true));
         this._linkChanged();
       },
       serverData: (reading) => this._handleServerData(reading),

@@ -125,7 +125,10 @@ export interface StoreEvents {
   restored(alarms: PendingAlarm[]): void;
   /** Whether the list is stored may have changed. */
   changed(): void;
-  /** These alarms are in the store now, each told once. */
+  /**
+   * These alarms are in the store now, or have left the list before any save of them
+   * landed; each told once.
+   */
   kept(alarms: readonly PendingAlarm[]): void;
 }
 
@@ -153,6 +156,12 @@ export class PendingAlarms {
   /** The latest save did not land, or the list could not be read to merge into. */
   private failing = false;
   private closed = false;
+  /**
+   * Alarms that left the list (answered, or given up beyond the limit) before any save of
+   * them landed: the next save that lands tells them kept, so that the host's own copy of
+   * the press goes as well and is never raised again.
+   */
+  private settled: PendingAlarm[] = [];
 
   constructor(
     private readonly platform: StorePlatform,
@@ -291,6 +300,7 @@ export class PendingAlarms {
     const i = this.alarms.indexOf(alarm);
     if (i < 0) return;
     this.alarms.splice(i, 1);
+    this.leave(alarm);
     this.save();
   }
 
@@ -306,6 +316,7 @@ export class PendingAlarms {
         return;
       }
       const saved = [...this.alarms];
+      const settled = this.settled.splice(0);
       try {
         const text = JSON.stringify(saved.map(toStored));
         const landed =
@@ -316,10 +327,12 @@ export class PendingAlarms {
         this.saveTimer?.cancel();
         this.saveTimer = null;
         this.setFailing(false);
-        const fresh = saved.filter((a) => a.kept !== true);
+        // Those that left before any save of them landed are the service's all the same.
+        const fresh = [...new Set([...saved, ...settled])].filter((a) => a.kept !== true);
         for (const alarm of fresh) alarm.kept = true;
         if (fresh.length > 0) this.events.kept(fresh);
       } catch (error) {
+        this.settled.unshift(...settled);
         this.platform.report({
           kind: 'failure',
           failure: 'pending-write',
@@ -332,6 +345,11 @@ export class PendingAlarms {
         }, this.limits.storeRetryMs);
       }
     });
+  }
+
+  /** An alarm leaves the list: one never stored is told kept at the next save that lands. */
+  private leave(alarm: PendingAlarm): void {
+    if (alarm.kept !== true) this.settled.push(alarm);
   }
 
   private setFailing(failing: boolean): void {
@@ -391,6 +409,8 @@ export class PendingAlarms {
     while (this.alarms.length > MAX_PENDING_ALARMS) {
       const dropped = this.alarms.splice(1, 1)[0]!;
       this.platform.report({ kind: 'sos-dropped', time: dropped.time });
+      // Given up here: the host must not raise it again from its own copy.
+      this.leave(dropped);
     }
   }
 }

@@ -9,6 +9,12 @@ import { signalPercent } from './report-values';
 import type { CellTower } from './tracker-protocol';
 
 export const REPORT_POSITION_LIMIT_MS = 15_000;
+/**
+ * A report of the repeat event takes a fix that the platform's continuous updates
+ * delivered within its interval (alarm mode's take one within theirs); an alarm's
+ * own position is always read afresh.
+ */
+export const REPORT_FIX_AGE_MS = 60_000;
 export const BATTERY_LIMIT_MS = 3_000;
 export const SIGNAL_LIMIT_MS = 3_000;
 export const STEPS_LIMIT_MS = 3_000;
@@ -18,11 +24,21 @@ export const ALARM_CELLS_LIMIT_MS = 1_000;
 
 type Platform = Pick<ServicePlatform, 'clock' | 'location' | 'battery' | 'native' | 'steps'>;
 
-/** The current position with high accuracy, within the limit. */
-export function readPosition(platform: Platform, limitMs: number): Promise<Position> {
+/**
+ * The current position with high accuracy, within the limit; `maxAgeMs`: a fix the
+ * platform's continuous updates delivered within this time will do.
+ */
+export function readPosition(
+  platform: Platform,
+  limitMs: number,
+  maxAgeMs?: number,
+): Promise<Position> {
   return withTimeout(
     platform.clock,
-    platform.location.getCurrentPosition({ timeLimitMs: limitMs }),
+    platform.location.getCurrentPosition({
+      timeLimitMs: limitMs,
+      ...(maxAgeMs !== undefined ? { maxAgeMs } : {}),
+    }),
     limitMs,
     `Tempo esgotado ao obter a posição (${limitMs / 1000} s)`,
   );
@@ -104,10 +120,11 @@ export class ServiceReadings {
 
   constructor(private readonly platform: Platform) {}
 
-  async position(limitMs: number): Promise<Position> {
-    const position = await readPosition(this.platform, limitMs);
+  async position(limitMs: number, maxAgeMs?: number): Promise<Position> {
+    const position = await readPosition(this.platform, limitMs, maxAgeMs);
     this.lastPosition = position;
-    this.lastFix = { position, at: this.platform.clock.now() };
+    // A recent fix of the continuous updates is as old as it says, not as the reading.
+    this.lastFix = { position, at: position.time ?? this.platform.clock.now() };
     return position;
   }
 

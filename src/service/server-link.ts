@@ -1,8 +1,13 @@
 import { withTimeout, type Clock, type Timer } from '../platform/clock';
 import type { ServerAddress } from '../platform/index';
 import type { PreferenceStore } from '../platform/preferences';
-import type { TcpClient } from '../platform/tcp-client';
+import {
+  isServerCertificateError,
+  type ServerCertificateError,
+  type TcpClient,
+} from '../platform/tcp-client';
 import type { Utf8DecoderFactory } from '../platform/utf8-decoder';
+import { refusalText } from './certificate-refusal';
 import { failureText } from './failure-text';
 import type { Report } from './report';
 import { Session, type LinkSession, type SessionOwner } from './link-session';
@@ -104,6 +109,10 @@ export class ServerLink implements SessionOwner {
   private readonly users: LinkUser[] = [];
   /** When the link was last lost (or the service started without one). */
   private downSince: number;
+  /** The latest connect reached a server that could not be proven (TLS). */
+  private refused = false;
+  /** The reasons of refusal logged; each is logged once until a link is made. */
+  private readonly refusalsLogged = new Set<string>();
 
   constructor(
     private readonly platform: LinkPlatform,
@@ -154,6 +163,14 @@ export class ServerLink implements SessionOwner {
   /** The server answered a login on the current connection. */
   get answered(): boolean {
     return (this.session?.loginAnswers ?? 0) > 0;
+  }
+
+  /**
+   * The latest connect attempt was refused for the server's certificate: there is no
+   * link because the centre could not be proven, not for want of a network.
+   */
+  get certificateRefused(): boolean {
+    return this.refused;
   }
 
   /** When the link was lost, or the service started without one. */
@@ -243,10 +260,17 @@ export class ServerLink implements SessionOwner {
     let session: Session | null = null;
     let loggedIn: boolean;
     try {
-      const { host, port } = this.platform.server;
+      const { host, port, tls } = this.platform.server;
       const connection = await withTimeout(
         this.clock,
-        this.platform.tcp.connect({ host, port, timeoutMs: CONNECT_TIME_LIMIT_MS, noDelay: true }),
+        this.platform.tcp.connect({
+          host,
+          port,
+          timeoutMs: CONNECT_TIME_LIMIT_MS,
+          noDelay: true,
+          // Pinned: the server is proven by the centre's CA alone, under its own name.
+          ...(tls ? { tls: { ca: tls.ca, serverName: host } } : {}),
+        }),
         CONNECT_TIME_LIMIT_MS,
         `connect ETIMEDOUT ${host}:${port}`,
         (late) => late.destroy(),
@@ -255,6 +279,8 @@ export class ServerLink implements SessionOwner {
         connection.destroy();
         return;
       }
+      this.refused = false;
+      this.refusalsLogged.clear();
       session = new Session(this, connection, this.platform.utf8Decoder);
       this.session = session;
       this.report({ kind: 'socket-connected' });
@@ -265,12 +291,28 @@ export class ServerLink implements SessionOwner {
       if (this.session !== session) throw new Error('Socket fechado antes da escuta');
       this.listen(session);
     } catch (error) {
-      this.report({ kind: 'failure', failure: 'connect', error: failureText(error) });
+      if (!session && isServerCertificateError(error)) this.certificateRefusedBy(error);
+      else {
+        this.refused = false;
+        this.report({ kind: 'failure', failure: 'connect', error: failureText(error) });
+      }
       if (session) this.drop(session, true);
       else this.lostWithout();
       return;
     }
     this.ready(session, loggedIn);
+  }
+
+  /**
+   * The server could not be proven: no connection was made and nothing was written.
+   * The link is down as after a refused connect, with its back-off; never in clear text.
+   */
+  private certificateRefusedBy(error: ServerCertificateError): void {
+    this.refused = true;
+    const reason = refusalText(error, this.platform.server.host);
+    if (this.refusalsLogged.has(reason)) return;
+    this.refusalsLogged.add(reason);
+    this.report({ kind: 'certificate-refused', reason });
   }
 
   /** Writes the LK frame; true when it went out. */

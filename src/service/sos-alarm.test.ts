@@ -432,6 +432,55 @@ describe('SOS alarm', () => {
       expect(second.device.preferences.values.has('pending_sos')).toBe(false);
     });
 
+    it('a press journaled by the host while the task was down carries its own time to the centre', async () => {
+      const s = await started();
+      await s.device.clock.advance(3 * 60_000);
+      s.runner.sendData({ type: 'sos', id: 'kept-natively', at: new Date(START).toISOString() });
+      await s.device.clock.advance(0);
+      // The press's 12:34:56, not the 12:37:56 of its delivery.
+      expect(alarms(s)[0]).toContain('ALCUSTOMER1,150126,123456,');
+    });
+
+    it('tells the runner a press is kept once its save lands, not before, and once settled', async () => {
+      const s = await started();
+      s.device.tcp.last.serverEnd();
+      s.device.tcp.connect = () => Promise.reject(new Error('connect ECONNREFUSED'));
+      s.device.preferences.faults.failNext('setString', new Error('disk full'));
+      s.runner.sendData({ type: 'sos', id: 'a' });
+      s.runner.pressButton('btn_sos');
+      await s.device.clock.advance(0);
+      // The first save failed; the one after it (the values gathered) landed with the press.
+      expect(s.runner.keptPresses).toEqual(['a']);
+
+      // A store that fails throughout: nothing is said kept, and the host keeps its copy.
+      const t = await started();
+      t.device.tcp.last.serverEnd();
+      t.device.tcp.connect = () => Promise.reject(new Error('connect ECONNREFUSED'));
+      const set = t.device.preferences.setString.bind(t.device.preferences);
+      let failing = true;
+      t.device.preferences.setString = (key, value) =>
+        failing ? Promise.resolve(false) : set(key, value);
+      t.runner.sendData({ type: 'sos', id: 'b' });
+      await t.device.clock.advance(30_000);
+      expect(t.runner.keptPresses).toEqual([]);
+      failing = false;
+      await t.device.clock.advance(10_000);
+      expect(t.runner.keptPresses).toEqual(['b']);
+    });
+
+    it('a press whose alarm settled before any save landed is still said kept, so the host never raises it again', async () => {
+      const s = await started();
+      s.device.preferences.setString = () => Promise.resolve(false);
+      s.runner.sendData({ type: 'sos', id: 'c' });
+      await s.device.clock.advance(0);
+      expect(s.runner.keptPresses).toEqual([]);
+      // Written and settled on this server while no list was ever stored: the empty list's
+      // save lands, and says so.
+      await s.device.clock.advance(15_000);
+      expect(alarms(s)).toHaveLength(1);
+      expect(s.runner.keptPresses).toEqual(['c']);
+    });
+
     it('keeps at most 20, dropping the second-oldest with a line: the first alarm stays', async () => {
       const s = await startService({ device: device() });
       s.device.tcp.last.serverEnd();

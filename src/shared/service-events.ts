@@ -66,6 +66,8 @@ export type ServiceEvent =
   // ---- the link ----
   | { readonly kind: 'connecting' }
   | { readonly kind: 'socket-connected' }
+  /** The server could not be proven (TLS): no connection was made, nothing was written. */
+  | { readonly kind: 'certificate-refused'; readonly reason: string }
   | { readonly kind: 'login-sent'; readonly frame: string }
   | { readonly kind: 'server-ended' }
   | { readonly kind: 'link-dead' }
@@ -78,7 +80,11 @@ export type ServiceEvent =
   | { readonly kind: 'command-unsupported'; readonly keyword: string }
   | { readonly kind: 'message-received'; readonly text: string }
   // ---- alarms ----
-  /** A press's alarm is in the phone's durable store: nothing that ends the service loses it now. */
+  /**
+   * A press is the service's now: its alarm is in the phone's durable store, so that nothing
+   * that ends the service loses it, or it left the list (answered, or given up beyond the
+   * limit) before any save of it landed. The host's own copy of the press may go.
+   */
   | { readonly kind: 'sos-kept'; readonly id: string | null; readonly time: string }
   | {
       readonly kind: 'sos-pending';
@@ -234,6 +240,8 @@ export function formatServiceEvent(
       return line('Conectando ao servidor...');
     case 'socket-connected':
       return line('Socket conectado!');
+    case 'certificate-refused':
+      return line(`Certificado do servidor recusado: ${event.reason}`);
     case 'login-sent':
       return line(`Login enviado: ${event.frame}`);
     case 'server-ended':

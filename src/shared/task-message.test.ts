@@ -3,6 +3,7 @@ import {
   NO_ALARMS_STATE,
   connectedNotice,
   messageType,
+  readCertificateRefused,
   readConnectedAnswered,
   readConnectedNotice,
   readMessageNotice,
@@ -43,23 +44,36 @@ describe('reading what arrives', () => {
   it.each([
     [
       { type: 'sos', lat: -23.5, lng: -46.6 },
-      { lat: -23.5, lng: -46.6, id: null },
+      { lat: -23.5, lng: -46.6, id: null, at: null },
     ],
     [
       { type: 'sos', lat: 0, lng: 0, id: 'k1' },
-      { lat: 0, lng: 0, id: 'k1' },
+      { lat: 0, lng: 0, id: 'k1', at: null },
     ],
-    [{ type: 'sos' }, { lat: null, lng: null, id: null }],
+    [{ type: 'sos' }, { lat: null, lng: null, id: null, at: null }],
     [
       { type: 'sos', lat: 1 },
-      { lat: 1, lng: null, id: null },
+      { lat: 1, lng: null, id: null, at: null },
+    ],
+    // The press's own time; one that cannot be read is left out, the alarm kept.
+    [
+      { type: 'sos', id: 'k2', at: '2026-01-15T12:34:56.000Z' },
+      { lat: null, lng: null, id: 'k2', at: Date.UTC(2026, 0, 15, 12, 34, 56) },
+    ],
+    [
+      { type: 'sos', id: 'k3', at: 'ontem' },
+      { lat: null, lng: null, id: 'k3', at: null },
+    ],
+    [
+      { type: 'sos', id: 'k4', at: 5 },
+      { lat: null, lng: null, id: 'k4', at: null },
     ],
     [{ type: 'sos', lat: '1', lng: 2 }, null],
     [{ type: 'sos', lat: 1, lng: true }, null],
     [{ type: 'sos', id: 7 }, null],
     [{ type: 'reconnect', lat: 1, lng: 2 }, null],
   ])('readSosRequest(%j)', (value, expected) => {
-    expect(readSosRequest(value)).toEqual(expected === null ? null : { ...expected, at: null });
+    expect(readSosRequest(value)).toEqual(expected);
   });
 
   it('takes a notice only when its value has the right kind', () => {
@@ -113,17 +127,21 @@ describe('reading what arrives', () => {
       lat: null,
       lng: null,
       id: 'x',
-      at,
+      at: Date.parse(at),
     });
-    // A time that is no time is left out; the press still raises its alarm.
-    expect(readSosRequest({ type: 'sos', at: 'ontem' })).toMatchObject({ at: null });
-    expect(readSosRequest({ type: 'sos', at: 5 })).toBeNull();
   });
 
-  it('says a login was answered only on a connection that is up', () => {
-    expect(connectedNotice(true, true)).toEqual({ type: 'connected', value: true, answered: true });
-    expect(connectedNotice(false, true)).toEqual({ type: 'connected', value: false });
-    expect(readConnectedAnswered(connectedNotice(true, true))).toBe(true);
+  it('says a login was answered only on a connection that is up, a refused certificate only on one that is down', () => {
+    const link = { answered: true, certificateRefused: true };
+    expect(connectedNotice(true, link)).toEqual({ type: 'connected', value: true, answered: true });
+    expect(connectedNotice(false, link)).toEqual({
+      type: 'connected',
+      value: false,
+      certificateRefused: true,
+    });
+    expect(readConnectedAnswered(connectedNotice(true, link))).toBe(true);
     expect(readConnectedAnswered(connectedNotice(true))).toBe(false);
+    expect(readCertificateRefused(connectedNotice(false, link))).toBe(true);
+    expect(readCertificateRefused(connectedNotice(false))).toBe(false);
   });
 });

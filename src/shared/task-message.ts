@@ -32,6 +32,8 @@ export type ServiceNotice =
       readonly value: boolean;
       /** The server answered a login on this connection; absent: not (yet). */
       readonly answered?: true;
+      /** No link because the server's certificate was refused: the centre was not proven. */
+      readonly certificateRefused?: true;
     }>
   | Message<{ readonly type: typeof LOCATION; readonly lat: number; readonly lng: number }>
   | Message<{
@@ -118,24 +120,30 @@ export interface SosRequest {
   readonly lng: number | null;
   /** The screen's id for this press, echoed in the answer notices. */
   readonly id: string | null;
-  /** The press's time (ISO-8601); null when the request does not say. */
-  readonly at: string | null;
+  /** When the press happened (epoch ms), from its ISO-8601 `at`; null when it does not say. */
+  readonly at: number | null;
 }
 
 /**
  * Reads an "sos" request. Missing coordinates become null; a key that holds
- * another kind than its own makes the whole request invalid (null).
+ * another kind than its own makes the whole request invalid (null). A press time
+ * that cannot be read is left out rather than losing the alarm for it.
  */
 export function readSosRequest(value: unknown): SosRequest | null {
   if (messageType(value) !== SOS || !isMessageMap(value)) return null;
   const lat = optionalNumber(value, 'lat');
   const lng = optionalNumber(value, 'lng');
   const id = optionalText(value, 'id');
-  const at = optionalText(value, 'at');
-  if (lat === null || lng === null || id === null || at === null) return null;
-  // A time that is no time is left out: the alarm must not be lost for it.
-  const time = at !== undefined && !Number.isNaN(Date.parse(at)) ? at : null;
-  return { lat: lat ?? null, lng: lng ?? null, id: id ?? null, at: time };
+  if (lat === null || lng === null || id === null) return null;
+  // A time that is no time, or of another kind, is left out: the alarm must not be lost for it.
+  const at = value['at'];
+  const time = typeof at === 'string' ? Date.parse(at) : Number.NaN;
+  return {
+    lat: lat ?? null,
+    lng: lng ?? null,
+    id: id ?? null,
+    at: Number.isFinite(time) ? time : null,
+  };
 }
 
 /** The "value" of a "connected" notice, or null when it is not one or not a boolean. */
@@ -148,6 +156,15 @@ export function readConnectedNotice(value: unknown): boolean | null {
 /** Whether a "connected" notice says the server answered a login on the connection. */
 export function readConnectedAnswered(value: unknown): boolean {
   return messageType(value) === CONNECTED && isMessageMap(value) && value['answered'] === true;
+}
+
+/** A "connected" notice that says the link is down because the server's certificate was refused. */
+export function readCertificateRefused(value: unknown): boolean {
+  return (
+    readConnectedNotice(value) === false &&
+    isMessageMap(value) &&
+    value['certificateRefused'] === true
+  );
 }
 
 /** The "text" of a "message" notice, or null when it is not one or not a text. */
@@ -311,8 +328,19 @@ export const sosRequest = (
   ...(at !== undefined ? { at } : {}),
 });
 export const reconnectRequest = (): ScreenRequest => ({ type: RECONNECT });
-export const connectedNotice = (value: boolean, answered = false): ServiceNotice =>
-  value && answered ? { type: CONNECTED, value, answered: true } : { type: CONNECTED, value };
+/**
+ * A "connected" notice: up, with whether the server answered a login on it; down, with
+ * whether the server's certificate was refused.
+ */
+export const connectedNotice = (
+  value: boolean,
+  link: { readonly answered?: boolean; readonly certificateRefused?: boolean } = {},
+): ServiceNotice => ({
+  type: CONNECTED,
+  value,
+  ...(value && link.answered === true ? { answered: true } : {}),
+  ...(!value && link.certificateRefused === true ? { certificateRefused: true } : {}),
+});
 export const locationNotice = (lat: number, lng: number): ServiceNotice => ({
   type: LOCATION,
   lat,

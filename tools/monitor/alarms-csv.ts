@@ -3,7 +3,8 @@
 // in a spreadsheet: a cell that a spreadsheet would read as a formula (it
 // starts with =, +, -, @, a tab or a carriage return) gets a leading "'", the
 // usual defence against CSV injection, so it shows as the text it is.
-import type { AlarmEvent, StoredAlarm } from './monitor-store';
+import type { TimelineKind } from './api-types';
+import type { ExportRow } from './monitor-store';
 
 export const CSV_HEADER = [
   'alarm',
@@ -17,21 +18,28 @@ export const CSV_HEADER = [
   'taken by',
   'closed by',
   'note',
+  'outcome',
   'step at',
   'step',
   'operator',
   'detail',
 ];
 
-const STEP_NAMES: Record<AlarmEvent['kind'], string> = {
+const STEP_NAMES: Record<TimelineKind, string> = {
   received: 'received',
+  press: 'pressed again',
   repeat: 'received again (repeat)',
   answered: 'answered',
+  escalated: 'escalated',
   taken: 'taken',
+  'handed-over': 'handed over',
   message: 'message sent',
   'message-failed': 'message not sent',
   closed: 'closed',
   known: 'phone added as known',
+  person: 'person registered',
+  'contact-lost': 'contact lost',
+  'contact-back': 'contact back',
 };
 
 /** One cell, quoted, neutralised when a spreadsheet would take it for a formula. */
@@ -46,15 +54,13 @@ function row(cells: (string | number | null)[]): string {
 }
 
 /** The file, a row at a time; a byte-order mark first so that spreadsheets read it as UTF-8. */
-export function* alarmsCsv(
-  rows: Iterable<{ alarm: StoredAlarm; event: AlarmEvent }>,
-): Generator<string> {
+export async function* alarmsCsv(rows: AsyncIterable<ExportRow>): AsyncGenerator<string> {
   yield '\ufeff' + row(CSV_HEADER);
-  for (const { alarm: a, event: e } of rows) {
+  for await (const { alarm: a, event: e } of rows) {
     yield row([
       a.id,
       a.deviceId,
-      a.alarmTime,
+      a.pressedAt,
       a.receivedAt,
       a.kindLabel,
       a.position?.latitude ?? null,
@@ -63,6 +69,7 @@ export function* alarmsCsv(
       a.takenBy,
       a.closedBy,
       a.note,
+      a.outcome,
       e.at,
       STEP_NAMES[e.kind],
       e.operator,

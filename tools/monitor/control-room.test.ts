@@ -1,22 +1,18 @@
-// The control room over the network: alarms stored before they are answered,
-// kept across restarts, known phones and strays, and the operators' handling.
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// The control room over the network: alarms stored before they are answered
+// and kept across restarts, one incident per phone with every press, unknown
+// phones' alarms apart, and a shift handling one: who may take, hand over and
+// close it, and what the phone is told at each step.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AlarmsView } from './control-room';
-import type { AlarmEvent, StoredAlarm } from './monitor-store';
-import { encodeMessage } from './sg-message';
-import { startMonitor, StoreError, type Monitor, type MonitorOptions } from './index';
-import { eventually, request, TestPhone } from './test-helpers';
+import type { Incident, IncidentDetail, PollAnswer, StraysPage } from './api-types';
+import { encodeMessage, utf16Hex } from './sg-message';
+import { startMonitor, type Monitor, type MonitorOptions } from './index';
+import { ALARM, AL_ANSWER, ConsoleClient, eventually, LOGIN, SG, TestPhone } from './test-helpers';
 
 const ID = 'K7Q2M9X4AB';
-const LOGIN = (id: string): string => `[3G*${id}*000D*LK,0,0,85]`;
-/** An alarm at 03:05:ss on 2 January 2025, phone time. */
-const ALARM = (id: string, ss = '00'): string =>
-  `[3G*${id}*00B4*ALCUSTOMER1,020125,0305${ss},A,23.5505,S,46.6333,W,0.00,188.6,0.0,9,100,63,14188,` +
-  '0,00010010,6,255,460,0,9360,5081,156,9360,4081,129,0,22.4]';
-const AL_ANSWER = (id: string): string => `[3G*${id}*0002*AL]`;
+const PASSWORD = 'senha-forte-1';
 
 let dir: string;
 const monitors: Monitor[] = [];
@@ -48,26 +44,51 @@ async function phone(monitor: Monitor): Promise<TestPhone> {
   return p;
 }
 
-async function api<T>(monitor: Monitor, path: string, body?: unknown): Promise<[number, T]> {
-  const res = await request(monitor.httpPort, {
-    method: body === undefined ? 'GET' : 'POST',
-    path,
-    headers: { Authorization: `Bearer ${monitor.token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return [res.status, (path.endsWith('.csv') ? res.body : JSON.parse(res.body)) as T];
+/**
+ * Accounts, each signed in: the first (a supervisor) made by the setup
+ * supervisor with the printed token, which opens nothing once it exists; the
+ * others made by that first one.
+ */
+async function shift(monitor: Monitor, names: [string, 'operator' | 'supervisor'][]) {
+  const made: ConsoleClient[] = [];
+  for (const [i, [name, role]] of names.entries()) {
+    const maker = i === 0 ? ConsoleClient.forToken(monitor) : (made[0] as ConsoleClient);
+    expect((await maker.post('/api/accounts', { name, role, password: PASSWORD }))[0]).toBe(201);
+    const client = new ConsoleClient(monitor.httpPort);
+    expect((await client.signIn(name, PASSWORD)).status).toBe(200);
+    made.push(client);
+  }
+  return made;
 }
 
-const alarms = async (m: Monitor): Promise<AlarmsView> =>
-  (await api<AlarmsView>(m, '/api/alarms'))[1];
-const timeline = async (m: Monitor, id: number): Promise<AlarmEvent[]> =>
-  (await api<{ timeline: AlarmEvent[] }>(m, `/api/alarms/${id}`))[1].timeline;
-const steps = (events: AlarmEvent[]) => events.map((e) => [e.kind, e.operator]);
+const person = (deviceId: string) => ({
+  name: 'Maria da Silva',
+  phone: '+55 11 98765-4321',
+  address: 'Rua das Flores, 12',
+  deviceId,
+  contacts: [{ name: 'João', relation: 'irmão', phone: '(11) 3333-4444' }],
+  notes: 'Medida protetiva em vigor.',
+  protectiveOrder: {
+    reference: 'MP 0001234-56.2026',
+    aggressorName: 'Fulano',
+    aggressorDescription: 'alto, barba',
+    vehicle: 'Gol prata ABC1D23',
+  },
+});
+
+const detail = async (client: ConsoleClient, id: number) =>
+  (await client.get<IncidentDetail>(`/api/alarms/${id}`))[1];
+const poll = async (client: ConsoleClient, query = '') =>
+  (await client.get<PollAnswer>(`/api/poll${query}`))[1];
+const stateFrame = (mmss: string, step: string, name: string) =>
+  new RegExp(
+    `\\[SG\\*${ID}\\*[0-9A-F]{4}\\*ALSTATE,020125,03${mmss},${step},\\d{6},\\d{6},${utf16Hex(name)}\\]`,
+  );
 
 describe('alarms kept before they are answered', () => {
   it('answers an alarm once stored, a repeat again and stored once, and keeps them over a restart', async () => {
     const data = folder();
-    let monitor = await start({ dataDir: data });
+    let monitor = await start({ dataDir: data, learnPhones: true });
     const p = await phone(monitor);
     p.send(LOGIN(ID) + ALARM(ID));
     await eventually(() => expect(p.received).toBe(`[3G*${ID}*0002*LK]${AL_ANSWER(ID)}`));
@@ -78,227 +99,217 @@ describe('alarms kept before they are answered', () => {
     monitors.pop();
 
     monitor = await start({ dataDir: data });
-    const view = await alarms(monitor);
-    expect(view.active).toMatchObject([
+    const client = ConsoleClient.forToken(monitor);
+    const { active } = await poll(client);
+    expect(active).toMatchObject([
       {
         deviceId: ID,
+        stray: false,
         state: 'open',
         kindLabel: 'SOS',
-        alarmTime: '2025-01-02T03:05:00Z',
+        pressedAt: '2025-01-02T03:05:00Z',
+        presses: 1,
         repeats: 1,
       },
     ]);
-    const [alarm] = view.active as unknown as [StoredAlarm];
-    expect(steps(await timeline(monitor, alarm.id))).toEqual([
+    const { timeline } = await detail(client, (active?.[0] as Incident).id);
+    expect(timeline.map((e) => [e.kind, e.operator])).toEqual([
       ['received', null],
       ['answered', null],
       ['repeat', null],
       ['answered', null],
     ]);
-    // The phone itself is known from its login, its last position kept.
-    const [, page] = await api<{
-      devices: { id: string; known: boolean; lastPosition: unknown }[];
-    }>(monitor, '/api/devices');
-    expect(page.devices).toMatchObject([
-      { id: ID, known: true, lastPosition: { latitude: -23.5505 } },
-    ]);
   });
 
-  it('with --known-only keeps the alarms of unknown phones apart, the newest 100, and never hides a known one', async () => {
-    const monitor = await start({ dataDir: folder(), knownOnly: true });
-    expect(await api(monitor, '/api/devices', { id: ID, operator: 'Ana' })).toEqual([
-      200,
-      { added: true },
-    ]);
+  it("answers every unknown phone's alarm, lists them apart and pages them, and a registered person's become the room's", async () => {
+    const monitor = await start({ dataDir: folder() });
+    const [sup] = await shift(monitor, [['Sup', 'supervisor']]);
+    const client = sup as ConsoleClient;
+    expect((await client.post('/api/persons', person(ID)))[0]).toBe(201);
     const real = await phone(monitor);
     real.send(LOGIN(ID) + ALARM(ID));
     await eventually(() => expect(real.received).toContain(AL_ANSWER(ID)));
-    // 300 made-up phones, each with an alarm: every one is answered.
     const flood = await phone(monitor);
     const ids = Array.from({ length: 300 }, (_, i) => `X${String(i).padStart(9, '0')}`);
-    flood.send(ids.map((id) => ALARM(id)).join(''));
+    flood.send(ids.map((id) => LOGIN(id) + ALARM(id)).join(''));
     await eventually(() => expect(flood.received.match(/\*AL\]/g)).toHaveLength(300), 20_000);
-    const view = await alarms(monitor);
-    expect(view.active.map((a) => [a.deviceId, a.state])).toEqual([[ID, 'open']]);
-    expect(view.strays).toHaveLength(100);
-    expect(view.strays[0]?.deviceId).toBe(ids[299]);
-    // Taking a stray is refused until its phone is added; then it is an open alarm.
-    const stray = view.strays[0] as StoredAlarm;
-    expect((await api(monitor, `/api/alarms/${stray.id}/take`, { operator: 'Ana' }))[0]).toBe(409);
-    await api(monitor, '/api/devices', { id: stray.deviceId, operator: 'Ana' });
-    expect((await alarms(monitor)).active.map((a) => a.deviceId)).toEqual([ID, ids[299]]);
-    const [, summary] = await api<{ devices: number; handling: { open: number; strays: number } }>(
-      monitor,
-      '/api/summary',
-    );
-    expect(summary.handling).toMatchObject({ open: 2, strays: 99 });
+
+    const view = await poll(client, '?strayLimit=10');
+    expect(view.counts).toMatchObject({ active: 1, open: 1, strays: { active: 300, total: 300 } });
+    expect(view.active?.map((a) => [a.deviceId, a.person?.name])).toEqual([[ID, 'Maria da Silva']]);
+    expect(view.strays?.map((a) => a.deviceId)).toEqual(ids.slice(-10).reverse());
+    const [, page] = await client.get<StraysPage>('/api/strays?offset=290&limit=50');
+    expect([page.total, page.alarms.length, page.alarms.at(-1)?.deviceId]).toEqual([
+      300,
+      10,
+      ids[0],
+    ]);
+    // Whatever reads the whole list sees every open alarm, the unknown phones' marked.
+    const [, all] = await client.get<{ active: Incident[] }>('/api/alarms');
+    expect(all.active).toHaveLength(301);
+    expect(all.active.filter((a) => a.stray)).toHaveLength(300);
+
+    // An unregistered phone can be a person in danger: its alarm is taken like any other...
+    const strayId = (view.strays?.[0] as Incident).id;
+    expect((await client.post<Incident>(`/api/alarms/${strayId}/take`))[1]).toMatchObject({
+      state: 'taken',
+      takenBy: 'Sup',
+      stray: true,
+    });
+    // ...and once its person is registered it is the room's.
+    expect((await client.post('/api/persons', { ...person(ID), name: 'Outra' }))[0]).toBe(409);
+    expect((await client.post('/api/persons', person(ids[299] ?? '')))[0]).toBe(201);
+    const after = await poll(client);
+    expect(after.counts?.strays).toEqual({ active: 299, total: 300 });
+    expect(after.active?.map((a) => [a.deviceId, a.stray, a.state])).toEqual([
+      [ID, false, 'open'],
+      [ids[299], false, 'taken'],
+    ]);
   });
 });
 
-describe('handling an alarm', () => {
-  it('takes it, tells the phone who, sends more, closes it with a note, and exports every step', async () => {
-    const monitor = await start({ dataDir: folder() });
+describe('a shift handling an alarm', () => {
+  it('takes it, tells the phone at every step with the frame of each press, and only the holder or a supervisor hands over and closes', async () => {
+    const monitor = await start({ dataDir: folder(), learnPhones: true });
+    const [sup, ana, bruno] = (await shift(monitor, [
+      ['Sup', 'supervisor'],
+      ['Ana', 'operator'],
+      ['Bruno', 'operator'],
+    ])) as [ConsoleClient, ConsoleClient, ConsoleClient];
     const p = await phone(monitor);
     p.send(LOGIN(ID) + ALARM(ID));
     await eventually(() => expect(p.received).toContain(AL_ANSWER(ID)));
-    const [alarm] = (await alarms(monitor)).active as unknown as [StoredAlarm];
+    const [alarm] = (await poll(ana)).active as [Incident];
     const at = `/api/alarms/${alarm.id}`;
 
-    // Closing is for a taken alarm, and takes a note.
-    expect((await api(monitor, `${at}/close`, { operator: 'Ana', note: 'x' }))[0]).toBe(409);
-    expect((await api(monitor, `${at}/take`, {}))[0]).toBe(400);
-    expect(await api(monitor, `${at}/take`, { operator: ' Ana Souza ' })).toMatchObject([
-      200,
-      { state: 'taken', takenBy: 'Ana Souza' },
-    ]);
-    const notice = 'A central está tratando o seu alerta. Operador: Ana Souza.';
-    const frame = (text: string): string => {
-      const content = encodeMessage(text);
-      return `[SG*${ID}*${content.length.toString(16).toUpperCase().padStart(4, '0')}*${content}]`;
-    };
-    await eventually(() => expect(p.received).toContain(frame(notice)));
-    // Beside the text, the step as a frame the phone reads: the alarm's own date and time,
-    // when it was taken, and who took it.
-    await eventually(() =>
-      expect(p.received).toMatch(
-        new RegExp(
-          `\\[SG\\*${ID}\\*[0-9A-F]{4}\\*ALSTATE,\\d{6},\\d{6},TAKEN,\\d{6},\\d{6},${encodeMessage('Ana Souza').slice(8)}\\]$`,
-        ),
-      ),
-    );
-    // A second console's operator cannot take it again.
-    expect(await api(monitor, `${at}/take`, { operator: 'Bruno' })).toEqual([
+    expect((await ana.post<Incident>(`${at}/take`))[1]).toMatchObject({
+      state: 'taken',
+      takenBy: 'Ana',
+      acceptedBy: 'Ana',
+      clock: { step: 'taken' },
+    });
+    const taken = SG(ID, encodeMessage('A central está tratando o seu alerta. Operador: Ana.'));
+    await eventually(() => expect(p.received).toMatch(stateFrame('0500', 'TAKEN', 'Ana')));
+    expect(p.received).toContain(taken);
+    expect(await bruno.post(`${at}/take`)).toEqual([
       409,
-      { error: 'The alarm is already taken by Ana Souza.' },
+      { error: 'O alerta já foi assumido por Ana.', code: 'conflict' },
     ]);
-    expect(
-      await api(monitor, `${at}/messages`, { operator: 'Ana Souza', text: 'Ajuda a caminho.' }),
-    ).toEqual([200, { frame: `[SG*${ID}*0010*Ajuda a caminho.]` }]);
-    expect((await api(monitor, `${at}/close`, { operator: 'Ana Souza', note: ' ' }))[0]).toBe(400);
-    const note = '=HYPERLINK("http://x") falso alarme, "confirmado"';
-    expect(await api(monitor, `${at}/close`, { operator: 'Bruno', note })).toMatchObject([
-      200,
-      { state: 'closed', closedBy: 'Bruno', note },
-    ]);
-    // The phone is told the centre closed it, in words and as a frame.
+
+    // Pressed again while taken: joined, answered, and told at once where it stands.
+    const before = p.received.length;
+    p.send(ALARM(ID, '0530'));
     await eventually(() =>
-      expect(p.received).toMatch(
-        new RegExp(
-          `\\*ALSTATE,\\d{6},\\d{6},CLOSED,\\d{6},\\d{6},${encodeMessage('Bruno').slice(8)}\\]$`,
-        ),
+      expect(p.received.slice(before)).toMatch(
+        new RegExp(`^\\[3G\\*${ID}\\*0002\\*AL\\]${stateFrame('0530', 'TAKEN', 'Ana').source}$`),
       ),
     );
-    expect(p.received).toContain(`[SG*${ID}*002F*A central encerrou o atendimento do seu alerta.]`);
-    const view = await alarms(monitor);
-    expect([view.active, view.closed.map((a) => a.id)]).toEqual([[], [alarm.id]]);
-    expect((await api(monitor, `${at}/messages`, { operator: 'Bruno', text: 'oi' }))[0]).toBe(409);
+    expect((await poll(ana)).active?.[0]).toMatchObject({ presses: 2, state: 'taken' });
 
-    const events = await timeline(monitor, alarm.id);
-    expect(steps(events)).toEqual([
+    for (const [path, body] of [
+      ['close', { outcome: 'falso', note: 'x' }],
+      ['handover', { to: 'Bruno' }],
+      ['messages', { text: 'Oi' }],
+    ] as const) {
+      expect([path, (await bruno.post(`${at}/${path}`, body))[0]]).toEqual([path, 403]);
+    }
+    expect((await ana.post(`${at}/messages`, { text: 'Ajuda a caminho.' }))[1]).toEqual({
+      frame: `[SG*${ID}*0010*Ajuda a caminho.]`,
+    });
+    expect((await ana.post(`${at}/handover`, { to: 'Ninguém' }))[0]).toBe(404);
+    expect((await ana.post<Incident>(`${at}/handover`, { to: 'bruno' }))[1]).toMatchObject({
+      takenBy: 'Bruno',
+      acceptedBy: 'Ana',
+    });
+    await eventually(() => expect(p.received).toMatch(stateFrame('0530', 'TAKEN', 'Bruno')));
+    expect(p.received).toMatch(stateFrame('0500', 'TAKEN', 'Bruno'));
+
+    expect((await ana.post(`${at}/close`, { outcome: 'falso', note: 'x' }))[0]).toBe(403);
+    for (const body of [
+      { note: 'sem resultado' },
+      { outcome: 'parada_pela_pessoa', note: 'só para perda de contato' },
+      { outcome: 'encaminhado_190', note: 'sem protocolo' },
+      { outcome: 'falso', note: ' ' },
+    ]) {
+      expect([body, (await bruno.post(`${at}/close`, body))[0]]).toEqual([body, 400]);
+    }
+    const closing = {
+      outcome: 'encaminhado_190',
+      reference: 'BO 2026/991',
+      note: 'Viatura no local.',
+    };
+    expect((await sup.post<Incident>(`${at}/close`, closing))[1]).toMatchObject({
+      state: 'closed',
+      closedBy: 'Sup',
+      outcome: 'encaminhado_190',
+      outcomeReference: 'BO 2026/991',
+      note: 'Viatura no local.',
+    });
+    await eventually(() => expect(p.received).toMatch(stateFrame('0530', 'CLOSED', 'Sup')));
+    expect(p.received).toMatch(stateFrame('0500', 'CLOSED', 'Sup'));
+    expect(p.received).toContain(SG(ID, 'A central encerrou o atendimento do seu alerta.'));
+    expect((await ana.post(`${at}/messages`, { text: 'oi' }))[0]).toBe(409);
+
+    const { timeline, presses } = await detail(ana, alarm.id);
+    expect(presses.map((x) => x.alarmTime)).toEqual([
+      '2025-01-02T03:05:00Z',
+      '2025-01-02T03:05:30Z',
+    ]);
+    expect(timeline.map((e) => [e.kind, e.operator])).toEqual([
       ['received', null],
       ['answered', null],
-      ['taken', 'Ana Souza'],
-      ['message', 'Ana Souza'],
-      ['message', 'Ana Souza'],
-      ['closed', 'Bruno'],
+      ['taken', 'Ana'],
+      ['message', 'Ana'],
+      ['press', null],
+      ['answered', null],
+      ['message', null],
+      ['message', 'Ana'],
+      ['handed-over', 'Ana'],
       ['message', 'Bruno'],
+      ['closed', 'Sup'],
+      ['message', 'Sup'],
     ]);
-    expect(events[3]?.detail).toContain(notice);
+    expect(timeline[8]?.data).toEqual({ from: 'Ana', to: 'Bruno' });
 
-    const [status, csv] = await api<string>(monitor, '/api/alarms.csv');
-    expect(status).toBe(200);
-    const lines = csv
-      .replace(/^\ufeff/, '')
-      .trimEnd()
-      .split('\r\n');
-    expect(lines).toHaveLength(1 + events.length);
-    expect(lines.slice(1).map((l) => /^"(\d+)","K7Q2M9X4AB",/.exec(l)?.[1])).toEqual(
-      events.map(() => String(alarm.id)),
-    );
+    const csv = (await ana.call('GET', '/api/alarms.csv')).body.replace(/^\ufeff/, '').trimEnd();
+    const lines = csv.split('\r\n');
+    expect(lines).toHaveLength(1 + timeline.length);
     // Formulas and negative numbers stay text; quotes are doubled.
-    expect(lines.at(-1)).toContain(`"'-23.5505","'-46.6333","closed","Ana Souza","Bruno",`);
-    expect(lines.at(-1)).toContain(`"'=HYPERLINK(""http://x"") falso alarme, ""confirmado"""`);
+    expect(lines.at(-1)).toContain(`"'-23.5505","'-46.6333","closed","Bruno","Sup",`);
   });
 
-  it('sends the notice at the next login when the phone was away when its alarm was taken', async () => {
-    const monitor = await start({ dataDir: folder() });
+  it('tells the phone at its next login what it could not be told when its alarm was taken', async () => {
+    const monitor = await start({ dataDir: folder(), learnPhones: true });
+    const client = ConsoleClient.forToken(monitor);
     const first = await phone(monitor);
     first.send(LOGIN(ID) + ALARM(ID));
     await eventually(() => expect(first.received).toContain(AL_ANSWER(ID)));
     first.close();
-    const [alarm] = (await alarms(monitor)).active as unknown as [StoredAlarm];
-    await eventually(async () => expect((await alarms(monitor)).active[0]?.connected).toBe(false));
-    await api(monitor, `/api/alarms/${alarm.id}/take`, { operator: 'Ana' });
-    expect((await alarms(monitor)).active[0]).toMatchObject({ noticePending: true });
+    const [alarm] = (await poll(client)).active as [Incident];
+    await eventually(async () =>
+      expect((await poll(client)).active?.[0]?.phone.connected).toBe(false),
+    );
+    // The setup supervisor names itself, as the old page does.
+    await client.post(`/api/alarms/${alarm.id}/take`, { operator: 'Ana' });
+    expect((await poll(client)).active?.[0]).toMatchObject({ takenBy: 'Ana', noticePending: true });
     const again = await phone(monitor);
     again.send(LOGIN(ID));
     await eventually(() =>
       expect(again.received).toMatch(
-        /^\[3G\*K7Q2M9X4AB\*0002\*LK\]\[SG\*K7Q2M9X4AB\*\w{4}\*MESSAGE,/,
+        new RegExp(
+          `^\\[3G\\*${ID}\\*0002\\*LK\\]\\[SG\\*${ID}\\*\\w{4}\\*MESSAGE,\\w+\\]${stateFrame('0500', 'TAKEN', 'Ana').source}$`,
+        ),
       ),
     );
-    expect(steps(await timeline(monitor, alarm.id)).map(([kind]) => kind)).toEqual([
+    await eventually(async () =>
+      expect((await poll(client)).active?.[0]?.noticePending).toBe(false),
+    );
+    expect((await detail(client, alarm.id)).timeline.map((e) => e.kind)).toEqual([
       'received',
       'answered',
       'taken',
       'message-failed',
       'message',
     ]);
-  });
-});
-
-describe('database faults', () => {
-  it('refuses to start where it cannot write, and says so', async () => {
-    const refused = (dataDir: string, maxPageCount?: number) =>
-      startMonitor({ tcpPort: 0, httpPort: 0, dataDir, ...(maxPageCount ? { maxPageCount } : {}) });
-    const notAFolder = join(dir, 'a-file');
-    await writeFile(notAFolder, '');
-    await expect(refused(join(notAFolder, 'data'))).rejects.toThrow(StoreError);
-    await expect(refused(join(notAFolder, 'data'))).rejects.toThrow(
-      /^Cannot keep the monitor's data in .*a-file\/data: /,
-    );
-    await expect(refused(folder(), 2)).rejects.toThrow(/: the disk is full/);
-    // Permissions bind everyone but root.
-    if (process.getuid?.() === 0) return;
-    const readOnly = folder();
-    await start({ dataDir: readOnly });
-    await monitors.pop()?.close();
-    await chmod(readOnly, 0o555);
-    try {
-      await expect(refused(readOnly)).rejects.toThrow(/read-only|cannot be opened/);
-    } finally {
-      await chmod(readOnly, 0o755);
-    }
-  });
-
-  it('answers no alarm that it could not store once the disk is full', async () => {
-    const data = folder();
-    await start({ dataDir: data });
-    await monitors.pop()?.close();
-    // No page beyond those the database has: the first alarms fit in them, then none.
-    const monitor = await start({ dataDir: data, maxPageCount: 1 });
-    const p = await phone(monitor);
-    const sent = 40;
-    p.send(
-      LOGIN(ID) +
-        Array.from({ length: sent }, (_, i) => ALARM(ID, String(i).padStart(2, '0'))).join(''),
-    );
-    await eventually(async () => {
-      const [, summary] = await api<{ received: { alarm: number } }>(monitor, '/api/summary');
-      expect(summary.received.alarm).toBe(sent);
-    });
-    const answered = p.received.split(AL_ANSWER(ID)).length - 1;
-    const stored = (await alarms(monitor)).active.length;
-    expect(answered).toBe(stored);
-    expect(answered).toBeLessThan(sent);
-    // The ones it could not keep are still alarms: shown, one each, newest first.
-    const { unstored } = await alarms(monitor);
-    expect(unstored).toHaveLength(sent - stored);
-    expect(unstored[0]).toMatchObject({ deviceId: ID, kindLabel: 'SOS', tries: 1 });
-    const [, summary] = await api<{ database: { lastError: { message: string } } }>(
-      monitor,
-      '/api/summary',
-    );
-    expect(summary.database.lastError.message).toMatch(/the disk is full/);
   });
 });

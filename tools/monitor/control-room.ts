@@ -1,172 +1,180 @@
-// The control room's rules: which phones are known, the alarms that stay until
-// an operator takes and closes them, what the phone is told, and every step in
-// the alarm's timeline. The database holds the record; this keeps in memory the
-// alarms that are open (all of them, for as long as they are open), the newest
-// closed ones and the newest alarms of unknown phones.
-import type { DecodedFrame } from './frame-decoder';
-import type { Fix } from './frame-fields';
+// The control room's rules in motion: which phones are known, alarms stored
+// before they are answered (every press of a phone joined to its open alarm),
+// the operators' actions on them, what the phone is told at each step, the
+// response clock's escalation and the watch for phones gone silent. The store
+// holds the record and decides each change; the room's memory (room-state.ts)
+// keeps what the console reads without the disk (room-views.ts).
+import { randomUUID } from 'node:crypto';
+import type {
+  CloseRequest,
+  Incident,
+  IncidentDetail,
+  Person,
+  PersonInput,
+  PollAnswer,
+  SessionAccount,
+  StraysPage,
+} from './api-types';
+import { ContactWatch } from './contact-watch';
+import type { DeviceRegistry } from './device-registry';
+import { alarmTime, type DecodedFrame } from './frame-decoder';
 import { deviceIdError } from './frame-header';
 import { alarmKinds } from './frame-summary';
-import type { DeviceRegistry, Position, TrackPoint } from './device-registry';
 import {
-  STRAY_ALARMS_KEPT,
-  type AlarmEvent,
+  ConflictError,
+  describeError,
   type MonitorStore,
-  type StoredAlarm,
+  type NewPress,
+  type NoticeStep,
+  type PressResult,
+  type StoredIncident,
 } from './monitor-store';
+import type { ShiftSettings } from './response-clock';
+import {
+  changedMeanwhile,
+  closedNotice,
+  closingOf,
+  fail,
+  handling,
+  handOverNotice,
+  missing,
+  notOpen,
+  sameName,
+  takenNotice,
+  type ActionResult,
+  type Actor,
+} from './room-rules';
+import { CLOSED_SHOWN, RoomState } from './room-state';
+import { RoomViews, type PollQuery } from './room-views';
 import { buildAlarmStateFrame, frameDateTime } from './sg-message';
 import type { SendResult } from './tracker-server';
 
-/** Closed alarms kept in memory for the console; the database keeps them all. */
-export const CLOSED_SHOWN = 50;
-/** The open alarms that come with their track of the last hour; the others without it. */
-export const TRACKS_SHOWN = 100;
-export const TRACK_WINDOW_MS = 60 * 60 * 1000;
-export const MAX_OPERATOR_LENGTH = 60;
-export const MAX_NOTE_LENGTH = 2000;
-/** Alarms the database could not keep, shown until a resend is stored; the newest stay. */
-export const UNSTORED_SHOWN = 100;
+export type { ActionResult, Actor } from './room-rules';
 
-/** An alarm that came in and could not be stored: not answered, so the phone sends it again. */
-export interface UnstoredAlarmView {
-  deviceId: string;
-  kindLabel: string;
-  position: Fix | null;
-  /** When it first came in, and when it last came and failed again. */
-  firstAt: string;
-  lastAt: string;
-  tries: number;
-  error: string;
+/** Escalations written at once: a flood of alarms nobody took escalates a slice a second. */
+const ESCALATE_SLICE = 500;
+
+/** The tracker's ways of writing to a phone. */
+export interface PhoneLink {
+  message(deviceId: string, text: string): SendResult;
+  frame(deviceId: string, frame: string, summary: string): SendResult;
 }
 
-/** What the phone is told when an operator takes its alarm. */
-export function takenNotice(operator: string): string {
-  return `A central está tratando o seu alerta. Operador: ${operator}.`;
-}
-
-/** What the phone is told when the centre closes its alarm. */
-export const CLOSED_NOTICE = 'A central encerrou o atendimento do seu alerta.';
-
-export interface ActiveAlarmView extends StoredAlarm {
-  connected: boolean;
-  lastBattery: number | null;
-  lastPosition: Position | null;
-  /** Valid fixes of the last hour, in the phone's time order; null when left out. */
-  track: TrackPoint[] | null;
-}
-
-export interface AlarmsView {
-  /** Open and taken alarms, oldest first. */
-  active: ActiveAlarmView[];
-  /** The newest closed ones, newest first. */
-  closed: StoredAlarm[];
-  /** Alarms of phones that are not known, newest first. */
-  strays: StoredAlarm[];
-  /** Alarms the database could not keep, newest first. */
-  unstored: UnstoredAlarmView[];
-  version: number;
-}
-
-export type ActionResult<T> = { ok: true; value: T } | { ok: false; status: number; error: string };
+const NO_LINK: PhoneLink = {
+  message: () => ({ ok: false, reason: 'not-connected', error: 'o monitor não começou' }),
+  frame: () => ({ ok: false, reason: 'not-connected', error: 'o monitor não começou' }),
+};
 
 export interface ControlRoomOptions {
   store: MonitorStore;
   registry: DeviceRegistry;
-  /** Only phones added in the console are known; others' alarms go to the strays. */
-  knownOnly: boolean;
+  /** Every phone is known from its first frame (a fleet of one's own); otherwise only registered ones. */
+  learnPhones: boolean;
   /** Known phones restored into memory at start. */
   restoreLimit: number;
+  settings: ShiftSettings;
   now?: () => Date;
   log?: (line: string) => void;
 }
 
-type Sender = (deviceId: string, text: string) => SendResult;
+type StoreAlarmResult = { ok: true; result: PressResult } | { ok: false; error: string };
 
 export class ControlRoom {
+  readonly instance = randomUUID();
+  readonly startedAt: Date;
+  readonly settings: ShiftSettings;
+  readonly learnPhones: boolean;
   private readonly store: MonitorStore;
   private readonly registry: DeviceRegistry;
   private readonly now: () => Date;
   private readonly log: (line: string) => void;
-  readonly knownOnly: boolean;
-  private readonly active = new Map<number, StoredAlarm>();
-  /** The ids of each phone's open alarms. */
-  private readonly activeByDevice = new Map<string, Set<number>>();
-  private closed: StoredAlarm[];
-  private strays: StoredAlarm[];
-  /** By phone and alarm time, oldest first. */
-  private readonly unstored = new Map<string, UnstoredAlarmView>();
-  private send: Sender = () => ({ ok: false, reason: 'not-connected', error: 'not started' });
-  private sendState: Sender = () => ({ ok: false, reason: 'not-connected', error: 'not started' });
-  private version = 0;
+  private readonly state: RoomState;
+  private readonly views: RoomViews;
+  private readonly contact: ContactWatch;
+  private link: PhoneLink = NO_LINK;
+  private ticking: Promise<void> | null = null;
 
-  constructor(options: ControlRoomOptions) {
+  private constructor(options: ControlRoomOptions) {
     this.store = options.store;
     this.registry = options.registry;
-    this.knownOnly = options.knownOnly;
+    this.learnPhones = options.learnPhones;
+    this.settings = options.settings;
     this.now = options.now ?? (() => new Date());
     this.log = options.log ?? (() => {});
-    for (const device of this.store.knownDevices(options.restoreLimit).reverse()) {
+    this.startedAt = this.now();
+    this.state = new RoomState(this.registry);
+    const context = {
+      state: this.state,
+      store: this.store,
+      registry: this.registry,
+      settings: this.settings,
+      now: this.now,
+      startedAt: this.startedAt,
+    };
+    this.views = new RoomViews({ ...context, instance: this.instance });
+    this.contact = new ContactWatch({ ...context, log: this.log });
+  }
+
+  /** The room with what the store holds: the known phones seen last, every open incident. */
+  static async open(options: ControlRoomOptions): Promise<ControlRoom> {
+    const room = new ControlRoom(options);
+    const { store, registry, state } = room;
+    const devices = await store.phones.knownDevices(options.restoreLimit);
+    for (const device of devices.reverse()) {
       const { lastSeen, lastBattery, lastPosition } = device;
-      this.registry.ensureDevice(device.id, {
+      registry.ensureDevice(device.id, {
         firstSeen: device.addedAt,
         lastSeen: lastSeen ?? device.addedAt,
         lastBattery,
         lastPosition,
       });
     }
-    for (const alarm of this.store.activeAlarms()) this.keepActive(alarm);
-    this.closed = this.store.closedAlarms(CLOSED_SHOWN);
-    this.strays = this.store.strayAlarms();
+    for (const incident of await store.incidents.activeIncidents(false)) state.keep(incident);
+    state.closed = await store.incidents.closedIncidents(CLOSED_SHOWN);
+    state.strayCounts = await store.incidents.strayCounts();
+    return room;
   }
 
-  /** The tracker's ways of writing to a phone: a text, and a frame of an alarm's step. */
-  attach(
-    send: Sender,
-    sendState: Sender = () => ({ ok: false, reason: 'refused', error: '' }),
-  ): void {
-    this.send = send;
-    this.sendState = sendState;
+  attach(link: PhoneLink): void {
+    this.link = link;
   }
 
-  /** The alarm-state frame of a step, for the phone that raised the alarm; one with no time names none. */
-  private tellStep(alarm: StoredAlarm, step: 'TAKEN' | 'CLOSED', operator: string): void {
-    if (alarm.alarmTime === null) return;
-    const at = alarm.closedAt ?? alarm.takenAt;
-    const frame = buildAlarmStateFrame(
-      alarm.deviceId,
-      frameDateTime(new Date(alarm.alarmTime)),
-      step,
-      at === null ? this.now() : new Date(at),
-      operator,
-    );
-    this.sendState(alarm.deviceId, frame);
+  async isKnown(deviceId: string): Promise<boolean> {
+    const cached = this.state.knownOf(deviceId);
+    if (cached !== undefined) return cached;
+    const known = await this.store.phones.isKnown(deviceId);
+    this.state.rememberKnown(deviceId, known);
+    return known;
   }
 
-  isKnown(deviceId: string): boolean {
-    return this.store.isKnown(deviceId);
-  }
-
-  /** Open alarms of the phone. */
+  /** Open incidents of the phone. */
   activeCount(deviceId: string): number {
-    return this.activeByDevice.get(deviceId)?.size ?? 0;
+    return this.state.activeOf(deviceId).length;
   }
+
+  // --- What the phones send ------------------------------------------------------
 
   /**
-   * Every decoded frame: a phone that is not known becomes known now, unless
-   * only added phones are; a known phone's state and positions are queued for
-   * the database. Throws when a new phone cannot be written.
+   * Every decoded frame: a known phone's state and positions are queued for the
+   * database, a silent phone that sends again says so in its loss of contact,
+   * and with `learnPhones` a phone becomes known at its login.
    */
-  frameReceived(frame: DecodedFrame): boolean {
-    const known = this.ensureKnown(frame.deviceId);
-    if (!known) return false;
-    const at = this.now();
-    const device = this.registry.deviceState(frame.deviceId);
-    if (device === null) return true;
-    this.store.noteDevice(frame.deviceId, {
-      lastSeen: device.lastSeen,
-      lastBattery: device.lastBattery,
-      lastPosition: device.lastPosition,
-    });
+  frameReceived(frame: DecodedFrame): void {
+    this.contact.heard(frame.deviceId);
+    void this.noteFrame(frame).catch((error: unknown) =>
+      this.log(`phone ${frame.deviceId}: its frame could not be noted: ${describeError(error)}`),
+    );
+  }
+
+  private async noteFrame(frame: DecodedFrame): Promise<void> {
+    const deviceId = frame.deviceId;
+    if (this.learnPhones && frame.kind === 'login' && !(await this.isKnown(deviceId))) {
+      await this.addKnown(deviceId, 'login');
+    }
+    if (!(await this.isKnown(deviceId))) return;
+    const device = this.registry.deviceState(deviceId);
+    if (device === null) return;
+    this.store.phones.noteDevice(deviceId, device);
     const fix =
       frame.kind === 'report' || frame.kind === 'history'
         ? frame.report
@@ -174,264 +182,406 @@ export class ControlRoom {
           ? frame.alarm.position
           : null;
     if (fix !== null && fix.valid) {
-      this.store.notePosition({
-        deviceId: frame.deviceId,
+      this.store.phones.notePosition({
+        deviceId,
         time: fix.time,
         latitude: fix.latitude,
         longitude: fix.longitude,
         late: frame.kind === 'history',
-        receivedAt: at.getTime(),
+        receivedAt: this.now().getTime(),
       });
     }
-    return true;
   }
 
   /**
-   * Stores an alarm frame (after `frameReceived`); only once this returns ok may
-   * it be answered. A repeat of a stored alarm is ok too, and stored once.
+   * Stores an alarm frame (after `frameReceived`); only once this resolves ok
+   * may it be answered. A press received again is ok too, and stored once. A
+   * known phone's alarm goes before anything else waiting for the disk.
    */
-  storeAlarm(
+  async storeAlarm(
     frame: Extract<DecodedFrame, { kind: 'alarm' }>,
     text: string,
     receivedAt: string,
-  ): { ok: true; alarm: StoredAlarm; repeat: boolean } | { ok: false; error: string } {
+  ): Promise<StoreAlarmResult> {
     const alarm = frame.alarm;
-    const key = `${frame.deviceId} ${alarm.position?.time ?? text}`;
+    const time = alarmTime(frame);
+    const key = `${frame.deviceId} ${time ?? text}`;
+    const press: NewPress = {
+      deviceId: frame.deviceId,
+      alarmTime: time,
+      receivedAt,
+      keyword: frame.keyword,
+      kindLabel: alarmKinds(alarm),
+      battery: alarm.battery,
+      position: alarm.position,
+      positionError: alarm.positionError,
+      headerError: alarm.headerError,
+      text,
+    };
     try {
-      const stray = !this.ensureKnown(frame.deviceId);
-      const {
-        alarm: stored,
-        repeat,
-        trimmed,
-      } = this.store.recordAlarm({
-        deviceId: frame.deviceId,
-        alarmTime: alarm.position?.time ?? null,
-        receivedAt,
-        keyword: frame.keyword,
-        kindLabel: alarmKinds(alarm),
-        battery: alarm.battery,
-        position: alarm.position,
-        positionError: alarm.positionError,
-        headerError: alarm.headerError,
-        text,
-        stray,
+      const known = this.learnPhones || (await this.isKnown(frame.deviceId));
+      const result = await this.store.incidents.recordPress(press, {
+        urgent: known,
+        makeKnown: this.learnPhones,
       });
-      this.version++;
-      this.unstored.delete(key);
-      if (stored.stray) {
-        const trimmedSet = new Set([...trimmed, stored.id]);
-        this.strays = [stored, ...this.strays.filter((a) => !trimmedSet.has(a.id))].slice(
-          0,
-          STRAY_ALARMS_KEPT,
-        );
-      } else if (stored.state === 'closed') {
-        this.closed = this.closed.map((a) => (a.id === stored.id ? stored : a));
-      } else {
-        this.keepActive(stored);
-      }
-      return { ok: true, alarm: stored, repeat };
+      if (this.learnPhones) this.state.rememberKnown(frame.deviceId, true);
+      this.state.storedAfterAll(key);
+      if (result.incident.stray && result.outcome === 'new') this.state.strayOpened();
+      else this.state.updated(result.incident);
+      return { ok: true, result };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      this.keepUnstored(key, frame, receivedAt, message);
+      const message = describeError(error);
+      this.state.unstoredAlarm(key, press, message);
       return { ok: false, error: message };
     }
   }
 
-  /** An alarm that could not be stored is still an alarm: the console shows it and sounds. */
-  private keepUnstored(
-    key: string,
-    frame: Extract<DecodedFrame, { kind: 'alarm' }>,
-    at: string,
-    error: string,
-  ): void {
-    const earlier = this.unstored.get(key);
-    this.unstored.delete(key);
-    this.unstored.set(key, {
-      deviceId: frame.deviceId,
-      kindLabel: alarmKinds(frame.alarm),
-      position: frame.alarm.position ?? earlier?.position ?? null,
-      firstAt: earlier?.firstAt ?? at,
-      lastAt: at,
-      tries: (earlier?.tries ?? 0) + 1,
-      error,
+  /**
+   * The AL answer went out: a step of the timeline, written with the next
+   * batch; and a press that joined an incident already taken (or came again)
+   * is told where it stands, right after its answer.
+   */
+  answered(result: PressResult, answer: string): void {
+    const { incident, press } = result;
+    this.store.incidents.noteEvent({
+      alarmId: incident.id,
+      at: this.now().toISOString(),
+      kind: 'answered',
+      operator: null,
+      detail: answer,
     });
-    if (this.unstored.size > UNSTORED_SHOWN) {
-      this.unstored.delete(this.unstored.keys().next().value as string);
+    if (result.outcome === 'new' || incident.state !== 'taken' || press.alarmTime === null) return;
+    const frame = buildAlarmStateFrame(
+      incident.deviceId,
+      frameDateTime(new Date(press.alarmTime)),
+      'TAKEN',
+      new Date(incident.takenAt ?? this.now().toISOString()),
+      incident.takenBy ?? '',
+    );
+    const sent = this.link.frame(incident.deviceId, frame, 'alarm state: TAKEN');
+    this.store.incidents.noteEvent({
+      alarmId: incident.id,
+      at: this.now().toISOString(),
+      kind: sent.ok ? 'message' : 'message-failed',
+      operator: null,
+      detail: sent.ok ? frame : `${frame} (não enviado: ${sent.error})`,
+    });
+  }
+
+  /** After a login is answered: the steps the phone could not be told before. */
+  async loggedIn(deviceId: string): Promise<void> {
+    let pending: StoredIncident[];
+    try {
+      pending = await this.store.incidents.pendingNotices(deviceId);
+    } catch (error) {
+      this.log(`phone ${deviceId}: its pending notices could not be read: ${describeError(error)}`);
+      return;
     }
-    this.version++;
-  }
-
-  /** The answer went out: a step of the timeline, written with the next batch. */
-  answered(alarmId: number, answer: string): void {
-    this.store.noteEvent(alarmId, 'answered', answer);
-  }
-
-  /** After a login is answered: the notices that could not reach the phone before. */
-  loggedIn(deviceId: string): void {
-    for (const id of this.activeByDevice.get(deviceId) ?? []) {
-      const alarm = this.active.get(id);
-      if (!alarm?.noticePending || alarm.takenBy === null) continue;
-      this.notify(alarm, alarm.takenBy, takenNotice(alarm.takenBy), true);
-      this.tellStep(alarm, 'TAKEN', alarm.takenBy);
+    for (const incident of pending) {
+      if (incident.notice === 'TAKEN' && incident.state === 'taken') {
+        const holder = incident.takenBy ?? '';
+        await this.tell(incident, 'TAKEN', takenNotice(holder), holder, incident.takenAt);
+      } else if (incident.notice === 'CLOSED') {
+        const by = incident.closedBy ?? '';
+        await this.tell(incident, 'CLOSED', closedNotice(), by, incident.closedAt);
+      }
     }
   }
 
-  addDevice(id: string, operator: string): ActionResult<{ added: boolean }> {
-    const idError = deviceIdError(id);
-    if (idError !== null) return { ok: false, status: 400, error: `The ${idError}.` };
-    const { added, promoted } = this.store.addDevice(id, operator);
-    this.registry.ensureDevice(id);
-    if (promoted.length > 0) {
-      const ids = new Set(promoted.map((a) => a.id));
-      this.strays = this.strays.filter((a) => !ids.has(a.id));
-      for (const alarm of promoted) this.keepActive(alarm);
+  // --- The operators' actions ----------------------------------------------------
+
+  async take(id: number, actor: Actor): Promise<ActionResult<StoredIncident>> {
+    const before = await this.current(id);
+    if (before === null) return missing(id);
+    if (before.state !== 'open') return notOpen(before);
+    const at = this.now().toISOString();
+    const change = await this.write(() => this.store.incidents.take(id, actor.name, at));
+    if (!change.ok) return change;
+    if (!change.value.ok) {
+      const now = change.value.incident;
+      return now === null ? missing(id) : notOpen(now);
     }
-    this.version++;
-    if (added) this.log(`phone ${id} added by ${operator}`);
-    return { ok: true, value: { added } };
+    const taken = change.value.incident;
+    this.state.updated(taken);
+    this.log(`alarm #${id} of ${taken.deviceId} taken by ${actor.name}`);
+    const told = await this.tell(taken, 'TAKEN', takenNotice(actor.name), actor.name, at);
+    return { ok: true, value: told };
   }
 
-  take(id: number, operator: string): ActionResult<StoredAlarm> {
-    const current = this.active.get(id);
-    if (current === undefined) return this.missing(id);
-    if (current.state !== 'open') {
-      return { ok: false, status: 409, error: `The alarm is already taken by ${current.takenBy}.` };
+  async handOver(id: number, actor: Actor, to: string): Promise<ActionResult<StoredIncident>> {
+    const before = await this.current(id);
+    if (before === null) return missing(id);
+    const refused = handling(before, actor, 'passá-lo a outra pessoa', 'passá-lo adiante');
+    if (refused !== null) return refused;
+    const account = await this.store.accounts.account(to);
+    if (account === null) return fail(404, 'not-found', `Não há conta com o nome ${to}.`);
+    if (account.disabled) return fail(409, 'conflict', `A conta ${account.name} está desativada.`);
+    const holder = before.takenBy ?? '';
+    if (sameName(holder, account.name)) {
+      return fail(409, 'conflict', `O alerta já está com ${account.name}.`);
     }
-    const taken = this.store.take(id, operator);
-    if (taken === null) return { ok: false, status: 409, error: 'The alarm is no longer open.' };
-    this.keepActive(taken);
-    this.version++;
-    this.log(`alarm #${id} of ${taken.deviceId} taken by ${operator}`);
-    this.notify(taken, operator, takenNotice(operator), true);
-    this.tellStep(taken, 'TAKEN', operator);
-    return { ok: true, value: this.active.get(id) ?? taken };
+    const at = this.now().toISOString();
+    const change = await this.write(() =>
+      this.store.incidents.handOver(id, holder, account.name, actor.name, at),
+    );
+    if (!change.ok) return change;
+    if (!change.value.ok) return changedMeanwhile(id, change.value.incident);
+    const handed = change.value.incident;
+    this.state.updated(handed);
+    this.log(`alarm #${id} of ${handed.deviceId} handed over to ${account.name} by ${actor.name}`);
+    const told = await this.tell(handed, 'TAKEN', handOverNotice(account.name), account.name, at);
+    return { ok: true, value: told };
   }
 
-  message(id: number, operator: string, text: string): ActionResult<{ frame: string }> {
-    const current = this.active.get(id);
-    if (current === undefined) return this.missing(id);
-    const sent = this.notify(current, operator, text, false);
+  async close(
+    id: number,
+    actor: Actor,
+    request: Partial<CloseRequest>,
+  ): Promise<ActionResult<StoredIncident>> {
+    const before = await this.current(id);
+    if (before === null) return missing(id);
+    const refused = handling(before, actor, 'encerrá-lo', 'encerrá-lo');
+    if (refused !== null) return refused;
+    const closing = closingOf(before, request);
+    if (!closing.ok) return closing;
+    const at = this.now().toISOString();
+    const holder = before.takenBy ?? '';
+    const change = await this.write(() =>
+      this.store.incidents.close(id, holder, actor.name, closing.value, at),
+    );
+    if (!change.ok) return change;
+    if (!change.value.ok) return changedMeanwhile(id, change.value.incident);
+    const closed = change.value.incident;
+    this.state.updated(closed);
+    if (closed.stray) this.state.strayEnded();
+    this.log(`alarm #${id} of ${closed.deviceId} closed by ${actor.name}: ${closed.outcome}`);
+    const told = await this.tell(closed, 'CLOSED', closedNotice(), actor.name, at);
+    return { ok: true, value: told };
+  }
+
+  async message(id: number, actor: Actor, text: string): Promise<ActionResult<{ frame: string }>> {
+    const incident = await this.current(id);
+    if (incident === null) return missing(id);
+    const refused = handling(incident, actor, 'enviar mensagens sobre ele', 'enviar mensagens');
+    if (refused !== null) return refused;
+    const sent = this.link.message(incident.deviceId, text);
+    if (!sent.ok && sent.reason === 'refused') return fail(400, 'invalid', sent.error);
+    await this.record(incident, actor.name, sent, text, '');
+    this.state.changed();
     if (!sent.ok) {
-      const status = { refused: 400, 'unknown-device': 404, 'not-connected': 409 }[sent.reason];
-      return { ok: false, status, error: sent.error };
+      return sent.reason === 'unknown-device'
+        ? fail(404, 'not-found', sent.error)
+        : fail(409, 'not-connected', sent.error);
     }
     return { ok: true, value: { frame: sent.frame } };
   }
 
-  close(id: number, operator: string, note: string): ActionResult<StoredAlarm> {
-    const current = this.active.get(id);
-    if (current === undefined) return this.missing(id);
-    if (current.state !== 'taken') {
-      return { ok: false, status: 409, error: 'Take the alarm ("Assumir") before closing it.' };
-    }
-    const closed = this.store.close(id, operator, note);
-    if (closed === null) return { ok: false, status: 409, error: 'The alarm is not taken.' };
-    this.dropActive(closed);
-    this.closed = [closed, ...this.closed].slice(0, CLOSED_SHOWN);
-    this.version++;
-    this.log(`alarm #${id} of ${closed.deviceId} closed by ${operator}`);
-    this.notify(closed, operator, CLOSED_NOTICE, false);
-    this.tellStep(closed, 'CLOSED', operator);
-    return { ok: true, value: closed };
+  /** Makes a phone known without a person (the console's "add a known phone"). */
+  async addDevice(id: string, actor: Actor): Promise<ActionResult<{ added: boolean }>> {
+    const idError = deviceIdError(id);
+    if (idError !== null) return fail(400, 'invalid', `O ID do telefone não serve: ${idError}.`);
+    const done = await this.write(() => this.addKnown(id, actor.name));
+    if (!done.ok) return done;
+    if (done.value) this.log(`phone ${id} added by ${actor.name}`);
+    return { ok: true, value: { added: done.value } };
   }
 
-  /** One alarm and its timeline, for its page. */
-  detail(id: number): { alarm: StoredAlarm; timeline: AlarmEvent[] } | null {
-    const alarm = this.store.alarm(id);
-    return alarm === null ? null : { alarm, timeline: this.store.timeline(id) };
+  private async addKnown(deviceId: string, by: string): Promise<boolean> {
+    const { added, adopted } = await this.store.phones.addDevice(deviceId, by);
+    this.becameKnown(deviceId, adopted);
+    return added;
   }
 
-  view(): AlarmsView {
-    const since = this.now().getTime() - TRACK_WINDOW_MS;
-    const active = [...this.active.values()].map((alarm, i) => {
-      const device = this.registry.deviceState(alarm.deviceId);
-      return {
-        ...alarm,
-        connected: this.registry.connectionOf(alarm.deviceId) !== null,
-        lastBattery: device?.lastBattery ?? alarm.battery,
-        lastPosition: device?.lastPosition ?? null,
-        track: i < TRACKS_SHOWN ? this.store.track(alarm.deviceId, since) : null,
-      };
+  // --- People --------------------------------------------------------------------
+
+  async addPerson(input: PersonInput, actor: Actor): Promise<ActionResult<Person>> {
+    const at = this.now().toISOString();
+    const done = await this.write(() => this.store.people.addPerson(input, actor.name, at));
+    if (!done.ok) return done;
+    const { person, adopted } = done.value;
+    this.becameKnown(person.deviceId, adopted);
+    this.log(`person #${person.id} registered by ${actor.name} for phone ${person.deviceId}`);
+    return { ok: true, value: person };
+  }
+
+  async updatePerson(id: number, input: PersonInput, actor: Actor): Promise<ActionResult<Person>> {
+    const at = this.now().toISOString();
+    const done = await this.write(() => this.store.people.updatePerson(id, input, actor.name, at));
+    if (!done.ok) return done;
+    if (done.value === null) return fail(404, 'not-found', `Não há pessoa nº ${id}.`);
+    this.becameKnown(done.value.person.deviceId, done.value.adopted);
+    return { ok: true, value: done.value.person };
+  }
+
+  async deletePerson(id: number): Promise<ActionResult<Record<string, never>>> {
+    const person = await this.store.people.person(id);
+    if (person === null) return fail(404, 'not-found', `Não há pessoa nº ${id}.`);
+    const done = await this.write(() => this.store.people.deletePerson(id));
+    if (!done.ok) return done;
+    this.state.forgetKnown(person.deviceId);
+    this.state.changed();
+    return { ok: true, value: {} };
+  }
+
+  /** A phone known now: its incidents not closed are the room's. */
+  private becameKnown(deviceId: string, adopted: StoredIncident[]): void {
+    this.state.rememberKnown(deviceId, true);
+    this.registry.ensureDevice(deviceId);
+    this.state.adopt(adopted);
+    this.state.changed();
+  }
+
+  // --- The clock and the silent phones ---------------------------------------------
+
+  /**
+   * Once a second: the alarms nobody took within the escalation limit are
+   * escalated (in the timeline too), and every few seconds the registered
+   * phones are checked for silence. One tick at a time.
+   */
+  tick(): Promise<void> {
+    this.ticking ??= this.runTick().finally(() => {
+      this.ticking = null;
     });
-    const unstored = [...this.unstored.values()].reverse();
-    return { active, closed: this.closed, strays: this.strays, unstored, version: this.version };
+    return this.ticking;
   }
 
-  counts(): { active: number; open: number; taken: number; strays: number; version: number } {
-    let open = 0;
-    for (const alarm of this.active.values()) if (alarm.state === 'open') open++;
-    const active = this.active.size;
-    return {
-      active,
-      open,
-      taken: active - open,
-      strays: this.strays.length,
-      version: this.version,
-    };
-  }
-
-  private ensureKnown(deviceId: string): boolean {
-    if (this.store.isKnown(deviceId)) return true;
-    if (this.knownOnly) return false;
-    if (this.store.addDevice(deviceId, 'login').added) this.version++;
-    return true;
-  }
-
-  /** Sends a message about an alarm and writes it in the timeline, sent or not. */
-  private notify(alarm: StoredAlarm, operator: string, text: string, notice: boolean): SendResult {
-    const sent = this.send(alarm.deviceId, text);
-    const detail = sent.ok ? `${text} (${sent.frame})` : `${text} (not sent: ${sent.error})`;
-    // A notice that could not go is tried again at the phone's next login.
-    const pending = notice ? !sent.ok : undefined;
+  private async runTick(): Promise<void> {
+    const now = this.now();
     try {
-      this.store.messageEvent(alarm.id, operator, sent.ok, detail, pending);
-      if (pending !== undefined) this.keepActive({ ...alarm, noticePending: pending });
+      const escalateMs = this.settings.escalateMs;
+      const escalated = await this.store.incidents.escalateDue(now, escalateMs, ESCALATE_SLICE);
+      for (const incident of escalated) {
+        this.state.updated(incident);
+        this.log(
+          `alarm #${incident.id} of ${incident.deviceId} escalated to the supervisors: ` +
+            `not taken within ${escalateMs / 1000} s`,
+        );
+      }
+    } catch (error) {
+      this.log(`the escalation could not be written: ${describeError(error)}`);
+    }
+    await this.contact
+      .check(now)
+      .catch((error: unknown) =>
+        this.log(`the loss-of-contact watch failed: ${describeError(error)}`),
+      );
+  }
+
+  // --- What the console reads --------------------------------------------------------
+
+  poll(query: PollQuery, account: SessionAccount): Promise<PollAnswer> {
+    return this.views.poll(query, account);
+  }
+
+  strays(offset: number, limit: number, activeOnly: boolean): Promise<StraysPage> {
+    return this.views.strays(offset, limit, activeOnly);
+  }
+
+  alarmsJson(): AsyncGenerator<string> {
+    return this.views.alarmsJson();
+  }
+
+  detail(id: number): Promise<IncidentDetail | null> {
+    return this.views.detail(id);
+  }
+
+  card(incident: StoredIncident): Promise<Incident> {
+    return this.views.card(incident);
+  }
+
+  counts() {
+    return this.views.counts();
+  }
+
+  // --- Inside ------------------------------------------------------------------------
+
+  /**
+   * Tells the phone a step: the text, and for every press of the incident the
+   * alarm-state frame that names it; all written in the timeline. A phone that
+   * is not connected is told at its next login. Gives the incident as it then is.
+   */
+  private async tell(
+    incident: StoredIncident,
+    step: NoticeStep,
+    text: string,
+    operator: string,
+    at: string | null,
+  ): Promise<StoredIncident> {
+    const sent = this.link.message(incident.deviceId, text);
+    const frames: string[] = [];
+    if (sent.ok) {
+      const when = new Date(at ?? this.now().toISOString());
+      const presses = await this.store.incidents.presses(incident.id).catch(() => []);
+      for (const press of presses) {
+        if (press.alarmTime === null) continue;
+        const frame = buildAlarmStateFrame(
+          incident.deviceId,
+          frameDateTime(new Date(press.alarmTime)),
+          step,
+          when,
+          operator,
+        );
+        const written = this.link.frame(incident.deviceId, frame, `alarm state: ${step}`);
+        if (written.ok) frames.push(written.frame);
+      }
+    }
+    await this.record(incident, operator, sent, text, frames.join(' '));
+    const notice = sent.ok ? null : step;
+    if (incident.notice === notice) return incident;
+    try {
+      await this.store.incidents.setNotice(incident.id, notice);
     } catch (error) {
       this.log(
-        `alarm #${alarm.id}: the message could not be written in its timeline: ${String(error)}`,
+        `alarm #${incident.id}: whether the phone was told could not be written: ${describeError(error)}`,
+      );
+      return incident;
+    }
+    const updated = { ...incident, notice };
+    this.state.updated(updated);
+    return updated;
+  }
+
+  /** A message to the phone in the incident's timeline, sent or not. */
+  private async record(
+    incident: StoredIncident,
+    operator: string,
+    sent: SendResult,
+    text: string,
+    frames: string,
+  ): Promise<void> {
+    const detail = sent.ok
+      ? `${text} (${sent.frame}${frames === '' ? '' : ` ${frames}`})`
+      : `${text} (não enviada: ${sent.error})`;
+    try {
+      await this.store.incidents.addEvent({
+        alarmId: incident.id,
+        at: this.now().toISOString(),
+        kind: sent.ok ? 'message' : 'message-failed',
+        operator,
+        detail,
+      });
+    } catch (error) {
+      this.log(
+        `alarm #${incident.id}: the message could not be written in its timeline: ${describeError(error)}`,
       );
     }
-    this.version++;
-    return sent;
   }
 
-  private keepActive(alarm: StoredAlarm): void {
-    if (!this.active.has(alarm.id)) {
-      const ids = this.activeByDevice.get(alarm.deviceId) ?? new Set<number>();
-      ids.add(alarm.id);
-      this.activeByDevice.set(alarm.deviceId, ids);
-      this.registry.ensureDevice(alarm.deviceId);
-      this.registry.pin(alarm.deviceId, true);
+  private async current(id: number): Promise<StoredIncident | null> {
+    return this.state.active.get(id) ?? (await this.store.incidents.incident(id));
+  }
+
+  /** A write of the store; its failure is the operator's to know, and nothing changed. */
+  private async write<T>(fn: () => Promise<T>): Promise<ActionResult<T>> {
+    try {
+      return { ok: true, value: await fn() };
+    } catch (error) {
+      if (error instanceof ConflictError) return fail(409, 'conflict', error.message);
+      return fail(
+        503,
+        'store-failed',
+        `O banco de dados não gravou a ação (${describeError(error)}); nada mudou. Tente de novo.`,
+      );
     }
-    this.active.set(alarm.id, alarm);
   }
-
-  private dropActive(alarm: StoredAlarm): void {
-    if (!this.active.delete(alarm.id)) return;
-    const ids = this.activeByDevice.get(alarm.deviceId);
-    ids?.delete(alarm.id);
-    if (ids !== undefined && ids.size > 0) return;
-    this.activeByDevice.delete(alarm.deviceId);
-    this.registry.pin(alarm.deviceId, false);
-  }
-
-  private missing(id: number): { ok: false; status: number; error: string } {
-    const stored = this.store.alarm(id);
-    if (stored === null) return { ok: false, status: 404, error: `No alarm #${id}.` };
-    if (stored.stray) {
-      return { ok: false, status: 409, error: 'Add the phone as known to handle its alarms.' };
-    }
-    return { ok: false, status: 409, error: `The alarm was closed by ${stored.closedBy}.` };
-  }
-}
-
-/** An operator's name as typed: trimmed, one line, not too long. */
-export function operatorName(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const name = value.trim();
-  // eslint-disable-next-line no-control-regex
-  if (name === '' || name.length > MAX_OPERATOR_LENGTH || /[\u0000-\u001f\u007f]/.test(name)) {
-    return null;
-  }
-  return name;
 }

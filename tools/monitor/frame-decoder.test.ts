@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame } from './frame-decoder';
+import { alarmTime, decodeFrame } from './frame-decoder';
 
 // What the phone sends after the date, time and fix: the UD tail and the AL tail.
 const UD_TAIL = '0,00000010,1,1,724,06,41351,179291158,100,1,,,,1.3295666]';
@@ -243,6 +243,21 @@ describe('decodeFrame', () => {
     if (result.ok && result.frame.kind === 'alarm') {
       expect(result.frame.alarm.positionError).toMatch(error);
     }
+  });
+
+  it.each([
+    ['a fix', '[3G*1234567890*0050*AL,010125,101112,A,-23.5,S,46.6,W,0,0]', '2025-01-01T10:11:12Z'],
+    [
+      'a position beyond the pole',
+      '[3G*1234567890*0050*AL,010125,101112,A,-91.0,N,1.0,E]',
+      '2025-01-01T10:11:12Z',
+    ],
+    ['a date of zeros', '[3G*1234567890*0050*AL,000000,000000,V,0,N,0,E]', null],
+    ['no fields', '[3G*1234567890*0002*AL]', null],
+  ])("reads an alarm's own time with %s", (_name, text, time) => {
+    const result = decodeFrame(text);
+    if (!result.ok || result.frame.kind !== 'alarm') throw new Error('not an alarm');
+    expect(alarmTime(result.frame)).toBe(time);
   });
 
   it.each([

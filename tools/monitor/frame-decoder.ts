@@ -4,7 +4,7 @@
 // silently wrong position on the console. An alarm is an alarm even when its
 // position cannot be read.
 import { readStatus, type DeviceStatus } from './device-status';
-import { decimal, fix, FrameError, integer, need, type Fix } from './frame-fields';
+import { decimal, fix, fixTime, FrameError, integer, need, type Fix } from './frame-fields';
 import { looseAlarmHeader, readHeader, type Header } from './frame-header';
 
 export type { Fix } from './frame-fields';
@@ -98,6 +98,20 @@ function report(fields: string[]): Report {
     steps: integer(fields, 15, 'steps'),
     status: readStatus(fields),
   };
+}
+
+/**
+ * The phone's time of an alarm: its position's, or the date and time fields
+ * alone when the position beside them cannot be read; null when they cannot.
+ */
+export function alarmTime(frame: Extract<DecodedFrame, { kind: 'alarm' }>): string | null {
+  if (frame.alarm.position !== null) return frame.alarm.position.time;
+  try {
+    return fixTime(frame.content.split(','));
+  } catch (error) {
+    if (error instanceof FrameError) return null;
+    throw error;
+  }
 }
 
 function alarmFrame(header: Header, headerError: string | null): DecodedFrame {

@@ -53,9 +53,14 @@ export function decimal(fields: readonly string[], n: number, name: string): num
   return Number(text);
 }
 
+/** Fields 2 and 3 of a report or alarm: the phone's date and time, as UTC, ISO 8601. */
+export function fixTime(fields: readonly string[]): string {
+  return dateTime(numberText(fields, 2), numberText(fields, 3));
+}
+
 /** Fields 2-8 of a report or alarm: date, time, validity, latitude and longitude. */
 export function fix(fields: readonly string[]): Fix {
-  const time = dateTime(numberText(fields, 2), numberText(fields, 3));
+  const time = fixTime(fields);
   const validity = field(fields, 4).trim();
   if (validity !== 'A' && validity !== 'V') {
     throw new FrameError(`field 4 (validity) must be A or V, got "${field(fields, 4)}"`);

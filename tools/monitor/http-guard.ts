@@ -61,9 +61,18 @@ export function createGuard(options: GuardOptions): RequestGuard {
   };
 }
 
-/** `origin` is the console's own address, such as "http://127.0.0.1:5094". */
-export function checkRequest(req: IncomingMessage, origin: string, token: string): GuardResult {
-  return createGuard({ origins: [origin], token }).check(req);
+/** `origins` are the console's own addresses, such as "http://127.0.0.1:5094". */
+export function checkRequest(
+  req: IncomingMessage,
+  origins: readonly string[],
+  token: string,
+): GuardResult {
+  return createGuard({ origins, token }).check(req);
+}
+
+/** The request carries this token (or `presented` is it), compared in constant time. */
+export function acceptsToken(req: IncomingMessage, token: string, presented?: string): boolean {
+  return acceptedToken(presented ?? presentedToken(req), [tokenHash(token)]);
 }
 
 /** "Authorization: Bearer TOKEN" (the scheme in any case), else "?token=" in the address. */

@@ -1,73 +1,79 @@
-// The monitor's database: its known phones, their positions of the last day,
-// their alarms and every step of each alarm's handling, in SQLite (WAL). An
-// alarm is written in a transaction of its own, synchronously and with
-// synchronous=FULL, before the monitor answers it; positions and the phones'
-// latest state are gathered and written a few times a second, in one
-// transaction each time, so that ten thousand phones cost little.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Fix } from './frame-decoder';
-import type { Position } from './registry-views';
+// The monitor's store: one asynchronous interface over the database that holds
+// the known phones, their positions of the last day, the incidents with every
+// press and every step of their handling, the people and their records, the
+// accounts and their sessions. SQLite is its engine today (sqlite-store.ts);
+// whatever engine stands behind it, a write's promise settles only once the
+// write is committed, so an alarm is answered only after its commit.
+import type {
+  Account,
+  Incident,
+  OutcomeId,
+  Person,
+  Press,
+  PersonInput,
+  Role,
+  TimelineEvent,
+  TimelineKind,
+} from './api-types';
+import type { Fix } from './frame-fields';
+import type { Position, TrackPoint } from './registry-views';
 
-export const DB_FILE = 'monitor.db';
 /** Positions older than this (by when they arrived) are deleted. */
 export const POSITIONS_KEPT_MS = 24 * 60 * 60 * 1000;
-const PRUNE_EVERY_MS = 5 * 60_000;
-/** Positions deleted in one batch; ten thousand phones bring about 40 in 250 ms. */
-const PRUNE_SLICE = 2000;
-/** Rows of the CSV export read at once. */
-const EXPORT_PAGE_ROWS = 500;
-/** Alarms of unknown phones kept (the newest). */
-export const STRAY_ALARMS_KEPT = 100;
 /** Positions waiting for their batch; beyond it new ones are counted as dropped. */
 export const MAX_PENDING_POSITIONS = 200_000;
 
-export type AlarmState = 'open' | 'taken' | 'closed';
+/** The step the phone is still to be told. */
+export type NoticeStep = 'TAKEN' | 'CLOSED';
 
-export interface NewAlarm {
+/** One alarm frame as it came in: a press as the console sees it, before it is stored. */
+export interface NewPress extends Omit<Press, 'id' | 'repeats' | 'repeatOf'> {
   deviceId: string;
-  /** The phone's time of the alarm (ISO 8601), null when its position fields cannot be read. */
-  alarmTime: string | null;
-  /** When the monitor first received it. */
-  receivedAt: string;
+}
+
+export interface StoredPress extends Press {
+  deviceId: string;
+  incidentId: number;
+}
+
+/** An incident as kept: an alarm with its presses joined, or a loss of contact. */
+export interface StoredIncident extends Omit<
+  Incident,
+  'receivedAfterPressMs' | 'clock' | 'noticePending' | 'phone' | 'person'
+> {
+  personId: number | null;
+  /** The first press's frame and what could not be read of it. */
   keyword: string;
-  kindLabel: string;
-  battery: number | null;
-  position: Fix | null;
+  text: string;
   positionError: string | null;
   headerError: string | null;
-  /** The first frame as received. */
-  text: string;
-  /** From a phone that is not known (the monitor runs with --known-only). */
-  stray: boolean;
+  escalatedAt: string | null;
+  /** The step the phone is still to be told, or null. */
+  notice: NoticeStep | null;
 }
 
-/** An alarm as kept: what came with it, and its handling. */
-export interface StoredAlarm extends NewAlarm {
-  id: number;
-  state: AlarmState;
-  takenBy: string | null;
-  takenAt: string | null;
-  closedBy: string | null;
-  closedAt: string | null;
-  note: string | null;
-  /** Frames of it received after the first. */
-  repeats: number;
-  /** The "taken" notice could not be sent yet: it goes when the phone is next connected. */
-  noticePending: boolean;
+/** What became of a press: a new incident, joined to the open one, or a press received again. */
+export type PressOutcome = 'new' | 'joined' | 'repeat';
+
+export interface PressResult {
+  incident: StoredIncident;
+  press: StoredPress;
+  outcome: PressOutcome;
 }
 
-export type AlarmEventKind =
-  'received' | 'repeat' | 'answered' | 'taken' | 'message' | 'message-failed' | 'closed' | 'known';
+/** A change refused by the incident's state, with the incident as it is now (null: none). */
+export type Change =
+  { ok: true; incident: StoredIncident } | { ok: false; incident: StoredIncident | null };
 
-export interface AlarmEvent {
-  id: number;
+export type EventData = TimelineEvent['data'];
+
+export interface NewEvent {
   alarmId: number;
   at: string;
-  kind: AlarmEventKind;
+  kind: TimelineKind;
   operator: string | null;
   detail: string;
+  data?: EventData;
 }
 
 export interface StoredDevice {
@@ -95,502 +101,52 @@ export interface DeviceState {
   lastPosition: Position | null;
 }
 
-export interface StoreOptions {
-  /** Folder of the database; absent: an in-memory database, for tests that do not restart. */
-  dir?: string;
-  /** Caps the database's size in pages; a full disk made on purpose (tests). */
-  maxPageCount?: number;
-  now?: () => Date;
+export interface AccountRecord extends Account {
+  passwordHash: string;
 }
 
-/** The database cannot be opened or written at start; the message says where and why. */
-export class StoreError extends Error {}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS devices (
-  id TEXT PRIMARY KEY,
-  added_at TEXT NOT NULL,
-  added_by TEXT NOT NULL,
-  last_seen TEXT,
-  last_battery INTEGER,
-  last_position TEXT
-);
-CREATE TABLE IF NOT EXISTS positions (
-  device_id TEXT NOT NULL,
-  time TEXT NOT NULL,
-  latitude REAL NOT NULL,
-  longitude REAL NOT NULL,
-  late INTEGER NOT NULL,
-  received_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS positions_by_device ON positions (device_id, time);
-CREATE INDEX IF NOT EXISTS positions_by_arrival ON positions (received_at);
-CREATE TABLE IF NOT EXISTS alarms (
-  id INTEGER PRIMARY KEY,
-  device_id TEXT NOT NULL,
-  dedupe_key TEXT NOT NULL,
-  alarm_time TEXT,
-  received_at TEXT NOT NULL,
-  keyword TEXT NOT NULL,
-  kind_label TEXT NOT NULL,
-  battery INTEGER,
-  position TEXT,
-  position_error TEXT,
-  header_error TEXT,
-  text TEXT NOT NULL,
-  stray INTEGER NOT NULL,
-  state TEXT NOT NULL,
-  taken_by TEXT,
-  taken_at TEXT,
-  closed_by TEXT,
-  closed_at TEXT,
-  note TEXT,
-  repeats INTEGER NOT NULL DEFAULT 0,
-  notice_pending INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (device_id, dedupe_key)
-);
-CREATE INDEX IF NOT EXISTS alarms_by_state ON alarms (state, stray);
-CREATE TABLE IF NOT EXISTS alarm_events (
-  id INTEGER PRIMARY KEY,
-  alarm_id INTEGER NOT NULL,
-  at TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  operator TEXT,
-  detail TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS events_by_alarm ON alarm_events (alarm_id, id);
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-`;
-
-interface AlarmRow {
-  id: number;
-  device_id: string;
-  alarm_time: string | null;
-  received_at: string;
-  keyword: string;
-  kind_label: string;
-  battery: number | null;
-  position: string | null;
-  position_error: string | null;
-  header_error: string | null;
-  text: string;
-  stray: number;
-  state: AlarmState;
-  taken_by: string | null;
-  taken_at: string | null;
-  closed_by: string | null;
-  closed_at: string | null;
-  note: string | null;
-  repeats: number;
-  notice_pending: number;
+export interface NewAccountRecord {
+  name: string;
+  role: Role;
+  passwordHash: string;
+  createdBy: string;
+  createdAt: string;
 }
 
-interface EventRow {
-  id: number;
-  alarm_id: number;
-  at: string;
-  kind: AlarmEventKind;
-  operator: string | null;
-  detail: string;
+export interface AccountPatch {
+  role?: Role;
+  passwordHash?: string;
+  disabled?: boolean;
 }
 
-/** Same phone, same alarm time: the same alarm sent again. Without a readable time, the same frame. */
-export function dedupeKey(alarmTime: string | null, text: string): string {
-  return alarmTime === null ? `frame:${text}` : `time:${alarmTime}`;
+export interface SessionRecord {
+  /** The SHA-256 of the cookie's value, in hex: the value itself is never kept. */
+  idHash: string;
+  /** Null for the setup supervisor's session. */
+  account: string | null;
+  createdAt: string;
+  lastSeenAt: string;
+  expiresAt: string;
 }
 
-export class MonitorStore {
-  readonly where: string;
-  private readonly db: Database.Database;
-  private readonly now: () => Date;
-  private pendingPositions: PositionRow[] = [];
-  private pendingDevices = new Map<string, DeviceState>();
-  private pendingEvents: Omit<AlarmEvent, 'id'>[] = [];
-  private droppedPositions = 0;
-  private storedPositions = 0;
-  private lastError: { at: string; message: string } | null = null;
-  private failedWrites = 0;
-  private lastPrune = 0;
-  /** Old positions are deleted a slice at a time, so that no batch holds up an alarm for long. */
-  private pruning = false;
-  private readonly stmt;
+export interface PersonQuery {
+  offset: number;
+  limit: number;
+  /** Part of the name, the phone number or the device ID. */
+  search: string;
+}
 
-  constructor(options: StoreOptions = {}) {
-    this.now = options.now ?? (() => new Date());
-    this.where = options.dir === undefined ? '(memory)' : join(options.dir, DB_FILE);
-    this.db = openDatabase(options.dir, options.maxPageCount);
-    const db = this.db;
-    this.stmt = {
-      isKnown: db.prepare<[string], { id: string }>('SELECT id FROM devices WHERE id = ?'),
-      addDevice: db.prepare(
-        'INSERT OR IGNORE INTO devices (id, added_at, added_by) VALUES (?, ?, ?)',
-      ),
-      deviceState: db.prepare(
-        'UPDATE devices SET last_seen = ?, last_battery = coalesce(?, last_battery), ' +
-          'last_position = coalesce(?, last_position) WHERE id = ?',
-      ),
-      position: db.prepare(
-        'INSERT INTO positions (device_id, time, latitude, longitude, late, received_at) ' +
-          'SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM devices WHERE id = ?)',
-      ),
-      insertAlarm: db.prepare(
-        'INSERT OR IGNORE INTO alarms (device_id, dedupe_key, alarm_time, received_at, keyword, ' +
-          'kind_label, battery, position, position_error, header_error, text, stray, state) ' +
-          "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open')",
-      ),
-      alarmByKey: db.prepare<[string, string], AlarmRow>(
-        'SELECT * FROM alarms WHERE device_id = ? AND dedupe_key = ?',
-      ),
-      alarm: db.prepare<[number], AlarmRow>('SELECT * FROM alarms WHERE id = ?'),
-      repeat: db.prepare('UPDATE alarms SET repeats = repeats + 1 WHERE id = ?'),
-      event: db.prepare(
-        'INSERT INTO alarm_events (alarm_id, at, kind, operator, detail) VALUES (?, ?, ?, ?, ?)',
-      ),
-      events: db.prepare<[number], EventRow>(
-        'SELECT * FROM alarm_events WHERE alarm_id = ? ORDER BY id',
-      ),
-      take: db.prepare(
-        "UPDATE alarms SET state = 'taken', taken_by = ?, taken_at = ? WHERE id = ? AND state = 'open'",
-      ),
-      close: db.prepare(
-        "UPDATE alarms SET state = 'closed', closed_by = ?, closed_at = ?, note = ?, notice_pending = 0 " +
-          "WHERE id = ? AND state = 'taken'",
-      ),
-      noticePending: db.prepare('UPDATE alarms SET notice_pending = ? WHERE id = ?'),
-      unstray: db.prepare<[string], AlarmRow>(
-        'UPDATE alarms SET stray = 0 WHERE device_id = ? AND stray = 1 RETURNING *',
-      ),
-      trimStrays: db.prepare<[number], { id: number }>(
-        'SELECT id FROM alarms WHERE stray = 1 ORDER BY id DESC LIMIT -1 OFFSET ?',
-      ),
-      deleteAlarm: db.prepare('DELETE FROM alarms WHERE id = ?'),
-      deleteEvents: db.prepare('DELETE FROM alarm_events WHERE alarm_id = ?'),
-      prune: db.prepare(
-        'DELETE FROM positions WHERE rowid IN ' +
-          `(SELECT rowid FROM positions WHERE received_at < ? LIMIT ${PRUNE_SLICE})`,
-      ),
-      track: db.prepare<[string, number], PositionTrackRow>(
-        'SELECT time, latitude, longitude, late FROM positions WHERE device_id = ? AND received_at >= ? ' +
-          'ORDER BY time',
-      ),
-    };
-  }
+/** A person registered or changed: the incidents of its phone that became the person's. */
+export interface PersonChange {
+  person: Person;
+  adopted: StoredIncident[];
+}
 
-  /** A known phone (added in the console or logged in), whose alarms are handled. */
-  isKnown(deviceId: string): boolean {
-    return this.stmt.isKnown.get(deviceId) !== undefined;
-  }
-
-  /**
-   * Makes a phone known; its alarms kept so far as from an unknown phone become
-   * open alarms. True when it was not known before. Written at once.
-   */
-  addDevice(deviceId: string, addedBy: string): { added: boolean; promoted: StoredAlarm[] } {
-    return this.write(() => {
-      const at = this.now().toISOString();
-      const added = this.stmt.addDevice.run(deviceId, at, addedBy).changes > 0;
-      const promoted = this.stmt.unstray.all(deviceId).map(alarmOf);
-      for (const alarm of promoted) {
-        this.stmt.event.run(alarm.id, at, 'known', addedBy === 'login' ? null : addedBy, '');
-      }
-      return { added, promoted };
-    });
-  }
-
-  /** Known phones, the most recently seen first. */
-  knownDevices(limit: number): StoredDevice[] {
-    const rows = this.db
-      .prepare<[number], DeviceRow>(
-        'SELECT * FROM devices ORDER BY coalesce(last_seen, added_at) DESC LIMIT ?',
-      )
-      .all(limit);
-    return rows.map((r) => ({
-      id: r.id,
-      addedAt: r.added_at,
-      addedBy: r.added_by,
-      lastSeen: r.last_seen,
-      lastBattery: r.last_battery,
-      lastPosition: r.last_position === null ? null : (JSON.parse(r.last_position) as Position),
-    }));
-  }
-
-  /** Queued for the next batch: a known phone's latest state. */
-  noteDevice(deviceId: string, state: DeviceState): void {
-    this.pendingDevices.set(deviceId, state);
-  }
-
-  /** Queued for the next batch; positions of phones that are not known are not kept. */
-  notePosition(row: PositionRow): void {
-    if (this.pendingPositions.length >= MAX_PENDING_POSITIONS) {
-      this.droppedPositions++;
-      return;
-    }
-    this.pendingPositions.push(row);
-  }
-
-  /** Queued for the next batch, which every other write takes along first. */
-  noteEvent(alarmId: number, kind: AlarmEventKind, detail = '', operator: string | null = null) {
-    this.pendingEvents.push({ alarmId, at: this.now().toISOString(), kind, operator, detail });
-  }
-
-  /**
-   * Stores an alarm before it is answered: a new one, or a repeat of one stored
-   * before (same phone, same alarm time), which only adds to its timeline.
-   * Throws when it cannot be written; then it must not be answered.
-   */
-  recordAlarm(alarm: NewAlarm): { alarm: StoredAlarm; repeat: boolean; trimmed: number[] } {
-    return this.write(() => {
-      const key = dedupeKey(alarm.alarmTime, alarm.text);
-      const inserted = this.stmt.insertAlarm.run(
-        alarm.deviceId,
-        key,
-        alarm.alarmTime,
-        alarm.receivedAt,
-        alarm.keyword,
-        alarm.kindLabel,
-        alarm.battery,
-        alarm.position === null ? null : JSON.stringify(alarm.position),
-        alarm.positionError,
-        alarm.headerError,
-        alarm.text,
-        alarm.stray ? 1 : 0,
-      );
-      const repeat = inserted.changes === 0;
-      const row = this.stmt.alarmByKey.get(alarm.deviceId, key);
-      if (row === undefined) throw new Error('the alarm was not written');
-      if (repeat) this.stmt.repeat.run(row.id);
-      this.stmt.event.run(
-        row.id,
-        alarm.receivedAt,
-        repeat ? 'repeat' : 'received',
-        null,
-        alarm.text,
-      );
-      const trimmed: number[] = [];
-      if (!repeat && alarm.stray) {
-        for (const { id } of this.stmt.trimStrays.all(STRAY_ALARMS_KEPT)) {
-          this.stmt.deleteEvents.run(id);
-          this.stmt.deleteAlarm.run(id);
-          trimmed.push(id);
-        }
-      }
-      return { alarm: alarmOf(this.stmt.alarm.get(row.id) ?? row), repeat, trimmed };
-    });
-  }
-
-  alarm(id: number): StoredAlarm | null {
-    this.flush();
-    const row = this.stmt.alarm.get(id);
-    return row === undefined ? null : alarmOf(row);
-  }
-
-  timeline(id: number): AlarmEvent[] {
-    this.flush();
-    return this.stmt.events.all(id).map(eventOf);
-  }
-
-  /** Open and taken alarms of known phones, oldest first: all of them, as they never leave. */
-  activeAlarms(): StoredAlarm[] {
-    return this.db
-      .prepare<[], AlarmRow>(
-        "SELECT * FROM alarms WHERE stray = 0 AND state != 'closed' ORDER BY id",
-      )
-      .all()
-      .map(alarmOf);
-  }
-
-  /** The newest closed alarms, newest first. */
-  closedAlarms(limit: number): StoredAlarm[] {
-    return this.db
-      .prepare<[number], AlarmRow>(
-        "SELECT * FROM alarms WHERE stray = 0 AND state = 'closed' ORDER BY closed_at DESC, id DESC LIMIT ?",
-      )
-      .all(limit)
-      .map(alarmOf);
-  }
-
-  /** Alarms of unknown phones, newest first. */
-  strayAlarms(): StoredAlarm[] {
-    return this.db
-      .prepare<[number], AlarmRow>('SELECT * FROM alarms WHERE stray = 1 ORDER BY id DESC LIMIT ?')
-      .all(STRAY_ALARMS_KEPT)
-      .map(alarmOf);
-  }
-
-  /** False when someone else took it first (or it is not open). */
-  take(id: number, operator: string): StoredAlarm | null {
-    return this.write(() => {
-      const at = this.now().toISOString();
-      if (this.stmt.take.run(operator, at, id).changes === 0) return null;
-      this.stmt.event.run(id, at, 'taken', operator, '');
-      return alarmOf(this.stmt.alarm.get(id) as AlarmRow);
-    });
-  }
-
-  close(id: number, operator: string, note: string): StoredAlarm | null {
-    return this.write(() => {
-      const at = this.now().toISOString();
-      if (this.stmt.close.run(operator, at, note, id).changes === 0) return null;
-      this.stmt.event.run(id, at, 'closed', operator, note);
-      return alarmOf(this.stmt.alarm.get(id) as AlarmRow);
-    });
-  }
-
-  /** A message to the phone about the alarm, sent or not, with the frame or the reason. */
-  messageEvent(
-    id: number,
-    operator: string | null,
-    sent: boolean,
-    detail: string,
-    noticePending?: boolean,
-  ): void {
-    this.write(() => {
-      this.stmt.event.run(
-        id,
-        this.now().toISOString(),
-        sent ? 'message' : 'message-failed',
-        operator,
-        detail,
-      );
-      if (noticePending !== undefined) this.stmt.noticePending.run(noticePending ? 1 : 0, id);
-    });
-  }
-
-  /** The phone's valid positions that arrived since `sinceMs`, in the phone's time order. */
-  track(
-    deviceId: string,
-    sinceMs: number,
-  ): { latitude: number; longitude: number; time: string; late: boolean }[] {
-    this.flush();
-    return this.stmt.track.all(deviceId, sinceMs).map((r) => ({ ...r, late: r.late === 1 }));
-  }
-
-  /**
-   * Every alarm with its timeline, oldest first. Read a page at a time, each page whole:
-   * no statement stays open while the caller waits, since an open one keeps every write
-   * of this connection out, alarms included.
-   */
-  *exportRows(): Generator<{ alarm: StoredAlarm; event: AlarmEvent }> {
-    this.flush();
-    const page = this.db.prepare<
-      [number, number],
-      AlarmRow & {
-        e_id: number;
-        e_at: string;
-        e_kind: AlarmEventKind;
-        e_operator: string | null;
-        e_detail: string;
-      }
-    >(
-      'SELECT a.*, e.id AS e_id, e.at AS e_at, e.kind AS e_kind, e.operator AS e_operator, ' +
-        'e.detail AS e_detail FROM alarms a JOIN alarm_events e ON e.alarm_id = a.id ' +
-        `WHERE (a.id, e.id) > (?, ?) ORDER BY a.id, e.id LIMIT ${EXPORT_PAGE_ROWS}`,
-    );
-    let after: [number, number] = [0, 0];
-    for (;;) {
-      const rows = page.all(...after);
-      for (const r of rows) {
-        yield {
-          alarm: alarmOf(r),
-          event: {
-            id: r.e_id,
-            alarmId: r.id,
-            at: r.e_at,
-            kind: r.e_kind,
-            operator: r.e_operator,
-            detail: r.e_detail,
-          },
-        };
-      }
-      const last = rows.at(-1);
-      if (!last || rows.length < EXPORT_PAGE_ROWS) return;
-      after = [last.id, last.e_id];
-    }
-  }
-
-  /**
-   * Writes the queued positions and phone states in one transaction, and
-   * deletes positions older than a day every few minutes. A failure is kept for
-   * the summary, and the queue is tried again with the next batch.
-   */
-  flush(): void {
-    const nowMs = this.now().getTime();
-    if (nowMs - this.lastPrune > PRUNE_EVERY_MS) {
-      this.pruning = true;
-      this.lastPrune = nowMs;
-    }
-    const prune = this.pruning;
-    const idle =
-      this.pendingPositions.length === 0 &&
-      this.pendingDevices.size === 0 &&
-      this.pendingEvents.length === 0;
-    if (!prune && idle) return;
-    try {
-      this.write(() => {
-        for (const [id, s] of this.pendingDevices) {
-          const position = s.lastPosition === null ? null : JSON.stringify(s.lastPosition);
-          this.stmt.deviceState.run(s.lastSeen, s.lastBattery, position, id);
-        }
-        let stored = 0;
-        for (const p of this.pendingPositions) {
-          const late = p.late ? 1 : 0;
-          const { deviceId, time, latitude, longitude, receivedAt } = p;
-          stored += this.stmt.position.run(
-            deviceId,
-            time,
-            latitude,
-            longitude,
-            late,
-            receivedAt,
-            deviceId,
-          ).changes;
-        }
-        if (prune) {
-          const deleted = this.stmt.prune.run(nowMs - POSITIONS_KEPT_MS).changes;
-          if (deleted < PRUNE_SLICE) this.pruning = false;
-        }
-        this.storedPositions += stored;
-      });
-      this.pendingPositions = [];
-      this.pendingDevices = new Map();
-    } catch {
-      // write() kept the error for the summary.
-    }
-  }
-
-  status(): StoreStatus {
-    return {
-      where: this.where,
-      lastError: this.lastError,
-      failedWrites: this.failedWrites,
-      storedPositions: this.storedPositions,
-      droppedPositions: this.droppedPositions,
-      pendingPositions: this.pendingPositions.length,
-    };
-  }
-
-  closeDatabase(): void {
-    this.flush();
-    this.db.close();
-  }
-
-  /** One transaction: the queued timeline events first, so that the timeline keeps its order. */
-  private write<T>(fn: () => T): T {
-    try {
-      const result = this.db.transaction(() => {
-        for (const e of this.pendingEvents) {
-          this.stmt.event.run(e.alarmId, e.at, e.kind, e.operator, e.detail);
-        }
-        return fn();
-      })();
-      this.pendingEvents = [];
-      return result;
-    } catch (error) {
-      this.failedWrites++;
-      this.lastError = { at: this.now().toISOString(), message: describeError(error) };
-      throw error;
-    }
-  }
+export interface StrayQuery {
+  offset: number;
+  limit: number;
+  /** Not closed only, or every one. */
+  activeOnly: boolean;
 }
 
 export interface StoreStatus {
@@ -603,85 +159,164 @@ export interface StoreStatus {
   pendingPositions: number;
 }
 
-interface DeviceRow {
-  id: string;
-  added_at: string;
-  added_by: string;
-  last_seen: string | null;
-  last_battery: number | null;
-  last_position: string | null;
+export interface StoreHealth {
+  ok: boolean;
+  error: string | null;
+  since: string;
 }
 
-interface PositionTrackRow {
-  time: string;
-  latitude: number;
-  longitude: number;
-  late: number;
+/** A row of the CSV export: an incident and one step of it. */
+export interface ExportRow {
+  alarm: StoredIncident;
+  event: TimelineEvent;
 }
 
-function alarmOf(r: AlarmRow): StoredAlarm {
-  return {
-    id: r.id,
-    deviceId: r.device_id,
-    alarmTime: r.alarm_time,
-    receivedAt: r.received_at,
-    keyword: r.keyword,
-    kindLabel: r.kind_label,
-    battery: r.battery,
-    position: r.position === null ? null : (JSON.parse(r.position) as Fix),
-    positionError: r.position_error,
-    headerError: r.header_error,
-    text: r.text,
-    stray: r.stray === 1,
-    state: r.state,
-    takenBy: r.taken_by,
-    takenAt: r.taken_at,
-    closedBy: r.closed_by,
-    closedAt: r.closed_at,
-    note: r.note,
-    repeats: r.repeats,
-    noticePending: r.notice_pending === 1,
-  };
+export interface PhoneStore {
+  isKnown(deviceId: string): Promise<boolean>;
+  /**
+   * Makes a phone known; its incidents not closed, kept so far as an unknown
+   * phone's, become ordinary ones (returned). `added`: it was not known before.
+   */
+  addDevice(
+    deviceId: string,
+    addedBy: string,
+  ): Promise<{ added: boolean; adopted: StoredIncident[] }>;
+  /** Known phones, the most recently seen first. */
+  knownDevices(limit: number): Promise<StoredDevice[]>;
+  countKnown(): Promise<number>;
+  /** Queued for the next batch: a known phone's latest state. */
+  noteDevice(deviceId: string, state: DeviceState): void;
+  /** Queued for the next batch; the positions of phones that are not known are not kept. */
+  notePosition(row: PositionRow): void;
+  /** Writes what is queued; a failure is kept in the status and tried again next time. */
+  flush(): Promise<void>;
+  /** The phone's valid positions that arrived since `sinceMs`, in the phone's time order. */
+  track(deviceId: string, sinceMs: number): Promise<TrackPoint[]>;
 }
 
-function eventOf(r: EventRow): AlarmEvent {
-  return {
-    id: r.id,
-    alarmId: r.alarm_id,
-    at: r.at,
-    kind: r.kind,
-    operator: r.operator,
-    detail: r.detail,
-  };
+export interface IncidentStore {
+  /**
+   * Stores an alarm frame: a new incident, a further press joined to the phone's
+   * open one, or a press received again. Rejects when it cannot be written: then
+   * the frame must not be answered. `urgent`: write it before anything else
+   * waiting (a known phone's); `makeKnown`: the phone becomes known in the same
+   * write (every phone is known from its first frame).
+   */
+  recordPress(
+    press: NewPress,
+    options: { urgent: boolean; makeKnown: boolean },
+  ): Promise<PressResult>;
+  /** A loss of contact of a registered person's phone; null when one is open already. */
+  openNoContact(input: {
+    deviceId: string;
+    personId: number;
+    at: string;
+    silentSince: string;
+    position: Fix | null;
+    battery: number | null;
+  }): Promise<StoredIncident | null>;
+  /** The phone sent again during its loss of contact: written in the timeline once. */
+  contactBack(id: number, at: string): Promise<StoredIncident | null>;
+  incident(id: number): Promise<StoredIncident | null>;
+  presses(id: number): Promise<StoredPress[]>;
+  timeline(id: number): Promise<TimelineEvent[]>;
+  /** Not closed, oldest first; `stray` picks the known phones' or the unknown phones'. */
+  activeIncidents(stray: boolean): Promise<StoredIncident[]>;
+  /** The same a page at a time: those after the id `after`, at most `limit`. */
+  activeIncidentsAfter(stray: boolean, after: number, limit: number): Promise<StoredIncident[]>;
+  /** The unknown phones' incidents, newest first, with how many there are. */
+  strays(query: StrayQuery): Promise<{ incidents: StoredIncident[]; total: number }>;
+  strayCounts(): Promise<{ active: number; total: number }>;
+  /** The newest closed incidents, newest first. */
+  closedIncidents(limit: number): Promise<StoredIncident[]>;
+  /** The incidents still to tell the phone their latest step. */
+  pendingNotices(deviceId: string): Promise<StoredIncident[]>;
+  /** The latest loss of contact of the phone, whatever its state. */
+  lastNoContact(deviceId: string): Promise<StoredIncident | null>;
+  take(id: number, account: string, at: string): Promise<Change>;
+  /** To another account; `holder` is who held it when the request was checked. */
+  handOver(id: number, holder: string, to: string, by: string, at: string): Promise<Change>;
+  close(
+    id: number,
+    holder: string,
+    by: string,
+    closing: { outcome: OutcomeId; reference: string | null; note: string },
+    at: string,
+  ): Promise<Change>;
+  /**
+   * Alarms not taken whose escalation fell due at or before `now` (their receipt
+   * plus `afterMs`): marked and written in their timelines, at most `limit` at once.
+   */
+  escalateDue(now: Date, afterMs: number, limit: number): Promise<StoredIncident[]>;
+  setNotice(id: number, step: NoticeStep | null): Promise<void>;
+  /** Written with the next batch; no caller waits for it. */
+  noteEvent(event: NewEvent): void;
+  addEvent(event: NewEvent): Promise<void>;
+  /** Incidents received in [from, to), for the report. */
+  receivedBetween(from: string, to: string): Promise<StoredIncident[]>;
+  /** Every incident with every step, oldest first, a page at a time. */
+  exportRows(): AsyncGenerator<ExportRow>;
 }
 
-function openDatabase(
-  dir: string | undefined,
-  maxPageCount: number | undefined,
-): Database.Database {
-  const where = dir === undefined ? 'memory' : dir;
-  let db: Database.Database | null = null;
-  try {
-    if (dir !== undefined) mkdirSync(dir, { recursive: true });
-    db = new Database(dir === undefined ? ':memory:' : join(dir, DB_FILE));
-    db.pragma('journal_mode = WAL');
-    // Every commit reaches the disk before it returns: alarms are answered after theirs.
-    db.pragma('synchronous = FULL');
-    db.pragma('busy_timeout = 5000');
-    if (maxPageCount !== undefined) db.pragma(`max_page_count = ${Math.floor(maxPageCount)}`);
-    db.exec(SCHEMA);
-    // Proves at start that the folder takes writes.
-    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('started_at', ?)").run(
-      new Date().toISOString(),
-    );
-    return db;
-  } catch (error) {
-    db?.close();
-    throw new StoreError(`Cannot keep the monitor's data in ${where}: ${describeError(error)}.`, {
-      cause: error,
-    });
-  }
+export interface PeopleStore {
+  persons(query: PersonQuery): Promise<{ persons: Person[]; total: number }>;
+  person(id: number): Promise<Person | null>;
+  personByDevice(deviceId: string): Promise<Person | null>;
+  /** Several at once, by device ID (the cards of a poll). */
+  personsByDevices(deviceIds: readonly string[]): Promise<Map<string, Person>>;
+  /** Registered phones, for the loss-of-contact watch. */
+  registeredDevices(): Promise<{ deviceId: string; personId: number; registeredAt: string }[]>;
+  countPersons(): Promise<number>;
+  /** Rejects with a ConflictError when another person has the device ID. */
+  addPerson(input: PersonInput, by: string, at: string): Promise<PersonChange>;
+  updatePerson(
+    id: number,
+    input: PersonInput,
+    by: string,
+    at: string,
+  ): Promise<PersonChange | null>;
+  deletePerson(id: number): Promise<boolean>;
 }
+
+export interface AccountStore {
+  countAccounts(): Promise<number>;
+  account(name: string): Promise<AccountRecord | null>;
+  accounts(): Promise<Account[]>;
+  /** Rejects with a ConflictError when the name is taken, whatever its case. */
+  addAccount(account: NewAccountRecord): Promise<Account>;
+  updateAccount(name: string, patch: AccountPatch): Promise<Account | null>;
+  /** Supervisors that are not disabled. */
+  countActiveSupervisors(): Promise<number>;
+  signedIn(name: string, at: string): Promise<void>;
+  createSession(session: SessionRecord): Promise<void>;
+  session(idHash: string): Promise<SessionRecord | null>;
+  /** Written with the next batch. */
+  touchSession(idHash: string, at: string): void;
+  deleteSession(idHash: string): Promise<void>;
+  deleteSessionsOf(account: string): Promise<void>;
+  /** The setup supervisor's sessions go once an account exists. */
+  deleteSetupSessions(): Promise<void>;
+}
+
+export interface MonitorStore {
+  /** Where the data is, for the start-up line: the database file, or "(memory)". */
+  readonly where: string;
+  readonly phones: PhoneStore;
+  readonly incidents: IncidentStore;
+  readonly people: PeopleStore;
+  readonly accounts: AccountStore;
+  status(): StoreStatus;
+  health(): StoreHealth;
+  /** A complete copy of the database in `file`, taken while the monitor runs. */
+  backup(file: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The database cannot be opened or written at start; the message says where and why. */
+export class StoreError extends Error {}
+
+/** A unique value already taken: an account's name, a person's device ID. */
+export class ConflictError extends Error {}
 
 /** SQLite's and the file system's errors in words an operator can act on. */
 export function describeError(error: unknown): string {
@@ -698,6 +333,9 @@ export function describeError(error: unknown): string {
     case 'SQLITE_CANTOPEN':
       return `the database file cannot be opened or created; is the folder writable? (${message})`;
     default:
+      if (typeof code === 'string' && code.startsWith('SQLITE_IOERR')) {
+        return `the disk failed to read or write (${message})`;
+      }
       return message;
   }
 }

@@ -16,7 +16,7 @@ let monitor: Monitor;
 const phones: TestPhone[] = [];
 
 beforeEach(async () => {
-  monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
+  monitor = await startMonitor({ tcpPort: 0, httpPort: 0, learnPhones: true });
 });
 
 afterEach(async () => {
@@ -304,7 +304,7 @@ describe('monitor, messages', () => {
     await eventually(async () => expect((await devices())[0]?.connected).toBe(false));
     expect(await sendMessage('K7Q2M9X4AB', 'hi')).toMatchObject({
       status: 409,
-      body: { error: 'Phone K7Q2M9X4AB is not connected.' },
+      body: { error: 'O telefone K7Q2M9X4AB não está conectado.', code: 'not-connected' },
     });
     expect(p.received).toBe('[3G*K7Q2M9X4AB*0002*LK]');
   });
@@ -325,8 +325,9 @@ describe('monitor, console access', () => {
       ['a wrong bearer', '/api/devices', { Authorization: 'Bearer x' }, 401],
       ['the token in the query', `/api/devices?token=${monitor.token}`, {}, 200],
       ['the token as bearer', '/api/devices', { Authorization: bearer }, 200],
-      ['the page with its token', `/?token=${monitor.token}`, {}, 200],
-      ['the page without', '/', {}, 401],
+      // The page holds no data: it comes without a token (here unbuilt, so it says so).
+      ['the page with its token', `/?token=${monitor.token}`, {}, 503],
+      ['the page without', '/', {}, 503],
       [
         'Host localhost',
         '/api/devices',

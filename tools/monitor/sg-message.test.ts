@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildLocateFrame, buildSgFrame, MAX_ENCODED_MESSAGE_LENGTH } from './sg-message';
+import {
+  buildAlarmStateFrame,
+  buildLocateFrame,
+  buildSgFrame,
+  MAX_ENCODED_MESSAGE_LENGTH,
+} from './sg-message';
 
 describe('buildSgFrame', () => {
   it.each([
@@ -28,17 +33,17 @@ describe('buildSgFrame', () => {
   });
 
   it.each([
-    ['empty', '', /empty/],
+    ['empty', '', /vazia/],
     ['a tab', 'a\tb', /U\+0009,/],
     ['a line end among accents', 'linha\nnão', /U\+000A,/],
     ['DEL', 'a\u007f', /U\+007F,/],
     ['a C1 control', 'ação\u0085', /U\+0085,/],
-    ['a leading space', ' hi', /space/],
-    ['a trailing space after an accent', 'olá ', /space/],
-    ['only spaces', '   ', /space/],
-    ['a lone surrogate', 'x\ud83d', /surrogate/],
-    ['65536 plain characters', 'x'.repeat(0x10000), /too long/],
-    ['too long to encode', 'é'.repeat(MAX_ENCODED_MESSAGE_LENGTH + 1), /too long/],
+    ['a leading space', ' hi', /espaço/],
+    ['a trailing space after an accent', 'olá ', /espaço/],
+    ['only spaces', '   ', /espaço/],
+    ['a lone surrogate', 'x\ud83d', /substituto/],
+    ['65536 plain characters', 'x'.repeat(0x10000), /longa demais/],
+    ['too long to encode', 'é'.repeat(MAX_ENCODED_MESSAGE_LENGTH + 1), /longa demais/],
   ])('refuses %s', (_name, text, error) => {
     const result = buildSgFrame('K7Q2M9X4AB', text);
     expect(result.ok).toBe(false);
@@ -49,5 +54,36 @@ describe('buildSgFrame', () => {
 describe('buildLocateFrame', () => {
   it('asks for a position with CR and its true length', () => {
     expect(buildLocateFrame('K7Q2M9X4AB')).toBe('[SG*K7Q2M9X4AB*0002*CR]');
+  });
+});
+
+describe('buildAlarmStateFrame', () => {
+  it.each<[string, { date: string; time: string }, 'TAKEN' | 'CLOSED', string, string, string]>([
+    [
+      'taken by Ana',
+      { date: '020125', time: '030500' },
+      'TAKEN',
+      '2025-01-02T03:05:41.900Z',
+      'Ana',
+      '[SG*K7Q2M9X4AB*0036*ALSTATE,020125,030500,TAKEN,020125,030541,0041006E0061]',
+    ],
+    [
+      'closed, a name beyond ASCII, the step on the next day',
+      { date: '311225', time: '235959' },
+      'CLOSED',
+      '2026-01-01T00:00:07Z',
+      'João',
+      '[SG*K7Q2M9X4AB*003B*ALSTATE,311225,235959,CLOSED,010126,000007,004A006F00E3006F]',
+    ],
+    [
+      'no name',
+      { date: '020125', time: '030500' },
+      'CLOSED',
+      '2025-01-02T03:06:00Z',
+      '',
+      '[SG*K7Q2M9X4AB*002B*ALSTATE,020125,030500,CLOSED,020125,030600,]',
+    ],
+  ])('%s', (_name, alarm, step, at, operator, frame) => {
+    expect(buildAlarmStateFrame('K7Q2M9X4AB', alarm, step, new Date(at), operator)).toBe(frame);
   });
 });

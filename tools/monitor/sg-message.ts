@@ -23,7 +23,7 @@ export function buildLocateFrame(deviceId: string): string {
 }
 
 export function buildSgFrame(deviceId: string, text: string): SgResult {
-  if (text.length === 0) return { ok: false, error: 'The message is empty.' };
+  if (text.length === 0) return { ok: false, error: 'A mensagem está vazia.' };
   if (isPlain(text)) {
     if (text.length > MAX_CONTENT_LENGTH) {
       return { ok: false, error: tooLong(text, MAX_CONTENT_LENGTH) };
@@ -37,11 +37,46 @@ export function buildSgFrame(deviceId: string, text: string): SgResult {
 
 /** "MESSAGE," and the text's UTF-16 big-endian code units in upper-case hex. */
 export function encodeMessage(text: string): string {
+  return MESSAGE_PREFIX + utf16Hex(text);
+}
+
+/** A text's UTF-16 big-endian code units in upper-case hex, four digits each. */
+export function utf16Hex(text: string): string {
   let hex = '';
   for (let i = 0; i < text.length; i++) {
     hex += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
   }
-  return MESSAGE_PREFIX + hex;
+  return hex;
+}
+
+export type AlarmStep = 'TAKEN' | 'CLOSED';
+
+/**
+ * Tells the phone where one of its alarms stands at the centre:
+ * "ALSTATE,<alarm date>,<alarm time>,<step>,<date>,<time>,<operator hex>". The
+ * alarm is named by the date and time its AL frame carried (ddMMyy, HHmmss,
+ * UTC), so the phone finds it among those it raised; `at` is when the step
+ * happened here, in UTC; the operator's name goes as UTF-16 hex, as MESSAGE does.
+ */
+export function buildAlarmStateFrame(
+  deviceId: string,
+  alarm: { date: string; time: string },
+  step: AlarmStep,
+  at: Date,
+  operator: string,
+): string {
+  const { date, time } = frameDateTime(at);
+  const content = `ALSTATE,${alarm.date},${alarm.time},${step},${date},${time},${utf16Hex(operator)}`;
+  return buildFrame('SG', deviceId, null, content);
+}
+
+/** An instant as a frame's ddMMyy and HHmmss, in UTC. */
+export function frameDateTime(at: Date): { date: string; time: string } {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return {
+    date: two(at.getUTCDate()) + two(at.getUTCMonth() + 1) + two(at.getUTCFullYear() % 100),
+    time: two(at.getUTCHours()) + two(at.getUTCMinutes()) + two(at.getUTCSeconds()),
+  };
 }
 
 /** Printable ASCII that the phone keeps as it is. */
@@ -55,47 +90,17 @@ function encodedRefusal(text: string): string | null {
   const control = /[\u0000-\u001f\u007f-\u009f]/.exec(text);
   if (control) {
     const hex = control[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
-    return `The message contains the control character U+${hex}, which the phone removes (no tabs or line ends).`;
+    return `A mensagem tem o caractere de controle U+${hex}, que o telefone apaga (sem tabulações nem quebras de linha).`;
   }
   if (text.trim() !== text)
-    return 'The message starts or ends with a space, which the phone removes.';
+    return 'A mensagem começa ou termina com um espaço, que o telefone apaga.';
   if (/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text)) {
-    return 'The message contains half of a character (a lone surrogate).';
+    return 'A mensagem tem metade de um caractere (um substituto sozinho).';
   }
   if (text.length > MAX_ENCODED_MESSAGE_LENGTH) return tooLong(text, MAX_ENCODED_MESSAGE_LENGTH);
   return null;
 }
 
 function tooLong(text: string, limit: number): string {
-  return `The message is too long: ${text.length} characters, at most ${limit} for this text.`;
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** "ddMMyy" and "HHmmss" of an instant, in UTC, as the watch frames write them. */
-export function frameDateTime(at: Date): { date: string; time: string } {
-  return {
-    date: two(at.getUTCDate()) + two(at.getUTCMonth() + 1) + two(at.getUTCFullYear() % 100),
-    time: two(at.getUTCHours()) + two(at.getUTCMinutes()) + two(at.getUTCSeconds()),
-  };
-}
-
-/**
- * A step of an alarm's handling, for the phone that raised it:
- * "[SG*ID*LLLL*ALSTATE,ddMMyy,HHmmss,STEP,ddMMyy,HHmmss,NAMEHEX]". The first date and
- * time are the alarm's own, as its AL frame carried them: they name the alarm. STEP is
- * TAKEN (taken, or handed over) or CLOSED; then when the step happened (UTC), and the
- * operator's name as UTF-16 big-endian code units in upper-case hex (may be empty).
- */
-export function buildAlarmStateFrame(
-  deviceId: string,
-  alarm: { date: string; time: string },
-  step: 'TAKEN' | 'CLOSED',
-  at: Date,
-  operator: string,
-): string {
-  const when = frameDateTime(at);
-  const name = encodeMessage(operator).slice(MESSAGE_PREFIX.length);
-  const content = `ALSTATE,${alarm.date},${alarm.time},${step},${when.date},${when.time},${name}`;
-  return buildFrame('SG', deviceId, null, content);
+  return `A mensagem é longa demais: ${text.length} caracteres, no máximo ${limit} para este texto.`;
 }

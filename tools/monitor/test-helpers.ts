@@ -72,3 +72,81 @@ export function request(
     req.end(options.body);
   });
 }
+
+/**
+ * The console's API as a browser uses it: the token of the printed address
+ * until it signs in, the session cookie after.
+ */
+export class ConsoleClient {
+  cookie: string | null = null;
+
+  constructor(
+    readonly port: number,
+    private token: string | null = null,
+  ) {}
+
+  static forToken(monitor: { httpPort: number; token: string }): ConsoleClient {
+    return new ConsoleClient(monitor.httpPort, monitor.token);
+  }
+
+  async signIn(name: string, password: string): Promise<RawResponse> {
+    const res = await this.call('POST', '/api/session', { name, password });
+    const set = res.headers['set-cookie']?.[0];
+    if (res.status === 200 && set !== undefined) {
+      this.cookie = set.split(';', 1)[0] ?? null;
+      this.token = null;
+    }
+    return res;
+  }
+
+  /** The page's way with the printed token: a setup session cookie. */
+  async setupSession(token: string): Promise<RawResponse> {
+    const res = await this.call('POST', '/api/session', { token });
+    const set = res.headers['set-cookie']?.[0];
+    if (res.status === 200 && set !== undefined) this.cookie = set.split(';', 1)[0] ?? null;
+    return res;
+  }
+
+  async call(method: string, path: string, body?: unknown): Promise<RawResponse> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.cookie !== null) headers.Cookie = this.cookie;
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    return request(this.port, {
+      method,
+      path,
+      headers,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+  }
+
+  /** The status and the JSON answer. */
+  async json<T>(method: string, path: string, body?: unknown): Promise<[number, T]> {
+    const res = await this.call(method, path, body);
+    return [res.status, JSON.parse(res.body) as T];
+  }
+
+  get<T>(path: string): Promise<[number, T]> {
+    return this.json<T>('GET', path);
+  }
+
+  post<T>(path: string, body: unknown = {}): Promise<[number, T]> {
+    return this.json<T>('POST', path, body);
+  }
+}
+
+/** A login as the phone sends it. */
+export const LOGIN = (id: string): string => `[3G*${id}*000D*LK,0,0,85]`;
+
+/** An SOS alarm at 03:MM:SS on 2 January 2025, phone time (`mmss`, "0500" by default). */
+export const ALARM = (id: string, mmss = '0500'): string => {
+  const content =
+    `ALCUSTOMER1,020125,03${mmss},A,23.5505,S,46.6333,W,0.00,188.6,0.0,9,100,63,14188,` +
+    '0,00010010,6,255,460,0,9360,5081,156,9360,4081,129,0,22.4';
+  return `[3G*${id}*${content.length.toString(16).toUpperCase().padStart(4, '0')}*${content}]`;
+};
+
+export const AL_ANSWER = (id: string): string => `[3G*${id}*0002*AL]`;
+
+/** An SG frame as the monitor writes it. */
+export const SG = (id: string, content: string): string =>
+  `[SG*${id}*${content.length.toString(16).toUpperCase().padStart(4, '0')}*${content}]`;

@@ -2,6 +2,7 @@
 // recorded, answered as the answer mode says, and SG frames (messages, the
 // locate command) written to a phone on request.
 import net from 'node:net';
+import tls from 'node:tls';
 import type { ControlRoom } from './control-room';
 import type { DeviceRegistry } from './device-registry';
 import { decodeFrame } from './frame-decoder';
@@ -11,17 +12,29 @@ import { buildLocateFrame, buildSgFrame, type SgResult } from './sg-message';
 
 export type Log = (line: string) => void;
 
+/** How long a phone's TLS session can be resumed. */
+const SESSION_SECONDS = 24 * 3600;
+
 export type SendResult =
   | { ok: true; frame: string }
   | { ok: false; reason: 'refused' | 'unknown-device' | 'not-connected'; error: string };
 
+/** The phones' port over TLS: the server's certificate (with its chain) and key, PEM. */
+export interface TrackerTls {
+  readonly cert: string;
+  readonly key: string;
+}
+
 export interface TrackerServer {
+  /** The phones' port: over TLS when a certificate was given, else in clear text. */
   readonly server: net.Server;
+  /** A second port in clear text beside a TLS one, for devices that cannot speak TLS. */
+  readonly plainServer: net.Server | null;
   sendMessage(deviceId: string, text: string): SendResult;
+  /** A frame built already (the alarm-state frame), with what the log says of it. */
+  sendFrame(deviceId: string, frame: string, summary: string): SendResult;
   /** Asks the phone for a position report at once ("CR"). */
   sendLocate(deviceId: string): SendResult;
-  /** Tells the phone a step of its alarm's handling (an ALSTATE frame, built by the caller). */
-  sendAlarmState(deviceId: string, frame: string): SendResult;
   /** Stops accepting and drops every phone connection. */
   close(): Promise<void>;
 }
@@ -30,7 +43,8 @@ export function createTrackerServer(
   registry: DeviceRegistry,
   room: ControlRoom,
   log: Log,
-  answers: AnswerMode = 'all',
+  answerMode: AnswerMode = 'all',
+  transport: { readonly tls?: TrackerTls; readonly plainToo?: boolean } = {},
 ): TrackerServer {
   const sockets = new Map<number, net.Socket>();
 
@@ -40,20 +54,53 @@ export function createTrackerServer(
     text: string,
     kind: 'reply' | 'message' | 'command',
     summary: string = kind,
-  ) => {
+  ): boolean => {
+    if (!socket.writable) {
+      log(`#${connection}: gone before ${oneLine(text)} could be written`);
+      return false;
+    }
     socket.write(text);
     registry.frameSent(connection, text, kind, summary);
     log(`#${connection} -> ${oneLine(text)}`);
+    return true;
   };
 
-  const server = net.createServer((socket) => {
+  const onConnection = (socket: net.Socket): void => {
     const remote = `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`;
     const connection = registry.openConnection(remote);
     const splitter = new FrameSplitter();
     sockets.set(connection, socket);
     log(`phone connected from ${remote} (#${connection})`);
 
+    // Frames are handled as they come, but written back in their order: an alarm's
+    // answer waits for its commit, and what came after it waits behind it. With
+    // nothing waiting, an answer goes at once.
+    let written: Promise<void> = Promise.resolve();
+    let waiting = 0;
+    let ending = false;
+    const later = (work: Promise<() => void>): void => {
+      waiting++;
+      written = written
+        .then(() => work)
+        .then((write) => write())
+        .catch((error: unknown) => log(`#${connection}: ${oneLine(String(error))}`))
+        .finally(() => {
+          waiting--;
+        });
+    };
+    const inTurn = (write: () => void): void => {
+      if (waiting === 0) write();
+      else later(Promise.resolve(write));
+    };
+    /** Reads no more, and closes once the answers already owed are written. */
+    const end = (): void => {
+      ending = true;
+      socket.pause();
+      void written.then(() => socket.destroy());
+    };
+
     socket.on('data', (chunk: Buffer) => {
+      if (ending) return;
       const { items, overflow } = splitter.push(chunk);
       for (const item of items) {
         if (item.kind === 'stray') {
@@ -66,7 +113,7 @@ export function createTrackerServer(
           const error = `${result.error}, connection closed`;
           registry.frameRejected(connection, item.text, error);
           log(`#${connection} <- ${oneLine(item.text)}: ${oneLine(error)}`);
-          socket.destroy();
+          end();
           return;
         }
         if (!result.ok) {
@@ -77,40 +124,44 @@ export function createTrackerServer(
         const frame = result.frame;
         const entry = registry.frameReceived(connection, item.text, frame);
         log(`#${connection} <- ${oneLine(item.text)}: ${oneLine(entry.summary)}`);
-        try {
-          room.frameReceived(frame);
-        } catch (error) {
-          log(`#${connection}: phone ${frame.deviceId} could not be written: ${String(error)}`);
-        }
-        const answer = answerTo(frame, answers);
+        room.frameReceived(frame);
+        const answer = answerTo(frame, answerMode);
         if (frame.kind === 'alarm') {
-          // The answer tells the phone that the centre has the alarm: only once it is on disk.
-          const stored = room.storeAlarm(frame, item.text, entry.at);
-          if (!stored.ok) {
-            registry.frameRejected(
-              connection,
-              item.text,
-              `alarm NOT stored, not answered: ${stored.error}`,
-            );
-            log(`#${connection}: alarm NOT stored, not answered: ${oneLine(stored.error)}`);
-            continue;
-          }
-          const what = stored.repeat ? 'repeat of alarm' : 'alarm';
-          log(`#${connection}: ${what} #${stored.alarm.id} stored`);
-          if (answer !== null) {
-            send(connection, socket, answer, 'reply');
-            room.answered(stored.alarm.id, answer);
-          }
+          later(
+            room.storeAlarm(frame, item.text, entry.at).then((stored) => () => {
+              // The answer tells the phone that the centre has the alarm: only once it is on disk.
+              if (!stored.ok) {
+                registry.frameRejected(
+                  connection,
+                  item.text,
+                  `alarm NOT stored, not answered: ${stored.error}`,
+                );
+                log(`#${connection}: alarm NOT stored, not answered: ${oneLine(stored.error)}`);
+                return;
+              }
+              const what = {
+                new: 'alarm',
+                joined: 'press joined to alarm',
+                repeat: 'repeat of alarm',
+              }[stored.result.outcome];
+              log(`#${connection}: ${what} #${stored.result.incident.id} stored`);
+              if (answer !== null && send(connection, socket, answer, 'reply')) {
+                room.answered(stored.result, answer);
+              }
+            }),
+          );
           continue;
         }
-        if (answer !== null) send(connection, socket, answer, 'reply');
-        if (frame.kind === 'login') room.loggedIn(frame.deviceId);
+        inTurn(() => {
+          if (answer !== null) send(connection, socket, answer, 'reply');
+          if (frame.kind === 'login') void room.loggedIn(frame.deviceId);
+        });
       }
       if (overflow) {
         const error = `more than ${MAX_PENDING_BYTES} bytes without a closing "]", connection closed`;
         registry.frameRejected(connection, '', error);
         log(`#${connection}: ${error}`);
-        socket.destroy();
+        end();
       }
     });
     // A reset by the phone is an ordinary way for a connection to end.
@@ -120,7 +171,20 @@ export function createTrackerServer(
       registry.closeConnection(connection);
       log(`phone disconnected (#${connection})`);
     });
-  });
+  };
+
+  const server = transport.tls
+    ? tls.createServer(
+        // A phone that reconnects within a day resumes its session: no full handshake.
+        { cert: transport.tls.cert, key: transport.tls.key, sessionTimeout: SESSION_SECONDS },
+        onConnection,
+      )
+    : net.createServer(onConnection);
+  // A phone that refuses the certificate, or a client that speaks no TLS, ends here.
+  server.on('tlsClientError', (error: Error, socket: tls.TLSSocket) =>
+    log(`TLS handshake with ${socket.remoteAddress ?? '?'} failed: ${oneLine(error.message)}`),
+  );
+  const plainServer = transport.tls && transport.plainToo ? net.createServer(onConnection) : null;
 
   /** Writes a frame to the phone's newest connection, or says why it cannot. */
   const sendTo = (
@@ -130,12 +194,20 @@ export function createTrackerServer(
     summary: (built: Extract<SgResult, { ok: true }>) => string,
   ): SendResult => {
     if (!registry.hasDevice(deviceId)) {
-      return { ok: false, reason: 'unknown-device', error: `No phone ${deviceId} has been seen.` };
+      return {
+        ok: false,
+        reason: 'unknown-device',
+        error: `Nenhum telefone ${deviceId} foi visto por este monitor.`,
+      };
     }
     const connection = registry.connectionOf(deviceId);
     const socket = connection === null ? undefined : sockets.get(connection);
     if (connection === null || socket === undefined || !socket.writable) {
-      return { ok: false, reason: 'not-connected', error: `Phone ${deviceId} is not connected.` };
+      return {
+        ok: false,
+        reason: 'not-connected',
+        error: `O telefone ${deviceId} não está conectado.`,
+      };
     }
     const built = build();
     if (!built.ok) return { ok: false, reason: 'refused', error: built.error };
@@ -145,6 +217,7 @@ export function createTrackerServer(
 
   return {
     server,
+    plainServer,
     sendMessage(deviceId, text) {
       return sendTo(
         deviceId,
@@ -152,6 +225,14 @@ export function createTrackerServer(
         'message',
         // The encoded form is unreadable in the log; show what it says.
         (built) => (built.encoded ? `message (MESSAGE, UTF-16): ${text}` : 'message'),
+      );
+    },
+    sendFrame(deviceId, frame, summary) {
+      return sendTo(
+        deviceId,
+        () => ({ ok: true, frame, encoded: false }),
+        'command',
+        () => summary,
       );
     },
     sendLocate(deviceId) {
@@ -162,19 +243,13 @@ export function createTrackerServer(
         () => 'command CR: report the position now',
       );
     },
-    sendAlarmState(deviceId, frame) {
-      return sendTo(
-        deviceId,
-        () => ({ ok: true, frame, encoded: false }),
-        'command',
-        () => 'command ALSTATE: a step of the alarm',
-      );
-    },
     close() {
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets.values()) socket.destroy();
-      });
+      const closed = [server, plainServer].map(
+        (s) =>
+          new Promise<void>((resolve) => (s?.listening ? s.close(() => resolve()) : resolve())),
+      );
+      for (const socket of sockets.values()) socket.destroy();
+      return Promise.all(closed).then(() => undefined);
     },
   };
 }

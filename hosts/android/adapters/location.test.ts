@@ -1,6 +1,7 @@
 import type * as ExpoLocation from 'expo-location';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../src/platform/testing';
+import type { NativeFix } from '../modules/velnor-runner/types';
 import { ExpoLocationProvider, type ExpoLocationLib } from './location';
 
 const HIGHEST = 5 as ExpoLocation.LocationAccuracy;
@@ -15,8 +16,10 @@ const answer = (
   expires: 'never',
 });
 
+const FIXED_AT = Date.UTC(2026, 0, 15, 12, 34, 56);
+
 const reading: ExpoLocation.LocationObject = {
-  timestamp: 0,
+  timestamp: FIXED_AT,
   coords: {
     latitude: -23.5,
     longitude: -46.6,
@@ -28,7 +31,10 @@ const reading: ExpoLocation.LocationObject = {
   },
 };
 
-function setUp(overrides: Partial<ExpoLocationLib> = {}) {
+function setUp(
+  overrides: Partial<ExpoLocationLib> = {},
+  recentFix?: (maxAgeMs: number) => Promise<NativeFix | null>,
+) {
   const clock = new ManualClock();
   const asked: unknown[] = [];
   let background = false;
@@ -57,6 +63,7 @@ function setUp(overrides: Partial<ExpoLocationLib> = {}) {
       return Promise.resolve();
     },
     clock,
+    ...(recentFix ? { recentFix } : {}),
   });
   return { clock, provider, asked, settingsOpened: () => settingsOpened };
 }
@@ -114,8 +121,45 @@ describe('ExpoLocationProvider', () => {
       accuracy: 5,
       heading: null,
       speed: 1.5,
+      time: FIXED_AT,
     });
     expect(asked).toEqual([{ accuracy: HIGHEST }]);
+  });
+
+  it("takes the service's recent fix when a report allows one, else reads afresh", async () => {
+    const fix: NativeFix = {
+      latitude: -23.4,
+      longitude: -46.5,
+      altitude: null,
+      accuracy: 12,
+      heading: 90,
+      speed: null,
+      satellites: 7,
+      time: FIXED_AT - 20_000,
+    };
+    const ages: number[] = [];
+    let recent: NativeFix | null = fix;
+    const { provider, asked } = setUp({}, (maxAgeMs) => {
+      ages.push(maxAgeMs);
+      return Promise.resolve(recent);
+    });
+    expect(await provider.getCurrentPosition({ timeLimitMs: 15_000, maxAgeMs: 60_000 })).toEqual({
+      latitude: -23.4,
+      longitude: -46.5,
+      altitude: null,
+      accuracy: 12,
+      heading: 90,
+      speed: null,
+      satellites: 7,
+      time: FIXED_AT - 20_000,
+    });
+    expect(asked).toEqual([]);
+    // None as recent, or an alarm's reading, which allows none: a fresh high-accuracy fix.
+    recent = null;
+    await provider.getCurrentPosition({ timeLimitMs: 15_000, maxAgeMs: 60_000 });
+    await provider.getCurrentPosition({ timeLimitMs: 10_000 });
+    expect(ages).toEqual([60_000, 60_000]);
+    expect(asked).toEqual([{ accuracy: HIGHEST }, { accuracy: HIGHEST }]);
   });
 
   it('fails once the time limit passes when no position comes', async () => {

@@ -6,6 +6,7 @@ import type {
   LocationProvider,
   Position,
 } from '../../../src/platform/location';
+import type { NativeFix } from '../modules/velnor-runner/types';
 
 export type ExpoLocationLib = Pick<
   typeof ExpoLocation,
@@ -24,17 +25,31 @@ export interface LocationDeps {
   /** Opens the app's page in the system settings (React Native's Linking.openSettings). */
   readonly openSettings: () => Promise<void>;
   readonly clock: Clock;
+  /** The latest fix of the service's continuous updates, no older than asked; null when none. */
+  readonly recentFix?: (maxAgeMs: number) => Promise<NativeFix | null>;
 }
 
 type PermissionAnswer = Pick<ExpoLocation.PermissionResponse, 'granted' | 'canAskAgain'>;
 
-const toPosition = ({ coords }: ExpoLocation.LocationObject): Position => ({
+const toPosition = ({ coords, timestamp }: ExpoLocation.LocationObject): Position => ({
   latitude: coords.latitude,
   longitude: coords.longitude,
   altitude: coords.altitude,
   accuracy: coords.accuracy,
   heading: coords.heading,
   speed: coords.speed,
+  ...(Number.isFinite(timestamp) ? { time: timestamp } : {}),
+});
+
+const fromNative = (fix: NativeFix): Position => ({
+  latitude: fix.latitude,
+  longitude: fix.longitude,
+  altitude: fix.altitude,
+  accuracy: fix.accuracy,
+  heading: fix.heading,
+  speed: fix.speed,
+  ...(fix.satellites !== null ? { satellites: fix.satellites } : {}),
+  time: fix.time,
 });
 
 /** Location through expo-location (its permissions and readings; not its service). */
@@ -71,7 +86,16 @@ export class ExpoLocationProvider implements LocationProvider {
     return this.deps.openSettings();
   }
 
-  getCurrentPosition(options: CurrentPositionOptions): Promise<Position> {
+  async getCurrentPosition(options: CurrentPositionOptions): Promise<Position> {
+    // A fix the service's continuous updates delivered recently will do, when allowed.
+    if (options.maxAgeMs !== undefined && this.deps.recentFix) {
+      try {
+        const fix = await this.deps.recentFix(options.maxAgeMs);
+        if (fix) return fromNative(fix);
+      } catch {
+        // None to be had: a fresh reading, as without one.
+      }
+    }
     // expo-location has no time limit of its own.
     const reading = this.deps.lib
       .getCurrentPositionAsync({ accuracy: this.deps.highAccuracy })

@@ -28,6 +28,7 @@ function setUp() {
       },
     },
     newChannelId: () => `port${++ids}`,
+    emergencyNumber: '193',
   });
   const pressBack = (): boolean[] => [...backHandlers].map((h) => h());
   return { clock, native, runner, lines, pressBack, backHandlers };
@@ -57,13 +58,13 @@ describe('screenRunner', () => {
       autoRunOnBoot: true,
       autoRunOnMyPackageReplaced: true,
       allowWakeLock: true,
-      allowWifiLock: true,
     });
     expect(json(t.native.callsOf('startService')[0])).toEqual({
       title: 'Proteção Velnor ativa',
       text: 'Iniciando monitoramento...',
       buttons: [{ id: 'btn_sos', text: 'SOS', textColor: 0xffef5350 }],
       taskName: 'startCallback',
+      emergencyNumber: '193',
     });
   });
 
@@ -129,15 +130,34 @@ describe('screenRunner', () => {
     expect(t.runner.openReceivePort()).toBeNull();
   });
 
-  it('sends data to the task as JSON, an alarm on its own way that is never dropped', () => {
+  it("sends data to the task as JSON; an alarm to the native journal with its press's own id and time", () => {
     const t = setUp();
-    t.runner.sendDataToTask({ type: 'sos', lat: -23.5, lng: -46.6 });
+    t.clock.setNow(Date.UTC(2026, 0, 15, 12, 34, 56));
+    t.runner.sendDataToTask({ type: 'sos', lat: -23.5, lng: -46.6, id: 'p1' });
+    t.runner.sendDataToTask({ type: 'sos', id: 'p2', at: '2026-01-15T12:30:00.000Z' });
+    t.native.journalLands = false;
+    t.runner.sendDataToTask({ type: 'sos' });
     t.runner.sendDataToTask({ type: 'reconnect' });
-    expect(json(t.native.callsOf('sendSosToTask')[0])).toEqual({
-      type: 'sos',
-      lat: -23.5,
-      lng: -46.6,
-    });
+    const now = Date.UTC(2026, 0, 15, 12, 34, 56);
+    expect(
+      t.native
+        .callsOf('sendSosToTask')
+        .map(([id, at, text]) => [id, at, JSON.parse(String(text)) as unknown]),
+    ).toEqual([
+      [
+        'p1',
+        now,
+        { type: 'sos', lat: -23.5, lng: -46.6, id: 'p1', at: '2026-01-15T12:34:56.000Z' },
+      ],
+      [
+        'p2',
+        Date.UTC(2026, 0, 15, 12, 30),
+        { type: 'sos', id: 'p2', at: '2026-01-15T12:30:00.000Z' },
+      ],
+      // A press without an id gets one of its own.
+      ['port1', now, { type: 'sos', id: 'port1', at: '2026-01-15T12:34:56.000Z' }],
+    ]);
+    expect(t.lines).toEqual(['[UI] SOS não gravado no diário do telefone; segue para o serviço']);
     expect(t.native.callsOf('sendDataToTask').map(json)).toEqual([{ type: 'reconnect' }]);
   });
 

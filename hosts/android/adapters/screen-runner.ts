@@ -17,6 +17,7 @@ import type {
   NativeStartOptions,
   VelnorRunnerNative,
 } from '../modules/velnor-runner/types';
+import { journalPress, nativePress } from './sos-press';
 
 export interface ScreenRunnerDeps {
   readonly native: VelnorRunnerNative;
@@ -30,8 +31,10 @@ export interface ScreenRunnerDeps {
   readonly backHandler: {
     addEventListener(event: 'hardwareBackPress', handler: () => boolean): { remove(): void };
   };
-  /** A fresh, unguessable channel id. */
+  /** A fresh, unguessable channel id; also the id of a press that comes without one. */
   readonly newChannelId: () => string;
+  /** The number the notification offers to call while an SOS waits. */
+  readonly emergencyNumber: string;
 }
 
 export function nativeConfig(config: ForegroundServiceConfig): NativeRunnerConfig {
@@ -53,11 +56,15 @@ export function nativeConfig(config: ForegroundServiceConfig): NativeRunnerConfi
     autoRunOnBoot: t.autoRunOnBoot,
     autoRunOnMyPackageReplaced: t.autoRunOnMyPackageReplaced,
     allowWakeLock: t.allowWakeLock,
-    allowWifiLock: t.allowWifiLock,
+    // No Wi-Fi lock: power-save Wi-Fi still delivers the link's packets, and Android 14+
+    // honours the high-performance lock only for an app in front.
   };
 }
 
-export function nativeStartOptions(options: StartServiceOptions): NativeStartOptions {
+export function nativeStartOptions(
+  options: StartServiceOptions,
+  emergencyNumber: string,
+): NativeStartOptions {
   return {
     title: options.notificationTitle,
     text: options.notificationText,
@@ -67,6 +74,7 @@ export function nativeStartOptions(options: StartServiceOptions): NativeStartOpt
       textColor: b.textColor,
     })),
     taskName: options.callback,
+    emergencyNumber,
   };
 }
 
@@ -117,13 +125,26 @@ export function screenRunner(deps: ScreenRunnerDeps): ScreenRunner {
     },
     isRunningService: () => Promise.resolve(native.isServiceRunning()),
     startService: (options) =>
-      request(() => native.startService(JSON.stringify(nativeStartOptions(options))), 'start'),
+      request(
+        () =>
+          native.startService(JSON.stringify(nativeStartOptions(options, deps.emergencyNumber))),
+        'start',
+      ),
     restartService: () => request(() => native.restartService(), 'restart'),
     sendDataToTask(message: TaskMessage) {
-      const json = JSON.stringify(message);
-      // An alarm waits apart from everything else while the task is not up, and is never dropped.
-      if (message.type === SOS) native.sendSosToTask(json);
-      else native.sendDataToTask(json);
+      // An alarm goes to the native journal, on the disk, before anything else.
+      if (message.type === SOS) {
+        if (
+          !journalPress(
+            native,
+            nativePress(message, deps.newChannelId, () => clock.now()),
+          )
+        ) {
+          log('[UI] SOS não gravado no diário do telefone; segue para o serviço');
+        }
+      } else {
+        native.sendDataToTask(JSON.stringify(message));
+      }
     },
     openReceivePort() {
       try {

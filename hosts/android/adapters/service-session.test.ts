@@ -39,6 +39,7 @@ function setUp() {
   const device = new FakeDevice();
   const native = new FakeRunnerNative();
   const handlers: RecordingHandler[] = [];
+  const runners: ServicePlatform['runner'][] = [];
   const lines: string[] = [];
   const session = new ServiceSession({
     native,
@@ -46,15 +47,35 @@ function setUp() {
     entry: (platform) => {
       const handler = new RecordingHandler(`h${handlers.length + 1}`);
       handlers.push(handler);
+      runners.push(platform.runner);
       platform.runner.setTaskHandler(handler);
     },
     clock: device.clock,
     log: (line) => lines.push(line),
   });
-  return { device, native, session, handlers, lines };
+  return { device, native, session, handlers, runners, lines };
 }
 
 describe('ServiceSession', () => {
+  it("passes the handler's answers to the native runner; a failing one is a line, never a throw", () => {
+    const t = setUp();
+    void t.session.run();
+    const runner = t.runners[0]!;
+    runner.answerHeartbeat();
+    runner.tickEnded();
+    runner.pressKept('p1');
+    expect(t.native.calls.slice(1)).toEqual([
+      ['answerHeartbeat'],
+      ['tickEnded'],
+      ['pressKept', 'p1'],
+    ]);
+    t.native.pressKept = () => {
+      throw new Error('module gone');
+    };
+    expect(() => runner.pressKept('p2')).not.toThrow();
+    expect(t.lines).toEqual(['[BG] Erro ao responder ao serviço: module gone']);
+  });
+
   it('registers a handler and hands it the runner events in order, notices going to the port', async () => {
     const t = setUp();
     let ended = false;

@@ -8,7 +8,13 @@ import type { TaskEvent, VelnorRunnerNative } from '../modules/velnor-runner/typ
 
 type SessionNative = Pick<
   VelnorRunnerNative,
-  'taskReady' | 'updateNotification' | 'sendToPort' | 'addListener'
+  | 'taskReady'
+  | 'updateNotification'
+  | 'sendToPort'
+  | 'addListener'
+  | 'answerHeartbeat'
+  | 'tickEnded'
+  | 'pressKept'
 >;
 
 export interface ServiceSessionDeps {
@@ -87,7 +93,19 @@ export class ServiceSession {
       },
       updateService: ({ notificationTitle, notificationText }) =>
         this.deps.native.updateNotification(notificationTitle, notificationText),
+      answerHeartbeat: () => this.quietly(() => this.deps.native.answerHeartbeat()),
+      tickEnded: () => this.quietly(() => this.deps.native.tickEnded()),
+      pressKept: (id) => this.quietly(() => this.deps.native.pressKept(id)),
     };
+  }
+
+  /** The runner's answers never fail towards the handler: a failed one is a line. */
+  private quietly(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.deps.log(`[BG] Erro ao responder ao serviço: ${failure(error)}`);
+    }
   }
 
   private uiPort(port: string): UiPort {

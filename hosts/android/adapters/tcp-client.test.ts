@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock, settle } from '../../../src/platform/testing';
-import type { TcpHandlers } from '../../../src/platform/tcp-client';
-import { RnTcpClient, type RnSocket } from './tcp-client';
+import { ServerCertificateError, type TcpHandlers } from '../../../src/platform/tcp-client';
+import { nameMatches, RnTcpClient, tlsConnectFailure, type RnTlsSocket } from './tcp-client';
 
 type Listener = (...args: never[]) => void;
 
-/** react-native-tcp-socket's Socket as far as the adapter uses it. */
-class FakeSocket implements RnSocket {
+/** react-native-tcp-socket's Socket (and TLSSocket) as far as the adapter uses it. */
+class FakeSocket implements RnTlsSocket {
+  /** What getPeerCertificate answers: the library's reading of the server's certificate. */
+  peer: Promise<unknown> = Promise.resolve({ subject: { CN: '10.0.2.2' } });
   readonly written: string[] = [];
   destroyed = false;
   noDelay = false;
@@ -32,18 +34,22 @@ class FakeSocket implements RnSocket {
     this.noDelay = noDelay;
     return this;
   }
+  getPeerCertificate(): Promise<unknown> {
+    return this.peer;
+  }
 }
 
 function setUp() {
   const clock = new ManualClock();
   const socket = new FakeSocket();
-  const opened: { host: string; port: number; connectTimeout: number }[] = [];
+  const opened: { host: string; port: number; connectTimeout: number; ca?: string }[] = [];
   let connected = (): void => undefined;
-  const client = new RnTcpClient((options, onConnect) => {
+  const open = <O extends (typeof opened)[number]>(options: O, onConnect: () => void) => {
     opened.push(options);
     connected = onConnect;
     return socket;
-  }, clock);
+  };
+  const client = new RnTcpClient(open, clock, open);
   return { clock, socket, opened, client, connect: () => connected() };
 }
 
@@ -125,5 +131,101 @@ describe('RnTcpClient', () => {
     t.socket.fire('close', false);
     expect(() => connection.write('[3G*ID*0002*LK]')).toThrow('Socket is closed.');
     expect(t.socket.written).toEqual(['[3G*ID*0002*LK]']);
+  });
+});
+
+describe('RnTcpClient over TLS', () => {
+  const CA = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+  const tlsOptions = (serverName = '10.0.2.2') => ({
+    host: '10.0.2.2',
+    port: 5093,
+    timeoutMs: 15_000,
+    noDelay: true,
+    tls: { ca: CA, serverName },
+  });
+
+  it('hands the pinned CA to the library and the connection over once the certificate names the server', async () => {
+    const t = setUp();
+    t.socket.peer = Promise.resolve({ subject: { CN: 'Central.Example.org' } });
+    const pending = t.client.connect(tlsOptions('central.example.org'));
+    t.connect();
+    await expect(pending).resolves.toBeDefined();
+    expect(t.opened).toEqual([{ host: '10.0.2.2', port: 5093, connectTimeout: 15_000, ca: CA }]);
+    expect(t.socket.noDelay).toBe(true);
+  });
+
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    [
+      'names another server',
+      () => Promise.resolve({ subject: { CN: 'outro.example.org' } }),
+      /name/,
+    ],
+    ['has no common name', () => Promise.resolve({}), /no common name/],
+    [
+      'cannot be read',
+      () => Promise.reject(new Error('Error processing certificate')),
+      /unreadable/,
+    ],
+  ])('refuses a certificate that %s, destroying the socket', async (_, peer, detail) => {
+    const t = setUp();
+    t.socket.peer = peer();
+    const pending = t.client.connect(tlsOptions());
+    t.connect();
+    const error = await pending.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServerCertificateError);
+    expect((error as ServerCertificateError).detail).toMatch(detail);
+    expect(t.socket.destroyed).toBe(true);
+    expect(t.socket.written).toEqual([]);
+  });
+
+  it('reads the native error texts of a TLS connect', async () => {
+    const t = setUp();
+    const pending = t.client.connect(tlsOptions());
+    t.socket.fire(
+      'error',
+      'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+    );
+    await expect(pending).rejects.toMatchObject({ refusal: 'untrusted' });
+    expect(t.clock.pendingTimerCount()).toBe(0);
+  });
+
+  it.each<[string, string | null]>([
+    [
+      'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      'untrusted',
+    ],
+    [
+      'java.security.cert.CertificateExpiredException: Certificate expired at Mon Jan 05 2026',
+      'expired',
+    ],
+    [
+      'java.security.cert.CertificateNotYetValidException: Certificate not valid until 2030',
+      'notYetValid',
+    ],
+    ['Chain validation failed', 'handshake'],
+    ['Read error: ssl=0x7b: Failure in SSL library, usually a protocol error', 'handshake'],
+    ['Handshake failed', 'handshake'],
+    [
+      'failed to connect to /10.0.2.2 (port 5093) after 15000ms: isConnected failed: ECONNREFUSED (Connection refused)',
+      null,
+    ],
+    ['Unable to resolve host "central.example.org": No address associated with hostname', null],
+    ['Socket closed', null],
+  ])('%s: %s', (text, refusal) => {
+    const error = tlsConnectFailure(text);
+    expect(error.message).toContain(text);
+    expect(error instanceof ServerCertificateError ? error.refusal : null).toBe(refusal);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['10.0.2.2', '10.0.2.2', true],
+    ['CENTRAL.example.org', 'central.example.org', true],
+    ['*.example.org', 'central.example.org', true],
+    ['*.example.org', 'a.central.example.org', false],
+    ['*.example.org', 'example.org', false],
+    ['*.0.2.2', '10.0.2.2', false],
+    ['central.example.org', 'central.example.org.evil', false],
+  ])('the name %s for the server %s: %s', (name, server, matches) => {
+    expect(nameMatches(name, server)).toBe(matches);
   });
 });

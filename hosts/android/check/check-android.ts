@@ -1,8 +1,9 @@
 /**
  * What can be checked of the Android app on a machine without the Android SDK:
- * the type check, the Kotlin type check of the local module, the Metro/Hermes bundle,
- * the local module's autolinking, and prebuild's native project with its manifest and
- * resources. Run by `npm run check:android`.
+ * the type check, the Kotlin type check of the local module, its logic's tests on the JVM,
+ * the rules over its Kotlin, the Metro/Hermes bundle, the local module's autolinking,
+ * prebuild's native project with its manifest and resources, and the seeded faults that
+ * each of these must catch. Run by `npm run check:android`.
  */
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
@@ -12,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { androidApiFile } from './android-api';
 import { runJvmTests } from './jvm-tests';
 import { kotlinTypeCheck } from './kotlin-check';
+import { APP_ENTRIES, SEEDED_FAULTS } from './seeded-faults';
+import { readSources, sourceRuleBreaks } from './source-rules';
 
 const root = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 const TEMPLATE = 'expo-template-bare-minimum';
@@ -69,31 +72,60 @@ function kotlinStep(): void {
   );
 }
 
-function jvmTestStep(): void {
+const moduleSources = join(
+  root,
+  'hosts',
+  'android',
+  'modules',
+  'velnor-runner',
+  'android',
+  'src',
+  'main',
+  'java',
+);
+
+const minutes = (ms: number | undefined): string =>
+  ms === undefined ? '?' : `${(ms / 60_000).toFixed(1)} min`;
+
+async function jvmTestStep(): Promise<void> {
   const started = Date.now();
-  const here = join(root, 'hosts', 'android');
-  const result = runJvmTests({
+  const result = await runJvmTests({
     root,
-    moduleSources: join(here, 'modules', 'velnor-runner', 'android', 'src', 'main', 'java'),
-    jvmDir: join(here, 'check', 'jvm'),
+    moduleSources,
+    jvmDir: join(root, 'hosts', 'android', 'check', 'jvm'),
   });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (!result.ok) {
     process.stdout.write(result.output);
     throw new Error(`the module's logic tests on the JVM failed (${seconds} s)`);
   }
+  const f = result.figures;
   console.log(`ok  the module's logic on the JVM: ${result.passed} tests passed (${seconds} s)`);
+  console.log(
+    `    wake lock: ${minutes(f['normal_day_wake_lock_ms'])} in a day of normal mode ` +
+      `(${String(f['normal_day_ticks'] ?? '?')} ticks), ${minutes(f['alarm_hour_wake_lock_ms'])} ` +
+      'in an hour of alarm mode',
+  );
 }
 
-const work = mkdtempSync(join(tmpdir(), 'velnor-android-'));
-try {
+function sourceRulesStep(): void {
+  const breaks = sourceRuleBreaks(readSources(moduleSources));
+  if (breaks.length > 0) {
+    for (const line of breaks) console.error(line);
+    throw new Error("the rules over the module's Kotlin are broken");
+  }
+  console.log("ok  the rules over the module's Kotlin");
+}
+
+async function check(work: string): Promise<void> {
   run(
     'type check of the android host',
     ...npx('tsc', '--noEmit', '-p', 'hosts/android/tsconfig.json'),
   );
 
   kotlinStep();
-  jvmTestStep();
+  await jvmTestStep();
+  sourceRulesStep();
 
   run(
     'expo export --platform android (Metro and Hermes bundle)',
@@ -109,7 +141,7 @@ try {
   // Prebuild writes android/ into its project: it gets a copy, never the work tree.
   const app = join(work, 'app');
   mkdirSync(app);
-  for (const entry of ['package.json', 'app.config.ts', 'index.js', 'src', 'hosts/android']) {
+  for (const entry of APP_ENTRIES) {
     cpSync(join(root, entry), join(app, entry), { recursive: true });
   }
   symlinkSync(join(root, 'node_modules'), join(app, 'node_modules'), 'dir');
@@ -144,6 +176,26 @@ try {
   );
   // Without the project the tests are skipped, which must not pass for a check.
   if (!/Tests\s+2 passed/.test(tested)) throw new Error('the generated project tests did not run');
+
+  // Each fault on a copy of its own; the test runs them side by side.
+  const seeded = run(
+    `the seeded faults, each on a copy, fail the check (${SEEDED_FAULTS.length})`,
+    ...npx('vitest', 'run', '--project', 'node', 'hosts/android/check/seeded-faults.test.ts'),
+    root,
+    { VELNOR_TEMPLATE_TARBALL: join(work, tarball) },
+  );
+  // Every one of them, not skipped.
+  const passed = /Tests\s+(\d+) passed/.exec(seeded)?.[1];
+  if (Number(passed) !== SEEDED_FAULTS.length) {
+    throw new Error(
+      `the seeded faults did not all run (${passed ?? 0} of ${SEEDED_FAULTS.length})`,
+    );
+  }
+}
+
+const work = mkdtempSync(join(tmpdir(), 'velnor-android-'));
+try {
+  await check(work);
 } catch (error) {
   // Said as it is, without a stack: each step's own message says what failed.
   console.error(error instanceof Error ? error.message : String(error));

@@ -105,6 +105,10 @@ describe('the Android API file', () => {
       api,
     );
     expect([...seeds].sort()).toEqual(['android.app.Notification', 'android.content.Context']);
+    // A nested class named through its imported outer one.
+    expect([
+      ...referencedClasses('import android.app.Notification\nNotification.Builder(c, "x")', api),
+    ]).toEqual(['android.app.Notification', 'android.app.Notification.Builder']);
     expect([...closure(seeds, api)].sort()).toEqual([
       'android.app.Notification',
       'android.content.Context',

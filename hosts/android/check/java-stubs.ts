@@ -87,6 +87,15 @@ export function referencedClasses(
   for (const match of sourceText.matchAll(/^import\s+(android(?:\.\w+)+)\.\*/gm)) {
     for (const c of classes.values()) if (c.packageName === match[1]) found.add(c.qualifiedName);
   }
+  // A nested class named through its imported outer one: `LocationRequest.Builder(...)`.
+  for (const outer of [...found]) {
+    const simple = outer.slice(outer.lastIndexOf('.') + 1);
+    const nested = new RegExp(`\\b${simple}((?:\\.[A-Z]\\w*)+)`, 'g');
+    for (const match of sourceText.matchAll(nested)) {
+      const owner = ownerOf(`${outer}${match[1] ?? ''}`, classes);
+      if (owner) found.add(owner);
+    }
+  }
   return found;
 }
 

@@ -1,4 +1,5 @@
 import type {
+  NativeFix,
   Subscription,
   VelnorRunnerEvents,
   VelnorRunnerNative,
@@ -77,11 +78,29 @@ export class FakeRunnerNative implements VelnorRunnerNative {
     this.record('updateNotification', title, text);
     return Promise.resolve();
   }
+  answerHeartbeat(): void {
+    this.record('answerHeartbeat');
+  }
+  tickEnded(): void {
+    this.record('tickEnded');
+  }
+  pressKept(id: string): void {
+    this.record('pressKept', id);
+  }
+  /** What the service's continuous updates last delivered, as recent as asked; null: none. */
+  fix: NativeFix | null = null;
+  recentFix(maxAgeMs: number): Promise<NativeFix | null> {
+    this.record('recentFix', maxAgeMs);
+    return Promise.resolve(this.fix);
+  }
   taskReady(): void {
     this.record('taskReady');
   }
-  sendSosToTask(messageJson: string): void {
-    this.record('sendSosToTask', messageJson);
+  /** What the journal's next write answers. */
+  journalLands = true;
+  sendSosToTask(id: string, pressedAt: number, messageJson: string): boolean {
+    this.record('sendSosToTask', id, pressedAt, messageJson);
+    return this.journalLands;
   }
   isTaskFailing(): boolean {
     return this.taskFailing;

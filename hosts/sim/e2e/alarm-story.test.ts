@@ -1,9 +1,12 @@
 // An alarm's story end to end: pressed on the phone's page, received by the
-// monitor, taken and closed in its console, each step told on the screen and in
-// the shade; then, with the app closed and the monitor down, the shade offers
-// the emergency number. The service runs with shortened delivery limits.
+// monitor over TLS, taken and closed in its console by an operator who signed in,
+// each step told on the screen and in the shade; then, with the app closed and the
+// monitor down, the shade offers the emergency number. The phone is registered to
+// nobody: an unknown phone's alarm has its story as any other. The service runs with
+// shortened delivery limits.
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
+import { ConsoleClient } from '../../../tools/monitor/test-helpers';
 import { eventually } from '../../../tools/testing/eventually';
 import { BOUND_MS, PhoneCase, PhoneCases } from './phone-case';
 
@@ -16,18 +19,24 @@ const LIMITS = {
   reconnectMs: [1_000, 2_000, 4_000, 6_000],
   emergencyCallMs: 6_000,
 };
+const PASSWORD = 'senha-forte-1';
 const RECEIVED = /^A central recebeu o alerta às \d\d:\d\d\. Aguardando um operador\.$/;
-const TAKEN = /^Em atendimento: Ana, desde \d\d:\d\d\.$/;
+const TAKEN = /^Em atendimento: Ana Souza, desde \d\d:\d\d\.$/;
 const CLOSED = /^Atendimento encerrado pela central às \d\d:\d\d\.$/;
 
 const cases = new PhoneCases('story');
 
-async function openConsole(c: PhoneCase, operator: string): Promise<Page> {
+/** Ana's account, made by the setup the printed token opens, and her console signed in. */
+async function openConsole(c: PhoneCase): Promise<Page> {
+  const setup = ConsoleClient.forToken(c.monitor);
+  await setup.post('/api/accounts', { name: 'Ana Souza', role: 'operator', password: PASSWORD });
   const page = await cases.browser.context.newPage();
   cases.onClose(() => page.close());
-  await page.goto(c.monitor.consoleUrl);
-  await page.fill('#operator-name', operator);
-  await page.getByRole('button', { name: 'Start' }).click();
+  await page.goto(`http://127.0.0.1:${c.monitor.httpPort}/`);
+  await page.getByLabel('Nome').fill('Ana Souza');
+  await page.getByLabel('Senha').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.locator('#account', { hasText: 'Ana Souza' }).waitFor({ timeout: BOUND_MS });
   return page;
 }
 
@@ -41,7 +50,7 @@ describe('the story of an alarm', () => {
         repeatMs: REPEAT_MS,
         serviceLimits: LIMITS,
       });
-      const ana = await openConsole(c, 'Ana');
+      const ana = await openConsole(c);
       const card = ana.locator(`.alarm-card[data-device="${c.deviceId}"]`);
       /** The shade's alarm status says the same as the screen's line. */
       const shade = (pattern: RegExp) =>
@@ -61,9 +70,10 @@ describe('the story of an alarm', () => {
       // The centre's own words stay among the messages.
       await c.page
         .getByTestId('app')
-        .getByText('A central está tratando o seu alerta. Operador: Ana.', { exact: true })
+        .getByText('A central está tratando o seu alerta. Operador: Ana Souza.', { exact: true })
         .waitFor({ timeout: BOUND_MS });
 
+      await card.getByLabel('Verdadeiro').check();
       await card.locator('input.note').fill('Tudo bem com a pessoa.');
       await card.getByRole('button', { name: 'Encerrar' }).click();
       await c.visible(CLOSED).waitFor({ timeout: BOUND_MS });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../../tools/testing/eventually';
 import type { DialogKind } from '../phone/dialog-choices';
 import { BOUND_MS, E2eHarness } from './harness';
 
@@ -6,13 +7,26 @@ const NOTIFICATIONS_CARD =
   'Notificações desativadas: o botão SOS da notificação e os avisos não aparecem.';
 const BATTERY_CARD = 'Otimização de bateria ativa: a proteção pode parar.';
 const FAILING_TEXT = 'Proteção com falha — toque para abrir o app';
+const WAITING_TEXT = 'SOS ainda não enviado: a proteção não está respondendo.';
+/** Repeat events come every second here; the heartbeat's leeway is 2 s in place of 30 s. */
+const HEARTBEAT_LIMIT_MS = 2 * 1_000 + 2_000;
 
 let h: E2eHarness;
 
 beforeAll(async () => {
   // The task's watchdog at 2 s in place of 15 s: three restarts, then one every 8 s.
-  h = await E2eHarness.start({ taskReadyMs: 2_000 });
+  h = await E2eHarness.start({ taskReadyMs: 2_000, heartbeatGraceMs: 2_000 });
 }, 120_000);
+
+/** "ddMMyy,HHmmss" in UTC, as an AL frame carries its alarm's time. */
+const frameTime = (ms: number): string => {
+  const d = new Date(ms);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return (
+    `${two(d.getUTCDate())}${two(d.getUTCMonth() + 1)}${two(d.getUTCFullYear() % 100)},` +
+    `${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`
+  );
+};
 
 afterAll(() => h?.close());
 
@@ -118,6 +132,99 @@ describe('protection that says when it is weak or failing', () => {
       expect(s.protectionFailing).toBe(false);
       expect(s.ongoing?.text).not.toBe(FAILING_TEXT);
       expect(s.notifications.map((n) => n.body)).not.toContain(FAILING_TEXT);
+      expect(h.pageErrors).toEqual([]);
+    },
+  );
+
+  it(
+    'a press while the task never comes up: the shade says so, and after the phone is killed and switched on the alarm reaches the centre once, with the press time',
+    { timeout: 120_000 },
+    async () => {
+      const { page } = h;
+      await h.phoneApi('PUT', '/api/readings', { serviceTask: 'neverReady' });
+      await h.phoneApi('POST', '/api/reboot');
+      await h.phoneApi('POST', '/api/app/open');
+      await h.until('the service without its task', async () => {
+        const s = await h.state();
+        return s.serviceRunning && s.service === 'starting';
+      });
+      const alarms = (await h.alarmsIn()).length;
+      const before = Date.now();
+      await page.getByText('Enviar SOS', { exact: true }).click();
+      const after = Date.now();
+
+      // Ten seconds without a task: the notification says it, and offers the way out.
+      await h.until('the waiting press in the shade', async () => {
+        const s = await h.state();
+        return s.ongoing?.text === WAITING_TEXT;
+      });
+      expect((await h.state()).ongoing?.buttons.map((b) => b.text)).toEqual([
+        'SOS',
+        'Ligar 190',
+        'Abrir o app',
+      ]);
+      await page.getByTestId('ongoing').getByRole('button', { name: 'Ligar 190' }).click();
+      await h.until('the dialler', async () => (await h.state()).dialler?.number === '190');
+      expect((await h.alarmsIn()).length).toBe(alarms);
+
+      // Killed and switched on again: nothing of that run is left but the journal on the disk.
+      const port = h.sim.port;
+      await h.sim.close();
+      h.sim = await h.startPhone(port);
+      await h.until('the alarm at the monitor', async () => (await h.alarmsIn()).length > alarms);
+      const times = new Set([frameTime(before), frameTime(after)]);
+      const raised = (await h.alarmsIn()).slice(alarms);
+      expect(raised).toHaveLength(1);
+      expect([...times].some((t) => raised[0]?.text.includes(`*ALCUSTOMER1,${t},`))).toBe(true);
+
+      // Kept by the service, gone from the journal: another boot raises nothing more.
+      await h.until(
+        'the journal emptied',
+        async () => (await h.state()).ongoing?.text !== WAITING_TEXT,
+      );
+      const logins = await h.logins();
+      await h.phoneApi('POST', '/api/reboot');
+      await h.until('the service back after the boot', async () => (await h.logins()) > logins);
+      const reports = (await h.framesIn()).filter((f) => /\*UD/.test(f.text)).length;
+      await h.until(
+        'three more reports',
+        async () => (await h.framesIn()).filter((f) => /\*UD/.test(f.text)).length >= reports + 3,
+      );
+      expect((await h.alarmsIn()).slice(alarms)).toHaveLength(1);
+      expect(h.pageErrors).toEqual([]);
+    },
+  );
+
+  it(
+    'a task that freezes after its start: "Proteção com falha" within three heartbeats, and gone once a task answers',
+    { timeout: 120_000 },
+    async () => {
+      await h.page.goto(h.sim.phoneUrl);
+      await h.phoneApi('PUT', '/api/readings', { serviceTask: 'freezes' });
+      await h.phoneApi('POST', '/api/reboot');
+      await h.phoneApi('POST', '/api/app/open');
+      // Three heartbeats missed in a row, each task started again: the bound, and the boots.
+      await eventually(
+        async () => {
+          const s = await h.state();
+          return (
+            s.protectionFailing &&
+            s.ongoing?.text === FAILING_TEXT &&
+            s.notifications.some((n) => n.body === FAILING_TEXT)
+          );
+        },
+        { what: 'the failure in the shade', limitMs: 3 * HEARTBEAT_LIMIT_MS + BOUND_MS },
+      );
+      await h.visible('Proteção com falha').waitFor({ timeout: BOUND_MS });
+      const log = (await h.state()).log;
+      const missed = log.filter((l) => l.includes('não respondeu ao batimento'));
+      expect(missed.length).toBeGreaterThanOrEqual(3);
+
+      await h.phoneApi('PUT', '/api/readings', { serviceTask: 'normal' });
+      await h.visible('Você está protegida').waitFor({ timeout: 2 * BOUND_MS });
+      const s = await h.state();
+      expect(s.protectionFailing).toBe(false);
+      expect(s.ongoing?.text).not.toBe(FAILING_TEXT);
       expect(h.pageErrors).toEqual([]);
     },
   );

@@ -4,14 +4,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { launchChromium, type LaunchedChromium } from '../../../tools/browser/chromium';
+import {
+  ensureDevelopmentCertificates,
+  type DevelopmentCertificates,
+} from '../../../tools/monitor/dev-certificates';
 import { startMonitor, type Monitor } from '../../../tools/monitor/index';
 import { eventually } from '../../../tools/testing/eventually';
 import type { PhoneStateView } from '../phone/phone-view';
 import { startSimulator, type Simulator } from '../simulator';
 import type { ServiceLimits } from '../../../src/service/my-task-handler';
-import { buildWebPage } from './web-build';
+import { buildPages, NO_TILES } from './web-build';
 
 export const BOUND_MS = 20_000;
+
+/** The task's limits of the simulated runner that a case shortens. */
+export interface TaskLimits {
+  /** The watchdog's wait for a task to come up (15 s on the phone). */
+  readonly taskReadyMs?: number;
+  /** The heartbeat's leeway beyond two repeat intervals (30 s on the phone). */
+  readonly heartbeatGraceMs?: number;
+}
 
 export interface Frame {
   /** The monitor's number for the TCP connection it came on. */
@@ -21,8 +33,8 @@ export interface Frame {
   readonly text: string;
 }
 
-export interface HarnessOptions {
-  readonly taskReadyMs?: number;
+export interface HarnessOptions extends TaskLimits {
+  /** The service's delivery limits, shortened. */
   readonly serviceLimits?: ServiceLimits;
 }
 
@@ -34,20 +46,25 @@ export class E2eHarness {
   readonly pageErrors: string[] = [];
   private browser: LaunchedChromium | null = null;
   private webRoot = '';
+  private consolePage = '';
+  private certs: DevelopmentCertificates | null = null;
 
   private constructor(
     private readonly dir: string,
-    private readonly options: HarnessOptions,
+    private readonly limits: HarnessOptions,
   ) {}
 
   /**
-   * `taskReadyMs`: the service task's watchdog, shortened for the cases that wait it out;
+   * The service task's watchdog and heartbeat, shortened for the cases that wait them out;
    * `serviceLimits`: the service's delivery limits, shortened likewise.
    */
   static async start(options: HarnessOptions = {}): Promise<E2eHarness> {
     const h = new E2eHarness(await mkdtemp(join(tmpdir(), 'velnor-e2e-')), options);
-    h.webRoot = await buildWebPage();
-    h.monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
+    const pages = await buildPages();
+    h.webRoot = pages.web;
+    h.consolePage = pages.console;
+    h.certs = await ensureDevelopmentCertificates(join(h.dir, 'certs'));
+    h.monitor = await h.startMonitor(0);
     h.sim = await h.startPhone(0);
     h.browser = await launchChromium();
     h.page = await h.browser.context.newPage();
@@ -69,15 +86,28 @@ export class E2eHarness {
     return this.browser.context;
   }
 
+  /** A monitor over TLS on that port (0: a free one), with the harness's certificate. */
+  startMonitor(tcpPort: number): Promise<Monitor> {
+    if (!this.certs) throw new Error('the certificates are not made');
+    return startMonitor({
+      tcpPort,
+      httpPort: 0,
+      tls: this.certs.server,
+      consolePage: this.consolePage,
+      settings: { tileUrl: NO_TILES },
+    });
+  }
+
   /** The phone process on that port (0: a free one), with the same state folder each time. */
   startPhone(port: number): Promise<Simulator> {
+    if (!this.certs) throw new Error('the certificates are not made');
     return startSimulator({
       port,
-      server: { host: '127.0.0.1', port: this.monitor.tcpPort },
+      // Pinned to the harness's CA, as a phone built for this centre is.
+      server: { host: '127.0.0.1', port: this.monitor.tcpPort, tls: { ca: this.certs.ca.cert } },
       stateDir: join(this.dir, 'state'),
       repeatMs: 1000,
-      ...(this.options.taskReadyMs !== undefined ? { taskReadyMs: this.options.taskReadyMs } : {}),
-      ...(this.options.serviceLimits ? { serviceLimits: this.options.serviceLimits } : {}),
+      ...this.limits,
       webRoot: this.webRoot,
       out: () => undefined,
     });

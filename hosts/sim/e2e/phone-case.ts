@@ -7,13 +7,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchChromium, type LaunchedChromium } from '../../../tools/browser/chromium';
 import type { DeviceView, FrameEntry } from '../../../tools/monitor/device-registry';
+import {
+  ensureDevelopmentCertificates,
+  type DevelopmentCertificates,
+} from '../../../tools/monitor/dev-certificates';
 import { startMonitor, type AnswerMode, type Monitor } from '../../../tools/monitor/index';
+import type { ShiftSettings } from '../../../tools/monitor/response-clock';
 import { eventually } from '../../../tools/testing/eventually';
 import type { ReadingsUpdate } from '../phone/readings';
 import type { FrameKeywords } from '../../../src/platform/index';
 import { startSimulator, type Simulator } from '../simulator';
 import type { ServiceLimits } from '../../../src/service/my-task-handler';
-import { buildWebPage } from './web-build';
+import { buildPages, NO_TILES } from './web-build';
 
 export const BOUND_MS = 20_000;
 
@@ -23,14 +28,18 @@ type Maybe<T> = T | null | undefined | false;
 export class PhoneCases {
   dir = '';
   webRoot = '';
+  consolePage = '';
   private launched: LaunchedChromium | null = null;
   private readonly closing: (() => Promise<unknown>)[] = [];
+  private certs: Promise<DevelopmentCertificates> | null = null;
 
   /** Registers the suite's set-up and tear-down; call it at the top of a test file. */
   constructor(prefix: string) {
     beforeAll(async () => {
       this.dir = await mkdtemp(join(tmpdir(), `velnor-e2e-${prefix}-`));
-      this.webRoot = await buildWebPage();
+      const pages = await buildPages();
+      this.webRoot = pages.web;
+      this.consolePage = pages.console;
       this.launched = await launchChromium();
     }, 120_000);
     afterAll(async () => {
@@ -50,9 +59,30 @@ export class PhoneCases {
     this.closing.push(close);
   }
 
-  /** A monitor on loopback, closed with the suite; `tcpPort` 0 takes a free port. */
-  async monitor(answers: AnswerMode, tcpPort = 0): Promise<Monitor> {
-    const monitor = await startMonitor({ tcpPort, httpPort: 0, answers });
+  /** The suite's CA and server certificate, made for it in its folder, which goes with it. */
+  certificates(): Promise<DevelopmentCertificates> {
+    this.certs ??= ensureDevelopmentCertificates(join(this.dir, 'certs'));
+    return this.certs;
+  }
+
+  /**
+   * A monitor on loopback over TLS, closed with the suite; `tcpPort` 0 takes a free port;
+   * `settings` shortens the shift's limits.
+   */
+  async monitor(
+    answers: AnswerMode,
+    tcpPort = 0,
+    settings: Partial<ShiftSettings> = {},
+  ): Promise<Monitor> {
+    const { server } = await this.certificates();
+    const monitor = await startMonitor({
+      tcpPort,
+      httpPort: 0,
+      answers,
+      tls: server,
+      consolePage: this.consolePage,
+      settings: { tileUrl: NO_TILES, ...settings },
+    });
     this.onClose(() => monitor.close());
     return monitor;
   }
@@ -71,6 +101,8 @@ export interface CaseOptions {
   readonly confirms?: boolean;
   /** Shorter delivery and link limits of the phone's service. */
   readonly serviceLimits?: ServiceLimits;
+  /** The monitor's shift settings (the response clock's limits, the loss of contact's). */
+  readonly settings?: Partial<ShiftSettings>;
 }
 
 /** One phone, its page and the monitor it reports to. */
@@ -91,14 +123,17 @@ export class PhoneCase {
     this: new (...args: ConstructorParameters<typeof PhoneCase>) => C,
     cases: PhoneCases,
     name: string,
-    { answers, repeatMs, readings, keywords, confirms, serviceLimits }: CaseOptions,
+    { answers, repeatMs, readings, keywords, confirms, serviceLimits, settings }: CaseOptions,
   ): Promise<C> {
-    const monitor = await cases.monitor(answers);
+    const monitor = await cases.monitor(answers, 0, settings);
+    const { ca } = await cases.certificates();
     const sim = await startSimulator({
       port: 0,
+      // The link is pinned to the suite's CA, as a phone built for this centre is.
       server: {
         host: '127.0.0.1',
         port: monitor.tcpPort,
+        tls: { ca: ca.cert },
         ...(confirms === undefined ? {} : { confirms }),
       },
       ...(serviceLimits ? { serviceLimits } : {}),

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMonitor } from '../../../tools/monitor/index';
 import { BOUND_MS, E2eHarness } from './harness';
 
 let h: E2eHarness;
@@ -108,7 +107,7 @@ describe('the whole system in the simulator', () => {
     expect(await page.getByText('Alerta enviado!').count()).toBe(0);
 
     // Back on the same port: the kept alarm arrives.
-    h.monitor = await startMonitor({ tcpPort: port, httpPort: 0 });
+    h.monitor = await h.startMonitor(port);
     await until('the kept alarm at the new monitor', async () => (await alarmsIn()).length === 1);
     await visible('Servidor conectado').waitFor({ timeout: BOUND_MS });
     expect(h.pageErrors).toEqual([]);

@@ -173,9 +173,8 @@ describe('the phone', () => {
         cleanups,
         dir,
         { host: '127.0.0.1', port: server.tcpPort },
-        {
-          taskReadyMs: 1_000,
-        },
+        // Failing ends at the first heartbeat the task answers: one repeat event a second.
+        { taskReadyMs: 1_000, repeatMs: 1_000 },
       );
       phone.setPermissions(GRANTED);
       phone.setReadings({ serviceTask: 'neverReady' });
@@ -200,8 +199,8 @@ describe('the phone', () => {
         'the held alarm at the server',
         () => serverAnswered(phone, 'AL') === 1,
       );
+      await phoneReaches(phone, 'the heartbeat', () => !phone.view().protectionFailing);
       const up = phone.view();
-      expect(up.protectionFailing).toBe(false);
       expect(up.ongoing?.text).not.toBe('Proteção com falha — toque para abrir o app');
       expect(up.notifications.map((n) => n.body)).not.toContain(
         'Proteção com falha — toque para abrir o app',

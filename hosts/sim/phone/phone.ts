@@ -1,6 +1,7 @@
 import type { ServiceLimits } from '../../../src/service/my-task-handler';
 import { timerClock, type Clock } from '../../../src/platform/clock';
 import type { ServerAddress } from '../../../src/platform/index';
+import { DEFAULT_EMERGENCY_NUMBER } from '../../../src/shared/emergency-number';
 import { DEVICE_ID_KEY } from '../../../src/shared/names';
 import type { TaskMessage } from '../../../src/shared/task-message';
 import type { PhoneForScreen } from '../contracts';
@@ -30,6 +31,10 @@ export interface PhoneOptions {
   readonly taskReadyMs?: number;
   /** Shorter delivery and link limits of the service (the end-to-end tests); the app's otherwise. */
   readonly serviceLimits?: ServiceLimits;
+  /** Shortens the heartbeat's 30 s of leeway beyond two repeat intervals (tests). */
+  readonly heartbeatGraceMs?: number;
+  /** The number the notification offers to call while an SOS waits; 190 by default. */
+  readonly emergencyNumber?: string;
   /** Where the console lines of both contexts go, as they are. */
   readonly out: (line: string) => void;
   /** The phone's own timers (the runner's limits and repeat timer); the real ones by default. */
@@ -79,7 +84,10 @@ export class Phone {
       ...(options.repeatMs !== undefined ? { repeatMs: options.repeatMs } : {}),
       ...(options.taskReadyMs !== undefined ? { taskReadyMs: options.taskReadyMs } : {}),
       ...(options.serviceLimits ? { serviceLimits: options.serviceLimits } : {}),
-      taskNeverReady: () => this.device.readings.serviceTask === 'neverReady',
+      ...(options.heartbeatGraceMs !== undefined
+        ? { heartbeatGraceMs: options.heartbeatGraceMs }
+        : {}),
+      taskMode: () => this.device.readings.serviceTask,
       protectionFailing: (failing) => {
         if (failing) this.device.postProtectionFailing();
         else this.device.clearProtectionFailing();
@@ -95,6 +103,9 @@ export class Phone {
       battery: () => this.device.readings.battery,
       protectionOff: (sosDropped) => this.device.postProtectionOff(sosDropped),
       protectionOn: () => this.device.clearProtectionOff(),
+      emergencyNumber: options.emergencyNumber ?? DEFAULT_EMERGENCY_NUMBER,
+      dial: (number) => this.device.dial(number),
+      openApp: () => this.openApp(),
     });
   }
 

@@ -2,6 +2,7 @@ import {
   PROTECTION_FAILING_NOTIFICATION_ID,
   PROTECTION_FAILING_TEXT,
   PROTECTION_OFF_NOTIFICATION_ID,
+  SOS_WAITING_TEXT,
 } from '../../../src/platform/foreground-service';
 
 /**
@@ -18,3 +19,11 @@ export const SOS_DROPPED_TEXT = 'O alerta SOS não foi enviado. Toque para reati
 export const PROTECTION_FAILING_ID = PROTECTION_FAILING_NOTIFICATION_ID;
 export const PROTECTION_FAILING_TITLE = 'Proteção Velnor';
 export { PROTECTION_FAILING_TEXT };
+
+/**
+ * A press that no task has taken for 10 s: the ongoing notification says so, with the
+ * emergency number and the way into the app beside its SOS, as the Android host does.
+ */
+export { SOS_WAITING_TEXT };
+export const CALL_BUTTON_ID = 'btn_call';
+export const OPEN_APP_BUTTON_ID = 'btn_open';

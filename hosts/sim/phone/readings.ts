@@ -12,13 +12,16 @@ export interface Readings {
   steps: number | null;
   /** null: the native call answers nothing. */
   signal: number | null;
-  /** "neverReady": the service's task never comes up (its handler never registers). */
+  /**
+   * "neverReady": the service's task never comes up (its handler never registers);
+   * "freezes": it takes its start and then answers nothing, not even the heartbeat.
+   */
   serviceTask: ServiceTaskMode;
   /** The serving cell the phone reads; null: none. */
   cell: CellTower | null;
 }
 
-export type ServiceTaskMode = 'normal' | 'neverReady';
+export type ServiceTaskMode = 'normal' | 'neverReady' | 'freezes';
 
 /** Where the simulated phone stands until told otherwise. */
 export const defaultFix = (): Position => ({
@@ -190,8 +193,8 @@ export function parseReadingsUpdate(body: unknown): ReadingsUpdate {
       out.steps = readInteger(v, READING_LABELS.steps, 0, Number.MAX_SAFE_INTEGER);
     else if (key === 'signal') out.signal = readInteger(v, READING_LABELS.signal, -1000, 1000);
     else if (key === 'serviceTask') {
-      if (v !== 'normal' && v !== 'neverReady') {
-        throw new BadRequest('Tarefa do serviço: use "normal" ou "neverReady".');
+      if (v !== 'normal' && v !== 'neverReady' && v !== 'freezes') {
+        throw new BadRequest('Tarefa do serviço: use "normal", "neverReady" ou "freezes".');
       }
       out.serviceTask = v;
     } else if (key === 'cell') out.cell = readCell(v);

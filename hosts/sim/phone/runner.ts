@@ -11,7 +11,14 @@ import type { TaskMessage } from '../../../src/shared/task-message';
 import type { PhoneForService } from '../contracts';
 import type { Handlers } from '../rpc';
 import { locationGranted, type LocationSetting } from './permissions';
-import { PROTECTION_FAILING_TEXT, PROTECTION_FAILING_TITLE } from './protection-notice';
+import type { ServiceTaskMode } from './readings';
+import {
+  CALL_BUTTON_ID,
+  OPEN_APP_BUTTON_ID,
+  PROTECTION_FAILING_TEXT,
+  PROTECTION_FAILING_TITLE,
+  SOS_WAITING_TEXT,
+} from './protection-notice';
 import type { OngoingView, ServiceState } from './phone-view';
 import { ServiceHost } from './service-host';
 import type { TraceListener } from '../trace';
@@ -53,8 +60,10 @@ export interface RunnerDeps {
   readonly taskReadyMs?: number;
   /** Shorter delivery and link limits of the service (the end-to-end tests); the app's otherwise. */
   readonly serviceLimits?: ServiceLimits;
-  /** The panel's fault: the service's task never comes up. */
-  readonly taskNeverReady: () => boolean;
+  /** Shortens the heartbeat's 30 s of leeway (tests). */
+  readonly heartbeatGraceMs?: number;
+  /** The panel's fault: the service's task never comes up, or freezes after its start. */
+  readonly taskMode: () => ServiceTaskMode;
   /** The task has not come up through several restarts (true), or runs again (false). */
   readonly protectionFailing: (failing: boolean) => void;
   /** The service's worker script when it was bundled. */
@@ -74,6 +83,12 @@ export interface RunnerDeps {
   readonly protectionOff: (sosDropped: boolean) => void;
   /** The service runs: that notice is out of date. */
   readonly protectionOn: () => void;
+  /** The number the notification offers to call while a press waits. */
+  readonly emergencyNumber: string;
+  /** Opens the phone's dialler with the number filled in. */
+  readonly dial: (number: string) => void;
+  /** Brings the app to the front. */
+  readonly openApp: () => void;
 }
 
 /**
@@ -103,12 +118,14 @@ export class PhoneRunner {
       clock: deps.clock,
       ...(deps.taskReadyMs !== undefined ? { taskReadyMs: deps.taskReadyMs } : {}),
       ...(deps.serviceLimits ? { serviceLimits: deps.serviceLimits } : {}),
-      taskNeverReady: () => deps.taskNeverReady(),
+      ...(deps.heartbeatGraceMs !== undefined ? { heartbeatGraceMs: deps.heartbeatGraceMs } : {}),
+      taskMode: () => deps.taskMode(),
       onFailing: (failing) => {
         this.protectionFailing = failing;
         deps.protectionFailing(failing);
         deps.changed();
       },
+      onJournal: () => deps.changed(),
       ...(deps.serviceWorker ? { workerScript: deps.serviceWorker } : {}),
       ...(deps.trace ? { trace: deps.trace } : {}),
       battery: () => deps.battery(),
@@ -141,6 +158,18 @@ export class PhoneRunner {
 
   get ongoing(): OngoingView | null {
     if (!this.host.running || !this.ongoingView) return null;
+    // A press no task has taken: said first, with the ways to help oneself beside the SOS.
+    if (this.host.pressWaiting) {
+      return {
+        title: PROTECTION_FAILING_TITLE,
+        text: SOS_WAITING_TEXT,
+        buttons: [
+          ...this.ongoingView.buttons,
+          { id: CALL_BUTTON_ID, text: `Ligar ${this.deps.emergencyNumber}` },
+          { id: OPEN_APP_BUTTON_ID, text: 'Abrir o app' },
+        ],
+      };
+    }
     // The task does not come up: the notification says so in place of its usual text.
     return this.protectionFailing
       ? { ...this.ongoingView, title: PROTECTION_FAILING_TITLE, text: PROTECTION_FAILING_TEXT }
@@ -266,12 +295,21 @@ export class PhoneRunner {
     this.host.sendData(message);
   }
 
-  /** A button of the ongoing notification; with no service to take it, the person is told. */
+  /**
+   * A button of the ongoing notification. Its SOS is journaled even with no service to take
+   * it (it goes once protection starts again), and the person is told it has not gone.
+   */
   pressButton(id: string): void {
-    if (this.host.running) {
-      this.host.pressButton(id);
+    if (id === CALL_BUTTON_ID) {
+      this.deps.dial(this.deps.emergencyNumber);
       return;
     }
+    if (id === OPEN_APP_BUTTON_ID) {
+      this.deps.openApp();
+      return;
+    }
+    this.host.pressButton(id);
+    if (this.host.running) return;
     this.deps.print(`[sim] botão "${id}" da notificação sem o serviço em execução`);
     this.deps.protectionOff(id === SOS_BUTTON_ID);
   }

@@ -7,6 +7,7 @@ import { FakeDevice } from '../../../src/platform/testing';
 import type { ServerAnswers } from '../../../src/service/test-support';
 import { sosStatus } from '../../../src/shared/sos-status';
 import { UNCONFIRMED_STAGES, readSosState } from '../../../src/shared/task-message';
+import type { Incident, IncidentDetail, Press } from '../../../tools/monitor/api-types';
 import { startMonitor, type Monitor } from '../../../tools/monitor/index';
 import { FaultProxy } from './fault-proxy';
 import {
@@ -81,13 +82,21 @@ async function monitorOn(options: Parameters<typeof startMonitor>[0]): Promise<M
   return monitor;
 }
 
-/** The alarms of this phone the monitor keeps. */
-async function storedAlarms(monitor: Monitor): Promise<{ alarmTime: string | null }[]> {
-  const response = await fetch(`http://127.0.0.1:${monitor.httpPort}/api/alarms`, {
-    headers: { Authorization: `Bearer ${monitor.token}` },
-  });
-  const body = (await response.json()) as { active: { deviceId: string; alarmTime: string }[] };
-  return body.active.filter((a) => a.deviceId === DEVICE_ID);
+/** The presses of this phone the monitor keeps: those its open incidents joined. */
+async function storedAlarms(monitor: Monitor): Promise<Pick<Press, 'alarmTime'>[]> {
+  const get = async <T>(path: string): Promise<T> => {
+    const response = await fetch(`http://127.0.0.1:${monitor.httpPort}${path}`, {
+      headers: { Authorization: `Bearer ${monitor.token}` },
+    });
+    return (await response.json()) as T;
+  };
+  const { active } = await get<{ active: Incident[] }>('/api/alarms');
+  const details = await Promise.all(
+    active
+      .filter((a) => a.deviceId === DEVICE_ID)
+      .map((a) => get<IncidentDetail>(`/api/alarms/${a.id}`)),
+  );
+  return details.flatMap((d) => d.presses);
 }
 
 /** The phone, through a fault proxy in front of `upstream`, logged in. */

@@ -21,6 +21,7 @@ const GPS = [
 const SERVICE_TASK = [
   ['normal', 'fica pronta'],
   ['neverReady', 'nunca fica pronta'],
+  ['freezes', 'congela depois de iniciar'],
 ] as const;
 
 const SETTINGS = [

@@ -74,6 +74,12 @@ phone.on('task', (event) => {
   void dispatch(event);
 });
 
+// The panel's fault: the thread stops dead, as a frozen JS runtime does; only the runner's
+// end of the worker ends it.
+phone.on('freeze', () => {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+});
+
 /** The TCP client, its writes marked with the frame's keyword. */
 function marked(tcp: TcpClient, at: (point: string) => void): TcpClient {
   return {
@@ -101,6 +107,10 @@ const platform: ServicePlatform = {
       phone.emit('ready', null);
     },
     updateService: (update) => phone.call('updateService', update),
+    answerHeartbeat: () => phone.emit('heartbeat', null),
+    // The simulated phone never sleeps between repeat events: nothing to let go.
+    tickEnded: () => undefined,
+    pressKept: (id) => phone.emit('kept', id),
   },
   tcp: mark ? marked(tcpClient, mark) : tcpClient,
   utf8Decoder: streamingTextDecoder(TextDecoder),

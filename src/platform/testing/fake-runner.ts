@@ -40,6 +40,8 @@ export class FakeServiceRunner implements ServiceRunner {
   readonly faults: Faults<'updateService'>;
   handler: TaskHandler | null = null;
   readonly updates: { notificationTitle: string; notificationText: string }[] = [];
+  /** The task's answers to the runner: heartbeats, tick ends and kept presses, in order. */
+  readonly answers: string[] = [];
 
   constructor(clock: Clock) {
     this.faults = new Faults(clock);
@@ -53,6 +55,23 @@ export class FakeServiceRunner implements ServiceRunner {
     return this.faults.run('updateService', () => {
       this.updates.push(update);
     });
+  }
+
+  answerHeartbeat(): void {
+    this.answers.push('heartbeat');
+  }
+
+  tickEnded(): void {
+    this.answers.push('tickEnded');
+  }
+
+  pressKept(id: string): void {
+    this.answers.push(`kept:${id}`);
+  }
+
+  /** The press ids the task said it kept, each once, in the order first said. */
+  get keptPresses(): string[] {
+    return [...new Set(this.answers.filter((a) => a.startsWith('kept:')).map((a) => a.slice(5)))];
   }
 
   private get task(): TaskHandler {

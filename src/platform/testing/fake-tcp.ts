@@ -1,10 +1,12 @@
 import type { Clock } from '../clock';
-import type {
-  TcpClient,
-  TcpConnection,
-  TcpConnectOptions,
-  TcpHandlers,
-  TcpListening,
+import {
+  ServerCertificateError,
+  type CertificateRefusal,
+  type TcpClient,
+  type TcpConnection,
+  type TcpConnectOptions,
+  type TcpHandlers,
+  type TcpListening,
 } from '../tcp-client';
 import { TcpDelivery } from '../tcp-delivery';
 import { Faults } from './faults';
@@ -92,6 +94,15 @@ export class FakeTcpClient implements TcpClient {
       this.connections.push(connection);
       return connection;
     });
+  }
+
+  /**
+   * The next connect reaches a server that cannot be proven: it fails as a TLS
+   * client's does, with no connection made.
+   */
+  refuseCertificateNext(refusal: CertificateRefusal, detail: string = refusal): this {
+    this.faults.failNext('connect', new ServerCertificateError(refusal, detail));
+    return this;
   }
 
   /** The newest connection; throws when none was made. */

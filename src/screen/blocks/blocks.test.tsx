@@ -15,6 +15,7 @@ describe('Header', () => {
     ['inactive', 'Proteção desativada'],
     ['failing', 'Proteção com falha'],
     ['noLocation', 'Sem localização: permita a localização'],
+    ['insecure', 'Sem conexão segura com a central'],
     ['offline', 'Sem conexão com a central'],
     ['protected', 'Você está protegida'],
   ])('%s: "%s" and the device ID line', (header, title) => {

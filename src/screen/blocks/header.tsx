@@ -34,6 +34,7 @@ export function headerColors(
     inactive: off,
     failing: off,
     noLocation: lacking,
+    insecure: lacking,
     offline: lacking,
   };
 }

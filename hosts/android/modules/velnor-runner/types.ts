@@ -50,7 +50,18 @@ export interface NativeRunnerConfig {
   readonly autoRunOnBoot: boolean;
   readonly autoRunOnMyPackageReplaced: boolean;
   readonly allowWakeLock: boolean;
-  readonly allowWifiLock: boolean;
+}
+
+/** A fix as the native side gives it; the time is epoch ms. */
+export interface NativeFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitude: number | null;
+  readonly accuracy: number | null;
+  readonly heading: number | null;
+  readonly speed: number | null;
+  readonly satellites: number | null;
+  readonly time: number;
 }
 
 export interface NativeStartOptions {
@@ -63,6 +74,8 @@ export interface NativeStartOptions {
   }[];
   /** The headless task registered in the entry file. */
   readonly taskName: string;
+  /** The number the notification offers to call while an SOS waits (VELNOR_EMERGENCY_NUMBER). */
+  readonly emergencyNumber: string;
 }
 
 /**
@@ -83,9 +96,25 @@ export interface VelnorRunnerNative {
   updateNotification(title: string, text: string): Promise<void>;
   /** The task handler is registered: the start event follows, then everything that waited. */
   taskReady(): void;
+  /** The task's answer to the native liveness ping, which every repeat event is. */
+  answerHeartbeat(): void;
+  /** The repeat event's work is done: the tick's wake lock goes. */
+  tickEnded(): void;
+  /** The task's own store keeps this press: the native journal lets it go. */
+  pressKept(id: string): void;
+  /**
+   * The latest fix of the service's continuous location updates when it is no older than
+   * `maxAgeMs`; null when there is none as recent (or no service runs).
+   */
+  recentFix(maxAgeMs: number): Promise<NativeFix | null>;
   sendDataToTask(messageJson: string): void;
-  /** An alarm request: kept apart from everything else while it waits, and never dropped. */
-  sendSosToTask(messageJson: string): void;
+  /**
+   * An alarm request, with its press's own id and time (epoch ms), in the request too: written
+   * to the native journal of presses before this returns (true once it landed), kept there
+   * until the task's store keeps it, and handed to the task when one is up, whether or not a
+   * service runs now.
+   */
+  sendSosToTask(id: string, pressedAt: number, messageJson: string): boolean;
   /** The task has not come up through several restarts (its watchdog goes on trying). */
   isTaskFailing(): boolean;
   /** The app's page of notification settings. */

@@ -14,18 +14,26 @@ open class Handler(@Suppress("UNUSED_PARAMETER") looper: Looper) {
   fun removeCallbacksAndMessages(@Suppress("UNUSED_PARAMETER") token: Any?) = FakeMainLoop.removeAll(this)
 }
 
-/** The main looper's queue on a manual clock: time moves only by [advance]. */
+/**
+ * The main looper's queue on a manual clock. As on a phone, posts wait on the uptime,
+ * which stands still while the processor sleeps; [now] is the elapsed time, which does not.
+ */
 object FakeMainLoop {
   private class Posted(val handler: Handler, val runnable: Runnable, val at: Long, val seq: Long)
 
   private val queue = mutableListOf<Posted>()
   private var seq = 0L
 
+  /** Elapsed time: SystemClock.elapsedRealtime(). */
   var now = 0L
     private set
 
+  /** Awake time: SystemClock.uptimeMillis(), which posts are due on. */
+  var uptime = 0L
+    private set
+
   internal fun schedule(handler: Handler, r: Runnable, delayMillis: Long) {
-    queue.add(Posted(handler, r, now + delayMillis.coerceAtLeast(0), seq++))
+    queue.add(Posted(handler, r, uptime + delayMillis.coerceAtLeast(0), seq++))
   }
 
   internal fun remove(handler: Handler, r: Runnable) {
@@ -36,20 +44,29 @@ object FakeMainLoop {
     queue.removeAll { it.handler === handler }
   }
 
-  /** Runs, in order, everything due within the next [ms] milliseconds. */
+  /** Awake for [ms]: runs, in order, everything due meanwhile. */
   fun advance(ms: Long) {
-    val until = now + ms
+    val asleep = now - uptime
+    val until = uptime + ms
     while (true) {
       val next = queue.filter { it.at <= until }.minWithOrNull(compareBy({ it.at }, { it.seq })) ?: break
       queue.remove(next)
-      now = next.at
+      uptime = next.at
+      now = uptime + asleep
       next.runnable.run()
     }
-    now = until
+    uptime = until
+    now = uptime + asleep
+  }
+
+  /** Asleep for [ms]: the elapsed time goes on, and no post runs. */
+  fun sleep(ms: Long) {
+    now += ms
   }
 
   fun reset() {
     queue.clear()
     now = 0
+    uptime = 0
   }
 }

@@ -28,7 +28,7 @@ class RestartReceiver : BroadcastReceiver() {
     )
     if (outcome == BootRule.Outcome.IGNORE) return
     if (outcome == BootRule.Outcome.NOTIFY) {
-      ServiceNotification.postNotRunning(context, missing ?: "", sosDropped = false)
+      ServiceNotification.postNotRunning(context, missing ?: "", sosWaiting = RunnerHub.journal(context).size > 0)
       return
     }
     try {
@@ -38,7 +38,11 @@ class RestartReceiver : BroadcastReceiver() {
       // ForegroundServiceStartNotAllowedException, SecurityException, IllegalStateException.
       Log.w(TAG, "could not start the service", e)
       releaseWakeLock()
-      ServiceNotification.postNotRunning(context, "o sistema não permitiu iniciar", sosDropped = false)
+      ServiceNotification.postNotRunning(
+        context,
+        "o sistema não permitiu iniciar",
+        sosWaiting = RunnerHub.journal(context).size > 0,
+      )
     }
   }
 

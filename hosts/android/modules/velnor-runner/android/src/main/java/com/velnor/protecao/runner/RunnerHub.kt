@@ -1,17 +1,20 @@
 package com.velnor.protecao.runner
 
+import android.content.Context
 import android.os.Handler
 import android.os.Looper
 import expo.modules.kotlin.Promise
 import java.lang.ref.WeakReference
+import java.util.UUID
 
 /**
  * Where the service, the JS module and the screen's channel meet. Everything here runs on
- * the main thread; callers from other threads go through [post].
+ * the main thread; callers from other threads go through [post], but for the journaling of
+ * a press, which happens at once on the caller's thread.
  *
  * The task's events reach JavaScript only once its task handler is registered
- * ([onTaskReady]); until then data and button presses wait here ([WaitingEvents]), so that
- * an SOS pressed while the JS task is (re)starting is delivered rather than dropped.
+ * ([onTaskReady]); until then they wait ([TaskInbox]), and SOS presses wait in the journal,
+ * on the disk, until the task says its store keeps them.
  */
 internal object RunnerHub {
   private val main = Handler(Looper.getMainLooper())
@@ -26,10 +29,6 @@ internal object RunnerHub {
   var service: VelnorForegroundService? = null
     private set
 
-  /** The JS task handler of the live runtime is registered and has had its start event. */
-  var taskReady = false
-    private set
-
   /** The screen's inbound channel under the well-known name, or null. */
   var currentPort: String? = null
     private set
@@ -37,20 +36,43 @@ internal object RunnerHub {
   /** A destroy for a restart went out and the new handler has not registered yet. */
   private var restarting = false
 
-  /** The task has not come up through several restarts: the screen says so. */
+  /** The task has not answered through several restarts: the screen says so. */
   var taskFailing = false
     private set
 
-  private val waiting = WaitingEvents()
+  @Volatile
+  private var journal: SosJournal? = null
+
+  @Volatile
+  private var inbox: TaskInbox? = null
   private val readyPromises = mutableListOf<Promise>()
-  private var tick: Runnable? = null
 
   val serviceRunning: Boolean
     get() = service != null
 
+  /** The JS task handler of the live runtime is registered and has had its start event. */
+  val taskReady: Boolean
+    get() = inbox?.ready == true
+
   fun post(block: () -> Unit) {
     if (Looper.myLooper() == Looper.getMainLooper()) block() else main.post(block)
   }
+
+  /** The journal of presses, on the app's own store; any thread. */
+  fun journal(context: Context): SosJournal =
+    journal ?: synchronized(this) {
+      journal ?: SosJournal(PreferencesJournalStore(context.applicationContext)) {
+        android.util.Log.w(TAG, it)
+      }.also {
+        it.load()
+        journal = it
+      }
+    }
+
+  private fun inbox(context: Context): TaskInbox =
+    inbox ?: synchronized(this) {
+      inbox ?: TaskInbox(journal(context)) { emitTask(it) }.also { inbox = it }
+    }
 
   // ---- the JS runtime ----
 
@@ -64,9 +86,8 @@ internal object RunnerHub {
     // The new runtime's module may have come before the old one went: compare with the task's.
     if (taskModule.get() === m) {
       taskModule = WeakReference(null)
-      taskReady = false
+      inbox?.down()
       restarting = false
-      stopTicking()
       // Nothing else would start the task again in the next runtime.
       service?.onTaskLost()
     }
@@ -79,10 +100,9 @@ internal object RunnerHub {
     val running = service ?: return@post
     running.onTaskRunning()
     restarting = false
-    taskReady = true
-    emitTask(mapOf("type" to "start", "port" to currentPort))
-    while (taskReady) emitTask(waiting.next() ?: break)
-    startTicking(running.config)
+    // Presses that waited start alarm mode now, as the task raises their alarms.
+    if (inbox(running).up(mapOf("type" to "start", "port" to currentPort)) > 0) running.alarmRaised()
+    running.journalChanged()
     val promises = readyPromises.toList()
     readyPromises.clear()
     promises.forEach { it.resolve(null) }
@@ -95,38 +115,79 @@ internal object RunnerHub {
 
   // ---- what the task receives ----
 
-  /** `sos`: an alarm request of the screen, kept apart like a press of the notification's SOS. */
-  fun sendData(json: String, sos: Boolean) = post {
-    deliver(mapOf("type" to "data", "data" to json), sosPress = sos)
-  }
-
-  // The notification's only button is its SOS.
-  fun buttonPressed(id: String) = post { deliver(mapOf("type" to "button", "id" to id), sosPress = true) }
-
-  private fun deliver(event: Map<String, Any?>, sosPress: Boolean) {
-    if (taskReady) {
-      emitTask(event)
-    } else if (service != null) {
-      waiting.add(event, sosPress)
-    }
+  /** Data of the screen other than an alarm: to the handler, or waiting for one. */
+  fun sendData(context: Context, json: String) = post {
     // No service: nothing would ever take it, as with a runner that is not running.
+    if (service != null) inbox(context).send(mapOf("type" to "data", "data" to json))
   }
+
+  /**
+   * An alarm of the screen (or of the fallback screen): written to the journal here, on the
+   * caller's thread, before anything else; then to the handler when one is up. With no
+   * service it waits in the journal for the next start.
+   */
+  fun screenPress(context: Context, id: String, pressedAt: Long, json: String): Boolean {
+    val landed = inbox(context).record(JournalEntry(id, pressedAt, json))
+    post { pressRecorded(context) }
+    return landed
+  }
+
+  /** The notification's SOS: journaled with an id and the time of the press, first of all. */
+  fun notificationPress(context: Context): JournalEntry {
+    val now = System.currentTimeMillis()
+    val id = UUID.randomUUID().toString()
+    val entry = JournalEntry(id, now, SosRequests.button(id, now))
+    inbox(context).record(entry)
+    post { pressRecorded(context) }
+    return entry
+  }
+
+  private fun pressRecorded(context: Context) {
+    service?.alarmRaised()
+    inbox(context).deliver()
+    service?.journalChanged()
+  }
+
+  /** The task's store keeps the press: it leaves the journal. */
+  fun pressKept(context: Context, id: String) {
+    inbox(context).kept(id)
+    post { service?.journalChanged() }
+  }
+
+  /** The tick's repeat event for the handler; false when none is up to take it. */
+  fun repeat(): Boolean {
+    if (!taskReady) return false
+    emitTask(mapOf("type" to "repeat", "port" to currentPort))
+    return true
+  }
+
+  /** The handler answered the repeat event. */
+  fun heartbeatAnswered() = post {
+    if (taskReady) service?.heartbeatAnswered()
+  }
+
+  /** The handler's work for the tick is done. */
+  fun tickEnded() = post { service?.tickEnded() }
 
   /**
    * A new handler for the running service: the old one has its destroy event, JS registers
    * a new one, and the promise settles when that one is ready.
    */
   fun restart(promise: Promise) = post {
-    val running = service
-    if (running == null) {
+    if (service == null) {
       promise.reject("ERR_NOT_RUNNING", "the service is not running", null)
       return@post
     }
     readyPromises.add(promise)
+    restartHandler()
+  }
+
+  /** The handler goes and a new one is asked for: the screen's restart, or a missed heartbeat. */
+  fun restartHandler() = post {
+    val running = service ?: return@post
     if (taskReady) {
-      taskReady = false
+      inbox?.down()
       restarting = true
-      stopTicking()
       emitTask(mapOf("type" to "destroy", "restart" to true))
       // A new handler that does not register in time is a task that does not come up.
       running.awaitHandler()
@@ -149,7 +210,11 @@ internal object RunnerHub {
 
   // ---- the service ----
 
-  fun serviceStarted(s: VelnorForegroundService) = post { service = s }
+  /** Every start of the service reads the journal again: a sticky restart, a boot, the app. */
+  fun serviceStarted(s: VelnorForegroundService) = post {
+    service = s
+    journal(s).load()
+  }
 
   fun serviceStartFailed(message: String) = post {
     val promises = readyPromises.toList()
@@ -160,10 +225,8 @@ internal object RunnerHub {
   fun serviceStopped(s: VelnorForegroundService) = post {
     if (service !== s) return@post
     if (taskReady) emitTask(mapOf("type" to "destroy", "restart" to false))
-    taskReady = false
+    inbox?.stopped()
     restarting = false
-    stopTicking()
-    waiting.clear()
     service = null
     setTaskFailing(false)
     serviceStartFailed("the service stopped")
@@ -171,9 +234,8 @@ internal object RunnerHub {
 
   /** The JS task ended although the service runs: the next handler will come from a new task. */
   fun taskEnded() = post {
-    taskReady = false
+    inbox?.down()
     restarting = false
-    stopTicking()
   }
 
   /** The watchdog gave a start or a restart up: its callers hear it now, not never. */
@@ -194,24 +256,5 @@ internal object RunnerHub {
     taskModule.get()?.emitTaskEvent(out)
   }
 
-  // ---- the repeat tick: native, since JS timers stall in the background ----
-
-  private fun startTicking(config: RunnerConfig) {
-    stopTicking()
-    val runnable = object : Runnable {
-      override fun run() {
-        if (!taskReady) return
-        service?.renewLocks()
-        emitTask(mapOf("type" to "repeat", "port" to currentPort))
-        if (config.onceEvent) tick = null else main.postDelayed(this, config.repeatIntervalMs)
-      }
-    }
-    tick = runnable
-    main.postDelayed(runnable, config.repeatIntervalMs)
-  }
-
-  private fun stopTicking() {
-    tick?.let { main.removeCallbacks(it) }
-    tick = null
-  }
+  private const val TAG = "VelnorHub"
 }

@@ -22,7 +22,6 @@ internal data class RunnerConfig(
   val autoRunOnBoot: Boolean,
   val autoRunOnMyPackageReplaced: Boolean,
   val allowWakeLock: Boolean,
-  val allowWifiLock: Boolean,
 ) {
   companion object {
     const val DEFAULT_NOTIFICATION_ID = 1000
@@ -45,8 +44,8 @@ internal data class RunnerConfig(
         onceEvent = o.optBoolean("onceEvent", false),
         autoRunOnBoot = o.optBoolean("autoRunOnBoot", true),
         autoRunOnMyPackageReplaced = o.optBoolean("autoRunOnMyPackageReplaced", true),
+        // No Wi-Fi lock is taken any more; a stored "allowWifiLock" is left unread.
         allowWakeLock = o.optBoolean("allowWakeLock", true),
-        allowWifiLock = o.optBoolean("allowWifiLock", true),
       )
     }
 
@@ -56,12 +55,16 @@ internal data class RunnerConfig(
 
 internal data class NotificationButton(val id: String, val text: String, val textColor: Int)
 
-/** What a start asked for: the notification's first title and text, its buttons, the JS task. */
+/**
+ * What a start asked for: the notification's first title and text, its buttons, the JS task,
+ * and the emergency number the notification offers while an SOS waits.
+ */
 internal data class StartOptions(
   val title: String,
   val text: String,
   val buttons: List<NotificationButton>,
   val taskName: String,
+  val emergencyNumber: String = DEFAULT_EMERGENCY_NUMBER,
 ) {
   companion object {
     fun parse(text: String): StartOptions {
@@ -72,13 +75,18 @@ internal data class StartOptions(
         // ARGB arrives as a JS number (0xFFEF5350 does not fit an Int): keep its low 32 bits.
         NotificationButton(b.getString("id"), b.getString("text"), b.optLong("textColor", 0xFF000000L).toInt())
       }
+      val number = o.optString("emergencyNumber", DEFAULT_EMERGENCY_NUMBER)
       return StartOptions(
         title = o.optString("title", ""),
         text = o.optString("text", ""),
         buttons = buttons,
         taskName = o.getString("taskName"),
+        // Only digits go into a tel: link.
+        emergencyNumber = if (Regex("\\d{2,15}").matches(number)) number else DEFAULT_EMERGENCY_NUMBER,
       )
     }
+
+    const val DEFAULT_EMERGENCY_NUMBER = "190"
   }
 }
 
@@ -111,11 +119,35 @@ internal class RunnerStore(context: Context) {
   val enabled: Boolean
     get() = prefs.getBoolean(KEY_ENABLED, false)
 
+  /** The end of alarm mode (epoch ms) as the presses set it, so that a restart goes on with it. */
+  var alarmModeUntil: Long
+    get() = prefs.getLong(KEY_ALARM_UNTIL, 0L)
+    set(value) {
+      prefs.edit().putLong(KEY_ALARM_UNTIL, value).commit()
+    }
+
   companion object {
     private const val KEY_CONFIG = "config"
     private const val KEY_START = "start"
     private const val KEY_ENABLED = "enabled"
+    private const val KEY_ALARM_UNTIL = "alarm_mode_until"
   }
+}
+
+/**
+ * The journal's store: SharedPreferences of its own, each press under its id, every change
+ * with commit(), which is on the disk when it returns (apply() would only schedule it).
+ */
+internal class PreferencesJournalStore(context: Context) : JournalStore {
+  private val prefs: SharedPreferences =
+    context.applicationContext.getSharedPreferences("velnor.sos_journal", Context.MODE_PRIVATE)
+
+  override fun readAll(): Map<String, String> =
+    prefs.all.mapNotNull { (k, v) -> (v as? String)?.let { k to it } }.toMap()
+
+  override fun write(id: String, entry: String): Boolean = prefs.edit().putString(id, entry).commit()
+
+  override fun remove(id: String): Boolean = prefs.edit().remove(id).commit()
 }
 
 /** The app's key-value preferences, shared by the screen and the service. */

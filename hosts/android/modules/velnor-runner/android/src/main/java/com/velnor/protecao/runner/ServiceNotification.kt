@@ -8,6 +8,7 @@ import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
+import android.net.Uri
 import android.os.Build
 import android.text.SpannableString
 import android.text.Spanned
@@ -40,12 +41,17 @@ internal object ServiceNotification {
     manager.createNotificationChannel(channel)
   }
 
+  /**
+   * The ongoing notification; with [helpNumber], a press waits and the emergency number and
+   * the way into the app stand beside the SOS.
+   */
   fun build(
     context: Context,
     config: RunnerConfig,
     title: String,
     text: String,
     buttons: List<NotificationButton>,
+    helpNumber: String? = null,
   ): Notification {
     ensureChannel(context, config)
     val builder = NotificationCompat.Builder(context, config.channelId)
@@ -64,7 +70,24 @@ internal object ServiceNotification {
     buttons.forEachIndexed { index, button ->
       builder.addAction(0, coloured(button.text, button.textColor), buttonIntent(context, index, button.id))
     }
+    if (helpNumber != null) {
+      builder.setStyle(NotificationCompat.BigTextStyle().bigText(text))
+      builder.addAction(0, "Ligar $helpNumber", dialIntent(context, helpNumber))
+      launchIntent(context)?.let { builder.addAction(0, "Abrir o app", it) }
+    }
     return builder.build()
+  }
+
+  /** The phone's dialler with the number filled in: the person calls, nothing dials alone. */
+  private fun dialIntent(context: Context, number: String): PendingIntent {
+    val intent = Intent(Intent.ACTION_DIAL, Uri.parse("tel:$number"))
+      .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+    return PendingIntent.getActivity(
+      context,
+      REQUEST_DIAL,
+      intent,
+      PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
+    )
   }
 
   /** Posts the notification again with new texts; the buttons stay. */
@@ -94,13 +117,13 @@ internal object ServiceNotification {
   }
 
   /**
-   * Tells the user that protection is off (after a reboot, say) and, when a press of the
-   * notification's SOS was lost with it, that the alert was not sent. Its channel is of high
+   * Tells the user that protection is off (after a reboot, say) and, when an SOS press waits
+   * in the journal for it, that the alert has not been sent (it goes once protection runs). Its channel is of high
    * importance: the service's own is silent and collapsed, and this must be seen.
    */
-  fun postNotRunning(context: Context, reason: String, sosDropped: Boolean) {
+  fun postNotRunning(context: Context, reason: String, sosWaiting: Boolean) {
     ensureProtectionOffChannel(context)
-    val text = if (sosDropped) {
+    val text = if (sosWaiting) {
       "O alerta SOS não foi enviado. Toque para reativar a proteção."
     } else {
       "Toque para reativar a proteção."
@@ -201,10 +224,14 @@ internal object ServiceNotification {
   }
 
   private const val REQUEST_BUTTON = 100
+  private const val REQUEST_DIAL = 300
   const val APP_NAME = "Proteção Velnor"
 
   /** The ongoing notification and the warning while the task does not come up. */
   const val FAILING_TEXT = "Proteção com falha — toque para abrir o app"
+
+  /** The ongoing notification while a press has waited 10 s for a task to take it. */
+  const val SOS_WAITING_TEXT = "SOS ainda não enviado: a proteção não está respondendo."
 
   /** Channels of earlier versions of the app, of an importance that can no longer be changed. */
   private val LEGACY_CHANNELS = listOf("foreground_service")

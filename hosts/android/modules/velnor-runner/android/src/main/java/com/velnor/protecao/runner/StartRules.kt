@@ -1,5 +1,15 @@
 package com.velnor.protecao.runner
 
+import android.content.pm.ServiceInfo
+
+/** The type the service is promoted with: location, the only one its work is allowed as. */
+internal object ForegroundType {
+  /** Android 10 brought the types; 14 requires one, and checks location's permission at the promotion. */
+  fun of(sdkInt: Int): Int = if (sdkInt >= Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
+
+  private const val Q = 29
+}
+
 /** Whether a boot or an update of the app starts protection again, and how. */
 internal object BootRule {
   enum class Outcome {

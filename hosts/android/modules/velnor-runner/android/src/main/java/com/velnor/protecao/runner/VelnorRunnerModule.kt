@@ -87,10 +87,23 @@ class VelnorRunnerModule : Module() {
 
     Function("taskReady") { RunnerHub.onTaskReady(this@VelnorRunnerModule) }
 
-    Function("sendDataToTask") { json: String -> RunnerHub.sendData(json, sos = false) }
+    Function("sendDataToTask") { json: String -> RunnerHub.sendData(context, json) }
 
-    // An alarm of the screen: kept apart while it waits for the task, never dropped.
-    Function("sendSosToTask") { json: String -> RunnerHub.sendData(json, sos = true) }
+    // An alarm of the screen: in the journal, on the disk, before this returns; true once landed.
+    Function("sendSosToTask") { id: String, pressedAt: Double, json: String ->
+      RunnerHub.screenPress(context, id, pressedAt.toLong(), json)
+    }
+
+    Function("pressKept") { id: String -> RunnerHub.pressKept(context, id) }
+
+    Function("answerHeartbeat") { RunnerHub.heartbeatAnswered() }
+
+    Function("tickEnded") { RunnerHub.tickEnded() }
+
+    // The latest fix of the service's continuous updates, when no older than the age asked.
+    AsyncFunction("recentFix") { maxAgeMs: Double ->
+      RunnerHub.service?.recentFix(maxAgeMs.toLong())
+    }.runOnQueue(Queues.MAIN)
 
     Function("isTaskFailing") { RunnerHub.taskFailing }
 

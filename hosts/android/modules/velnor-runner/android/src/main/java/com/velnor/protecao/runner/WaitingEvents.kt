@@ -1,38 +1,31 @@
 package com.velnor.protecao.runner
 
 /**
- * The task's events that wait for its JS handler. SOS presses are kept apart from
- * everything else and never dropped: a flood of other events (the screen's requests, say)
- * must not push an alarm out. The other events are bounded, the oldest going first.
- * Presses go out first: nothing stands in front of an alarm.
+ * The task's events, other than SOS presses, that wait for its JS handler: bounded, the
+ * oldest going first, so that a flood of them (the screen's requests, say) cannot grow
+ * without end. Presses never wait here: the journal keeps them apart, on the disk.
  */
-internal class WaitingEvents(private val othersLimit: Int = OTHERS_LIMIT) {
-  private val presses = ArrayDeque<Map<String, Any?>>()
-  private val others = ArrayDeque<Map<String, Any?>>()
+internal class WaitingEvents(private val limit: Int = LIMIT) {
+  private val events = ArrayDeque<Map<String, Any?>>()
 
   val size: Int
-    get() = presses.size + others.size
+    get() = events.size
 
-  fun isEmpty(): Boolean = size == 0
+  fun isEmpty(): Boolean = events.isEmpty()
 
-  fun add(event: Map<String, Any?>, sosPress: Boolean) {
-    if (sosPress) {
-      presses.addLast(event)
-      return
-    }
-    if (others.size >= othersLimit) others.removeFirst()
-    others.addLast(event)
+  fun add(event: Map<String, Any?>) {
+    if (events.size >= limit) events.removeFirst()
+    events.addLast(event)
   }
 
-  /** The next event to hand over, presses first; null when nothing waits. */
-  fun next(): Map<String, Any?>? = presses.removeFirstOrNull() ?: others.removeFirstOrNull()
+  /** The next event to hand over; null when nothing waits. */
+  fun next(): Map<String, Any?>? = events.removeFirstOrNull()
 
   fun clear() {
-    presses.clear()
-    others.clear()
+    events.clear()
   }
 
   companion object {
-    const val OTHERS_LIMIT = 64
+    const val LIMIT = 64
   }
 }

@@ -1,0 +1,349 @@
+// How the control room shows itself to the console: the cards of its incidents
+// (with the response clock, the phone as the monitor knows it now and the
+// person's record), the bounded poll, the whole list and one incident's detail.
+import type {
+  Incident,
+  IncidentDetail,
+  Person,
+  PhoneNow,
+  PollAnswer,
+  SessionAccount,
+  StraysPage,
+} from './api-types';
+import type { DeviceRegistry, TrackPoint } from './device-registry';
+import type { MonitorStore, StoredIncident } from './monitor-store';
+import { incidentClock, OUTCOMES, POLL_MS, type ShiftSettings } from './response-clock';
+import type { RoomState } from './room-state';
+
+/** Closed incidents in a poll. */
+export const CLOSED_POLLED = 20;
+/** The incidents of `GET /api/alarms` that come with their track of the last hour. */
+export const TRACKS_SHOWN = 100;
+export const TRACK_WINDOW_MS = 60 * 60 * 1000;
+/** The unknown phones' incidents in the old list of `GET /api/alarms`. */
+export const STRAYS_LISTED = 100;
+export const DEFAULT_POLL_PAGE = { active: 50, strays: 20, max: 200 };
+/** Incidents of the whole list written at once. */
+const LIST_PAGE = 500;
+
+export interface PollQuery {
+  version: number | null;
+  activeOffset: number;
+  activeLimit: number;
+  strayOffset: number;
+  strayLimit: number;
+}
+
+export function incidentCard(
+  incident: StoredIncident,
+  context: { now: Date; settings: ShiftSettings; phone: PhoneNow; person: Person | null },
+): Incident {
+  const { pressedAt, receivedAt } = incident;
+  return {
+    id: incident.id,
+    kind: incident.kind,
+    deviceId: incident.deviceId,
+    stray: incident.stray,
+    state: incident.state,
+    receivedAt,
+    pressedAt,
+    receivedAfterPressMs:
+      pressedAt === null ? null : Date.parse(receivedAt) - Date.parse(pressedAt),
+    lastPressAt: incident.lastPressAt,
+    presses: incident.presses,
+    repeats: incident.repeats,
+    repeatOf: incident.repeatOf,
+    kindLabel: incident.kindLabel,
+    position: incident.position,
+    battery: incident.battery,
+    clock: incidentClock(incident, context.now, context.settings),
+    acceptedBy: incident.acceptedBy,
+    acceptedAt: incident.acceptedAt,
+    takenBy: incident.takenBy,
+    takenAt: incident.takenAt,
+    closedBy: incident.closedBy,
+    closedAt: incident.closedAt,
+    outcome: incident.outcome,
+    outcomeReference: incident.outcomeReference,
+    note: incident.note,
+    noticePending: incident.notice !== null,
+    silentSince: incident.silentSince,
+    contactBackAt: incident.contactBackAt,
+    phone: context.phone,
+    person: context.person,
+  };
+}
+
+/**
+ * The known phones' incidents as the console lists them: not taken first, then
+ * taken, each oldest first. They come in the order of their ids, which is the
+ * order they were received in.
+ */
+export function activeOrder(incidents: Iterable<StoredIncident>): StoredIncident[] {
+  const open: StoredIncident[] = [];
+  const taken: StoredIncident[] = [];
+  for (const incident of incidents) (incident.state === 'open' ? open : taken).push(incident);
+  return open.concat(taken);
+}
+
+export interface ViewsContext {
+  state: RoomState;
+  store: MonitorStore;
+  registry: DeviceRegistry;
+  settings: ShiftSettings;
+  now: () => Date;
+  instance: string;
+  startedAt: Date;
+}
+
+export class RoomViews {
+  private readonly state: RoomState;
+  private readonly store: MonitorStore;
+  private readonly registry: DeviceRegistry;
+  private readonly settings: ShiftSettings;
+  private readonly now: () => Date;
+  private readonly instance: string;
+  private readonly startedAt: Date;
+
+  constructor(context: ViewsContext) {
+    this.state = context.state;
+    this.store = context.store;
+    this.registry = context.registry;
+    this.settings = context.settings;
+    this.now = context.now;
+    this.instance = context.instance;
+    this.startedAt = context.startedAt;
+  }
+
+  /** The console's poll: a page of each list and the counts, bounded however much is open. */
+  async poll(query: PollQuery, account: SessionAccount): Promise<PollAnswer> {
+    const now = this.now();
+    const version = this.state.version + this.registry.summary().version;
+    const base = {
+      version,
+      now: now.toISOString(),
+      instance: this.instance,
+      startedAt: this.startedAt.toISOString(),
+      account,
+    };
+    if (query.version === version) return { ...base, unchanged: true };
+    const ordered = activeOrder(this.state.active.values());
+    const activePage = ordered.slice(query.activeOffset, query.activeOffset + query.activeLimit);
+    const strays = await this.store.incidents.strays({
+      offset: query.strayOffset,
+      limit: query.strayLimit,
+      activeOnly: true,
+    });
+    const closed = this.state.closed.slice(0, CLOSED_POLLED);
+    const cards = await this.cards([...activePage, ...strays.incidents, ...closed], now);
+    const [active, strayCards, closedCards] = [
+      cards.slice(0, activePage.length),
+      cards.slice(activePage.length, activePage.length + strays.incidents.length),
+      cards.slice(activePage.length + strays.incidents.length),
+    ];
+    let open = 0;
+    let escalated = 0;
+    let noContact = 0;
+    for (const incident of ordered) {
+      if (incident.kind === 'no-contact') noContact++;
+      if (incident.state !== 'open') continue;
+      open++;
+      if (incident.kind === 'alarm' && this.isEscalated(incident, now)) escalated++;
+    }
+    const summary = this.registry.summary();
+    return {
+      ...base,
+      settings: {
+        attentionMs: this.settings.attentionMs,
+        escalateMs: this.settings.escalateMs,
+        noContactMs: this.settings.noContactMs,
+        tileUrl: this.settings.tileUrl,
+        tileAttribution: this.settings.tileAttribution,
+        pollMs: POLL_MS,
+        outcomes: [...OUTCOMES],
+      },
+      counts: {
+        active: ordered.length,
+        open,
+        taken: ordered.length - open,
+        escalated,
+        noContact,
+        strays: { ...this.state.strayCounts },
+        unstored: this.state.unstoredList().length,
+      },
+      active,
+      activeOffset: query.activeOffset,
+      strays: strayCards,
+      strayOffset: query.strayOffset,
+      closed: closedCards,
+      unstored: this.state.unstoredList(),
+      database: this.store.health(),
+      phones: {
+        known: await this.store.phones.countKnown(),
+        connected: summary.connected,
+        persons: await this.store.people.countPersons(),
+      },
+    };
+  }
+
+  async strays(offset: number, limit: number, activeOnly: boolean): Promise<StraysPage> {
+    const page = await this.store.incidents.strays({ offset, limit, activeOnly });
+    return {
+      alarms: await this.cards(page.incidents, this.now()),
+      total: page.total,
+      offset,
+      limit,
+    };
+  }
+
+  /**
+   * Every incident not closed, known phones' and unknown phones' alike, oldest
+   * first, with the older fields of this route: not bounded, as whatever reads it
+   * must see them all. Written a page at a time, the event loop let go between
+   * pages, so that a list of fifty thousand holds up no alarm's answer.
+   */
+  async *alarmsJson(): AsyncGenerator<string> {
+    const now = this.now();
+    const since = now.getTime() - TRACK_WINDOW_MS;
+    const known = [...this.state.active.values()].sort((a, b) => a.id - b.id);
+    const all = mergeById(known, (after) =>
+      this.store.incidents.activeIncidentsAfter(true, after, LIST_PAGE),
+    );
+    yield '{"active":[';
+    let shown = 0;
+    let page: StoredIncident[] = [];
+    const write = async (): Promise<string> => {
+      const cards = await this.cards(page, now);
+      const entries = await Promise.all(
+        cards.map(async (card, i) => {
+          const incident = page[i] as StoredIncident;
+          const track: TrackPoint[] | null =
+            shown + i < TRACKS_SHOWN ? await this.store.phones.track(card.deviceId, since) : null;
+          return JSON.stringify({
+            ...card,
+            alarmTime: incident.pressedAt,
+            connected: card.phone.connected,
+            lastBattery: card.phone.lastBattery ?? incident.battery,
+            lastPosition: card.phone.lastPosition,
+            text: incident.text,
+            keyword: incident.keyword,
+            positionError: incident.positionError,
+            headerError: incident.headerError,
+            track,
+          });
+        }),
+      );
+      const text = (shown === 0 ? '' : ',') + entries.join(',');
+      shown += page.length;
+      page = [];
+      await new Promise((resolve) => setImmediate(resolve));
+      return text;
+    };
+    for await (const incident of all) {
+      page.push(incident);
+      if (page.length === LIST_PAGE) yield await write();
+    }
+    if (page.length > 0) yield await write();
+    const newestStrays = await this.store.incidents.strays({
+      offset: 0,
+      limit: STRAYS_LISTED,
+      activeOnly: true,
+    });
+    yield (
+      `],"closed":${JSON.stringify(await this.cards(this.state.closed, now))}` +
+      `,"strays":${JSON.stringify(await this.cards(newestStrays.incidents, now))}` +
+      `,"unstored":${JSON.stringify(this.state.unstoredList())}` +
+      `,"version":${this.state.version}}`
+    );
+  }
+
+  async detail(id: number): Promise<IncidentDetail | null> {
+    const incident = await this.store.incidents.incident(id);
+    if (incident === null) return null;
+    const now = this.now();
+    const [card] = await this.cards([incident], now);
+    return {
+      alarm: card as Incident,
+      presses: (await this.store.incidents.presses(id)).map(
+        ({ incidentId: _i, deviceId: _d, ...p }) => p,
+      ),
+      timeline: await this.store.incidents.timeline(id),
+      track: await this.store.phones.track(incident.deviceId, now.getTime() - TRACK_WINDOW_MS),
+    };
+  }
+
+  async card(incident: StoredIncident): Promise<Incident> {
+    const [card] = await this.cards([incident], this.now());
+    return card as Incident;
+  }
+
+  counts(): { active: number; open: number; taken: number; strays: number; version: number } {
+    let open = 0;
+    const active = this.state.active;
+    for (const incident of active.values()) if (incident.state === 'open') open++;
+    return {
+      active: active.size,
+      open,
+      taken: active.size - open,
+      strays: this.state.strayCounts.active,
+      version: this.state.version,
+    };
+  }
+
+  private async cards(incidents: StoredIncident[], now: Date): Promise<Incident[]> {
+    const persons = await this.store.people.personsByDevices(incidents.map((i) => i.deviceId));
+    return incidents.map((incident) =>
+      incidentCard(incident, {
+        now,
+        settings: this.settings,
+        phone: this.phoneNow(incident.deviceId),
+        person: persons.get(incident.deviceId) ?? null,
+      }),
+    );
+  }
+
+  private phoneNow(deviceId: string): PhoneNow {
+    const state = this.registry.deviceState(deviceId);
+    return {
+      connected: this.registry.connectionOf(deviceId) !== null,
+      lastSeen: state?.lastSeen ?? null,
+      lastBattery: state?.lastBattery ?? null,
+      lastPosition: state?.lastPosition ?? null,
+    };
+  }
+
+  private isEscalated(incident: StoredIncident, now: Date): boolean {
+    return (
+      incident.escalatedAt !== null ||
+      now.getTime() - Date.parse(incident.receivedAt) >= this.settings.escalateMs
+    );
+  }
+}
+
+/** Two lists in id order as one: the first in memory, the second read a page at a time. */
+async function* mergeById(
+  first: readonly StoredIncident[],
+  pageAfter: (id: number) => Promise<StoredIncident[]>,
+): AsyncGenerator<StoredIncident> {
+  let f = 0;
+  let page: StoredIncident[] = [];
+  let p = 0;
+  let done = false;
+  for (;;) {
+    if (p >= page.length && !done) {
+      page = await pageAfter(page.at(-1)?.id ?? 0);
+      p = 0;
+      done = page.length < LIST_PAGE;
+    }
+    const a = first[f];
+    const b = page[p];
+    if (a === undefined && b === undefined) return;
+    if (b === undefined || (a !== undefined && a.id < b.id)) {
+      yield a as StoredIncident;
+      f++;
+    } else {
+      yield b;
+      p++;
+    }
+  }
+}

@@ -1,0 +1,240 @@
+// Who is asking: the console's sessions. An operator signs in with a name and
+// a password and gets an HttpOnly, SameSite=Strict cookie (Secure over TLS);
+// the store keeps only the SHA-256 of its value, so a copy of the database
+// opens no session. Until the first account exists, the token of the address
+// the monitor prints opens the console as the setup supervisor; once one
+// exists, the token opens nothing.
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+import type { ErrorAnswer, SessionAccount, SessionAnswer } from './api-types';
+import type { Actor } from './control-room';
+import { acceptsToken } from './http-guard';
+import { LoginThrottle } from './login-throttle';
+import type { MonitorStore, SessionRecord } from './monitor-store';
+import { verifyPassword } from './passwords';
+
+export const COOKIE = 'velnor_session';
+export const SESSION_MS = 12 * 60 * 60_000;
+export const IDLE_MS = 30 * 60_000;
+/** A session's last request is written at most this often. */
+const TOUCH_MS = 60_000;
+/** Sessions whose last write is remembered; beyond, they are written once more. */
+const MAX_TOUCHED = 10_000;
+/** The setup supervisor's name in the timeline when it gives none. */
+export const SETUP_NAME = 'configuração';
+
+export type Refusal = { status: number; body: ErrorAnswer; headers?: Record<string, string> };
+
+export type Who =
+  | { ok: true; actor: Actor; session: SessionRecord | null; expiresAt: string }
+  | { ok: false; refusal: Refusal };
+
+const hashOf = (value: string): string => createHash('sha256').update(value).digest('hex');
+
+/** The value of one cookie of the request, or null. */
+export function cookieValue(req: IncomingMessage, name: string): string | null {
+  for (const piece of (req.headers.cookie ?? '').split(';')) {
+    const at = piece.indexOf('=');
+    if (at < 0) continue;
+    if (piece.slice(0, at).trim() === name) return piece.slice(at + 1).trim();
+  }
+  return null;
+}
+
+/** The request came over TLS: the cookie is marked Secure. */
+export function overTls(req: IncomingMessage): boolean {
+  return (req.socket as Partial<TLSSocket>).encrypted === true;
+}
+
+export function sessionCookie(req: IncomingMessage, value: string | null): string {
+  const secure = overTls(req) ? '; Secure' : '';
+  const set = value === null ? '=; Max-Age=0' : `=${value}`;
+  return `${COOKIE}${set}; Path=/; HttpOnly; SameSite=Strict${secure}`;
+}
+
+export class SessionGate {
+  private readonly throttle: LoginThrottle;
+  private readonly touched = new Map<string, number>();
+
+  constructor(
+    private readonly store: MonitorStore,
+    private readonly token: string,
+    private readonly now: () => Date = () => new Date(),
+    /**
+     * A console that listens beyond this computer takes the setup token only from this
+     * computer: from the network, only signed-in operators get in.
+     */
+    private readonly setupFromLoopbackOnly = false,
+  ) {
+    this.throttle = new LoginThrottle(() => this.now().getTime());
+  }
+
+  /** Whoever the request's cookie, or the setup token, says it is; else why not. */
+  async who(req: IncomingMessage): Promise<Who> {
+    const accounts = await this.store.accounts.countAccounts();
+    const value = cookieValue(req, COOKIE);
+    if (value !== null && value !== '') {
+      const found = await this.fromCookie(value, accounts);
+      if (found !== null) return found;
+    }
+    if (accounts === 0 && this.setupAllowed(req) && acceptsToken(req, this.token)) {
+      return {
+        ok: true,
+        actor: { name: SETUP_NAME, role: 'supervisor', setup: true },
+        session: null,
+        expiresAt: new Date(this.now().getTime() + SESSION_MS).toISOString(),
+      };
+    }
+    return { ok: false, refusal: signedOut(accounts === 0) };
+  }
+
+  private async fromCookie(value: string, accounts: number): Promise<Who | null> {
+    const idHash = hashOf(value);
+    const session = await this.store.accounts.session(idHash);
+    if (session === null) return null;
+    const now = this.now().getTime();
+    const idle = now - Date.parse(session.lastSeenAt) > IDLE_MS;
+    if (idle || now >= Date.parse(session.expiresAt)) {
+      await this.store.accounts.deleteSession(idHash).catch(() => undefined);
+      return null;
+    }
+    let actor: Actor;
+    if (session.account === null) {
+      // The setup supervisor's session ends with the first account.
+      if (accounts > 0) return null;
+      actor = { name: SETUP_NAME, role: 'supervisor', setup: true };
+    } else {
+      const account = await this.store.accounts.account(session.account);
+      if (account === null || account.disabled) return null;
+      actor = { name: account.name, role: account.role, setup: false };
+    }
+    if (now - (this.touched.get(idHash) ?? 0) >= TOUCH_MS) {
+      if (this.touched.size >= MAX_TOUCHED) this.touched.clear();
+      this.touched.set(idHash, now);
+      this.store.accounts.touchSession(idHash, new Date(now).toISOString());
+    }
+    return { ok: true, actor, session, expiresAt: session.expiresAt };
+  }
+
+  private setupAllowed(req: IncomingMessage): boolean {
+    return !this.setupFromLoopbackOnly || isLoopbackPeer(req.socket.remoteAddress);
+  }
+
+  /** `POST /api/session` with a name and a password, or (setup) the printed token. */
+  async signIn(
+    req: IncomingMessage,
+    body: Record<string, unknown>,
+  ): Promise<
+    { ok: true; answer: SessionAnswer; cookie: string } | { ok: false; refusal: Refusal }
+  > {
+    const accounts = await this.store.accounts.countAccounts();
+    if (typeof body.token === 'string' && body.name === undefined) {
+      if (accounts > 0) {
+        return refuse(
+          401,
+          'setup-closed',
+          'Já existem contas: entre com o seu nome e a sua senha.',
+        );
+      }
+      if (!this.setupAllowed(req)) {
+        return refuse(
+          401,
+          'wrong-token',
+          'A configuração pelo endereço do monitor só vale no próprio computador do monitor: crie a primeira conta lá, ou com "npm run monitor -- operator add".',
+        );
+      }
+      if (!acceptsToken(req, this.token, body.token)) {
+        return refuse(
+          401,
+          'wrong-token',
+          'O endereço de configuração não vale mais: use o que o monitor mostrou ao começar.',
+        );
+      }
+      return this.open(req, null, { name: SETUP_NAME, role: 'supervisor', setup: true });
+    }
+    if (typeof body.name !== 'string' || typeof body.password !== 'string') {
+      return refuse(400, 'invalid', 'Informe o nome e a senha.');
+    }
+    const name = body.name.trim();
+    const address = req.socket.remoteAddress ?? '?';
+    const key = name.normalize('NFC').toLowerCase();
+    const wait = this.throttle.waitFor(key, address);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      return {
+        ok: false,
+        refusal: {
+          status: 429,
+          body: {
+            error: `Muitas tentativas erradas. Tente de novo em ${seconds} s.`,
+            code: 'throttled',
+            retryAfterS: seconds,
+          },
+          headers: { 'Retry-After': String(seconds) },
+        },
+      };
+    }
+    const account = name === '' ? null : await this.store.accounts.account(name);
+    const good = await verifyPassword(body.password, account?.passwordHash ?? null);
+    if (!good || account === null || account.disabled) {
+      this.throttle.failed(key, address);
+      return refuse(401, 'wrong-credentials', 'Nome ou senha incorretos.');
+    }
+    this.throttle.succeeded(key);
+    await this.store.accounts.signedIn(account.name, this.now().toISOString());
+    return this.open(req, account.name, { name: account.name, role: account.role, setup: false });
+  }
+
+  async signOut(req: IncomingMessage): Promise<void> {
+    const value = cookieValue(req, COOKIE);
+    if (value !== null && value !== '') await this.store.accounts.deleteSession(hashOf(value));
+  }
+
+  /** Disabling an account ends its sessions. */
+  async endSessionsOf(name: string): Promise<void> {
+    await this.store.accounts.deleteSessionsOf(name);
+  }
+
+  private async open(
+    req: IncomingMessage,
+    account: string | null,
+    who: SessionAccount,
+  ): Promise<{ ok: true; answer: SessionAnswer; cookie: string }> {
+    const value = randomBytes(32).toString('base64url');
+    const now = this.now();
+    const expiresAt = new Date(now.getTime() + SESSION_MS).toISOString();
+    await this.store.accounts.createSession({
+      idHash: hashOf(value),
+      account,
+      createdAt: now.toISOString(),
+      lastSeenAt: now.toISOString(),
+      expiresAt,
+    });
+    return { ok: true, answer: { account: who, expiresAt }, cookie: sessionCookie(req, value) };
+  }
+}
+
+function refuse(status: number, code: ErrorAnswer['code'], error: string) {
+  return { ok: false as const, refusal: { status, body: { error, code } } };
+}
+
+export function signedOut(setup: boolean): Refusal {
+  return {
+    status: 401,
+    body: {
+      error: setup
+        ? 'Abra o console pelo endereço que o monitor mostrou ao começar.'
+        : 'Entre com o seu nome e a sua senha.',
+      code: 'signed-out',
+      setup,
+    },
+  };
+}
+
+/** A peer on this computer: 127.x.x.x, ::1, or IPv4 loopback mapped into IPv6. */
+function isLoopbackPeer(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}

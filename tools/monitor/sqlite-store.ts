@@ -1,0 +1,233 @@
+// The monitor's store on SQLite (WAL, synchronous=FULL): every commit is on the
+// disk before its promise settles. Writes go through one queue that commits
+// what gathers within a turn of the event loop together, so that a flood of
+// alarms costs one wait for the disk per batch rather than one per alarm. The
+// database is held in SQLite's exclusive locking mode: a second process cannot
+// open it (a second monitor on the folder is refused), and the WAL's index
+// lives in this process's memory, not in a shared memory-mapped file that
+// another process could cut short under it (which would end this one with SIGBUS).
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  describeError,
+  StoreError,
+  type MonitorStore,
+  type StoreHealth,
+  type StoreStatus,
+} from './monitor-store';
+import { sqliteIncidents } from './sqlite-incidents';
+import { migrate } from './sqlite-migrations';
+import { sqliteAccounts, sqlitePeople } from './sqlite-people';
+import { sqlitePhones, type PositionCounts } from './sqlite-phones';
+import { WriteQueue, type BatchReport } from './sqlite-queue';
+
+export const DB_FILE = 'monitor.db';
+/**
+ * Writes count as working again once none has failed for this long: a full
+ * disk still takes the small writes that fit, which proves nothing of alarms.
+ */
+export const RECOVERY_MS = 10_000;
+
+export interface SqliteStoreOptions {
+  /** Folder of the database; absent: an in-memory database, for tests that do not restart. */
+  dir?: string;
+  /** Caps the database's size in pages; a full disk made on purpose (tests). */
+  maxPageCount?: number;
+  now?: () => Date;
+  /** One line when writes start failing, change their failure, or work again. */
+  log?: (line: string) => void;
+}
+
+/** The folder's database is held by another process: a monitor, or a command using it. */
+export class FolderInUseError extends StoreError {}
+
+/** Errors of the disk or the database file, as opposed to a write refused for its content. */
+export function isStorageError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return (
+    /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|CORRUPT|NOTADB|PERM|BUSY|LOCKED|PROTOCOL|NOLFS)/.test(
+      code,
+    ) || ['EACCES', 'EROFS', 'ENOSPC', 'EIO', 'EPERM'].includes(code)
+  );
+}
+
+export class SqliteStore implements MonitorStore {
+  readonly where: string;
+  readonly phones;
+  readonly incidents;
+  readonly people;
+  readonly accounts;
+  private readonly db: Database.Database;
+  private readonly queue: WriteQueue;
+  private readonly now: () => Date;
+  private readonly log: (line: string) => void;
+  private readonly positions: PositionCounts;
+  private lastError: { at: string; message: string } | null = null;
+  private failedWrites = 0;
+  private failedSinceOk = 0;
+  /** The failure's code while writes fail: a change of it is said again. */
+  private failingKind: string | null = null;
+  private lastFailureAt = 0;
+  private healthState: StoreHealth;
+
+  /** Opens (and creates or migrates) the database; throws a StoreError that says where and why. */
+  constructor(options: SqliteStoreOptions = {}) {
+    this.now = options.now ?? (() => new Date());
+    this.log = options.log ?? (() => {});
+    this.where = options.dir === undefined ? '(memory)' : join(options.dir, DB_FILE);
+    this.db = openDatabase(options.dir, options.maxPageCount);
+    this.healthState = { ok: true, error: null, since: this.now().toISOString() };
+    this.queue = new WriteQueue(this.db, (report) => this.observe(report));
+    const phones = sqlitePhones(this.db, this.queue, this.now);
+    this.positions = phones.counts;
+    this.phones = phones;
+    this.incidents = sqliteIncidents(this.db, this.queue, () => {});
+    this.people = sqlitePeople(this.db, this.queue);
+    this.accounts = sqliteAccounts(this.db, this.queue);
+  }
+
+  status(): StoreStatus {
+    return {
+      where: this.where,
+      lastError: this.lastError,
+      failedWrites: this.failedWrites,
+      storedPositions: this.positions.stored,
+      droppedPositions: this.positions.dropped,
+      pendingPositions: this.positions.pending(),
+    };
+  }
+
+  health(): StoreHealth {
+    return this.healthState;
+  }
+
+  async backup(file: string): Promise<void> {
+    await backupInto(this.db, file);
+  }
+
+  async close(): Promise<void> {
+    await this.phones.flush();
+    this.queue.drainNow();
+    if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Tests: writes fail as on a read-only disk (SQLITE_READONLY) until called
+   * with false, through SQLite's own switch, so the failure is SQLite's.
+   */
+  failWrites(on: boolean): void {
+    this.db.pragma(`query_only = ${on ? 1 : 0}`);
+  }
+
+  private observe(report: BatchReport): void {
+    const storage = report.failed.filter(isStorageError);
+    this.failedWrites += storage.length;
+    const at = this.now().toISOString();
+    if (storage.length > 0) {
+      const message = describeError(storage[0]);
+      this.lastError = { at, message };
+      this.failedSinceOk += storage.length;
+      this.lastFailureAt = this.now().getTime();
+      const kind = (storage[0] as { code?: string }).code ?? message;
+      if (this.healthState.ok || this.failingKind !== kind) {
+        this.failingKind = kind;
+        this.healthState = { ok: false, error: message, since: at };
+        this.log(
+          `Database writes fail: ${message}. Alarms are answered only once stored; ` +
+            'their phones send them again.',
+        );
+      } else {
+        this.healthState = { ...this.healthState, error: message };
+      }
+      return;
+    }
+    const quiet = this.now().getTime() - this.lastFailureAt >= RECOVERY_MS;
+    if (!this.healthState.ok && report.succeeded > 0 && quiet) {
+      this.log(`Database writes work again, after ${this.failedSinceOk} failed writes.`);
+      this.healthState = { ok: true, error: null, since: at };
+      this.failedSinceOk = 0;
+      this.failingKind = null;
+    }
+  }
+}
+
+function openDatabase(
+  dir: string | undefined,
+  maxPageCount: number | undefined,
+): Database.Database {
+  const where = dir === undefined ? 'memory' : dir;
+  let db: Database.Database | null = null;
+  try {
+    if (dir !== undefined) mkdirSync(dir, { recursive: true });
+    db = new Database(dir === undefined ? ':memory:' : join(dir, DB_FILE), { timeout: 2000 });
+    // Before the first access: no shared-memory index, and the file for this process alone.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it returns: alarms are answered after theirs.
+    db.pragma('synchronous = FULL');
+    if (maxPageCount !== undefined) db.pragma(`max_page_count = ${Math.floor(maxPageCount)}`);
+    migrate(db);
+    // Proves at start that the folder takes writes.
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('started_at', ?)").run(
+      new Date().toISOString(),
+    );
+    return db;
+  } catch (error) {
+    db?.close();
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
+      throw new FolderInUseError(`the database in ${where} is in use by another process`, {
+        cause: error,
+      });
+    }
+    throw new StoreError(`Cannot keep the monitor's data in ${where}: ${describeError(error)}.`, {
+      cause: error,
+    });
+  }
+}
+
+/**
+ * A complete, consistent copy of the database in one file, through SQLite's
+ * online backup: all pages in one step, so that writes of a running monitor
+ * (another connection) cannot make it start over for ever. Written beside the
+ * target and renamed into place, so a failed copy leaves no half file; the copy
+ * is a single file (its journal mode DELETE), whatever the source's WAL held.
+ */
+export async function backupInto(db: Database.Database, file: string): Promise<void> {
+  const temporary = join(dirname(file), `.${basename(file)}.${process.pid}.partial`);
+  rmSync(temporary, { force: true });
+  try {
+    await db.backup(temporary, { progress: () => 0x7fffffff });
+    const copy = new Database(temporary);
+    try {
+      copy.pragma('journal_mode = DELETE');
+      const check = copy.pragma('integrity_check', { simple: true });
+      if (check !== 'ok') throw new Error(`the copy does not check out: ${String(check)}`);
+    } finally {
+      copy.close();
+    }
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** The command line's backup of a folder, beside a running monitor or without one. */
+export async function backupDataFolder(dir: string, file: string): Promise<void> {
+  let db: Database.Database;
+  try {
+    db = new Database(join(dir, DB_FILE), { fileMustExist: true });
+  } catch (error) {
+    throw new StoreError(`Não há base de dados do monitor em ${dir} (${describeError(error)}).`, {
+      cause: error,
+    });
+  }
+  try {
+    db.pragma('busy_timeout = 5000');
+    await backupInto(db, file);
+  } finally {
+    db.close();
+  }
+}
