@@ -507,6 +507,10 @@ export class ControlRoom {
     operator: string,
     at: string | null,
   ): Promise<StoredIncident> {
+    // A loss of contact is the centre's concern, not an alarm the person raised: the
+    // phone has no alarm to be told about, and a text saying that one is being handled
+    // would not be true. Operators reach the phone with a message of their own.
+    if (incident.kind === 'no-contact') return incident;
     const sent = this.link.message(incident.deviceId, text);
     const frames: string[] = [];
     if (sent.ok) {

@@ -139,6 +139,9 @@ describe('loss of contact', () => {
       outcome: 'parada_pela_pessoa',
     });
     const [, detail] = await client.get<IncidentDetail>(at);
+    // The person raised no alarm: the phone is told of none being handled.
+    expect(p.received).not.toMatch(/MESSAGE|ALSTATE/);
+    expect(detail.timeline.map((e) => e.kind)).not.toContain('message');
     expect(detail.timeline.map((e) => e.kind).slice(0, 2)).toEqual([
       'contact-lost',
       'contact-back',
