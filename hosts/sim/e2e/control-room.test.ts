@@ -363,13 +363,12 @@ describe('the control room', () => {
       await sup.locator('#closed li a').first().click();
       const steps = sup.locator('#alarm-page table.timeline tbody tr td:nth-child(2)');
       await steps.first().waitFor({ timeout: BOUND_MS });
+      // The person raised no alarm: the phone is told of none being handled or closed.
       expect(await steps.allTextContents()).toEqual([
         'sem contato',
         'voltou a enviar',
         'assumido',
-        'mensagem enviada',
         'encerrado',
-        'mensagem enviada',
       ]);
       expect(c.pageErrors).toEqual([]);
     },
