@@ -1,5 +1,6 @@
-// The phone builds frames and the development monitor reads them, written
-// apart on purpose; here each side holds the other to the same values.
+// The phone builds frames and the development monitor reads them, and the monitor
+// builds the alarm-state frames that the phone reads; each side is written apart on
+// purpose, and here each holds the other to the same values.
 import { describe, expect, it } from 'vitest';
 import {
   buildAlFrame,
@@ -11,8 +12,12 @@ import {
   type FrameKeywords,
   type UdValues,
 } from '../../../src/service/tracker-protocol';
+import { alarmSecond } from '../../../src/service/alarm-stories';
+import { ServerDataReader } from '../../../src/service/server-data-reader';
+import { readServerCommand } from '../../../src/service/server-commands';
 import { decodeFrame, type DecodedFrame } from '../../../tools/monitor/frame-decoder';
 import { lengthMatches } from '../../../tools/monitor/frame-header';
+import { buildAlarmStateFrame, frameDateTime } from '../../../tools/monitor/sg-message';
 
 const ID = 'K7Q2M9X4AB';
 
@@ -149,4 +154,65 @@ describe('frames the phone builds, read by the monitor', () => {
       headerError: null,
     });
   });
+});
+
+describe("the monitor's alarm-state frames, read by the phone", () => {
+  /** The phone's reading of the bytes the monitor writes, fed in `cuts` pieces. */
+  function phoneReads(frame: string, cuts: number[] = []): string[] {
+    const bytes = new TextEncoder().encode(frame);
+    const reader = new ServerDataReader();
+    const messages: string[] = [];
+    let from = 0;
+    for (const at of [...cuts, bytes.length]) {
+      const reading = reader.push(bytes.subarray(from, at));
+      reading.messageIds.forEach((id) => expect(id).toBe(ID));
+      messages.push(...reading.messages);
+      from = at;
+    }
+    return messages;
+  }
+
+  it.each([
+    ['taken by a plain name', Date.UTC(2026, 0, 15, 12, 34, 56, 789), 'TAKEN', 'Ana Souza'],
+    ['taken by a name beyond ASCII', Date.UTC(2025, 1, 28, 23, 59, 59, 999), 'TAKEN', 'João'],
+    ['closed by a name beyond the BMP', Date.UTC(2024, 1, 29, 0, 0, 0), 'CLOSED', 'Bia 👩‍🚒'],
+    ['closed with no name', Date.UTC(2025, 11, 31, 23, 59, 59), 'CLOSED', ''],
+  ] as const)(
+    '%s: the phone finds the alarm it raised, the step, its time and who',
+    (_, pressed, step, operator) => {
+      // The press as the phone wrote it, and as the monitor stored it from its frame.
+      const al = decoded(
+        buildAlFrame({
+          deviceId: ID,
+          epochMs: pressed,
+          latitude: -23.55,
+          longitude: -46.63,
+          battery: 80,
+          validity: 'A',
+        }),
+      );
+      if (al.kind !== 'alarm' || al.alarm.position === null) throw new Error('no alarm time');
+      const stepAt = new Date(pressed + 61_500);
+      const frame = buildAlarmStateFrame(
+        ID,
+        frameDateTime(new Date(al.alarm.position.time)),
+        step,
+        stepAt,
+        operator,
+      );
+      const bytes = new TextEncoder().encode(frame).length;
+      // Whole, and cut at every byte: the same message either way.
+      const whole = phoneReads(frame);
+      expect(whole).toHaveLength(1);
+      for (let cut = 1; cut < bytes; cut += 1) expect(phoneReads(frame, [cut])).toEqual(whole);
+      expect(readServerCommand(whole[0] ?? '')).toEqual({
+        keyword: 'ALSTATE',
+        // The second the phone keeps its alarm under: the press's own, as its AL frame said.
+        alarm: alarmSecond(new Date(pressed).toISOString()),
+        step,
+        at: Math.floor(stepAt.getTime() / 1000) * 1000,
+        operator,
+      });
+    },
+  );
 });
