@@ -286,6 +286,8 @@ export class AlarmOutbox implements LinkUser {
   answerPressAgain(id: string): boolean {
     const alarm = this.alarms.all.find((a) => a.id === id);
     if (!alarm) return false;
+    // A host hands a press over again when it did not hear that it was kept: it hears it again.
+    if (alarm.kept === true) this.pressKept(alarm);
     if (alarm.sent) this.host.notify(sosSentNotice(id, carriesPosition(alarm)));
     else if (alarm.announced) this.host.notify(sosPendingNotice(id));
     return true;

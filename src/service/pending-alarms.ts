@@ -262,6 +262,8 @@ export class PendingAlarms {
     const restored = stored.map(restore).filter((a) => a.id === null || !written.has(a.id));
     const kept = new Set(restored.map((a) => a.id));
     const fresh = raised.filter((a) => a.id === null || a.sent === true || !kept.has(a.id));
+    // The press handed over again is the store's already: it is told kept all the same.
+    for (const alarm of raised) if (!fresh.includes(alarm)) this.leave(alarm);
     for (const alarm of [...restored, ...fresh]) this.insert(alarm);
     // This run's alarms were never stored while the list could not be read.
     if (rewrite || this.failing) this.save();

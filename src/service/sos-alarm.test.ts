@@ -432,6 +432,32 @@ describe('SOS alarm', () => {
       expect(second.device.preferences.values.has('pending_sos')).toBe(false);
     });
 
+    it('a kept press the host hands over again, as a journal that missed the word does, is said kept again, in this run and in the next', async () => {
+      const first = await started();
+      // The runner is the phone's: it hears both runs.
+      const told = (): number => first.runner.answers.filter((a) => a === 'kept:j').length;
+      first.device.tcp.last.serverEnd();
+      first.device.tcp.connect = () => Promise.reject(new Error('connect ECONNREFUSED'));
+      first.runner.sendData({ type: 'sos', id: 'j' });
+      await first.device.clock.advance(0);
+      expect(told()).toBe(1);
+      first.runner.sendData({ type: 'sos', id: 'j' });
+      await first.device.clock.advance(0);
+      expect(told()).toBe(2);
+      await first.runner.destroy();
+
+      // The next run: handed over before the store is read, and again after it.
+      const second = await startService({
+        device: first.device,
+        beforeStart: (runner) => runner.sendData({ type: 'sos', id: 'j' }),
+      });
+      expect(told()).toBe(3);
+      second.runner.sendData({ type: 'sos', id: 'j' });
+      await second.device.clock.advance(0);
+      expect(told()).toBe(4);
+      expect(stored(second.device)).toMatchObject([{ id: 'j' }]);
+    });
+
     it('a press journaled by the host while the task was down carries its own time to the centre', async () => {
       const s = await started();
       await s.device.clock.advance(3 * 60_000);

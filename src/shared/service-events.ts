@@ -83,7 +83,8 @@ export type ServiceEvent =
   /**
    * A press is the service's now: its alarm is in the phone's durable store, so that nothing
    * that ends the service loses it, or it left the list (answered, or given up beyond the
-   * limit) before any save of it landed. The host's own copy of the press may go.
+   * limit) before any save of it landed. The host's own copy of the press may go. Told
+   * again when the host hands a kept press over again.
    */
   | { readonly kind: 'sos-kept'; readonly id: string | null; readonly time: string }
   | {
