@@ -1,9 +1,10 @@
 // `npm start`: runs the simulator's bundle for the sources as they are, and builds it
 // first only when they changed since the last start. Plain JavaScript, so that a start
 // with nothing to build loads no TypeScript loader.
-import { readdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { anyBuild } from '../../tools/build/any-build.mjs';
 import { inputsHash } from './build/inputs-hash.mjs';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -15,19 +16,12 @@ const isBuilt = (dir) =>
     () => false,
   );
 
-/** Whether any build was made in this checkout before. */
-const anyBuild = () =>
-  readdir(join(root, 'dist', 'sim')).then(
-    (names) => names.some((n) => !n.startsWith('.')),
-    () => false,
-  );
-
 async function simBuild() {
   const hash = await inputsHash(root);
   const dir = join(root, 'dist', 'sim', hash);
   if (await isBuilt(dir)) return dir;
   console.log(
-    (await anyBuild())
+    (await anyBuild(join(root, 'dist', 'sim')))
       ? 'Building the phone page, the console page and the simulator (their sources changed)…'
       : 'Building the phone page, the console page and the simulator (no build exists yet)…',
   );

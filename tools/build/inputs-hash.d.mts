@@ -9,3 +9,6 @@ export interface BuildInputs {
 
 /** Hex SHA-256 over the path and contents of every input under `root`. */
 export function hashInputs(root: string, inputs: BuildInputs): Promise<string>;
+
+/** The mode every build is made in; part of every hash. */
+export const BUILD_MODE: 'production';

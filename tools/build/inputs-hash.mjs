@@ -4,6 +4,12 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
+/**
+ * The mode every build is made in (tools/build/build-mode.ts builds in it). It is part of
+ * every hash: a build of another mode would never stand under this one's name.
+ */
+export const BUILD_MODE = 'production';
+
 /** Never part of a build. */
 const SKIPPED = /\.test\.tsx?$|\.md$/;
 
@@ -30,8 +36,8 @@ function filesUnder(dir) {
 
 /**
  * Hex SHA-256 over the path and contents of every input under `root`, in a fixed
- * order, and the environment variables named: the same sources give the same hash
- * on any machine.
+ * order, the build's mode and the environment variables named: the same sources give
+ * the same hash on any machine.
  * @param {string} root
  * @param {import('./inputs-hash.d.mts').BuildInputs} inputs
  * @returns {Promise<string>}
@@ -55,6 +61,7 @@ export function hashInputs(root, inputs) {
     hash.update(`${p}\0${content.length}\0`);
     hash.update(content);
   }
+  hash.update(`mode\0${BUILD_MODE}\0`);
   for (const name of inputs.variables ?? []) {
     hash.update(`env\0${name}\0${process.env[name] ?? ''}\0`);
   }

@@ -63,7 +63,12 @@ async function main(): Promise<number> {
     parsed.options;
   const { attentionMs, escalateMs, noContactMs, tileUrl, tileAttribution } = parsed.options;
   const consolePage = await ensureConsolePage({
-    onBuild: () => console.log('Building the console page (its sources changed)…'),
+    onBuild: (reason) =>
+      console.log(
+        reason === 'none yet'
+          ? 'Building the console page (no build exists yet)…'
+          : 'Building the console page (its sources changed)…',
+      ),
   });
   let monitor;
   try {

@@ -87,7 +87,7 @@ async function handle(
   const path = url.pathname;
 
   if (!path.startsWith('/api/')) {
-    servePage(context.assets, res, path, method);
+    await servePage(context.assets, req, res, path, method);
     return;
   }
   if (path === '/api/session') {
@@ -102,13 +102,14 @@ async function handle(
 /** Anything outside /api/ is the page, which holds no data: it asks for a session itself. */
 function servePage(
   assets: ConsoleAssets,
+  req: http.IncomingMessage,
   res: http.ServerResponse,
   path: string,
   method: string,
-): void {
+): Promise<void> {
   if (!assets.owns(path)) throw new HttpError(404, 'not-found', `Não há página ${path}.`);
   if (method !== 'HEAD') allow(method, 'GET');
-  assets.serve(path, res);
+  return assets.serve(path, req, res);
 }
 
 async function session(

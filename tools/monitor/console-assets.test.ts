@@ -1,6 +1,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMonitor, type Monitor } from './index';
 import { tileOrigin } from './console-assets';
@@ -44,6 +46,34 @@ describe('the console page as the monitor serves it', () => {
       200,
       'text/javascript; charset=utf-8',
     ]);
+  });
+
+  it('sends the page and its text files compressed to a browser that takes gzip, as they are to one that does not', async () => {
+    const raw = (path: string, headers: Record<string, string>) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: monitor.httpPort, path, headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          })
+          .on('error', reject);
+      });
+    for (const [path, text] of [
+      ['/', '<html><head><title>x</title></head></html>'],
+      ['/assets/index-abc.js', 'console.log(1)'],
+    ] as const) {
+      const zipped = await raw(path, { 'accept-encoding': 'gzip, deflate, br' });
+      expect([path, zipped.headers['content-encoding'], zipped.headers['vary']]).toEqual([
+        path,
+        'gzip',
+        'accept-encoding',
+      ]);
+      expect(gunzipSync(zipped.body).toString()).toBe(text);
+      expect(zipped.headers['content-security-policy']).toContain("default-src 'none'");
+      const plain = await raw(path, {});
+      expect([plain.headers['content-encoding'], plain.body.toString()]).toEqual([undefined, text]);
+    }
   });
 
   it('serves no other file, no data without a session, and nothing to another Host', async () => {

@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type http from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
+import { assetCompressor } from '../build/compressed-assets';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -32,7 +33,8 @@ interface Asset {
 export interface ConsoleAssets {
   /** Whether `path` names the page or one of its files. */
   owns(path: string): boolean;
-  serve(path: string, res: http.ServerResponse): void;
+  /** Text goes gzip-compressed to a browser that takes it. */
+  serve(path: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void>;
 }
 
 export function consoleAssets(options: ConsoleAssetsOptions): ConsoleAssets {
@@ -55,9 +57,10 @@ export function consoleAssets(options: ConsoleAssetsOptions): ConsoleAssets {
     page = readFileSync(join(dir, 'index.html'));
   }
   const headers = securityHeaders(options.tileUrl);
+  const assetBody = assetCompressor();
   return {
     owns: (path) => path === '/' || path === '/index.html' || files.has(path),
-    serve(path, res) {
+    async serve(path, req, res) {
       if (path === '/' || path === '/index.html') {
         if (page === null) {
           res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
@@ -66,23 +69,28 @@ export function consoleAssets(options: ConsoleAssetsOptions): ConsoleAssets {
           );
           return;
         }
+        const type = 'text/html; charset=utf-8';
+        const sent = await assetBody(req, '/index.html', type, page);
         res.writeHead(200, {
-          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Type': type,
           'Cache-Control': 'no-store',
+          ...sent.headers,
           ...headers,
         });
-        res.end(page);
+        res.end(sent.body);
         return;
       }
       const asset = files.get(path);
       if (!asset) return;
+      const sent = await assetBody(req, path, asset.type, asset.body);
       // Vite names each file by its content: it never changes under its name.
       res.writeHead(200, {
         'Content-Type': asset.type,
         'Cache-Control': 'public, max-age=31536000, immutable',
+        ...sent.headers,
         ...headers,
       });
-      res.end(asset.body);
+      res.end(sent.body);
     },
   };
 }

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { build as EsBuild } from 'esbuild';
 import type { build as ViteBuild } from 'vite';
+import { BUILD_DEFINE, BUILD_MODE, inBuildMode } from '../../../tools/build/build-mode';
 import { buildConsolePage } from '../../../tools/monitor/console/build/console-build';
 import { ensureHashedBuild, READY_MARKER, type Builder } from '../../../tools/build/hashed-build';
 import { inputsHash } from './inputs-hash.mjs';
@@ -25,15 +26,6 @@ export async function ensureSimBuild(
 }
 
 /**
- * The production build, whatever the environment says: the inputs hash that names the
- * folder has no mode in it, so a process with NODE_ENV=development (a benchmark that
- * loaded React's development build) must not leave a development page under it. The
- * variable itself is set for the build's time too: Vite's React plugin picks the JSX
- * runtime by it, and a development JSX against a production React renders nothing.
- */
-const PRODUCTION = { 'process.env.NODE_ENV': JSON.stringify('production') };
-
-/**
  * The phone's page and the monitor's console page with Vite; the command line and the
  * service's worker as two Node bundles.
  */
@@ -42,14 +34,8 @@ async function buildAll(root: string, dir: string): Promise<void> {
     import('vite'),
     import('esbuild'),
   ]);
-  const mode = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await bundles(root, dir, viteBuild, esbuild);
-  } finally {
-    if (mode === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = mode;
-  }
+  // The build's mode whatever the environment says; the inputs hash carries it.
+  await inBuildMode(() => bundles(root, dir, viteBuild, esbuild));
 }
 
 async function bundles(
@@ -61,8 +47,8 @@ async function bundles(
   await Promise.all([
     viteBuild({
       configFile: join(root, 'vite.config.ts'),
-      mode: 'production',
-      define: PRODUCTION,
+      mode: BUILD_MODE,
+      define: BUILD_DEFINE,
       logLevel: 'error',
       build: { outDir: join(dir, 'web'), emptyOutDir: true, minify: true },
     }),
@@ -79,7 +65,7 @@ async function bundles(
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      define: PRODUCTION,
+      define: BUILD_DEFINE,
       // Loaded from node_modules as they are: the optional native speed-ups of ws, and
       // any package with a native addon of its own, which no bundle can hold.
       external: ['bufferutil', 'utf-8-validate', 'better-sqlite3'],

@@ -1,9 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type RawData } from 'ws';
+import { assetCompressor } from '../../../tools/build/compressed-assets';
 import { createGuard, type RequestGuard } from '../../../tools/monitor/http-guard';
 import type { Phone } from './phone';
 import { attachPage } from './page-link';
@@ -137,28 +136,6 @@ function idRoutes(phone: Phone): [RegExp, (id: number, body: unknown) => unknown
   ];
 }
 
-const gzipAsync = promisify(gzip);
-/** Types worth compressing: text, which shrinks to a fraction; images and fonts do not. */
-const COMPRESSIBLE = /^(text\/|application\/(javascript|json))/;
-/** The compressed forms, by file and its size: the build's assets never change in place. */
-const gzipCache = new Map<string, Promise<Buffer>>();
-
-function acceptsGzip(req: IncomingMessage): boolean {
-  const accepted = req.headers['accept-encoding'];
-  return typeof accepted === 'string' && /\bgzip\b/.test(accepted);
-}
-
-function compressed(file: string, content: Buffer): Promise<Buffer> {
-  const key = `${file}\0${content.length}`;
-  let zipped = gzipCache.get(key);
-  if (!zipped) {
-    zipped = gzipAsync(content, { level: 9 });
-    gzipCache.set(key, zipped);
-    zipped.catch(() => gzipCache.delete(key));
-  }
-  return zipped;
-}
-
 /**
  * The phone's page, control API and WebSocket. All of it answers only to its
  * own address in the Host header (no DNS rebinding), the API and the socket
@@ -179,6 +156,7 @@ export function createPhoneServer(options: PhoneServerOptions): {
   };
   const table = routes(phone);
   const withId = idRoutes(phone);
+  const assetBody = assetCompressor();
 
   const server = options.server ?? createServer();
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -220,12 +198,10 @@ export function createPhoneServer(options: PhoneServerOptions): {
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     // Text assets go compressed to a browser that takes it: the page loads a third as much.
-    const gzipped =
-      COMPRESSIBLE.test(type) && acceptsGzip(req) ? await compressed(file, content) : null;
+    const { body, headers } = await assetBody(req, file, type, content);
     res.writeHead(200, {
       'content-type': type,
-      ...(gzipped ? { 'content-encoding': 'gzip' } : {}),
-      vary: 'accept-encoding',
+      ...headers,
       'referrer-policy': 'no-referrer',
       'x-content-type-options': 'nosniff',
       // The build names its assets by their content, so a kept copy is never stale, and
@@ -234,7 +210,7 @@ export function createPhoneServer(options: PhoneServerOptions): {
         ? 'public, max-age=31536000, immutable'
         : 'no-store',
     });
-    res.end(gzipped ?? content);
+    res.end(body);
   }
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });

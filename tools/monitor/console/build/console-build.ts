@@ -3,6 +3,8 @@
 // its own copy, made from the same sources).
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { anyBuild } from '../../../build/any-build.mjs';
+import { BUILD_DEFINE, BUILD_MODE, inBuildMode } from '../../../build/build-mode';
 import { ensureHashedBuild } from '../../../build/hashed-build';
 import { hashInputs } from '../../../build/inputs-hash.mjs';
 
@@ -14,32 +16,35 @@ const CONSOLE_INPUTS = {
   files: ['package-lock.json', 'node_modules/.package-lock.json', 'tsconfig.json'],
 };
 
-/** Builds the page into `outDir`. */
+/** Builds the page into `outDir`, in the build's mode whatever the environment says. */
 export async function buildConsolePage(root: string, outDir: string): Promise<void> {
   const { build } = await import('vite');
-  await build({
-    configFile: join(root, 'tools/monitor/console/vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
+  await inBuildMode(() =>
+    build({
+      configFile: join(root, 'tools/monitor/console/vite.config.ts'),
+      mode: BUILD_MODE,
+      define: BUILD_DEFINE,
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, minify: true },
+    }),
+  );
 }
+
+/** Why the page is being built: a fresh checkout has none yet, else its sources changed. */
+export type BuildReason = 'none yet' | 'sources changed';
 
 /** The folder of the page built from the sources as they stand, built first when they changed. */
 export async function ensureConsolePage(
-  options: { root?: string; onBuild?: () => void } = {},
+  options: { root?: string; onBuild?: (reason: BuildReason) => void } = {},
 ): Promise<string> {
   const root = options.root ?? ROOT;
+  const builds = join(root, 'dist', 'console');
   const hash = await hashInputs(root, CONSOLE_INPUTS);
   let told = false;
-  const { dir } = await ensureHashedBuild(
-    root,
-    join(root, 'dist', 'console'),
-    hash,
-    async (r, out) => {
-      if (!told) options.onBuild?.();
-      told = true;
-      await buildConsolePage(r, out);
-    },
-  );
+  const { dir } = await ensureHashedBuild(root, builds, hash, async (r, out) => {
+    if (!told) options.onBuild?.((await anyBuild(builds)) ? 'sources changed' : 'none yet');
+    told = true;
+    await buildConsolePage(r, out);
+  });
   return dir;
 }
