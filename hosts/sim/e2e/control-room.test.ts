@@ -1,10 +1,10 @@
 // The control room runs a shift end to end, against the simulated phone: a
 // supervisor and two operators sign in; an SOS nobody takes calls for attention
 // and escalates to the supervisor's console with its own tone; an operator takes
-// it (the other consoles see it taken and the phone is told), calls from the
-// person's record, messages the phone, hands it over and gets it back, and
-// closes it with an outcome; the
-// month's report counts it. Then the phone's service stops: after the
+// it (the other consoles see it taken and the phone is told, its screen and shade
+// naming who holds it), calls from the person's record, messages the phone, hands
+// it over and gets it back, and closes it with an outcome (the phone's alarm mode
+// ends with it); the month's report counts it. Then the phone's service stops: after the
 // (shortened) limit a "Sem contato" incident opens, amber, with its own tone,
 // and says so when the phone comes back. The limits are shortened here.
 import { readFile } from 'node:fs/promises';
@@ -30,6 +30,10 @@ const CLOSED = 'A central encerrou o atendimento do seu alerta.';
 const HANDED = 'A central passou o seu alerta para outro operador. Operador: Bruno.';
 const NOTE = 'Falei com a Maria; viatura no local, tudo bem.';
 const REFERENCE = '2026-0012345';
+/** The alarm's story as the phone's screen and shade tell it, step by step. */
+const RECEIVED = /^A central recebeu o alerta às \d\d:\d\d\. Aguardando um operador\.$/;
+const HELD_BY = (name: string) => new RegExp(`^Em atendimento: ${name}, desde \\d\\d:\\d\\d\\.$`);
+const ENDED = /^Atendimento encerrado pela central às \d\d:\d\d\.$/;
 /** "Ana Souza" as the alarm-state frame names her: UTF-16 code units in hex. */
 const ANA_HEX = '0041006E006100200053006F0075007A0061';
 const BRUNO_HEX = '004200720075006E006F';
@@ -67,6 +71,16 @@ async function signedIn(c: PhoneCase, name: string): Promise<Page> {
 }
 
 const tone = (page: Page) => page.locator('body').getAttribute('data-tone');
+
+/** The phone's status line and its shade's alarm status both tell this step, and nothing older. */
+async function story(c: PhoneCase, step: RegExp): Promise<void> {
+  await c.visible(step).waitFor({ timeout: BOUND_MS });
+  await c.page
+    .getByTestId('alert')
+    .filter({ hasText: 'Alerta SOS' })
+    .filter({ hasText: new RegExp(step.source.replace(/^\^/, '').replace(/\$$/, '')) })
+    .waitFor({ timeout: BOUND_MS });
+}
 
 async function phoneApi(c: PhoneCase, path: string): Promise<void> {
   const res = await fetch(`http://127.0.0.1:${c.sim.port}${path}`, {
@@ -112,6 +126,7 @@ describe('the control room', () => {
 
       await c.page.getByText('Enviar SOS', { exact: true }).click();
       await c.visible('A central recebeu o seu alerta.').waitFor({ timeout: BOUND_MS });
+      await story(c, RECEIVED);
       const card = (page: Page) => page.locator(`.alarm-card[data-device="${c.deviceId}"]`);
       for (const page of consoles) {
         await card(page).and(page.locator('.open')).waitFor({ timeout: BOUND_MS });
@@ -177,8 +192,11 @@ describe('the control room', () => {
       expect(await card(bruno).locator('.held').textContent()).toMatch(/^Com Ana Souza: /);
       expect(await card(bruno).getByRole('button', { name: 'Encerrar' }).count()).toBe(0);
 
-      // The phone is told: the text it shows, and the alarm-state frame naming the press.
+      // The phone is told: the text it shows, the step on its screen and in its shade, and
+      // the alarm-state frame naming the press.
       await c.page.getByTestId('alert').filter({ hasText: NOTICE }).waitFor({ timeout: BOUND_MS });
+      await story(c, HELD_BY('Ana Souza'));
+      expect(await c.shown(RECEIVED)).toBe(0);
       const sent = async (): Promise<string[]> => {
         const [, { frames }] = await sofia.get<{ frames: FrameEntry[] }>('/api/frames');
         return frames
@@ -220,6 +238,8 @@ describe('the control room', () => {
       await c.page.getByTestId('app').getByText(HANDED, { exact: true }).waitFor({
         timeout: BOUND_MS,
       });
+      await story(c, HELD_BY('Bruno'));
+      expect(await c.shown(HELD_BY('Ana Souza'))).toBe(0);
       await eventually(
         async () =>
           expect((await sent()).at(-1)).toMatch(
@@ -230,6 +250,7 @@ describe('the control room', () => {
       await card(bruno).getByLabel('Passar para').fill('Ana Souza', { timeout: BOUND_MS });
       await card(bruno).getByRole('button', { name: 'Passar' }).click();
       await card(ana).getByRole('button', { name: 'Encerrar' }).waitFor({ timeout: BOUND_MS });
+      await story(c, HELD_BY('Ana Souza'));
 
       // Closing asks an outcome, the 190's reference and a note.
       await card(ana).getByRole('button', { name: 'Encerrar' }).click();
@@ -251,6 +272,14 @@ describe('the control room', () => {
         what: 'the CLOSED frame',
         limitMs: BOUND_MS,
       });
+      // Closed: the story ends, and so does alarm mode, with no emergency card.
+      await story(c, ENDED);
+      await eventually(async () => expect(await c.shown(/^Modo alerta/)).toBe(0), {
+        what: 'alarm mode off',
+        limitMs: BOUND_MS,
+      });
+      expect(c.logged('[BG] Modo alerta encerrado')).toBe(1);
+      expect(await c.page.getByTestId('emergency-call-card').count()).toBe(0);
 
       // The incident's page: every step, in order, with who did it.
       await bruno.locator('#closed li a').first().click();
@@ -315,7 +344,19 @@ describe('the control room', () => {
     'the phone\'s service stopped: "Sem contato" after the limit, amber with its tone, back in its timeline, closed as stopped by the person',
     { timeout: 120_000 },
     async ({ expect }) => {
-      // Running, in alarm mode after the SOS, the phone has reported within the limit.
+      // Running, asked for its position now that alarm mode has ended, the phone has
+      // reported within the limit.
+      const reports = async (): Promise<number> => {
+        const [, { frames }] = await sofia.get<{ frames: FrameEntry[] }>('/api/frames');
+        return frames.filter((f) => f.direction === 'in' && f.text.includes('*UDCUSTOMER1,'))
+          .length;
+      };
+      const reported = await reports();
+      await sofia.post(`/api/devices/${c.deviceId}/locate`, {});
+      await eventually(async () => expect(await reports()).toBeGreaterThan(reported), {
+        what: 'the report asked for',
+        limitMs: BOUND_MS,
+      });
       const [, before] = await sofia.get<PollAnswer>('/api/poll');
       expect(before.counts?.noContact).toBe(0);
 
