@@ -58,7 +58,7 @@ describe('startSimulator', () => {
       (port: number) =>
         new RegExp(
           `127\\.0\\.0\\.1:${port}: the port is already in use\\.\\n` +
-            'For a monitor on other ports: npm run monitor -- --port P --http Q, then npm start -- --server 127\\.0\\.0\\.1:P --no-monitor$',
+            'For a monitor on other ports: npm start -- --monitor-port P --monitor-http Q$',
         ),
     ],
   ])('ends with a clear message when %s port is in use', async (_, ports, message) => {

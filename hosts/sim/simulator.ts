@@ -120,7 +120,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     } catch (error) {
       if (!(error instanceof ListenError)) throw error;
       throw new PortInUseError(
-        `${error.message}\nFor a monitor on other ports: npm run monitor -- --port P --http Q, then npm start -- --server 127.0.0.1:P --no-monitor`,
+        `${error.message}\nFor a monitor on other ports: npm start -- --monitor-port P --monitor-http Q`,
       );
     }
     server = {
