@@ -106,10 +106,17 @@ export class PgCluster implements Cluster {
 
   linked(deviceId: string): void {
     this.links.set(deviceId, true);
+    this.soon();
   }
 
   unlinked(deviceId: string): void {
     this.links.set(deviceId, false);
+    this.soon();
+  }
+
+  /** Link changes go at once; those that come while one write is on its way, together after it. */
+  private soon(): void {
+    if (this.linking === null) setImmediate(() => void this.writeLinks());
   }
 
   async relay(deviceId: string, send: RelayedSend): Promise<SendResult | null> {
@@ -410,6 +417,7 @@ export class PgCluster implements Cluster {
       })
       .finally(() => {
         this.linking = null;
+        if (this.links.size > 0) this.soon();
       });
     return this.linking;
   }

@@ -105,6 +105,10 @@ export class PgStore implements MonitorStore {
     // A pooled connection that the server drops while idle: the next use fails and says so.
     read.on('error', () => undefined);
     write.on('error', () => undefined);
+    // ... and one lent out between two queries: its next query fails, which is enough.
+    for (const pool of [read, write]) {
+      pool.on('connect', (client) => client.on('error', () => undefined));
+    }
     const writes = new WriteHealth(now, log, isPgStorageError);
     const queue = new PgWriteQueue(write, WRITERS, (report) => writes.observe(report));
     try {
