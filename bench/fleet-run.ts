@@ -75,7 +75,7 @@ export class Run {
     const baseRss = process.memoryUsage.rss();
     const fleet = await Fleet.create({
       phones,
-      server: { host: '127.0.0.1', port: monitor.tcpPort },
+      servers: [{ host: '127.0.0.1', port: monitor.tcpPort }],
       repeatMs: REPEAT_MS,
       sosPerMinute: 0,
       stateDir: dir,
