@@ -78,6 +78,8 @@ export interface CaseOptions {
   readonly readings?: ReadingsUpdate;
   /** The keywords of the phone's frames; customer by default. */
   readonly keywords?: FrameKeywords;
+  /** The monitor the phone reports to, started by the case itself; a new one of the suite's without. */
+  readonly monitor?: Monitor;
 }
 
 /** One phone, its page and the monitor it reports to. */
@@ -98,9 +100,9 @@ export class PhoneCase {
     this: new (...args: ConstructorParameters<typeof PhoneCase>) => C,
     cases: PhoneCases,
     name: string,
-    { answers, repeatMs, readings, keywords }: CaseOptions,
+    { answers, repeatMs, readings, keywords, monitor: given }: CaseOptions,
   ): Promise<C> {
-    const monitor = await cases.monitor(answers);
+    const monitor = given ?? (await cases.monitor(answers));
     const { ca } = await cases.certificates();
     const sim = await startSimulator({
       port: 0,
