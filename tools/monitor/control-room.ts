@@ -98,6 +98,8 @@ export class ControlRoom {
   private readonly contact: ContactWatch;
   private link: PhoneLink = NO_LINK;
   private ticking: Promise<void> | null = null;
+  /** Phones being made known at their login (every phone is known from its first frame). */
+  private readonly learning = new Map<string, Promise<void>>();
 
   private constructor(options: ControlRoomOptions) {
     this.store = options.store;
@@ -173,9 +175,20 @@ export class ControlRoom {
 
   private async noteFrame(frame: DecodedFrame): Promise<void> {
     const deviceId = frame.deviceId;
-    if (this.learnPhones && frame.kind === 'login' && !(await this.isKnown(deviceId))) {
-      await this.addKnown(deviceId, 'login');
+    if (
+      this.learnPhones &&
+      frame.kind === 'login' &&
+      !this.learning.has(deviceId) &&
+      this.state.knownOf(deviceId) !== true
+    ) {
+      // Set before any wait: the report right behind the login waits for the phone to
+      // be known, so that its position is kept, however long the write takes.
+      const learnt = (async () => {
+        if (!(await this.isKnown(deviceId))) await this.addKnown(deviceId, 'login');
+      })().finally(() => this.learning.delete(deviceId));
+      this.learning.set(deviceId, learnt);
     }
+    await this.learning.get(deviceId);
     if (!(await this.isKnown(deviceId))) return;
     const device = this.registry.deviceState(deviceId);
     if (device === null) return;

@@ -6,7 +6,15 @@
 // skipped; with VELNOR_REQUIRE_POSTGRES=1 (CI) that is a failure instead.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -133,6 +141,11 @@ export class PostgresServer {
     return server;
   }
 
+  /** The server's main process (its workers are its children). */
+  get pid(): number {
+    return this.child?.pid ?? 0;
+  }
+
   /** A URL of a new, empty database of this server. */
   async newDatabase(prefix = 'velnor'): Promise<string> {
     const name = `${prefix}_${process.pid}_${++this.databases}`;
@@ -227,4 +240,24 @@ export class PostgresServer {
       throw new Error(`${tool} failed: ${done.stderr || done.stdout || String(done.error)}`);
     }
   }
+}
+
+/** CPU time (user and system, ms) of a process and its children, from /proc (Linux). */
+export function processTreeCpuMs(rootPid: number): number {
+  const tick = 1000 / 100; // USER_HZ is 100 on Linux
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The name may hold spaces: the fields after it come after the last ')'.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ppid = Number(fields[1]);
+      if (Number(entry) !== rootPid && ppid !== rootPid) continue;
+      total += (Number(fields[11]) + Number(fields[12])) * tick;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
 }
