@@ -242,7 +242,7 @@ export class PostgresServer {
   }
 }
 
-/** CPU time (user and system, ms) of a process and its children, from /proc (Linux). */
+/** CPU time (user and system, ms) of a process and its children, those ended included, from /proc (Linux). */
 export function processTreeCpuMs(rootPid: number): number {
   const tick = 1000 / 100; // USER_HZ is 100 on Linux
   let total = 0;
@@ -255,6 +255,8 @@ export function processTreeCpuMs(rootPid: number): number {
       const ppid = Number(fields[1]);
       if (Number(entry) !== rootPid && ppid !== rootPid) continue;
       total += (Number(fields[11]) + Number(fields[12])) * tick;
+      // The children that have ended are counted in their parent's own figures.
+      if (Number(entry) === rootPid) total += (Number(fields[13]) + Number(fields[14])) * tick;
     } catch {
       // Gone meanwhile.
     }
