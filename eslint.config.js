@@ -34,14 +34,30 @@ const noService = { regex: '(^|/)service(/|$)', message: 'The service runs in an
 const noSrc = { regex: '(^|/)src(/|$)', message: 'The monitor is an independent implementation.' };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '**/dist/', '.sim-state/', '.fleet-state/', 'coverage/', 'android/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '**/dist/',
+      '.sim-state/',
+      '.fleet-state/',
+      'coverage/',
+      'android/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['*.js', 'hosts/sim/*.mjs', 'hosts/sim/*/*.mjs', 'bench/*.mjs'],
+          allowDefaultProject: [
+            '*.js',
+            'hosts/sim/*.mjs',
+            'hosts/sim/*/*.mjs',
+            'tools/*/*.mjs',
+            'bench/*.mjs',
+          ],
         },
         tsconfigRootDir: import.meta.dirname,
       },
@@ -88,5 +104,35 @@ export default tseslint.config(
   {
     files: ['hosts/**', 'tools/**', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The console page runs in the browser, built from its own folder alone: it takes
+    // values only from its folder and from packages (types may come from anywhere).
+    files: ['tools/monitor/console/*.ts', 'tools/monitor/console/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'tools/monitor/console/vite.config.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...noNode,
+            {
+              regex: '^\\.\\./',
+              allowTypeImports: true,
+              message:
+                'The console page is built from its own folder: import only types from outside.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'process', message: 'The page runs in the browser.' },
+        { name: 'Buffer', message: 'The page runs in the browser.' },
+        { name: 'require', message: 'ES modules only.' },
+      ],
+    },
   },
 );

@@ -15,8 +15,17 @@ export default defineConfig({
             'hosts/**/*.test.{ts,tsx}',
             'tools/**/*.test.{ts,tsx}',
           ],
-          exclude: ['src/screen/**', '**/node_modules/**'],
+          exclude: ['src/screen/**', 'tools/monitor/console/*.test.tsx', '**/node_modules/**'],
           environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        plugins: [react()],
+        test: {
+          name: 'console',
+          include: ['tools/monitor/console/*.test.tsx'],
+          environment: 'jsdom',
         },
       },
       {

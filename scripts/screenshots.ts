@@ -1,4 +1,5 @@
-// Screenshots of the phone simulator and of the monitor's console for the README,
+// Screenshots of the phone simulator and of the monitor's console (an alarm on a
+// registered person's card, the sign-in, a taken alarm, the month's report) for the README,
 // and of the protection screen alone on a small and a large phone with 0, 1 and 40
 // messages, upright and on its side: npm run screenshots (writes docs/*.png).
 // Each screen picture is checked as it is taken: the SOS button must be in full view.
@@ -9,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../tools/browser/chromium';
 import { startMonitor } from '../tools/monitor/index';
-import { buildWebPage } from '../hosts/sim/e2e/web-build';
+import { buildPages, NO_TILES } from '../hosts/sim/e2e/web-build';
 import { startSimulator } from '../hosts/sim/simulator';
 
 const docs = fileURLToPath(new URL('../docs/', import.meta.url));
@@ -35,8 +36,15 @@ const LONG_MESSAGE = (() => {
 })();
 
 const dir = await mkdtemp(join(tmpdir(), 'velnor-shots-'));
-const webRoot = await buildWebPage();
-const monitor = await startMonitor({ tcpPort: 0, httpPort: 0 });
+const pages = await buildPages();
+const webRoot = pages.web;
+// No tiles: the pictures are taken without internet, as the tests run.
+const monitor = await startMonitor({
+  tcpPort: 0,
+  httpPort: 0,
+  consolePage: pages.console,
+  settings: { tileUrl: NO_TILES },
+});
 const sim = await startSimulator({
   port: 0,
   server: { host: '127.0.0.1', port: monitor.tcpPort },
@@ -130,12 +138,84 @@ try {
   await page.getByText('Mensagens (40)', { exact: true }).waitFor({ timeout: 20_000 });
   await shots(40);
 
+  // The console: the person registered for the phone, the alarm open on her card.
+  const monitorApi = async (method: string, path: string, body?: unknown, cookie?: string) => {
+    const res = await fetch(`http://127.0.0.1:${monitor.httpPort}${path}`, {
+      method,
+      headers: {
+        ...(cookie ? { cookie } : { authorization: `Bearer ${monitor.token}` }),
+        'content-type': 'application/json',
+      },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    return res;
+  };
+  await monitorApi('POST', '/api/persons', {
+    name: 'Maria da Silva',
+    phone: '+55 11 98765-4321',
+    address: 'Rua das Flores, 120, apto 31, São Paulo',
+    deviceId: state.deviceId,
+    contacts: [
+      { name: 'João da Silva', relation: 'irmão', phone: '+55 11 97777-1234' },
+      { name: 'Clara Mendes', relation: 'vizinha', phone: '(11) 3333-4444' },
+    ],
+    notes: 'Mora com dois filhos pequenos. Prefere ser chamada de Mari.',
+    protectiveOrder: {
+      reference: '1500123-45.2026.8.26.0100',
+      aggressorName: 'Carlos Souza',
+      aggressorDescription: 'alto, cabelo curto, barba',
+      vehicle: 'Gol prata ABC1D23',
+    },
+  });
   const console = await browser.context.newPage();
   await console.setViewportSize({ width: 1280, height: 880 });
   await console.goto(monitor.consoleUrl);
-  await console.getByText(state.deviceId).first().waitFor({ timeout: 20_000 });
-  await console.waitForTimeout(2000);
+  await console.locator('.alarm-card .person').first().waitFor({ timeout: 20_000 });
+  await console.locator('.track-map[data-tiles="none"]').first().waitFor({ timeout: 20_000 });
+  await console.waitForTimeout(1000);
   await console.screenshot({ path: join(docs, 'monitor.png') });
+
+  // Accounts: the first one closes the setup; then the sign-in page.
+  await monitorApi('POST', '/api/accounts', {
+    name: 'Sofia Ramos',
+    role: 'supervisor',
+    password: 'senha-da-sofia',
+  });
+  const signedIn = await fetch(`http://127.0.0.1:${monitor.httpPort}/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Sofia Ramos', password: 'senha-da-sofia' }),
+  });
+  const sofia = (signedIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  await monitorApi(
+    'POST',
+    '/api/accounts',
+    { name: 'Ana Souza', role: 'operator', password: 'senha-da-ana' },
+    sofia,
+  );
+  await console.reload();
+  await console.locator('#sign-in').waitFor({ timeout: 20_000 });
+  await console.getByLabel('Nome').fill('Ana Souza');
+  await console.getByLabel('Senha').fill('senha-da-ana');
+  await console.waitForTimeout(300);
+  await console.screenshot({ path: join(docs, 'console-sign-in.png') });
+
+  // Ana takes the alarm and closes it, passed on to the 190; the month's report counts it.
+  await console.getByRole('button', { name: 'Entrar' }).click();
+  const card = console.locator('.alarm-card').first();
+  await card.getByRole('button', { name: 'Assumir' }).click();
+  await card.getByLabel('Encaminhado ao 190').check({ timeout: 20_000 });
+  await card.getByLabel('Número da ocorrência do 190').fill('2026-0012345');
+  await card.getByLabel('Nota').fill('Falei com a Maria; viatura enviada ao endereço.');
+  await console.waitForTimeout(300);
+  await console.screenshot({ path: join(docs, 'console-taken.png') });
+  await card.getByRole('button', { name: 'Encerrar' }).click();
+  await console.locator('#closed li').first().waitFor({ timeout: 20_000 });
+  await console.getByRole('link', { name: 'Relatório' }).click();
+  await console.locator('table.report tr.total').waitFor({ timeout: 20_000 });
+  await console.waitForTimeout(300);
+  await console.screenshot({ path: join(docs, 'console-report.png') });
 } finally {
   await browser.close();
   await sim.close();

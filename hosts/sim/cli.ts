@@ -14,6 +14,8 @@ export interface CliSetting {
   readonly defaultWebRoot: string;
   /** The service's worker script, when it was bundled; else the sources run through tsx. */
   readonly serviceWorker?: URL;
+  /** The monitor's console page, built beside the phone's. */
+  readonly consolePage?: string;
 }
 
 /** Runs the command line until Ctrl-C; the exit code. */
@@ -38,6 +40,7 @@ export async function runSimCli(args: readonly string[], setting: CliSetting): P
     sim = await startSimulator({
       ...options,
       ...(setting.serviceWorker ? { serviceWorker: setting.serviceWorker } : {}),
+      ...(setting.consolePage ? { consolePage: setting.consolePage } : {}),
       out: (line) => console.log(line),
     });
   } catch (error) {

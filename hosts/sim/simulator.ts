@@ -47,6 +47,8 @@ export interface SimulatorOptions {
   /** The phone's own timers; the real ones by default. */
   readonly clock?: Clock;
   readonly webRoot?: string;
+  /** The embedded monitor's built console page (see startMonitor). */
+  readonly consolePage?: string;
   /** Console lines of both contexts, as they are. */
   readonly out: (line: string) => void;
   /** The service's worker script when it was bundled; by default its sources, through tsx. */
@@ -106,6 +108,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         httpPort: options.monitorPorts?.http ?? 5094,
         ...(options.answers ? { answers: options.answers } : {}),
         ...(options.monitorLog ? { log: options.monitorLog } : {}),
+        ...(options.consolePage ? { consolePage: options.consolePage } : {}),
         // The monitor's database lives beside the phone's state.
         dataDir: join(options.stateDir, 'monitor-data'),
       });

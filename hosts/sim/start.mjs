@@ -19,7 +19,9 @@ async function simBuild() {
   const hash = await inputsHash(root);
   const dir = join(root, 'dist', 'sim', hash);
   if (await isBuilt(dir)) return dir;
-  console.log('Building the phone page and the simulator (their sources changed)…');
+  console.log(
+    'Building the phone page, the console page and the simulator (their sources changed)…',
+  );
   const { register } = await import('tsx/esm/api');
   register();
   /** @type {{ ensureSimBuild(root: string, o: { hash: string }): Promise<{ dir: string }> }} */
@@ -35,6 +37,7 @@ try {
     cli.runSimCli(process.argv.slice(2), {
       defaultWebRoot: join(dir, 'web'),
       serviceWorker: pathToFileURL(join(dir, 'service-worker.mjs')),
+      consolePage: join(dir, 'console'),
     }),
   );
 } catch (error) {

@@ -137,8 +137,8 @@ describe('npm run monitor', () => {
     try {
       const page = await browser.context.newPage();
       await page.goto(url.href);
-      await page.getByRole('button', { name: 'Start' }).click();
-      const card = page.locator(`#active .alarm-card.open[data-device="${id}"]`);
+      // An unknown phone's alarm: listed apart, open all the same.
+      const card = page.locator(`#strays .alarm-card.open[data-device="${id}"]`);
       await card.waitFor({ timeout: 10_000 });
       expect(await card.textContent()).toContain('SOS');
     } finally {

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import { IN_MEMORY, parseArgs, USAGE, type CertificateFiles } from './cli-args';
 import { addOperator, backup, type CommandIo } from './cli-commands';
+import { ensureConsolePage } from './console/build/console-build';
 import { ensureDevelopmentCertificates } from './dev-certificates';
 import { ListenError, SettingError, startMonitor, StoreError } from './index';
 
@@ -62,11 +63,15 @@ async function main(): Promise<number> {
     parsed.options;
   const { database } = parsed.options;
   const { attentionMs, escalateMs, noContactMs, tileUrl, tileAttribution } = parsed.options;
+  const consolePage = await ensureConsolePage({
+    onBuild: () => console.log('Building the console page (its sources changed)…'),
+  });
   let monitor;
   try {
     const tls = await readPair(parsed.options.tls, 'TLS certificate or key');
     const consoleTls = await readPair(parsed.options.consoleTls, "console's certificate or key");
     monitor = await startMonitor({
+      consolePage,
       tcpHost: listen,
       tcpPort,
       httpPort,

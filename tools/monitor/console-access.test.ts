@@ -51,7 +51,8 @@ describe('the console without accounts', () => {
       /^velnor_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict$/,
     );
     expect((await stranger.call('POST', '/api/session', { token: 'x' })).status).toBe(401);
-    expect((await request(monitor.httpPort, { path: '/' })).status).toBe(200);
+    // (Here the page is not built, and its address says so: 503, not 401.)
+    expect((await request(monitor.httpPort, { path: '/' })).status).toBe(503);
   });
 
   it('lets the token open nothing once the first account exists', async () => {

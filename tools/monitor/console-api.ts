@@ -3,12 +3,11 @@
 // api-types.ts). Every request names the console's own Host, and its Origin when
 // it carries one; every API route but the session's needs a signed-in account
 // (or, until the first account exists, the printed token).
-import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { createAccount } from './accounts';
 import { alarmsCsv } from './alarms-csv';
 import type { ErrorAnswer, Role } from './api-types';
-import { consolePageSecurityHeaders, renderConsolePage } from './console-page';
+import type { ConsoleAssets } from './console-assets';
 import type { ControlRoom } from './control-room';
 import { operatorName, type ActionResult, type Actor } from './room-rules';
 import { DEFAULT_POLL_PAGE, TRACK_WINDOW_MS } from './room-views';
@@ -33,6 +32,8 @@ export interface ConsoleContext {
   /** Writes to a phone, on whichever monitor holds its link. */
   tracker: PhoneSender;
   gate: SessionGate;
+  /** The console page's files. */
+  assets: ConsoleAssets;
   /**
    * The console's own origins, known once it listens, e.g. "http://127.0.0.1:5094";
    * the first is the address it is printed with.
@@ -88,7 +89,7 @@ async function handle(
   const path = url.pathname;
 
   if (!path.startsWith('/api/')) {
-    servePage(req, res, path, method);
+    servePage(context.assets, res, path, method);
     return;
   }
   if (path === '/api/session') {
@@ -102,20 +103,14 @@ async function handle(
 
 /** Anything outside /api/ is the page, which holds no data: it asks for a session itself. */
 function servePage(
-  _req: http.IncomingMessage,
+  assets: ConsoleAssets,
   res: http.ServerResponse,
   path: string,
   method: string,
 ): void {
-  if (path !== '/') throw new HttpError(404, 'not-found', `Não há página ${path}.`);
-  allow(method, 'GET');
-  const nonce = randomBytes(16).toString('base64');
-  res.writeHead(200, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': 'no-store',
-    ...consolePageSecurityHeaders(nonce),
-  });
-  res.end(renderConsolePage(nonce));
+  if (!assets.owns(path)) throw new HttpError(404, 'not-found', `Não há página ${path}.`);
+  if (method !== 'HEAD') allow(method, 'GET');
+  assets.serve(path, res);
 }
 
 async function session(

@@ -357,6 +357,15 @@ export class ControlRoom {
     const before = await this.current(id);
     if (before === null) return missing(id);
     if (before.state !== 'open') return notOpen(before);
+    // Taken after the escalation limit but before the tick wrote it: the timeline
+    // still says that it escalated, and when.
+    if (
+      before.kind === 'alarm' &&
+      before.escalatedAt === null &&
+      this.now().getTime() - Date.parse(before.receivedAt) >= this.settings.escalateMs
+    ) {
+      await this.tick();
+    }
     const at = this.now().toISOString();
     const change = await this.write(() => this.store.incidents.take(id, actor.name, at));
     if (!change.ok) return change;
@@ -573,6 +582,10 @@ export class ControlRoom {
     operator: string,
     at: string | null,
   ): Promise<StoredIncident> {
+    // A loss of contact is the centre's concern, not an alarm the person raised: the
+    // phone has no alarm to be told about, and a text saying that one is being handled
+    // would not be true. Operators reach the phone with a message of their own.
+    if (incident.kind === 'no-contact') return incident;
     const sent = await this.link.message(incident.deviceId, text);
     const frames: string[] = [];
     if (sent.ok) {

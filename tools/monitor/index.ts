@@ -6,6 +6,7 @@ import type { Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type net from 'node:net';
 import { consoleOrigins, isLoopback } from './console-address';
+import { consoleAssets } from './console-assets';
 import { createConsoleServer } from './console-server';
 import { ControlRoom } from './control-room';
 import { accountMade, CLI_CREATOR, createAccount } from './accounts';
@@ -74,6 +75,11 @@ export interface MonitorOptions {
   maxPageCount?: number;
   /** The clock of the room, the store and the sessions (tests drive it by hand). */
   now?: () => Date;
+  /**
+   * The folder of the built console page (see console/build/console-build.ts); without
+   * it the console's address says that the page is not built, and the API still answers.
+   */
+  consolePage?: string;
 }
 
 export interface Monitor {
@@ -126,6 +132,9 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
   const log = options.log ?? (() => {});
   const now = options.now ?? (() => new Date());
   const token = newToken();
+  const settings: ShiftSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  // Read before anything opens: a page folder that cannot be read stops the start here.
+  const assets = consoleAssets({ dir: options.consolePage ?? null, tileUrl: settings.tileUrl });
   const dir = options.database === undefined ? options.dataDir : undefined;
   // Throws a StoreError, which says where and why, when another monitor has the
   // folder, the folder takes no writes, or the database server cannot be used.
@@ -152,7 +161,7 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
     registry,
     learnPhones: options.learnPhones ?? false,
     restoreLimit: DEFAULT_LIMITS.devices,
-    settings: { ...DEFAULT_SETTINGS, ...options.settings },
+    settings,
     now,
     log,
   });
@@ -174,7 +183,7 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
   let origins: readonly string[] = [];
   const gate = new SessionGate(store, token, now, !isLoopback(consoleHost));
   const web = createConsoleServer(
-    { registry, room, store, tracker: sender, gate, origins: () => origins },
+    { registry, room, store, tracker: sender, gate, assets, origins: () => origins },
     options.consoleTls,
   );
   const batches = setInterval(() => void store.phones.flush(), BATCH_MS);

@@ -325,8 +325,9 @@ describe('monitor, console access', () => {
       ['a wrong bearer', '/api/devices', { Authorization: 'Bearer x' }, 401],
       ['the token in the query', `/api/devices?token=${monitor.token}`, {}, 200],
       ['the token as bearer', '/api/devices', { Authorization: bearer }, 200],
-      ['the page with its token', `/?token=${monitor.token}`, {}, 200],
-      ['the page without: it holds no data', '/', {}, 200],
+      // The page holds no data: it comes without a token (here unbuilt, so it says so).
+      ['the page with its token', `/?token=${monitor.token}`, {}, 503],
+      ['the page without', '/', {}, 503],
       [
         'Host localhost',
         '/api/devices',

@@ -76,6 +76,21 @@ describe('the response clock', () => {
     expect((await poll(client)).counts).toMatchObject({ open: 0, taken: 1, escalated: 0 });
   });
 
+  it('writes the escalation of an alarm taken past its limit before any tick did', async () => {
+    const client = await start();
+    const p = await phone();
+    p.send(LOGIN(ID) + ALARM(ID));
+    await eventually(() => expect(p.received).toContain(AL_ANSWER(ID)));
+    const { id, receivedAt } = (await poll(client)).active?.[0] as Incident;
+    clock += 40_500;
+    await client.post(`/api/alarms/${id}/take`);
+    const [, detail] = await client.get<IncidentDetail>(`/api/alarms/${id}`);
+    expect(detail.timeline.map((e) => [e.kind, e.at]).slice(2, 4)).toEqual([
+      ['escalated', new Date(Date.parse(receivedAt) + 40_000).toISOString()],
+      ['taken', new Date(clock).toISOString()],
+    ]);
+  });
+
   it('keeps the poll to a page and its counts with two thousand open alarms, and says when nothing changed', async () => {
     const client = await start();
     const flood = await phone();
@@ -139,6 +154,9 @@ describe('loss of contact', () => {
       outcome: 'parada_pela_pessoa',
     });
     const [, detail] = await client.get<IncidentDetail>(at);
+    // The person raised no alarm: the phone is told of none being handled.
+    expect(p.received).not.toMatch(/MESSAGE|ALSTATE/);
+    expect(detail.timeline.map((e) => e.kind)).not.toContain('message');
     expect(detail.timeline.map((e) => e.kind).slice(0, 2)).toEqual([
       'contact-lost',
       'contact-back',

@@ -1,18 +1,11 @@
 // The simulator as `npm start` runs it: the page, the command line and the service's
 // worker, built once for each state of their sources, into dist/sim/<inputs hash>/.
-import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { buildConsolePage } from '../../../tools/monitor/console/build/console-build';
+import { ensureHashedBuild, READY_MARKER, type Builder } from '../../../tools/build/hashed-build';
 import { inputsHash } from './inputs-hash.mjs';
 
-/** What a finished build holds; its marker is written last, so a folder with it is whole. */
-export const READY_MARKER = 'inputs-hash';
-/** Builds older than this may go once newer ones exist (a simulator may still run from one). */
-const KEEP_FOR_MS = 24 * 3600 * 1000;
-const KEEP_NEWEST = 5;
-
-/** Builds the simulator's parts into `dir`, which exists and is empty. */
-export type Builder = (root: string, dir: string) => Promise<void>;
+export { READY_MARKER, type Builder };
 
 export const buildsDir = (root: string): string => join(root, 'dist', 'sim');
 
@@ -26,61 +19,13 @@ export async function ensureSimBuild(
   options: { builder?: Builder; hash?: string } = {},
 ): Promise<{ dir: string; built: boolean }> {
   const hash = options.hash ?? (await inputsHash(root));
-  const builds = buildsDir(root);
-  const dir = join(builds, hash);
-  if (await isReady(dir)) return { dir, built: false };
-
-  await mkdir(builds, { recursive: true });
-  const tmp = join(
-    builds,
-    `.tmp-${hash.slice(0, 12)}-${process.pid}-${randomBytes(4).toString('hex')}`,
-  );
-  await mkdir(tmp);
-  try {
-    await (options.builder ?? buildAll)(root, tmp);
-    await writeFile(join(tmp, READY_MARKER), `${hash}\n`);
-    try {
-      await rename(tmp, dir);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // Another start finished the same build first: use that one.
-      if ((code !== 'ENOTEMPTY' && code !== 'EEXIST') || !(await isReady(dir))) throw error;
-    }
-  } finally {
-    await rm(tmp, { recursive: true, force: true });
-  }
-  await prune(builds, hash).catch(() => undefined);
-  return { dir, built: true };
+  return ensureHashedBuild(root, buildsDir(root), hash, options.builder ?? buildAll);
 }
 
-async function isReady(dir: string): Promise<boolean> {
-  try {
-    await stat(join(dir, READY_MARKER));
-  } catch {
-    return false;
-  }
-  // Marked as used, so that pruning keeps it.
-  const now = new Date();
-  await utimes(dir, now, now).catch(() => undefined);
-  return true;
-}
-
-/** Keeps the newest builds and any used in the last day; unfinished ones of dead starts go after a day. */
-async function prune(builds: string, current: string): Promise<void> {
-  const names = await readdir(builds);
-  const dated = await Promise.all(
-    names.map(async (name) => ({ name, mtime: (await stat(join(builds, name))).mtimeMs })),
-  );
-  const finished = dated.filter((d) => !d.name.startsWith('.')).sort((a, b) => b.mtime - a.mtime);
-  const old = Date.now() - KEEP_FOR_MS;
-  const gone = [
-    ...finished.slice(KEEP_NEWEST),
-    ...dated.filter((d) => d.name.startsWith('.tmp-')),
-  ].filter((d) => d.name !== current && d.mtime < old);
-  await Promise.all(gone.map((d) => rm(join(builds, d.name), { recursive: true, force: true })));
-}
-
-/** The page with Vite; the command line and the service's worker as two Node bundles. */
+/**
+ * The phone's page and the monitor's console page with Vite; the command line and the
+ * service's worker as two Node bundles.
+ */
 async function buildAll(root: string, dir: string): Promise<void> {
   const [{ build: viteBuild }, { build: esbuild }] = await Promise.all([
     import('vite'),
@@ -92,6 +37,7 @@ async function buildAll(root: string, dir: string): Promise<void> {
       logLevel: 'error',
       build: { outDir: join(dir, 'web'), emptyOutDir: true },
     }),
+    buildConsolePage(root, join(dir, 'console')),
     esbuild({
       absWorkingDir: root,
       entryPoints: {

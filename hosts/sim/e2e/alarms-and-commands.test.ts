@@ -75,7 +75,7 @@ describe.concurrent('alarms confirmed by the monitor, and its commands', () => {
       // "Localizar agora" on the monitor's console: a report at once, nothing shown on the phone.
       const consolePage = await cases.browser.context.newPage();
       cases.onClose(() => consolePage.close());
-      await consolePage.goto(c.monitor.consoleUrl);
+      await consolePage.goto(`${c.monitor.consoleUrl}#telefones`);
       await c.until('the report after the login', async () => (await c.reportsIn()) === 1);
       const card = consolePage.locator(`.phone[data-device="${c.deviceId}"]`);
       await card.getByRole('button', { name: 'Localizar agora' }).click();
@@ -90,7 +90,10 @@ describe.concurrent('alarms confirmed by the monitor, and its commands', () => {
       const text = 'Olá, está tudo bem?';
       await consolePage.selectOption('#send-device', c.deviceId);
       await consolePage.fill('#send-text', text);
-      await consolePage.getByRole('button', { name: 'Send', exact: true }).click();
+      await consolePage
+        .locator('#send')
+        .getByRole('button', { name: 'Enviar', exact: true })
+        .click();
       await c.page.getByTestId('alert').filter({ hasText: text }).waitFor({ timeout: BOUND_MS });
       await c.page
         .getByTestId('app')

@@ -12,7 +12,7 @@ import { startMonitor, type Monitor } from '../../../tools/monitor/index';
 import { eventually } from '../../../tools/testing/eventually';
 import type { PhoneStateView } from '../phone/phone-view';
 import { startSimulator, type Simulator } from '../simulator';
-import { buildWebPage } from './web-build';
+import { buildPages, NO_TILES } from './web-build';
 
 export const BOUND_MS = 20_000;
 
@@ -40,6 +40,7 @@ export class E2eHarness {
   readonly pageErrors: string[] = [];
   private browser: LaunchedChromium | null = null;
   private webRoot = '';
+  private consolePage = '';
   private certs: DevelopmentCertificates | null = null;
 
   private constructor(
@@ -50,7 +51,9 @@ export class E2eHarness {
   /** The service task's watchdog and heartbeat, shortened for the cases that wait them out. */
   static async start(options: TaskLimits = {}): Promise<E2eHarness> {
     const h = new E2eHarness(await mkdtemp(join(tmpdir(), 'velnor-e2e-')), options);
-    h.webRoot = await buildWebPage();
+    const pages = await buildPages();
+    h.webRoot = pages.web;
+    h.consolePage = pages.console;
     h.certs = await ensureDevelopmentCertificates(join(h.dir, 'certs'));
     h.monitor = await h.startMonitor(0);
     h.sim = await h.startPhone(0);
@@ -77,7 +80,13 @@ export class E2eHarness {
   /** A monitor over TLS on that port (0: a free one), with the harness's certificate. */
   startMonitor(tcpPort: number): Promise<Monitor> {
     if (!this.certs) throw new Error('the certificates are not made');
-    return startMonitor({ tcpPort, httpPort: 0, tls: this.certs.server });
+    return startMonitor({
+      tcpPort,
+      httpPort: 0,
+      tls: this.certs.server,
+      consolePage: this.consolePage,
+      settings: { tileUrl: NO_TILES },
+    });
   }
 
   /** The phone process on that port (0: a free one), with the same state folder each time. */

@@ -12,11 +12,12 @@ import {
   type DevelopmentCertificates,
 } from '../../../tools/monitor/dev-certificates';
 import { startMonitor, type AnswerMode, type Monitor } from '../../../tools/monitor/index';
+import type { ShiftSettings } from '../../../tools/monitor/response-clock';
 import { eventually } from '../../../tools/testing/eventually';
 import type { ReadingsUpdate } from '../phone/readings';
 import type { FrameKeywords } from '../../../src/platform/index';
 import { startSimulator, type Simulator } from '../simulator';
-import { buildWebPage } from './web-build';
+import { buildPages, NO_TILES } from './web-build';
 
 export const BOUND_MS = 20_000;
 
@@ -26,6 +27,7 @@ type Maybe<T> = T | null | undefined | false;
 export class PhoneCases {
   dir = '';
   webRoot = '';
+  consolePage = '';
   private launched: LaunchedChromium | null = null;
   private readonly closing: (() => Promise<unknown>)[] = [];
   private certs: Promise<DevelopmentCertificates> | null = null;
@@ -34,7 +36,9 @@ export class PhoneCases {
   constructor(prefix: string) {
     beforeAll(async () => {
       this.dir = await mkdtemp(join(tmpdir(), `velnor-e2e-${prefix}-`));
-      this.webRoot = await buildWebPage();
+      const pages = await buildPages();
+      this.webRoot = pages.web;
+      this.consolePage = pages.console;
       this.launched = await launchChromium();
     }, 120_000);
     afterAll(async () => {
@@ -60,10 +64,24 @@ export class PhoneCases {
     return this.certs;
   }
 
-  /** A monitor on loopback over TLS, closed with the suite; `tcpPort` 0 takes a free port. */
-  async monitor(answers: AnswerMode, tcpPort = 0): Promise<Monitor> {
+  /**
+   * A monitor on loopback over TLS, closed with the suite; `tcpPort` 0 takes a free port;
+   * `settings` shortens the shift's limits.
+   */
+  async monitor(
+    answers: AnswerMode,
+    tcpPort = 0,
+    settings: Partial<ShiftSettings> = {},
+  ): Promise<Monitor> {
     const { server } = await this.certificates();
-    const monitor = await startMonitor({ tcpPort, httpPort: 0, answers, tls: server });
+    const monitor = await startMonitor({
+      tcpPort,
+      httpPort: 0,
+      answers,
+      tls: server,
+      consolePage: this.consolePage,
+      settings: { tileUrl: NO_TILES, ...settings },
+    });
     this.onClose(() => monitor.close());
     return monitor;
   }
@@ -78,6 +96,8 @@ export interface CaseOptions {
   readonly readings?: ReadingsUpdate;
   /** The keywords of the phone's frames; customer by default. */
   readonly keywords?: FrameKeywords;
+  /** The monitor's shift settings (the response clock's limits, the loss of contact's). */
+  readonly settings?: Partial<ShiftSettings>;
   /** The monitor the phone reports to, started by the case itself; a new one of the suite's without. */
   readonly monitor?: Monitor;
 }
@@ -100,9 +120,9 @@ export class PhoneCase {
     this: new (...args: ConstructorParameters<typeof PhoneCase>) => C,
     cases: PhoneCases,
     name: string,
-    { answers, repeatMs, readings, keywords, monitor: given }: CaseOptions,
+    { answers, repeatMs, readings, keywords, settings, monitor: given }: CaseOptions,
   ): Promise<C> {
-    const monitor = given ?? (await cases.monitor(answers));
+    const monitor = given ?? (await cases.monitor(answers, 0, settings));
     const { ca } = await cases.certificates();
     const sim = await startSimulator({
       port: 0,

@@ -13,7 +13,8 @@ import { startSimulator, type Simulator } from '../simulator';
 import { BOUND_MS, PhoneCases } from './phone-case';
 
 const cases = new PhoneCases('tls');
-const NOTICE = 'A central está tratando o seu alerta. Operador: Ana.';
+// The printed address opens the console as the setup supervisor, who takes it.
+const NOTICE = 'A central está tratando o seu alerta. Operador: configuração.';
 const REFUSED =
   'Certificado do servidor recusado: não foi emitido pela autoridade certificadora da central';
 
@@ -51,6 +52,7 @@ describe("npm start's setup over TLS", () => {
         stateDir,
         repeatMs: 3_600_000,
         webRoot: cases.webRoot,
+        consolePage: cases.consolePage,
         out: () => undefined,
       });
       cases.onClose(() => sim.close());
@@ -71,9 +73,8 @@ describe("npm start's setup over TLS", () => {
       const room = await cases.browser.context.newPage();
       cases.onClose(() => room.close());
       await room.goto(monitor.consoleUrl);
-      await room.fill('#operator-name', 'Ana');
-      await room.getByRole('button', { name: 'Start' }).click();
-      const card = room.locator('.alarm-card.open').first();
+      await room.locator('#account', { hasText: 'configuração' }).waitFor({ timeout: BOUND_MS });
+      const card = room.locator(`article[data-device="${sim.phone.view().deviceId}"]`).first();
       await card.waitFor({ timeout: BOUND_MS });
       await card.getByRole('button', { name: 'Assumir' }).click();
       await seen(page, NOTICE).waitFor({ timeout: BOUND_MS });
