@@ -98,6 +98,8 @@ export interface CaseOptions {
   readonly keywords?: FrameKeywords;
   /** The monitor's shift settings (the response clock's limits, the loss of contact's). */
   readonly settings?: Partial<ShiftSettings>;
+  /** The monitor the phone reports to, started by the case itself; a new one of the suite's without. */
+  readonly monitor?: Monitor;
 }
 
 /** One phone, its page and the monitor it reports to. */
@@ -118,9 +120,9 @@ export class PhoneCase {
     this: new (...args: ConstructorParameters<typeof PhoneCase>) => C,
     cases: PhoneCases,
     name: string,
-    { answers, repeatMs, readings, keywords, settings }: CaseOptions,
+    { answers, repeatMs, readings, keywords, settings, monitor: given }: CaseOptions,
   ): Promise<C> {
-    const monitor = await cases.monitor(answers, 0, settings);
+    const monitor = given ?? (await cases.monitor(answers, 0, settings));
     const { ca } = await cases.certificates();
     const sim = await startSimulator({
       port: 0,
