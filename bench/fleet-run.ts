@@ -11,6 +11,7 @@ import {
 } from '../hosts/fleet/figures';
 import { Fleet } from '../hosts/fleet/fleet';
 import { MonitorChild } from '../hosts/fleet/monitor-child';
+import { pressStride, pressTarget } from '../hosts/fleet/schedule';
 
 export const REPEAT_MS = 60_000;
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -75,7 +76,7 @@ export class Run {
     const baseRss = process.memoryUsage.rss();
     const fleet = await Fleet.create({
       phones,
-      server: { host: '127.0.0.1', port: monitor.tcpPort },
+      servers: [{ host: '127.0.0.1', port: monitor.tcpPort }],
       repeatMs: REPEAT_MS,
       sosPerMinute: 0,
       stateDir: dir,
@@ -98,4 +99,16 @@ export class Run {
     await this.monitor.stop();
     await rm(this.dir, { recursive: true, force: true });
   }
+}
+
+/** `alarms` SOS presses spread over one second among the phones, and their answers awaited. */
+export async function pressBurst(fleet: Fleet, phones: number, alarms: number): Promise<void> {
+  await until(() => fleet.tally.phonesLoggedIn === phones, 120_000);
+  await sleep(2000);
+  const stride = pressStride(phones);
+  const spacing = 1000 / alarms;
+  for (let k = 0; k < alarms; k++) {
+    setTimeout(() => fleet.pressSos(pressTarget(k, phones, stride)), k * spacing);
+  }
+  await until(() => fleet.tally.alarmsAnswered >= alarms, 30_000).catch(() => undefined);
 }

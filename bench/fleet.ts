@@ -15,7 +15,20 @@ import {
   type BareRun,
   type BareSide,
 } from './fleet-floors';
-import { kb, mb, ms, n, print, ratio, REPEAT_MS, Run, sleep, until, type Row } from './fleet-run';
+import {
+  kb,
+  mb,
+  ms,
+  n,
+  pressBurst,
+  print,
+  ratio,
+  REPEAT_MS,
+  Run,
+  sleep,
+  until,
+  type Row,
+} from './fleet-run';
 
 /** A live line every 10 s while waiting. */
 async function watch(s: Run, forMs: number): Promise<void> {
@@ -181,14 +194,8 @@ async function sosBurstOnce(
   known: LatencyFigures | null,
 ): Promise<LatencyFigures | null> {
   const s = await Run.start(phones, database);
-  await until(() => s.fleet.tally.phonesLoggedIn === phones, 120_000);
-  await sleep(2000);
-  const stride = pressStride(phones);
+  await pressBurst(s.fleet, phones, alarms);
   const spacing = 1000 / alarms;
-  for (let k = 0; k < alarms; k++) {
-    setTimeout(() => s.fleet.pressSos(pressTarget(k, phones, stride)), k * spacing);
-  }
-  await until(() => s.fleet.tally.alarmsAnswered >= alarms, 30_000).catch(() => undefined);
   const f = await s.figures();
   await s.end();
   const floor = known ?? latencyFigures(await bareAlarmLatency(alarms, spacing));

@@ -8,7 +8,7 @@ describe('npm run fleet options', () => {
       kind: 'run',
       options: {
         phones: 20,
-        server: null,
+        servers: null,
         durationS: null,
         repeatMs: 60_000,
         sosPerMinute: 0,
@@ -38,7 +38,7 @@ describe('npm run fleet options', () => {
       kind: 'run',
       options: {
         phones: 10_000,
-        server: { host: '127.0.0.2', port: 6093, keywords: 'standard' },
+        servers: [{ host: '127.0.0.2', port: 6093, keywords: 'standard' }],
         durationS: 120,
         repeatMs: 1000,
         sosPerMinute: 6,
@@ -49,13 +49,27 @@ describe('npm run fleet options', () => {
     });
   });
 
+  it('takes several monitors, with commas or the option again, the phones shared between them', () => {
+    for (const args of [
+      ['--server', '127.0.0.1:6093,127.0.0.1:6094', '--server', '127.0.0.1:6095'],
+      ['--server=127.0.0.1:6093', '--server', '127.0.0.1:6094,127.0.0.1:6095'],
+    ]) {
+      const parsed = parseFleetArgs(['--phones', '3', ...args]);
+      expect(parsed.kind === 'run' && parsed.options.servers?.map((s) => s.port)).toEqual([
+        6093, 6094, 6095,
+      ]);
+    }
+    const refused = parseFleetArgs(['--phones', '3', '--server', '127.0.0.1:6093,10.0.0.1:6094']);
+    expect(refused.kind === 'error' && refused.error).toMatch(/loopback address.*10\.0\.0\.1:6094/);
+  });
+
   it('takes a server over TLS with the CA its phones pin', () => {
     const ca = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIU\n-----END CERTIFICATE-----\n';
     const parsed = parseFleetArgs(
       ['--phones', '5', '--server', 'tls://127.0.0.1:6093', '--server-ca', 'ca.pem'],
       (path) => (path === 'ca.pem' ? ca : ''),
     );
-    expect(parsed.kind === 'run' && parsed.options.server).toEqual({
+    expect(parsed.kind === 'run' && parsed.options.servers?.[0]).toEqual({
       host: '127.0.0.1',
       port: 6093,
       tls: { ca },

@@ -9,8 +9,11 @@ import {
 
 export interface FleetCliOptions {
   readonly phones: number;
-  /** null: start the development monitor beside the fleet. */
-  readonly server: ServerAddress | null;
+  /**
+   * The monitors the phones connect to, phone i to the i-th modulo their number
+   * (several monitors on one database); null: start the development monitor beside the fleet.
+   */
+  readonly servers: readonly ServerAddress[] | null;
   /** null: until Ctrl-C. */
   readonly durationS: number | null;
   readonly repeatMs: number;
@@ -24,7 +27,7 @@ export interface FleetCliOptions {
 export const DEFAULT_STATE_DIR = '.fleet-state';
 export const MIN_REPEAT_MS = 1000;
 
-export const USAGE = `Usage: npm run fleet -- --phones N [--server HOST:PORT | tls://HOST:PORT --server-ca FILE]
+export const USAGE = `Usage: npm run fleet -- --phones N [--server HOST:PORT[,HOST:PORT...] | tls://HOST:PORT --server-ca FILE]
                          [--duration S] [--repeat-ms MS]
                          [--sos-per-minute R] [--state-dir DIR] [--json FILE]
                          [--keywords customer|standard]
@@ -32,7 +35,9 @@ export const USAGE = `Usage: npm run fleet -- --phones N [--server HOST:PORT | t
   --phones N          how many phones (1 to 50000)
   --server HOST:PORT  a monitoring server of your own on this machine (a 127.x.x.x address);
                       without it the development monitor starts beside the fleet on 127.0.0.1:5093;
-                      tls://127.x.x.x:PORT for one over TLS, proven by the CA of --server-ca
+                      tls://127.x.x.x:PORT for one over TLS, proven by the CA of --server-ca;
+                      several, with commas or --server again: monitors on one database, the
+                      phones shared between them in turn
   --server-ca FILE    the centre's CA certificate (PEM) that the phones pin
   --duration S        stop after S seconds and print the figures (default: until Ctrl-C)
   --repeat-ms MS      each phone's repeat interval (default 60000, at least ${MIN_REPEAT_MS})
@@ -68,7 +73,7 @@ export function parseFleetArgs(
   readFile: (path: string) => string = (path) => readFileSync(path, 'utf8'),
 ): ParsedFleetArgs {
   let phones: number | null = null;
-  let serverText: string | null = null;
+  const serverTexts: string[] = [];
   let caFile: string | null = null;
   let durationS: number | null = null;
   let repeatMs = 60_000;
@@ -104,7 +109,7 @@ export function parseFleetArgs(
         if (typeof n === 'number') phones = n;
         break;
       case '--server':
-        serverText = value;
+        serverTexts.push(...value.split(',').filter((t) => t !== ''));
         break;
       case '--server-ca':
         caFile = value;
@@ -138,20 +143,21 @@ export function parseFleetArgs(
     if (typeof n === 'string') return { kind: 'error', error: n };
   }
   if (phones === null) return { kind: 'error', error: '--phones is needed.' };
-  let server: ServerAddress | null = null;
-  if (caFile !== null && serverText === null) {
+  if (caFile !== null && serverTexts.length === 0) {
     return { kind: 'error', error: '--server-ca goes with --server.' };
   }
-  if (serverText !== null) {
-    let ca: string | null;
-    try {
-      ca = caFile === null ? null : readFile(caFile);
-    } catch (error) {
-      return {
-        kind: 'error',
-        error: `--server-ca: cannot read ${caFile}: ${(error as Error).message}.`,
-      };
-    }
+  let ca: string | null;
+  try {
+    ca = caFile === null ? null : readFile(caFile);
+  } catch (error) {
+    return {
+      kind: 'error',
+      error: `--server-ca: cannot read ${caFile}: ${(error as Error).message}.`,
+    };
+  }
+  const servers: ServerAddress[] = [];
+  for (const serverText of serverTexts) {
+    let server: ServerAddress;
     try {
       server = parseServerAddress(serverText, { ca });
     } catch (error) {
@@ -165,12 +171,13 @@ export function parseFleetArgs(
           'fleet mode is meant for your own server on this machine.',
       };
     }
+    servers.push(keywords !== DEFAULT_FRAME_KEYWORDS ? { ...server, keywords } : server);
   }
   return {
     kind: 'run',
     options: {
       phones,
-      server: server && keywords !== DEFAULT_FRAME_KEYWORDS ? { ...server, keywords } : server,
+      servers: servers.length === 0 ? null : servers,
       durationS,
       repeatMs,
       sosPerMinute,

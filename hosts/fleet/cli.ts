@@ -1,5 +1,6 @@
 // `npm run fleet`: many phones, each the real service, against one monitoring
-// server, with the figures an operator needs before trusting the server.
+// server (or several monitors on one database, the phones shared between them),
+// with the figures an operator needs before trusting the server.
 import { createWriteStream } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -46,9 +47,9 @@ async function main(): Promise<number> {
   await mkdir(options.stateDir, { recursive: true });
 
   let monitor: MonitorChild | null = null;
-  let server: ServerAddress;
-  if (options.server) {
-    server = options.server;
+  let servers: readonly ServerAddress[];
+  if (options.servers) {
+    servers = options.servers;
   } else {
     try {
       monitor = await MonitorChild.start({
@@ -65,13 +66,13 @@ async function main(): Promise<number> {
       );
       return 1;
     }
-    server = { host: '127.0.0.1', port: monitor.tcpPort, keywords: options.keywords };
+    servers = [{ host: '127.0.0.1', port: monitor.tcpPort, keywords: options.keywords }];
     console.log(
       `Monitor: ${monitor.consoleUrl} (its log: ${join(options.stateDir, 'monitor.log')})`,
     );
   }
   try {
-    return await run(options, server, monitor);
+    return await run(options, servers, monitor);
   } finally {
     await monitor?.stop();
   }
@@ -79,7 +80,7 @@ async function main(): Promise<number> {
 
 async function run(
   options: FleetCliOptions,
-  server: ServerAddress,
+  servers: readonly ServerAddress[],
   monitor: MonitorChild | null,
 ): Promise<number> {
   const failureLog = createWriteStream(join(options.stateDir, 'fleet.log'), { flags: 'a' });
@@ -87,7 +88,7 @@ async function run(
   console.log(`Preparing ${options.phones} phones in ${options.stateDir}/ ...`);
   const fleet = await Fleet.create({
     ...options,
-    server,
+    servers,
     onFailure: (phone, line) =>
       failureLog.write(`${new Date().toISOString()} #${String(phone).padStart(5, '0')} ${line}\n`),
   });
@@ -97,7 +98,7 @@ async function run(
   const every =
     options.repeatMs >= 1000 ? `${options.repeatMs / 1000} s` : `${options.repeatMs} ms`;
   console.log(
-    `${options.phones} phones against ${serverSettingText(server)}, a report every ${every} each` +
+    `${options.phones} phones against ${servers.map(serverSettingText).join(' and ')}, a report every ${every} each` +
       (options.sosPerMinute > 0 ? `, ${options.sosPerMinute} SOS presses a minute` : '') +
       `. Failures go to ${join(options.stateDir, 'fleet.log')}. Ctrl-C stops.`,
   );

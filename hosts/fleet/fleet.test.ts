@@ -35,7 +35,7 @@ afterEach(async () => {
 async function fleetAgainst(port: number): Promise<Fleet> {
   const fleet = await Fleet.create({
     phones: PHONES,
-    server: { host: '127.0.0.1', port },
+    servers: [{ host: '127.0.0.1', port }],
     repeatMs: REPEAT_MS,
     sosPerMinute: 0,
     stateDir: dir,

@@ -23,7 +23,8 @@ export interface PhoneStore extends PreferenceStore {
 
 export interface FleetOptions {
   readonly phones: number;
-  readonly server: ServerAddress;
+  /** Phone i connects to the i-th modulo their number: several monitors share the fleet. */
+  readonly servers: readonly ServerAddress[];
   readonly repeatMs: number;
   /** 0: no presses. */
   readonly sosPerMinute: number;
@@ -123,7 +124,7 @@ export class Fleet {
       (store, index) =>
         new FleetPhone({
           index,
-          server: options.server,
+          server: options.servers[index % options.servers.length] as ServerAddress,
           clock,
           // Each phone keeps its own TLS session, as a phone does.
           tcp: options.tcp ?? new NodeTcpClient(),

@@ -38,6 +38,8 @@ export interface MonitorChildOptions {
   readonly logFile: string;
   /** Its database folder; ":memory:" keeps nothing (to measure what the disk costs). */
   readonly dataDir: string;
+  /** postgres://…: its database on a PostgreSQL server instead of the folder. */
+  readonly database?: string;
   /** Only phones added in its console are known. */
   readonly knownOnly?: boolean;
 }
@@ -71,7 +73,8 @@ export class MonitorChild {
   static start(options: MonitorChildOptions): Promise<MonitorChild> {
     const args = ['--import', TSX_LOADER, MONITOR_CLI];
     args.push('--port', String(options.tcpPort), '--http', String(options.httpPort));
-    args.push('--data', options.dataDir);
+    if (options.database !== undefined) args.push('--database', options.database);
+    else args.push('--data', options.dataDir);
     // Its own phones: every one known from its first frame, its reports stored.
     args.push(options.knownOnly ? '--known-only' : '--learn-phones');
     // A process group of its own: Ctrl-C stops the fleet, which stops the monitor after

@@ -20,7 +20,7 @@ describe('fleet schedule', () => {
     const tcp = new FakeTcpClient(clock);
     const fleet = await Fleet.create({
       phones: PHONES,
-      server: { host: '127.0.0.1', port: 5093 },
+      servers: [{ host: '127.0.0.1', port: 5093 }],
       repeatMs: REPEAT_MS,
       sosPerMinute,
       stateDir: '',

@@ -59,6 +59,10 @@ describe('parseArgs', () => {
       },
     ],
     [
+      ['--database', 'postgres://velnor@db.central:5432/velnor'],
+      { ...defaults, database: 'postgres://velnor@db.central:5432/velnor' },
+    ],
+    [
       ['--tiles', 'https://tiles.example/{z}/{x}/{y}.png', '--tiles-attribution', 'Mapas X'],
       { ...defaults, tileUrl: 'https://tiles.example/{z}/{x}/{y}.png', tileAttribution: 'Mapas X' },
     ],
@@ -85,6 +89,16 @@ describe('parseArgs', () => {
       ['operator', 'add', 'Sup', '--role=supervisor', '--data', 'd'],
       { kind: 'operator-add', name: 'Sup', role: 'supervisor', dataDir: 'd' },
     ],
+    [
+      ['operator', 'add', 'Ana', '--role', 'operator', '--database', 'postgresql://v@h/db'],
+      {
+        kind: 'operator-add',
+        name: 'Ana',
+        role: 'operator',
+        dataDir: '.monitor-data',
+        database: 'postgresql://v@h/db',
+      },
+    ],
     [['backup', 'copia.db', '--data', 'd'], { kind: 'backup', file: 'copia.db', dataDir: 'd' }],
   ])('reads the command %j', (args, parsed) => {
     expect(parseArgs(args)).toEqual(parsed);
@@ -110,6 +124,9 @@ describe('parseArgs', () => {
     [['operator', 'add', 'Ana'], /--role must be operator or supervisor/],
     [['operator', 'remove', 'Ana'], /operator add NAME/],
     [['backup'], /backup FILE/],
+    [['--data', 'd', '--database', 'postgres://v@h/db'], /exclude each other/],
+    // The password of a mistyped address is not repeated back.
+    [['--database', 'mysql://v:segredo@h/db'], /PostgreSQL address.*"mysql:\/\/v:\*\*\*@h\/db"/],
   ])('refuses %j', (args, error) => {
     const parsed = parseArgs(args);
     expect(parsed.kind).toBe('error');

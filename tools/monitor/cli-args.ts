@@ -17,6 +17,8 @@ export interface CliOptions {
   listen: string;
   answers: AnswerMode;
   dataDir: string;
+  /** postgres://…: the store on PostgreSQL, shared with the other monitors on it. */
+  database?: string;
   learnPhones: boolean;
   attentionMs: number;
   escalateMs: number;
@@ -37,11 +39,12 @@ export const DEFAULT_DATA_DIR = '.monitor-data';
 export const IN_MEMORY = ':memory:';
 
 export const USAGE = `Usage: npm run monitor -- [--port 5093] [--http 5094] [--listen 127.0.0.1] [--answers all]
-                          [--data ${DEFAULT_DATA_DIR}] [--learn-phones] [--attention-s 10] [--escalate-s 40]
+                          [--data ${DEFAULT_DATA_DIR} | --database postgres://USER@HOST:PORT/DB]
+                          [--learn-phones] [--attention-s 10] [--escalate-s 40]
                           [--no-contact-min 10] [--tiles URL] [--tiles-attribution TEXT]
                           [--tls-cert FILE --tls-key FILE [--plain-port N]]
                           [--console-cert FILE --console-key FILE [--console-host ADDRESS]]
-       npm run monitor -- operator add NAME --role operator|supervisor [--data ${DEFAULT_DATA_DIR}]
+       npm run monitor -- operator add NAME --role operator|supervisor [--data DIR | --database URL]
        npm run monitor -- backup FILE [--data ${DEFAULT_DATA_DIR}]
        npm run monitor -- certs DIR [--name NAME]...
 
@@ -51,6 +54,9 @@ export const USAGE = `Usage: npm run monitor -- [--port 5093] [--http 5094] [--l
   --answers MODE    all (logins, alarms, TKQ; default), login (logins only) or none
   --data DIR        folder of the monitor's database: phones, positions, alarms, people, accounts
                     (default ${DEFAULT_DATA_DIR}/; ":memory:" keeps nothing, for measurements only)
+  --database URL    the database on a PostgreSQL server instead (postgres://USER@HOST:PORT/DB; the
+                    password in PGPASSWORD or ~/.pgpass): every monitor started on the same database
+                    is one control room, the phones and consoles on any of them
   --learn-phones    every phone is known from its first frame (a fleet of one's own); by default
                     only registered people's phones are, and other phones' alarms are listed apart
   --known-only      the default: only registered (or added) phones are known
@@ -77,7 +83,7 @@ export const USAGE = `Usage: npm run monitor -- [--port 5093] [--http 5094] [--l
 
 export type ParsedArgs =
   | { kind: 'run'; options: CliOptions }
-  | { kind: 'operator-add'; name: string; role: Role; dataDir: string }
+  | { kind: 'operator-add'; name: string; role: Role; dataDir: string; database?: string }
   | { kind: 'backup'; file: string; dataDir: string }
   | { kind: 'certs'; dir: string; names: string[] }
   | { kind: 'help' }
@@ -89,6 +95,7 @@ const RUN_OPTIONS = [
   '--listen',
   '--answers',
   '--data',
+  '--database',
   '--attention-s',
   '--escalate-s',
   '--no-contact-min',
@@ -165,6 +172,11 @@ export function parseArgs(args: readonly string[]): ParsedArgs {
     tileUrl: values.get('--tiles') ?? DEFAULT_SETTINGS.tileUrl,
     tileAttribution: values.get('--tiles-attribution') ?? DEFAULT_SETTINGS.tileAttribution,
   };
+  const database = databaseOption(values);
+  if (database !== undefined) {
+    if (typeof database !== 'string') return database;
+    opts.database = database;
+  }
   const answers = values.get('--answers');
   if (answers !== undefined) {
     const mode = ANSWER_MODES.find((m) => m === answers);
@@ -279,17 +291,37 @@ function parseCerts(args: readonly string[]): ParsedArgs {
   return { kind: 'certs', dir, names: names.length > 0 ? names : [...DEFAULT_NAMES] };
 }
 
+/** `--database URL`, a PostgreSQL address, never beside `--data`. */
+function databaseOption(
+  values: Map<string, string>,
+): string | { kind: 'error'; error: string } | undefined {
+  const url = values.get('--database');
+  if (url === undefined) return undefined;
+  if (values.has('--data')) {
+    return { kind: 'error', error: '--data and --database exclude each other.' };
+  }
+  if (!/^postgres(ql)?:\/\/\S+$/.test(url)) {
+    return {
+      kind: 'error',
+      error: `--database must be a PostgreSQL address, postgres://USER@HOST:PORT/DATABASE, got "${url.replace(/:[^:@/]*@/, ':***@')}".`,
+    };
+  }
+  return url;
+}
+
 function operatorArgs(args: readonly string[]): ParsedArgs {
   const [verb, name, ...rest] = args;
   if (verb !== 'add' || name === undefined || name.startsWith('--')) {
     return {
       kind: 'error',
-      error: 'Use: operator add NAME --role operator|supervisor [--data DIR]',
+      error: 'Use: operator add NAME --role operator|supervisor [--data DIR | --database URL]',
     };
   }
-  const read = options(rest, ['--role', '--data'], []);
+  const read = options(rest, ['--role', '--data', '--database'], []);
   if ('help' in read) return { kind: 'help' };
   if ('error' in read) return { kind: 'error', error: read.error };
+  const database = databaseOption(read.values);
+  if (typeof database === 'object') return database;
   const role = read.values.get('--role');
   if (role !== 'operator' && role !== 'supervisor') {
     return { kind: 'error', error: '--role must be operator or supervisor.' };
@@ -299,6 +331,7 @@ function operatorArgs(args: readonly string[]): ParsedArgs {
     name,
     role,
     dataDir: read.values.get('--data') ?? DEFAULT_DATA_DIR,
+    ...(database === undefined ? {} : { database }),
   };
 }
 

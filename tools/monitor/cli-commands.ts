@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { accountMade, CLI_CREATOR, createAccount } from './accounts';
 import type { Role } from './api-types';
 import { askMonitor } from './control-socket';
-import { ConflictError, StoreError } from './monitor-store';
+import { ConflictError, StoreError, type MonitorStore } from './monitor-store';
+import { PgStore } from './pg-store';
 import { hashPassword, passwordProblem } from './passwords';
 import { backupDataFolder, SqliteStore } from './sqlite-store';
 
@@ -24,6 +25,8 @@ export async function addOperator(
   name: string,
   role: Role,
   io: CommandIo,
+  /** postgres://…: the account in that database, where every monitor on it reads it. */
+  database?: string,
 ): Promise<number> {
   const trimmed = name.trim();
   // eslint-disable-next-line no-control-regex
@@ -39,6 +42,8 @@ export async function addOperator(
     return 1;
   }
   const passwordHash = await hashPassword(password);
+  if (database !== undefined)
+    return addTo(() => PgStore.open({ url: database }), trimmed, role, passwordHash, io);
   const asked = await askMonitor(dataDir, {
     command: 'add-account',
     name: trimmed,
@@ -46,9 +51,26 @@ export async function addOperator(
     passwordHash,
   });
   if (asked !== null) return said(asked, io);
-  let store: SqliteStore;
+  return addTo(
+    () => Promise.resolve(new SqliteStore({ dir: dataDir })),
+    trimmed,
+    role,
+    passwordHash,
+    io,
+  );
+}
+
+/** The account made in the store that `open` opens, then closed. */
+async function addTo(
+  open: () => Promise<MonitorStore>,
+  trimmed: string,
+  role: Role,
+  passwordHash: string,
+  io: CommandIo,
+): Promise<number> {
+  let store: MonitorStore;
   try {
-    store = new SqliteStore({ dir: dataDir });
+    store = await open();
   } catch (error) {
     io.err(error instanceof StoreError ? error.message : String(error));
     return 1;

@@ -56,11 +56,12 @@ async function main(): Promise<number> {
   }
   if (parsed.kind === 'certs') return makeCertificates(parsed.dir, parsed.names);
   if (parsed.kind === 'operator-add') {
-    return addOperator(parsed.dataDir, parsed.name, parsed.role, io);
+    return addOperator(parsed.dataDir, parsed.name, parsed.role, io, parsed.database);
   }
   if (parsed.kind === 'backup') return backup(parsed.dataDir, parsed.file, io);
   const { tcpPort, httpPort, listen, answers, dataDir, learnPhones, plainPort, consoleHost } =
     parsed.options;
+  const { database } = parsed.options;
   const { attentionMs, escalateMs, noContactMs, tileUrl, tileAttribution } = parsed.options;
   const consolePage = await ensureConsolePage({
     onBuild: (reason) =>
@@ -81,6 +82,7 @@ async function main(): Promise<number> {
       httpPort,
       answers,
       ...(dataDir === IN_MEMORY ? {} : { dataDir }),
+      ...(database === undefined ? {} : { database }),
       learnPhones,
       settings: { attentionMs, escalateMs, noContactMs, tileUrl, tileAttribution },
       ...(tls ? { tls } : {}),
@@ -111,9 +113,11 @@ async function main(): Promise<number> {
       console.log(`  on the network: ${address}:${monitor.tcpPort}`);
   }
   console.log(
-    dataDir === IN_MEMORY
-      ? 'Data: in memory only, lost when the monitor stops'
-      : `Data: ${monitor.dataFile}`,
+    database !== undefined
+      ? `Data: ${monitor.dataFile}, shared with every monitor started on that database`
+      : dataDir === IN_MEMORY
+        ? 'Data: in memory only, lost when the monitor stops'
+        : `Data: ${monitor.dataFile}`,
   );
   console.log(
     learnPhones

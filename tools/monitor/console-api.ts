@@ -18,7 +18,8 @@ import { monthlyReport, monthRange, reportCsv } from './monthly-report';
 import { passwordProblem, hashPassword, verifyPassword } from './passwords';
 import { personInput } from './person-input';
 import { sessionCookie, SETUP_NAME, type Refusal, type SessionGate } from './sessions';
-import type { SendResult, TrackerServer } from './tracker-server';
+import type { PhoneSender } from './phone-sender';
+import type { SendResult } from './tracker-server';
 
 // A message is at most 0xFFFF characters; leave room for JSON escapes.
 const MAX_BODY_BYTES = 512 * 1024;
@@ -28,7 +29,8 @@ export interface ConsoleContext {
   registry: DeviceRegistry;
   room: ControlRoom;
   store: MonitorStore;
-  tracker: TrackerServer;
+  /** Writes to a phone, on whichever monitor holds its link. */
+  tracker: PhoneSender;
   gate: SessionGate;
   /** The console page's files. */
   assets: ConsoleAssets;
@@ -260,13 +262,13 @@ async function api(
     }
     allow(method, 'POST');
     if (device[2] === 'locate') {
-      answerSent(res, tracker.sendLocate(deviceId));
+      answerSent(res, await tracker.sendLocate(deviceId));
       return;
     }
     const body = await readJson(req);
     if (typeof body.text !== 'string')
       throw new HttpError(400, 'invalid', 'Falta o "text" da mensagem.');
-    answerSent(res, tracker.sendMessage(deviceId, body.text));
+    answerSent(res, await tracker.sendMessage(deviceId, body.text));
     return;
   }
   if (path === '/api/alarms') {

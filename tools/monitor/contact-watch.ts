@@ -41,9 +41,11 @@ export class ContactWatch {
     this.lastCheck = now.getTime();
     const { store, registry, settings } = this.c;
     const started = this.c.startedAt.getTime();
-    for (const { deviceId, personId, registeredAt } of await store.people.registeredDevices()) {
+    for (const registered of await store.people.registeredDevices()) {
+      const { deviceId, personId, registeredAt } = registered;
       const phone = registry.deviceState(deviceId);
-      const lastSeen = phone?.lastSeen ?? null;
+      // The database's last frame too: another monitor on it may hold the phone's link.
+      const lastSeen = latest(phone?.lastSeen ?? null, registered.lastSeen);
       // Counted from its last frame, or from the monitor's start or the person's
       // registration when later: a monitor that was down has not heard the phones.
       const since = Math.max(
@@ -57,13 +59,17 @@ export class ContactWatch {
       if (last !== null && (last.state !== 'closed' || (last.silentSince ?? '') >= silentSince)) {
         continue;
       }
+      const stored =
+        lastSeen === (phone?.lastSeen ?? null)
+          ? null
+          : ((await store.cluster?.phonesNow([deviceId]))?.get(deviceId) ?? null);
       const opened = await store.incidents.openNoContact({
         deviceId,
         personId,
         at: now.toISOString(),
         silentSince,
-        position: phone?.lastPosition ?? null,
-        battery: phone?.lastBattery ?? null,
+        position: (stored ?? phone)?.lastPosition ?? null,
+        battery: (stored ?? phone)?.lastBattery ?? null,
       });
       if (opened === null) continue;
       this.c.state.updated(opened);
@@ -88,4 +94,11 @@ export class ContactWatch {
       );
     }
   }
+}
+
+/** The later of two instants (ISO-8601), either of which may be missing. */
+function latest(a: string | null, b: string | null): string | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return Date.parse(a) >= Date.parse(b) ? a : b;
 }

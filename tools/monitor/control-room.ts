@@ -54,15 +54,20 @@ export type { ActionResult, Actor } from './room-rules';
 /** Escalations written at once: a flood of alarms nobody took escalates a slice a second. */
 const ESCALATE_SLICE = 500;
 
-/** The tracker's ways of writing to a phone. */
+/** The tracker's ways of writing to a phone (through another monitor when that one holds its link). */
 export interface PhoneLink {
-  message(deviceId: string, text: string): SendResult;
-  frame(deviceId: string, frame: string, summary: string): SendResult;
+  message(deviceId: string, text: string): Promise<SendResult>;
+  frame(deviceId: string, frame: string, summary: string): Promise<SendResult>;
 }
 
+const NOT_STARTED: SendResult = {
+  ok: false,
+  reason: 'not-connected',
+  error: 'o monitor não começou',
+};
 const NO_LINK: PhoneLink = {
-  message: () => ({ ok: false, reason: 'not-connected', error: 'o monitor não começou' }),
-  frame: () => ({ ok: false, reason: 'not-connected', error: 'o monitor não começou' }),
+  message: () => Promise.resolve(NOT_STARTED),
+  frame: () => Promise.resolve(NOT_STARTED),
 };
 
 export interface ControlRoomOptions {
@@ -93,6 +98,8 @@ export class ControlRoom {
   private readonly contact: ContactWatch;
   private link: PhoneLink = NO_LINK;
   private ticking: Promise<void> | null = null;
+  /** Phones being made known at their login (every phone is known from its first frame). */
+  private readonly learning = new Map<string, Promise<void>>();
 
   private constructor(options: ControlRoomOptions) {
     this.store = options.store;
@@ -168,9 +175,20 @@ export class ControlRoom {
 
   private async noteFrame(frame: DecodedFrame): Promise<void> {
     const deviceId = frame.deviceId;
-    if (this.learnPhones && frame.kind === 'login' && !(await this.isKnown(deviceId))) {
-      await this.addKnown(deviceId, 'login');
+    if (
+      this.learnPhones &&
+      frame.kind === 'login' &&
+      !this.learning.has(deviceId) &&
+      this.state.knownOf(deviceId) !== true
+    ) {
+      // Set before any wait: the report right behind the login waits for the phone to
+      // be known, so that its position is kept, however long the write takes.
+      const learnt = (async () => {
+        if (!(await this.isKnown(deviceId))) await this.addKnown(deviceId, 'login');
+      })().finally(() => this.learning.delete(deviceId));
+      this.learning.set(deviceId, learnt);
     }
+    await this.learning.get(deviceId);
     if (!(await this.isKnown(deviceId))) return;
     const device = this.registry.deviceState(deviceId);
     if (device === null) return;
@@ -258,18 +276,25 @@ export class ControlRoom {
       new Date(incident.takenAt ?? this.now().toISOString()),
       incident.takenBy ?? '',
     );
-    const sent = this.link.frame(incident.deviceId, frame, 'alarm state: TAKEN');
-    this.store.incidents.noteEvent({
-      alarmId: incident.id,
-      at: this.now().toISOString(),
-      kind: sent.ok ? 'message' : 'message-failed',
-      operator: null,
-      detail: sent.ok ? frame : `${frame} (não enviado: ${sent.error})`,
-    });
+    void this.link.frame(incident.deviceId, frame, 'alarm state: TAKEN').then((sent) =>
+      this.store.incidents.noteEvent({
+        alarmId: incident.id,
+        at: this.now().toISOString(),
+        kind: sent.ok ? 'message' : 'message-failed',
+        operator: null,
+        detail: sent.ok ? frame : `${frame} (não enviado: ${sent.error})`,
+      }),
+    );
   }
 
   /** After a login is answered: the steps the phone could not be told before. */
   async loggedIn(deviceId: string): Promise<void> {
+    this.store.cluster?.linked(deviceId);
+    await this.tellPending(deviceId);
+  }
+
+  /** The steps the phone is still to be told, on this monitor's connection to it. */
+  private async tellPending(deviceId: string): Promise<void> {
     let pending: StoredIncident[];
     try {
       pending = await this.store.incidents.pendingNotices(deviceId);
@@ -286,6 +311,44 @@ export class ControlRoom {
         await this.tell(incident, 'CLOSED', closedNotice(), by, incident.closedAt);
       }
     }
+  }
+
+  /** The phone's last connection to this monitor ended. */
+  phoneGone(deviceId: string): void {
+    this.store.cluster?.unlinked(deviceId);
+  }
+
+  /**
+   * Incidents as committed by any monitor on the same database (this one's
+   * included), and the unknown phones' counts when they changed: every console
+   * shows what every other shows.
+   */
+  changedElsewhere(
+    incidents: StoredIncident[],
+    strayCounts: { active: number; total: number } | null,
+  ): void {
+    const toTell = new Set<string>();
+    for (const incident of incidents) {
+      this.state.updated(incident);
+      // Left for the phone by a monitor that found no link to it: this one has one.
+      if (incident.notice !== null && this.registry.connectionOf(incident.deviceId) !== null) {
+        toTell.add(incident.deviceId);
+      }
+    }
+    for (const deviceId of toTell) void this.tellPending(deviceId);
+    if (incidents.some((i) => i.state === 'closed')) {
+      this.state.closed.sort((a, b) => (b.closedAt ?? '').localeCompare(a.closedAt ?? ''));
+    }
+    if (strayCounts !== null) {
+      this.state.strayCounts = strayCounts;
+      this.state.changed();
+    }
+  }
+
+  /** Another monitor made the phone known or unknown (null: any phone may have changed). */
+  knownChanged(deviceId: string | null): void {
+    if (deviceId === null) this.state.forgetAllKnown();
+    else this.state.forgetKnown(deviceId);
   }
 
   // --- The operators' actions ----------------------------------------------------
@@ -373,7 +436,7 @@ export class ControlRoom {
     if (incident === null) return missing(id);
     const refused = handling(incident, actor, 'enviar mensagens sobre ele', 'enviar mensagens');
     if (refused !== null) return refused;
-    const sent = this.link.message(incident.deviceId, text);
+    const sent = await this.link.message(incident.deviceId, text);
     if (!sent.ok && sent.reason === 'refused') return fail(400, 'invalid', sent.error);
     await this.record(incident, actor.name, sent, text, '');
     this.state.changed();
@@ -467,13 +530,16 @@ export class ControlRoom {
         );
       }
     } catch (error) {
-      this.log(`the escalation could not be written: ${describeError(error)}`);
+      // While the database fails, its own line has said so once; not again every second.
+      if (this.store.health().ok) {
+        this.log(`the escalation could not be written: ${describeError(error)}`);
+      }
     }
-    await this.contact
-      .check(now)
-      .catch((error: unknown) =>
-        this.log(`the loss-of-contact watch failed: ${describeError(error)}`),
-      );
+    await this.contact.check(now).catch((error: unknown) => {
+      if (this.store.health().ok) {
+        this.log(`the loss-of-contact watch failed: ${describeError(error)}`);
+      }
+    });
   }
 
   // --- What the console reads --------------------------------------------------------
@@ -520,7 +586,7 @@ export class ControlRoom {
     // phone has no alarm to be told about, and a text saying that one is being handled
     // would not be true. Operators reach the phone with a message of their own.
     if (incident.kind === 'no-contact') return incident;
-    const sent = this.link.message(incident.deviceId, text);
+    const sent = await this.link.message(incident.deviceId, text);
     const frames: string[] = [];
     if (sent.ok) {
       const when = new Date(at ?? this.now().toISOString());
@@ -534,7 +600,7 @@ export class ControlRoom {
           when,
           operator,
         );
-        const written = this.link.frame(incident.deviceId, frame, `alarm state: ${step}`);
+        const written = await this.link.frame(incident.deviceId, frame, `alarm state: ${step}`);
         if (written.ok) frames.push(written.frame);
       }
     }
@@ -580,7 +646,9 @@ export class ControlRoom {
     }
   }
 
+  /** As the store has it: with other monitors on the database, memory may be a moment behind. */
   private async current(id: number): Promise<StoredIncident | null> {
+    if (this.store.cluster !== null) return this.store.incidents.incident(id);
     return this.state.active.get(id) ?? (await this.store.incidents.incident(id));
   }
 

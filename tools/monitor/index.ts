@@ -20,7 +20,9 @@ import {
 import { DEFAULT_LIMITS, DeviceRegistry } from './device-registry';
 import type { AnswerMode } from './frame-replies';
 import { newToken } from './http-guard';
-import { describeError, StoreError, type MonitorStore } from './monitor-store';
+import { describeError, StoreError } from './monitor-store';
+import { PgStore } from './pg-store';
+import { deliverHere, phoneSender } from './phone-sender';
 import { DEFAULT_SETTINGS, type ShiftSettings } from './response-clock';
 import { SessionGate } from './sessions';
 import { FolderInUseError, SqliteStore } from './sqlite-store';
@@ -54,6 +56,12 @@ export interface MonitorOptions {
    * line always gives a folder).
    */
   dataDir?: string;
+  /**
+   * postgres://user@host:port/database: the store on PostgreSQL instead of a data
+   * folder, shared with every other monitor on the same database (one control
+   * room of several processes). The password best in PGPASSWORD or ~/.pgpass.
+   */
+  database?: string;
   /**
    * Every phone is known from its first frame, its positions kept and its alarms
    * ordinary ones (a fleet of one's own phones). Otherwise only the phones of
@@ -127,22 +135,25 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
   const settings: ShiftSettings = { ...DEFAULT_SETTINGS, ...options.settings };
   // Read before anything opens: a page folder that cannot be read stops the start here.
   const assets = consoleAssets({ dir: options.consolePage ?? null, tileUrl: settings.tileUrl });
-  const dir = options.dataDir;
+  const dir = options.database === undefined ? options.dataDir : undefined;
   // Throws a StoreError, which says where and why, when another monitor has the
-  // folder or the folder takes no writes.
-  let sqlite: SqliteStore;
-  try {
-    if (dir !== undefined) mkdirSync(dir, { recursive: true });
-    sqlite = new SqliteStore({
-      ...(dir === undefined ? {} : { dir }),
-      ...storeLimits(options),
-      now,
-      log,
-    });
-  } catch (error) {
-    throw await startRefusal(dir, error);
+  // folder, the folder takes no writes, or the database server cannot be used.
+  let store: SqliteStore | PgStore;
+  if (options.database !== undefined) {
+    store = await PgStore.open({ url: options.database, now, log });
+  } else {
+    try {
+      if (dir !== undefined) mkdirSync(dir, { recursive: true });
+      store = new SqliteStore({
+        ...(dir === undefined ? {} : { dir }),
+        ...storeLimits(options),
+        now,
+        log,
+      });
+    } catch (error) {
+      throw await startRefusal(dir, error);
+    }
   }
-  const store: MonitorStore = sqlite;
   const startedAt = now().toISOString();
   const registry = new DeviceRegistry(DEFAULT_LIMITS, now);
   const room = await ControlRoom.open({
@@ -158,14 +169,21 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
     ...(options.tls ? { tls: options.tls } : {}),
     plainToo: options.plainPort !== undefined,
   });
+  const sender = phoneSender(tracker, store.cluster);
   room.attach({
-    message: (deviceId, text) => tracker.sendMessage(deviceId, text),
-    frame: (deviceId, frame, summary) => tracker.sendFrame(deviceId, frame, summary),
+    message: (deviceId, text) => sender.sendMessage(deviceId, text),
+    frame: (deviceId, frame, summary) => sender.sendFrame(deviceId, frame, summary),
+  });
+  await store.cluster?.start({
+    incidentsChanged: (incidents, strayCounts) => room.changedElsewhere(incidents, strayCounts),
+    knownChanged: (deviceId) => room.knownChanged(deviceId),
+    deliver: (deviceId, send) => deliverHere(tracker, deviceId, send),
+    log,
   });
   let origins: readonly string[] = [];
   const gate = new SessionGate(store, token, now, !isLoopback(consoleHost));
   const web = createConsoleServer(
-    { registry, room, store, tracker, gate, assets, origins: () => origins },
+    { registry, room, store, tracker: sender, gate, assets, origins: () => origins },
     options.consoleTls,
   );
   const batches = setInterval(() => void store.phones.flush(), BATCH_MS);
@@ -196,7 +214,8 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
     throw error;
   }
   origins = consoleOrigins(consoleHost, httpPort, options.consoleTls?.cert ?? null);
-  if (dir !== undefined) {
+  if (dir !== undefined && store instanceof SqliteStore) {
+    const sqlite = store;
     try {
       control = await serveControl(dir, (request) => controlCommand(request, sqlite, startedAt));
     } catch (error) {
@@ -215,7 +234,7 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
     consoleUrl: `${origins[0] ?? ''}/?token=${token}`,
     dataFile: store.where,
     tick: () => room.tick(),
-    failWrites: (on) => sqlite.failWrites(on),
+    failWrites: (on) => store.failWrites(on),
     close() {
       closing ??= stop();
       return closing;

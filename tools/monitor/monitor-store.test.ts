@@ -1,6 +1,7 @@
-// The SQLite store through its interface: positions, incidents with their
-// presses, the conditional changes of their handling, the clock's escalation,
-// people, accounts, the schema's migration, failing writes and the backup.
+// The store through its interface, on SQLite and on PostgreSQL alike: positions,
+// incidents with their presses, the conditional changes of their handling, the
+// clock's escalation, people, accounts; then SQLite's own: the schema's
+// migration, failing writes and the backup.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,8 +10,15 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PersonInput } from './api-types';
 import { csvCell } from './alarms-csv';
-import { ConflictError, POSITIONS_KEPT_MS, type NewPress } from './monitor-store';
+import {
+  ConflictError,
+  POSITIONS_KEPT_MS,
+  type MonitorStore,
+  type NewPress,
+} from './monitor-store';
+import { PgStore } from './pg-store';
 import { DB_FILE, SqliteStore } from './sqlite-store';
+import { PostgresServer, sayPostgresSkipped } from '../testing/postgres-server';
 
 const ID = 'AAAAAAAAAA';
 let dir: string;
@@ -49,291 +57,327 @@ const person = (deviceId: string, name = 'Maria da Silva'): PersonInput => ({
   protectiveOrder: null,
 });
 
-describe('the store: positions', () => {
-  it("keeps a known phone's positions for a day by arrival, and none of a phone it does not know", async () => {
-    let now = Date.parse('2026-12-20T12:00:00Z');
-    const store = new SqliteStore({ now: () => new Date(now) });
-    await store.phones.addDevice(ID, 'login');
-    const at = (deviceId: string, minutesAgo: number, late = false) =>
-      store.phones.notePosition({
-        deviceId,
-        time: new Date(now - minutesAgo * 60_000).toISOString(),
-        latitude: -23.5,
-        longitude: minutesAgo === 90 ? -46.69 : -46.6,
-        late,
-        receivedAt: now,
+interface Engine {
+  name: string;
+  open(options?: { now?: () => Date }): Promise<MonitorStore>;
+}
+
+const sqlite: Engine = {
+  name: 'SQLite',
+  open: (options = {}) => Promise.resolve(new SqliteStore(options)),
+};
+
+/** The same tests for every engine: what the interface promises, whatever stands behind it. */
+function contract(engine: Engine): void {
+  describe(`the store on ${engine.name}: positions`, () => {
+    it("keeps a known phone's positions for a day by arrival, and none of a phone it does not know", async () => {
+      let now = Date.parse('2026-12-20T12:00:00Z');
+      const store = await engine.open({ now: () => new Date(now) });
+      await store.phones.addDevice(ID, 'login');
+      const at = (deviceId: string, minutesAgo: number, late = false) =>
+        store.phones.notePosition({
+          deviceId,
+          time: new Date(now - minutesAgo * 60_000).toISOString(),
+          latitude: -23.5,
+          longitude: minutesAgo === 90 ? -46.69 : -46.6,
+          late,
+          receivedAt: now,
+        });
+      at(ID, 0);
+      at('BBBBBBBBBB', 0);
+      await store.phones.flush();
+      now += 23 * 60 * 60_000;
+      // Recorded 90 minutes ago and delivered now: it arrived within the hour.
+      at(ID, 90, true);
+      at(ID, 0);
+      await store.phones.flush();
+      expect(store.status()).toMatchObject({ storedPositions: 3, pendingPositions: 0 });
+      const hour = await store.phones.track(ID, now - 60 * 60_000);
+      expect(hour.map((p) => [p.late, p.longitude])).toEqual([
+        [true, -46.69],
+        [false, -46.6],
+      ]);
+      now += 2 * 60 * 60_000;
+      await store.phones.flush();
+      // The first one is now more than a day old by arrival.
+      expect(await store.phones.track(ID, now - POSITIONS_KEPT_MS - 60 * 60_000)).toHaveLength(2);
+      expect(await store.phones.track('BBBBBBBBBB', 0)).toEqual([]);
+      await store.close();
+    });
+  });
+
+  describe(`the store on ${engine.name}: incidents`, () => {
+    it('joins further presses to the open incident, stores a press received again once, and each in the timeline', async () => {
+      const store = await engine.open();
+      await store.phones.addDevice(ID, 'Ana');
+      const first = await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known);
+      const again = await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known);
+      const second = await store.incidents.recordPress(
+        press('2026-12-20T11:59:30Z', { battery: 70 }),
+        known,
+      );
+      expect([first.outcome, again.outcome, second.outcome]).toEqual(['new', 'repeat', 'joined']);
+      expect(new Set([first, again, second].map((r) => r.incident.id)).size).toBe(1);
+      expect(second.incident).toMatchObject({
+        stray: false,
+        state: 'open',
+        presses: 2,
+        repeats: 1,
+        pressedAt: '2026-12-20T11:59:00Z',
+        lastPressAt: '2026-12-20T11:59:30Z',
+        battery: 70,
       });
-    at(ID, 0);
-    at('BBBBBBBBBB', 0);
-    await store.phones.flush();
-    now += 23 * 60 * 60_000;
-    // Recorded 90 minutes ago and delivered now: it arrived within the hour.
-    at(ID, 90, true);
-    at(ID, 0);
-    await store.phones.flush();
-    expect(store.status()).toMatchObject({ storedPositions: 3, pendingPositions: 0 });
-    const hour = await store.phones.track(ID, now - 60 * 60_000);
-    expect(hour.map((p) => [p.late, p.longitude])).toEqual([
-      [true, -46.69],
-      [false, -46.6],
-    ]);
-    now += 2 * 60 * 60_000;
-    await store.phones.flush();
-    // The first one is now more than a day old by arrival.
-    expect(await store.phones.track(ID, now - POSITIONS_KEPT_MS - 60 * 60_000)).toHaveLength(2);
-    expect(await store.phones.track('BBBBBBBBBB', 0)).toEqual([]);
-    await store.close();
-  });
-});
-
-describe('the store: incidents', () => {
-  it('joins further presses to the open incident, stores a press received again once, and each in the timeline', async () => {
-    const store = new SqliteStore();
-    await store.phones.addDevice(ID, 'Ana');
-    const first = await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known);
-    const again = await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known);
-    const second = await store.incidents.recordPress(
-      press('2026-12-20T11:59:30Z', { battery: 70 }),
-      known,
-    );
-    expect([first.outcome, again.outcome, second.outcome]).toEqual(['new', 'repeat', 'joined']);
-    expect(new Set([first, again, second].map((r) => r.incident.id)).size).toBe(1);
-    expect(second.incident).toMatchObject({
-      stray: false,
-      state: 'open',
-      presses: 2,
-      repeats: 1,
-      pressedAt: '2026-12-20T11:59:00Z',
-      lastPressAt: '2026-12-20T11:59:30Z',
-      battery: 70,
+      const presses = await store.incidents.presses(first.incident.id);
+      expect(presses.map((p) => [p.alarmTime, p.repeats])).toEqual([
+        ['2026-12-20T11:59:00Z', 1],
+        ['2026-12-20T11:59:30Z', 0],
+      ]);
+      const timeline = await store.incidents.timeline(first.incident.id);
+      expect(timeline.map((e) => [e.kind, e.data?.pressId])).toEqual([
+        ['received', presses[0]?.id],
+        ['repeat', presses[0]?.id],
+        ['press', presses[1]?.id],
+      ]);
+      await store.close();
     });
-    const presses = await store.incidents.presses(first.incident.id);
-    expect(presses.map((p) => [p.alarmTime, p.repeats])).toEqual([
-      ['2026-12-20T11:59:00Z', 1],
-      ['2026-12-20T11:59:30Z', 0],
-    ]);
-    const timeline = await store.incidents.timeline(first.incident.id);
-    expect(timeline.map((e) => [e.kind, e.data?.pressId])).toEqual([
-      ['received', presses[0]?.id],
-      ['repeat', presses[0]?.id],
-      ['press', presses[1]?.id],
-    ]);
-    await store.close();
-  });
 
-  it('opens a new incident for a repeat of a closed alarm, marked as such, and never hides a frame without a readable time', async () => {
-    const store = new SqliteStore();
-    const a = await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known);
-    const unreadable = press(null, { text: '[3G*AAAAAAAAAA*0008*AL,x,y]' });
-    expect((await store.incidents.recordPress(unreadable, known)).outcome).toBe('joined');
-    await store.incidents.take(a.incident.id, 'Ana', '2026-12-20T12:00:05.000Z');
-    const closing = { outcome: 'falso' as const, reference: null, note: 'engano' };
-    await store.incidents.close(a.incident.id, 'Ana', 'Ana', closing, '2026-12-20T12:01:00.000Z');
+    it('opens a new incident for a repeat of a closed alarm, marked as such, and never hides a frame without a readable time', async () => {
+      const store = await engine.open();
+      const a = await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known);
+      const unreadable = press(null, { text: '[3G*AAAAAAAAAA*0008*AL,x,y]' });
+      expect((await store.incidents.recordPress(unreadable, known)).outcome).toBe('joined');
+      await store.incidents.take(a.incident.id, 'Ana', '2026-12-20T12:00:05.000Z');
+      const closing = { outcome: 'falso' as const, reference: null, note: 'engano' };
+      await store.incidents.close(a.incident.id, 'Ana', 'Ana', closing, '2026-12-20T12:01:00.000Z');
 
-    // The phone's clock set back sends the same time again; the broken frame comes again.
-    const repeat = await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known);
-    expect(repeat.outcome).toBe('new');
-    expect(repeat.incident).toMatchObject({ state: 'open', repeatOf: a.incident.id, presses: 1 });
-    expect(repeat.press.repeatOf).toBe(a.incident.id);
-    const broken = await store.incidents.recordPress(
-      { ...unreadable, receivedAt: '2026-12-20T12:05:00.000Z' },
-      known,
-    );
-    expect(broken.outcome).toBe('joined');
-    expect(broken.incident.id).toBe(repeat.incident.id);
-    // Alone, a frame without a readable time is an open alarm of its receipt time.
-    await store.incidents.take(repeat.incident.id, 'Ana', '2026-12-20T12:06:00.000Z');
-    await store.incidents.close(
-      repeat.incident.id,
-      'Ana',
-      'Ana',
-      closing,
-      '2026-12-20T12:07:00.000Z',
-    );
-    const alone = await store.incidents.recordPress(
-      { ...unreadable, receivedAt: '2026-12-20T12:10:00.000Z' },
-      known,
-    );
-    expect(alone.incident).toMatchObject({
-      state: 'open',
-      pressedAt: null,
-      receivedAt: '2026-12-20T12:10:00.000Z',
-      lastPressAt: '2026-12-20T12:10:00.000Z',
-    });
-    await store.close();
-  });
-
-  it('lets one of two takes win, and only the holder it was checked against hand over or close', async () => {
-    const store = new SqliteStore();
-    const { incident } = await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known);
-    const [ana, bruno] = await Promise.all([
-      store.incidents.take(incident.id, 'Ana', '2026-12-20T12:00:03.000Z'),
-      store.incidents.take(incident.id, 'Bruno', '2026-12-20T12:00:03.000Z'),
-    ]);
-    expect([ana.ok, bruno.ok]).toEqual([true, false]);
-    expect(bruno.incident).toMatchObject({ state: 'taken', takenBy: 'Ana' });
-    // Checked while Bruno held it, but Ana does: refused.
-    expect(
-      (
-        await store.incidents.handOver(
-          incident.id,
-          'Bruno',
-          'Carla',
-          'Bruno',
-          '2026-12-20T12:01:00Z',
-        )
-      ).ok,
-    ).toBe(false);
-    const handed = await store.incidents.handOver(
-      incident.id,
-      'Ana',
-      'Carla',
-      'Sup',
-      '2026-12-20T12:01:00.000Z',
-    );
-    expect(handed.incident).toMatchObject({
-      takenBy: 'Carla',
-      acceptedBy: 'Ana',
-      acceptedAt: '2026-12-20T12:00:03.000Z',
-    });
-    const closing = { outcome: 'encaminhado_190' as const, reference: 'B-123', note: 'viatura' };
-    expect(
-      (await store.incidents.close(incident.id, 'Ana', 'Ana', closing, '2026-12-20T12:02:00Z')).ok,
-    ).toBe(false);
-    const closed = await store.incidents.close(
-      incident.id,
-      'Carla',
-      'Carla',
-      closing,
-      '2026-12-20T12:02:00.000Z',
-    );
-    expect(closed.incident).toMatchObject({
-      state: 'closed',
-      outcome: 'encaminhado_190',
-      outcomeReference: 'B-123',
-      note: 'viatura',
-    });
-    const steps = await store.incidents.timeline(incident.id);
-    expect(steps.map((e) => [e.kind, e.operator, e.data])).toEqual([
-      ['received', null, expect.any(Object)],
-      ['taken', 'Ana', null],
-      ['handed-over', 'Sup', { from: 'Ana', to: 'Carla' }],
-      ['closed', 'Carla', { outcome: 'encaminhado_190', reference: 'B-123' }],
-    ]);
-    await store.close();
-  });
-
-  it('escalates the alarms nobody took once due, at their due time, in slices', async () => {
-    const store = new SqliteStore();
-    const at = (s: number) => new Date(Date.parse('2026-12-20T12:00:00Z') + s * 1000).toISOString();
-    const ids: number[] = [];
-    for (const [i, device] of ['A000000001', 'A000000002', 'A000000003'].entries()) {
-      const r = await store.incidents.recordPress(
-        press(null, { deviceId: device, receivedAt: at(i) }),
+      // The phone's clock set back sends the same time again; the broken frame comes again.
+      const repeat = await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known);
+      expect(repeat.outcome).toBe('new');
+      expect(repeat.incident).toMatchObject({ state: 'open', repeatOf: a.incident.id, presses: 1 });
+      expect(repeat.press.repeatOf).toBe(a.incident.id);
+      const broken = await store.incidents.recordPress(
+        { ...unreadable, receivedAt: '2026-12-20T12:05:00.000Z' },
         known,
       );
-      ids.push(r.incident.id);
-    }
-    await store.incidents.take(ids[2] as number, 'Ana', at(5));
-    const escalate = (s: number, limit = 10) =>
-      store.incidents.escalateDue(new Date(at(s)), 40_000, limit);
-    expect(await escalate(39.9)).toEqual([]);
-    expect((await escalate(41, 1)).map((i) => [i.id, i.escalatedAt])).toEqual([[ids[0], at(40)]]);
-    expect((await escalate(41)).map((i) => i.id)).toEqual([ids[1]]);
-    expect(await escalate(100)).toEqual([]);
-    const [, escalated] = await store.incidents.timeline(ids[0] as number);
-    expect(escalated).toMatchObject({ kind: 'escalated', at: at(40), data: { afterMs: 40_000 } });
-    await store.close();
-  });
-
-  it("keeps an unknown phone's incidents apart until a person is registered for the phone, and never drops one", async () => {
-    const store = new SqliteStore();
-    const stray = { urgent: false, makeKnown: false };
-    for (let i = 0; i < 150; i++) {
-      await store.incidents.recordPress(
-        press(null, { deviceId: `U${String(i).padStart(9, '0')}` }),
-        stray,
+      expect(broken.outcome).toBe('joined');
+      expect(broken.incident.id).toBe(repeat.incident.id);
+      // Alone, a frame without a readable time is an open alarm of its receipt time.
+      await store.incidents.take(repeat.incident.id, 'Ana', '2026-12-20T12:06:00.000Z');
+      await store.incidents.close(
+        repeat.incident.id,
+        'Ana',
+        'Ana',
+        closing,
+        '2026-12-20T12:07:00.000Z',
       );
-    }
-    const mine = await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), stray);
-    expect(mine.incident.stray).toBe(true);
-    expect(await store.incidents.strayCounts()).toEqual({ active: 151, total: 151 });
-    const page = await store.incidents.strays({ offset: 100, limit: 100, activeOnly: true });
-    expect([page.total, page.incidents.length, page.incidents[0]?.deviceId]).toEqual([
-      151,
-      51,
-      'U000000050',
-    ]);
-    const { person: maria, adopted } = await store.people.addPerson(
-      person(ID),
-      'Sup',
-      '2026-12-20T12:01:00Z',
-    );
-    expect(adopted.map((i) => [i.id, i.stray, i.personId])).toEqual([
-      [mine.incident.id, false, maria.id],
-    ]);
-    expect(await store.phones.isKnown(ID)).toBe(true);
-    await expect(store.people.addPerson(person(ID, 'Outra'), 'Sup', 'x')).rejects.toThrow(
-      ConflictError,
-    );
-    expect((await store.people.persons({ offset: 0, limit: 10, search: '98765' })).total).toBe(1);
-    expect((await store.people.personsByDevices([ID, 'NOPE'])).get(ID)?.contacts).toEqual([
-      { name: 'João', relation: 'irmão', phone: '11 3333-4444' },
-    ]);
-    await store.close();
-  });
-
-  it('stores an alarm while a CSV export waits half-way for the browser', async () => {
-    const store = new SqliteStore();
-    for (let n = 0; n < 600; n++) {
-      await store.incidents.recordPress(
-        press(null, { deviceId: `E${String(n).padStart(9, '0')}` }),
+      const alone = await store.incidents.recordPress(
+        { ...unreadable, receivedAt: '2026-12-20T12:10:00.000Z' },
         known,
       );
-    }
-    const rows = store.incidents.exportRows();
-    expect((await rows.next()).done).toBe(false);
-    expect((await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known)).outcome).toBe(
-      'new',
-    );
-    let count = 1;
-    for await (const _ of rows) count++;
-    expect(count).toBe(601);
-    await store.close();
-  });
-});
-
-describe('the store: accounts and sessions', () => {
-  it('takes one name once whatever its case, and keeps sessions by their hash', async () => {
-    const store = new SqliteStore();
-    const account = {
-      role: 'operator' as const,
-      passwordHash: 'h',
-      createdBy: 'x',
-      createdAt: 'y',
-    };
-    await store.accounts.addAccount({ name: 'Ana Souza', ...account });
-    // Refused in the same batch as an alarm: the alarm is written all the same.
-    const [refused, alarm] = await Promise.allSettled([
-      store.accounts.addAccount({ name: 'ana souza', ...account }),
-      store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known),
-    ]);
-    expect(refused).toMatchObject({
-      status: 'rejected',
-      reason: new ConflictError('Já existe uma conta com o nome ana souza.'),
+      expect(alone.incident).toMatchObject({
+        state: 'open',
+        pressedAt: null,
+        receivedAt: '2026-12-20T12:10:00.000Z',
+        lastPressAt: '2026-12-20T12:10:00.000Z',
+      });
+      await store.close();
     });
-    expect(alarm).toMatchObject({ status: 'fulfilled', value: { outcome: 'new' } });
-    expect((await store.accounts.account('ANA SOUZA'))?.name).toBe('Ana Souza');
-    const session = { createdAt: 'a', lastSeenAt: 'a', expiresAt: 'b' };
-    await store.accounts.createSession({ idHash: 'h1', account: 'Ana Souza', ...session });
-    await store.accounts.createSession({ idHash: 'h2', account: null, ...session });
-    await store.accounts.deleteSessionsOf('ANA SOUZA');
-    await store.accounts.deleteSetupSessions();
-    expect([await store.accounts.session('h1'), await store.accounts.session('h2')]).toEqual([
-      null,
-      null,
-    ]);
-    await store.close();
+
+    it('lets one of two takes win, and only the holder it was checked against hand over or close', async () => {
+      const store = await engine.open();
+      const { incident } = await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known);
+      const takes = await Promise.all([
+        store.incidents.take(incident.id, 'Ana', '2026-12-20T12:00:03.000Z'),
+        store.incidents.take(incident.id, 'Bruno', '2026-12-20T12:00:03.000Z'),
+      ]);
+      // Whichever came first (on a server with several connections, either may).
+      expect(takes.filter((t) => t.ok)).toHaveLength(1);
+      const [first, second] = takes[0]?.ok ? ['Ana', 'Bruno'] : ['Bruno', 'Ana'];
+      const lost = takes.find((t) => !t.ok);
+      expect(lost?.incident).toMatchObject({ state: 'taken', takenBy: first });
+      // Checked while the other held it, but the first does: refused.
+      expect(
+        (
+          await store.incidents.handOver(
+            incident.id,
+            second,
+            'Carla',
+            second,
+            '2026-12-20T12:01:00Z',
+          )
+        ).ok,
+      ).toBe(false);
+      const handed = await store.incidents.handOver(
+        incident.id,
+        first,
+        'Carla',
+        'Sup',
+        '2026-12-20T12:01:00.000Z',
+      );
+      expect(handed.incident).toMatchObject({
+        takenBy: 'Carla',
+        acceptedBy: first,
+        acceptedAt: '2026-12-20T12:00:03.000Z',
+      });
+      const closing = { outcome: 'encaminhado_190' as const, reference: 'B-123', note: 'viatura' };
+      expect(
+        (await store.incidents.close(incident.id, first, first, closing, '2026-12-20T12:02:00Z'))
+          .ok,
+      ).toBe(false);
+      const closed = await store.incidents.close(
+        incident.id,
+        'Carla',
+        'Carla',
+        closing,
+        '2026-12-20T12:02:00.000Z',
+      );
+      expect(closed.incident).toMatchObject({
+        state: 'closed',
+        outcome: 'encaminhado_190',
+        outcomeReference: 'B-123',
+        note: 'viatura',
+      });
+      const steps = await store.incidents.timeline(incident.id);
+      expect(steps.map((e) => [e.kind, e.operator, e.data])).toEqual([
+        ['received', null, expect.any(Object)],
+        ['taken', first, null],
+        ['handed-over', 'Sup', { from: first, to: 'Carla' }],
+        ['closed', 'Carla', { outcome: 'encaminhado_190', reference: 'B-123' }],
+      ]);
+      await store.close();
+    });
+
+    it('escalates the alarms nobody took once due, at their due time, in slices', async () => {
+      const store = await engine.open();
+      const at = (s: number) =>
+        new Date(Date.parse('2026-12-20T12:00:00Z') + s * 1000).toISOString();
+      const ids: number[] = [];
+      for (const [i, device] of ['A000000001', 'A000000002', 'A000000003'].entries()) {
+        const r = await store.incidents.recordPress(
+          press(null, { deviceId: device, receivedAt: at(i) }),
+          known,
+        );
+        ids.push(r.incident.id);
+      }
+      await store.incidents.take(ids[2] as number, 'Ana', at(5));
+      const escalate = (s: number, limit = 10) =>
+        store.incidents.escalateDue(new Date(at(s)), 40_000, limit);
+      expect(await escalate(39.9)).toEqual([]);
+      expect((await escalate(41, 1)).map((i) => [i.id, i.escalatedAt])).toEqual([[ids[0], at(40)]]);
+      expect((await escalate(41)).map((i) => i.id)).toEqual([ids[1]]);
+      expect(await escalate(100)).toEqual([]);
+      const [, escalated] = await store.incidents.timeline(ids[0] as number);
+      expect(escalated).toMatchObject({ kind: 'escalated', at: at(40), data: { afterMs: 40_000 } });
+      await store.close();
+    });
+
+    it("keeps an unknown phone's incidents apart until a person is registered for the phone, and never drops one", async () => {
+      const store = await engine.open();
+      const stray = { urgent: false, makeKnown: false };
+      for (let i = 0; i < 150; i++) {
+        await store.incidents.recordPress(
+          press(null, { deviceId: `U${String(i).padStart(9, '0')}` }),
+          stray,
+        );
+      }
+      const mine = await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), stray);
+      expect(mine.incident.stray).toBe(true);
+      expect(await store.incidents.strayCounts()).toEqual({ active: 151, total: 151 });
+      const page = await store.incidents.strays({ offset: 100, limit: 100, activeOnly: true });
+      expect([page.total, page.incidents.length, page.incidents[0]?.deviceId]).toEqual([
+        151,
+        51,
+        'U000000050',
+      ]);
+      const { person: maria, adopted } = await store.people.addPerson(
+        person(ID),
+        'Sup',
+        '2026-12-20T12:01:00Z',
+      );
+      expect(adopted.map((i) => [i.id, i.stray, i.personId])).toEqual([
+        [mine.incident.id, false, maria.id],
+      ]);
+      expect(await store.phones.isKnown(ID)).toBe(true);
+      await expect(store.people.addPerson(person(ID, 'Outra'), 'Sup', 'x')).rejects.toThrow(
+        ConflictError,
+      );
+      expect((await store.people.persons({ offset: 0, limit: 10, search: '98765' })).total).toBe(1);
+      expect((await store.people.personsByDevices([ID, 'NOPE'])).get(ID)?.contacts).toEqual([
+        { name: 'João', relation: 'irmão', phone: '11 3333-4444' },
+      ]);
+      await store.close();
+    });
+
+    it('stores an alarm while a CSV export waits half-way for the browser', async () => {
+      const store = await engine.open();
+      for (let n = 0; n < 600; n++) {
+        await store.incidents.recordPress(
+          press(null, { deviceId: `E${String(n).padStart(9, '0')}` }),
+          known,
+        );
+      }
+      const rows = store.incidents.exportRows();
+      expect((await rows.next()).done).toBe(false);
+      expect(
+        (await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known)).outcome,
+      ).toBe('new');
+      let count = 1;
+      for await (const _ of rows) count++;
+      expect(count).toBe(601);
+      await store.close();
+    });
+  });
+
+  describe(`the store on ${engine.name}: accounts and sessions`, () => {
+    it('takes one name once whatever its case, and keeps sessions by their hash', async () => {
+      const store = await engine.open();
+      const account = {
+        role: 'operator' as const,
+        passwordHash: 'h',
+        createdBy: 'x',
+        createdAt: 'y',
+      };
+      await store.accounts.addAccount({ name: 'Ana Souza', ...account });
+      // Refused in the same batch as an alarm: the alarm is written all the same.
+      const [refused, alarm] = await Promise.allSettled([
+        store.accounts.addAccount({ name: 'ana souza', ...account }),
+        store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known),
+      ]);
+      expect(refused).toMatchObject({
+        status: 'rejected',
+        reason: new ConflictError('Já existe uma conta com o nome ana souza.'),
+      });
+      expect(alarm).toMatchObject({ status: 'fulfilled', value: { outcome: 'new' } });
+      expect((await store.accounts.account('ANA SOUZA'))?.name).toBe('Ana Souza');
+      const session = { createdAt: 'a', lastSeenAt: 'a', expiresAt: 'b' };
+      await store.accounts.createSession({ idHash: 'h1', account: 'Ana Souza', ...session });
+      await store.accounts.createSession({ idHash: 'h2', account: null, ...session });
+      await store.accounts.deleteSessionsOf('ANA SOUZA');
+      await store.accounts.deleteSetupSessions();
+      expect([await store.accounts.session('h1'), await store.accounts.session('h2')]).toEqual([
+        null,
+        null,
+      ]);
+      await store.close();
+    });
+  });
+}
+
+contract(sqlite);
+
+const skipPostgres = sayPostgresSkipped('the store');
+describe.skipIf(skipPostgres)('on PostgreSQL', () => {
+  let server: PostgresServer | null = null;
+  beforeAll(async () => {
+    server = await PostgresServer.start();
+  }, 60_000);
+  afterAll(async () => {
+    await server?.stop();
+  });
+  contract({
+    name: 'PostgreSQL',
+    open: async (options = {}) =>
+      PgStore.open({ url: await (server as PostgresServer).newDatabase(), ...options }),
   });
 });
 

@@ -1,9 +1,10 @@
 // The monitor's store: one asynchronous interface over the database that holds
 // the known phones, their positions of the last day, the incidents with every
 // press and every step of their handling, the people and their records, the
-// accounts and their sessions. SQLite is its engine today (sqlite-store.ts);
-// whatever engine stands behind it, a write's promise settles only once the
-// write is committed, so an alarm is answered only after its commit.
+// accounts and their sessions. SQLite is its engine by default (sqlite-store.ts),
+// PostgreSQL for several monitors on one database (pg-store.ts); whatever engine
+// stands behind it, a write's promise settles only once the write is committed,
+// so an alarm is answered only after its commit.
 import type {
   Account,
   Incident,
@@ -15,6 +16,7 @@ import type {
   TimelineEvent,
   TimelineKind,
 } from './api-types';
+import type { Cluster } from './cluster';
 import type { Fix } from './frame-fields';
 import type { Position, TrackPoint } from './registry-views';
 
@@ -264,8 +266,13 @@ export interface PeopleStore {
   personByDevice(deviceId: string): Promise<Person | null>;
   /** Several at once, by device ID (the cards of a poll). */
   personsByDevices(deviceIds: readonly string[]): Promise<Map<string, Person>>;
-  /** Registered phones, for the loss-of-contact watch. */
-  registeredDevices(): Promise<{ deviceId: string; personId: number; registeredAt: string }[]>;
+  /**
+   * Registered phones, for the loss-of-contact watch, with their last frame as the
+   * database has it (another monitor may hold the phone's link).
+   */
+  registeredDevices(): Promise<
+    { deviceId: string; personId: number; registeredAt: string; lastSeen: string | null }[]
+  >;
   countPersons(): Promise<number>;
   /** Rejects with a ConflictError when another person has the device ID. */
   addPerson(input: PersonInput, by: string, at: string): Promise<PersonChange>;
@@ -301,6 +308,8 @@ export interface AccountStore {
 export interface MonitorStore {
   /** Where the data is, for the start-up line: the database file, or "(memory)". */
   readonly where: string;
+  /** The other monitors on the same database (PostgreSQL); null when this one is alone. */
+  readonly cluster: Cluster | null;
   readonly phones: PhoneStore;
   readonly incidents: IncidentStore;
   readonly people: PeopleStore;
@@ -318,14 +327,27 @@ export class StoreError extends Error {}
 /** A unique value already taken: an account's name, a person's device ID. */
 export class ConflictError extends Error {}
 
-/** SQLite's and the file system's errors in words an operator can act on. */
+/** SQLite's, PostgreSQL's and the file system's errors in words an operator can act on. */
 export function describeError(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
   switch (code) {
+    case 'ECONNREFUSED':
+    case 'ECONNRESET':
+    case 'ETIMEDOUT':
+    case 'EHOSTUNREACH':
+    case 'ENOTFOUND':
+      return `the database server cannot be reached (${message})`;
+    case '57P01':
+    case '57P02':
+    case '57P03':
+      return `the database server is stopping or starting (${message})`;
+    case '53100':
+      return `the database server's disk is full (${message})`;
     case 'SQLITE_FULL':
       return `the disk is full (${message})`;
     case 'SQLITE_READONLY':
+    case '25006':
     case 'EACCES':
     case 'EROFS':
     case 'EPERM':

@@ -120,6 +120,10 @@ export class RoomState {
     this.known.delete(deviceId);
   }
 
+  forgetAllKnown(): void {
+    this.known.clear();
+  }
+
   keep(incident: StoredIncident): void {
     if (!this.active.has(incident.id)) {
       const ids = this.activeByDevice.get(incident.deviceId) ?? new Set<number>();

@@ -104,6 +104,11 @@ export class RoomViews {
   private readonly now: () => Date;
   private readonly instance: string;
   private readonly startedAt: Date;
+  private lastPhoneCounts: NonNullable<PollAnswer['phones']> = {
+    known: 0,
+    connected: 0,
+    persons: 0,
+  };
 
   constructor(context: ViewsContext) {
     this.state = context.state;
@@ -129,11 +134,11 @@ export class RoomViews {
     if (query.version === version) return { ...base, unchanged: true };
     const ordered = activeOrder(this.state.active.values());
     const activePage = ordered.slice(query.activeOffset, query.activeOffset + query.activeLimit);
-    const strays = await this.store.incidents.strays({
-      offset: query.strayOffset,
-      limit: query.strayLimit,
-      activeOnly: true,
-    });
+    // A database that does not answer (a server restarting) still leaves the poll
+    // what memory holds, with the banner's word on the database.
+    const strays = await this.store.incidents
+      .strays({ offset: query.strayOffset, limit: query.strayLimit, activeOnly: true })
+      .catch(() => ({ incidents: [], total: this.state.strayCounts.active }));
     const closed = this.state.closed.slice(0, CLOSED_POLLED);
     const cards = await this.cards([...activePage, ...strays.incidents, ...closed], now);
     const [active, strayCards, closedCards] = [
@@ -178,12 +183,22 @@ export class RoomViews {
       closed: closedCards,
       unstored: this.state.unstoredList(),
       database: this.store.health(),
-      phones: {
-        known: await this.store.phones.countKnown(),
-        connected: summary.connected,
-        persons: await this.store.people.countPersons(),
-      },
+      phones: await this.phoneCounts(summary.connected),
     };
+  }
+
+  /** Known phones, connected ones (to any monitor on the database) and people; as last read when the database does not answer. */
+  private async phoneCounts(connectedHere: number): Promise<NonNullable<PollAnswer['phones']>> {
+    try {
+      this.lastPhoneCounts = {
+        known: await this.store.phones.countKnown(),
+        connected: (await this.store.cluster?.connectedCount()) ?? connectedHere,
+        persons: await this.store.people.countPersons(),
+      };
+    } catch {
+      this.lastPhoneCounts = { ...this.lastPhoneCounts, connected: connectedHere };
+    }
+    return this.lastPhoneCounts;
   }
 
   async strays(offset: number, limit: number, activeOnly: boolean): Promise<StraysPage> {
@@ -291,25 +306,34 @@ export class RoomViews {
   }
 
   private async cards(incidents: StoredIncident[], now: Date): Promise<Incident[]> {
-    const persons = await this.store.people.personsByDevices(incidents.map((i) => i.deviceId));
+    const ids = incidents.map((i) => i.deviceId);
+    const [persons, shared] = await Promise.all([
+      this.store.people.personsByDevices(ids).catch(() => new Map<string, Person>()),
+      this.store.cluster?.phonesNow(ids).catch(() => null) ?? null,
+    ]);
     return incidents.map((incident) =>
       incidentCard(incident, {
         now,
         settings: this.settings,
-        phone: this.phoneNow(incident.deviceId),
+        phone: this.phoneNow(incident.deviceId, shared?.get(incident.deviceId)),
         person: persons.get(incident.deviceId) ?? null,
       }),
     );
   }
 
-  private phoneNow(deviceId: string): PhoneNow {
+  /** The phone as this monitor knows it, or as the database has it when another monitor heard it later. */
+  private phoneNow(deviceId: string, stored?: PhoneNow): PhoneNow {
     const state = this.registry.deviceState(deviceId);
-    return {
+    const here: PhoneNow = {
       connected: this.registry.connectionOf(deviceId) !== null,
       lastSeen: state?.lastSeen ?? null,
       lastBattery: state?.lastBattery ?? null,
       lastPosition: state?.lastPosition ?? null,
     };
+    if (stored === undefined) return here;
+    const newer =
+      stored.lastSeen !== null && (here.lastSeen === null || stored.lastSeen > here.lastSeen);
+    return { ...(newer ? stored : here), connected: here.connected || stored.connected };
   }
 
   private isEscalated(incident: StoredIncident, now: Date): boolean {

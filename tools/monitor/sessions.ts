@@ -56,6 +56,8 @@ export function sessionCookie(req: IncomingMessage, value: string | null): strin
 export class SessionGate {
   private readonly throttle: LoginThrottle;
   private readonly touched = new Map<string, number>();
+  /** The sessions found good lately, by hash: they still open the console while the database does not answer. */
+  private readonly verified = new Map<string, { who: Who; at: number }>();
 
   constructor(
     private readonly store: MonitorStore,
@@ -70,8 +72,24 @@ export class SessionGate {
     this.throttle = new LoginThrottle(() => this.now().getTime());
   }
 
-  /** Whoever the request's cookie, or the setup token, says it is; else why not. */
+  /**
+   * Whoever the request's cookie, or the setup token, says it is; else why not.
+   * While the database does not answer (a server restarting), a session found
+   * good within the idle limit still reads the console, so that it can say what
+   * is wrong; every change is refused all the same, as its write fails.
+   */
   async who(req: IncomingMessage): Promise<Who> {
+    try {
+      return await this.lookUp(req);
+    } catch (error) {
+      const value = cookieValue(req, COOKIE);
+      const seen = value === null ? undefined : this.verified.get(hashOf(value));
+      if (seen !== undefined && this.now().getTime() - seen.at < IDLE_MS) return seen.who;
+      throw error;
+    }
+  }
+
+  private async lookUp(req: IncomingMessage): Promise<Who> {
     const accounts = await this.store.accounts.countAccounts();
     const value = cookieValue(req, COOKIE);
     if (value !== null && value !== '') {
@@ -92,6 +110,7 @@ export class SessionGate {
   private async fromCookie(value: string, accounts: number): Promise<Who | null> {
     const idHash = hashOf(value);
     const session = await this.store.accounts.session(idHash);
+    this.verified.delete(idHash);
     if (session === null) return null;
     const now = this.now().getTime();
     const idle = now - Date.parse(session.lastSeenAt) > IDLE_MS;
@@ -114,7 +133,10 @@ export class SessionGate {
       this.touched.set(idHash, now);
       this.store.accounts.touchSession(idHash, new Date(now).toISOString());
     }
-    return { ok: true, actor, session, expiresAt: session.expiresAt };
+    const who: Who = { ok: true, actor, session, expiresAt: session.expiresAt };
+    if (this.verified.size >= MAX_TOUCHED) this.verified.clear();
+    this.verified.set(idHash, { who, at: now });
+    return who;
   }
 
   private setupAllowed(req: IncomingMessage): boolean {
@@ -188,7 +210,9 @@ export class SessionGate {
 
   async signOut(req: IncomingMessage): Promise<void> {
     const value = cookieValue(req, COOKIE);
-    if (value !== null && value !== '') await this.store.accounts.deleteSession(hashOf(value));
+    if (value === null || value === '') return;
+    this.verified.delete(hashOf(value));
+    await this.store.accounts.deleteSession(hashOf(value));
   }
 
   /** Disabling an account ends its sessions. */

@@ -43,8 +43,12 @@ export function sqlitePeople(db: Database.Database, queue: WriteQueue): PeopleSt
     countAll: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM persons'),
     byId: db.prepare<[number], PersonRow>('SELECT * FROM persons WHERE id = ?'),
     byDevice: db.prepare<[string], PersonRow>('SELECT * FROM persons WHERE device_id = ?'),
-    devices: db.prepare<[], { device_id: string; id: number; created_at: string }>(
-      'SELECT device_id, id, created_at FROM persons ORDER BY id',
+    devices: db.prepare<
+      [],
+      { device_id: string; id: number; created_at: string; last_seen: string | null }
+    >(
+      'SELECT p.device_id, p.id, p.created_at, d.last_seen FROM persons p ' +
+        'LEFT JOIN devices d ON d.id = p.device_id ORDER BY p.id',
     ),
     insert: db.prepare(
       'INSERT INTO persons (name, phone, address, device_id, contacts, notes, protective_order, ' +
@@ -131,9 +135,12 @@ export function sqlitePeople(db: Database.Database, queue: WriteQueue): PeopleSt
       }),
     registeredDevices: () =>
       reading(() =>
-        stmt.devices
-          .all()
-          .map((r) => ({ deviceId: r.device_id, personId: r.id, registeredAt: r.created_at })),
+        stmt.devices.all().map((r) => ({
+          deviceId: r.device_id,
+          personId: r.id,
+          registeredAt: r.created_at,
+          lastSeen: r.last_seen,
+        })),
       ),
     countPersons: () => reading(() => stmt.countAll.get()?.n ?? 0),
 

@@ -20,14 +20,10 @@ import { sqliteIncidents } from './sqlite-incidents';
 import { migrate } from './sqlite-migrations';
 import { sqliteAccounts, sqlitePeople } from './sqlite-people';
 import { sqlitePhones, type PositionCounts } from './sqlite-phones';
-import { WriteQueue, type BatchReport } from './sqlite-queue';
+import { WriteQueue } from './sqlite-queue';
+import { WriteHealth } from './store-health';
 
 export const DB_FILE = 'monitor.db';
-/**
- * Writes count as working again once none has failed for this long: a full
- * disk still takes the small writes that fit, which proves nothing of alarms.
- */
-export const RECOVERY_MS = 10_000;
 
 export interface SqliteStoreOptions {
   /** Folder of the database; absent: an in-memory database, for tests that do not restart. */
@@ -55,6 +51,8 @@ export function isStorageError(error: unknown): boolean {
 
 export class SqliteStore implements MonitorStore {
   readonly where: string;
+  /** One process holds the folder: there are no other monitors to share it with. */
+  readonly cluster = null;
   readonly phones;
   readonly incidents;
   readonly people;
@@ -64,13 +62,7 @@ export class SqliteStore implements MonitorStore {
   private readonly now: () => Date;
   private readonly log: (line: string) => void;
   private readonly positions: PositionCounts;
-  private lastError: { at: string; message: string } | null = null;
-  private failedWrites = 0;
-  private failedSinceOk = 0;
-  /** The failure's code while writes fail: a change of it is said again. */
-  private failingKind: string | null = null;
-  private lastFailureAt = 0;
-  private healthState: StoreHealth;
+  private readonly writes: WriteHealth;
 
   /** Opens (and creates or migrates) the database; throws a StoreError that says where and why. */
   constructor(options: SqliteStoreOptions = {}) {
@@ -78,8 +70,8 @@ export class SqliteStore implements MonitorStore {
     this.log = options.log ?? (() => {});
     this.where = options.dir === undefined ? '(memory)' : join(options.dir, DB_FILE);
     this.db = openDatabase(options.dir, options.maxPageCount);
-    this.healthState = { ok: true, error: null, since: this.now().toISOString() };
-    this.queue = new WriteQueue(this.db, (report) => this.observe(report));
+    this.writes = new WriteHealth(this.now, this.log, isStorageError);
+    this.queue = new WriteQueue(this.db, (report) => this.writes.observe(report));
     const phones = sqlitePhones(this.db, this.queue, this.now);
     this.positions = phones.counts;
     this.phones = phones;
@@ -91,8 +83,8 @@ export class SqliteStore implements MonitorStore {
   status(): StoreStatus {
     return {
       where: this.where,
-      lastError: this.lastError,
-      failedWrites: this.failedWrites,
+      lastError: this.writes.lastError,
+      failedWrites: this.writes.failedWrites,
       storedPositions: this.positions.stored,
       droppedPositions: this.positions.dropped,
       pendingPositions: this.positions.pending(),
@@ -100,7 +92,7 @@ export class SqliteStore implements MonitorStore {
   }
 
   health(): StoreHealth {
-    return this.healthState;
+    return this.writes.health();
   }
 
   async backup(file: string): Promise<void> {
@@ -119,37 +111,6 @@ export class SqliteStore implements MonitorStore {
    */
   failWrites(on: boolean): void {
     this.db.pragma(`query_only = ${on ? 1 : 0}`);
-  }
-
-  private observe(report: BatchReport): void {
-    const storage = report.failed.filter(isStorageError);
-    this.failedWrites += storage.length;
-    const at = this.now().toISOString();
-    if (storage.length > 0) {
-      const message = describeError(storage[0]);
-      this.lastError = { at, message };
-      this.failedSinceOk += storage.length;
-      this.lastFailureAt = this.now().getTime();
-      const kind = (storage[0] as { code?: string }).code ?? message;
-      if (this.healthState.ok || this.failingKind !== kind) {
-        this.failingKind = kind;
-        this.healthState = { ok: false, error: message, since: at };
-        this.log(
-          `Database writes fail: ${message}. Alarms are answered only once stored; ` +
-            'their phones send them again.',
-        );
-      } else {
-        this.healthState = { ...this.healthState, error: message };
-      }
-      return;
-    }
-    const quiet = this.now().getTime() - this.lastFailureAt >= RECOVERY_MS;
-    if (!this.healthState.ok && report.succeeded > 0 && quiet) {
-      this.log(`Database writes work again, after ${this.failedSinceOk} failed writes.`);
-      this.healthState = { ok: true, error: null, since: at };
-      this.failedSinceOk = 0;
-      this.failingKind = null;
-    }
   }
 }
 

@@ -78,6 +78,8 @@ export function createTrackerServer(
     let written: Promise<void> = Promise.resolve();
     let waiting = 0;
     let ending = false;
+    /** The phone this connection speaks for, once a frame has said. */
+    let phone: string | null = null;
     const later = (work: Promise<() => void>): void => {
       waiting++;
       written = written
@@ -123,6 +125,7 @@ export function createTrackerServer(
         }
         const frame = result.frame;
         const entry = registry.frameReceived(connection, item.text, frame);
+        phone = frame.deviceId;
         log(`#${connection} <- ${oneLine(item.text)}: ${oneLine(entry.summary)}`);
         room.frameReceived(frame);
         const answer = answerTo(frame, answerMode);
@@ -169,6 +172,7 @@ export function createTrackerServer(
     socket.on('close', () => {
       sockets.delete(connection);
       registry.closeConnection(connection);
+      if (phone !== null && registry.connectionOf(phone) === null) room.phoneGone(phone);
       log(`phone disconnected (#${connection})`);
     });
   };

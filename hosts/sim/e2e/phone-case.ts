@@ -103,6 +103,8 @@ export interface CaseOptions {
   readonly serviceLimits?: ServiceLimits;
   /** The monitor's shift settings (the response clock's limits, the loss of contact's). */
   readonly settings?: Partial<ShiftSettings>;
+  /** The monitor the phone reports to, started by the case itself; a new one of the suite's without. */
+  readonly monitor?: Monitor;
 }
 
 /** One phone, its page and the monitor it reports to. */
@@ -123,9 +125,18 @@ export class PhoneCase {
     this: new (...args: ConstructorParameters<typeof PhoneCase>) => C,
     cases: PhoneCases,
     name: string,
-    { answers, repeatMs, readings, keywords, confirms, serviceLimits, settings }: CaseOptions,
+    {
+      answers,
+      repeatMs,
+      readings,
+      keywords,
+      confirms,
+      serviceLimits,
+      settings,
+      monitor: given,
+    }: CaseOptions,
   ): Promise<C> {
-    const monitor = await cases.monitor(answers, 0, settings);
+    const monitor = given ?? (await cases.monitor(answers, 0, settings));
     const { ca } = await cases.certificates();
     const sim = await startSimulator({
       port: 0,
