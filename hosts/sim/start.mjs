@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { anyBuild } from '../../tools/build/any-build.mjs';
+import { anyBuild } from '../../tools/build/inputs-hash.mjs';
 import { inputsHash } from './build/inputs-hash.mjs';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));

@@ -12,3 +12,6 @@ export function hashInputs(root: string, inputs: BuildInputs): Promise<string>;
 
 /** The mode every build is made in; part of every hash. */
 export const BUILD_MODE: 'production';
+
+/** Whether `buildsDir` holds a finished build (unfinished ones are dot-named). */
+export function anyBuild(buildsDir: string): Promise<boolean>;

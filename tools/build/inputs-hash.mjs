@@ -1,7 +1,8 @@
-// The content hash of everything a build is made from. Plain JavaScript, so that
-// `npm start` can check it before any TypeScript loader.
+// The content hash of everything a build is made from, and whether a build was made
+// before. Plain JavaScript, so that `npm start` can check both before any TypeScript loader.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 
 /**
@@ -66,4 +67,17 @@ export function hashInputs(root, inputs) {
     hash.update(`env\0${name}\0${process.env[name] ?? ''}\0`);
   }
   return Promise.resolve(hash.digest('hex'));
+}
+
+/**
+ * Whether `buildsDir` holds a finished build (unfinished ones are dot-named): the first
+ * build of a fresh clone says that none exists yet, not that the sources changed.
+ * @param {string} buildsDir
+ * @returns {Promise<boolean>}
+ */
+export function anyBuild(buildsDir) {
+  return readdir(buildsDir).then(
+    (names) => names.some((n) => !n.startsWith('.')),
+    () => false,
+  );
 }

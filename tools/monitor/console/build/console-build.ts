@@ -3,10 +3,9 @@
 // its own copy, made from the same sources).
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { anyBuild } from '../../../build/any-build.mjs';
 import { BUILD_DEFINE, BUILD_MODE, inBuildMode } from '../../../build/build-mode';
 import { ensureHashedBuild } from '../../../build/hashed-build';
-import { hashInputs } from '../../../build/inputs-hash.mjs';
+import { anyBuild, hashInputs } from '../../../build/inputs-hash.mjs';
 
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 
