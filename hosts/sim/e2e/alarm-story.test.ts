@@ -52,21 +52,12 @@ describe('the story of an alarm', () => {
       });
       const ana = await openConsole(c);
       const card = ana.locator(`.alarm-card[data-device="${c.deviceId}"]`);
-      /** The shade's alarm status says the same as the screen's line. */
-      const shade = (pattern: RegExp) =>
-        c.page
-          .getByTestId('alert')
-          .filter({ hasText: 'Alerta SOS' })
-          .filter({ hasText: new RegExp(pattern.source.replace(/^\^/, '').replace(/\$$/, '')) });
-
       await c.page.getByText('Enviar SOS', { exact: true }).click();
-      await c.visible(RECEIVED).waitFor({ timeout: BOUND_MS });
-      await shade(RECEIVED).waitFor({ timeout: BOUND_MS });
+      await c.story(RECEIVED);
       await c.visible(/^Modo alerta/).waitFor({ timeout: BOUND_MS });
 
       await card.getByRole('button', { name: 'Assumir' }).click();
-      await c.visible(TAKEN).waitFor({ timeout: BOUND_MS });
-      await shade(TAKEN).waitFor({ timeout: BOUND_MS });
+      await c.story(TAKEN);
       // The centre's own words stay among the messages.
       await c.page
         .getByTestId('app')
@@ -76,8 +67,7 @@ describe('the story of an alarm', () => {
       await card.getByLabel('Verdadeiro').check();
       await card.locator('input.note').fill('Tudo bem com a pessoa.');
       await card.getByRole('button', { name: 'Encerrar' }).click();
-      await c.visible(CLOSED).waitFor({ timeout: BOUND_MS });
-      await shade(CLOSED).waitFor({ timeout: BOUND_MS });
+      await c.story(CLOSED);
       // Closed: alarm mode ends for it, and no emergency card.
       await eventually(async () => expect(await c.shown(/^Modo alerta/)).toBe(0), {
         what: 'alarm mode off',
@@ -100,7 +90,7 @@ describe('the story of an alarm', () => {
       const call = c.page.getByTestId('alert-action').filter({ hasText: 'Ligar 190' });
       await call.waitFor({ timeout: BOUND_MS });
       expect(Date.now() - pressed).toBeGreaterThanOrEqual(LIMITS.emergencyCallMs - 500);
-      await shade(/^Alerta pendente: será enviado assim que a conexão voltar\.$/).waitFor();
+      await c.shade(/^Alerta pendente: será enviado assim que a conexão voltar\.$/).waitFor();
       await call.click();
       await eventually(() => expect(c.sim.phone.view().dialler).toMatchObject({ number: '190' }), {
         what: 'the dialler',

@@ -72,16 +72,6 @@ async function signedIn(c: PhoneCase, name: string): Promise<Page> {
 
 const tone = (page: Page) => page.locator('body').getAttribute('data-tone');
 
-/** The phone's status line and its shade's alarm status both tell this step, and nothing older. */
-async function story(c: PhoneCase, step: RegExp): Promise<void> {
-  await c.visible(step).waitFor({ timeout: BOUND_MS });
-  await c.page
-    .getByTestId('alert')
-    .filter({ hasText: 'Alerta SOS' })
-    .filter({ hasText: new RegExp(step.source.replace(/^\^/, '').replace(/\$$/, '')) })
-    .waitFor({ timeout: BOUND_MS });
-}
-
 async function phoneApi(c: PhoneCase, path: string): Promise<void> {
   const res = await fetch(`http://127.0.0.1:${c.sim.port}${path}`, {
     method: 'POST',
@@ -126,7 +116,7 @@ describe('the control room', () => {
 
       await c.page.getByText('Enviar SOS', { exact: true }).click();
       await c.visible('A central recebeu o seu alerta.').waitFor({ timeout: BOUND_MS });
-      await story(c, RECEIVED);
+      await c.story(RECEIVED);
       const card = (page: Page) => page.locator(`.alarm-card[data-device="${c.deviceId}"]`);
       for (const page of consoles) {
         await card(page).and(page.locator('.open')).waitFor({ timeout: BOUND_MS });
@@ -195,7 +185,7 @@ describe('the control room', () => {
       // The phone is told: the text it shows, the step on its screen and in its shade, and
       // the alarm-state frame naming the press.
       await c.page.getByTestId('alert').filter({ hasText: NOTICE }).waitFor({ timeout: BOUND_MS });
-      await story(c, HELD_BY('Ana Souza'));
+      await c.story(HELD_BY('Ana Souza'));
       expect(await c.shown(RECEIVED)).toBe(0);
       const sent = async (): Promise<string[]> => {
         const [, { frames }] = await sofia.get<{ frames: FrameEntry[] }>('/api/frames');
@@ -238,7 +228,7 @@ describe('the control room', () => {
       await c.page.getByTestId('app').getByText(HANDED, { exact: true }).waitFor({
         timeout: BOUND_MS,
       });
-      await story(c, HELD_BY('Bruno'));
+      await c.story(HELD_BY('Bruno'));
       expect(await c.shown(HELD_BY('Ana Souza'))).toBe(0);
       await eventually(
         async () =>
@@ -250,7 +240,7 @@ describe('the control room', () => {
       await card(bruno).getByLabel('Passar para').fill('Ana Souza', { timeout: BOUND_MS });
       await card(bruno).getByRole('button', { name: 'Passar' }).click();
       await card(ana).getByRole('button', { name: 'Encerrar' }).waitFor({ timeout: BOUND_MS });
-      await story(c, HELD_BY('Ana Souza'));
+      await c.story(HELD_BY('Ana Souza'));
 
       // Closing asks an outcome, the 190's reference and a note.
       await card(ana).getByRole('button', { name: 'Encerrar' }).click();
@@ -273,7 +263,7 @@ describe('the control room', () => {
         limitMs: BOUND_MS,
       });
       // Closed: the story ends, and so does alarm mode, with no emergency card.
-      await story(c, ENDED);
+      await c.story(ENDED);
       await eventually(async () => expect(await c.shown(/^Modo alerta/)).toBe(0), {
         what: 'alarm mode off',
         limitMs: BOUND_MS,

@@ -202,6 +202,21 @@ export class PhoneCase {
     return this.page.getByText(text, { exact: true }).first();
   }
 
+  /** The shade's alarm status notification, when its text matches (anchors or not). */
+  shade(pattern: RegExp) {
+    const text = new RegExp(pattern.source.replace(/^\^/, '').replace(/\$$/, ''));
+    return this.page
+      .getByTestId('alert')
+      .filter({ hasText: 'Alerta SOS' })
+      .filter({ hasText: text });
+  }
+
+  /** A step of the alarm's story, told both on the screen's status line and in the shade. */
+  async story(step: RegExp): Promise<void> {
+    await this.visible(step).waitFor({ timeout: BOUND_MS });
+    await this.shade(step).waitFor({ timeout: BOUND_MS });
+  }
+
   /** How many elements of the page show the text now. */
   shown(text: string | RegExp): Promise<number> {
     return this.page.getByText(text).count();
