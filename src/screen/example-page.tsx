@@ -7,7 +7,14 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { AppState, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  AppState,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenRunner } from '../platform/foreground-service';
@@ -105,6 +112,8 @@ const WIDE_MIN_WIDTH = 560;
 const MESSAGES_MIN_HEIGHT = 160;
 const GAP = 12;
 const PADDING = 16;
+/** Between the emergency card, the SOS button and the alarm's lines. */
+const ALARM_GAP = 8;
 
 interface Size {
   readonly width: number;
@@ -116,33 +125,77 @@ const sizeOf = (e: LayoutChangeEvent): Size => ({
   height: e.nativeEvent.layout.height,
 });
 
+const heightOf = (e: LayoutChangeEvent): number => e.nativeEvent.layout.height;
+
+/** What upright layout decides from: each height is measured where its block stands. */
+interface UprightHeights {
+  /** The screen's body, under the app bar. */
+  readonly body: number;
+  /** The emergency card (when shown) and the SOS button, with the gap between them. */
+  readonly pinned: number;
+  /** The header's tile and lines. */
+  readonly header: number;
+  /** The alarm's lines; 0 when there are none. */
+  readonly lines: number;
+}
+
 /**
- * The screen. The SOS button and its status lines stand outside every scrolling
- * area, so no number or length of messages can push them out of view; the
- * messages card takes the height that is left and scrolls inside itself.
+ * Whether the alarm's lines go from under the SOS button to under the header: when
+ * the button, the card and the lines would leave the scrolling part too little room
+ * to show the header's status. Upright, both places are equally wide, so the lines'
+ * height is the same in either and the choice cannot flip back and forth.
+ */
+function linesUnderHeader(h: UprightHeights): boolean {
+  if (h.body <= 0 || h.pinned <= 0 || h.header <= 0 || h.lines <= 0) return false;
+  const bottom = ALARM_GAP + h.pinned + ALARM_GAP + h.lines + PADDING;
+  return h.body - bottom < h.header + 2 * PADDING;
+}
+
+/**
+ * The screen. The SOS button and, when shown, the emergency card stand outside
+ * every scrolling area, so no number or length of messages, nor a short window,
+ * can push them out of view. Upright they sit at the bottom with the alarm's lines
+ * under them, the lines moving up under the header when the window is too short
+ * for all of it; on a wide screen the card heads the information column and the
+ * button stands beside it. The messages card takes the height that is left and
+ * scrolls inside itself.
  */
 export function ProtectionScreen({ state }: ProtectionScreenProps): ReactElement {
   const [body, setBody] = useState<Size | null>(null);
   const [infoHeight, setInfoHeight] = useState(0);
   const [blocksHeight, setBlocksHeight] = useState(0);
+  const [pinnedHeight, setPinnedHeight] = useState(0);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const [linesHeight, setLinesHeight] = useState(0);
   const wide = body !== null && body.width > body.height && body.width >= WIDE_MIN_WIDTH;
+  const linesOnTop =
+    !wide &&
+    linesUnderHeader({
+      body: body?.height ?? 0,
+      pinned: pinnedHeight,
+      header: headerHeight,
+      lines: linesHeight,
+    });
   const messagesMax =
     infoHeight > 0
       ? Math.max(MESSAGES_MIN_HEIGHT, infoHeight - 2 * PADDING - blocksHeight - GAP)
       : undefined;
+  const lines = <StatusBlock state={state} onHeight={setLinesHeight} />;
   return (
     <View style={styles.screen}>
       <TitleBar />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.safeArea}>
         <View style={[styles.body, wide && styles.bodyWide]} onLayout={(e) => setBody(sizeOf(e))}>
           <View style={styles.info}>
+            {wide && <EmergencyCallBlock state={state} style={styles.cardWide} />}
             <ScrollView
               style={styles.infoScroll}
               contentContainerStyle={styles.infoContent}
-              onLayout={(e) => setInfoHeight(sizeOf(e).height)}
+              onLayout={(e) => setInfoHeight(heightOf(e))}
             >
-              <View style={styles.blocks} onLayout={(e) => setBlocksHeight(sizeOf(e).height)}>
-                {_buildHeader(state)}
+              <View style={styles.blocks} onLayout={(e) => setBlocksHeight(heightOf(e))}>
+                <View onLayout={(e) => setHeaderHeight(heightOf(e))}>{_buildHeader(state)}</View>
+                {linesOnTop && lines}
                 {_buildSocketIndicator(state)}
                 <PermissionCardsBlock state={state} />
                 <BackgroundLocationBlock state={state} />
@@ -152,11 +205,26 @@ export function ProtectionScreen({ state }: ProtectionScreenProps): ReactElement
             {/* Over the bottom of the information, never over the SOS button. */}
             <SnackBarBlock state={state} />
           </View>
-          <View style={[styles.alarm, wide && styles.alarmWide]}>
-            <EmergencyCallBlock state={state} />
-            {_buildSOSButton(state)}
-            <StatusBlock state={state} />
-          </View>
+          {wide ? (
+            <View style={[styles.alarm, styles.alarmWide]}>
+              {_buildSOSButton(state)}
+              {/* Only a window too short for every line makes them scroll. */}
+              <ScrollView
+                style={styles.linesWide}
+                contentContainerStyle={linesHeight > 0 && styles.linesWideContent}
+              >
+                {lines}
+              </ScrollView>
+            </View>
+          ) : (
+            <View style={styles.alarm}>
+              <View style={styles.pinned} onLayout={(e) => setPinnedHeight(heightOf(e))}>
+                <EmergencyCallBlock state={state} />
+                {_buildSOSButton(state)}
+              </View>
+              {!linesOnTop && lines}
+            </View>
+          )}
         </View>
       </SafeAreaView>
       <DisclosureBlock state={state} />
@@ -290,10 +358,14 @@ const MessagesBlock = memo(function MessagesBlock({
   );
 });
 
-const EmergencyCallBlock = memo(function EmergencyCallBlock({ state }: ProtectionScreenProps) {
+const EmergencyCallBlock = memo(function EmergencyCallBlock({
+  state,
+  style,
+}: ProtectionScreenProps & { readonly style?: ViewStyle }) {
   const number = useView(state, (v) => v.emergencyCall);
   if (number === null) return null;
-  return <EmergencyCallCard number={number} onCall={() => void state._callEmergency()} />;
+  const card = <EmergencyCallCard number={number} onCall={() => void state._callEmergency()} />;
+  return style ? <View style={style}>{card}</View> : card;
 });
 
 const SosBlock = memo(function SosBlock({ state }: ProtectionScreenProps) {
@@ -301,10 +373,18 @@ const SosBlock = memo(function SosBlock({ state }: ProtectionScreenProps) {
   return <SosButton state={sosButton} onPress={() => void state._enviarSOS()} />;
 });
 
-const StatusBlock = memo(function StatusBlock({ state }: ProtectionScreenProps) {
+const StatusBlock = memo(function StatusBlock({
+  state,
+  onHeight,
+}: ProtectionScreenProps & { readonly onHeight: (height: number) => void }) {
   const sos = useView(state, (v) => v.sosStatus);
   const alarmMode = useView(state, (v) => v.alarmMode);
-  return <StatusLines sos={sos} alarmMode={alarmMode} />;
+  const shown = sos !== null || alarmMode !== null;
+  // No lines, no height: the choice of their place must not keep an old one.
+  useEffect(() => {
+    if (!shown) onHeight(0);
+  }, [shown, onHeight]);
+  return <StatusLines sos={sos} alarmMode={alarmMode} onLayout={(e) => onHeight(heightOf(e))} />;
 });
 
 const SnackBarBlock = memo(function SnackBarBlock({ state }: ProtectionScreenProps) {
@@ -337,7 +417,26 @@ const styles = StyleSheet.create({
   infoScroll: { flex: 1 },
   infoContent: { padding: PADDING, gap: GAP },
   blocks: { gap: GAP },
-  alarm: { paddingHorizontal: PADDING, paddingBottom: PADDING, gap: 8 },
-  alarmWide: { width: '42%', justifyContent: 'center', paddingTop: PADDING, paddingLeft: 0 },
+  // The gap on top keeps the edge where the information is cut apart from the card.
+  alarm: {
+    paddingHorizontal: PADDING,
+    paddingTop: ALARM_GAP,
+    paddingBottom: PADDING,
+    gap: ALARM_GAP,
+  },
+  pinned: { gap: ALARM_GAP },
+  // As much room above as below: the column's centre stays where it was.
+  alarmWide: {
+    width: '42%',
+    justifyContent: 'center',
+    paddingTop: ALARM_GAP,
+    paddingBottom: ALARM_GAP,
+    paddingLeft: 0,
+    gap: 0,
+  },
+  cardWide: { paddingTop: PADDING, paddingHorizontal: PADDING },
+  // Its natural height, less only when the column has no more.
+  linesWide: { flexGrow: 0, flexShrink: 1 },
+  linesWideContent: { paddingTop: ALARM_GAP },
   appBarTitle: { fontWeight: '700' },
 });

@@ -57,6 +57,7 @@ export function Header({ deviceId, header }: HeaderProps): ReactElement {
         <Text
           variant="titleLarge"
           accessibilityRole="header"
+          testID="header-status"
           style={[styles.title, { color: look.title }]}
         >
           {HEADER_TITLES[header]}

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { SosStatus, SosStatusTone } from '../../shared/sos-status';
 import { AppIcon, type IconName } from '../icons';
@@ -22,13 +22,14 @@ export interface StatusLinesProps {
   readonly sos: SosStatus | null;
   /** The alarm mode line, or null. */
   readonly alarmMode: string | null;
+  readonly onLayout?: (e: LayoutChangeEvent) => void;
 }
 
 /** The lines under the SOS button; nothing at all when there is nothing to tell. */
-export function StatusLines({ sos, alarmMode }: StatusLinesProps): ReactElement | null {
+export function StatusLines({ sos, alarmMode, onLayout }: StatusLinesProps): ReactElement | null {
   if (sos === null && alarmMode === null) return null;
   return (
-    <View style={styles.lines} accessibilityLiveRegion="polite">
+    <View style={styles.lines} accessibilityLiveRegion="polite" onLayout={onLayout}>
       {sos ? (
         <Line
           testID={`sos-status-${sos.tone}`}

@@ -10,6 +10,8 @@ export interface LayoutFixture {
   ready(): boolean;
   /** Hands a notice to the screen as the service would. */
   deliver(notice: unknown): void;
+  /** The fake clock's time, in ms. */
+  now(): number;
   /** Moves the fake clock; the screen's timers run on it. */
   advance(ms: number): Promise<void>;
 }
@@ -34,5 +36,6 @@ createRoot(root).render(
 window.layoutFixture = {
   ready: () => device.screenRunner.channel !== null,
   deliver: (notice) => device.screenRunner.channel?.deliver(notice),
+  now: () => device.clock.now(),
   advance: (ms) => device.clock.advance(ms),
 };

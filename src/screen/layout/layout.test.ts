@@ -19,9 +19,11 @@ const ORIGIN = 'http://layout.test';
 
 /**
  * The app's own area, in dp, on a small (360 × 640) and a large (412 × 915) phone,
- * less a 24 dp status bar and a 48 dp navigation bar (beside the app on its side).
+ * less a 24 dp status bar and a 48 dp navigation bar (beside the app on its side),
+ * and on the simulator's phone while its shade is open and full.
  */
 const AREAS = [
+  { name: "the simulator's phone, its shade open", width: 370, height: 400 },
   { name: 'small, upright', width: 360, height: 568 },
   { name: 'small, on its side', width: 592, height: 336 },
   { name: 'large, upright', width: 412, height: 843 },
@@ -130,6 +132,39 @@ async function settledGeometry(): Promise<Geometry> {
   throw new Error('the layout did not come to rest');
 }
 
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+interface Placed {
+  readonly box: Box | null;
+  /** Nine points spread over the box all hit the element itself: nothing covers it, nothing cuts it. */
+  readonly shown: boolean;
+}
+
+function placementOf(testId: string): Placed {
+  const el = document.querySelector(`[data-testid="${testId}"]`);
+  if (!el) return { box: null, shown: false };
+  const r = el.getBoundingClientRect();
+  const points = [0.1, 0.5, 0.9].flatMap((fx) =>
+    [0.1, 0.5, 0.9].map((fy) => [r.x + fx * r.width, r.y + fy * r.height] as const),
+  );
+  const shown = points.every(([x, y]) => {
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && el.contains(hit);
+  });
+  return { box: { x: r.x, y: r.y, width: r.width, height: r.height }, shown };
+}
+
+const overlap = (a: Box, b: Box): boolean =>
+  a.x + 0.5 < b.x + b.width &&
+  b.x + 0.5 < a.x + a.width &&
+  a.y + 0.5 < b.y + b.height &&
+  b.y + 0.5 < a.y + a.height;
+
 async function expectSosInFullView(area: (typeof AREAS)[number]): Promise<Geometry> {
   await page.setViewportSize({ width: area.width, height: area.height });
   const g = await settledGeometry();
@@ -193,5 +228,60 @@ describe('layout in Chromium', () => {
     await deliver({ type: 'sos_pending' });
     await page.getByText(/^Sem conexão com o servidor/).waitFor();
     for (const area of AREAS) await expectSosInFullView(area);
+  }, 60_000);
+});
+
+describe('the alarm on a short screen', () => {
+  it("keeps the app bar, the 190 card and the SOS button apart and in view, and the header's status and the alarm's lines a scroll away, never under them", async () => {
+    const pressed = await page.evaluate(() => window.layoutFixture?.now() ?? 0);
+    await deliver(
+      sosStateNotice({
+        ...NO_ALARMS_STATE,
+        alarm: new Date(pressed).toISOString(),
+        stage: 'pending',
+        open: 1,
+      }),
+    );
+    await deliver({ type: 'alarm_mode', until: '2099-01-01T00:00:00.000Z' });
+    await page.evaluate(() => window.layoutFixture?.advance(60_000));
+    await page.getByText('Sem conexão com a central. Se puder, ligue 190.').waitFor();
+    const fixed = ['appbar-header', 'emergency-call-card', 'sos-button'];
+    const scrolled = ['header-status', 'sos-status-pending', 'alarm-mode'];
+    for (const area of AREAS) {
+      await page.setViewportSize({ width: area.width, height: area.height });
+      await settledGeometry();
+      const pinned = await Promise.all(fixed.map((id) => page.evaluate(placementOf, id)));
+      fixed.forEach((id, i) => {
+        const { box, shown } = pinned[i]!;
+        expect(box, `${area.name}: ${id}`).not.toBeNull();
+        expect(shown, `${area.name}: ${id} in full view, on top`).toBe(true);
+        expect(box!.y + box!.height, `${area.name}: ${id}`).toBeLessThanOrEqual(area.height);
+        for (let j = 0; j < i; j++) {
+          expect(overlap(box!, pinned[j]!.box!), `${area.name}: ${id} over ${fixed[j]}`).toBe(
+            false,
+          );
+        }
+      });
+      for (const id of scrolled) {
+        await page.evaluate(
+          (testId) =>
+            document
+              .querySelector(`[data-testid="${testId}"]`)
+              ?.scrollIntoView({ block: 'nearest', inline: 'nearest' }),
+          id,
+        );
+        await settledGeometry();
+        const placed = await page.evaluate(placementOf, id);
+        expect(placed.shown, `${area.name}: ${id} brought into view`).toBe(true);
+        for (const [i, other] of fixed.entries()) {
+          const now = await page.evaluate(placementOf, other);
+          // Scrolling moves none of them.
+          expect(now.box, `${area.name}: ${other} after scrolling to ${id}`).toEqual(
+            pinned[i]!.box,
+          );
+          expect(overlap(placed.box!, now.box!), `${area.name}: ${id} under ${other}`).toBe(false);
+        }
+      }
+    }
   }, 60_000);
 });
