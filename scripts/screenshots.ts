@@ -2,8 +2,10 @@
 // registered person's card, the sign-in, a taken alarm, the month's report) for the README,
 // and of the protection screen alone on a small and a large phone with 0, 1 and 40
 // messages, upright and on its side, and of the phone whose alarm no one has received
-// (the shade's "Ligar 190"): npm run screenshots (writes docs/*.png).
-// Each screen picture is checked as it is taken: the SOS button must be in full view.
+// (the shade's "Ligar 190", then the screen alone with its 190 card on each phone):
+// npm run screenshots (writes docs/*.png).
+// Each screen picture is checked as it is taken: the SOS button and the 190 card, when
+// shown, must be in full view and apart.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +30,7 @@ const PHONES = [
 const PHONE_ONLY_CSS = `
   .sim { padding: 0; gap: 0; }
   .phone { width: 100vw; height: 100vh; border: 0; border-radius: 0; box-shadow: none; }
-  .controls, .shade .notification { display: none; }
+  .controls, .shade .notification, .shade .notification-stack { display: none; }
 `;
 
 const LONG_MESSAGE = (() => {
@@ -73,17 +75,33 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(800);
 }
 
-/** Fails the run when the SOS button is not wholly inside the window. */
-async function checkSosInView(page: Page, shot: string): Promise<void> {
-  const box = await page.getByTestId('sos-button').boundingBox();
+/** Fails the run when the SOS button, or the 190 card when shown, is not wholly inside the window, or when they overlap. */
+async function checkAlarmInView(page: Page, shot: string): Promise<void> {
   const size = page.viewportSize();
-  if (!box || !size) throw new Error(`${shot}: no SOS button`);
-  const inside =
-    box.x >= 0 &&
-    box.y >= 0 &&
-    box.x + box.width <= size.width &&
-    box.y + box.height <= size.height;
-  if (!inside) throw new Error(`${shot}: the SOS button is out of view (${JSON.stringify(box)})`);
+  const sos = await page.getByTestId('sos-button').boundingBox();
+  if (!sos || !size) throw new Error(`${shot}: no SOS button`);
+  const card = (await page.getByTestId('emergency-call-card').count())
+    ? await page.getByTestId('emergency-call-card').boundingBox()
+    : null;
+  for (const [name, box] of [
+    ['the SOS button', sos],
+    ['the 190 card', card],
+  ] as const) {
+    if (!box) continue;
+    const inside =
+      box.x >= 0 &&
+      box.y >= 0 &&
+      box.x + box.width <= size.width &&
+      box.y + box.height <= size.height;
+    if (!inside) throw new Error(`${shot}: ${name} is out of view (${JSON.stringify(box)})`);
+  }
+  const overlap =
+    card &&
+    card.x < sos.x + sos.width &&
+    sos.x < card.x + card.width &&
+    card.y < sos.y + sos.height &&
+    sos.y < card.y + card.height;
+  if (overlap) throw new Error(`${shot}: the 190 card overlaps the SOS button`);
 }
 
 const browser = await launchChromium();
@@ -219,12 +237,12 @@ try {
   await page
     .getByText('Mensagens (3)', { exact: true })
     .waitFor({ state: 'hidden', timeout: 20_000 });
-  const shots = async (count: number): Promise<void> => {
+  const shots = async (what: number | '190'): Promise<void> => {
     for (const phone of PHONES) {
       await page.setViewportSize({ width: phone.width, height: phone.height });
       await settle(page);
-      const shot = `screen-${phone.name}-${count}.png`;
-      await checkSosInView(page, shot);
+      const shot = `screen-${phone.name}-${what}.png`;
+      await checkAlarmInView(page, shot);
       await page.screenshot({ path: join(docs, shot) });
     }
   };
@@ -250,6 +268,9 @@ try {
   await page.getByTestId('emergency-call-card').waitFor({ timeout: 75_000 });
   await settle(page);
   await page.screenshot({ path: join(docs, 'phone-no-answer.png') });
+  // The screen alone with its 190 card, on each phone.
+  await page.addStyleTag({ content: PHONE_ONLY_CSS });
+  await shots('190');
 } finally {
   await browser.close();
   await sim.close();
