@@ -18,6 +18,7 @@ import type {
 } from './api-types';
 import type { Cluster } from './cluster';
 import type { Fix } from './frame-fields';
+import type { ThrottleKey } from './login-throttle';
 import type { Position, TrackPoint } from './registry-views';
 
 /** Positions older than this (by when they arrived) are deleted. */
@@ -303,6 +304,15 @@ export interface AccountStore {
   deleteSessionsOf(account: string): Promise<void>;
   /** The setup supervisor's sessions go once an account exists. */
   deleteSetupSessions(): Promise<void>;
+  /**
+   * One sign-in try, checked against its keys' counts and counted in the same
+   * write (login-throttle.ts): the milliseconds it must still wait, and then
+   * nothing is counted, or 0 and the try counted against every key. Counts of
+   * no rule any more (TRIES_KEPT_MS) are deleted on the way.
+   */
+  countSignInTry(keys: readonly ThrottleKey[], at: number): Promise<number>;
+  /** A try counted that was right: `clear` counts nothing any more, `takeBack` one try less. */
+  signInWasRight(clear: string, takeBack: string): Promise<void>;
 }
 
 export interface MonitorStore {

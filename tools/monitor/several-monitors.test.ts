@@ -1,7 +1,8 @@
 // Several monitor processes on one PostgreSQL database are one control room:
 // the consoles of each show the same alarms, takes and closes; of two takes on
 // two monitors one wins; what an operator on one sends reaches the phone on the
-// other, or waits for its next login; a kill -9 of one during a burst loses no
+// other, or waits for its next login; the sign-in tries of a name count on all
+// of them together; a kill -9 of one during a burst loses no
 // answered alarm and stores none twice; a restart of the database answers no
 // alarm it did not store, and everything resumes by itself.
 import pg from 'pg';
@@ -167,6 +168,37 @@ describe.skipIf(skip)('several monitors on one database', () => {
           ),
         { what: 'the phone told at its next login' },
       );
+    },
+  );
+
+  it(
+    'count the sign-in tries of one name together: guesses spread over both are refused at the one limit',
+    { timeout: 60_000 },
+    async () => {
+      const [a, b] = await twoMonitors();
+      const password = 'senha-certa-da-ana';
+      const [made] = await ConsoleClient.forToken(a).post('/api/accounts', {
+        name: 'Ana',
+        role: 'operator',
+        password,
+      });
+      expect(made).toBe(201);
+      const [onA, onB] = [new ConsoleClient(a.httpPort), new ConsoleClient(b.httpPort)];
+      const guesses = [onA, onB, onA, onB, onB];
+      for (const [i, guesser] of guesses.entries()) {
+        const res = await guesser.call('POST', '/api/session', {
+          name: 'ana',
+          password: `errada-${i}`,
+        });
+        expect([i, res.status]).toEqual([i, 401]);
+      }
+      // The sixth try waits on either monitor, the right password too.
+      for (const guesser of [onA, onB]) {
+        const res = await guesser.call('POST', '/api/session', { name: 'Ana', password });
+        expect([res.status, JSON.parse(res.body)]).toMatchObject([429, { code: 'throttled' }]);
+        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+        expect(Number(res.headers['retry-after'])).toBeLessThanOrEqual(30);
+      }
     },
   );
 
