@@ -160,10 +160,31 @@ describe('alarms kept before they are answered', () => {
     expect((await client.post('/api/persons', { ...person(ID), name: 'Outra' }))[0]).toBe(409);
     expect((await client.post('/api/persons', person(ids[299] ?? '')))[0]).toBe(201);
     const after = await poll(client);
-    expect(after.counts?.strays).toEqual({ active: 299, total: 300 });
     expect(after.active?.map((a) => [a.deviceId, a.stray, a.state])).toEqual([
       [ID, false, 'open'],
       [ids[299], false, 'taken'],
+    ]);
+    // Out of the unknown phones' counts as out of their lists, which the store holds.
+    const listed = async () => {
+      const [, open] = await client.get<StraysPage>('/api/strays?limit=1');
+      const [, every] = await client.get<StraysPage>('/api/strays?state=all&limit=1');
+      return { active: open.total, total: every.total };
+    };
+    expect([after.counts?.strays, await listed()]).toEqual([
+      { active: 299, total: 299 },
+      { active: 299, total: 299 },
+    ]);
+    expect(after.strays?.[0]?.deviceId).toBe(ids[298]);
+    // A closed one stays among them; its phone registered later, it stays as it was closed.
+    const closing = { outcome: 'teste', note: 'ninguém' };
+    const lastId = (after.strays?.[0] as Incident).id;
+    expect((await client.post(`/api/alarms/${lastId}/take`))[0]).toBe(200);
+    expect((await client.post(`/api/alarms/${lastId}/close`, closing))[0]).toBe(200);
+    expect((await client.post('/api/persons', person(ids[298] ?? '')))[0]).toBe(201);
+    const closed = await poll(client);
+    expect([closed.counts?.strays, await listed()]).toEqual([
+      { active: 298, total: 299 },
+      { active: 298, total: 299 },
     ]);
   });
 });

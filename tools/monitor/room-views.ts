@@ -136,9 +136,14 @@ export class RoomViews {
     const activePage = ordered.slice(query.activeOffset, query.activeOffset + query.activeLimit);
     // A database that does not answer (a server restarting) still leaves the poll
     // what memory holds, with the banner's word on the database.
-    const strays = await this.store.incidents
-      .strays({ offset: query.strayOffset, limit: query.strayLimit, activeOnly: true })
-      .catch(() => ({ incidents: [], total: this.state.strayCounts.active }));
+    // The unknown phones' counts as the store has them, beside their page: the two
+    // always agree, whatever another monitor on the database did meanwhile.
+    const [strays, strayCounts] = await Promise.all([
+      this.store.incidents
+        .strays({ offset: query.strayOffset, limit: query.strayLimit, activeOnly: true })
+        .catch(() => ({ incidents: [], total: this.state.strayCounts.active })),
+      this.store.incidents.strayCounts().catch(() => ({ ...this.state.strayCounts })),
+    ]);
     const closed = this.state.closed.slice(0, CLOSED_POLLED);
     const cards = await this.cards([...activePage, ...strays.incidents, ...closed], now);
     const [active, strayCards, closedCards] = [
@@ -173,7 +178,7 @@ export class RoomViews {
         taken: ordered.length - open,
         escalated,
         noContact,
-        strays: { ...this.state.strayCounts },
+        strays: strayCounts,
         unstored: this.state.unstoredList().length,
       },
       active,

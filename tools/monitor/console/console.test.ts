@@ -273,7 +273,9 @@ describe('console page, only registered phones known, in Chromium', () => {
     expect(
       await hers.getByRole('link', { name: 'Ligar para Joana Lima' }).getAttribute('href'),
     ).toBe('tel:+5511912345678');
-    await page.locator('#strays h2', { hasText: '299 não encerrados' }).waitFor();
+    await page
+      .locator('#strays h2', { hasText: '299 não encerrados, 299 ao todo' })
+      .waitFor({ timeout: 10_000 });
     expect(errors).toEqual([]);
   });
 });
