@@ -295,8 +295,29 @@ describe('a shift handling an alarm', () => {
     const csv = (await ana.call('GET', '/api/alarms.csv')).body.replace(/^\ufeff/, '').trimEnd();
     const lines = csv.split('\r\n');
     expect(lines).toHaveLength(1 + timeline.length);
-    // Formulas and negative numbers stay text; quotes are doubled.
-    expect(lines.at(-1)).toContain(`"'-23.5505","'-46.6333","closed","Bruno","Sup",`);
+    // In the console's words; formulas and negative numbers stay text; quotes are doubled.
+    expect(lines[0]).toBe(
+      '"alerta","telefone","hora do alerta (telefone, UTC)","recebido em (UTC)","tipo",' +
+        '"latitude","longitude","estado","assumido por","encerrado por","nota","desfecho",' +
+        '"hora do passo (UTC)","passo","operador","detalhe"',
+    );
+    expect(lines.at(-1)).toContain(`"'-23.5505","'-46.6333","encerrado","Bruno","Sup",`);
+    expect(lines.slice(1).map((l) => l.split('","').slice(11, 14))).toEqual(
+      [
+        'recebido',
+        'respondido',
+        'assumido',
+        'mensagem enviada',
+        'pressionado de novo',
+        'respondido',
+        'mensagem enviada',
+        'mensagem enviada',
+        'passado a outro operador',
+        'mensagem enviada',
+        'encerrado',
+        'mensagem enviada',
+      ].map((step, i) => ['Encaminhado ao 190', timeline[i]?.at, step]),
+    );
   });
 
   it('tells the phone at its next login what it could not be told when its alarm was taken', async () => {

@@ -536,7 +536,7 @@ describe('the store on disk', () => {
       ).rejects.toMatchObject({ code: 'SQLITE_READONLY' });
     }
     expect(store.health().ok).toBe(false);
-    expect(store.health().error).toMatch(/read-only/);
+    expect(store.health().error).toMatch(/^a pasta ou o banco de dados não aceita gravação \(/);
     store.failWrites(false);
     // A write that works right after proves little yet: a full disk still takes small ones.
     await store.phones.addDevice('C000000001', 'Ana');

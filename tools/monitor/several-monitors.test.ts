@@ -319,7 +319,7 @@ describe.skipIf(skip)('several monitors on one database', () => {
         },
         { what: "the poll's word on the database", limitMs: 10_000 },
       );
-      expect(down.database?.error).toMatch(/database server/);
+      expect(down.database?.error).toMatch(/^o servidor do banco de dados /);
       expect(answers(phone)).toBe(1);
 
       await (server as PostgresServer).startServer();
