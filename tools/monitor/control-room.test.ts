@@ -190,6 +190,38 @@ describe('alarms kept before they are answered', () => {
 });
 
 describe('a shift handling an alarm', () => {
+  it("carries in each account's poll the incidents it holds that the pages leave out, and only its own", async () => {
+    const monitor = await start({ dataDir: folder() });
+    const [sup, ana] = (await shift(monitor, [
+      ['Sup', 'supervisor'],
+      ['Ana', 'operator'],
+    ])) as [ConsoleClient, ConsoleClient];
+    expect((await sup.post('/api/persons', person(ID)))[0]).toBe(201);
+    const ids = [ID, 'U000000001', 'U000000002'];
+    const p = await phone(monitor);
+    p.send(ids.map((id) => LOGIN(id) + ALARM(id)).join(''));
+    await eventually(() => expect(p.received.match(/\*AL\]/g)).toHaveLength(3));
+    const [, all] = await sup.get<{ active: Incident[] }>('/api/alarms');
+    const [known, olderStray] = ids.map((id) => all.active.find((a) => a.deviceId === id));
+    for (const alarm of [known, olderStray] as Incident[]) {
+      expect((await ana.post(`/api/alarms/${alarm.id}/take`))[0]).toBe(200);
+    }
+    // One card of each list: the newest unknown phone's is on its page, Ana's are not.
+    const query = '?activeLimit=1&activeOffset=1&strayLimit=1';
+    const mine = await poll(ana, query);
+    expect(mine.strays?.map((a) => a.deviceId)).toEqual(['U000000002']);
+    expect(mine.held?.map((a) => [a.deviceId, a.takenBy, a.stray])).toEqual([
+      [ID, 'Ana', false],
+      ['U000000001', 'Ana', true],
+    ]);
+    // On a page already, it is not carried twice; another account holds none of them.
+    expect((await poll(ana, '?strayLimit=5')).held?.map((a) => a.deviceId)).toEqual([]);
+    expect((await poll(sup, query)).held).toEqual([]);
+    const closing = { outcome: 'teste', note: 'fim' };
+    expect((await ana.post(`/api/alarms/${known?.id}/close`, closing))[0]).toBe(200);
+    expect((await poll(ana, query)).held?.map((a) => a.deviceId)).toEqual(['U000000001']);
+  });
+
   it('takes it, tells the phone at every step with the frame of each press, and only the holder or a supervisor hands over and closes', async () => {
     const monitor = await start({ dataDir: folder(), learnPhones: true });
     const [sup, ana, bruno] = (await shift(monitor, [

@@ -193,7 +193,7 @@ function contract(engine: Engine): void {
       await store.close();
     });
 
-    it('lets one of two takes win, and only the holder it was checked against hand over or close', async () => {
+    it('lets one of two takes win, only the holder it was checked against hand over or close, and lists what each holds', async () => {
       const store = await engine.open();
       const { incident } = await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known);
       const takes = await Promise.all([
@@ -229,6 +229,15 @@ function contract(engine: Engine): void {
         acceptedBy: first,
         acceptedAt: '2026-12-20T12:00:03.000Z',
       });
+      // Held by whoever holds it now, beside another phone's alarm taken too.
+      const { incident: unknown } = await store.incidents.recordPress(
+        press(null, { deviceId: 'U000000001' }),
+        { urgent: false, makeKnown: false },
+      );
+      await store.incidents.take(unknown.id, 'Carla', '2026-12-20T12:01:30.000Z');
+      const heldBy = async (account: string) =>
+        (await store.incidents.heldBy(account, 10)).map((i) => i.id);
+      expect([await heldBy('Carla'), await heldBy(first)]).toEqual([[incident.id, unknown.id], []]);
       const closing = { outcome: 'encaminhado_190' as const, reference: 'B-123', note: 'viatura' };
       expect(
         (await store.incidents.close(incident.id, first, first, closing, '2026-12-20T12:02:00Z'))
@@ -247,6 +256,7 @@ function contract(engine: Engine): void {
         outcomeReference: 'B-123',
         note: 'viatura',
       });
+      expect(await heldBy('Carla')).toEqual([unknown.id]);
       const steps = await store.incidents.timeline(incident.id);
       expect(steps.map((e) => [e.kind, e.operator, e.data])).toEqual([
         ['received', null, expect.any(Object)],

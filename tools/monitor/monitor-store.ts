@@ -232,6 +232,8 @@ export interface IncidentStore {
   strayCounts(): Promise<{ active: number; total: number }>;
   /** The newest closed incidents, newest first. */
   closedIncidents(limit: number): Promise<StoredIncident[]>;
+  /** The incidents this account holds (taken, not closed), known phones' and unknown ones', oldest first. */
+  heldBy(account: string, limit: number): Promise<StoredIncident[]>;
   /** The incidents still to tell the phone their latest step. */
   pendingNotices(deviceId: string): Promise<StoredIncident[]>;
   /** The latest loss of contact of the phone, whatever its state. */

@@ -5,7 +5,7 @@
 // engines read into the same values; times are ISO-8601 text as there. The
 // first step is SQLite's schema as of its second (a PostgreSQL database never
 // held the first); the second holds what several monitors on one database share;
-// the third is SQLite's third.
+// the third and fourth are SQLite's third and fourth.
 import type pg from 'pg';
 
 /** The advisory lock of the migrations: any constant of our own. */
@@ -207,6 +207,10 @@ const MIGRATIONS: readonly string[] = [
     last_at BIGINT NOT NULL
   );
   CREATE INDEX sign_in_tries_by_age ON sign_in_tries (last_at);
+  `,
+  // 4: the incidents each account holds, read with every poll of its console.
+  `
+  CREATE INDEX incidents_held ON incidents (taken_by, id) WHERE state = 'taken';
   `,
 ];
 

@@ -181,6 +181,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sign_in_tries_by_age ON sign_in_tries (last_at);
   `,
+  // 4: the incidents each account holds, read with every poll of its console.
+  `
+  CREATE INDEX incidents_held ON incidents (taken_by, id) WHERE state = 'taken';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
