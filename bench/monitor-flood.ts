@@ -13,6 +13,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MonitorChild } from '../hosts/fleet/monitor-child';
+import type { PollAnswer } from '../tools/monitor/api-types';
+import { HELD_POLLED } from '../tools/monitor/room-views';
 import { lengthField } from '../src/service/tracker-protocol';
 import { mb, ms, n, print, ratio, type Row } from './fleet-run';
 import { quantile } from './stats';
@@ -261,6 +263,9 @@ export async function flood(count = 50_000): Promise<FloodFigures> {
 export interface PollFigures {
   open: number;
   poll: Timed;
+  /** The same poll once the account holds `heldCount` of them, carried beside the pages. */
+  held: Timed;
+  heldCount: number;
   unchanged: Timed;
   /** Of the rounds asked again at once, those in which nothing had changed. */
   unchangedRounds: number;
@@ -283,10 +288,18 @@ export async function openAlarmsPoll(open = 20_000): Promise<PollFigures> {
     // The monitor's clock may have escalated some meanwhile: those rounds are a full answer.
     const same = unchangedRounds.filter((t) => t.bytes < 1000).sort((a, b) => a.ms - b.ms);
     const unchanged = same[Math.floor(same.length / 2)] ?? { ms: NaN, bytes: NaN };
+    // The account takes the first page's first alarms: taken, they go after every
+    // untaken one, off the page, and come in the poll beside it.
+    const { active = [] } = await fetchJson<PollAnswer>(monitor, '/api/poll');
+    const taking = active.slice(0, HELD_POLLED);
+    for (const alarm of taking) await api(monitor, 'POST', `/api/alarms/${alarm.id}/take`, {});
+    const [held] = await polls(monitor, ['/api/poll']);
     const [whole] = await polls(monitor, ['/api/alarms']);
     return {
       open,
       poll: poll as Timed,
+      held: held as Timed,
+      heldCount: taking.length,
       unchanged,
       unchangedRounds: same.length,
       whole: whole as Timed,
@@ -348,6 +361,11 @@ export async function floodRows(): Promise<(readonly [string, string, string])[]
       `Console poll with ${n(p.open)} known phones' alarms open`,
       `${kB(p.poll.bytes)}, ${ms(p.poll.ms)}`,
       `floor ${ms(p.floor.ms)}, ratio ${ratio(p.poll.ms, p.floor.ms)}; goal under 100 kB`,
+    ],
+    [
+      `... the same poll, the account holding ${p.heldCount} of them off its page`,
+      `${kB(p.held.bytes)}, ${ms(p.held.ms)}`,
+      'carried beside the pages; goal under 100 kB',
     ],
     [
       `... the same poll when nothing changed (${p.unchangedRounds} of ${POLL_ROUNDS} rounds)`,
@@ -422,6 +440,12 @@ export async function floods(count = 50_000): Promise<void> {
       `${(p.poll.bytes / 1000).toFixed(1)} kB, ${ms(p.poll.ms)}`,
       ms(p.floor.ms),
       ratio(p.poll.ms, p.floor.ms),
+    ],
+    [
+      `... the account holding ${p.heldCount} of them off its page`,
+      `${(p.held.bytes / 1000).toFixed(1)} kB, ${ms(p.held.ms)}`,
+      ms(p.floor.ms),
+      ratio(p.held.ms, p.floor.ms),
     ],
     [
       `... nothing changed (${p.unchangedRounds} of ${POLL_ROUNDS} rounds)`,

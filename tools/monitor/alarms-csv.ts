@@ -1,46 +1,33 @@
 // The alarms and every step of their handling as CSV, one row per step, for
-// the hand-over at the end of a shift. Phone text and operators' notes end up
+// the hand-over at the end of a shift, in the console's Portuguese. Phone text and operators' notes end up
 // in a spreadsheet: a cell that a spreadsheet would read as a formula (it
 // starts with =, +, -, @, a tab or a carriage return) gets a leading "'", the
 // usual defence against CSV injection, so it shows as the text it is.
-import type { TimelineKind } from './api-types';
 import type { ExportRow } from './monitor-store';
+import { OUTCOMES } from './response-clock';
+import { kindLabelPt, STATE_NAMES_PT, STEP_NAMES_PT } from './console/words';
 
+/** The columns, in the console's words; every time is ISO 8601 in UTC, as a spreadsheet reads it. */
 export const CSV_HEADER = [
-  'alarm',
-  'phone',
-  'alarm time (phone, UTC)',
-  'received at',
-  'kind',
+  'alerta',
+  'telefone',
+  'hora do alerta (telefone, UTC)',
+  'recebido em (UTC)',
+  'tipo',
   'latitude',
   'longitude',
-  'state',
-  'taken by',
-  'closed by',
-  'note',
-  'outcome',
-  'step at',
-  'step',
-  'operator',
-  'detail',
+  'estado',
+  'assumido por',
+  'encerrado por',
+  'nota',
+  'desfecho',
+  'hora do passo (UTC)',
+  'passo',
+  'operador',
+  'detalhe',
 ];
 
-const STEP_NAMES: Record<TimelineKind, string> = {
-  received: 'received',
-  press: 'pressed again',
-  repeat: 'received again (repeat)',
-  answered: 'answered',
-  escalated: 'escalated',
-  taken: 'taken',
-  'handed-over': 'handed over',
-  message: 'message sent',
-  'message-failed': 'message not sent',
-  closed: 'closed',
-  known: 'phone added as known',
-  person: 'person registered',
-  'contact-lost': 'contact lost',
-  'contact-back': 'contact back',
-};
+const OUTCOME_LABELS = new Map<string, string>(OUTCOMES.map((o) => [o.id, o.label]));
 
 /** One cell, quoted, neutralised when a spreadsheet would take it for a formula. */
 export function csvCell(value: string | number | null): string {
@@ -62,16 +49,16 @@ export async function* alarmsCsv(rows: AsyncIterable<ExportRow>): AsyncGenerator
       a.deviceId,
       a.pressedAt,
       a.receivedAt,
-      a.kindLabel,
+      kindLabelPt(a.kindLabel),
       a.position?.latitude ?? null,
       a.position?.longitude ?? null,
-      a.stray ? 'unknown phone' : a.state,
+      STATE_NAMES_PT[a.state] + (a.stray ? ' (telefone desconhecido)' : ''),
       a.takenBy,
       a.closedBy,
       a.note,
-      a.outcome,
+      a.outcome === null ? null : (OUTCOME_LABELS.get(a.outcome) ?? a.outcome),
       e.at,
-      STEP_NAMES[e.kind],
+      STEP_NAMES_PT[e.kind],
       e.operator,
       e.detail,
     ]);

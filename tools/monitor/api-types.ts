@@ -340,6 +340,8 @@ export interface PollAnswer {
   strayOffset?: number;
   /** The newest closed incidents, newest first (at most 20). */
   closed?: Incident[];
+  /** The incidents the signed-in account holds that `active` and `strays` do not show, oldest first (at most 20). */
+  held?: Incident[];
   unstored?: UnstoredAlarm[];
   database?: DatabaseHealth;
   phones?: { known: number; connected: number; persons: number };

@@ -13,7 +13,7 @@ import { operatorName, type ActionResult, type Actor } from './room-rules';
 import { DEFAULT_POLL_PAGE, TRACK_WINDOW_MS } from './room-views';
 import { DEFAULT_PAGE, MAX_PAGE, type DeviceRegistry } from './device-registry';
 import { createGuard } from './http-guard';
-import { ConflictError, type MonitorStore } from './monitor-store';
+import { ConflictError, describeErrorPt, type MonitorStore } from './monitor-store';
 import { monthlyReport, monthRange, reportCsv } from './monthly-report';
 import { passwordProblem, hashPassword, verifyPassword } from './passwords';
 import { personInput } from './person-input';
@@ -477,7 +477,7 @@ async function writing<T>(fn: () => Promise<T>): Promise<ActionResult<T>> {
       ok: false,
       status: 503,
       code: 'store-failed',
-      error: `O banco de dados não gravou: ${message}`,
+      error: `O banco de dados não gravou: ${describeErrorPt(error)}`,
     };
   }
 }

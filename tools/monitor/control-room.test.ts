@@ -160,15 +160,68 @@ describe('alarms kept before they are answered', () => {
     expect((await client.post('/api/persons', { ...person(ID), name: 'Outra' }))[0]).toBe(409);
     expect((await client.post('/api/persons', person(ids[299] ?? '')))[0]).toBe(201);
     const after = await poll(client);
-    expect(after.counts?.strays).toEqual({ active: 299, total: 300 });
     expect(after.active?.map((a) => [a.deviceId, a.stray, a.state])).toEqual([
       [ID, false, 'open'],
       [ids[299], false, 'taken'],
+    ]);
+    // Out of the unknown phones' counts as out of their lists, which the store holds.
+    const listed = async () => {
+      const [, open] = await client.get<StraysPage>('/api/strays?limit=1');
+      const [, every] = await client.get<StraysPage>('/api/strays?state=all&limit=1');
+      return { active: open.total, total: every.total };
+    };
+    expect([after.counts?.strays, await listed()]).toEqual([
+      { active: 299, total: 299 },
+      { active: 299, total: 299 },
+    ]);
+    expect(after.strays?.[0]?.deviceId).toBe(ids[298]);
+    // A closed one stays among them; its phone registered later, it stays as it was closed.
+    const closing = { outcome: 'teste', note: 'ninguém' };
+    const lastId = (after.strays?.[0] as Incident).id;
+    expect((await client.post(`/api/alarms/${lastId}/take`))[0]).toBe(200);
+    expect((await client.post(`/api/alarms/${lastId}/close`, closing))[0]).toBe(200);
+    expect((await client.post('/api/persons', person(ids[298] ?? '')))[0]).toBe(201);
+    const closed = await poll(client);
+    expect([closed.counts?.strays, await listed()]).toEqual([
+      { active: 298, total: 299 },
+      { active: 298, total: 299 },
     ]);
   });
 });
 
 describe('a shift handling an alarm', () => {
+  it("carries in each account's poll the incidents it holds that the pages leave out, and only its own", async () => {
+    const monitor = await start({ dataDir: folder() });
+    const [sup, ana] = (await shift(monitor, [
+      ['Sup', 'supervisor'],
+      ['Ana', 'operator'],
+    ])) as [ConsoleClient, ConsoleClient];
+    expect((await sup.post('/api/persons', person(ID)))[0]).toBe(201);
+    const ids = [ID, 'U000000001', 'U000000002'];
+    const p = await phone(monitor);
+    p.send(ids.map((id) => LOGIN(id) + ALARM(id)).join(''));
+    await eventually(() => expect(p.received.match(/\*AL\]/g)).toHaveLength(3));
+    const [, all] = await sup.get<{ active: Incident[] }>('/api/alarms');
+    const [known, olderStray] = ids.map((id) => all.active.find((a) => a.deviceId === id));
+    for (const alarm of [known, olderStray] as Incident[]) {
+      expect((await ana.post(`/api/alarms/${alarm.id}/take`))[0]).toBe(200);
+    }
+    // One card of each list: the newest unknown phone's is on its page, Ana's are not.
+    const query = '?activeLimit=1&activeOffset=1&strayLimit=1';
+    const mine = await poll(ana, query);
+    expect(mine.strays?.map((a) => a.deviceId)).toEqual(['U000000002']);
+    expect(mine.held?.map((a) => [a.deviceId, a.takenBy, a.stray])).toEqual([
+      [ID, 'Ana', false],
+      ['U000000001', 'Ana', true],
+    ]);
+    // On a page already, it is not carried twice; another account holds none of them.
+    expect((await poll(ana, '?strayLimit=5')).held?.map((a) => a.deviceId)).toEqual([]);
+    expect((await poll(sup, query)).held).toEqual([]);
+    const closing = { outcome: 'teste', note: 'fim' };
+    expect((await ana.post(`/api/alarms/${known?.id}/close`, closing))[0]).toBe(200);
+    expect((await poll(ana, query)).held?.map((a) => a.deviceId)).toEqual(['U000000001']);
+  });
+
   it('takes it, tells the phone at every step with the frame of each press, and only the holder or a supervisor hands over and closes', async () => {
     const monitor = await start({ dataDir: folder(), learnPhones: true });
     const [sup, ana, bruno] = (await shift(monitor, [
@@ -274,8 +327,29 @@ describe('a shift handling an alarm', () => {
     const csv = (await ana.call('GET', '/api/alarms.csv')).body.replace(/^\ufeff/, '').trimEnd();
     const lines = csv.split('\r\n');
     expect(lines).toHaveLength(1 + timeline.length);
-    // Formulas and negative numbers stay text; quotes are doubled.
-    expect(lines.at(-1)).toContain(`"'-23.5505","'-46.6333","closed","Bruno","Sup",`);
+    // In the console's words; formulas and negative numbers stay text; quotes are doubled.
+    expect(lines[0]).toBe(
+      '"alerta","telefone","hora do alerta (telefone, UTC)","recebido em (UTC)","tipo",' +
+        '"latitude","longitude","estado","assumido por","encerrado por","nota","desfecho",' +
+        '"hora do passo (UTC)","passo","operador","detalhe"',
+    );
+    expect(lines.at(-1)).toContain(`"'-23.5505","'-46.6333","encerrado","Bruno","Sup",`);
+    expect(lines.slice(1).map((l) => l.split('","').slice(11, 14))).toEqual(
+      [
+        'recebido',
+        'respondido',
+        'assumido',
+        'mensagem enviada',
+        'pressionado de novo',
+        'respondido',
+        'mensagem enviada',
+        'mensagem enviada',
+        'passado a outro operador',
+        'mensagem enviada',
+        'encerrado',
+        'mensagem enviada',
+      ].map((step, i) => ['Encaminhado ao 190', timeline[i]?.at, step]),
+    );
   });
 
   it('tells the phone at its next login what it could not be told when its alarm was taken', async () => {

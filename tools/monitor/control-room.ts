@@ -23,6 +23,7 @@ import { alarmKinds } from './frame-summary';
 import {
   ConflictError,
   describeError,
+  describeErrorPt,
   type MonitorStore,
   type NewPress,
   type NoticeStep,
@@ -82,7 +83,15 @@ export interface ControlRoomOptions {
   log?: (line: string) => void;
 }
 
-type StoreAlarmResult = { ok: true; result: PressResult } | { ok: false; error: string };
+/** `error` in the log's words, `shown` in the console's. */
+type StoreAlarmResult =
+  { ok: true; result: PressResult } | { ok: false; error: string; shown: string };
+
+/** The alarm-state frame as the console's list of frames names it. */
+const STEP_SENT: Record<NoticeStep, string> = {
+  TAKEN: 'estado do alerta: assumido',
+  CLOSED: 'estado do alerta: encerrado',
+};
 
 export class ControlRoom {
   readonly instance = randomUUID();
@@ -248,9 +257,9 @@ export class ControlRoom {
       else this.state.updated(result.incident);
       return { ok: true, result };
     } catch (error) {
-      const message = describeError(error);
-      this.state.unstoredAlarm(key, press, message);
-      return { ok: false, error: message };
+      const shown = describeErrorPt(error);
+      this.state.unstoredAlarm(key, press, shown);
+      return { ok: false, error: describeError(error), shown };
     }
   }
 
@@ -276,7 +285,7 @@ export class ControlRoom {
       new Date(incident.takenAt ?? this.now().toISOString()),
       incident.takenBy ?? '',
     );
-    void this.link.frame(incident.deviceId, frame, 'alarm state: TAKEN').then((sent) =>
+    void this.link.frame(incident.deviceId, frame, STEP_SENT.TAKEN).then((sent) =>
       this.store.incidents.noteEvent({
         alarmId: incident.id,
         at: this.now().toISOString(),
@@ -600,7 +609,7 @@ export class ControlRoom {
           when,
           operator,
         );
-        const written = await this.link.frame(incident.deviceId, frame, `alarm state: ${step}`);
+        const written = await this.link.frame(incident.deviceId, frame, STEP_SENT[step]);
         if (written.ok) frames.push(written.frame);
       }
     }
@@ -661,7 +670,7 @@ export class ControlRoom {
       return fail(
         503,
         'store-failed',
-        `O banco de dados não gravou a ação (${describeError(error)}); nada mudou. Tente de novo.`,
+        `O banco de dados não gravou a ação: ${describeErrorPt(error)}; nada mudou. Tente de novo.`,
       );
     }
   }

@@ -115,8 +115,8 @@ describe('DeviceRegistry', () => {
     receive(registry, conn, '[3G*AAAAAAAAAA*0009*LK,0,0,57]');
     receive(registry, conn, '[3G*AAAAAAAAAA*000D*LK,0,0,57]');
     expect(registry.listFrames().map((f) => [f.lengthOk, f.summary])).toEqual([
-      [true, 'login, battery 57%'],
-      [false, 'login, battery 57% [length field 000D = 13, content is 9 bytes]'],
+      [true, 'login, bateria 57%'],
+      [false, 'login, bateria 57%'],
     ]);
   });
 

@@ -6,7 +6,7 @@
 // pinned by whoever handles the alarms, and is never forgotten.
 import type { DecodedFrame, Fix, Report } from './frame-decoder';
 import { lengthMatches } from './frame-header';
-import { alarmKinds, summarizeFrame } from './frame-summary';
+import { alarmKinds, phoneTimeOf, summarizeFramePt } from './frame-summary';
 import type {
   FrameDirection,
   FrameKind,
@@ -82,6 +82,9 @@ interface Device {
   connections: Set<number>;
 }
 
+/** A frame sent, in the console's words, when nothing more is said of it. */
+const SENT_KINDS = { reply: 'resposta', message: 'mensagem', command: 'comando' } as const;
+
 export class DeviceRegistry {
   private readonly limits: Required<RegistryLimits>;
   private readonly connections = new Map<number, Connection>();
@@ -147,7 +150,7 @@ export class DeviceRegistry {
     }
     this.received[frame.kind]++;
     this.version++;
-    const entry = this.log(conn, 'in', text, frame.kind, summarizeFrame(frame), frame);
+    const entry = this.log(conn, 'in', text, frame.kind, summarizeFramePt(frame), frame);
     device.lastSeen = entry.at;
     switch (frame.kind) {
       case 'login':
@@ -228,7 +231,7 @@ export class DeviceRegistry {
     connection: number,
     text: string,
     kind: 'reply' | 'message' | 'command',
-    summary: string = kind,
+    summary: string = SENT_KINDS[kind],
   ): FrameEntry {
     this.sent[kind]++;
     return this.log(this.connection(connection), 'out', text, kind, summary);
@@ -387,6 +390,7 @@ export class DeviceRegistry {
       lengthOk: frame === null ? null : lengthMatches(frame),
       kind,
       summary,
+      phoneTime: frame === null ? null : phoneTimeOf(frame),
     };
     this.frames.push(entry);
     if (kind === 'alarm') this.alarmFrames.push(entry);

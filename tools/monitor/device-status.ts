@@ -31,14 +31,7 @@ const STATE_BITS: readonly [number, StateKind][] = [
   [2, 'inside-fence'],
 ];
 
-export const ALARM_LABELS: Record<AlarmKind, string> = {
-  sos: 'SOS',
-  'low-battery': 'low battery',
-  'left-fence': 'left the geofence',
-  'entered-fence': 'entered the geofence',
-  removed: 'watch removed',
-  fall: 'fall',
-};
+export { ALARM_LABELS, NO_KIND_LABEL } from './console/words';
 
 /**
  * The status field of a frame, or null when the frame has none that reads as 8 hex

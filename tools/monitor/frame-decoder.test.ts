@@ -229,14 +229,14 @@ describe('decodeFrame', () => {
     [
       'a date of zeros',
       '[3G*1234567890*0050*AL,000000,000000,V,0,N,0,E,0,0,0,0,0,9,0,0,00010000]',
-      /date/,
+      /o campo 2 \(data\) não é uma data do calendário/,
     ],
     [
       'a latitude beyond the pole',
       '[3G*1234567890*0050*AL,010125,000000,A,-91.0,N,1.0,E,0,0,0,0,0,9]',
-      /range/,
+      /o campo 5 \(latitude\) está fora do intervalo: -91.0/,
     ],
-    ['no position at all', '[3G*1234567890*0002*AL]', /no position fields/],
+    ['no position at all', '[3G*1234567890*0002*AL]', /sem os campos da posição \(1 campos\)/],
   ])('keeps an alarm whose position cannot be read: %s', (_name, text, error) => {
     const result = decodeFrame(text);
     expect(result).toMatchObject({ ok: true, frame: { kind: 'alarm', alarm: { position: null } } });
@@ -265,13 +265,13 @@ describe('decodeFrame', () => {
       'a three-digit length',
       '[3G*1234567890*00B*AL,010125,000000,A,1.0,N,1.0,E,0,0,0,0,0,9]',
       '00B',
-      /malformed: "00B"/,
+      /o cabeçalho antes do conteúdo está malformado: "00B"/,
     ],
     [
       'no length field',
       '[3G*1234567890*AL_LTE,010125,000000,A,1.0,N,1.0,E,0,0,0,0,0,9]',
       '',
-      /no length field/,
+      /o frame não tem o campo do tamanho/,
     ],
   ])('keeps an alarm whose header is broken: %s', (_name, text, lengthField, error) => {
     const result = decodeFrame(text);
@@ -286,10 +286,14 @@ describe('decodeFrame', () => {
   });
 
   it.each([
-    ['other characters', '[3G*12345-7890*000D*LK,0,0,85]', /not letters and digits/],
-    ['an empty ID', '[3G**0002*LK]', /not letters and digits/],
-    ['33 characters', `[3G*${'1'.repeat(33)}*0002*LK]`, /33 characters is longer than 32/],
-    ['an alarm from a bad ID', '[3G*<b>x</b>*0002*AL]', /not letters and digits/],
+    ['other characters', '[3G*12345-7890*000D*LK,0,0,85]', /"12345-7890" não é só de letras/],
+    ['an empty ID', '[3G**0002*LK]', /o ID do telefone "" não é só de letras e dígitos/],
+    [
+      '33 characters',
+      `[3G*${'1'.repeat(33)}*0002*LK]`,
+      /o ID do telefone tem 33 caracteres, mais que 32/,
+    ],
+    ['an alarm from a bad ID', '[3G*<b>x</b>*0002*AL]', /não é só de letras e dígitos/],
   ])('refuses a device ID with %s', (_name, text, error) => {
     const result = decodeFrame(text);
     expect(result).toMatchObject({ ok: false, refuse: true });
@@ -301,42 +305,54 @@ describe('decodeFrame', () => {
   });
 
   it.each([
-    ['no length field', '[3G*1234567890*LK,0,0,85]', /form/],
+    ['no length field', '[3G*1234567890*LK,0,0,85]', /não é um frame da forma/],
     ['a length that is not hex', '[3G*1234567890*00G1*LK,0,0,85]', /form/],
     ['an empty content', '[3G*1234567890*0000*]', /form/],
     ['a maker with other characters', '[3-G*1234567890*0002*AL]', /form/],
-    ['a short report', '[3G*1234567890*0030*UD,010125,000000,A,1.0,N,1.0,E]', /at least 15/],
+    [
+      'a short report',
+      '[3G*1234567890*0030*UD,010125,000000,A,1.0,N,1.0,E]',
+      /UD: esperados pelo menos 15 campos, vieram 8/,
+    ],
     [
       '31 February',
       '[3G*1234567890*0079*UD,310225,000000,A,1.0,N,1.0,E,0,0,0,0,0,0,0]',
-      /calendar/,
+      /o campo 2 \(data\) não é uma data do calendário: "310225"/,
     ],
-    ['hour 24', '[3G*1234567890*0079*UD,010125,240000,A,1.0,N,1.0,E,0,0,0,0,0,0,0]', /time of day/],
-    ['validity X', '[3G*1234567890*0079*UD,010125,000000,X,1.0,N,1.0,E,0,0,0,0,0,0,0]', /A or V/],
+    [
+      'hour 24',
+      '[3G*1234567890*0079*UD,010125,240000,A,1.0,N,1.0,E,0,0,0,0,0,0,0]',
+      /não é uma hora do dia/,
+    ],
+    [
+      'validity X',
+      '[3G*1234567890*0079*UD,010125,000000,X,1.0,N,1.0,E,0,0,0,0,0,0,0]',
+      /o campo 4 \(validade\) deve ser A ou V, veio "X"/,
+    ],
     [
       'latitude 90.5',
       '[3G*1234567890*0079*UD,010125,000000,A,90.5,N,1.0,E,0,0,0,0,0,0,0]',
-      /range/,
+      /fora do intervalo/,
     ],
     [
       'longitude -180.5',
       '[3G*1234567890*0079*UD,010125,000000,A,1.0,N,-180.5,W,0,0,0,0,0,0,0]',
-      /range/,
+      /o campo 7 \(longitude\) está fora do intervalo/,
     ],
     [
       'hemisphere E for a latitude',
       '[3G*1234567890*0079*UD,010125,000000,A,1.0,E,1.0,E,0,0,0,0,0,0,0]',
-      /N, S or empty/,
+      /o campo 6 \(hemisfério\) deve ser N, S ou vazio, veio "E"/,
     ],
     [
       'a decimal battery',
       '[3G*1234567890*0079*UD,010125,000000,A,1.0,N,1.0,E,0,0,0,0,0,9.5,0]',
-      /battery/,
+      /o campo 14 \(bateria\) não é um número inteiro: "9.5"/,
     ],
     [
       'a space inside a number',
       '[3G*1234567890*0079*UD,010125,000000,A,1 .0,N,1.0,E,0,0,0,0,0,9,0]',
-      /latitude/,
+      /o campo 5 \(latitude\) não é um número/,
     ],
   ])('rejects %s', (_name, text, error) => {
     const result = decodeFrame(text);

@@ -78,7 +78,7 @@ function login(fields: string[]): { battery: number | null } {
   // login whatever its fields say: the watch waits for its answer.
   if (fields.length < 4) return { battery: null };
   try {
-    return { battery: integer(fields, 4, 'battery') };
+    return { battery: integer(fields, 4, 'bateria') };
   } catch (error) {
     if (error instanceof FrameError) return { battery: null };
     throw error;
@@ -89,13 +89,13 @@ function report(fields: string[]): Report {
   need(fields, 15);
   return {
     ...fix(fields),
-    speedKmh: decimal(fields, 9, 'speed'),
-    heading: decimal(fields, 10, 'heading'),
+    speedKmh: decimal(fields, 9, 'velocidade'),
+    heading: decimal(fields, 10, 'rumo'),
     altitude: decimal(fields, 11, 'altitude'),
-    satellites: integer(fields, 12, 'satellites'),
-    signal: integer(fields, 13, 'signal'),
-    battery: integer(fields, 14, 'battery'),
-    steps: integer(fields, 15, 'steps'),
+    satellites: integer(fields, 12, 'satélites'),
+    signal: integer(fields, 13, 'sinal'),
+    battery: integer(fields, 14, 'bateria'),
+    steps: integer(fields, 15, 'passos'),
     status: readStatus(fields),
   };
 }
@@ -119,7 +119,8 @@ function alarmFrame(header: Header, headerError: string | null): DecodedFrame {
   let position: Fix | null = null;
   let positionError: string | null = null;
   try {
-    if (fields.length < 8) throw new FrameError(`no position fields (${fields.length} fields)`);
+    if (fields.length < 8)
+      throw new FrameError(`sem os campos da posição (${fields.length} campos)`);
     position = fix(fields);
   } catch (error) {
     if (!(error instanceof FrameError)) throw error;
@@ -129,7 +130,7 @@ function alarmFrame(header: Header, headerError: string | null): DecodedFrame {
   // one value besides the fix and the status that matters to a control room.
   let battery: number | null = null;
   try {
-    battery = fields.length >= 14 ? integer(fields, 14, 'battery') : null;
+    battery = fields.length >= 14 ? integer(fields, 14, 'bateria') : null;
   } catch (error) {
     if (!(error instanceof FrameError)) throw error;
   }

@@ -1,7 +1,8 @@
 // Readers for the comma-separated fields of a frame's content. Field numbers
 // count from 1 with the keyword as field 1, as the protocol documents them.
 // Devices differ in small ways (a sign on a coordinate, spaces before a number,
-// an empty hemisphere); each reader accepts those and nothing looser.
+// an empty hemisphere); each reader accepts those and nothing looser. What a
+// reader refuses is said in Portuguese: the console shows it beside the alarm.
 
 export class FrameError extends Error {}
 
@@ -33,14 +34,14 @@ function numberText(fields: readonly string[], n: number): string {
 
 export function need(fields: readonly string[], count: number): void {
   if (fields.length < count) {
-    throw new FrameError(`expected at least ${count} fields, got ${fields.length}`);
+    throw new FrameError(`esperados pelo menos ${count} campos, vieram ${fields.length}`);
   }
 }
 
 export function integer(fields: readonly string[], n: number, name: string): number {
   const text = numberText(fields, n);
   if (!INTEGER.test(text)) {
-    throw new FrameError(`field ${n} (${name}) is not an integer: "${field(fields, n)}"`);
+    throw new FrameError(`o campo ${n} (${name}) não é um número inteiro: "${field(fields, n)}"`);
   }
   return Number(text);
 }
@@ -48,7 +49,7 @@ export function integer(fields: readonly string[], n: number, name: string): num
 export function decimal(fields: readonly string[], n: number, name: string): number {
   const text = numberText(fields, n);
   if (!DECIMAL.test(text)) {
-    throw new FrameError(`field ${n} (${name}) is not a number: "${field(fields, n)}"`);
+    throw new FrameError(`o campo ${n} (${name}) não é um número: "${field(fields, n)}"`);
   }
   return Number(text);
 }
@@ -63,7 +64,7 @@ export function fix(fields: readonly string[]): Fix {
   const time = fixTime(fields);
   const validity = field(fields, 4).trim();
   if (validity !== 'A' && validity !== 'V') {
-    throw new FrameError(`field 4 (validity) must be A or V, got "${field(fields, 4)}"`);
+    throw new FrameError(`o campo 4 (validade) deve ser A ou V, veio "${field(fields, 4)}"`);
   }
   return {
     time,
@@ -75,18 +76,18 @@ export function fix(fields: readonly string[]): Fix {
 
 function dateTime(date: string, time: string): string {
   const d = SIX_DIGITS.exec(date);
-  if (!d) throw new FrameError(`field 2 (date) must be ddMMyy, got "${date}"`);
+  if (!d) throw new FrameError(`o campo 2 (data) deve ser ddMMaa, veio "${date}"`);
   const t = SIX_DIGITS.exec(time);
-  if (!t) throw new FrameError(`field 3 (time) must be HHmmss, got "${time}"`);
+  if (!t) throw new FrameError(`o campo 3 (hora) deve ser HHmmss, veio "${time}"`);
   const [day, month, year] = [Number(d[1]), Number(d[2]), 2000 + Number(d[3])];
   const [hour, minute, second] = [Number(t[1]), Number(t[2]), Number(t[3])];
   if (hour > 23 || minute > 59 || second > 59) {
-    throw new FrameError(`field 3 (time) is not a time of day: "${time}"`);
+    throw new FrameError(`o campo 3 (hora) não é uma hora do dia: "${time}"`);
   }
   const at = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
   // Date.UTC rolls 31 February over into March; a round trip catches it.
   if (at.getUTCDate() !== day || at.getUTCMonth() !== month - 1) {
-    throw new FrameError(`field 2 (date) is not a calendar date: "${date}"`);
+    throw new FrameError(`o campo 2 (data) não é uma data do calendário: "${date}"`);
   }
   return at.toISOString().replace('.000Z', 'Z');
 }
@@ -106,16 +107,18 @@ function coordinate(
   negative: string,
 ): number {
   const match = COORDINATE.exec(numberText(fields, n));
-  if (!match) throw new FrameError(`field ${n} (${name}) is not a number: "${field(fields, n)}"`);
+  if (!match) throw new FrameError(`o campo ${n} (${name}) não é um número: "${field(fields, n)}"`);
   const [, sign = '', digits = ''] = match;
   const magnitude = Number(digits);
   if (magnitude > limit) {
-    throw new FrameError(`field ${n} (${name}) is out of range: ${field(fields, n).trim()}`);
+    throw new FrameError(
+      `o campo ${n} (${name}) está fora do intervalo: ${field(fields, n).trim()}`,
+    );
   }
   const hemisphere = field(fields, n + 1).trim();
   if (hemisphere !== '' && hemisphere !== positive && hemisphere !== negative) {
     throw new FrameError(
-      `field ${n + 1} (hemisphere) must be ${positive}, ${negative} or empty, got "${hemisphere}"`,
+      `o campo ${n + 1} (hemisfério) deve ser ${positive}, ${negative} ou vazio, veio "${hemisphere}"`,
     );
   }
   const south = sign === '-' || hemisphere === negative;

@@ -29,21 +29,27 @@ const encoder = new TextEncoder();
 export function readHeader(text: string): HeaderResult {
   const match = HEADER.exec(text);
   if (!match) {
-    return { ok: false, error: 'not a frame of the form [maker*id*LLLL*content]', refuse: false };
+    return {
+      ok: false,
+      error: 'não é um frame da forma [fabricante*ID*LLLL*conteúdo]',
+      refuse: false,
+    };
   }
   const [, maker = '', deviceId = '', index, lengthField = '', content = ''] = match;
   const idError = deviceIdError(deviceId);
-  if (idError !== null) return { ok: false, error: idError, refuse: true };
+  if (idError !== null) {
+    return { ok: false, error: `o ID do telefone ${idError}`, refuse: true };
+  }
   return { ok: true, header: header(maker, deviceId, index ?? null, lengthField, content) };
 }
 
-/** Why a device ID is refused, or null when it is acceptable. */
+/** Why a device ID is refused ("tem 33 caracteres…"), or null when it is acceptable. */
 export function deviceIdError(deviceId: string): string | null {
   if (!/^[0-9A-Za-z]+$/.test(deviceId)) {
-    return `device ID "${deviceId}" is not letters and digits`;
+    return `"${deviceId}" não é só de letras e dígitos`;
   }
   if (deviceId.length > MAX_DEVICE_ID_LENGTH) {
-    return `device ID of ${deviceId.length} characters is longer than ${MAX_DEVICE_ID_LENGTH}`;
+    return `tem ${deviceId.length} caracteres, mais que ${MAX_DEVICE_ID_LENGTH}`;
   }
   return null;
 }
@@ -81,8 +87,8 @@ export function looseAlarmHeader(text: string): { header: Header; error: string 
     const content = pieces.slice(i).join('*');
     const error =
       i === 2
-        ? 'the frame has no length field'
-        : `the header before the content is malformed: "${pieces.slice(2, i).join('*')}"`;
+        ? 'o frame não tem o campo do tamanho'
+        : `o cabeçalho antes do conteúdo está malformado: "${pieces.slice(2, i).join('*')}"`;
     return { header: header(maker, deviceId, null, lengthField, content), error };
   }
   return null;

@@ -136,7 +136,7 @@ describe('database faults', () => {
     });
     const { database, active } = (await client.get<PollAnswer>('/api/poll'))[1];
     expect(database?.ok).toBe(false);
-    expect(database?.error).toMatch(/read-only/);
+    expect(database?.error).toMatch(/^a pasta ou o banco de dados não aceita gravação \(/);
     expect(answers(p)).toBe(1);
     // An operator's action is refused, not half done.
     const [status, refusal] = await client.post<{ code: string }>(

@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PersonInput } from './api-types';
 import { csvCell } from './alarms-csv';
@@ -16,6 +17,7 @@ import {
   type MonitorStore,
   type NewPress,
 } from './monitor-store';
+import { signInKeys } from './login-throttle';
 import { PgStore } from './pg-store';
 import { DB_FILE, SqliteStore } from './sqlite-store';
 import { PostgresServer, sayPostgresSkipped } from '../testing/postgres-server';
@@ -60,11 +62,19 @@ const person = (deviceId: string, name = 'Maria da Silva'): PersonInput => ({
 interface Engine {
   name: string;
   open(options?: { now?: () => Date }): Promise<MonitorStore>;
+  /** The rows of a table as the database holds them, whatever the interface shows. */
+  rows(store: MonitorStore, table: string): Promise<number>;
 }
 
 const sqlite: Engine = {
   name: 'SQLite',
   open: (options = {}) => Promise.resolve(new SqliteStore(options)),
+  rows: (store, table) =>
+    Promise.resolve(
+      (store as unknown as { db: Database.Database }).db
+        .prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`)
+        .get()?.n ?? 0,
+    ),
 };
 
 /** The same tests for every engine: what the interface promises, whatever stands behind it. */
@@ -183,7 +193,7 @@ function contract(engine: Engine): void {
       await store.close();
     });
 
-    it('lets one of two takes win, and only the holder it was checked against hand over or close', async () => {
+    it('lets one of two takes win, only the holder it was checked against hand over or close, and lists what each holds', async () => {
       const store = await engine.open();
       const { incident } = await store.incidents.recordPress(press('2026-12-20T11:59:00Z'), known);
       const takes = await Promise.all([
@@ -219,6 +229,15 @@ function contract(engine: Engine): void {
         acceptedBy: first,
         acceptedAt: '2026-12-20T12:00:03.000Z',
       });
+      // Held by whoever holds it now, beside another phone's alarm taken too.
+      const { incident: unknown } = await store.incidents.recordPress(
+        press(null, { deviceId: 'U000000001' }),
+        { urgent: false, makeKnown: false },
+      );
+      await store.incidents.take(unknown.id, 'Carla', '2026-12-20T12:01:30.000Z');
+      const heldBy = async (account: string) =>
+        (await store.incidents.heldBy(account, 10)).map((i) => i.id);
+      expect([await heldBy('Carla'), await heldBy(first)]).toEqual([[incident.id, unknown.id], []]);
       const closing = { outcome: 'encaminhado_190' as const, reference: 'B-123', note: 'viatura' };
       expect(
         (await store.incidents.close(incident.id, first, first, closing, '2026-12-20T12:02:00Z'))
@@ -237,6 +256,7 @@ function contract(engine: Engine): void {
         outcomeReference: 'B-123',
         note: 'viatura',
       });
+      expect(await heldBy('Carla')).toEqual([unknown.id]);
       const steps = await store.incidents.timeline(incident.id);
       expect(steps.map((e) => [e.kind, e.operator, e.data])).toEqual([
         ['received', null, expect.any(Object)],
@@ -361,6 +381,70 @@ function contract(engine: Engine): void {
       await store.close();
     });
   });
+
+  describe(`the store on ${engine.name}: sign-in tries`, () => {
+    const tryAt = (store: MonitorStore, name: string, address: string, at: number) => {
+      const keys = signInKeys(name, address);
+      return store.accounts.countSignInTry([keys.name, keys.address], at);
+    };
+    const right = (store: MonitorStore, name: string, address: string) => {
+      const keys = signInKeys(name, address);
+      return store.accounts.signInWasRight(keys.name.key, keys.address.key);
+    };
+
+    it('lets a name try five times, then makes each try wait longer up to a cap, and a right one clears the name', async () => {
+      const store = await engine.open();
+      let now = 0;
+      for (let i = 0; i < 5; i++) expect(await tryAt(store, 'ana', '10.0.0.1', now)).toBe(0);
+      // From any address: the name is what is guessed. A refused try counts nothing.
+      expect(await tryAt(store, 'ana', '10.0.0.2', now)).toBe(30_000);
+      expect(await tryAt(store, 'ana', '10.0.0.2', now + 1000)).toBe(29_000);
+      expect(await tryAt(store, 'bruno', '10.0.0.1', now)).toBe(0);
+      // Each try let through once its wait is over doubles the next wait, up to 15 minutes.
+      const waits: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        now += waits.at(-1) ?? 30_000;
+        expect(await tryAt(store, 'ana', '10.0.0.1', now)).toBe(0);
+        waits.push(await tryAt(store, 'ana', '10.0.0.1', now));
+      }
+      expect(waits.map((ms) => ms / 1000)).toEqual([60, 120, 240, 480, 900, 900]);
+      now += 900_000;
+      expect(await tryAt(store, 'ana', '10.0.0.1', now)).toBe(0);
+      await right(store, 'ana', '10.0.0.1');
+      expect(await tryAt(store, 'ana', '10.0.0.3', now)).toBe(0);
+      await store.close();
+    });
+
+    it('throttles an address guessing many names, takes back the try of a right password, and forgets tries after a quiet window', async () => {
+      const store = await engine.open();
+      let now = 0;
+      for (let i = 0; i < 19; i++) expect(await tryAt(store, `name${i}`, '10.0.0.7', now)).toBe(0);
+      // A right password is no failure of its address: it still has one try left.
+      expect(await tryAt(store, 'carla', '10.0.0.7', now)).toBe(0);
+      await right(store, 'carla', '10.0.0.7');
+      expect(await tryAt(store, 'dora', '10.0.0.7', now)).toBe(0);
+      expect(await tryAt(store, 'eva', '10.0.0.7', now)).toBe(30_000);
+      expect(await tryAt(store, 'eva', '10.0.0.8', now)).toBe(0);
+      // Sixteen minutes apart: never more than one try counts for the name.
+      for (let i = 0; i < 8; i++) {
+        now += 16 * 60_000;
+        expect(await tryAt(store, 'fabio', `10.1.0.${i}`, now)).toBe(0);
+      }
+      // And the tries of no rule any more are gone from the database.
+      expect(await engine.rows(store, 'sign_in_tries')).toBe(2);
+      await store.close();
+    });
+
+    it('counts tries sent at once before any is answered: five get through, the others wait', async () => {
+      const store = await engine.open();
+      const waits = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => tryAt(store, 'ana', `10.0.0.${i}`, 1000)),
+      );
+      expect(waits.filter((w) => w === 0)).toHaveLength(5);
+      expect(waits.filter((w) => w > 0)).toEqual(Array(7).fill(30_000));
+      await store.close();
+    });
+  });
 }
 
 contract(sqlite);
@@ -374,10 +458,25 @@ describe.skipIf(skipPostgres)('on PostgreSQL', () => {
   afterAll(async () => {
     await server?.stop();
   });
+  const urls = new WeakMap<MonitorStore, string>();
   contract({
     name: 'PostgreSQL',
-    open: async (options = {}) =>
-      PgStore.open({ url: await (server as PostgresServer).newDatabase(), ...options }),
+    open: async (options = {}) => {
+      const url = await (server as PostgresServer).newDatabase();
+      const store = await PgStore.open({ url, ...options });
+      urls.set(store, url);
+      return store;
+    },
+    rows: async (store, table) => {
+      const db = new pg.Client({ connectionString: urls.get(store) });
+      await db.connect();
+      try {
+        const { rows } = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`);
+        return rows[0]?.n ?? 0;
+      } finally {
+        await db.end();
+      }
+    },
   });
 });
 
@@ -389,6 +488,7 @@ describe('the store on disk', () => {
     // Back to the first schema, with one alarm as the earlier monitor kept it.
     const db = new Database(join(data, DB_FILE));
     db.exec('DROP TABLE incidents; DROP TABLE presses; DROP TABLE persons; DROP TABLE accounts;');
+    db.exec('DROP TABLE sign_in_tries;');
     db.exec(
       'DROP TABLE sessions; ALTER TABLE alarm_events DROP COLUMN data; PRAGMA user_version = 0;',
     );
@@ -446,7 +546,7 @@ describe('the store on disk', () => {
       ).rejects.toMatchObject({ code: 'SQLITE_READONLY' });
     }
     expect(store.health().ok).toBe(false);
-    expect(store.health().error).toMatch(/read-only/);
+    expect(store.health().error).toMatch(/^a pasta ou o banco de dados não aceita gravação \(/);
     store.failWrites(false);
     // A write that works right after proves little yet: a full disk still takes small ones.
     await store.phones.addDevice('C000000001', 'Ana');

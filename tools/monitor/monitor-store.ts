@@ -18,6 +18,7 @@ import type {
 } from './api-types';
 import type { Cluster } from './cluster';
 import type { Fix } from './frame-fields';
+import type { ThrottleKey } from './login-throttle';
 import type { Position, TrackPoint } from './registry-views';
 
 /** Positions older than this (by when they arrived) are deleted. */
@@ -231,6 +232,8 @@ export interface IncidentStore {
   strayCounts(): Promise<{ active: number; total: number }>;
   /** The newest closed incidents, newest first. */
   closedIncidents(limit: number): Promise<StoredIncident[]>;
+  /** The incidents this account holds (taken, not closed), known phones' and unknown ones', oldest first. */
+  heldBy(account: string, limit: number): Promise<StoredIncident[]>;
   /** The incidents still to tell the phone their latest step. */
   pendingNotices(deviceId: string): Promise<StoredIncident[]>;
   /** The latest loss of contact of the phone, whatever its state. */
@@ -303,6 +306,15 @@ export interface AccountStore {
   deleteSessionsOf(account: string): Promise<void>;
   /** The setup supervisor's sessions go once an account exists. */
   deleteSetupSessions(): Promise<void>;
+  /**
+   * One sign-in try, checked against its keys' counts and counted in the same
+   * write (login-throttle.ts): the milliseconds it must still wait, and then
+   * nothing is counted, or 0 and the try counted against every key. Counts of
+   * no rule any more (TRIES_KEPT_MS) are deleted on the way.
+   */
+  countSignInTry(keys: readonly ThrottleKey[], at: number): Promise<number>;
+  /** A try counted that was right: `clear` counts nothing any more, `takeBack` one try less. */
+  signInWasRight(clear: string, takeBack: string): Promise<void>;
 }
 
 export interface MonitorStore {
@@ -327,37 +339,64 @@ export class StoreError extends Error {}
 /** A unique value already taken: an account's name, a person's device ID. */
 export class ConflictError extends Error {}
 
-/** SQLite's, PostgreSQL's and the file system's errors in words an operator can act on. */
-export function describeError(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+/** What a storage error means, in the log's words and in the console's. */
+function errorCause(code: unknown): { en: string; pt: string } | null {
   switch (code) {
     case 'ECONNREFUSED':
     case 'ECONNRESET':
     case 'ETIMEDOUT':
     case 'EHOSTUNREACH':
     case 'ENOTFOUND':
-      return `the database server cannot be reached (${message})`;
+      return {
+        en: 'the database server cannot be reached',
+        pt: 'o servidor do banco de dados não pode ser alcançado',
+      };
     case '57P01':
     case '57P02':
     case '57P03':
-      return `the database server is stopping or starting (${message})`;
+      return {
+        en: 'the database server is stopping or starting',
+        pt: 'o servidor do banco de dados está parando ou reiniciando',
+      };
     case '53100':
-      return `the database server's disk is full (${message})`;
+      return {
+        en: "the database server's disk is full",
+        pt: 'o disco do servidor do banco de dados está cheio',
+      };
     case 'SQLITE_FULL':
-      return `the disk is full (${message})`;
+      return { en: 'the disk is full', pt: 'o disco está cheio' };
     case 'SQLITE_READONLY':
     case '25006':
     case 'EACCES':
     case 'EROFS':
     case 'EPERM':
-      return `the folder or the database is read-only (${message})`;
+      return {
+        en: 'the folder or the database is read-only',
+        pt: 'a pasta ou o banco de dados não aceita gravação',
+      };
     case 'SQLITE_CANTOPEN':
-      return `the database file cannot be opened or created; is the folder writable? (${message})`;
+      return {
+        en: 'the database file cannot be opened or created; is the folder writable?',
+        pt: 'o arquivo do banco de dados não pode ser aberto nem criado; a pasta aceita gravação?',
+      };
     default:
       if (typeof code === 'string' && code.startsWith('SQLITE_IOERR')) {
-        return `the disk failed to read or write (${message})`;
+        return { en: 'the disk failed to read or write', pt: 'o disco falhou ao ler ou gravar' };
       }
-      return message;
+      return null;
   }
+}
+
+/** SQLite's, PostgreSQL's and the file system's errors in words an operator can act on (the log's). */
+export function describeError(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const cause = errorCause((error as { code?: unknown } | null)?.code);
+  return cause === null ? message : `${cause.en} (${message})`;
+}
+
+/** The same in Portuguese, for the console; the driver's own words stay beside them. */
+export function describeErrorPt(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const cause = errorCause((error as { code?: unknown } | null)?.code);
+  return `${cause?.pt ?? 'erro do banco de dados'} (${message})`;
 }

@@ -172,7 +172,7 @@ describe('monitor, tracker side', () => {
     expect(bad.received).toBe('');
     expect((await frames()).at(-1)).toMatchObject({
       kind: 'error',
-      summary: 'device ID of 33 characters is longer than 32, connection closed',
+      summary: 'o ID do telefone tem 33 caracteres, mais que 32; conexão encerrada',
     });
     bystander.send('[3G*K7Q2M9X4A*0002*LK]');
     await eventually(() => expect(bystander.received).toBe('[3G*K7Q2M9X4A*0002*LK]'));
@@ -187,8 +187,8 @@ describe('monitor, tracker side', () => {
     flooder.send(run.slice(5000));
     await eventually(() => expect(flooder.closed).toBe(true));
     expect(flooder.received).toBe('[3G*K7Q2M9X4AB*0002*LK]');
-    expect((await frames()).at(-1)?.summary).toMatch(
-      /more than 16384 bytes without a closing "\]"/,
+    expect((await frames()).at(-1)?.summary).toBe(
+      'mais de 16384 bytes sem o "]" que fecha um frame; conexão encerrada',
     );
     bystander.send(LOGIN('358688000000158'));
     await eventually(() => expect(bystander.received).toBe('[3G*358688000000158*0002*LK]'));
@@ -263,10 +263,10 @@ describe('monitor, messages', () => {
     const frame = '[SG*K7Q2M9X4AB*0024*MESSAGE,004A00E100200076006F0075002E]';
     expect(await sendMessage('K7Q2M9X4AB', 'Já vou.')).toEqual({ status: 200, body: { frame } });
     await eventually(() => expect(p.received).toBe(`[3G*K7Q2M9X4AB*0002*LK]${frame}`));
-    // The log says what the hex carries.
+    // The list of frames says what the hex carries.
     expect((await frames()).at(-1)).toMatchObject({
       kind: 'message',
-      summary: 'message (MESSAGE, UTF-16): Já vou.',
+      summary: 'mensagem (MESSAGE, UTF-16): Já vou.',
     });
   });
 

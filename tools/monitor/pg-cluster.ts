@@ -325,10 +325,12 @@ export class PgCluster implements Cluster {
           "AND NOT (stray = 1 AND state <> 'closed') ORDER BY id",
         [this.cursor],
       );
+      // Counted again at any change: a phone made known takes its incidents out of
+      // the unknown phones' (they change as a known phone's, stray no more).
       const strays = await client.query<{ active: number; total: number } | { none: true }>(
         'SELECT count(*) FILTER (WHERE state <> $2)::int AS active, count(*)::int AS total ' +
           'FROM incidents WHERE stray = 1 HAVING EXISTS ' +
-          '(SELECT 1 FROM incidents WHERE changed_xid >= $1::xid8 AND stray = 1)',
+          '(SELECT 1 FROM incidents WHERE changed_xid >= $1::xid8)',
         [this.cursor, 'closed'],
       );
       await client.query('COMMIT');

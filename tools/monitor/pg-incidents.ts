@@ -323,6 +323,12 @@ export function pgIncidents(
       return { incidents, total: await strayCount(activeOnly) };
     },
     strayCounts: async () => ({ active: await strayCount(true), total: await strayCount(false) }),
+    heldBy: (account, limit) =>
+      many(
+        `SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE state = 'taken' AND taken_by = $1 ` +
+          'ORDER BY id LIMIT $2',
+        [account, limit],
+      ),
     closedIncidents: (limit) =>
       many(
         `SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE state = 'closed' ` +

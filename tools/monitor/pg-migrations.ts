@@ -4,7 +4,8 @@
 // tables, columns and rows are SQLite's (sqlite-migrations.ts), so that both
 // engines read into the same values; times are ISO-8601 text as there. The
 // first step is SQLite's schema as of its second (a PostgreSQL database never
-// held the first); the second holds what several monitors on one database share.
+// held the first); the second holds what several monitors on one database share;
+// the third and fourth are SQLite's third and fourth.
 import type pg from 'pg';
 
 /** The advisory lock of the migrations: any constant of our own. */
@@ -197,6 +198,19 @@ const MIGRATIONS: readonly string[] = [
   END $$;
   CREATE TRIGGER devices_notify AFTER INSERT OR DELETE ON devices
     FOR EACH ROW EXECUTE FUNCTION velnor_known_notify();
+  `,
+  // 3: the sign-in tries counted per name and per address, by every monitor alike.
+  `
+  CREATE TABLE sign_in_tries (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    last_at BIGINT NOT NULL
+  );
+  CREATE INDEX sign_in_tries_by_age ON sign_in_tries (last_at);
+  `,
+  // 4: the incidents each account holds, read with every poll of its console.
+  `
+  CREATE INDEX incidents_held ON incidents (taken_by, id) WHERE state = 'taken';
   `,
 ];
 

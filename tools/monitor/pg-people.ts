@@ -1,6 +1,7 @@
 // People, accounts and sessions in PostgreSQL, as sqlite-people.ts keeps them.
 import type pg from 'pg';
 import type { Person, PersonInput } from './api-types';
+import { countTry, TRIES_KEPT_MS, type TryCount } from './login-throttle';
 import {
   ConflictError,
   type AccountStore,
@@ -19,6 +20,9 @@ import {
   type IncidentRow,
   type PersonRow,
 } from './sqlite-rows';
+
+/** The advisory locks of the sign-in counts: any constant of our own, beside the key's hash. */
+const TRIES_LOCK = 7_311_094;
 
 const isUnique = (error: unknown): boolean =>
   (error as { code?: unknown } | null)?.code === '23505';
@@ -288,6 +292,45 @@ export function pgAccounts(read: pg.Pool, queue: PgWriteQueue): AccountStore {
     deleteSetupSessions: () =>
       queue.run(async (q) => {
         await q.query('DELETE FROM sessions WHERE account IS NULL');
+      }),
+    countSignInTry: (keys, at) =>
+      queue.run(async (q) => {
+        // Old counts go, but none that another monitor's try holds right now.
+        await q.query(
+          'DELETE FROM sign_in_tries WHERE key IN ' +
+            '(SELECT key FROM sign_in_tries WHERE last_at < $1 FOR UPDATE SKIP LOCKED)',
+          [at - TRIES_KEPT_MS],
+        );
+        // The keys' read and count are one step on every monitor: each key's lock
+        // is held to the commit, taken in one order so that two tries never wait
+        // on each other.
+        const names = [...new Set(keys.map((k) => k.key))].sort();
+        for (const key of names) {
+          await q.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [TRIES_LOCK, key]);
+        }
+        const rows = await q.query<{ key: string; count: number; last_at: string }>(
+          'SELECT key, count, last_at FROM sign_in_tries WHERE key = ANY($1::text[])',
+          [names],
+        );
+        const stored = new Map<string, TryCount>(
+          rows.rows.map((r) => [r.key, { count: r.count, last: Number(r.last_at) }]),
+        );
+        const { wait, counts } = countTry(keys, stored, at);
+        for (const [key, count] of counts) {
+          await q.query(
+            'INSERT INTO sign_in_tries (key, count, last_at) VALUES ($1, $2, $3) ' +
+              'ON CONFLICT (key) DO UPDATE SET count = excluded.count, last_at = excluded.last_at',
+            [key, count.count, count.last],
+          );
+        }
+        return wait;
+      }),
+    signInWasRight: (clear, takeBack) =>
+      queue.run(async (q) => {
+        await q.query('DELETE FROM sign_in_tries WHERE key = $1', [clear]);
+        await q.query('UPDATE sign_in_tries SET count = greatest(count - 1, 0) WHERE key = $1', [
+          takeBack,
+        ]);
       }),
   };
 }

@@ -22,7 +22,10 @@ export interface FrameEntry {
   lengthOk: boolean | null;
   /** Decoded frames: login, report, history, alarm, other; sent: reply, message, command. */
   kind: FrameKind;
+  /** What the monitor read of it, in Portuguese, for the console. */
   summary: string;
+  /** The phone's own time of a report's or an alarm's position, for the console to write in its zone. */
+  phoneTime: string | null;
 }
 
 export interface Position extends Fix {

@@ -69,10 +69,16 @@ export class RoomState {
     this.version++;
   }
 
-  /** Incidents of a phone that became known: out of the unknown phones' list, into the room. */
+  /**
+   * Incidents of a phone that became known: out of the unknown phones' list, and
+   * out of their counts (the store counts them as a known phone's now), into the room.
+   */
   adopt(adopted: StoredIncident[]): void {
     for (const incident of adopted) {
-      if (!this.active.has(incident.id)) this.strayEnded();
+      if (!this.active.has(incident.id)) {
+        this.strayEnded();
+        this.strayCounts.total = Math.max(0, this.strayCounts.total - 1);
+      }
       this.keep(incident);
     }
     if (adopted.length > 0) this.version++;

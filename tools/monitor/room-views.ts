@@ -23,6 +23,8 @@ export const TRACK_WINDOW_MS = 60 * 60 * 1000;
 /** The unknown phones' incidents in the old list of `GET /api/alarms`. */
 export const STRAYS_LISTED = 100;
 export const DEFAULT_POLL_PAGE = { active: 50, strays: 20, max: 200 };
+/** The account's own incidents off the pages, in a poll at most: an operator holds a few at a time. */
+export const HELD_POLLED = 20;
 /** Incidents of the whole list written at once. */
 const LIST_PAGE = 500;
 
@@ -136,16 +138,23 @@ export class RoomViews {
     const activePage = ordered.slice(query.activeOffset, query.activeOffset + query.activeLimit);
     // A database that does not answer (a server restarting) still leaves the poll
     // what memory holds, with the banner's word on the database.
-    const strays = await this.store.incidents
-      .strays({ offset: query.strayOffset, limit: query.strayLimit, activeOnly: true })
-      .catch(() => ({ incidents: [], total: this.state.strayCounts.active }));
+    // The unknown phones' counts as the store has them, beside their page: the two
+    // always agree, whatever another monitor on the database did meanwhile.
+    const [strays, strayCounts] = await Promise.all([
+      this.store.incidents
+        .strays({ offset: query.strayOffset, limit: query.strayLimit, activeOnly: true })
+        .catch(() => ({ incidents: [], total: this.state.strayCounts.active })),
+      this.store.incidents.strayCounts().catch(() => ({ ...this.state.strayCounts })),
+    ]);
     const closed = this.state.closed.slice(0, CLOSED_POLLED);
-    const cards = await this.cards([...activePage, ...strays.incidents, ...closed], now);
-    const [active, strayCards, closedCards] = [
-      cards.slice(0, activePage.length),
-      cards.slice(activePage.length, activePage.length + strays.incidents.length),
-      cards.slice(activePage.length + strays.incidents.length),
-    ];
+    const held = await this.heldElsewhere(account.name, [...activePage, ...strays.incidents]);
+    const lists = [activePage, strays.incidents, closed, held];
+    const cards = await this.cards(lists.flat(), now);
+    let from = 0;
+    const [active, strayCards, closedCards, heldCards] = lists.map((list) => {
+      from += list.length;
+      return cards.slice(from - list.length, from);
+    }) as [Incident[], Incident[], Incident[], Incident[]];
     let open = 0;
     let escalated = 0;
     let noContact = 0;
@@ -173,7 +182,7 @@ export class RoomViews {
         taken: ordered.length - open,
         escalated,
         noContact,
-        strays: { ...this.state.strayCounts },
+        strays: strayCounts,
         unstored: this.state.unstoredList().length,
       },
       active,
@@ -181,10 +190,30 @@ export class RoomViews {
       strays: strayCards,
       strayOffset: query.strayOffset,
       closed: closedCards,
+      held: heldCards,
       unstored: this.state.unstoredList(),
       database: this.store.health(),
       phones: await this.phoneCounts(summary.connected),
     };
+  }
+
+  /**
+   * The incidents the account holds that the pages do not show (a taken alarm goes
+   * after every untaken one, so in a flood it leaves the first page): as the store
+   * has them, whichever monitor they were taken on; the known phones' as memory
+   * has them while the database does not answer.
+   */
+  private async heldElsewhere(
+    account: string,
+    shown: readonly StoredIncident[],
+  ): Promise<StoredIncident[]> {
+    const ids = new Set(shown.map((i) => i.id));
+    const held = await this.store.incidents
+      .heldBy(account, HELD_POLLED + ids.size)
+      .catch(() =>
+        [...this.state.active.values()].filter((i) => i.state === 'taken' && i.takenBy === account),
+      );
+    return held.filter((i) => !ids.has(i.id)).slice(0, HELD_POLLED);
   }
 
   /** Known phones, connected ones (to any monitor on the database) and people; as last read when the database does not answer. */

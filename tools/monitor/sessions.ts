@@ -10,7 +10,7 @@ import type { TLSSocket } from 'node:tls';
 import type { ErrorAnswer, SessionAccount, SessionAnswer } from './api-types';
 import type { Actor } from './control-room';
 import { acceptsToken } from './http-guard';
-import { LoginThrottle } from './login-throttle';
+import { signInKeys } from './login-throttle';
 import type { MonitorStore, SessionRecord } from './monitor-store';
 import { verifyPassword } from './passwords';
 
@@ -54,7 +54,6 @@ export function sessionCookie(req: IncomingMessage, value: string | null): strin
 }
 
 export class SessionGate {
-  private readonly throttle: LoginThrottle;
   private readonly touched = new Map<string, number>();
   /** The sessions found good lately, by hash: they still open the console while the database does not answer. */
   private readonly verified = new Map<string, { who: Who; at: number }>();
@@ -68,9 +67,7 @@ export class SessionGate {
      * computer: from the network, only signed-in operators get in.
      */
     private readonly setupFromLoopbackOnly = false,
-  ) {
-    this.throttle = new LoginThrottle(() => this.now().getTime());
-  }
+  ) {}
 
   /**
    * Whoever the request's cookie, or the setup token, says it is; else why not.
@@ -180,8 +177,13 @@ export class SessionGate {
     }
     const name = body.name.trim();
     const address = req.socket.remoteAddress ?? '?';
-    const key = name.normalize('NFC').toLowerCase();
-    const wait = this.throttle.waitFor(key, address);
+    // Counted before the password is checked, in the store that every monitor on
+    // the database shares: tries at once, to one monitor or to several, all count.
+    const keys = signInKeys(name.normalize('NFC').toLowerCase(), address);
+    const wait = await this.store.accounts.countSignInTry(
+      [keys.name, keys.address],
+      this.now().getTime(),
+    );
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       return {
@@ -200,10 +202,9 @@ export class SessionGate {
     const account = name === '' ? null : await this.store.accounts.account(name);
     const good = await verifyPassword(body.password, account?.passwordHash ?? null);
     if (!good || account === null || account.disabled) {
-      this.throttle.failed(key, address);
       return refuse(401, 'wrong-credentials', 'Nome ou senha incorretos.');
     }
-    this.throttle.succeeded(key);
+    await this.store.accounts.signInWasRight(keys.name.key, keys.address.key);
     await this.store.accounts.signedIn(account.name, this.now().toISOString());
     return this.open(req, account.name, { name: account.name, role: account.role, setup: false });
   }

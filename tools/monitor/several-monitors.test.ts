@@ -1,7 +1,9 @@
 // Several monitor processes on one PostgreSQL database are one control room:
 // the consoles of each show the same alarms, takes and closes; of two takes on
 // two monitors one wins; what an operator on one sends reaches the phone on the
-// other, or waits for its next login; a kill -9 of one during a burst loses no
+// other, or waits for its next login; a person registered on one takes the
+// phone's alarms out of the unknown phones' on all; the sign-in tries of a name
+// count on all of them together; a kill -9 of one during a burst loses no
 // answered alarm and stores none twice; a restart of the database answers no
 // alarm it did not store, and everything resumes by itself.
 import pg from 'pg';
@@ -171,6 +173,88 @@ describe.skipIf(skip)('several monitors on one database', () => {
   );
 
   it(
+    "take an unknown phone's alarm out of the unknown phones' counts and list on every monitor once its person is registered on one",
+    { timeout: 60_000 },
+    async () => {
+      const database = await (server as PostgresServer).newDatabase();
+      const [a, b] = await Promise.all([
+        MonitorProcess.start({ database }),
+        MonitorProcess.start({ database }),
+      ]);
+      running.push(a, b);
+      const [onA, onB] = [ConsoleClient.forToken(a), ConsoleClient.forToken(b)];
+      const phone = await phoneOn(a);
+      phone.send(ALARM(ID));
+      await eventually(() => answers(phone) === 1, { what: "the unknown phone's alarm answered" });
+      const strays = async (client: ConsoleClient) => {
+        const [, poll] = await client.get<PollAnswer>('/api/poll');
+        return { counts: poll.counts?.strays, listed: poll.strays?.map((i) => i.deviceId) };
+      };
+      for (const client of [onA, onB]) {
+        await eventually(
+          async () =>
+            JSON.stringify(await strays(client)) ===
+            JSON.stringify({ counts: { active: 1, total: 1 }, listed: [ID] }),
+          { what: "the alarm among the unknown phones' on both", limitMs: SAME_STATE_MS },
+        );
+      }
+      const [registered] = await onB.post('/api/persons', {
+        name: 'Maria da Silva',
+        phone: '+55 11 98765-4321',
+        address: 'Rua das Flores, 12',
+        deviceId: ID,
+        contacts: [],
+        notes: '',
+        protectiveOrder: null,
+      });
+      expect(registered).toBe(201);
+      for (const client of [onA, onB]) {
+        await eventually(
+          async () =>
+            JSON.stringify(await strays(client)) ===
+            JSON.stringify({ counts: { active: 0, total: 0 }, listed: [] }),
+          { what: "no unknown phone's alarm left on either", limitMs: SAME_STATE_MS },
+        );
+        const [, poll] = await client.get<PollAnswer>('/api/poll');
+        expect(poll.active?.map((i) => [i.deviceId, i.stray, i.person?.name])).toEqual([
+          [ID, false, 'Maria da Silva'],
+        ]);
+      }
+    },
+  );
+
+  it(
+    'count the sign-in tries of one name together: guesses spread over both are refused at the one limit',
+    { timeout: 60_000 },
+    async () => {
+      const [a, b] = await twoMonitors();
+      const password = 'senha-certa-da-ana';
+      const [made] = await ConsoleClient.forToken(a).post('/api/accounts', {
+        name: 'Ana',
+        role: 'operator',
+        password,
+      });
+      expect(made).toBe(201);
+      const [onA, onB] = [new ConsoleClient(a.httpPort), new ConsoleClient(b.httpPort)];
+      const guesses = [onA, onB, onA, onB, onB];
+      for (const [i, guesser] of guesses.entries()) {
+        const res = await guesser.call('POST', '/api/session', {
+          name: 'ana',
+          password: `errada-${i}`,
+        });
+        expect([i, res.status]).toEqual([i, 401]);
+      }
+      // The sixth try waits on either monitor, the right password too.
+      for (const guesser of [onA, onB]) {
+        const res = await guesser.call('POST', '/api/session', { name: 'Ana', password });
+        expect([res.status, JSON.parse(res.body)]).toMatchObject([429, { code: 'throttled' }]);
+        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+        expect(Number(res.headers['retry-after'])).toBeLessThanOrEqual(30);
+      }
+    },
+  );
+
+  it(
     'loses no answered alarm and stores none twice when one of two dies by kill -9 during a burst',
     { timeout: 90_000 },
     async () => {
@@ -235,7 +319,7 @@ describe.skipIf(skip)('several monitors on one database', () => {
         },
         { what: "the poll's word on the database", limitMs: 10_000 },
       );
-      expect(down.database?.error).toMatch(/database server/);
+      expect(down.database?.error).toMatch(/^o servidor do banco de dados /);
       expect(answers(phone)).toBe(1);
 
       await (server as PostgresServer).startServer();

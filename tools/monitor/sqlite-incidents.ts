@@ -92,6 +92,9 @@ export function sqliteIncidents(
     active: db.prepare<[number], IncidentRow>(
       "SELECT * FROM incidents WHERE stray = ? AND state != 'closed' ORDER BY id",
     ),
+    heldBy: db.prepare<[string, number], IncidentRow>(
+      "SELECT * FROM incidents WHERE state = 'taken' AND taken_by = ? ORDER BY id LIMIT ?",
+    ),
     activeAfter: db.prepare<[number, number, number], IncidentRow>(
       "SELECT * FROM incidents WHERE stray = ? AND state != 'closed' AND id > ? ORDER BY id LIMIT ?",
     ),
@@ -342,6 +345,7 @@ export function sqliteIncidents(
         total: stmt.countStrays.get()?.n ?? 0,
       })),
     closedIncidents: (limit) => reading(() => stmt.closed.all(limit).map(incidentOf)),
+    heldBy: (account, limit) => reading(() => stmt.heldBy.all(account, limit).map(incidentOf)),
     pendingNotices: (deviceId) => reading(() => stmt.withNotice.all(deviceId).map(incidentOf)),
     lastNoContact: (deviceId) =>
       reading(() => {

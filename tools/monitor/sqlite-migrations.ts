@@ -172,6 +172,19 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sessions_by_account ON sessions (account);
   `,
+  // 3: the sign-in tries counted per name and per address (login-throttle.ts).
+  `
+  CREATE TABLE sign_in_tries (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_tries_by_age ON sign_in_tries (last_at);
+  `,
+  // 4: the incidents each account holds, read with every poll of its console.
+  `
+  CREATE INDEX incidents_held ON incidents (taken_by, id) WHERE state = 'taken';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,7 @@
 // People, accounts and sessions in SQLite.
 import type Database from 'better-sqlite3';
 import type { Person, PersonInput } from './api-types';
+import { countTry, TRIES_KEPT_MS, type TryCount } from './login-throttle';
 import {
   ConflictError,
   type AccountStore,
@@ -215,6 +216,16 @@ export function sqliteAccounts(db: Database.Database, queue: WriteQueue): Accoun
     deleteEnded: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     deleteOf: db.prepare('DELETE FROM sessions WHERE account = ?'),
     deleteSetup: db.prepare('DELETE FROM sessions WHERE account IS NULL'),
+    tries: db.prepare<[string], { count: number; last_at: number }>(
+      'SELECT count, last_at FROM sign_in_tries WHERE key = ?',
+    ),
+    setTries: db.prepare(
+      'INSERT INTO sign_in_tries (key, count, last_at) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (key) DO UPDATE SET count = excluded.count, last_at = excluded.last_at',
+    ),
+    pruneTries: db.prepare('DELETE FROM sign_in_tries WHERE last_at < ?'),
+    clearTries: db.prepare('DELETE FROM sign_in_tries WHERE key = ?'),
+    takeBackTry: db.prepare('UPDATE sign_in_tries SET count = max(count - 1, 0) WHERE key = ?'),
   };
 
   return {
@@ -289,6 +300,24 @@ export function sqliteAccounts(db: Database.Database, queue: WriteQueue): Accoun
     deleteSetupSessions: () =>
       queue.run(() => {
         stmt.deleteSetup.run();
+      }),
+    // The queue runs one write at a time: the read and the count are one step.
+    countSignInTry: (keys, at) =>
+      queue.run(() => {
+        stmt.pruneTries.run(at - TRIES_KEPT_MS);
+        const stored = new Map<string, TryCount>();
+        for (const { key } of keys) {
+          const row = stmt.tries.get(key);
+          if (row !== undefined) stored.set(key, { count: row.count, last: row.last_at });
+        }
+        const { wait, counts } = countTry(keys, stored, at);
+        for (const [key, count] of counts) stmt.setTries.run(key, count.count, count.last);
+        return wait;
+      }),
+    signInWasRight: (clear, takeBack) =>
+      queue.run(() => {
+        stmt.clearTries.run(clear);
+        stmt.takeBackTry.run(takeBack);
       }),
   };
 }

@@ -11,6 +11,7 @@ import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   describeError,
+  describeErrorPt,
   StoreError,
   type MonitorStore,
   type StoreHealth,
@@ -181,7 +182,7 @@ export async function backupDataFolder(dir: string, file: string): Promise<void>
   try {
     db = new Database(join(dir, DB_FILE), { fileMustExist: true });
   } catch (error) {
-    throw new StoreError(`Não há base de dados do monitor em ${dir} (${describeError(error)}).`, {
+    throw new StoreError(`Não há base de dados do monitor em ${dir}: ${describeErrorPt(error)}.`, {
       cause: error,
     });
   }

@@ -2,7 +2,7 @@
 // of the database server is said once per change of state (the log, the
 // console's banner through `health()`), and writes count as working again only
 // once none has failed for a while.
-import { describeError, type StoreHealth } from './monitor-store';
+import { describeError, describeErrorPt, type StoreHealth } from './monitor-store';
 
 /**
  * Writes count as working again once none has failed for this long: a full
@@ -48,15 +48,17 @@ export class WriteHealth {
       this.failedSinceOk += storage.length;
       this.lastFailureAt = this.now().getTime();
       const kind = (storage[0] as { code?: string }).code ?? message;
+      // The console's banner says it in Portuguese; the log and the status in English.
+      const shown = describeErrorPt(storage[0]);
       if (this.state.ok || this.failingKind !== kind) {
         this.failingKind = kind;
-        this.state = { ok: false, error: message, since: at };
+        this.state = { ok: false, error: shown, since: at };
         this.log(
           `Database writes fail: ${message}. Alarms are answered only once stored; ` +
             'their phones send them again.',
         );
       } else {
-        this.state = { ...this.state, error: message };
+        this.state = { ...this.state, error: shown };
       }
       return;
     }

@@ -6,6 +6,7 @@ import tls from 'node:tls';
 import type { ControlRoom } from './control-room';
 import type { DeviceRegistry } from './device-registry';
 import { decodeFrame } from './frame-decoder';
+import { summarizeFrame } from './frame-summary';
 import { answerTo, type AnswerMode } from './frame-replies';
 import { FrameSplitter, MAX_PENDING_BYTES } from './frame-splitter';
 import { buildLocateFrame, buildSgFrame, type SgResult } from './sg-message';
@@ -53,7 +54,7 @@ export function createTrackerServer(
     socket: net.Socket,
     text: string,
     kind: 'reply' | 'message' | 'command',
-    summary: string = kind,
+    summary?: string,
   ): boolean => {
     if (!socket.writable) {
       log(`#${connection}: gone before ${oneLine(text)} could be written`);
@@ -106,27 +107,28 @@ export function createTrackerServer(
       const { items, overflow } = splitter.push(chunk);
       for (const item of items) {
         if (item.kind === 'stray') {
-          registry.frameRejected(connection, item.text, 'text outside a [...] frame, skipped');
+          registry.frameRejected(connection, item.text, 'texto fora de um frame [...], ignorado');
           log(`#${connection} <- ${oneLine(item.text)}: outside a frame, skipped`);
           continue;
         }
         const result = decodeFrame(item.text);
         if (!result.ok && result.refuse) {
-          const error = `${result.error}, connection closed`;
-          registry.frameRejected(connection, item.text, error);
-          log(`#${connection} <- ${oneLine(item.text)}: ${oneLine(error)}`);
+          registry.frameRejected(connection, item.text, `${result.error}; conexão encerrada`);
+          log(
+            `#${connection} <- ${oneLine(item.text)}: ${oneLine(result.error)}, connection closed`,
+          );
           end();
           return;
         }
         if (!result.ok) {
-          registry.frameRejected(connection, item.text, result.error);
+          registry.frameRejected(connection, item.text, `${result.error}; ignorado`);
           log(`#${connection} <- ${oneLine(item.text)}: ${oneLine(result.error)}, skipped`);
           continue;
         }
         const frame = result.frame;
         const entry = registry.frameReceived(connection, item.text, frame);
         phone = frame.deviceId;
-        log(`#${connection} <- ${oneLine(item.text)}: ${oneLine(entry.summary)}`);
+        log(`#${connection} <- ${oneLine(item.text)}: ${oneLine(summarizeFrame(frame))}`);
         room.frameReceived(frame);
         const answer = answerTo(frame, answerMode);
         if (frame.kind === 'alarm') {
@@ -137,7 +139,7 @@ export function createTrackerServer(
                 registry.frameRejected(
                   connection,
                   item.text,
-                  `alarm NOT stored, not answered: ${stored.error}`,
+                  `alerta NÃO gravado, não respondido: ${stored.shown}`,
                 );
                 log(`#${connection}: alarm NOT stored, not answered: ${oneLine(stored.error)}`);
                 return;
@@ -161,9 +163,14 @@ export function createTrackerServer(
         });
       }
       if (overflow) {
-        const error = `more than ${MAX_PENDING_BYTES} bytes without a closing "]", connection closed`;
-        registry.frameRejected(connection, '', error);
-        log(`#${connection}: ${error}`);
+        registry.frameRejected(
+          connection,
+          '',
+          `mais de ${MAX_PENDING_BYTES} bytes sem o "]" que fecha um frame; conexão encerrada`,
+        );
+        log(
+          `#${connection}: more than ${MAX_PENDING_BYTES} bytes without a closing "]", connection closed`,
+        );
         end();
       }
     });
@@ -228,7 +235,7 @@ export function createTrackerServer(
         () => buildSgFrame(deviceId, text),
         'message',
         // The encoded form is unreadable in the log; show what it says.
-        (built) => (built.encoded ? `message (MESSAGE, UTF-16): ${text}` : 'message'),
+        (built) => (built.encoded ? `mensagem (MESSAGE, UTF-16): ${text}` : 'mensagem'),
       );
     },
     sendFrame(deviceId, frame, summary) {
@@ -244,7 +251,7 @@ export function createTrackerServer(
         deviceId,
         () => ({ ok: true, frame: buildLocateFrame(deviceId), encoded: false }),
         'command',
-        () => 'command CR: report the position now',
+        () => 'comando CR: enviar a posição agora',
       );
     },
     close() {

@@ -110,7 +110,7 @@ describe('console page in Chromium', () => {
     await eventually(async () => expect(await alarms.count()).toBe(2));
     // Newest first: the one that could not be read, with its raw frame as text.
     expect(await alarms.nth(0).textContent()).toMatch(
-      /^ALERTA de K7Q2M9X4AB: tipo não informado, posição ilegível \(field 2 \(date\) must be ddMMyy, got "<b>x<\/b>"\)/,
+      /^ALERTA de K7Q2M9X4AB: tipo não informado, posição ilegível \(o campo 2 \(data\) deve ser ddMMaa, veio "<b>x<\/b>"\)/,
     );
     expect(await alarms.nth(0).locator('code').textContent()).toBe(UNREADABLE_ALARM);
     expect(await page.locator('#alarms b').count()).toBe(0);
@@ -121,6 +121,22 @@ describe('console page in Chromium', () => {
     const raw = page.locator('#frames td.text', { hasText: '<img src=x' });
     await raw.waitFor();
     expect(await raw.textContent()).toBe(FRAMES[4]);
+    // What the monitor read of each frame, in Portuguese, the phone's time in the page's zone.
+    const read = (frame: string) =>
+      page
+        .locator('#frames tr', { has: page.locator('td.text', { hasText: frame }) })
+        .locator('td')
+        .last();
+    expect(await read(FRAMES[1] as string).textContent()).toBe(
+      'posição -23.5505199, -46.6333094, 12.35 km/h, rumo 271, altitude 760 m, 9 satélites, ' +
+        'sinal -71, bateria 64%, 1532 passos, hora do telefone 02/01/2025 03:04:05 UTC',
+    );
+    expect(await read(FRAMES[0] as string).textContent()).toBe('login, bateria 85%');
+    expect(await read(FRAMES[4] as string).textContent()).toMatch(/ \(não lido\)$/);
+    expect(await read(UNREADABLE_ALARM).textContent()).toBe(
+      'ALERTA (tipo não informado) posição ilegível (o campo 2 (data) deve ser ddMMaa, veio "<b>x</b>")',
+    );
+    expect(await page.locator('html').getAttribute('lang')).toBe('pt-BR');
     expect(await page.locator('#frames img').count()).toBe(0);
     expect(await page.title()).not.toBe('pwned');
     // Each frame and the three answers (LK and both alarms).
@@ -273,7 +289,9 @@ describe('console page, only registered phones known, in Chromium', () => {
     expect(
       await hers.getByRole('link', { name: 'Ligar para Joana Lima' }).getAttribute('href'),
     ).toBe('tel:+5511912345678');
-    await page.locator('#strays h2', { hasText: '299 não encerrados' }).waitFor();
+    await page
+      .locator('#strays h2', { hasText: '299 não encerrados, 299 ao todo' })
+      .waitFor({ timeout: 10_000 });
     expect(errors).toEqual([]);
   });
 });

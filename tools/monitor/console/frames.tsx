@@ -133,7 +133,11 @@ export function Frames() {
                 {(f.lengthField ?? '') + (f.lengthOk === false ? ' ≠' : '')}
               </td>
               <td className="text">{f.text}</td>
-              <td>{f.summary}</td>
+              <td>
+                {f.summary}
+                {f.phoneTime &&
+                  `, hora do telefone ${formatTime(f.phoneTime, { now: at, full: true })}`}
+              </td>
             </tr>
           ))}
         </tbody>

@@ -5,7 +5,6 @@ import { memo, useState } from 'react';
 import type { CloseRequest, Incident, SessionAccount } from '../api-types';
 import { api, failure } from './api';
 import { CloseForm } from './close-form';
-import { hold } from './held-incidents';
 import { Ago, At } from './clock-text';
 import { useDerived, useStore } from './external-store';
 import { count, kindLabel } from './labels';
@@ -157,7 +156,6 @@ function Handling({ incident, account }: { incident: Incident; account: SessionA
   const act = async (action: string, body: object, done: string): Promise<void> => {
     try {
       await api.post(`${path}/${action}`, body);
-      if (action === 'take' && account) hold(account, incident.id);
       setResult(done);
       refresh();
     } catch (error) {

@@ -1,48 +1,12 @@
 // The monitor's codes and English words as the console shows them, in Portuguese.
-import type { IncidentState, OutcomeChoice, OutcomeId, TimelineKind } from '../api-types';
+import type { OutcomeChoice, OutcomeId } from '../api-types';
 import type { FrameKind } from '../registry-views';
 
-/** The alarm kinds the monitor reads from a watch's status field. */
-const KINDS: Record<string, string> = {
-  SOS: 'SOS',
-  'low battery': 'bateria fraca',
-  'left the geofence': 'saiu da cerca virtual',
-  'entered the geofence': 'entrou na cerca virtual',
-  'watch removed': 'relógio retirado',
-  fall: 'queda',
-  'kind not given': 'tipo não informado',
-};
-
-/** "SOS, fall" reads "SOS, queda"; a label the page does not know stays as it came. */
-export function kindLabel(label: string): string {
-  return label
-    .split(', ')
-    .map((k) => KINDS[k] ?? k)
-    .join(', ');
-}
-
-export const STEPS: Record<TimelineKind, string> = {
-  received: 'recebido',
-  press: 'pressionado de novo',
-  repeat: 'recebido de novo (repetição)',
-  answered: 'respondido',
-  escalated: 'escalado aos supervisores',
-  taken: 'assumido',
-  'handed-over': 'passado a outro operador',
-  message: 'mensagem enviada',
-  'message-failed': 'mensagem não enviada',
-  closed: 'encerrado',
-  known: 'telefone registrado',
-  person: 'pessoa registrada',
-  'contact-lost': 'sem contato',
-  'contact-back': 'voltou a enviar',
-};
-
-export const STATES: Record<IncidentState, string> = {
-  open: 'aberto',
-  taken: 'assumido',
-  closed: 'encerrado',
-};
+export {
+  kindLabelPt as kindLabel,
+  STATE_NAMES_PT as STATES,
+  STEP_NAMES_PT as STEPS,
+} from './words';
 
 const OUTCOMES: Record<OutcomeId, string> = {
   verdadeiro: 'Verdadeiro',

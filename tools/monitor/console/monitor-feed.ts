@@ -8,7 +8,7 @@ import type { PollAnswer, PollCounts } from '../api-types';
 import type { AlarmEntry, DevicePage, FrameEntry, RegistrySummary } from '../registry-views';
 import { api, ApiError } from './api';
 import { createStore } from './external-store';
-import { followHeld, heldElsewhere } from './held-incidents';
+import { heldElsewhere } from './held-incidents';
 import { confirmAccount, session } from './session';
 
 export const POLL_MS = 1000;
@@ -138,7 +138,7 @@ async function pollRoom(): Promise<void> {
   const { unchanged: _, ...view } = answer;
   const fresh = view as RoomView;
   room.set(fresh);
-  await followHeld(fresh.account, [...fresh.active, ...fresh.strays]);
+  heldElsewhere.set(fresh.held);
 }
 
 async function pollSides(): Promise<void> {
