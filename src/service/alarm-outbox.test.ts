@@ -420,18 +420,135 @@ describe('alarm outbox: one alarm, one story', () => {
     expect(o.line()).toBeNull();
   });
 
-  it("taken in the second the answer came: the centre's whole second is not older than the receipt", async () => {
+  /** The centre's time of a step, "HH:mm:ss" on the day of the start (UTC). */
+  const centre = (hhmmss: string): number => Date.parse(`2026-01-15T${hhmmss}.000Z`);
+
+  it.each<[string, [step: 'TAKEN' | 'CLOSED', at: string, operator: string][], string]>([
+    [
+      // The press joins an incident taken before it: the monitor answers its AL, then tells
+      // the take at the incident's own time.
+      'a take older than the receipt, of an incident taken before this press',
+      [['TAKEN', '11:58:10', 'Ana']],
+      'Em atendimento: Ana, desde 11:58.',
+    ],
+    [
+      // The phone's clock is 3 s ahead of the centre's: the answer came at its 12:00:04.
+      'a take within the seconds the phone is ahead of the centre',
+      [['TAKEN', '12:00:02', 'Ana']],
+      'Em atendimento: Ana, desde 12:00.',
+    ],
+    [
+      'a hand-over in the second of the take',
+      [
+        ['TAKEN', '12:01:00', 'Ana'],
+        ['TAKEN', '12:01:00', 'Bia'],
+      ],
+      'Em atendimento: Bia, desde 12:01.',
+    ],
+    [
+      'a take older than the hand-over after it is late',
+      [
+        ['TAKEN', '12:01:00', 'Ana'],
+        ['TAKEN', '12:02:30', 'Bia'],
+        ['TAKEN', '12:02:20', 'Ana'],
+      ],
+      'Em atendimento: Bia, desde 12:02.',
+    ],
+    [
+      'a take after the close is late',
+      [
+        ['TAKEN', '12:01:00', 'Ana'],
+        ['CLOSED', '12:02:10', 'Ana'],
+        ['TAKEN', '12:03:00', 'Bia'],
+      ],
+      'Atendimento encerrado pela central às 12:02.',
+    ],
+    [
+      'a close is final: a second close changes nothing',
+      [
+        ['CLOSED', '12:02:10', 'Ana'],
+        ['CLOSED', '12:05:00', 'Bia'],
+      ],
+      'Atendimento encerrado pela central às 12:02.',
+    ],
+    [
+      'a close comes after the take whatever its time says',
+      [
+        ['TAKEN', '12:01:30', 'Ana'],
+        ['CLOSED', '12:01:20', 'Ana'],
+      ],
+      'Atendimento encerrado pela central às 12:01.',
+    ],
+  ])("the centre's steps are ordered by the centre's clock: %s", async (_, steps, line) => {
     const o = await outbox();
     o.link();
     const a = o.raise('a');
     await settle(o, 4_400);
     o.answer();
     await settle(o);
-    // A second before the receipt is late.
-    o.box.alarmStep(second(a), 'TAKEN', START + 3_000, 'Bia');
     expect(o.line()).toBe('A central recebeu o alerta às 12:00. Aguardando um operador.');
-    o.box.alarmStep(second(a), 'TAKEN', START + 4_000, 'Ana');
-    expect(o.line()).toBe('Em atendimento: Ana, desde 12:00.');
+    for (const [step, at, operator] of steps) {
+      o.box.alarmStep(second(a), step, centre(at), operator);
+    }
+    expect(o.line()).toBe(line);
+  });
+
+  it.each<[string, (prefs: FakePreferences) => Promise<void>, string]>([
+    [
+      'told in the run before',
+      async (prefs) => {
+        const before = await outbox();
+        before.link();
+        const a = before.raise('a');
+        await settle(before);
+        before.answer();
+        await settle(before);
+        before.box.alarmStep(second(a), 'TAKEN', centre('12:01:00'), 'Ana');
+        before.box.alarmStep(second(a), 'TAKEN', centre('12:02:30'), 'Bia');
+        await before.box.stop();
+        expect(JSON.parse(before.prefs.values.get('sos_stories')!)).toMatchObject([
+          { id: 'a', stage: 'taken', centreAt: '2026-01-15T12:02:30.000Z', operator: 'Bia' },
+        ]);
+        prefs.values.set('sos_stories', before.prefs.values.get('sos_stories')!);
+      },
+      'Em atendimento: Bia, desde 12:02.',
+    ],
+    [
+      "stored taken without the centre's own time: its step time is the centre's",
+      (prefs) => {
+        const story = {
+          time: '2026-01-15T12:00:00.000Z',
+          id: 'a',
+          stage: 'taken',
+          stepAt: '2026-01-15T12:02:30.000Z',
+          operator: 'Bia',
+        };
+        prefs.values.set('sos_stories', JSON.stringify([story]));
+        return Promise.resolve();
+      },
+      'Em atendimento: Bia, desde 12:02.',
+    ],
+    [
+      "stored received without the centre's own time: the phone's time of the answer orders nothing",
+      (prefs) => {
+        const story = {
+          time: '2026-01-15T12:00:00.000Z',
+          id: 'a',
+          stage: 'received',
+          stepAt: '2026-01-15T12:03:00.000Z',
+          operator: null,
+        };
+        prefs.values.set('sos_stories', JSON.stringify([story]));
+        return Promise.resolve();
+      },
+      'Em atendimento: Ana, desde 12:02.',
+    ],
+  ])('a story %s is read by the next run, ordered as it was', async (_, stored, line) => {
+    const prefs = new FakePreferences(new ManualClock(START));
+    await stored(prefs);
+    const o = await outbox((p) => p.values.set('sos_stories', prefs.values.get('sos_stories')!));
+    o.box.alarmStep(alarmSecond('2026-01-15T12:00:00.000Z'), 'TAKEN', centre('12:02:20'), 'Ana');
+    expect(o.line()).toBe(line);
   });
 
   it('a step of an alarm this phone did not raise is ignored', async () => {

@@ -537,7 +537,14 @@ export class AlarmOutbox implements LinkUser {
   private settle(alarm: PendingAlarm, stage: SettledStage): void {
     if (this.flight?.alarm === alarm) this.endFlight();
     const now = new Date(this.clock.now()).toISOString();
-    let story: AlarmStory = { time: alarm.time, id: alarm.id, stage, stepAt: now, operator: null };
+    let story: AlarmStory = {
+      time: alarm.time,
+      id: alarm.id,
+      stage,
+      stepAt: now,
+      centreAt: null,
+      operator: null,
+    };
     const early = this.earlySteps.get(alarm);
     if (early && stage === 'received') story = { ...early, id: alarm.id };
     this.earlySteps.delete(alarm);
@@ -661,13 +668,16 @@ export class AlarmOutbox implements LinkUser {
     this.platform.report({ kind: 'alarm-step', step, time, operator });
     const at = new Date(atMs).toISOString();
     const next = (story: AlarmStory): AlarmStory | null => {
-      // A close is the end; a step older than the one told is late. The centre's times
-      // are whole seconds: a step in the second of the one told is not older than it.
-      if (story.stage === 'closed' || alarmSecond(story.stepAt) > atMs) return null;
+      // A close is the end. A take or hand-over older than the centre's latest step is
+      // late; the phone's own time of the answer is no measure of the centre's steps.
+      // A close is never late: it comes after every take, whatever either clock said.
+      if (story.stage === 'closed') return null;
+      if (step === 'TAKEN' && story.centreAt !== null && atMs < Date.parse(story.centreAt)) {
+        return null;
+      }
       const name = operator === '' ? story.operator : operator;
-      return step === 'CLOSED'
-        ? { ...story, stage: 'closed', stepAt: at, operator: name }
-        : { ...story, stage: 'taken', stepAt: at, operator: name };
+      const stage = step === 'CLOSED' ? 'closed' : 'taken';
+      return { ...story, stage, stepAt: at, centreAt: at, operator: name };
     };
     this.holdState(() => {
       for (const story of stories) {
@@ -681,6 +691,7 @@ export class AlarmOutbox implements LinkUser {
           id: alarm.id,
           stage: 'received',
           stepAt: new Date(0).toISOString(),
+          centreAt: null,
           operator: null,
         };
         const stepped = next(before);

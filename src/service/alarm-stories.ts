@@ -24,8 +24,13 @@ export interface AlarmStory {
   readonly time: string;
   readonly id: string | null;
   readonly stage: SettledStage;
-  /** When the latest step happened, ISO-8601. */
+  /** When the latest step happened, ISO-8601: the phone's time of the answer, else the centre's of its step. */
   readonly stepAt: string;
+  /**
+   * The centre's own time of the latest step it told (taken, handed over, closed); null
+   * while it has told none. Steps are ordered by this, never by the phone's clock.
+   */
+  readonly centreAt: string | null;
   readonly operator: string | null;
 }
 
@@ -34,16 +39,19 @@ const isTime = (v: unknown): v is string => typeof v === 'string' && !Number.isN
 
 function readStory(entry: unknown): AlarmStory | null {
   if (typeof entry !== 'object' || entry === null) return null;
-  const { time, id, stage, stepAt, operator } = entry as Record<string, unknown>;
+  const { time, id, stage, stepAt, centreAt, operator } = entry as Record<string, unknown>;
   const known = SETTLED.find((s) => s === stage);
   if (!isTime(time) || !isTime(stepAt) || known === undefined) return null;
   if (
     !(id === null || typeof id === 'string') ||
-    !(operator === null || typeof operator === 'string')
+    !(operator === null || typeof operator === 'string') ||
+    !(centreAt === undefined || centreAt === null || isTime(centreAt))
   ) {
     return null;
   }
-  return { time, id, stage: known, stepAt, operator };
+  // Stored before the centre's time was kept apart: a taken or closed story's step time was the centre's.
+  const centre = centreAt ?? (known === 'taken' || known === 'closed' ? stepAt : null);
+  return { time, id, stage: known, stepAt, centreAt: centre, operator };
 }
 
 /** The alarm's second in UTC, as the centre names it (its frame carries no milliseconds). */
