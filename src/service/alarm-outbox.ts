@@ -206,6 +206,14 @@ export class AlarmOutbox implements LinkUser {
     for (const alarm of restored) this.track(alarm);
     await this.fillRestored(restored);
     await this.stories.load();
+    // A press handed over again before the stories were read, whose alarm an earlier run
+    // settled, is that alarm: it raises none of its own.
+    for (const alarm of [...this.alarms.all]) {
+      if (!restored.includes(alarm) && this.settledAgain(alarm, alarm.kept !== true)) {
+        this.platform.report({ kind: 'sos-repeated' });
+        this.forget(alarm);
+      }
+    }
     return restored;
   }
 
@@ -259,6 +267,10 @@ export class AlarmOutbox implements LinkUser {
    * what is stored for the next run.
    */
   add(alarm: PendingAlarm): void {
+    if (this.settledAgain(alarm)) {
+      this.platform.report({ kind: 'sos-repeated' });
+      return;
+    }
     this.alarms.add(alarm);
     if (this.stopped) return;
     this.track(alarm);
@@ -285,7 +297,7 @@ export class AlarmOutbox implements LinkUser {
    */
   answerPressAgain(id: string): boolean {
     const alarm = this.alarms.all.find((a) => a.id === id);
-    if (!alarm) return false;
+    if (!alarm) return this.settledAgain({ id });
     // A host hands a press over again when it did not hear that it was kept: it hears it again.
     if (alarm.kept === true) this.pressKept(alarm);
     if (alarm.sent) this.host.notify(sosSentNotice(id, carriesPosition(alarm)));
@@ -305,9 +317,42 @@ export class AlarmOutbox implements LinkUser {
    * left the list before any save of it landed). The event says so, and the host's own copy
    * of the press (the native journal) may go.
    */
-  private pressKept(alarm: PendingAlarm): void {
+  private pressKept(alarm: Pick<PendingAlarm, 'id' | 'time'>): void {
     this.platform.report({ kind: 'sos-kept', id: alarm.id, time: alarm.time });
     if (alarm.id !== null) this.platform.runner?.pressKept(alarm.id);
+  }
+
+  /**
+   * A press whose alarm already left the list, settled in this run or an earlier one (its
+   * story names the press), handed over again: it is the service's, said kept again, and
+   * the screen hears again what its alarm's answer said. Gives whether it was one.
+   */
+  private settledAgain(press: Pick<PendingAlarm, 'id'>, tell = true): boolean {
+    const story = press.id === null ? undefined : this.stories.ofPress(press.id);
+    if (!story) return false;
+    // Said once for each hand-over: an alarm of it this run stored was said kept already.
+    if (tell) this.pressKept(story);
+    const received =
+      story.stage === 'received' || story.stage === 'taken' || story.stage === 'closed';
+    this.host.notify(received ? sosReceivedNotice(story.id) : sosSentNotice(story.id));
+    return true;
+  }
+
+  /**
+   * A press that settled and was handed over again, its story no longer kept: it is the
+   * service's all the same, said kept again.
+   */
+  settledPressAgain(id: string, time: string): void {
+    this.pressKept({ id, time });
+  }
+
+  /** An alarm of this run's that is another's already: it leaves the list, already the service's. */
+  private forget(alarm: PendingAlarm): void {
+    alarm.kept = true;
+    const delivery = this.deliveries.get(alarm);
+    if (delivery) this.cancelWaits(delivery);
+    this.deliveries.delete(alarm);
+    this.alarms.remove(alarm);
   }
 
   private track(alarm: PendingAlarm): void {

@@ -7,9 +7,12 @@ import type { Report } from './report';
 
 /** The steps of alarms after they left the pending list, newest last, as JSON. */
 export const SOS_STORIES_KEY = 'sos_stories';
-/** At most this many are kept; the oldest go first. */
-export const MAX_STORIES = 20;
-/** An alarm the centre never closes is told of this long after its press, and no longer. */
+/** At most this many are kept, many times what one person presses in a day; the oldest go first. */
+export const MAX_STORIES = 200;
+/**
+ * A story is kept this long after its press, ended or not: the press it names is known as
+ * this phone's, and raises no second alarm. One the centre never closes is told this long.
+ */
 export const STORY_KEPT_MS = 12 * 60 * 60_000;
 
 /** The stages an alarm reaches once it left the pending list. */
@@ -57,9 +60,14 @@ function readStory(entry: unknown): AlarmStory | null {
 /** The alarm's second in UTC, as the centre names it (its frame carries no milliseconds). */
 export const alarmSecond = (iso: string): number => Math.floor(Date.parse(iso) / 1000) * 1000;
 
+/** A story is kept until it is too old to matter. */
+function kept(story: AlarmStory, now: number): boolean {
+  return now - Date.parse(story.time) < STORY_KEPT_MS;
+}
+
 /** A story is told until its end has been shown a while, or it is too old to matter. */
 function current(story: AlarmStory, now: number): boolean {
-  if (now - Date.parse(story.time) >= STORY_KEPT_MS) return false;
+  if (!kept(story, now)) return false;
   const ended =
     story.stage === 'closed' || story.stage === 'delivered' || story.stage === 'written';
   return !ended || now - Date.parse(story.stepAt) < RECEIVED_SHOWN_MS;
@@ -74,7 +82,7 @@ export interface StoriesPlatform {
 /**
  * The stories of the alarms that left the pending list, kept in the preferences so
  * that a restarted service still tells them and still knows the alarms it raised
- * when the centre tells a step of one. Writes go one after the other, each with the
+ * (when the centre tells a step of one, or a host hands one of its presses over again). Writes go one after the other, each with the
  * whole list.
  */
 export class AlarmStories {
@@ -106,7 +114,7 @@ export class AlarmStories {
     // A step told before the read (a quick answer at the start) wins over what was stored.
     const told = new Set(this.stories.map((s) => s.time));
     const stored = read.filter((s): s is AlarmStory => s !== null && !told.has(s.time));
-    this.stories = [...stored, ...this.stories].filter((s) => current(s, now));
+    this.stories = [...stored, ...this.stories].filter((s) => kept(s, now));
   }
 
   /** The alarm left the pending list at this stage. */
@@ -118,6 +126,12 @@ export class AlarmStories {
   /** The stories of the alarm of this second (two presses in one second are one emergency). */
   ofSecond(second: number): AlarmStory[] {
     return this.stories.filter((s) => alarmSecond(s.time) === second);
+  }
+
+  /** The story of the press with this id: its alarm was raised and settled, in this run or an earlier one. */
+  ofPress(id: string): AlarmStory | undefined {
+    const now = this.platform.clock.now();
+    return this.stories.find((s) => s.id === id && kept(s, now));
   }
 
   /** Replaces a story with its next step. */
@@ -142,7 +156,7 @@ export class AlarmStories {
 
   private save(): void {
     const now = this.platform.clock.now();
-    this.stories = this.stories.filter((s) => current(s, now)).slice(-MAX_STORIES);
+    this.stories = this.stories.filter((s) => kept(s, now)).slice(-MAX_STORIES);
     const text = JSON.stringify(this.stories);
     const store = this.platform.preferences;
     this.saving = this.saving.then(async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDevice, samplePosition } from '../platform/testing';
-import { TEST_ID, frameTime, startService, type StartedService } from './test-support';
+import { TEST_ID, frameTime, startService, watchServer, type StartedService } from './test-support';
 import { DEVICE_ID_KEY } from '../shared/names';
 
 // Coordinates from the screen come without speed, heading, altitude or satellites: 0.
@@ -456,6 +456,61 @@ describe('SOS alarm', () => {
       await second.device.clock.advance(0);
       expect(told()).toBe(4);
       expect(stored(second.device)).toMatchObject([{ id: 'j' }]);
+    });
+
+    /** A phone whose server answers logins and alarms, its alarm pressed, answered and taken by Ana. */
+    async function answeredAndTaken() {
+      const d = new FakeDevice();
+      d.clock.setNow(START);
+      watchServer(d, 'all');
+      const s = await startService({ device: d });
+      const press = { type: 'sos', id: 'j', at: new Date(START).toISOString() };
+      s.runner.sendData(press);
+      await d.clock.advance(1_000);
+      expect(s.notices('sos_received')).toEqual([{ type: 'sos_received', id: 'j' }]);
+      d.tcp.last.serverSend(
+        `[SG*${TEST_ID}*0030*ALSTATE,150126,123456,TAKEN,150126,123510,0041006E0061]`,
+      );
+      await d.clock.advance(0);
+      // The runner is the phone's: it hears every run.
+      const told = (): number => s.runner.answers.filter((a) => a === 'kept:j').length;
+      expect(told()).toBe(1);
+      return { s, d, press, told };
+    }
+
+    const storedStories = (d: FakeDevice): unknown =>
+      JSON.parse(d.preferences.values.get('sos_stories') ?? '[]');
+
+    it('a press the centre answered, handed over again, is said kept again and raises nothing, in this run and in the next', async () => {
+      const { s, d, press, told } = await answeredAndTaken();
+      s.runner.sendData(press);
+      await d.clock.advance(0);
+      expect(told()).toBe(2);
+      expect(s.notices('sos_received')).toHaveLength(2);
+      await s.runner.destroy();
+
+      // The next run: handed over before the stories are read, and again after.
+      const next = await startService({ device: d, beforeStart: (r) => r.sendData(press) });
+      next.runner.sendData(press);
+      await d.clock.advance(60_000);
+      expect(told()).toBe(4);
+      expect(alarms(next)).toHaveLength(1);
+      // The phone's events, both runs': each hand-over after the first is a repeat.
+      expect(next.events.filter((e) => e.kind === 'sos-repeated')).toHaveLength(3);
+      // Its story is still the take, not a new "recebeu".
+      expect(storedStories(d)).toMatchObject([{ id: 'j', stage: 'taken', operator: 'Ana' }]);
+      expect(next.notices('sos_state').at(-1)).toMatchObject({ id: 'j', stage: 'taken' });
+    });
+
+    it('a settled press handed over again when its story is no longer kept is still said kept, and raises nothing', async () => {
+      const { s, d, press, told } = await answeredAndTaken();
+      await d.clock.advance(12 * 60 * 60_000);
+      expect(storedStories(d)).toMatchObject([{ id: 'j' }]);
+      s.runner.sendData(press);
+      await d.clock.advance(0);
+      expect(told()).toBe(2);
+      expect(alarms(s)).toHaveLength(1);
+      expect(s.log.lines.at(-1)).toBe('[BG] SOS repetido: este toque já disparou um alerta');
     });
 
     it('a press journaled by the host while the task was down carries its own time to the centre', async () => {
