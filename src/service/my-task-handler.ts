@@ -634,7 +634,13 @@ export class MyTaskHandler implements TaskHandler {
     } catch (error) {
       failure = error;
     }
-    const copy = await deviceIdBackup?.read().catch(() => null);
+    let copy: string | null = null;
+    try {
+      copy = (await deviceIdBackup?.read()) ?? null;
+    } catch (error) {
+      // No ID known now, and none is ever drawn here: it is read again before the next attempt.
+      this._report({ kind: 'failure', failure: 'device-id-read', error: failureText(error) });
+    }
     if (!copy) {
       if (failure !== null)
         throw failure instanceof Error ? failure : new Error(failureText(failure));
