@@ -841,14 +841,15 @@ describe('alarm outbox: the store', () => {
     expect(o.stored()).toEqual(['a']);
   });
 
-  it('keeps the first alarm and the 19 latest when the list is full', async () => {
+  it('keeps every alarm however many wait, in press order, and so does a stopped service adding one', async () => {
     const o = await outbox();
-    for (let i = 0; i < 22; i++) o.raise(`s${i}`);
+    const ids = Array.from({ length: 25 }, (_, i) => `s${i}`);
+    for (const id of ids) o.raise(id);
     await settle(o);
-    expect(o.log.starting('[BG] SOS pendente descartado: ')).toEqual([
-      '[BG] SOS pendente descartado: 2026-01-15T12:00:01.000Z',
-      '[BG] SOS pendente descartado: 2026-01-15T12:00:02.000Z',
-    ]);
-    expect(o.stored()).toEqual(['s0', ...Array.from({ length: 19 }, (_, i) => `s${i + 3}`)]);
+    expect(o.stored()).toEqual(ids);
+    await o.box.stop();
+    o.raise('late');
+    await settle(o);
+    expect(o.stored()).toEqual([...ids, 'late']);
   });
 });

@@ -562,19 +562,29 @@ describe('SOS alarm', () => {
       expect(s.runner.keptPresses).toEqual(['c']);
     });
 
-    it('keeps at most 20, dropping the second-oldest with a line: the first alarm stays', async () => {
-      const s = await startService({ device: device() });
-      s.device.tcp.last.serverEnd();
-      s.device.tcp.connect = () => Promise.reject(new Error('connect ECONNREFUSED'));
-      for (let i = 0; i < 21; i++) {
-        s.runner.sendData({ type: 'sos', lat: i, lng: i });
-        await s.device.clock.advance(1000);
+    it('25 presses while offline are all kept, and reach a confirming server once each, in press order', async () => {
+      const d = new FakeDevice();
+      d.clock.setNow(START);
+      watchServer(d, 'all');
+      const s = await startService({ device: d });
+      const connect = d.tcp.connect.bind(d.tcp);
+      d.tcp.last.serverEnd();
+      d.tcp.connect = () => Promise.reject(new Error('connect ECONNREFUSED'));
+      for (let i = 0; i < 25; i++) {
+        s.runner.sendData({ type: 'sos', lat: i, lng: i, id: `p${i}` });
+        await d.clock.advance(1000);
       }
-      expect(s.log.starting('[BG] SOS pendente descartado: ')).toEqual([
-        '[BG] SOS pendente descartado: 2026-01-15T12:34:57.000Z',
-      ]);
-      const kept = stored(s.device) as { lat: number }[];
-      expect(kept.map((a) => a.lat)).toEqual([0, ...Array.from({ length: 19 }, (_, i) => i + 2)]);
+      expect((stored(d) as { id: string }[]).map((a) => a.id)).toEqual(
+        Array.from({ length: 25 }, (_, i) => `p${i}`),
+      );
+      d.tcp.connect = connect;
+      await d.clock.advance(10 * 60_000);
+      const latitudes = alarms(s).map((f) => /,A,([\d.]+),N,/.exec(f)?.[1]);
+      expect(latitudes).toEqual(Array.from({ length: 25 }, (_, i) => `${i}.0`));
+      expect(s.notices('sos_received').map((n) => n['id'])).toEqual(
+        Array.from({ length: 25 }, (_, i) => `p${i}`),
+      );
+      expect(d.preferences.values.has('pending_sos')).toBe(false);
     });
 
     it('ignores a malformed store and entries of the wrong shape', async () => {
