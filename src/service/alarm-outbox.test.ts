@@ -551,6 +551,34 @@ describe('alarm outbox: one alarm, one story', () => {
     expect(o.line()).toBe(line);
   });
 
+  it('an alarm answered again by the next run, its removal not landed, keeps its story: never back to "recebeu"', async () => {
+    const before = await outbox();
+    before.link();
+    const a = before.raise('a');
+    await settle(before);
+    before.prefs.faults.failNext('remove', new Error('disk full'));
+    before.answer();
+    await settle(before);
+    before.box.alarmStep(second(a), 'TAKEN', centre('12:01:00'), 'Ana');
+    await before.box.stop();
+    expect(before.stored()).toEqual(['a']);
+
+    const o = await outbox((prefs) => {
+      for (const [key, value] of before.prefs.values) prefs.values.set(key, value);
+    });
+    expect(o.line()).toBe('Em atendimento: Ana, desde 12:01.');
+    o.link();
+    await settle(o);
+    expect(alarmTimes(o)).toEqual([0]);
+    o.answer();
+    await settle(o);
+    expect(o.stored()).toEqual([]);
+    expect(o.line()).toBe('Em atendimento: Ana, desde 12:01.');
+    expect(JSON.parse(o.prefs.values.get('sos_stories')!)).toMatchObject([
+      { id: 'a', stage: 'taken', operator: 'Ana' },
+    ]);
+  });
+
   it('a step of an alarm this phone did not raise is ignored', async () => {
     const o = await outbox();
     o.link();

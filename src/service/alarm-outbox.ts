@@ -16,7 +16,14 @@ import {
   type TaskMessage,
 } from '../shared/task-message';
 import { AlarmStatusNotification } from './alarm-status';
-import { AlarmStories, alarmSecond, type AlarmStory, type SettledStage } from './alarm-stories';
+import {
+  AlarmStories,
+  RECEIVED_STAGES,
+  alarmSecond,
+  stepStory,
+  type AlarmStory,
+  type SettledStage,
+} from './alarm-stories';
 import { failureText } from './failure-text';
 import { PendingAlarms, type PendingAlarm, type StoreLimits } from './pending-alarms';
 import type { Report } from './report';
@@ -332,8 +339,7 @@ export class AlarmOutbox implements LinkUser {
     if (!story) return false;
     // Said once for each hand-over: an alarm of it this run stored was said kept already.
     if (tell) this.pressKept(story);
-    const received =
-      story.stage === 'received' || story.stage === 'taken' || story.stage === 'closed';
+    const received = RECEIVED_STAGES.has(story.stage);
     this.host.notify(received ? sosReceivedNotice(story.id) : sosSentNotice(story.id));
     return true;
   }
@@ -593,6 +599,18 @@ export class AlarmOutbox implements LinkUser {
     const early = this.earlySteps.get(alarm);
     if (early && stage === 'received') story = { ...early, id: alarm.id };
     this.earlySteps.delete(alarm);
+    // Received before (an earlier run's answer, whose removal from the list did not land):
+    // its story goes on from where it was, never back to "recebeu".
+    const known = this.stories.ofTime(alarm.time);
+    if (known && RECEIVED_STAGES.has(known.stage)) {
+      const { centreAt } = story;
+      const step = story.stage === 'closed' ? 'CLOSED' : 'TAKEN';
+      const stepped =
+        centreAt === null
+          ? null
+          : stepStory(known, step, Date.parse(centreAt), story.operator ?? '');
+      story = stepped ?? known;
+    }
     const delivery = this.deliveries.get(alarm);
     if (delivery) this.cancelWaits(delivery);
     // On a server set as not confirming an outcome is the phone's guess: an answer owed for
@@ -711,19 +729,7 @@ export class AlarmOutbox implements LinkUser {
     }
     const time = new Date(second).toISOString();
     this.platform.report({ kind: 'alarm-step', step, time, operator });
-    const at = new Date(atMs).toISOString();
-    const next = (story: AlarmStory): AlarmStory | null => {
-      // A close is the end. A take or hand-over older than the centre's latest step is
-      // late; the phone's own time of the answer is no measure of the centre's steps.
-      // A close is never late: it comes after every take, whatever either clock said.
-      if (story.stage === 'closed') return null;
-      if (step === 'TAKEN' && story.centreAt !== null && atMs < Date.parse(story.centreAt)) {
-        return null;
-      }
-      const name = operator === '' ? story.operator : operator;
-      const stage = step === 'CLOSED' ? 'closed' : 'taken';
-      return { ...story, stage, stepAt: at, centreAt: at, operator: name };
-    };
+    const next = (story: AlarmStory): AlarmStory | null => stepStory(story, step, atMs, operator);
     this.holdState(() => {
       for (const story of stories) {
         const stepped = next(story);

@@ -57,6 +57,31 @@ function readStory(entry: unknown): AlarmStory | null {
   return { time, id, stage: known, stepAt, centreAt: centre, operator };
 }
 
+/** The stages that follow the centre's AL answer: the centre has the alarm. */
+export const RECEIVED_STAGES: ReadonlySet<SettledStage> = new Set(['received', 'taken', 'closed']);
+
+/**
+ * The story after a step the centre told (`atMs` on the centre's clock), or null when the
+ * step is late. A close is the end. A take or hand-over older than the centre's latest step
+ * is late; the phone's own time of the answer is no measure of the centre's steps. A close
+ * is never late: it comes after every take, whatever either clock said.
+ */
+export function stepStory(
+  story: AlarmStory,
+  step: 'TAKEN' | 'CLOSED',
+  atMs: number,
+  operator: string,
+): AlarmStory | null {
+  if (story.stage === 'closed') return null;
+  if (step === 'TAKEN' && story.centreAt !== null && atMs < Date.parse(story.centreAt)) {
+    return null;
+  }
+  const at = new Date(atMs).toISOString();
+  const name = operator === '' ? story.operator : operator;
+  const stage = step === 'CLOSED' ? 'closed' : 'taken';
+  return { ...story, stage, stepAt: at, centreAt: at, operator: name };
+}
+
 /** The alarm's second in UTC, as the centre names it (its frame carries no milliseconds). */
 export const alarmSecond = (iso: string): number => Math.floor(Date.parse(iso) / 1000) * 1000;
 
@@ -115,6 +140,11 @@ export class AlarmStories {
     const told = new Set(this.stories.map((s) => s.time));
     const stored = read.filter((s): s is AlarmStory => s !== null && !told.has(s.time));
     this.stories = [...stored, ...this.stories].filter((s) => kept(s, now));
+  }
+
+  /** The story of the alarm pressed at `time` (ISO-8601), if one is kept. */
+  ofTime(time: string): AlarmStory | undefined {
+    return this.stories.find((s) => s.time === time);
   }
 
   /** The alarm left the pending list at this stage. */
