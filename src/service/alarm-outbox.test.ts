@@ -853,6 +853,41 @@ describe('alarm outbox: the store', () => {
     expect(log.starting('[BG] Erro ao ler SOS pendentes: ')).toHaveLength(5);
   });
 
+  it.each([
+    ['fails once', 1, ['old', 'a']],
+    ['keeps failing', Infinity, ['old']],
+  ])(
+    'a read of the stories that %s: what is stored is never replaced by what this run told alone',
+    async (_, failures, kept) => {
+      const old = {
+        time: '2026-01-15T11:50:00.000Z',
+        id: 'old',
+        stage: 'taken',
+        stepAt: '2026-01-15T11:51:00.000Z',
+        centreAt: '2026-01-15T11:51:00.000Z',
+        operator: 'Ana',
+      };
+      let left = failures;
+      const o = await outbox((prefs) => {
+        prefs.values.set('sos_stories', JSON.stringify([old]));
+        const get = prefs.getString.bind(prefs);
+        prefs.getString = (key) =>
+          key === 'sos_stories' && left-- > 0
+            ? Promise.reject(new Error('store locked'))
+            : get(key);
+      });
+      expect(o.log.lines).toEqual(['[BG] Erro ao ler o andamento dos alertas: store locked']);
+      o.link();
+      o.raise('a');
+      await settle(o);
+      o.answer();
+      await settle(o);
+      expect(o.line()).toBe('A central recebeu o alerta às 12:00. Aguardando um operador.');
+      const stored = JSON.parse(o.prefs.values.get('sos_stories')!) as { id: string }[];
+      expect(stored.map((story) => story.id)).toEqual(kept);
+    },
+  );
+
   it('a failed removal leaves a confirmed alarm stored, to be written once more by the next run', async () => {
     const o = await outbox();
     o.link();

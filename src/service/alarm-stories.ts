@@ -113,6 +113,8 @@ export interface StoriesPlatform {
 export class AlarmStories {
   private stories: AlarmStory[] = [];
   private saving: Promise<void> = Promise.resolve();
+  /** The stored stories have been read (or found empty): a write may replace them. */
+  private read = false;
 
   constructor(private readonly platform: StoriesPlatform) {}
 
@@ -120,14 +122,24 @@ export class AlarmStories {
     return this.stories;
   }
 
+  /** Reads the stored stories; those told before the read are kept beside them. */
   async load(): Promise<void> {
+    if (!this.read) await this.tryRead();
+  }
+
+  /**
+   * One read, merged with what this run told: whether it succeeded. Until one has, no
+   * write replaces what is stored: the presses it names stay this phone's.
+   */
+  private async tryRead(): Promise<boolean> {
     let text: string | null;
     try {
       text = await this.platform.preferences.getString(SOS_STORIES_KEY);
     } catch (error) {
       this.platform.report({ kind: 'failure', failure: 'stories-read', error: failureText(error) });
-      return;
+      return false;
     }
+    if (this.read) return true;
     let value: unknown = [];
     try {
       value = text === null ? [] : JSON.parse(text);
@@ -140,6 +152,8 @@ export class AlarmStories {
     const told = new Set(this.stories.map((s) => s.time));
     const stored = read.filter((s): s is AlarmStory => s !== null && !told.has(s.time));
     this.stories = [...stored, ...this.stories].filter((s) => kept(s, now));
+    this.read = true;
+    return true;
   }
 
   /** The story of the alarm pressed at `time` (ISO-8601), if one is kept. */
@@ -184,12 +198,15 @@ export class AlarmStories {
     }
   }
 
+  /** Writes the whole list as it is when its turn comes, once the stored one has been read. */
   private save(): void {
-    const now = this.platform.clock.now();
-    this.stories = this.stories.filter((s) => kept(s, now)).slice(-MAX_STORIES);
-    const text = JSON.stringify(this.stories);
     const store = this.platform.preferences;
     this.saving = this.saving.then(async () => {
+      // Not read yet: read first, and while that fails what is stored stays as it is.
+      if (!this.read && !(await this.tryRead())) return;
+      const now = this.platform.clock.now();
+      this.stories = this.stories.filter((s) => kept(s, now)).slice(-MAX_STORIES);
+      const text = JSON.stringify(this.stories);
       try {
         if (!(await store.setString(SOS_STORIES_KEY, text)))
           throw new Error('gravação não concluída');
