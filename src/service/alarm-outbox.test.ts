@@ -579,6 +579,29 @@ describe('alarm outbox: one alarm, one story', () => {
     ]);
   });
 
+  it.each([
+    ['15 minutes ahead of', -15, 'Atendimento encerrado pela central às 11:45.'],
+    ['15 minutes behind', 15, 'Atendimento encerrado pela central às 12:15.'],
+  ])(
+    "a phone's clock %s the centre's: the close is told for 10 minutes of the phone's own, from when it learned it",
+    async (_, skewMinutes, line) => {
+      const o = await outbox();
+      o.link();
+      const a = o.raise('a');
+      await settle(o);
+      o.answer();
+      await settle(o);
+      o.box.alarmStep(second(a), 'CLOSED', START + skewMinutes * 60_000, 'Ana');
+      expect(o.line()).toBe(line);
+      await settle(o, 10 * 60_000 - 1);
+      expect(o.line()).toBe(line);
+      expect(o.notification()?.body).toBe(line);
+      await settle(o, 1);
+      expect(o.line()).toBeNull();
+      expect(o.notification()).toBeNull();
+    },
+  );
+
   it('a step of an alarm this phone did not raise is ignored', async () => {
     const o = await outbox();
     o.link();

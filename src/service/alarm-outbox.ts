@@ -594,6 +594,7 @@ export class AlarmOutbox implements LinkUser {
       stage,
       stepAt: now,
       centreAt: null,
+      endedAt: stage === 'received' ? null : now,
       operator: null,
     };
     const early = this.earlySteps.get(alarm);
@@ -608,7 +609,7 @@ export class AlarmOutbox implements LinkUser {
       const stepped =
         centreAt === null
           ? null
-          : stepStory(known, step, Date.parse(centreAt), story.operator ?? '');
+          : stepStory(known, step, Date.parse(centreAt), story.operator ?? '', this.clock.now());
       story = stepped ?? known;
     }
     const delivery = this.deliveries.get(alarm);
@@ -729,7 +730,8 @@ export class AlarmOutbox implements LinkUser {
     }
     const time = new Date(second).toISOString();
     this.platform.report({ kind: 'alarm-step', step, time, operator });
-    const next = (story: AlarmStory): AlarmStory | null => stepStory(story, step, atMs, operator);
+    const next = (story: AlarmStory): AlarmStory | null =>
+      stepStory(story, step, atMs, operator, this.clock.now());
     this.holdState(() => {
       for (const story of stories) {
         const stepped = next(story);
@@ -743,6 +745,7 @@ export class AlarmOutbox implements LinkUser {
           stage: 'received',
           stepAt: new Date(0).toISOString(),
           centreAt: null,
+          endedAt: null,
           operator: null,
         };
         const stepped = next(before);
@@ -778,6 +781,7 @@ export class AlarmOutbox implements LinkUser {
       alarm: story.time,
       stage: story.stage,
       stepAt: story.stepAt,
+      ...(story.endedAt === null ? {} : { endedAt: story.endedAt }),
       operator: story.operator,
       unsaved: false,
       open: 0,
@@ -856,6 +860,7 @@ function sameState(a: SosState, b: SosState): boolean {
     a.alarm === b.alarm &&
     a.stage === b.stage &&
     a.stepAt === b.stepAt &&
+    a.endedAt === b.endedAt &&
     a.operator === b.operator &&
     a.unsaved === b.unsaved &&
     a.open === b.open

@@ -34,6 +34,11 @@ export interface AlarmStory {
    * while it has told none. Steps are ordered by this, never by the phone's clock.
    */
   readonly centreAt: string | null;
+  /**
+   * When this phone learned that the story ended (closed, delivered, written), on its own
+   * clock: the end is told a while from then. Null while it goes on.
+   */
+  readonly endedAt: string | null;
   readonly operator: string | null;
 }
 
@@ -42,19 +47,20 @@ const isTime = (v: unknown): v is string => typeof v === 'string' && !Number.isN
 
 function readStory(entry: unknown): AlarmStory | null {
   if (typeof entry !== 'object' || entry === null) return null;
-  const { time, id, stage, stepAt, centreAt, operator } = entry as Record<string, unknown>;
+  const { time, id, stage, stepAt, centreAt, endedAt, operator } = entry as Record<string, unknown>;
   const known = SETTLED.find((s) => s === stage);
   if (!isTime(time) || !isTime(stepAt) || known === undefined) return null;
   if (
     !(id === null || typeof id === 'string') ||
     !(operator === null || typeof operator === 'string') ||
-    !(centreAt === undefined || centreAt === null || isTime(centreAt))
+    !(centreAt === undefined || centreAt === null || isTime(centreAt)) ||
+    !(endedAt === undefined || endedAt === null || isTime(endedAt))
   ) {
     return null;
   }
   // Stored before the centre's time was kept apart: a taken or closed story's step time was the centre's.
   const centre = centreAt ?? (known === 'taken' || known === 'closed' ? stepAt : null);
-  return { time, id, stage: known, stepAt, centreAt: centre, operator };
+  return { time, id, stage: known, stepAt, centreAt: centre, endedAt: endedAt ?? null, operator };
 }
 
 /** The stages that follow the centre's AL answer: the centre has the alarm. */
@@ -71,6 +77,7 @@ export function stepStory(
   step: 'TAKEN' | 'CLOSED',
   atMs: number,
   operator: string,
+  nowMs: number,
 ): AlarmStory | null {
   if (story.stage === 'closed') return null;
   if (step === 'TAKEN' && story.centreAt !== null && atMs < Date.parse(story.centreAt)) {
@@ -78,8 +85,9 @@ export function stepStory(
   }
   const at = new Date(atMs).toISOString();
   const name = operator === '' ? story.operator : operator;
+  const ended = step === 'CLOSED' ? new Date(nowMs).toISOString() : null;
   const stage = step === 'CLOSED' ? 'closed' : 'taken';
-  return { ...story, stage, stepAt: at, centreAt: at, operator: name };
+  return { ...story, stage, stepAt: at, centreAt: at, endedAt: ended, operator: name };
 }
 
 /** The alarm's second in UTC, as the centre names it (its frame carries no milliseconds). */
@@ -95,7 +103,7 @@ function current(story: AlarmStory, now: number): boolean {
   if (!kept(story, now)) return false;
   const ended =
     story.stage === 'closed' || story.stage === 'delivered' || story.stage === 'written';
-  return !ended || now - Date.parse(story.stepAt) < RECEIVED_SHOWN_MS;
+  return !ended || now - Date.parse(story.endedAt ?? story.stepAt) < RECEIVED_SHOWN_MS;
 }
 
 export interface StoriesPlatform {
