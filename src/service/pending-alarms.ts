@@ -386,8 +386,13 @@ export class PendingAlarms {
           if (!(await this.copyUnreadable(text))) throw error;
         }
       }
-      stored.push(toStored(alarm));
-      if (!(await this.store.setString(PENDING_SOS_KEY, JSON.stringify(stored)))) throw notLanded();
+      // A press handed over again that the store keeps already (this run could not read it).
+      const kept = alarm.id !== null && stored.some((a) => a.id === alarm.id);
+      if (!kept) {
+        stored.push(toStored(alarm));
+        if (!(await this.store.setString(PENDING_SOS_KEY, JSON.stringify(stored))))
+          throw notLanded();
+      }
       alarm.kept = true;
       this.events.kept([alarm]);
     } catch (error) {
