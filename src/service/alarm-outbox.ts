@@ -219,6 +219,7 @@ export class AlarmOutbox implements LinkUser {
       if (!restored.includes(alarm) && this.settledAgain(alarm, alarm.kept !== true)) {
         this.platform.report({ kind: 'sos-repeated' });
         this.forget(alarm);
+        this.host.alarmsClosed(this.openAlarmTimes());
       }
     }
     return restored;
@@ -276,6 +277,8 @@ export class AlarmOutbox implements LinkUser {
   add(alarm: PendingAlarm): void {
     if (this.settledAgain(alarm)) {
       this.platform.report({ kind: 'sos-repeated' });
+      // The press's alarm mode lasts no longer than its alarm, should the centre have closed it.
+      this.host.alarmsClosed(this.openAlarmTimes());
       return;
     }
     this.alarms.add(alarm);

@@ -458,8 +458,8 @@ describe('SOS alarm', () => {
       expect(stored(second.device)).toMatchObject([{ id: 'j' }]);
     });
 
-    /** A phone whose server answers logins and alarms, its alarm pressed, answered and taken by Ana. */
-    async function answeredAndTaken() {
+    /** A phone whose server answers logins and alarms, its alarm pressed, answered, and taken or closed by Ana. */
+    async function answeredAndTaken(step: 'TAKEN' | 'CLOSED' = 'TAKEN') {
       const d = new FakeDevice();
       d.clock.setNow(START);
       watchServer(d, 'all');
@@ -469,7 +469,7 @@ describe('SOS alarm', () => {
       await d.clock.advance(1_000);
       expect(s.notices('sos_received')).toEqual([{ type: 'sos_received', id: 'j' }]);
       d.tcp.last.serverSend(
-        `[SG*${TEST_ID}*0030*ALSTATE,150126,123456,TAKEN,150126,123510,0041006E0061]`,
+        `[SG*${TEST_ID}*0030*ALSTATE,150126,123456,${step},150126,123510,0041006E0061]`,
       );
       await d.clock.advance(0);
       // The runner is the phone's: it hears every run.
@@ -481,26 +481,37 @@ describe('SOS alarm', () => {
     const storedStories = (d: FakeDevice): unknown =>
       JSON.parse(d.preferences.values.get('sos_stories') ?? '[]');
 
-    it('a press the centre answered, handed over again, is said kept again and raises nothing, in this run and in the next', async () => {
-      const { s, d, press, told } = await answeredAndTaken();
-      s.runner.sendData(press);
-      await d.clock.advance(0);
-      expect(told()).toBe(2);
-      expect(s.notices('sos_received')).toHaveLength(2);
-      await s.runner.destroy();
+    it.each([
+      ['taken', 'TAKEN', false],
+      ['closed', 'CLOSED', true],
+    ] as const)(
+      'a press the centre answered and %s, handed over again, is said kept again and raises nothing, in this run and in the next',
+      async (stage, step, alarmModeOff) => {
+        const { s, d, press, told } = await answeredAndTaken(step);
+        s.runner.sendData(press);
+        await d.clock.advance(0);
+        expect(told()).toBe(2);
+        expect(s.notices('sos_received')).toHaveLength(2);
+        await s.runner.destroy();
 
-      // The next run: handed over before the stories are read, and again after.
-      const next = await startService({ device: d, beforeStart: (r) => r.sendData(press) });
-      next.runner.sendData(press);
-      await d.clock.advance(60_000);
-      expect(told()).toBe(4);
-      expect(alarms(next)).toHaveLength(1);
-      // The phone's events, both runs': each hand-over after the first is a repeat.
-      expect(next.events.filter((e) => e.kind === 'sos-repeated')).toHaveLength(3);
-      // Its story is still the take, not a new "recebeu".
-      expect(storedStories(d)).toMatchObject([{ id: 'j', stage: 'taken', operator: 'Ana' }]);
-      expect(next.notices('sos_state').at(-1)).toMatchObject({ id: 'j', stage: 'taken' });
-    });
+        // The next run: handed over before the stories are read, and again after.
+        const next = await startService({ device: d, beforeStart: (r) => r.sendData(press) });
+        next.runner.sendData(press);
+        await d.clock.advance(0);
+        expect(told()).toBe(4);
+        expect(alarms(next)).toHaveLength(1);
+        // The phone's events, both runs': each hand-over after the first is a repeat.
+        expect(next.events.filter((e) => e.kind === 'sos-repeated')).toHaveLength(3);
+        // Its story goes on as it was, not as a new "recebeu"; alarm mode lasts only while it is open.
+        expect(storedStories(d)).toMatchObject([{ id: 'j', stage, operator: 'Ana' }]);
+        expect(next.notices('sos_state').at(-1)).toMatchObject({ id: 'j', stage });
+        expect(next.log.starting('[BG] Modo alerta').at(-1)).toBe(
+          alarmModeOff
+            ? '[BG] Modo alerta encerrado'
+            : '[BG] Modo alerta: localização a cada 10 s até 12:44',
+        );
+      },
+    );
 
     it('a settled press handed over again when its story is no longer kept is still said kept, and raises nothing', async () => {
       const { s, d, press, told } = await answeredAndTaken();
