@@ -70,8 +70,11 @@ function traced<T extends object>(name: string, target: T, log: string[]): T {
   });
 }
 
-function setUp(configure: (device: FakeDevice) => void = () => undefined) {
-  const device = new FakeDevice();
+/** A screen on a new fake phone, or on `device`: the app opened again on the same phone. */
+function setUp(
+  configure: (device: FakeDevice) => void = () => undefined,
+  device: FakeDevice = new FakeDevice(),
+) {
   configure(device);
   const log: string[] = [];
   const plain = device.screenPlatform();
@@ -1082,6 +1085,29 @@ describe('device ID', () => {
       }
     },
   );
+
+  it('a copy that cannot be read beside preferences that lost the ID: the start fails and draws no ID; the next start shows the old one', async () => {
+    const t = setUp((d) => {
+      d.idBackup.deviceId = 'K7Q2M9X4TB';
+      d.idBackup.faults.failNext('read', new Error('banco bloqueado'));
+    });
+    await t.start();
+    expect(t.errors).toMatchObject([{ message: 'banco bloqueado' }]);
+    expect(t.device.random.faults.calls('randomBytes')).toBe(0);
+    expect(t.device.preferences.writes).toEqual([]);
+    expect(t.device.idBackup.deviceId).toBe('K7Q2M9X4TB');
+    // No service started with no ID, as when the preferences cannot be read.
+    expect(t.device.screenRunner.running).toBe(false);
+    t.state.dispose();
+
+    const next = setUp(() => undefined, t.device);
+    await next.start();
+    expect(next.errors).toEqual([]);
+    expect(next.state.view.deviceId).toBe('K7Q2M9X4TB');
+    expect(next.device.preferences.values.get(DEVICE_ID_KEY)).toBe('K7Q2M9X4TB');
+    expect(next.device.idBackup.deviceId).toBe('K7Q2M9X4TB');
+    expect(next.device.screenRunner.running).toBe(true);
+  });
 
   it('stores a new ID before the service starts, and shows it', async () => {
     const t = setUp();

@@ -288,29 +288,39 @@ export class _ExamplePageState<A = unknown> {
   /**
    * The phone's ID, kept in the preferences and in the host's second store. A new one is
    * drawn only when neither has one: an ID the preferences lost comes back from the copy,
-   * and preferences that cannot be read at all make none (they may still hold it).
+   * and a store that cannot be read at all makes none (it may still hold it): the start
+   * fails, and the next one reads again.
    */
   async _getOrCreateDeviceId(): Promise<string> {
     const { preferences, random, deviceIdBackup } = this.platform;
     let stored: string | null = null;
-    let failure: unknown = null;
+    /** The first read that failed: the preferences', else the copy's. */
+    let failure: { error: unknown } | null = null;
     try {
       stored = await preferences.getString(DEVICE_ID_KEY);
     } catch (error) {
-      failure = error;
+      failure = { error };
     }
     if (stored !== null && stored !== '') {
       void this._keepIdCopy(stored);
       return stored;
     }
-    const copy = await deviceIdBackup?.read().catch(() => null);
+    let copy: string | null = null;
+    try {
+      copy = (await deviceIdBackup?.read()) ?? null;
+    } catch (error) {
+      failure ??= { error };
+    }
     if (copy) {
       this.platform.log(`[UI] ID do dispositivo recuperado da cópia: ${copy}`);
       // The service reads the key at its start, so the write is waited for.
       if (failure === null) await preferences.setString(DEVICE_ID_KEY, copy);
       return copy;
     }
-    if (failure !== null) throw failure instanceof Error ? failure : new Error(errorText(failure));
+    if (failure !== null) {
+      const { error } = failure;
+      throw error instanceof Error ? error : new Error(errorText(error));
+    }
     const deviceId = await drawDeviceId(random);
     await preferences.setString(DEVICE_ID_KEY, deviceId);
     await this._keepIdCopy(deviceId, true);

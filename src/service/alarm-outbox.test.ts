@@ -420,19 +420,187 @@ describe('alarm outbox: one alarm, one story', () => {
     expect(o.line()).toBeNull();
   });
 
-  it("taken in the second the answer came: the centre's whole second is not older than the receipt", async () => {
+  /** The centre's time of a step, "HH:mm:ss" on the day of the start (UTC). */
+  const centre = (hhmmss: string): number => Date.parse(`2026-01-15T${hhmmss}.000Z`);
+
+  it.each<[string, [step: 'TAKEN' | 'CLOSED', at: string, operator: string][], string]>([
+    [
+      // The press joins an incident taken before it: the monitor answers its AL, then tells
+      // the take at the incident's own time.
+      'a take older than the receipt, of an incident taken before this press',
+      [['TAKEN', '11:58:10', 'Ana']],
+      'Em atendimento: Ana, desde 11:58.',
+    ],
+    [
+      // The phone's clock is 3 s ahead of the centre's: the answer came at its 12:00:04.
+      'a take within the seconds the phone is ahead of the centre',
+      [['TAKEN', '12:00:02', 'Ana']],
+      'Em atendimento: Ana, desde 12:00.',
+    ],
+    [
+      'a hand-over in the second of the take',
+      [
+        ['TAKEN', '12:01:00', 'Ana'],
+        ['TAKEN', '12:01:00', 'Bia'],
+      ],
+      'Em atendimento: Bia, desde 12:01.',
+    ],
+    [
+      'a take older than the hand-over after it is late',
+      [
+        ['TAKEN', '12:01:00', 'Ana'],
+        ['TAKEN', '12:02:30', 'Bia'],
+        ['TAKEN', '12:02:20', 'Ana'],
+      ],
+      'Em atendimento: Bia, desde 12:02.',
+    ],
+    [
+      'a take after the close is late',
+      [
+        ['TAKEN', '12:01:00', 'Ana'],
+        ['CLOSED', '12:02:10', 'Ana'],
+        ['TAKEN', '12:03:00', 'Bia'],
+      ],
+      'Atendimento encerrado pela central às 12:02.',
+    ],
+    [
+      'a close is final: a second close changes nothing',
+      [
+        ['CLOSED', '12:02:10', 'Ana'],
+        ['CLOSED', '12:05:00', 'Bia'],
+      ],
+      'Atendimento encerrado pela central às 12:02.',
+    ],
+    [
+      'a close comes after the take whatever its time says',
+      [
+        ['TAKEN', '12:01:30', 'Ana'],
+        ['CLOSED', '12:01:20', 'Ana'],
+      ],
+      'Atendimento encerrado pela central às 12:01.',
+    ],
+  ])("the centre's steps are ordered by the centre's clock: %s", async (_, steps, line) => {
     const o = await outbox();
     o.link();
     const a = o.raise('a');
     await settle(o, 4_400);
     o.answer();
     await settle(o);
-    // A second before the receipt is late.
-    o.box.alarmStep(second(a), 'TAKEN', START + 3_000, 'Bia');
     expect(o.line()).toBe('A central recebeu o alerta às 12:00. Aguardando um operador.');
-    o.box.alarmStep(second(a), 'TAKEN', START + 4_000, 'Ana');
-    expect(o.line()).toBe('Em atendimento: Ana, desde 12:00.');
+    for (const [step, at, operator] of steps) {
+      o.box.alarmStep(second(a), step, centre(at), operator);
+    }
+    expect(o.line()).toBe(line);
   });
+
+  it.each<[string, (prefs: FakePreferences) => Promise<void>, string]>([
+    [
+      'told in the run before',
+      async (prefs) => {
+        const before = await outbox();
+        before.link();
+        const a = before.raise('a');
+        await settle(before);
+        before.answer();
+        await settle(before);
+        before.box.alarmStep(second(a), 'TAKEN', centre('12:01:00'), 'Ana');
+        before.box.alarmStep(second(a), 'TAKEN', centre('12:02:30'), 'Bia');
+        await before.box.stop();
+        expect(JSON.parse(before.prefs.values.get('sos_stories')!)).toMatchObject([
+          { id: 'a', stage: 'taken', centreAt: '2026-01-15T12:02:30.000Z', operator: 'Bia' },
+        ]);
+        prefs.values.set('sos_stories', before.prefs.values.get('sos_stories')!);
+      },
+      'Em atendimento: Bia, desde 12:02.',
+    ],
+    [
+      "stored taken without the centre's own time: its step time is the centre's",
+      (prefs) => {
+        const story = {
+          time: '2026-01-15T12:00:00.000Z',
+          id: 'a',
+          stage: 'taken',
+          stepAt: '2026-01-15T12:02:30.000Z',
+          operator: 'Bia',
+        };
+        prefs.values.set('sos_stories', JSON.stringify([story]));
+        return Promise.resolve();
+      },
+      'Em atendimento: Bia, desde 12:02.',
+    ],
+    [
+      "stored received without the centre's own time: the phone's time of the answer orders nothing",
+      (prefs) => {
+        const story = {
+          time: '2026-01-15T12:00:00.000Z',
+          id: 'a',
+          stage: 'received',
+          stepAt: '2026-01-15T12:03:00.000Z',
+          operator: null,
+        };
+        prefs.values.set('sos_stories', JSON.stringify([story]));
+        return Promise.resolve();
+      },
+      'Em atendimento: Ana, desde 12:02.',
+    ],
+  ])('a story %s is read by the next run, ordered as it was', async (_, stored, line) => {
+    const prefs = new FakePreferences(new ManualClock(START));
+    await stored(prefs);
+    const o = await outbox((p) => p.values.set('sos_stories', prefs.values.get('sos_stories')!));
+    o.box.alarmStep(alarmSecond('2026-01-15T12:00:00.000Z'), 'TAKEN', centre('12:02:20'), 'Ana');
+    expect(o.line()).toBe(line);
+  });
+
+  it('an alarm answered again by the next run, its removal not landed, keeps its story: never back to "recebeu"', async () => {
+    const before = await outbox();
+    before.link();
+    const a = before.raise('a');
+    await settle(before);
+    before.prefs.faults.failNext('remove', new Error('disk full'));
+    before.answer();
+    await settle(before);
+    before.box.alarmStep(second(a), 'TAKEN', centre('12:01:00'), 'Ana');
+    await before.box.stop();
+    expect(before.stored()).toEqual(['a']);
+
+    const o = await outbox((prefs) => {
+      for (const [key, value] of before.prefs.values) prefs.values.set(key, value);
+    });
+    expect(o.line()).toBe('Em atendimento: Ana, desde 12:01.');
+    o.link();
+    await settle(o);
+    expect(alarmTimes(o)).toEqual([0]);
+    o.answer();
+    await settle(o);
+    expect(o.stored()).toEqual([]);
+    expect(o.line()).toBe('Em atendimento: Ana, desde 12:01.');
+    expect(JSON.parse(o.prefs.values.get('sos_stories')!)).toMatchObject([
+      { id: 'a', stage: 'taken', operator: 'Ana' },
+    ]);
+  });
+
+  it.each([
+    ['15 minutes ahead of', -15, 'Atendimento encerrado pela central às 11:45.'],
+    ['15 minutes behind', 15, 'Atendimento encerrado pela central às 12:15.'],
+  ])(
+    "a phone's clock %s the centre's: the close is told for 10 minutes of the phone's own, from when it learned it",
+    async (_, skewMinutes, line) => {
+      const o = await outbox();
+      o.link();
+      const a = o.raise('a');
+      await settle(o);
+      o.answer();
+      await settle(o);
+      o.box.alarmStep(second(a), 'CLOSED', START + skewMinutes * 60_000, 'Ana');
+      expect(o.line()).toBe(line);
+      await settle(o, 10 * 60_000 - 1);
+      expect(o.line()).toBe(line);
+      expect(o.notification()?.body).toBe(line);
+      await settle(o, 1);
+      expect(o.line()).toBeNull();
+      expect(o.notification()).toBeNull();
+    },
+  );
 
   it('a step of an alarm this phone did not raise is ignored', async () => {
     const o = await outbox();
@@ -708,6 +876,41 @@ describe('alarm outbox: the store', () => {
     expect(log.starting('[BG] Erro ao ler SOS pendentes: ')).toHaveLength(5);
   });
 
+  it.each([
+    ['fails once', 1, ['old', 'a']],
+    ['keeps failing', Infinity, ['old']],
+  ])(
+    'a read of the stories that %s: what is stored is never replaced by what this run told alone',
+    async (_, failures, kept) => {
+      const old = {
+        time: '2026-01-15T11:50:00.000Z',
+        id: 'old',
+        stage: 'taken',
+        stepAt: '2026-01-15T11:51:00.000Z',
+        centreAt: '2026-01-15T11:51:00.000Z',
+        operator: 'Ana',
+      };
+      let left = failures;
+      const o = await outbox((prefs) => {
+        prefs.values.set('sos_stories', JSON.stringify([old]));
+        const get = prefs.getString.bind(prefs);
+        prefs.getString = (key) =>
+          key === 'sos_stories' && left-- > 0
+            ? Promise.reject(new Error('store locked'))
+            : get(key);
+      });
+      expect(o.log.lines).toEqual(['[BG] Erro ao ler o andamento dos alertas: store locked']);
+      o.link();
+      o.raise('a');
+      await settle(o);
+      o.answer();
+      await settle(o);
+      expect(o.line()).toBe('A central recebeu o alerta às 12:00. Aguardando um operador.');
+      const stored = JSON.parse(o.prefs.values.get('sos_stories')!) as { id: string }[];
+      expect(stored.map((story) => story.id)).toEqual(kept);
+    },
+  );
+
   it('a failed removal leaves a confirmed alarm stored, to be written once more by the next run', async () => {
     const o = await outbox();
     o.link();
@@ -724,14 +927,15 @@ describe('alarm outbox: the store', () => {
     expect(o.stored()).toEqual(['a']);
   });
 
-  it('keeps the first alarm and the 19 latest when the list is full', async () => {
+  it('keeps every alarm however many wait, in press order, and so does a stopped service adding one', async () => {
     const o = await outbox();
-    for (let i = 0; i < 22; i++) o.raise(`s${i}`);
+    const ids = Array.from({ length: 25 }, (_, i) => `s${i}`);
+    for (const id of ids) o.raise(id);
     await settle(o);
-    expect(o.log.starting('[BG] SOS pendente descartado: ')).toEqual([
-      '[BG] SOS pendente descartado: 2026-01-15T12:00:01.000Z',
-      '[BG] SOS pendente descartado: 2026-01-15T12:00:02.000Z',
-    ]);
-    expect(o.stored()).toEqual(['s0', ...Array.from({ length: 19 }, (_, i) => `s${i + 3}`)]);
+    expect(o.stored()).toEqual(ids);
+    await o.box.stop();
+    o.raise('late');
+    await settle(o);
+    expect(o.stored()).toEqual([...ids, 'late']);
   });
 });

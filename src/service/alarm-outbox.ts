@@ -16,7 +16,14 @@ import {
   type TaskMessage,
 } from '../shared/task-message';
 import { AlarmStatusNotification } from './alarm-status';
-import { AlarmStories, alarmSecond, type AlarmStory, type SettledStage } from './alarm-stories';
+import {
+  AlarmStories,
+  RECEIVED_STAGES,
+  alarmSecond,
+  stepStory,
+  type AlarmStory,
+  type SettledStage,
+} from './alarm-stories';
 import { failureText } from './failure-text';
 import { PendingAlarms, type PendingAlarm, type StoreLimits } from './pending-alarms';
 import type { Report } from './report';
@@ -206,6 +213,15 @@ export class AlarmOutbox implements LinkUser {
     for (const alarm of restored) this.track(alarm);
     await this.fillRestored(restored);
     await this.stories.load();
+    // A press handed over again before the stories were read, whose alarm an earlier run
+    // settled, is that alarm: it raises none of its own.
+    for (const alarm of [...this.alarms.all]) {
+      if (!restored.includes(alarm) && this.settledAgain(alarm, alarm.kept !== true)) {
+        this.platform.report({ kind: 'sos-repeated' });
+        this.forget(alarm);
+        this.host.alarmsClosed(this.openAlarmTimes());
+      }
+    }
     return restored;
   }
 
@@ -259,6 +275,12 @@ export class AlarmOutbox implements LinkUser {
    * what is stored for the next run.
    */
   add(alarm: PendingAlarm): void {
+    if (this.settledAgain(alarm)) {
+      this.platform.report({ kind: 'sos-repeated' });
+      // The press's alarm mode lasts no longer than its alarm, should the centre have closed it.
+      this.host.alarmsClosed(this.openAlarmTimes());
+      return;
+    }
     this.alarms.add(alarm);
     if (this.stopped) return;
     this.track(alarm);
@@ -285,7 +307,7 @@ export class AlarmOutbox implements LinkUser {
    */
   answerPressAgain(id: string): boolean {
     const alarm = this.alarms.all.find((a) => a.id === id);
-    if (!alarm) return false;
+    if (!alarm) return this.settledAgain({ id });
     // A host hands a press over again when it did not hear that it was kept: it hears it again.
     if (alarm.kept === true) this.pressKept(alarm);
     if (alarm.sent) this.host.notify(sosSentNotice(id, carriesPosition(alarm)));
@@ -305,9 +327,41 @@ export class AlarmOutbox implements LinkUser {
    * left the list before any save of it landed). The event says so, and the host's own copy
    * of the press (the native journal) may go.
    */
-  private pressKept(alarm: PendingAlarm): void {
+  private pressKept(alarm: Pick<PendingAlarm, 'id' | 'time'>): void {
     this.platform.report({ kind: 'sos-kept', id: alarm.id, time: alarm.time });
     if (alarm.id !== null) this.platform.runner?.pressKept(alarm.id);
+  }
+
+  /**
+   * A press whose alarm already left the list, settled in this run or an earlier one (its
+   * story names the press), handed over again: it is the service's, said kept again, and
+   * the screen hears again what its alarm's answer said. Gives whether it was one.
+   */
+  private settledAgain(press: Pick<PendingAlarm, 'id'>, tell = true): boolean {
+    const story = press.id === null ? undefined : this.stories.ofPress(press.id);
+    if (!story) return false;
+    // Said once for each hand-over: an alarm of it this run stored was said kept already.
+    if (tell) this.pressKept(story);
+    const received = RECEIVED_STAGES.has(story.stage);
+    this.host.notify(received ? sosReceivedNotice(story.id) : sosSentNotice(story.id));
+    return true;
+  }
+
+  /**
+   * A press that settled and was handed over again, its story no longer kept: it is the
+   * service's all the same, said kept again.
+   */
+  settledPressAgain(id: string, time: string): void {
+    this.pressKept({ id, time });
+  }
+
+  /** An alarm of this run's that is another's already: it leaves the list, already the service's. */
+  private forget(alarm: PendingAlarm): void {
+    alarm.kept = true;
+    const delivery = this.deliveries.get(alarm);
+    if (delivery) this.cancelWaits(delivery);
+    this.deliveries.delete(alarm);
+    this.alarms.remove(alarm);
   }
 
   private track(alarm: PendingAlarm): void {
@@ -537,10 +591,30 @@ export class AlarmOutbox implements LinkUser {
   private settle(alarm: PendingAlarm, stage: SettledStage): void {
     if (this.flight?.alarm === alarm) this.endFlight();
     const now = new Date(this.clock.now()).toISOString();
-    let story: AlarmStory = { time: alarm.time, id: alarm.id, stage, stepAt: now, operator: null };
+    let story: AlarmStory = {
+      time: alarm.time,
+      id: alarm.id,
+      stage,
+      stepAt: now,
+      centreAt: null,
+      endedAt: stage === 'received' ? null : now,
+      operator: null,
+    };
     const early = this.earlySteps.get(alarm);
     if (early && stage === 'received') story = { ...early, id: alarm.id };
     this.earlySteps.delete(alarm);
+    // Received before (an earlier run's answer, whose removal from the list did not land):
+    // its story goes on from where it was, never back to "recebeu".
+    const known = this.stories.ofTime(alarm.time);
+    if (known && RECEIVED_STAGES.has(known.stage)) {
+      const { centreAt } = story;
+      const step = story.stage === 'closed' ? 'CLOSED' : 'TAKEN';
+      const stepped =
+        centreAt === null
+          ? null
+          : stepStory(known, step, Date.parse(centreAt), story.operator ?? '', this.clock.now());
+      story = stepped ?? known;
+    }
     const delivery = this.deliveries.get(alarm);
     if (delivery) this.cancelWaits(delivery);
     // On a server set as not confirming an outcome is the phone's guess: an answer owed for
@@ -659,16 +733,8 @@ export class AlarmOutbox implements LinkUser {
     }
     const time = new Date(second).toISOString();
     this.platform.report({ kind: 'alarm-step', step, time, operator });
-    const at = new Date(atMs).toISOString();
-    const next = (story: AlarmStory): AlarmStory | null => {
-      // A close is the end; a step older than the one told is late. The centre's times
-      // are whole seconds: a step in the second of the one told is not older than it.
-      if (story.stage === 'closed' || alarmSecond(story.stepAt) > atMs) return null;
-      const name = operator === '' ? story.operator : operator;
-      return step === 'CLOSED'
-        ? { ...story, stage: 'closed', stepAt: at, operator: name }
-        : { ...story, stage: 'taken', stepAt: at, operator: name };
-    };
+    const next = (story: AlarmStory): AlarmStory | null =>
+      stepStory(story, step, atMs, operator, this.clock.now());
     this.holdState(() => {
       for (const story of stories) {
         const stepped = next(story);
@@ -681,6 +747,8 @@ export class AlarmOutbox implements LinkUser {
           id: alarm.id,
           stage: 'received',
           stepAt: new Date(0).toISOString(),
+          centreAt: null,
+          endedAt: null,
           operator: null,
         };
         const stepped = next(before);
@@ -716,6 +784,7 @@ export class AlarmOutbox implements LinkUser {
       alarm: story.time,
       stage: story.stage,
       stepAt: story.stepAt,
+      ...(story.endedAt === null ? {} : { endedAt: story.endedAt }),
       operator: story.operator,
       unsaved: false,
       open: 0,
@@ -794,6 +863,7 @@ function sameState(a: SosState, b: SosState): boolean {
     a.alarm === b.alarm &&
     a.stage === b.stage &&
     a.stepAt === b.stepAt &&
+    a.endedAt === b.endedAt &&
     a.operator === b.operator &&
     a.unsaved === b.unsaved &&
     a.open === b.open

@@ -94,6 +94,24 @@ describe('start sequence and login', () => {
     },
   );
 
+  it('a copy that cannot be read, with no ID in the preferences: said, no ID made or written, and the next start logs in with the copy', async () => {
+    const device = new FakeDevice();
+    device.idBackup.deviceId = 'K7Q2M9X4TB';
+    device.idBackup.faults.failNext('read', new Error('banco bloqueado'));
+    const first = await startService({ device, deviceId: null });
+    expect(first.log.lines.slice(0, 2)).toEqual([
+      '[BG] Erro ao ler o ID do dispositivo: banco bloqueado',
+      '[BG] Device ID: null',
+    ]);
+    expect(device.tcp.last.written).toEqual([]);
+    expect(device.preferences.values.has('persistent_device_id')).toBe(false);
+    expect(device.idBackup.deviceId).toBe('K7Q2M9X4TB');
+    await first.runner.destroy();
+
+    await startService({ device, deviceId: null });
+    expect(device.tcp.last.written[0]).toMatch(/^\[3G\*K7Q2M9X4TB\*[0-9A-F]{4}\*LK,/);
+  });
+
   it('ends the start sequence when notifications cannot be prepared', async () => {
     const device = new FakeDevice();
     device.serviceNotifications.faults.failNext('initialize');

@@ -97,8 +97,8 @@ export class MyTaskHandler implements TaskHandler {
   private readonly _alerts: MessageAlerts;
   /** The latest messages from the centre, kept for the screen across its closing. */
   private readonly _messages: MessageStore;
-  /** The press ids this run raised alarms for, oldest first. */
-  private readonly _takenPresses = new Set<string>();
+  /** The press ids this run raised alarms for, with their alarms' times, oldest first. */
+  private readonly _takenPresses = new Map<string, string>();
   /** Presses whose alarm is being gathered, not yet with the outbox. */
   private readonly _gathering = new Set<string>();
   /** The gatherings under way, which the service's stop waits for. */
@@ -183,7 +183,7 @@ export class MyTaskHandler implements TaskHandler {
     const type = messageType(data);
     if (type === SOS) {
       const request = readSosRequest(data);
-      if (request && !this._repeatedPress(request.id)) {
+      if (request && !this._repeatedPress(request.id, request.at)) {
         void this._enviarSOS(request.lat, request.lng, request.id, request.at);
       }
     } else if (type === CLEAR_MESSAGES) {
@@ -357,20 +357,24 @@ export class MyTaskHandler implements TaskHandler {
 
   /**
    * The screen hands a press over again when it cannot know whether a refused start took
-   * it: one press raises one alarm. Presses of this run are known by their id, and so are
-   * the kept alarms of earlier runs.
+   * it, and a host's journal of presses hands one over again until it hears that it is
+   * kept: one press raises one alarm. Presses of this run are known by their id, and so are
+   * the kept and settled alarms of earlier runs.
    */
-  private _repeatedPress(id: string | null): boolean {
+  private _repeatedPress(id: string | null, at: number | null): boolean {
     if (id === null) return false;
+    const taken = this._takenPresses.get(id);
     if (this._gathering.has(id) || this._outbox.answerPressAgain(id)) {
       // Its own answer said it, or is still to come.
-    } else if (this._takenPresses.has(id)) {
-      // No longer kept: it was written, and settled.
+    } else if (taken !== undefined) {
+      // No longer kept: it was written, and settled. The host's copy may go all the same.
+      this._outbox.settledPressAgain(id, taken);
       this.notify(sosSentNotice(id));
     } else {
-      this._takenPresses.add(id);
+      const now = this.platform.clock.now();
+      this._takenPresses.set(id, new Date(pressTime(at, now)).toISOString());
       if (this._takenPresses.size > MAX_TAKEN_PRESSES) {
-        this._takenPresses.delete(this._takenPresses.values().next().value as string);
+        this._takenPresses.delete(this._takenPresses.keys().next().value as string);
       }
       return false;
     }
@@ -630,7 +634,13 @@ export class MyTaskHandler implements TaskHandler {
     } catch (error) {
       failure = error;
     }
-    const copy = await deviceIdBackup?.read().catch(() => null);
+    let copy: string | null = null;
+    try {
+      copy = (await deviceIdBackup?.read()) ?? null;
+    } catch (error) {
+      // No ID known now, and none is ever drawn here: it is read again before the next attempt.
+      this._report({ kind: 'failure', failure: 'device-id-read', error: failureText(error) });
+    }
     if (!copy) {
       if (failure !== null)
         throw failure instanceof Error ? failure : new Error(failureText(failure));

@@ -7,7 +7,6 @@ import { readAlarmReadings, type AlarmReadings } from './report-values';
 export const PENDING_SOS_KEY = 'pending_sos';
 /** Where a stored list that cannot be read is copied before it is replaced. */
 export const PENDING_SOS_UNREADABLE_KEY = 'pending_sos_unreadable';
-export const MAX_PENDING_ALARMS = 20;
 
 /** An alarm as it is kept in the preference store until its frame is written. */
 export interface StoredAlarm {
@@ -157,8 +156,7 @@ export class PendingAlarms {
   private failing = false;
   private closed = false;
   /**
-   * Alarms that left the list (answered, or given up beyond the limit) before any save of
-   * them landed: the next save that lands tells them kept, so that the host's own copy of
+   * Alarms that left the list (settled) before any save of them landed: the next save that lands tells them kept, so that the host's own copy of
    * the press goes as well and is never raised again.
    */
   private settled: PendingAlarm[] = [];
@@ -251,7 +249,6 @@ export class PendingAlarms {
         rewrite = true;
       }
       stored = parsed?.alarms ?? [];
-      if (stored.length > MAX_PENDING_ALARMS) rewrite = true;
     }
     if (this.read) return [];
     this.read = true;
@@ -264,7 +261,7 @@ export class PendingAlarms {
     const fresh = raised.filter((a) => a.id === null || a.sent === true || !kept.has(a.id));
     // The press handed over again is the store's already: it is told kept all the same.
     for (const alarm of raised) if (!fresh.includes(alarm)) this.leave(alarm);
-    for (const alarm of [...restored, ...fresh]) this.insert(alarm);
+    this.alarms.push(...restored, ...fresh);
     // This run's alarms were never stored while the list could not be read.
     if (rewrite || this.failing) this.save();
     return restored;
@@ -286,15 +283,15 @@ export class PendingAlarms {
   }
 
   /**
-   * Adds an alarm and stores the list; beyond the limit the second-oldest is given up.
-   * Once closed, the list belongs to the next run: the alarm is added to what is stored.
+   * Adds an alarm and stores the list: every alarm is kept, however many wait. Once
+   * closed, the list belongs to the next run: the alarm is added to what is stored.
    */
   add(alarm: PendingAlarm): void {
     if (this.closed) {
       this.saving = this.saving.then(() => this.appendToStore(alarm));
       return;
     }
-    this.insert(alarm);
+    this.alarms.push(alarm);
     this.save();
   }
 
@@ -389,11 +386,13 @@ export class PendingAlarms {
           if (!(await this.copyUnreadable(text))) throw error;
         }
       }
-      stored.push(toStored(alarm));
-      while (stored.length > MAX_PENDING_ALARMS) {
-        this.platform.report({ kind: 'sos-dropped', time: stored.splice(1, 1)[0]!.time });
+      // A press handed over again that the store keeps already (this run could not read it).
+      const kept = alarm.id !== null && stored.some((a) => a.id === alarm.id);
+      if (!kept) {
+        stored.push(toStored(alarm));
+        if (!(await this.store.setString(PENDING_SOS_KEY, JSON.stringify(stored))))
+          throw notLanded();
       }
-      if (!(await this.store.setString(PENDING_SOS_KEY, JSON.stringify(stored)))) throw notLanded();
       alarm.kept = true;
       this.events.kept([alarm]);
     } catch (error) {
@@ -402,17 +401,6 @@ export class PendingAlarms {
         failure: 'pending-write',
         error: failureText(error),
       });
-    }
-  }
-
-  /** Beyond the limit the second-oldest goes: the first alarm is where the emergency began. */
-  private insert(alarm: PendingAlarm): void {
-    this.alarms.push(alarm);
-    while (this.alarms.length > MAX_PENDING_ALARMS) {
-      const dropped = this.alarms.splice(1, 1)[0]!;
-      this.platform.report({ kind: 'sos-dropped', time: dropped.time });
-      // Given up here: the host must not raise it again from its own copy.
-      this.leave(dropped);
     }
   }
 }

@@ -460,8 +460,8 @@ describe('24-hour soak', () => {
       expect(soak.reportReads() - 1440).toBeGreaterThan(alarmModeTicks(soak.timed) * 0.7);
 
       // Every alarm is written at least once (again after a link lost before the server
-      // had it), within a bound of the server being up again, except those of a burst
-      // beyond the 20 that are kept: the first of the burst and the latest stay.
+      // had it), within a bound of the server being up again, the whole burst included:
+      // no alarm is given up for a count.
       const sent = ui.ofType('sos_sent');
       // A frame written again is the same text: the alarm's time and values never change.
       const allAlarmFrames = frames.filter((f) => f.text.includes('*ALCUSTOMER1,'));
@@ -472,21 +472,15 @@ describe('24-hour soak', () => {
       expect(allAlarmFrames.length - alarmFrames.length).toBe(
         count(log.lines, /^\[BG\] SOS reenviado$/),
       );
-      const dropped = log.lines.filter((l) => l.startsWith('[BG] SOS pendente descartado: '));
-      // The burst's 25, and one more raised as the service restarts during that outage;
-      // more when a link is lost before the server had what was written on it.
-      expect(dropped.length).toBeGreaterThanOrEqual(BURST.alarms + 1 - 20);
       const sentIds = new Set(sent.map((n) => n['id']).filter((id) => id !== undefined));
       const lost = alarms.filter((a) => a.id !== null && !sentIds.has(a.id)).map((a) => a.id);
-      expect(lost).toEqual(expect.arrayContaining(['burst-1', 'burst-5', 'burst-6']));
-      expect(lost).not.toContain('burst-0');
-      expect(lost.every((id) => id!.startsWith('burst-'))).toBe(true);
+      expect(lost).toEqual([]);
       // A server that confirms alarms has confirmed each one kept, once.
       const received = ui.ofType('sos_received').map((n) => n['id'] ?? null);
       const receivedIds = received.filter((id) => id !== null);
       expect(new Set(receivedIds).size).toBe(receivedIds.length);
       expect(receivedIds.every((id) => sentIds.has(id))).toBe(true);
-      expect(received).toHaveLength(answers === 'all' ? alarms.length - dropped.length : 0);
+      expect(received).toHaveLength(answers === 'all' ? alarms.length : 0);
       // "sos_pending" once each time an alarm falls back to waiting, within a run.
       for (const [i, from] of soak.runStarts.entries()) {
         const said = new Map<unknown, string>();
@@ -507,7 +501,7 @@ describe('24-hour soak', () => {
           .filter((n) => n.title === 'Alerta SOS' && !n.body.startsWith('A central recebeu')),
       ).toEqual([]);
       for (const alarm of alarms) {
-        if (alarm.id === null || lost.includes(alarm.id)) continue;
+        if (alarm.id === null) continue;
         const index = sent.findIndex((n) => n['id'] === alarm.id);
         const frame = alarmFrames[index]!;
         const time = frameTime(frame.text);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDevice, samplePosition } from '../platform/testing';
-import { TEST_ID, frameTime, startService, type StartedService } from './test-support';
+import { TEST_ID, frameTime, startService, watchServer, type StartedService } from './test-support';
 import { DEVICE_ID_KEY } from '../shared/names';
 
 // Coordinates from the screen come without speed, heading, altitude or satellites: 0.
@@ -458,6 +458,72 @@ describe('SOS alarm', () => {
       expect(stored(second.device)).toMatchObject([{ id: 'j' }]);
     });
 
+    /** A phone whose server answers logins and alarms, its alarm pressed, answered, and taken or closed by Ana. */
+    async function answeredAndTaken(step: 'TAKEN' | 'CLOSED' = 'TAKEN') {
+      const d = new FakeDevice();
+      d.clock.setNow(START);
+      watchServer(d, 'all');
+      const s = await startService({ device: d });
+      const press = { type: 'sos', id: 'j', at: new Date(START).toISOString() };
+      s.runner.sendData(press);
+      await d.clock.advance(1_000);
+      expect(s.notices('sos_received')).toEqual([{ type: 'sos_received', id: 'j' }]);
+      d.tcp.last.serverSend(
+        `[SG*${TEST_ID}*0030*ALSTATE,150126,123456,${step},150126,123510,0041006E0061]`,
+      );
+      await d.clock.advance(0);
+      // The runner is the phone's: it hears every run.
+      const told = (): number => s.runner.answers.filter((a) => a === 'kept:j').length;
+      expect(told()).toBe(1);
+      return { s, d, press, told };
+    }
+
+    const storedStories = (d: FakeDevice): unknown =>
+      JSON.parse(d.preferences.values.get('sos_stories') ?? '[]');
+
+    it.each([
+      ['taken', 'TAKEN', false],
+      ['closed', 'CLOSED', true],
+    ] as const)(
+      'a press the centre answered and %s, handed over again, is said kept again and raises nothing, in this run and in the next',
+      async (stage, step, alarmModeOff) => {
+        const { s, d, press, told } = await answeredAndTaken(step);
+        s.runner.sendData(press);
+        await d.clock.advance(0);
+        expect(told()).toBe(2);
+        expect(s.notices('sos_received')).toHaveLength(2);
+        await s.runner.destroy();
+
+        // The next run: handed over before the stories are read, and again after.
+        const next = await startService({ device: d, beforeStart: (r) => r.sendData(press) });
+        next.runner.sendData(press);
+        await d.clock.advance(0);
+        expect(told()).toBe(4);
+        expect(alarms(next)).toHaveLength(1);
+        // The phone's events, both runs': each hand-over after the first is a repeat.
+        expect(next.events.filter((e) => e.kind === 'sos-repeated')).toHaveLength(3);
+        // Its story goes on as it was, not as a new "recebeu"; alarm mode lasts only while it is open.
+        expect(storedStories(d)).toMatchObject([{ id: 'j', stage, operator: 'Ana' }]);
+        expect(next.notices('sos_state').at(-1)).toMatchObject({ id: 'j', stage });
+        expect(next.log.starting('[BG] Modo alerta').at(-1)).toBe(
+          alarmModeOff
+            ? '[BG] Modo alerta encerrado'
+            : '[BG] Modo alerta: localização a cada 10 s até 12:44',
+        );
+      },
+    );
+
+    it('a settled press handed over again when its story is no longer kept is still said kept, and raises nothing', async () => {
+      const { s, d, press, told } = await answeredAndTaken();
+      await d.clock.advance(12 * 60 * 60_000);
+      expect(storedStories(d)).toMatchObject([{ id: 'j' }]);
+      s.runner.sendData(press);
+      await d.clock.advance(0);
+      expect(told()).toBe(2);
+      expect(alarms(s)).toHaveLength(1);
+      expect(s.log.lines.at(-1)).toBe('[BG] SOS repetido: este toque já disparou um alerta');
+    });
+
     it('a press journaled by the host while the task was down carries its own time to the centre', async () => {
       const s = await started();
       await s.device.clock.advance(3 * 60_000);
@@ -507,19 +573,29 @@ describe('SOS alarm', () => {
       expect(s.runner.keptPresses).toEqual(['c']);
     });
 
-    it('keeps at most 20, dropping the second-oldest with a line: the first alarm stays', async () => {
-      const s = await startService({ device: device() });
-      s.device.tcp.last.serverEnd();
-      s.device.tcp.connect = () => Promise.reject(new Error('connect ECONNREFUSED'));
-      for (let i = 0; i < 21; i++) {
-        s.runner.sendData({ type: 'sos', lat: i, lng: i });
-        await s.device.clock.advance(1000);
+    it('25 presses while offline are all kept, and reach a confirming server once each, in press order', async () => {
+      const d = new FakeDevice();
+      d.clock.setNow(START);
+      watchServer(d, 'all');
+      const s = await startService({ device: d });
+      const connect = d.tcp.connect.bind(d.tcp);
+      d.tcp.last.serverEnd();
+      d.tcp.connect = () => Promise.reject(new Error('connect ECONNREFUSED'));
+      for (let i = 0; i < 25; i++) {
+        s.runner.sendData({ type: 'sos', lat: i, lng: i, id: `p${i}` });
+        await d.clock.advance(1000);
       }
-      expect(s.log.starting('[BG] SOS pendente descartado: ')).toEqual([
-        '[BG] SOS pendente descartado: 2026-01-15T12:34:57.000Z',
-      ]);
-      const kept = stored(s.device) as { lat: number }[];
-      expect(kept.map((a) => a.lat)).toEqual([0, ...Array.from({ length: 19 }, (_, i) => i + 2)]);
+      expect((stored(d) as { id: string }[]).map((a) => a.id)).toEqual(
+        Array.from({ length: 25 }, (_, i) => `p${i}`),
+      );
+      d.tcp.connect = connect;
+      await d.clock.advance(10 * 60_000);
+      const latitudes = alarms(s).map((f) => /,A,([\d.]+),N,/.exec(f)?.[1]);
+      expect(latitudes).toEqual(Array.from({ length: 25 }, (_, i) => `${i}.0`));
+      expect(s.notices('sos_received').map((n) => n['id'])).toEqual(
+        Array.from({ length: 25 }, (_, i) => `p${i}`),
+      );
+      expect(d.preferences.values.has('pending_sos')).toBe(false);
     });
 
     it('ignores a malformed store and entries of the wrong shape', async () => {

@@ -99,7 +99,6 @@ export type ServiceEvent =
   /** The server closed the link right after the alarm's frame, several times in a row. */
   | { readonly kind: 'sos-refused'; readonly id: string | null; readonly times: number }
   | { readonly kind: 'sos-repeated' }
-  | { readonly kind: 'sos-dropped'; readonly time: string }
   | { readonly kind: 'server-not-confirming' }
   | { readonly kind: 'pending-unreadable'; readonly detail: string }
   | { readonly kind: 'pending-unreadable-kept'; readonly key: string }
@@ -281,8 +280,6 @@ export function formatServiceEvent(
       return line(`Servidor recusou o alerta ${event.times} vezes seguidas; tentando de novo`);
     case 'sos-repeated':
       return line('SOS repetido: este toque já disparou um alerta');
-    case 'sos-dropped':
-      return line(`SOS pendente descartado: ${event.time}`);
     case 'server-not-confirming':
       return line('Servidor não confirma alertas');
     case 'pending-unreadable':

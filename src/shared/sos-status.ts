@@ -38,6 +38,15 @@ export function localHhmm(ms: number, utcOffsetMinutes: (epochMs: number) => num
 const ENDING_STAGES = new Set(['closed', 'delivered', 'written']);
 
 /**
+ * When the phone learned that the story ended, on its own clock: the while it is told is
+ * counted from then, never from a time on the centre's clock.
+ */
+function endedAt(state: SosState): number {
+  const at = state.endedAt ?? state.stepAt;
+  return at === null ? Number.NaN : Date.parse(at);
+}
+
+/**
  * What the person is told about their alarm, the same on the screen and in the
  * service's alarm notification; null when there is nothing to tell. It speaks of
  * one alarm, the one `state` names, in the words of its stage.
@@ -51,7 +60,7 @@ export function sosStatus(
   if (stage === null || state.alarm === null) return null;
   const stepAt = state.stepAt === null ? Number.NaN : Date.parse(state.stepAt);
   const at = (): string => localHhmm(Number.isNaN(stepAt) ? nowMs : stepAt, utcOffsetMinutes);
-  if (ENDING_STAGES.has(stage) && !(nowMs - stepAt < RECEIVED_SHOWN_MS)) return null;
+  if (ENDING_STAGES.has(stage) && !(nowMs - endedAt(state) < RECEIVED_SHOWN_MS)) return null;
   switch (stage) {
     case 'pending':
       return state.unsaved
@@ -121,8 +130,8 @@ export function nextStatusChange(
     const call = Date.parse(state.alarm) + callAfterMs;
     return call > nowMs ? call : null;
   }
-  if (ENDING_STAGES.has(state.stage) && state.stepAt !== null) {
-    const ends = Date.parse(state.stepAt) + RECEIVED_SHOWN_MS;
+  if (ENDING_STAGES.has(state.stage) && (state.stepAt !== null || state.endedAt !== undefined)) {
+    const ends = endedAt(state) + RECEIVED_SHOWN_MS;
     return ends > nowMs ? ends : null;
   }
   return null;

@@ -28,6 +28,14 @@ const TAKEN: SosState = {
   open: 0,
 };
 
+/** Closed at the centre's 10:02, learned at the phone's 10:03. */
+const CLOSED: SosState = {
+  ...TAKEN,
+  stage: 'closed',
+  stepAt: '2026-12-20T10:02:00.000Z',
+  endedAt: '2026-12-20T10:03:00.000Z',
+};
+
 describe('reading what arrives', () => {
   it.each([
     [null, null],
@@ -104,6 +112,9 @@ describe('reading what arrives', () => {
     [{ ...sosStateNotice(TAKEN), open: -1 }, readSosState, null],
     [{ ...sosStateNotice(TAKEN), stage: 'lost' }, readSosState, null],
     [{ ...sosStateNotice(TAKEN), stepAt: 'ontem' }, readSosState, null],
+    [sosStateNotice(CLOSED), readSosState, CLOSED],
+    [{ ...sosStateNotice(CLOSED), endedAt: 'ontem' }, readSosState, null],
+    [{ ...sosStateNotice(CLOSED), endedAt: null }, readSosState, null],
     // A stage names an alarm, and an alarm has a stage.
     [{ ...sosStateNotice(TAKEN), alarm: null }, readSosState, null],
     [{ type: 'sos_state', open: 0 }, readSosState, null],

@@ -274,6 +274,11 @@ export interface SosState {
   readonly stage: AlarmStage | null;
   /** When the stage's step happened (received, taken, closed, delivered, written); else null. */
   readonly stepAt: string | null;
+  /**
+   * For a story that ended (closed, delivered, written): when this phone learned it, on its
+   * own clock, from which the end is told a while. Absent: from `stepAt`.
+   */
+  readonly endedAt?: string;
   /** The operator who took it; null before. */
   readonly operator: string | null;
   /** It waits and could not be stored on the phone: a restart would lose it. */
@@ -300,13 +305,23 @@ const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v 
 
 export function readSosState(value: unknown): SosState | null {
   if (messageType(value) !== SOS_STATE || !isMessageMap(value)) return null;
-  const { id, alarm, stage, stepAt, operator, unsaved, open } = value;
+  const { id, alarm, stage, stepAt, endedAt, operator, unsaved, open } = value;
   if (!isTextOrNull(id) || !isTimeOrNull(alarm) || !isTimeOrNull(stepAt)) return null;
+  if (endedAt !== undefined && (endedAt === null || !isTimeOrNull(endedAt))) return null;
   if (!isTextOrNull(operator) || typeof unsaved !== 'boolean' || !isCount(open)) return null;
   const known = ALARM_STAGES.find((s) => s === stage);
   if (stage !== null && known === undefined) return null;
   if ((alarm === null) !== (stage === null)) return null;
-  return { id, alarm, stage: known ?? null, stepAt, operator, unsaved, open };
+  return {
+    id,
+    alarm,
+    stage: known ?? null,
+    stepAt,
+    ...(endedAt === undefined ? {} : { endedAt }),
+    operator,
+    unsaved,
+    open,
+  };
 }
 
 /** The end of alarm mode as ISO-8601, null when it is off; null as a whole when the value is not one. */
