@@ -130,6 +130,27 @@ export const SEEDED_FAULTS: readonly SeededFault[] = [
     from: '    watchdog.check()\n    journalChanged()\n',
     to: '    journalChanged()\n',
   },
+  {
+    name: "the service's timers counted in uptime only (a wake fires none whose time came asleep)",
+    caughtBy: 'jvm',
+    file: `${R}/ServiceTimers.kt`,
+    from: 'val due = pending.entries.filter { it.value.dueAt <= now }',
+    to: 'val due = pending.entries.filter { false }',
+  },
+  {
+    name: "the service's timers counted in uptime only (the module's clock)",
+    caughtBy: 'rules',
+    file: `${R}/VelnorRunnerModule.kt`,
+    from: 'ServiceTimers(main, { SystemClock.elapsedRealtime() })',
+    to: 'ServiceTimers(main, { SystemClock.uptimeMillis() })',
+  },
+  {
+    name: "the service's timers not caught up at the tick",
+    caughtBy: 'rules',
+    file: `${R}/RunnerHub.kt`,
+    from: '    catchUpTimers()\n    if (!taskReady) return false\n',
+    to: '    if (!taskReady) return false\n',
+  },
 ];
 
 /** What prebuild needs of the app, as the check copies it. */

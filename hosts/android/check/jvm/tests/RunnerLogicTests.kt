@@ -69,6 +69,7 @@ fun main() {
   registerJournalTests()
   registerWatchdogTests()
   registerPowerTests()
+  registerTimerTests()
   registerStartTests()
   var failed = 0
   for ((name, body) in tests) {
