@@ -151,6 +151,27 @@ export const SEEDED_FAULTS: readonly SeededFault[] = [
     from: '    catchUpTimers()\n    if (!taskReady) return false\n',
     to: '    if (!taskReady) return false\n',
   },
+  {
+    name: 'a garbled preferences file not copied aside before it is repaired',
+    caughtBy: 'jvm',
+    file: `${R}/PreferencesRepair.kt`,
+    from: 'val copied = file.copyAside(asideName, raw)',
+    to: 'val copied = true',
+  },
+  {
+    name: 'a garbled preferences file left empty (what still reads not kept)',
+    caughtBy: 'jvm',
+    file: `${R}/PreferencesRepair.kt`,
+    from: 'val values = LinkedHashMap<String, Any>(salvage.values)',
+    to: 'val values = LinkedHashMap<String, Any>()',
+  },
+  {
+    name: 'a preferences file opened without its check',
+    caughtBy: 'rules',
+    file: `${R}/RunnerStore.kt`,
+    from: 'ModulePreferences.open(context, "velnor.runner")',
+    to: 'context.applicationContext.getSharedPreferences("velnor.runner", Context.MODE_PRIVATE)',
+  },
 ];
 
 /** What prebuild needs of the app, as the check copies it. */

@@ -157,6 +157,17 @@ export const SOURCE_RULES: readonly Rule[] = [
       return ok ? [] : [`${MODULE}: ${this.name}`];
     },
   },
+  {
+    name: 'every preferences file is opened through ModulePreferences, which checks it first',
+    check(sources) {
+      return [...sources].flatMap(([path, text]) => {
+        const at = text.indexOf('object ModulePreferences');
+        const own = at < 0 ? null : blockAt(text, at);
+        const rest = own === null ? text : text.replace(own, '');
+        return rest.includes('getSharedPreferences(') ? [`${path}: ${this.name}`] : [];
+      });
+    },
+  },
 ];
 
 /** Every break of every rule in the sources. */

@@ -70,6 +70,7 @@ fun main() {
   registerWatchdogTests()
   registerPowerTests()
   registerTimerTests()
+  registerPreferencesTests()
   registerStartTests()
   var failed = 0
   for ((name, body) in tests) {
