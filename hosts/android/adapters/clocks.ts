@@ -6,7 +6,9 @@ type TimerNative = Pick<VelnorRunnerNative, 'scheduleTimer' | 'cancelTimer' | 'a
 /**
  * The service's clock. JS timers stall in the background on some phones, and every time
  * limit of the service (connect, position, readings, alarm retries) hangs on a timer, so
- * its timers run on the service's main looper, which the service's wake lock keeps going.
+ * its timers are the local module's: each is due at a time of the elapsed clock, runs on
+ * the main looper while the phone is awake, and fires at the first tick after its time
+ * when the phone slept through it (the looper's own waits stand still while it sleeps).
  */
 export function nativeTimerClock(native: TimerNative, now: () => number = Date.now): Clock {
   const callbacks = new Map<number, () => void>();

@@ -1,7 +1,8 @@
 /**
  * The module's logic that needs no device (the journal of SOS presses and what the task
  * receives, the task's watchdog with its heartbeat and escalation, the ticks and the wake
- * lock's accounting, the order of giving a start up, the boot rule), compiled with kotlinc
+ * lock's accounting, the service's timers on the elapsed clock, the repair of a garbled
+ * preferences file, the order of giving a start up, the boot rule), compiled with kotlinc
  * against small fakes of the platform classes it touches (check/jvm/fakes) and run with
  * its tests (check/jvm/tests) on the JVM that kotlinc itself runs on.
  */
@@ -19,6 +20,8 @@ export const LOGIC_FILES = [
   'TaskInbox.kt',
   'TickPower.kt',
   'TickScheduler.kt',
+  'ServiceTimers.kt',
+  'PreferencesRepair.kt',
 ] as const;
 const MAIN_CLASS = 'com.velnor.protecao.runner.RunnerLogicTestsKt';
 

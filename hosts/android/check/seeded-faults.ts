@@ -130,6 +130,48 @@ export const SEEDED_FAULTS: readonly SeededFault[] = [
     from: '    watchdog.check()\n    journalChanged()\n',
     to: '    journalChanged()\n',
   },
+  {
+    name: "the service's timers counted in uptime only (a wake fires none whose time came asleep)",
+    caughtBy: 'jvm',
+    file: `${R}/ServiceTimers.kt`,
+    from: 'val due = pending.entries.filter { it.value.dueAt <= now }',
+    to: 'val due = pending.entries.filter { false }',
+  },
+  {
+    name: "the service's timers counted in uptime only (the module's clock)",
+    caughtBy: 'rules',
+    file: `${R}/VelnorRunnerModule.kt`,
+    from: 'ServiceTimers(main, { SystemClock.elapsedRealtime() })',
+    to: 'ServiceTimers(main, { SystemClock.uptimeMillis() })',
+  },
+  {
+    name: "the service's timers not caught up at the tick",
+    caughtBy: 'rules',
+    file: `${R}/RunnerHub.kt`,
+    from: '    catchUpTimers()\n    if (!taskReady) return false\n',
+    to: '    if (!taskReady) return false\n',
+  },
+  {
+    name: 'a garbled preferences file not copied aside before it is repaired',
+    caughtBy: 'jvm',
+    file: `${R}/PreferencesRepair.kt`,
+    from: 'val copied = file.copyAside(asideName, raw)',
+    to: 'val copied = true',
+  },
+  {
+    name: 'a garbled preferences file left empty (what still reads not kept)',
+    caughtBy: 'jvm',
+    file: `${R}/PreferencesRepair.kt`,
+    from: 'val values = LinkedHashMap<String, Any>(salvage.values)',
+    to: 'val values = LinkedHashMap<String, Any>()',
+  },
+  {
+    name: 'a preferences file opened without its check',
+    caughtBy: 'rules',
+    file: `${R}/RunnerStore.kt`,
+    from: 'ModulePreferences.open(context, "velnor.runner")',
+    to: 'context.applicationContext.getSharedPreferences("velnor.runner", Context.MODE_PRIVATE)',
+  },
 ];
 
 /** What prebuild needs of the app, as the check copies it. */

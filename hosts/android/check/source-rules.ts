@@ -91,19 +91,25 @@ const firstIn = (file: string, fn: string, needed: string, before: readonly stri
   },
 });
 
+/** Every call of `callee(`, in every file, has `needed` among its arguments. */
+const everyCallPasses = (name: string, callee: string, needed: string): Rule => ({
+  name,
+  check: (sources) =>
+    [...sources].flatMap(([path, text]) =>
+      callArguments(text, callee)
+        .filter((args) => !args.includes(needed))
+        .map(() => `${path}: ${name}`),
+    ),
+});
+
 export const SOURCE_RULES: readonly Rule[] = [
   inEveryFile('a wake lock is acquired with a timeout', (text) => /\.acquire\(\s*\)/.test(text)),
   inEveryFile('no Wi-Fi lock is taken', (text) => text.includes('createWifiLock(')),
-  {
-    name: 'the service is promoted as a location service (ForegroundType.of)',
-    check(sources) {
-      return [...sources].flatMap(([path, text]) =>
-        callArguments(text, 'startForeground')
-          .filter((args) => !args.includes('ForegroundType.of('))
-          .map(() => `${path}: ${this.name}`),
-      );
-    },
-  },
+  everyCallPasses(
+    'the service is promoted as a location service (ForegroundType.of)',
+    'startForeground',
+    'ForegroundType.of(',
+  ),
   // A press of the notification's SOS is journaled before anything that can fail.
   firstIn(SERVICE, 'onStartCommand', 'RunnerHub.notificationPress(', [
     'RunnerHub.serviceStarted(',
@@ -141,6 +147,27 @@ export const SOURCE_RULES: readonly Rule[] = [
   firstIn(SERVICE, 'tickEnded', 'power.tickEnded()', []),
   // Asleep, only the ticks run: each one looks at the watchdog's deadlines.
   firstIn(SERVICE, 'onTick', 'watchdog.check()', ['RunnerHub.repeat()']),
+  // ... and fires the service's timers whose time came while the phone slept.
+  firstIn(HUB, 'repeat', 'catchUpTimers()', ['emitTask(']),
+  {
+    name: "the module's timers for the service are due on the elapsed clock",
+    check(sources) {
+      const calls = callArguments(sources.get(MODULE) ?? '', 'ServiceTimers');
+      const ok = calls.length > 0 && calls.every((args) => args.includes('elapsedRealtime'));
+      return ok ? [] : [`${MODULE}: ${this.name}`];
+    },
+  },
+  {
+    name: 'every preferences file is opened through ModulePreferences, which checks it first',
+    check(sources) {
+      return [...sources].flatMap(([path, text]) => {
+        const at = text.indexOf('object ModulePreferences');
+        const own = at < 0 ? null : blockAt(text, at);
+        const rest = own === null ? text : text.replace(own, '');
+        return rest.includes('getSharedPreferences(') ? [`${path}: ${this.name}`] : [];
+      });
+    },
+  },
 ];
 
 /** Every break of every rule in the sources. */

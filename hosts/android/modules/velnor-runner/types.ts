@@ -141,7 +141,10 @@ export interface VelnorRunnerNative {
   readStepCount(limitMs: number): Promise<number>;
   hasVibrator(): boolean;
 
-  /** One-shot timer on the main looper, delivered as "onTimer". */
+  /**
+   * One-shot timer, delivered as "onTimer": due on the elapsed clock, so that one whose time
+   * came while the phone slept fires at the next tick (or press) rather than hours late.
+   */
   scheduleTimer(id: number, delayMs: number): void;
   cancelTimer(id: number): void;
 

@@ -69,6 +69,8 @@ fun main() {
   registerJournalTests()
   registerWatchdogTests()
   registerPowerTests()
+  registerTimerTests()
+  registerPreferencesTests()
   registerStartTests()
   var failed = 0
   for ((name, body) in tests) {

@@ -143,6 +143,7 @@ internal object RunnerHub {
   }
 
   private fun pressRecorded(context: Context) {
+    catchUpTimers()
     service?.alarmRaised()
     inbox(context).deliver()
     service?.journalChanged()
@@ -154,8 +155,12 @@ internal object RunnerHub {
     post { service?.journalChanged() }
   }
 
-  /** The tick's repeat event for the handler; false when none is up to take it. */
+  /**
+   * The tick's repeat event for the handler; false when none is up to take it. The service's
+   * timers whose time came while the phone slept fire first, within the tick's wake lock.
+   */
   fun repeat(): Boolean {
+    catchUpTimers()
     if (!taskReady) return false
     emitTask(mapOf("type" to "repeat", "port" to currentPort))
     return true
@@ -196,6 +201,13 @@ internal object RunnerHub {
       running.ensureTask()
     }
     // A restart under way: this one settles with it.
+  }
+
+  /** The phone is awake: the JS runtime's timers catch up on the elapsed time (main thread). */
+  private fun catchUpTimers() {
+    val live = module.get()
+    live?.catchUpTimers()
+    taskModule.get()?.takeIf { it !== live }?.catchUpTimers()
   }
 
   // ---- the screen's channel ----

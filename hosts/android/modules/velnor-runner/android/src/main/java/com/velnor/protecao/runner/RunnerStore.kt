@@ -2,6 +2,10 @@ package com.velnor.protecao.runner
 
 import android.content.Context
 import android.content.SharedPreferences
+import android.util.Log
+import java.io.File
+import java.io.FileOutputStream
+import java.io.IOException
 import org.json.JSONArray
 import org.json.JSONObject
 
@@ -95,8 +99,7 @@ internal data class StartOptions(
  * the user turned protection on, so that the boot and update receivers can start it again.
  */
 internal class RunnerStore(context: Context) {
-  private val prefs: SharedPreferences =
-    context.applicationContext.getSharedPreferences("velnor.runner", Context.MODE_PRIVATE)
+  private val prefs: SharedPreferences = ModulePreferences.open(context, "velnor.runner")
 
   val config: RunnerConfig
     get() = prefs.getString(KEY_CONFIG, null)?.let { runCatching { RunnerConfig.parse(it) }.getOrNull() }
@@ -139,8 +142,10 @@ internal class RunnerStore(context: Context) {
  * with commit(), which is on the disk when it returns (apply() would only schedule it).
  */
 internal class PreferencesJournalStore(context: Context) : JournalStore {
-  private val prefs: SharedPreferences =
-    context.applicationContext.getSharedPreferences("velnor.sos_journal", Context.MODE_PRIVATE)
+  // A garbled entry is still a press: made again from its id and time, as the notification's.
+  private val prefs: SharedPreferences = ModulePreferences.open(context, "velnor.sos_journal") { id, rest ->
+    JournalEntry.pressTime(rest)?.let { at -> id to JournalEntry(id, at, SosRequests.button(id, at)).encode() }
+  }
 
   override fun readAll(): Map<String, String> =
     prefs.all.mapNotNull { (k, v) -> (v as? String)?.let { k to it } }.toMap()
@@ -152,8 +157,11 @@ internal class PreferencesJournalStore(context: Context) : JournalStore {
 
 /** The app's key-value preferences, shared by the screen and the service. */
 internal class AppPreferences(context: Context) {
-  private val prefs: SharedPreferences =
-    context.applicationContext.getSharedPreferences("velnor.preferences", Context.MODE_PRIVATE)
+  // A text the repair of a garbled file could not read whole is kept as NAME_unreadable, as the
+  // service keeps a list of alarms it cannot read (pending_sos_unreadable).
+  private val prefs: SharedPreferences = ModulePreferences.open(context, "velnor.preferences") { name, rest ->
+    "${name}_unreadable" to rest
+  }
 
   fun get(key: String): String? = prefs.getString(key, null)
 
@@ -162,4 +170,80 @@ internal class AppPreferences(context: Context) {
   fun set(key: String, value: String): Boolean = prefs.edit().putString(key, value).commit()
 
   fun remove(key: String): Boolean = prefs.edit().remove(key).commit()
+}
+
+/**
+ * Every SharedPreferences file of the module is opened here, so that each one is checked
+ * once a process, right after the platform loaded it and before anything reads or writes
+ * it: a file the platform could not parse is repaired ([PreferencesRepair]) instead of
+ * being read as empty and overwritten by the next commit.
+ */
+internal object ModulePreferences {
+  private const val TAG = "VelnorPrefs"
+  private val checked = HashSet<String>()
+
+  fun open(context: Context, name: String, damagedEntry: DamagedEntry? = null): SharedPreferences {
+    val app = context.applicationContext
+    val prefs = app.getSharedPreferences(name, Context.MODE_PRIVATE)
+    // Until its check is over no caller has the file: a commit meanwhile could overwrite it.
+    synchronized(checked) {
+      if (checked.add(name)) {
+        try {
+          PreferencesRepair.run(prefs.all, SharedPreferencesFile(app, name, prefs), System.currentTimeMillis(), damagedEntry) {
+            Log.w(TAG, it)
+          }
+        } catch (e: RuntimeException) {
+          Log.e(TAG, "could not check $name.xml", e)
+        }
+      }
+    }
+    return prefs
+  }
+
+  /** The file under the app's data folder, where the platform keeps it (shared_prefs/NAME.xml). */
+  private class SharedPreferencesFile(
+    context: Context,
+    name: String,
+    private val prefs: SharedPreferences,
+  ) : PreferencesFile {
+    override val fileName = "$name.xml"
+    private val dir = File(context.dataDir, "shared_prefs")
+    private val file = File(dir, fileName)
+
+    override fun readRaw(): ByteArray? =
+      try {
+        if (file.isFile) file.readBytes() else null
+      } catch (e: IOException) {
+        Log.w(TAG, "could not read $fileName", e)
+        null
+      }
+
+    override fun copyAside(name: String, bytes: ByteArray): Boolean =
+      try {
+        FileOutputStream(File(dir, name)).use {
+          it.write(bytes)
+          it.fd.sync()
+        }
+        true
+      } catch (e: IOException) {
+        Log.e(TAG, "could not copy $fileName aside", e)
+        false
+      }
+
+    override fun delete(): Boolean = !file.exists() || file.delete()
+
+    override fun commit(values: Map<String, Any>): Boolean {
+      val edit = prefs.edit()
+      for ((key, value) in values) {
+        when (value) {
+          is String -> edit.putString(key, value)
+          is Int -> edit.putInt(key, value)
+          is Long -> edit.putLong(key, value)
+          is Float -> edit.putFloat(key, value)
+          is Boolean -> edit.putBoolean(key, value)
+        }
+      }
+      return edit.commit()
+    }
+  }
 }

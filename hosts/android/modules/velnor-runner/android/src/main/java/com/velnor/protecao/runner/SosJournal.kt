@@ -28,6 +28,12 @@ internal data class JournalEntry(val id: String, val pressedAt: Long, val reques
       val at = text.substring(0, cut).toLongOrNull() ?: return null
       return JournalEntry(id, at, text.substring(cut + 1))
     }
+
+    /** The press time at the head of an entry's text, whatever follows it. */
+    fun pressTime(text: String): Long? {
+      val cut = text.indexOf('\n')
+      return if (cut <= 0) null else text.substring(0, cut).toLongOrNull()
+    }
   }
 }
 

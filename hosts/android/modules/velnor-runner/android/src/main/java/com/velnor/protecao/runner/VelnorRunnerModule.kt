@@ -14,6 +14,7 @@ import android.os.Build
 import android.os.Handler
 import android.os.Looper
 import android.os.PowerManager
+import android.os.SystemClock
 import android.os.Vibrator
 import android.os.VibratorManager
 import android.provider.Settings
@@ -31,7 +32,11 @@ import expo.modules.kotlin.modules.ModuleDefinition
  */
 class VelnorRunnerModule : Module() {
   private val main = Handler(Looper.getMainLooper())
-  private val timers = HashMap<Int, Runnable>()
+
+  /** The service's timers, on the elapsed clock: they keep their time while the phone sleeps. */
+  private val timers = ServiceTimers(main, { SystemClock.elapsedRealtime() }) { id ->
+    sendEvent(EVENT_TIMER, mapOf("id" to id))
+  }
   private var batteryRequest: Promise? = null
 
   private val context: Context
@@ -48,10 +53,7 @@ class VelnorRunnerModule : Module() {
 
     OnDestroy {
       RunnerHub.detach(this@VelnorRunnerModule)
-      main.post {
-        timers.values.forEach { main.removeCallbacks(it) }
-        timers.clear()
-      }
+      main.post { timers.clear() }
     }
 
     // ---- runner ----
@@ -163,19 +165,11 @@ class VelnorRunnerModule : Module() {
     // ---- timers of the service's clock ----
 
     Function("scheduleTimer") { id: Int, delayMs: Double ->
-      main.post {
-        timers.remove(id)?.let { main.removeCallbacks(it) }
-        val runnable = Runnable {
-          timers.remove(id)
-          sendEvent(EVENT_TIMER, mapOf("id" to id))
-        }
-        timers[id] = runnable
-        main.postDelayed(runnable, delayMs.toLong().coerceAtLeast(0L))
-      }
+      main.post { timers.schedule(id, delayMs.toLong()) }
     }
 
     Function("cancelTimer") { id: Int ->
-      main.post { timers.remove(id)?.let { main.removeCallbacks(it) } }
+      main.post { timers.cancel(id) }
     }
 
     // ---- preferences ----
@@ -188,6 +182,9 @@ class VelnorRunnerModule : Module() {
   }
 
   internal fun emitTaskEvent(event: Map<String, Any?>) = sendEvent(EVENT_TASK, event)
+
+  /** The phone woke: the service's timers whose time came while it slept fire now (main thread). */
+  internal fun catchUpTimers(): Int = timers.catchUp()
 
   internal fun emitTaskHealth(failing: Boolean) = sendEvent(EVENT_HEALTH, mapOf("failing" to failing))
 
