@@ -268,7 +268,7 @@ async function api(
     const body = await readJson(req);
     if (typeof body.text !== 'string')
       throw new HttpError(400, 'invalid', 'Falta o "text" da mensagem.');
-    answerSent(res, await tracker.sendMessage(deviceId, body.text));
+    answerSent(res, await room.messagePhone(deviceId, actorFor(body), body.text));
     return;
   }
   if (path === '/api/alarms') {
