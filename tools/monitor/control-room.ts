@@ -634,6 +634,17 @@ export class ControlRoom {
     }
     const updated = { ...incident, notice };
     this.state.updated(updated);
+    // A login while the step was on its way found nothing to tell yet: told now.
+    // (With other monitors on the database, this change reaches each of them, and
+    // the one that holds the link tells it.)
+    if (
+      notice !== null &&
+      this.store.cluster === null &&
+      this.registry.connectionOf(incident.deviceId) !== null
+    ) {
+      await this.tellPending(incident.deviceId);
+      return this.state.active.get(incident.id) ?? updated;
+    }
     return updated;
   }
 
