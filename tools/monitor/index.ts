@@ -1,6 +1,5 @@
 // The development monitoring server, started from code (the phone simulator,
 // tests) or from the command line (cli.ts).
-import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +21,7 @@ import type { AnswerMode } from './frame-replies';
 import { newToken } from './http-guard';
 import { describeError, StoreError } from './monitor-store';
 import { PgStore } from './pg-store';
+import { privateFolder } from './private-files';
 import { deliverHere, phoneSender } from './phone-sender';
 import { DEFAULT_SETTINGS, type ShiftSettings } from './response-clock';
 import { SessionGate } from './sessions';
@@ -143,7 +143,7 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
     store = await PgStore.open({ url: options.database, now, log });
   } else {
     try {
-      if (dir !== undefined) mkdirSync(dir, { recursive: true });
+      if (dir !== undefined) privateFolder(dir);
       store = new SqliteStore({
         ...(dir === undefined ? {} : { dir }),
         ...storeLimits(options),
