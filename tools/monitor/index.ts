@@ -217,7 +217,9 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
   if (dir !== undefined && store instanceof SqliteStore) {
     const sqlite = store;
     try {
-      control = await serveControl(dir, (request) => controlCommand(request, sqlite, startedAt));
+      control = await serveControl(dir, (request) =>
+        controlCommand(request, sqlite, gate, startedAt),
+      );
     } catch (error) {
       // The monitor works without it; only the command line's account and backup commands wait.
       log(`The command line cannot reach this monitor: ${describeError(error)}`);
@@ -268,6 +270,7 @@ async function startRefusal(dir: string | undefined, error: unknown): Promise<Er
 async function controlCommand(
   request: ControlRequest,
   store: SqliteStore,
+  gate: SessionGate,
   startedAt: string,
 ): Promise<ControlAnswer> {
   switch (request.command) {
@@ -282,6 +285,7 @@ async function controlCommand(
           passwordHash,
           createdBy: CLI_CREATOR,
         });
+        gate.accountMade();
         return { ok: true, message: accountMade(account) };
       } catch (error) {
         return { ok: false, error: error instanceof Error ? error.message : String(error) };

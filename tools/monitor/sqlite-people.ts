@@ -213,7 +213,7 @@ export function sqliteAccounts(db: Database.Database, queue: WriteQueue): Accoun
     touch: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE id_hash = ?'),
     deleteEnded: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-    deleteOf: db.prepare('DELETE FROM sessions WHERE account = ?'),
+    deleteOf: db.prepare('DELETE FROM sessions WHERE account = ? AND id_hash IS NOT ?'),
     deleteSetup: db.prepare('DELETE FROM sessions WHERE account IS NULL'),
   };
 
@@ -282,9 +282,9 @@ export function sqliteAccounts(db: Database.Database, queue: WriteQueue): Accoun
       queue.run(() => {
         stmt.deleteSession.run(idHash);
       }),
-    deleteSessionsOf: (account) =>
+    deleteSessionsOf: (account, except) =>
       queue.run(() => {
-        stmt.deleteOf.run(nameKey(account));
+        stmt.deleteOf.run(nameKey(account), except ?? null);
       }),
     deleteSetupSessions: () =>
       queue.run(() => {
