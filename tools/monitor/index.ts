@@ -178,6 +178,7 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
     incidentsChanged: (incidents, strayCounts) => room.changedElsewhere(incidents, strayCounts),
     knownChanged: (deviceId) => room.knownChanged(deviceId),
     deliver: (deviceId, send) => deliverHere(tracker, deviceId, send),
+    linkLost: (deviceId) => tracker.dropPhone(deviceId),
     log,
   });
   let origins: readonly string[] = [];
