@@ -1,9 +1,10 @@
 // Several monitors on one database are one control room. What one monitor kept
 // in its own memory and the others must see goes through the database: every
-// change of an incident, whoever made it; which monitor holds each phone's link;
-// what one monitor has for a phone whose link another holds. The store gives
-// this (`MonitorStore.cluster`) when its engine is shared (PostgreSQL); a monitor
-// alone on its folder (SQLite) has none, and keeps all of it in memory.
+// change of an incident, whoever made it; which monitor holds each phone's link
+// (that of its newest login); what one monitor has for a phone whose link
+// another holds. The store gives this (`MonitorStore.cluster`) when its engine
+// is shared (PostgreSQL); a monitor alone on its folder (SQLite) has none, and
+// keeps all of it in memory.
 import type { PhoneNow } from './api-types';
 import type { StoredIncident } from './monitor-store';
 import type { SendResult } from './tracker-server';
@@ -27,6 +28,11 @@ export interface ClusterHandlers {
   knownChanged(deviceId: string | null): void;
   /** Another monitor asks this one, which holds the phone's link, to write to it. */
   deliver(deviceId: string, send: RelayedSend): SendResult;
+  /**
+   * The phone's newest link is another living monitor's: this one's connections to it
+   * are older ones (half-open, as the phone moved on), to be closed.
+   */
+  linkLost(deviceId: string): void;
   /** A line for the log. */
   log(line: string): void;
 }
@@ -42,7 +48,9 @@ export interface Cluster {
   unlinked(deviceId: string): void;
   /**
    * Hands a write to the monitor that holds the phone's link and waits for what it
-   * did; null when no other living monitor holds it.
+   * did; null when this one holds it (this one's own link changes written first),
+   * or no living monitor does. The link in the database decides, not whether a
+   * connection here can still be written: one the phone left may seem to be.
    */
   relay(deviceId: string, send: RelayedSend): Promise<SendResult | null>;
   /** The phones as the database has them: their last frame, and whether a living monitor holds their link. */

@@ -196,4 +196,36 @@ describe('accounts and sessions', () => {
     }
     expect((await sup.get('/api/poll'))[0]).toBe(401);
   });
+
+  it("ends the account's other sessions when its password changes, and keeps the one that changed it", async () => {
+    await start();
+    await ConsoleClient.forToken(monitor).post('/api/accounts', {
+      name: 'Sup',
+      role: 'supervisor',
+      password: PASSWORD,
+    });
+    const sup = await signedIn('Sup');
+    await sup.post('/api/accounts', { name: 'Ana', role: 'operator', password: PASSWORD });
+    const [desk, stolen, supElsewhere] = [
+      await signedIn('Ana'),
+      await signedIn('Ana'),
+      await signedIn('Sup'),
+    ];
+    const status = async (client: ConsoleClient) => (await client.get('/api/poll'))[0];
+
+    const changed = { password: 'outra-senha-2', currentPassword: PASSWORD };
+    expect((await desk.json('PATCH', '/api/accounts/Ana', changed))[0]).toBe(200);
+    expect([await status(desk), await status(stolen)]).toEqual([200, 401]);
+    // A supervisor's own change keeps its session alone too.
+    expect((await sup.json('PATCH', '/api/accounts/Sup', { password: 'nova-senha-3' }))[0]).toBe(
+      200,
+    );
+    expect([await status(sup), await status(supElsewhere)]).toEqual([200, 401]);
+    // Changed by a supervisor, every session of the account ends.
+    expect((await sup.json('PATCH', '/api/accounts/Ana', { password: 'senha-nova-4' }))[0]).toBe(
+      200,
+    );
+    expect(await status(desk)).toBe(401);
+    await signedIn('Ana', 'senha-nova-4');
+  });
 });

@@ -20,6 +20,7 @@ import { personInput } from './person-input';
 import { sessionCookie, SETUP_NAME, type Refusal, type SessionGate } from './sessions';
 import type { PhoneSender } from './phone-sender';
 import type { SendResult } from './tracker-server';
+import type { SessionRecord } from './monitor-store';
 
 // A message is at most 0xFFFF characters; leave room for JSON escapes.
 const MAX_BODY_BYTES = 512 * 1024;
@@ -98,7 +99,7 @@ async function handle(
   }
   const who = await gate.who(req);
   if (!who.ok) throw refusalError(who.refusal);
-  await api(context, who.actor, req, res, url, method);
+  await api(context, who.actor, who.session, req, res, url, method);
 }
 
 /** Anything outside /api/ is the page, which holds no data: it asks for a session itself. */
@@ -145,6 +146,7 @@ const accountOf = (actor: Actor) => ({ name: actor.name, role: actor.role, setup
 async function api(
   context: ConsoleContext,
   signedIn: Actor,
+  session: SessionRecord | null,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   url: URL,
@@ -206,6 +208,7 @@ async function api(
       const account = await acted(
         writing(() => createAccount(store, { name, role, passwordHash, createdBy })),
       );
+      context.gate.accountMade();
       sendJson(res, 201, account);
       return;
     }
@@ -219,6 +222,7 @@ async function api(
     await changeAccount(
       context,
       signedIn,
+      session,
       decodePathPart(accountPath[1] ?? ''),
       await readJson(req),
       res,
@@ -268,7 +272,7 @@ async function api(
     const body = await readJson(req);
     if (typeof body.text !== 'string')
       throw new HttpError(400, 'invalid', 'Falta o "text" da mensagem.');
-    answerSent(res, await tracker.sendMessage(deviceId, body.text));
+    answerSent(res, await room.messagePhone(deviceId, actorFor(body), body.text));
     return;
   }
   if (path === '/api/alarms') {
@@ -393,6 +397,7 @@ async function api(
 async function changeAccount(
   { store, gate }: ConsoleContext,
   signedIn: Actor,
+  session: SessionRecord | null,
   name: string,
   body: Record<string, unknown>,
   res: http.ServerResponse,
@@ -442,7 +447,14 @@ async function changeAccount(
       }),
     ),
   );
-  if (disabled === true) await gate.endSessionsOf(account.name);
+  if (disabled === true) {
+    await gate.endSessionsOf(account.name);
+  } else if (passwordHash !== undefined) {
+    // Whoever signed in with the old password is out; the session that changed its own stays.
+    await gate.endSessionsOf(account.name, own ? session : null);
+  } else {
+    gate.forget(account.name);
+  }
   sendJson(res, 200, changed);
 }
 

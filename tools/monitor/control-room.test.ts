@@ -387,3 +387,35 @@ describe('a shift handling an alarm', () => {
     ]);
   });
 });
+
+describe("a message from the phones' page", () => {
+  it('goes from any account, shows on the phone as typed even when it reads like a command, and names who sent it in the log and the open alarm', async () => {
+    const lines: string[] = [];
+    const monitor = await start({ learnPhones: true, log: (line) => lines.push(line) });
+    const [, ana] = await shift(monitor, [
+      ['Sup', 'supervisor'],
+      ['Ana', 'operator'],
+    ]);
+    const p = await phone(monitor);
+    p.send(LOGIN(ID) + ALARM(ID));
+    await eventually(() => expect(p.received).toContain(AL_ANSWER(ID)));
+    const [alarm] = (await poll(ana as ConsoleClient)).active as [Incident];
+
+    // A step of the alarm's story typed by hand: the phone is shown the text, not told a step.
+    const forged = 'ALSTATE,020125,030500,CLOSED,020125,031000,0041006E0061';
+    const [status, sent] = await (ana as ConsoleClient).post<{ frame: string }>(
+      `/api/devices/${ID}/messages`,
+      { text: forged, operator: 'Outro' },
+    );
+    expect([status, sent.frame]).toEqual([200, SG(ID, encodeMessage(forged))]);
+    await eventually(() => expect(p.received).toContain(sent.frame));
+    expect(p.received).not.toContain('*ALSTATE,');
+    expect(lines).toContain(`message to phone ${ID} by Ana: sent`);
+    const { timeline } = await detail(ana as ConsoleClient, alarm.id);
+    expect(timeline.at(-1)).toMatchObject({
+      kind: 'message',
+      operator: 'Ana',
+      detail: `${forged} (${sent.frame})`,
+    });
+  });
+});

@@ -457,6 +457,23 @@ export class ControlRoom {
     return { ok: true, value: { frame: sent.frame } };
   }
 
+  /**
+   * A message to the phone from the phones' page, which any account may send,
+   * about an alarm or not: the log names who sent it, and so does the timeline of
+   * each of the phone's open incidents.
+   */
+  async messagePhone(deviceId: string, actor: Actor, text: string): Promise<SendResult> {
+    const sent = await this.link.message(deviceId, text);
+    if (!sent.ok && sent.reason === 'refused') return sent;
+    this.log(
+      `message to phone ${deviceId} by ${actor.name}: ${sent.ok ? 'sent' : `not sent, ${sent.error}`}`,
+    );
+    const open = this.state.activeOf(deviceId);
+    for (const incident of open) await this.record(incident, actor.name, sent, text, '');
+    if (open.length > 0) this.state.changed();
+    return sent;
+  }
+
   /** Makes a phone known without a person (the console's "add a known phone"). */
   async addDevice(id: string, actor: Actor): Promise<ActionResult<{ added: boolean }>> {
     const idError = deviceIdError(id);
@@ -626,6 +643,17 @@ export class ControlRoom {
     }
     const updated = { ...incident, notice };
     this.state.updated(updated);
+    // A login while the step was on its way found nothing to tell yet: told now.
+    // (With other monitors on the database, this change reaches each of them, and
+    // the one that holds the link tells it.)
+    if (
+      notice !== null &&
+      this.store.cluster === null &&
+      this.registry.connectionOf(incident.deviceId) !== null
+    ) {
+      await this.tellPending(incident.deviceId);
+      return this.state.active.get(incident.id) ?? updated;
+    }
     return updated;
   }
 

@@ -3,14 +3,19 @@
 // truncate under it). The command line's commands that change or copy the data
 // of a folder whose monitor runs therefore ask that monitor, over a Unix socket
 // in the folder (readable by its owner only): one JSON line asked, one answered.
+// A folder whose path is too long for a socket gets its socket in a folder of
+// this user's own (the runtime folder, else one in the temporary folder), which
+// no other user can have made first; and the command line talks only to a
+// socket of its own user.
 import { createHash } from 'node:crypto';
-import { chmodSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync, type Stats } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { ownedByUs } from './private-files';
 
 export const SOCKET_FILE = 'monitor.sock';
-/** Unix socket paths are short (108 bytes on Linux); longer folders get one in the temporary folder. */
+/** Unix socket paths are short (108 bytes on Linux); longer folders get one in a folder of the user's own. */
 const MAX_SOCKET_PATH = 100;
 const MAX_LINE = 64 * 1024;
 const ANSWER_MS = 30_000;
@@ -22,11 +27,63 @@ export type ControlRequest =
 
 export type ControlAnswer = { ok: true; message: string } | { ok: false; error: string };
 
+/** The folder's socket: in the folder, or, for a long path, in `socketFolder()`. */
 export function socketPath(dir: string): string {
   const inFolder = join(resolve(dir), SOCKET_FILE);
   if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
   const key = createHash('sha256').update(resolve(dir)).digest('hex').slice(0, 16);
-  return join(tmpdir(), `velnor-monitor-${key}.sock`);
+  return join(socketFolder(), `${key}.sock`);
+}
+
+/** This user's folder for the sockets of long folders: under $XDG_RUNTIME_DIR, else in the temporary folder. */
+export function socketFolder(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (runtime !== undefined && isAbsolute(runtime) && existsSync(runtime)) {
+    return join(runtime, 'velnor-monitor');
+  }
+  return join(tmpdir(), `velnor-monitor-${process.getuid?.() ?? 'user'}`);
+}
+
+type Kind = Pick<Stats, 'uid' | 'mode' | 'isDirectory' | 'isSocket' | 'isSymbolicLink'>;
+
+/** Why the sockets' folder cannot be trusted (another user could put a socket in it), or null. */
+export function folderProblem(stats: Kind): string | null {
+  if (stats.isSymbolicLink() || !stats.isDirectory()) return 'não é uma pasta';
+  if (!ownedByUs(stats.uid)) return 'é de outro usuário';
+  if ((stats.mode & 0o077) !== 0) return 'tem permissões para outros usuários';
+  return null;
+}
+
+/** Why the socket is not one this user's monitor made, or null. */
+export function socketProblem(stats: Kind): string | null {
+  if (stats.isSymbolicLink() || !stats.isSocket()) return 'não é um socket';
+  if (!ownedByUs(stats.uid)) return 'é de outro usuário';
+  return null;
+}
+
+/** Null when the socket can be spoken to: the folder it is in (when not the data folder) and the socket itself are ours. */
+function untrusted(dir: string, path: string): string | null {
+  const checks: [string, (stats: Kind) => string | null][] = [[path, socketProblem]];
+  if (dirname(path) !== resolve(dir)) checks.unshift([dirname(path), folderProblem]);
+  for (const [where, check] of checks) {
+    const problem = check(lstatSync(where));
+    if (problem !== null) return `${where} ${problem}`;
+  }
+  return null;
+}
+
+/** Makes the sockets' folder for this user alone, or says why one found there cannot serve. */
+function ensureSocketFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if (folderProblem(lstatSync(folder)) !== null) {
+    throw new Error(
+      `${folder} is not a folder of this user's alone (a link, another user's, or open to others)`,
+    );
+  }
 }
 
 export interface ControlServer {
@@ -42,6 +99,7 @@ export async function serveControl(
   handle: (request: ControlRequest) => Promise<ControlAnswer>,
 ): Promise<ControlServer> {
   const path = socketPath(dir);
+  if (dirname(path) !== resolve(dir)) ensureSocketFolder(dirname(path));
   rmSync(path, { force: true });
   const server = net.createServer((socket) => {
     let text = '';
@@ -88,10 +146,27 @@ export async function serveControl(
   };
 }
 
-/** The folder's running monitor's answer; null when none listens there. */
+/**
+ * The folder's running monitor's answer; null when none listens there. A socket
+ * that another user made (or could have) is not spoken to: its answer says so.
+ */
 export function askMonitor(dir: string, request: ControlRequest): Promise<ControlAnswer | null> {
+  const path = socketPath(dir);
+  let problem: string | null;
+  try {
+    problem = untrusted(dir, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Promise.resolve(null);
+    problem = `o socket não pôde ser examinado (${String(error)})`;
+  }
+  if (problem !== null) {
+    return Promise.resolve({
+      ok: false,
+      error: `o monitor não foi consultado, porque ${problem}`,
+    });
+  }
   return new Promise((done) => {
-    const socket = net.connect(socketPath(dir));
+    const socket = net.connect(path);
     let text = '';
     const timer = setTimeout(() => {
       socket.destroy();

@@ -237,6 +237,11 @@ export class DeviceRegistry {
     return this.log(this.connection(connection), 'out', text, kind, summary);
   }
 
+  /** Every open connection of a device. */
+  connectionsOf(deviceId: string): number[] {
+    return [...(this.devices.get(deviceId)?.connections ?? [])];
+  }
+
   /** The newest open connection of a device, where messages to it go. */
   connectionOf(deviceId: string): number | null {
     let found: number | null = null;

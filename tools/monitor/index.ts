@@ -1,6 +1,5 @@
 // The development monitoring server, started from code (the phone simulator,
 // tests) or from the command line (cli.ts).
-import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +21,7 @@ import type { AnswerMode } from './frame-replies';
 import { newToken } from './http-guard';
 import { describeError, StoreError } from './monitor-store';
 import { PgStore } from './pg-store';
+import { privateFolder } from './private-files';
 import { deliverHere, phoneSender } from './phone-sender';
 import { DEFAULT_SETTINGS, type ShiftSettings } from './response-clock';
 import { SessionGate } from './sessions';
@@ -143,7 +143,7 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
     store = await PgStore.open({ url: options.database, now, log });
   } else {
     try {
-      if (dir !== undefined) mkdirSync(dir, { recursive: true });
+      if (dir !== undefined) privateFolder(dir);
       store = new SqliteStore({
         ...(dir === undefined ? {} : { dir }),
         ...storeLimits(options),
@@ -178,6 +178,7 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
     incidentsChanged: (incidents, strayCounts) => room.changedElsewhere(incidents, strayCounts),
     knownChanged: (deviceId) => room.knownChanged(deviceId),
     deliver: (deviceId, send) => deliverHere(tracker, deviceId, send),
+    linkLost: (deviceId) => tracker.dropPhone(deviceId),
     log,
   });
   let origins: readonly string[] = [];
@@ -217,7 +218,9 @@ export async function startMonitor(options: MonitorOptions): Promise<Monitor> {
   if (dir !== undefined && store instanceof SqliteStore) {
     const sqlite = store;
     try {
-      control = await serveControl(dir, (request) => controlCommand(request, sqlite, startedAt));
+      control = await serveControl(dir, (request) =>
+        controlCommand(request, sqlite, gate, startedAt),
+      );
     } catch (error) {
       // The monitor works without it; only the command line's account and backup commands wait.
       log(`The command line cannot reach this monitor: ${describeError(error)}`);
@@ -268,6 +271,7 @@ async function startRefusal(dir: string | undefined, error: unknown): Promise<Er
 async function controlCommand(
   request: ControlRequest,
   store: SqliteStore,
+  gate: SessionGate,
   startedAt: string,
 ): Promise<ControlAnswer> {
   switch (request.command) {
@@ -282,6 +286,7 @@ async function controlCommand(
           passwordHash,
           createdBy: CLI_CREATOR,
         });
+        gate.accountMade();
         return { ok: true, message: accountMade(account) };
       } catch (error) {
         return { ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -163,3 +163,40 @@ describe('database faults', () => {
     expect(lines.filter((l) => l.includes('alarm NOT stored, not answered'))).toHaveLength(3);
   });
 });
+
+describe("the console's word on the database", () => {
+  it('reaches a console whose poll holds the newest version, when writes start failing and when they work again', async () => {
+    let clock = Date.now();
+    const monitor = await start({ dataDir: folder(), now: () => new Date(clock) });
+    const maker = ConsoleClient.forToken(monitor);
+    const account = { name: 'Sup', role: 'supervisor', password: 'senha-forte-1' };
+    expect((await maker.post('/api/accounts', account))[0]).toBe(201);
+    const client = new ConsoleClient(monitor.httpPort);
+    expect((await client.signIn('Sup', account.password)).status).toBe(200);
+    const poll = async (version?: number) =>
+      (
+        await client.get<PollAnswer>(
+          `/api/poll${version === undefined ? '' : `?version=${version}`}`,
+        )
+      )[1];
+    const first = await poll();
+    expect(first.database?.ok).toBe(true);
+    expect((await poll(first.version)).unchanged).toBe(true);
+
+    // A write that fails and changes nothing else: the version moves all the same.
+    monitor.failWrites(true);
+    expect((await client.post('/api/devices', { id: 'P000000009' }))[0]).toBe(503);
+    const failing = await poll(first.version);
+    expect(failing).toMatchObject({ database: { ok: false } });
+    expect(failing.database?.error).toMatch(/read-only/);
+    expect((await poll(failing.version)).unchanged).toBe(true);
+
+    // Writes work again (a sign-in is one, and changes nothing the poll shows).
+    monitor.failWrites(false);
+    clock += 10_000;
+    expect((await new ConsoleClient(monitor.httpPort).signIn('Sup', account.password)).status).toBe(
+      200,
+    );
+    expect(await poll(failing.version)).toMatchObject({ database: { ok: true, error: null } });
+  });
+});

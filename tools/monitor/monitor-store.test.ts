@@ -372,12 +372,15 @@ function contract(engine: Engine): void {
       const session = { createdAt: 'a', lastSeenAt: 'a', expiresAt: 'b' };
       await store.accounts.createSession({ idHash: 'h1', account: 'Ana Souza', ...session });
       await store.accounts.createSession({ idHash: 'h2', account: null, ...session });
-      await store.accounts.deleteSessionsOf('ANA SOUZA');
+      await store.accounts.createSession({ idHash: 'h3', account: 'Ana Souza', ...session });
+      // Her password changed in the session h3: the others end.
+      await store.accounts.deleteSessionsOf('ANA SOUZA', 'h3');
       await store.accounts.deleteSetupSessions();
-      expect([await store.accounts.session('h1'), await store.accounts.session('h2')]).toEqual([
-        null,
-        null,
-      ]);
+      const left = async () =>
+        Promise.all(['h1', 'h2', 'h3'].map(async (h) => (await store.accounts.session(h))?.idHash));
+      expect(await left()).toEqual([undefined, undefined, 'h3']);
+      await store.accounts.deleteSessionsOf('Ana Souza');
+      expect(await left()).toEqual([undefined, undefined, undefined]);
       await store.close();
     });
   });

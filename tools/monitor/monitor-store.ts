@@ -303,7 +303,8 @@ export interface AccountStore {
   /** Written with the next batch. */
   touchSession(idHash: string, at: string): void;
   deleteSession(idHash: string): Promise<void>;
-  deleteSessionsOf(account: string): Promise<void>;
+  /** Every session of the account, but the one whose hash is `except`. */
+  deleteSessionsOf(account: string, except?: string): Promise<void>;
   /** The setup supervisor's sessions go once an account exists. */
   deleteSetupSessions(): Promise<void>;
   /**

@@ -1,8 +1,10 @@
 // The monitors on one PostgreSQL database as one control room (cluster.ts says
 // what it gives). Each monitor says every second that it is alive; the phones
-// whose link it holds are rows of phone_links; a write for a phone whose link
-// another monitor holds waits in phone_sends until that one has done it and said
-// how it went. Every incident row carries the id of the transaction that last
+// whose link it holds are rows of phone_links, each the monitor of the phone's
+// newest login (one that takes a phone's link tells the one that held it, which
+// closes its older connection); a write for a phone whose link another monitor
+// holds waits in phone_sends until that one has done it and said how it went.
+// Every incident row carries the id of the transaction that last
 // changed it: each monitor reads the rows changed at or after the oldest
 // transaction still running at its previous look (the snapshot's xmin), so no
 // commit is missed whatever order commits land in. LISTEN/NOTIFY wakes the
@@ -42,6 +44,26 @@ interface SendRow {
   error: string | null;
 }
 
+/** A link notice's payload stays well under PostgreSQL's 8000 bytes: IDs are at most 32 characters. */
+const IDS_PER_NOTICE = 150;
+
+/** "INSTANCE ID,ID,...": the phones whose links left each monitor, a notice per slice. */
+function linkNotices(rows: { device_id: string; instance: string }[]): string[] {
+  const byInstance = new Map<string, string[]>();
+  for (const row of rows) {
+    const ids = byInstance.get(row.instance) ?? [];
+    ids.push(row.device_id);
+    byInstance.set(row.instance, ids);
+  }
+  const notices: string[] = [];
+  for (const [instance, ids] of byInstance) {
+    for (let i = 0; i < ids.length; i += IDS_PER_NOTICE) {
+      notices.push(`${instance} ${ids.slice(i, i + IDS_PER_NOTICE).join(',')}`);
+    }
+  }
+  return notices;
+}
+
 const bodyOf = (send: RelayedSend): string =>
   send.kind === 'message' ? send.text : send.kind === 'frame' ? send.frame : '';
 
@@ -62,7 +84,12 @@ export class PgCluster implements Cluster {
   private syncAgain = false;
   private claiming: Promise<void> | null = null;
   private readonly links = new Map<string, boolean>();
+  /** The link changes being written now. */
+  private writing = new Map<string, boolean>();
   private linking: Promise<void> | null = null;
+  /** For each phone linked here, which login here that was: a newer one changes it. */
+  private readonly logins = new Map<string, number>();
+  private loginCount = 0;
   private readonly waiters = new Map<number, () => void>();
   private readonly timers: NodeJS.Timeout[] = [];
   private connected: { at: number; count: number } = { at: 0, count: 0 };
@@ -105,11 +132,13 @@ export class PgCluster implements Cluster {
   }
 
   linked(deviceId: string): void {
+    this.logins.set(deviceId, ++this.loginCount);
     this.links.set(deviceId, true);
     this.soon();
   }
 
   unlinked(deviceId: string): void {
+    this.logins.delete(deviceId);
     this.links.set(deviceId, false);
     this.soon();
   }
@@ -120,14 +149,13 @@ export class PgCluster implements Cluster {
   }
 
   async relay(deviceId: string, send: RelayedSend): Promise<SendResult | null> {
-    const holder = (
-      await this.read.query<{ instance: string }>(
-        'SELECT l.instance FROM phone_links l JOIN monitor_instances m ON m.id = l.instance ' +
-          `WHERE l.device_id = $1 AND l.instance <> $2 AND m.seen_at > now() - interval '${ALIVE_S} seconds'`,
-        [deviceId, this.instance],
-      )
-    ).rows[0]?.instance;
+    const login = this.logins.get(deviceId);
+    // A login here not written yet would leave the database naming an older link.
+    await this.linksWritten(deviceId);
+    const holder = (await this.othersHolding([deviceId]))[0]?.instance;
     if (holder === undefined) return null;
+    // Any connection here is older than that link: the phone has moved on.
+    if (this.logins.get(deviceId) === login) this.handlers?.linkLost(deviceId);
     const summary = send.kind === 'frame' ? send.summary : send.kind;
     const id = await this.queue.run(async (q) => {
       const inserted = await q.query<{ id: number }>(
@@ -259,6 +287,7 @@ export class PgCluster implements Cluster {
       await client.query('LISTEN velnor_known');
       await client.query('LISTEN velnor_send');
       await client.query('LISTEN velnor_sent');
+      await client.query('LISTEN velnor_link');
       this.listener = client;
     } catch {
       client.end().catch(() => undefined);
@@ -286,6 +315,11 @@ export class PgCluster implements Cluster {
       case 'velnor_sent':
         this.waiters.get(Number(payload))?.();
         break;
+      case 'velnor_link': {
+        const [instance, ids = ''] = payload.split(' ');
+        if (instance === this.instance) void this.lostLinks(ids.split(',')).catch(() => undefined);
+        break;
+      }
     }
   }
 
@@ -394,7 +428,12 @@ export class PgCluster implements Cluster {
     if (this.links.size === 0 || this.linking !== null) return Promise.resolve();
     const changes = new Map(this.links);
     this.links.clear();
-    const up = [...changes].filter(([, on]) => on).map(([id]) => id);
+    this.writing = changes;
+    // In one order on every monitor: two writing the same phones lock their rows alike.
+    const up = [...changes]
+      .filter(([, on]) => on)
+      .map(([id]) => id)
+      .sort();
     const down = [...changes].filter(([, on]) => !on).map(([id]) => id);
     this.linking = this.queue
       .run(async (q) => {
@@ -405,12 +444,21 @@ export class PgCluster implements Cluster {
           );
         }
         if (up.length > 0) {
+          // The monitors whose links these phones left are told, so that they close theirs.
+          const left = await q.query<{ device_id: string; instance: string }>(
+            'SELECT device_id, instance FROM phone_links ' +
+              'WHERE device_id = ANY($1::text[]) AND instance <> $2 ORDER BY device_id FOR UPDATE',
+            [up, this.instance],
+          );
           await q.query(
             'INSERT INTO phone_links (device_id, instance, since) ' +
               'SELECT id, $2, now() FROM unnest($1::text[]) AS u(id) ' +
               'ON CONFLICT (device_id) DO UPDATE SET instance = excluded.instance, since = excluded.since',
             [up, this.instance],
           );
+          for (const payload of linkNotices(left.rows)) {
+            await q.query('SELECT pg_notify($1, $2)', ['velnor_link', payload]);
+          }
         }
       })
       .catch(() => {
@@ -419,9 +467,42 @@ export class PgCluster implements Cluster {
       })
       .finally(() => {
         this.linking = null;
+        this.writing = new Map();
         if (this.links.size > 0) this.soon();
       });
     return this.linking;
+  }
+
+  /** Waits until this monitor's change of the phone's link is in the database; throws when it cannot be written. */
+  private async linksWritten(deviceId: string): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      if (!this.links.has(deviceId) && !this.writing.has(deviceId)) return;
+      await (this.linking ?? this.writeLinks());
+    }
+    if (this.links.has(deviceId) || this.writing.has(deviceId)) {
+      throw new Error(`the link of ${deviceId} could not be written`);
+    }
+  }
+
+  /** Of these phones, those whose link another living monitor holds, with that monitor. */
+  private async othersHolding(
+    deviceIds: string[],
+  ): Promise<{ device_id: string; instance: string }[]> {
+    const { rows } = await this.read.query<{ device_id: string; instance: string }>(
+      'SELECT l.device_id, l.instance FROM phone_links l JOIN monitor_instances m ON m.id = l.instance ' +
+        `WHERE l.device_id = ANY($1::text[]) AND l.instance <> $2 AND m.seen_at > now() - interval '${ALIVE_S} seconds'`,
+      [deviceIds, this.instance],
+    );
+    return rows;
+  }
+
+  /** Another monitor took these phones' links: this one closes its connections to them, unless they logged in here again since. */
+  private async lostLinks(deviceIds: string[]): Promise<void> {
+    const logins = new Map(deviceIds.map((id) => [id, this.logins.get(id)]));
+    for (const id of deviceIds) await this.linksWritten(id);
+    for (const { device_id } of await this.othersHolding(deviceIds)) {
+      if (this.logins.get(device_id) === logins.get(device_id)) this.handlers?.linkLost(device_id);
+    }
   }
 
   /** What dead monitors left: their links, and old sends. */

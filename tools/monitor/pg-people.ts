@@ -285,9 +285,12 @@ export function pgAccounts(read: pg.Pool, queue: PgWriteQueue): AccountStore {
       queue.run(async (q) => {
         await q.query('DELETE FROM sessions WHERE id_hash = $1', [idHash]);
       }),
-    deleteSessionsOf: (account) =>
+    deleteSessionsOf: (account, except) =>
       queue.run(async (q) => {
-        await q.query('DELETE FROM sessions WHERE account = $1', [nameKey(account)]);
+        await q.query('DELETE FROM sessions WHERE account = $1 AND id_hash IS DISTINCT FROM $2', [
+          nameKey(account),
+          except ?? null,
+        ]);
       }),
     deleteSetupSessions: () =>
       queue.run(async (q) => {

@@ -1,7 +1,11 @@
-// Writing to a phone, wherever its link is: on this monitor's own connection when
-// it holds the phone's link, else through the monitor on the same database that
-// does (cluster.ts), which writes it and says how it went.
+// Writing to a phone, wherever its link is. Alone, on this monitor's own
+// connection. With other monitors on the database, the link there decides
+// (cluster.ts): a phone whose newest link another monitor holds is written to
+// through that one, which says how it went, even while a connection here can
+// still be written; a half-open one that the phone left would take the frame and
+// lose it.
 import type { Cluster, RelayedSend } from './cluster';
+import { buildSgFrame } from './sg-message';
 import type { SendResult, TrackerServer } from './tracker-server';
 
 export interface PhoneSender {
@@ -15,23 +19,34 @@ export interface PhoneSender {
 export function phoneSender(tracker: TrackerServer, cluster: Cluster | null): PhoneSender {
   const via = async (
     deviceId: string,
-    here: SendResult,
+    here: () => SendResult,
     send: RelayedSend,
   ): Promise<SendResult> => {
-    if (here.ok || here.reason === 'refused' || cluster === null) return here;
+    if (cluster === null) return here();
+    let there: SendResult | null;
     try {
-      return (await cluster.relay(deviceId, send)) ?? here;
+      there = await cluster.relay(deviceId, send);
     } catch {
-      // The database is not there: no other monitor can be asked; the phone is told later.
-      return here;
+      // The database is not there: no other monitor can be asked; this one's own
+      // connection is all there is, and the phone is told later if it fails.
+      return here();
     }
+    return there ?? here();
   };
   return {
-    sendMessage: (deviceId, text) =>
-      via(deviceId, tracker.sendMessage(deviceId, text), { kind: 'message', text }),
+    sendMessage(deviceId, text) {
+      // A text the phone would not show as typed is refused here, without asking anyone.
+      const built = buildSgFrame(deviceId, text);
+      if (!built.ok) return Promise.resolve({ ok: false, reason: 'refused', error: built.error });
+      return via(deviceId, () => tracker.sendMessage(deviceId, text), { kind: 'message', text });
+    },
     sendFrame: (deviceId, frame, summary) =>
-      via(deviceId, tracker.sendFrame(deviceId, frame, summary), { kind: 'frame', frame, summary }),
-    sendLocate: (deviceId) => via(deviceId, tracker.sendLocate(deviceId), { kind: 'locate' }),
+      via(deviceId, () => tracker.sendFrame(deviceId, frame, summary), {
+        kind: 'frame',
+        frame,
+        summary,
+      }),
+    sendLocate: (deviceId) => via(deviceId, () => tracker.sendLocate(deviceId), { kind: 'locate' }),
   };
 }
 

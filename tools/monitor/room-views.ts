@@ -11,7 +11,7 @@ import type {
   StraysPage,
 } from './api-types';
 import type { DeviceRegistry, TrackPoint } from './device-registry';
-import type { MonitorStore, StoredIncident } from './monitor-store';
+import type { MonitorStore, StoreHealth, StoredIncident } from './monitor-store';
 import { incidentClock, OUTCOMES, POLL_MS, type ShiftSettings } from './response-clock';
 import type { RoomState } from './room-state';
 
@@ -106,6 +106,7 @@ export class RoomViews {
   private readonly now: () => Date;
   private readonly instance: string;
   private readonly startedAt: Date;
+  private health = { key: '', changes: 0 };
   private lastPhoneCounts: NonNullable<PollAnswer['phones']> = {
     known: 0,
     connected: 0,
@@ -122,10 +123,22 @@ export class RoomViews {
     this.startedAt = context.startedAt;
   }
 
+  /**
+   * How often the database's health has changed, as polls saw it: part of the
+   * version, so that the banner comes (and goes) while nothing else changes.
+   */
+  private healthSeen(health: StoreHealth): number {
+    const key = `${health.ok} ${health.since} ${health.error ?? ''}`;
+    if (key !== this.health.key) this.health = { key, changes: this.health.changes + 1 };
+    return this.health.changes;
+  }
+
   /** The console's poll: a page of each list and the counts, bounded however much is open. */
   async poll(query: PollQuery, account: SessionAccount): Promise<PollAnswer> {
     const now = this.now();
-    const version = this.state.version + this.registry.summary().version;
+    const database = this.store.health();
+    const version =
+      this.state.version + this.registry.summary().version + this.healthSeen(database);
     const base = {
       version,
       now: now.toISOString(),
@@ -192,7 +205,7 @@ export class RoomViews {
       closed: closedCards,
       held: heldCards,
       unstored: this.state.unstoredList(),
-      database: this.store.health(),
+      database,
       phones: await this.phoneCounts(summary.connected),
     };
   }

@@ -9,6 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { ErrorAnswer, SessionAccount, SessionAnswer } from './api-types';
 import type { Actor } from './control-room';
+import { sameName } from './room-rules';
 import { acceptsToken } from './http-guard';
 import { signInKeys } from './login-throttle';
 import type { MonitorStore, SessionRecord } from './monitor-store';
@@ -57,6 +58,8 @@ export class SessionGate {
   private readonly touched = new Map<string, number>();
   /** The sessions found good lately, by hash: they still open the console while the database does not answer. */
   private readonly verified = new Map<string, { who: Who; at: number }>();
+  /** Whether an account is known to exist: the setup supervisor's sessions are over. */
+  private accountsExist = false;
 
   constructor(
     private readonly store: MonitorStore,
@@ -88,6 +91,7 @@ export class SessionGate {
 
   private async lookUp(req: IncomingMessage): Promise<Who> {
     const accounts = await this.store.accounts.countAccounts();
+    if (accounts > 0) this.accountMade();
     const value = cookieValue(req, COOKIE);
     if (value !== null && value !== '') {
       const found = await this.fromCookie(value, accounts);
@@ -216,9 +220,34 @@ export class SessionGate {
     await this.store.accounts.deleteSession(hashOf(value));
   }
 
-  /** Disabling an account ends its sessions. */
-  async endSessionsOf(name: string): Promise<void> {
-    await this.store.accounts.deleteSessionsOf(name);
+  /**
+   * Disabling an account ends its sessions, and changing its password ends all but
+   * the one that changed it (`keep`).
+   */
+  async endSessionsOf(name: string, keep: SessionRecord | null = null): Promise<void> {
+    await this.store.accounts.deleteSessionsOf(name, keep?.idHash);
+    this.forget(name, keep?.idHash);
+  }
+
+  /**
+   * What was found of an account's sessions is found again at their next request,
+   * so that no session lets the database's silence pass for the account as it was
+   * (its role, or its sessions that ended).
+   */
+  forget(name: string, keep?: string): void {
+    for (const [idHash, seen] of this.verified) {
+      if (idHash === keep || !seen.who.ok || seen.who.actor.setup) continue;
+      if (sameName(seen.who.actor.name, name)) this.verified.delete(idHash);
+    }
+  }
+
+  /** The first account exists: the setup supervisor's sessions end (the store's go with it). */
+  accountMade(): void {
+    if (this.accountsExist) return;
+    this.accountsExist = true;
+    for (const [idHash, seen] of this.verified) {
+      if (seen.who.ok && seen.who.actor.setup) this.verified.delete(idHash);
+    }
   }
 
   private async open(

@@ -354,4 +354,60 @@ describe.skipIf(skip)('several monitors on one database', () => {
       }
     },
   );
+
+  it(
+    'tell the phone on the monitor of its newest link, while the one it left still has a connection that takes writes, and that one closes it',
+    { timeout: 60_000 },
+    async () => {
+      const [a, b, database] = await twoMonitors();
+      const onA = ConsoleClient.forToken(a);
+      const left = await phoneOn(a);
+      left.send(ALARM(ID));
+      await eventually(() => answers(left) === 1, { what: 'the AL answer from the first' });
+      const holder = async (): Promise<number | undefined> => {
+        const db = new pg.Client({ connectionString: database });
+        await db.connect();
+        try {
+          const { rows } = await db.query<{ pid: number }>(
+            'SELECT m.pid FROM phone_links l JOIN monitor_instances m ON m.id = l.instance ' +
+              'WHERE l.device_id = $1',
+            [ID],
+          );
+          return rows[0]?.pid;
+        } finally {
+          await db.end();
+        }
+      };
+      await eventually(async () => (await holder()) === a.pid, {
+        what: 'the first holding the link',
+      });
+
+      // The phone moves to the second monitor (its network changed, say); the first
+      // still has its old connection, which it could write to for minutes.
+      const moved = await phoneOn(b);
+      await eventually(async () => (await holder()) === b.pid, {
+        what: 'the second holding the link',
+      });
+      await eventually(() => left.closed, {
+        what: 'the first closing the connection the phone left',
+      });
+
+      // Taken in the first monitor's console: told through the second, on the phone's link.
+      const [, poll] = await onA.get<PollAnswer>('/api/poll');
+      const open = poll.active?.find((i) => i.deviceId === ID) as Incident;
+      const [status, taken] = await onA.post<Incident>(`/api/alarms/${open.id}/take`, {
+        operator: 'Ana',
+      });
+      expect([status, taken.noticePending]).toEqual([200, false]);
+      const [, detail] = await onA.get<IncidentDetail>(`/api/alarms/${open.id}`);
+      const told = [
+        (buildSgFrame(ID, takenNotice('Ana')) as { frame: string }).frame,
+        buildAlarmStateFrame(ID, PRESS, 'TAKEN', new Date(detail.alarm.takenAt ?? ''), 'Ana'),
+      ];
+      await eventually(() => told.every((f) => moved.received.includes(f)), {
+        what: 'the phone told on its newest link',
+      });
+      expect(left.received).not.toContain('ALSTATE');
+    },
+  );
 });

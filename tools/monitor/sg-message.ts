@@ -1,10 +1,12 @@
 // Builds the SG frames the monitor sends a phone: text messages and the "CR"
 // command. The phone keeps only the piece after the last "*", ends the frame
-// at the first "]", drops characters beyond printable ASCII and trims spaces.
-// So a text that is plain printable ASCII goes as it is; any other text goes
-// the standard way, as "MESSAGE," and its UTF-16 big-endian code units in hex,
-// which the phone decodes back with accents intact. A text that would still
-// not arrive as typed is refused instead of being altered on the way.
+// at the first "]", drops characters beyond printable ASCII and trims spaces,
+// and acts on a text that reads as one of its commands ("CR", "ALSTATE,...",
+// "UPLOAD,60") instead of showing it. So a text that is plain printable ASCII
+// and no command goes as it is; any other text goes the standard way, as
+// "MESSAGE," and its UTF-16 big-endian code units in hex, which the phone
+// decodes back with accents intact and only ever shows. A text that would
+// still not arrive as typed is refused instead of being altered on the way.
 import { buildFrame } from './frame-replies';
 
 /** The length field has four hex digits. */
@@ -79,9 +81,22 @@ export function frameDateTime(at: Date): { date: string; time: string } {
   };
 }
 
-/** Printable ASCII that the phone keeps as it is. */
+/**
+ * What the phone may take for a command: a keyword of capitals, digits and
+ * underscores, alone or before a comma. Wider than the phone's own list on
+ * purpose, so that no command it learns later can be typed into a message
+ * (an operator's "ALSTATE,..." would otherwise tell a story of the alarm).
+ */
+const COMMAND_LIKE = /^[A-Z][A-Z0-9_]*(?:,|$)/;
+
+/** Printable ASCII that the phone keeps as it is, and shows. */
 function isPlain(text: string): boolean {
-  return /^[\x20-\x7e]*$/.test(text) && !/[*\]]/.test(text) && text.trim() === text;
+  return (
+    /^[\x20-\x7e]*$/.test(text) &&
+    !/[*\]]/.test(text) &&
+    text.trim() === text &&
+    !COMMAND_LIKE.test(text)
+  );
 }
 
 function encodedRefusal(text: string): string | null {

@@ -214,7 +214,7 @@ export function sqliteAccounts(db: Database.Database, queue: WriteQueue): Accoun
     touch: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE id_hash = ?'),
     deleteEnded: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-    deleteOf: db.prepare('DELETE FROM sessions WHERE account = ?'),
+    deleteOf: db.prepare('DELETE FROM sessions WHERE account = ? AND id_hash IS NOT ?'),
     deleteSetup: db.prepare('DELETE FROM sessions WHERE account IS NULL'),
     tries: db.prepare<[string], { count: number; last_at: number }>(
       'SELECT count, last_at FROM sign_in_tries WHERE key = ?',
@@ -293,9 +293,9 @@ export function sqliteAccounts(db: Database.Database, queue: WriteQueue): Accoun
       queue.run(() => {
         stmt.deleteSession.run(idHash);
       }),
-    deleteSessionsOf: (account) =>
+    deleteSessionsOf: (account, except) =>
       queue.run(() => {
-        stmt.deleteOf.run(nameKey(account));
+        stmt.deleteOf.run(nameKey(account), except ?? null);
       }),
     deleteSetupSessions: () =>
       queue.run(() => {

@@ -6,7 +6,7 @@
 // open it (a second monitor on the folder is refused), and the WAL's index
 // lives in this process's memory, not in a shared memory-mapped file that
 // another process could cut short under it (which would end this one with SIGBUS).
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -22,6 +22,7 @@ import { migrate } from './sqlite-migrations';
 import { sqliteAccounts, sqlitePeople } from './sqlite-people';
 import { sqlitePhones, type PositionCounts } from './sqlite-phones';
 import { WriteQueue } from './sqlite-queue';
+import { closeToOthers, privateFile, privateFolder } from './private-files';
 import { WriteHealth } from './store-health';
 
 export const DB_FILE = 'monitor.db';
@@ -122,7 +123,12 @@ function openDatabase(
   const where = dir === undefined ? 'memory' : dir;
   let db: Database.Database | null = null;
   try {
-    if (dir !== undefined) mkdirSync(dir, { recursive: true });
+    if (dir !== undefined) {
+      // Its owner's alone; SQLite gives its log the database's mode.
+      privateFolder(dir);
+      privateFile(join(dir, DB_FILE));
+      for (const beside of ['-wal', '-journal']) closeToOthers(join(dir, DB_FILE + beside));
+    }
     db = new Database(dir === undefined ? ':memory:' : join(dir, DB_FILE), { timeout: 2000 });
     // Before the first access: no shared-memory index, and the file for this process alone.
     db.pragma('locking_mode = EXCLUSIVE');
@@ -160,6 +166,8 @@ export async function backupInto(db: Database.Database, file: string): Promise<v
   const temporary = join(dirname(file), `.${basename(file)}.${process.pid}.partial`);
   rmSync(temporary, { force: true });
   try {
+    // Made for its owner alone before a byte is copied into it.
+    closeSync(openSync(temporary, 'wx', 0o600));
     await db.backup(temporary, { progress: () => 0x7fffffff });
     const copy = new Database(temporary);
     try {
@@ -169,6 +177,7 @@ export async function backupInto(db: Database.Database, file: string): Promise<v
     } finally {
       copy.close();
     }
+    chmodSync(temporary, 0o600);
     renameSync(temporary, file);
   } catch (error) {
     rmSync(temporary, { force: true });

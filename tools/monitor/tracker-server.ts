@@ -36,6 +36,8 @@ export interface TrackerServer {
   sendFrame(deviceId: string, frame: string, summary: string): SendResult;
   /** Asks the phone for a position report at once ("CR"). */
   sendLocate(deviceId: string): SendResult;
+  /** Closes every connection of the phone here: its newest link is another monitor's. */
+  dropPhone(deviceId: string): void;
   /** Stops accepting and drops every phone connection. */
   close(): Promise<void>;
 }
@@ -253,6 +255,14 @@ export function createTrackerServer(
         'command',
         () => 'comando CR: enviar a posição agora',
       );
+    },
+    dropPhone(deviceId) {
+      for (const connection of registry.connectionsOf(deviceId)) {
+        const socket = sockets.get(connection);
+        if (socket === undefined) continue;
+        log(`#${connection}: phone ${deviceId} is linked to another monitor now, connection closed`);
+        socket.destroy();
+      }
     },
     close() {
       const closed = [server, plainServer].map(

@@ -1,7 +1,8 @@
 // The phone in the standard keyword setting against the development monitor, end to
 // end: reports and alarms as watches send them, only measured values and the cell the
-// phone reads, the centre's messages without commands or answers among them, and kept
-// across closing and opening the app. Every wait is a bounded poll.
+// phone reads, and the centre's message shown and kept across closing and opening the
+// app. (How the phone takes a server's commands and bare answers, which the monitor's
+// operators cannot send, is the service's own tests'.) Every wait is a bounded poll.
 import { describe, it } from 'vitest';
 import { BOUND_MS, PhoneCase, PhoneCases } from './phone-case';
 
@@ -74,13 +75,9 @@ describe('the standard keyword setting against the monitor', () => {
       );
       expect((await c.device())?.alarms.length).toBe(1);
 
-      // Commands and bare answers are no messages; the centre's text is, and stays.
-      await c.send('RESET');
-      await c.send('UPLOAD,60');
+      // The centre's text is a message, and stays.
       await c.send('Ação já: saia pela escada');
       await c.visible('Ação já: saia pela escada').waitFor({ timeout: BOUND_MS });
-      expect(c.logged('[BG] Comando do servidor não suportado: RESET')).toBe(1);
-      expect(c.logged('[BG] Comando do servidor não suportado: UPLOAD')).toBe(1);
       const alerts = c.sim.phone
         .view()
         .notifications.filter((n) => n.title === 'Mensagem recebida');

@@ -17,7 +17,11 @@ import { ServerDataReader } from '../../../src/service/server-data-reader';
 import { readServerCommand } from '../../../src/service/server-commands';
 import { decodeFrame, type DecodedFrame } from '../../../tools/monitor/frame-decoder';
 import { lengthMatches } from '../../../tools/monitor/frame-header';
-import { buildAlarmStateFrame, frameDateTime } from '../../../tools/monitor/sg-message';
+import {
+  buildAlarmStateFrame,
+  buildSgFrame,
+  frameDateTime,
+} from '../../../tools/monitor/sg-message';
 
 const ID = 'K7Q2M9X4AB';
 
@@ -156,22 +160,22 @@ describe('frames the phone builds, read by the monitor', () => {
   });
 });
 
-describe("the monitor's alarm-state frames, read by the phone", () => {
-  /** The phone's reading of the bytes the monitor writes, fed in `cuts` pieces. */
-  function phoneReads(frame: string, cuts: number[] = []): string[] {
-    const bytes = new TextEncoder().encode(frame);
-    const reader = new ServerDataReader();
-    const messages: string[] = [];
-    let from = 0;
-    for (const at of [...cuts, bytes.length]) {
-      const reading = reader.push(bytes.subarray(from, at));
-      reading.messageIds.forEach((id) => expect(id).toBe(ID));
-      messages.push(...reading.messages);
-      from = at;
-    }
-    return messages;
+/** The phone's reading of the bytes the monitor writes, fed in `cuts` pieces. */
+function phoneReads(frame: string, cuts: number[] = []): string[] {
+  const bytes = new TextEncoder().encode(frame);
+  const reader = new ServerDataReader();
+  const messages: string[] = [];
+  let from = 0;
+  for (const at of [...cuts, bytes.length]) {
+    const reading = reader.push(bytes.subarray(from, at));
+    reading.messageIds.forEach((id) => expect(id).toBe(ID));
+    messages.push(...reading.messages);
+    from = at;
   }
+  return messages;
+}
 
+describe("the monitor's alarm-state frames, read by the phone", () => {
   it.each([
     ['taken by a plain name', Date.UTC(2026, 0, 15, 12, 34, 56, 789), 'TAKEN', 'Ana Souza'],
     ['taken by a name beyond ASCII', Date.UTC(2025, 1, 28, 23, 59, 59, 999), 'TAKEN', 'João'],
@@ -213,6 +217,46 @@ describe("the monitor's alarm-state frames, read by the phone", () => {
         at: Math.floor(stepAt.getTime() / 1000) * 1000,
         operator,
       });
+    },
+  );
+});
+
+describe("an operator's messages, read by the phone", () => {
+  it.each([
+    // A real step of the alarm's story, typed into a message box.
+    'ALSTATE,150626,101500,CLOSED,150626,101700,0041006E0061',
+    'ALSTATE,150626,101500,TAKEN,150626,101700,',
+    'CR',
+    'AL',
+    'LK',
+    'LK,0,0,85',
+    'MESSAGE,004F006C00E1',
+    'UPLOAD,60',
+    'SOS1,11999999999',
+    'FACTORY',
+    'TKQ',
+    'PROFILE,1',
+    'SOME_NEW_COMMAND,1,2',
+    // Short words in capitals, which a phone could come to read as commands one day.
+    'OK',
+    'OK, chego em 5 min.',
+  ])('%j is shown as typed, never acted on', (text) => {
+    const built = buildSgFrame(ID, text);
+    if (!built.ok) throw new Error(built.error);
+    expect(built.frame).toMatch(/^\[SG\*[^*]+\*[0-9A-F]{4}\*MESSAGE,[0-9A-F]*\]$/);
+    const [message, ...more] = phoneReads(built.frame);
+    expect(more).toEqual([]);
+    expect(readServerCommand(message ?? '')).toEqual({ keyword: 'MESSAGE', text });
+  });
+
+  it.each(['Estou a caminho, 5 min.', 'Call me, [now) ok?', 'ok', 'Cr', 'A central ligou.'])(
+    '%j, which the phone cannot take for a command, goes as it is',
+    (text) => {
+      const built = buildSgFrame(ID, text);
+      expect(built).toMatchObject({ ok: true, encoded: false });
+      const messages = phoneReads((built as { frame: string }).frame);
+      expect(messages).toEqual([text]);
+      expect(readServerCommand(text)).toBeNull();
     },
   );
 });
