@@ -188,7 +188,7 @@ describe("the console's word on the database", () => {
     expect((await client.post('/api/devices', { id: 'P000000009' }))[0]).toBe(503);
     const failing = await poll(first.version);
     expect(failing).toMatchObject({ database: { ok: false } });
-    expect(failing.database?.error).toMatch(/read-only/);
+    expect(failing.database?.error).toMatch(/não aceita gravação/);
     expect((await poll(failing.version)).unchanged).toBe(true);
 
     // Writes work again (a sign-in is one, and changes nothing the poll shows).
