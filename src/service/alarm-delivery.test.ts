@@ -399,3 +399,62 @@ describe('alarm delivery through the task handler', () => {
     ]);
   });
 });
+
+describe('alarm delivery: a stored list that is cut or garbled', () => {
+  const readings = {
+    speedKmh: 0,
+    heading: 0,
+    altitude: 700,
+    satellites: 7,
+    accuracy: 8,
+    signalStrength: 60,
+    steps: 0,
+    cells: [{ mcc: 724, mnc: '05', area: 1234, cellId: 56789, signalDbm: -70 }],
+  };
+  const entry = (id: string, minute: number): string =>
+    JSON.stringify({
+      time: `2026-01-15T11:0${minute}:00.000Z`,
+      lat: -23.5,
+      lng: -46.6,
+      valid: true,
+      battery: 40,
+      id,
+      sent: true,
+      readings,
+    });
+  const [a, b, c] = [entry('a', 1), entry('b', 2), entry('c', 3)];
+
+  it.each<[string, string, string[]]>([
+    // Cut after the readings of the last alarm have closed, before the alarm has.
+    ['cut inside its last alarm', `[${a},${b},${c.slice(0, c.indexOf('}]') + 2)}`, ['a', 'b']],
+    ['a garbage byte between entries', `[${a},\u0007${b},${c}]`, ['a', 'b', 'c']],
+    [
+      "a garbage byte inside one entry's string",
+      `[${a},${b.replace('"b"', '"\u0001b"')},${c}]`,
+      ['a', 'c'],
+    ],
+    // A stray quote turns the rest of that entry inside out: the next alarm still reads.
+    ['a stray quote inside one entry', `[${a},${b.replace('11:02', '11"02')},${c}]`, ['a', 'c']],
+    ['its brackets lost', `${a},${b}`, ['a', 'b']],
+    ['no entry left', '[{"ti', []],
+  ])(
+    '%s: the whole alarms kept and confirmed once each, the text copied aside',
+    async (_, text, kept) => {
+      const device = new FakeDevice();
+      device.preferences.values.set('pending_sos', text);
+      watchServer(device, 'all');
+      const s = await startService({ device });
+      for (let t = 0; t < 200; t += 1) await device.clock.advance(1_000);
+      const times = kept.map((id) => Date.parse(`2026-01-15T11:0${'abc'.indexOf(id) + 1}:00.000Z`));
+      expect(alarmFrames(device).map(frameTime)).toEqual(times);
+      expect(s.ui.ofType('sos_received').map((n) => n['id'])).toEqual(kept);
+      expect(device.preferences.values.has('pending_sos')).toBe(false);
+      expect(device.preferences.values.get('pending_sos_unreadable')).toBe(text);
+      const recovered =
+        kept.length === 0 ? 'nenhum alarme recuperado' : `${kept.length} alarmes recuperados`;
+      expect(s.log.starting('[BG] SOS pendentes ilegíveis: ')).toEqual([
+        expect.stringMatching(new RegExp(`\\(${recovered}\\)$`)),
+      ]);
+    },
+  );
+});

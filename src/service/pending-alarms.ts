@@ -70,9 +70,27 @@ function readEntry(entry: unknown): StoredAlarm | null {
   });
 }
 
-/** Reads the stored list; entries that do not have the stored shape are left out. */
-export function parseStoredAlarms(text: string): { alarms: StoredAlarm[]; malformed: number } {
-  const value: unknown = JSON.parse(text);
+/** The stored list as read: `damage` says why its text is not JSON, when it is not. */
+export interface StoredList {
+  readonly alarms: StoredAlarm[];
+  /** Entries of the list that do not have the stored shape. */
+  readonly malformed: number;
+  /** The text does not parse (cut, garbled): `alarms` are the entries that still read whole. */
+  readonly damage: string | null;
+}
+
+/**
+ * Reads the stored list; entries that do not have the stored shape are left out. A text
+ * that does not parse (cut short, a garbled byte) keeps every entry that still reads
+ * whole; one cut or garbled is left out, never half read.
+ */
+export function parseStoredAlarms(text: string): StoredList {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return { alarms: wholeEntries(text), malformed: 0, damage: failureText(error) };
+  }
   if (!Array.isArray(value)) throw new Error('a lista de alarmes não é uma lista JSON');
   const alarms: StoredAlarm[] = [];
   let malformed = 0;
@@ -81,7 +99,49 @@ export function parseStoredAlarms(text: string): { alarms: StoredAlarm[]; malfor
     if (alarm) alarms.push(alarm);
     else malformed++;
   }
-  return { alarms, malformed };
+  return { alarms, malformed, damage: null };
+}
+
+/**
+ * The alarms of a list text that is not JSON: each object that closes, its strings and
+ * escapes respected, read as an entry. A candidate that does not read (cut, garbled, or
+ * begun inside a string that a garbled byte opened or closed) is passed over, and the
+ * search goes on from the next brace after its start, so that one damaged entry never
+ * takes the whole ones after it along.
+ */
+function wholeEntries(text: string): StoredAlarm[] {
+  const alarms: StoredAlarm[] = [];
+  let at = text.indexOf('{');
+  while (at >= 0) {
+    const end = objectEnd(text, at);
+    let alarm: StoredAlarm | null = null;
+    if (end > 0) {
+      try {
+        alarm = readEntry(JSON.parse(text.slice(at, end)));
+      } catch {
+        // Not a whole object after all.
+      }
+    }
+    if (alarm) alarms.push(alarm);
+    at = text.indexOf('{', alarm ? end : at + 1);
+  }
+  return alarms;
+}
+
+/** Just past the brace that closes the object opened at `start`; -1 when none does. */
+function objectEnd(text: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '{') depth++;
+    else if (c === '}' && --depth === 0) return i + 1;
+  }
+  return -1;
 }
 
 /** What of an alarm is kept; the rest belongs to this run. */
@@ -235,15 +295,17 @@ export class PendingAlarms {
     let stored: StoredAlarm[] = [];
     let rewrite = false;
     if (text !== null && text !== '') {
-      let parsed: { alarms: StoredAlarm[]; malformed: number } | null = null;
+      let parsed: StoredList | null = null;
       try {
         parsed = parseStoredAlarms(text);
       } catch (error) {
         this.platform.report({ kind: 'pending-unreadable', detail: failureText(error) });
       }
-      if (!parsed || parsed.malformed > 0) {
-        if (parsed)
-          this.platform.report({ kind: 'pending-unreadable', detail: String(parsed.malformed) });
+      if (parsed?.damage != null)
+        this.platform.report({ kind: 'pending-unreadable', detail: damageDetail(parsed) });
+      else if (parsed && parsed.malformed > 0)
+        this.platform.report({ kind: 'pending-unreadable', detail: String(parsed.malformed) });
+      if (!parsed || parsed.damage !== null || parsed.malformed > 0) {
         // What cannot be read is kept aside before anything replaces it.
         if (!(await this.copyUnreadable(text))) return null;
         rewrite = true;
@@ -381,7 +443,8 @@ export class PendingAlarms {
         try {
           const parsed = parseStoredAlarms(text);
           stored = parsed.alarms;
-          if (parsed.malformed > 0 && !(await this.copyUnreadable(text))) throw notLanded();
+          const whole = parsed.damage === null && parsed.malformed === 0;
+          if (!whole && !(await this.copyUnreadable(text))) throw notLanded();
         } catch (error) {
           if (!(await this.copyUnreadable(text))) throw error;
         }
@@ -403,6 +466,18 @@ export class PendingAlarms {
       });
     }
   }
+}
+
+/** Why a list text did not parse, and how many of its alarms still read whole. */
+function damageDetail(list: StoredList): string {
+  const n = list.alarms.length;
+  const kept =
+    n === 0
+      ? 'nenhum alarme recuperado'
+      : n === 1
+        ? '1 alarme recuperado'
+        : `${n} alarmes recuperados`;
+  return `${list.damage ?? ''} (${kept})`;
 }
 
 function restore(stored: StoredAlarm): PendingAlarm {

@@ -166,6 +166,20 @@ export const SEEDED_FAULTS: readonly SeededFault[] = [
     to: 'val values = LinkedHashMap<String, Any>()',
   },
   {
+    name: "a garbled preferences file's cut alarm list set aside (its whole alarms lost)",
+    caughtBy: 'jvm',
+    file: `${R}/PreferencesRepair.kt`,
+    from: 'if (name == PENDING_ALARMS) name to rest else "${name}_unreadable" to rest',
+    to: '"${name}_unreadable" to rest',
+  },
+  {
+    name: "a garbled preferences file's cut device ID kept as a whole one",
+    caughtBy: 'jvm',
+    file: `${R}/PreferencesRepair.kt`,
+    from: 'if (name == PENDING_ALARMS) name to rest else "${name}_unreadable" to rest',
+    to: 'name to rest',
+  },
+  {
     name: 'a preferences file opened without its check',
     caughtBy: 'rules',
     file: `${R}/RunnerStore.kt`,

@@ -1,4 +1,4 @@
-// A garbled preferences file: copied aside, what still reads kept, nothing taken from a cut text.
+// A garbled preferences file: copied aside, what still reads kept, no cut ID taken for a whole one.
 package com.velnor.protecao.runner
 
 import kotlin.test.assertEquals
@@ -44,18 +44,20 @@ private val LOADED_AS_UNREADABLE = emptyMap<String, Any>()
 private const val NOW = 1_799_143_200_000L
 private const val ASIDE = "velnor.preferences.xml.unreadable-20270105T100000000Z"
 
-private val keepAside: DamagedEntry = { name, rest -> "${name}_unreadable" to rest }
+/** The app's preferences' own rule: a cut text aside, but for the list of alarms. */
+private val appRule = AppPreferencesRepair.damagedEntry
 
 internal fun registerPreferencesTests() {
   test("a garbled preferences file is copied aside, and every entry that still reads is kept") {
     val list = """[{"time":"2027-01-05T10:00:00.000Z","lat":-23.5}]"""
     data class Case(val name: String, val text: String, val kept: Map<String, Any>)
     val cases = listOf(
-      // Cut short in the middle of the alarms: the ID and the rest read, the alarms' text goes aside.
+      // Cut short in the middle of the alarms: the ID and the rest read, and the alarms' cut text
+      // stays in its place, for the service to keep every alarm of it that is whole.
       Case(
         "cut in the alarms",
         HEAD + ID + MODE + ALARMS.substring(0, ALARMS.indexOf("-01-05")),
-        mapOf("device_id" to "K7Q2M9XA", "alarm_mode_until" to 1_799_999_999_999L, "pending_sos_unreadable" to """[{"time":"2027"""),
+        mapOf("device_id" to "K7Q2M9XA", "alarm_mode_until" to 1_799_999_999_999L, "pending_sos" to """[{"time":"2027"""),
       ),
       // One garbage byte in one entry: the entries before and after it read.
       Case(
@@ -65,8 +67,14 @@ internal fun registerPreferencesTests() {
           "device_id" to "K7Q2M9XA",
           "note" to "a <b> & \nc",
           "alarm_mode_until" to 1_799_999_999_999L,
-          "pending_sos_unreadable" to LIST.replace("&quot;", "\"").replace("lat", "l<t"),
+          "pending_sos" to LIST.replace("&quot;", "\"").replace("lat", "l<t"),
         ),
+      ),
+      // Any other cut text goes aside: what is left of it is no value.
+      Case(
+        "cut in another text",
+        HEAD + ID + NOTE.substring(0, NOTE.indexOf("&amp;")),
+        mapOf("device_id" to "K7Q2M9XA", "note_unreadable" to "a <b>"),
       ),
       // Cut in the ID: no ID is taken from its cut text (the service has its second copy).
       Case("cut in the ID", HEAD + ALARMS + ID.substring(0, ID.indexOf("M9")), mapOf("pending_sos" to list, "device_id_unreadable" to "K7Q2")),
@@ -78,7 +86,7 @@ internal fun registerPreferencesTests() {
     for (case in cases) {
       val file = FakePreferencesFile(case.text)
       val lines = mutableListOf<String>()
-      val outcome = PreferencesRepair.run(LOADED_AS_UNREADABLE, file, NOW, keepAside) { lines.add(it) }
+      val outcome = PreferencesRepair.run(LOADED_AS_UNREADABLE, file, NOW, appRule) { lines.add(it) }
       assertTrue(outcome != null, case.name)
       assertEquals(listOf(ASIDE), file.aside.keys.toList(), case.name)
       assertEquals(case.text, String(file.aside.getValue(ASIDE), Charsets.UTF_8), "${case.name}: the copy is the file as it was")
@@ -104,7 +112,7 @@ internal fun registerPreferencesTests() {
     )
     for ((loaded, text) in cases) {
       val file = FakePreferencesFile(text)
-      assertNull(PreferencesRepair.run(loaded, file, NOW, keepAside) {}, text.toString())
+      assertNull(PreferencesRepair.run(loaded, file, NOW, appRule) {}, text.toString())
       assertTrue(file.aside.isEmpty() && file.committed == null && file.bytes?.let { String(it, Charsets.UTF_8) } == text)
     }
     // What the platform writes reads whole here too, entities and all.
@@ -116,7 +124,7 @@ internal fun registerPreferencesTests() {
   test("a copy aside that does not land is said, and what reads is kept all the same") {
     val file = FakePreferencesFile(HEAD + ID + "<garbage", copyLands = false)
     val lines = mutableListOf<String>()
-    val outcome = PreferencesRepair.run(LOADED_AS_UNREADABLE, file, NOW, keepAside) { lines.add(it) }
+    val outcome = PreferencesRepair.run(LOADED_AS_UNREADABLE, file, NOW, appRule) { lines.add(it) }
     assertEquals(false, outcome?.copied)
     assertEquals(mapOf<String, Any>("device_id" to "K7Q2M9XA"), file.committed)
     assertTrue(lines.single().contains("did not land"), lines.single())

@@ -50,11 +50,29 @@ internal data class RepairOutcome(
  * file could not be read: the file is copied aside first (`NAME.xml.unreadable-TIME`,
  * beside it), and every entry that still reads whole goes back into the preferences with
  * a commit. What a text entry that was cut or garbled becomes is the store's to say
- * ([DamagedEntry]): the app's preferences keep what is left of it aside (a cut ID or list
- * must not pass for a whole one), the journal makes the press again from its time.
+ * ([DamagedEntry]): the app's preferences keep what is left of it aside (a cut ID must not
+ * pass for a whole one) but for the list of alarms ([AppPreferencesRepair]), the journal
+ * makes the press again from its time.
  */
 /** A text entry [name] whose text was cut or garbled, [rest] what reads of it: the entry kept in its place, or null. */
 internal typealias DamagedEntry = (name: String, rest: String) -> Pair<String, String>?
+
+/**
+ * The app's preferences (velnor.preferences, the screen's and the service's): a cut or
+ * garbled text goes to NAME_unreadable, never under its own name, so that a cut device ID
+ * is never taken for a whole one (the ID comes back from its second copy). The list of
+ * alarms kept (pending_sos) is the exception: it stays in its place as it reads, because
+ * the service reads every entry of it on its own, keeps the alarms that are whole and
+ * copies the text to pending_sos_unreadable before anything replaces it; set aside here,
+ * every alarm of the list would be gone from the sending.
+ */
+internal object AppPreferencesRepair {
+  const val PENDING_ALARMS = "pending_sos"
+
+  val damagedEntry: DamagedEntry = { name, rest ->
+    if (name == PENDING_ALARMS) name to rest else "${name}_unreadable" to rest
+  }
+}
 
 internal object PreferencesRepair {
   /** Null when the file was read (or there is none); what was done otherwise. */

@@ -157,11 +157,10 @@ internal class PreferencesJournalStore(context: Context) : JournalStore {
 
 /** The app's key-value preferences, shared by the screen and the service. */
 internal class AppPreferences(context: Context) {
-  // A text the repair of a garbled file could not read whole is kept as NAME_unreadable, as the
-  // service keeps a list of alarms it cannot read (pending_sos_unreadable).
-  private val prefs: SharedPreferences = ModulePreferences.open(context, "velnor.preferences") { name, rest ->
-    "${name}_unreadable" to rest
-  }
+  // A text the repair of a garbled file could not read whole goes to NAME_unreadable, but the
+  // list of alarms, which the service reads entry by entry itself.
+  private val prefs: SharedPreferences =
+    ModulePreferences.open(context, "velnor.preferences", AppPreferencesRepair.damagedEntry)
 
   fun get(key: String): String? = prefs.getString(key, null)
 
