@@ -27,7 +27,7 @@ describe("the simulated phone's preference file", () => {
   });
 
   it.each([
-    ['garbled', '{"pending_sos": "[{\\"time'],
+    ['garbled', '{"persistent_device_id": "K7Q2'],
     ['not an object', '["persistent_device_id"]'],
   ])(
     'a %s file is set aside with a line that names it, and the store starts empty',
@@ -62,6 +62,19 @@ describe("the simulated phone's preference file", () => {
     expect(prefs.get('server_messages')).toBeNull();
     expect(await readFile(join(dir, aside), 'utf8')).toBe(text);
     expect((await PreferenceFile.open(dir)).prefs.get('persistent_device_id')).toBe('K7Q2M9X4TB');
+  });
+
+  it('a file cut inside the kept alarms keeps what is left of them in place, for the service to read the whole ones', async () => {
+    const dir = await tempDir();
+    const whole = { time: '2026-12-20T21:00:00.000Z', lat: 1, lng: 2 };
+    const list = JSON.stringify([whole, { ...whole, time: '2026-12-20T21:01:00.000Z' }]);
+    const escaped = JSON.stringify(list);
+    // Cut in the second alarm, in the middle of an escape of its text.
+    const text = `{"persistent_device_id": "K7Q2M9X4TB", "pending_sos": ${escaped.slice(0, escaped.lastIndexOf('\\"lat') + 1)}`;
+    await writeFile(join(dir, 'preferences.json'), text);
+    const { prefs } = await PreferenceFile.open(dir, () => AT);
+    expect(prefs.get('persistent_device_id')).toBe('K7Q2M9X4TB');
+    expect(prefs.get('pending_sos')).toBe(list.slice(0, list.lastIndexOf('"lat')));
   });
 
   it('a write that does not land rejects, naming the file, and a later one still lands', async () => {

@@ -1,5 +1,6 @@
 import { readFile, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { PENDING_SOS_KEY } from '../../../src/service/pending-alarms';
 import { JsonFile } from './json-file';
 
 export const PREFERENCES_FILE = 'preferences.json';
@@ -10,9 +11,20 @@ const fileTime = (ms: number): string => new Date(ms).toISOString().replace(/[-:
 /** A key and a text value, each a whole JSON string, as the store writes them. */
 const PAIR = /"((?:[^"\\\n]|\\.)*)"\s*:\s*"((?:[^"\\\n]|\\.)*)"/g;
 
+/** The JSON escapes of a string's text, read one by one; an escape cut short is left out. */
+function unescapeLeniently(text: string): string {
+  return text.replace(/\\(u[0-9a-fA-F]{4}|["\\/bfnrt])?/g, (_, e: string | undefined) => {
+    if (e === undefined) return '';
+    if (e.startsWith('u')) return String.fromCharCode(parseInt(e.slice(1), 16));
+    return { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' }[e] ?? e;
+  });
+}
+
 /**
  * What can still be read of a garbled file: every key whose text value is whole. A
- * value cut in the middle, or one the garbling ran into, is left out with the rest.
+ * value cut in the middle, or one the garbling ran into, is left out with the rest,
+ * but for the list of kept alarms: the service reads each alarm of it that is still
+ * whole and sets the text aside itself, so what is left of that value stays in place.
  */
 export function salvage(text: string): Record<string, string> {
   const values: Record<string, string> = {};
@@ -25,6 +37,10 @@ export function salvage(text: string): Record<string, string> {
     } catch {
       // Not a whole string after all.
     }
+  }
+  if (!Object.hasOwn(values, PENDING_SOS_KEY)) {
+    const cut = new RegExp(`"${PENDING_SOS_KEY}"\\s*:\\s*"((?:[^"\\\\]|\\\\.)*)`).exec(text);
+    if (cut?.[1]) values[PENDING_SOS_KEY] = unescapeLeniently(cut[1]);
   }
   return values;
 }
