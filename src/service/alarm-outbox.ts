@@ -362,6 +362,12 @@ export class AlarmOutbox implements LinkUser {
     if (delivery) this.cancelWaits(delivery);
     this.deliveries.delete(alarm);
     this.alarms.remove(alarm);
+    // Its frame may be on the link: the next alarm waits no longer for its answer, but an
+    // answer still owed for it stays owed, so that it is never taken for the next one's.
+    if (this.flight?.alarm === alarm) {
+      this.endFlight();
+      this.pump();
+    }
   }
 
   private track(alarm: PendingAlarm): void {

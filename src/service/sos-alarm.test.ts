@@ -513,6 +513,45 @@ describe('SOS alarm', () => {
       },
     );
 
+    it('a settled press handed over again, written while the stories were slow to read, holds up no later press', async () => {
+      const d = new FakeDevice();
+      d.clock.setNow(START);
+      const plain = d.tcp.connect.bind(d.tcp);
+      watchServer(d, 'all');
+      const first = await startService({ device: d });
+      const press = { type: 'sos', id: 'j', at: new Date(START).toISOString() };
+      first.runner.sendData(press);
+      await d.clock.advance(1_000);
+      expect(first.notices('sos_received')).toHaveLength(1);
+      await first.runner.destroy();
+      const before = alarms(first).length;
+
+      // The next run: a server that answers logins alone, and stories read after 5 s, so
+      // that the start lets the alarms go (at 3 s) before it knows j was settled.
+      d.tcp.connect = plain;
+      watchServer(d, 'login');
+      const get = d.preferences.getString.bind(d.preferences);
+      d.preferences.getString = (key) =>
+        key === 'sos_stories'
+          ? new Promise((resolve) => d.clock.setTimeout(() => resolve(get(key)), 5_000))
+          : get(key);
+      const later = { type: 'sos', id: 'k', at: new Date(START + 60_000).toISOString() };
+      const next = await startService({
+        device: d,
+        awaitStart: false,
+        beforeStart: (r) => {
+          r.sendData(press);
+          r.sendData(later);
+        },
+      });
+      const written = () => alarms(next).slice(before).map(frameTime);
+      await d.clock.advance(4_000);
+      expect(written()).toEqual([START]);
+      // Once the stories say j was settled, k goes without waiting out j's answer.
+      await d.clock.advance(3_000);
+      expect(written()).toEqual([START, START + 60_000]);
+    });
+
     it('a settled press handed over again when its story is no longer kept is still said kept, and raises nothing', async () => {
       const { s, d, press, told } = await answeredAndTaken();
       await d.clock.advance(12 * 60 * 60_000);
