@@ -109,6 +109,8 @@ export class ControlRoom {
   private ticking: Promise<void> | null = null;
   /** Phones being made known at their login (every phone is known from its first frame). */
   private readonly learning = new Map<string, Promise<void>>();
+  /** Phones whose pending steps are being told, each with whether to look again once done. */
+  private readonly telling = new Map<string, { again: boolean; done: Promise<void> }>();
 
   private constructor(options: ControlRoomOptions) {
     this.store = options.store;
@@ -302,8 +304,34 @@ export class ControlRoom {
     await this.tellPending(deviceId);
   }
 
-  /** The steps the phone is still to be told, on this monitor's connection to it. */
-  private async tellPending(deviceId: string): Promise<void> {
+  /**
+   * The steps the phone is still to be told, on this monitor's connection to it.
+   * One telling per phone at a time: two would both read the same step as still
+   * to tell and send it twice. One asked while another runs runs once more after
+   * it, for what changed meanwhile. (Never asked from inside one: it would wait on itself.)
+   */
+  private tellPending(deviceId: string): Promise<void> {
+    const running = this.telling.get(deviceId);
+    if (running !== undefined) {
+      running.again = true;
+      return running.done;
+    }
+    const run = { again: false, done: Promise.resolve() };
+    run.done = (async () => {
+      try {
+        do {
+          run.again = false;
+          await this.tellPendingNow(deviceId);
+        } while (run.again);
+      } finally {
+        this.telling.delete(deviceId);
+      }
+    })();
+    this.telling.set(deviceId, run);
+    return run.done;
+  }
+
+  private async tellPendingNow(deviceId: string): Promise<void> {
     let pending: StoredIncident[];
     try {
       pending = await this.store.incidents.pendingNotices(deviceId);

@@ -1,8 +1,10 @@
 // The monitors on one PostgreSQL database as one control room (cluster.ts says
 // what it gives). Each monitor says every second that it is alive; the phones
 // whose link it holds are rows of phone_links, each the monitor of the phone's
-// newest login (one that takes a phone's link tells the one that held it, which
-// closes its older connection); a write for a phone whose link another monitor
+// newest login by the login's own time (so a write that lands late, after the
+// database came back, takes no newer link; the monitors' clocks must agree to
+// well within a phone's reconnection), and one that takes a phone's link tells
+// the one that held it, which closes its older connection; a write for a phone whose link another monitor
 // holds waits in phone_sends until that one has done it and said how it went.
 // Every incident row carries the id of the transaction that last
 // changed it: each monitor reads the rows changed at or after the oldest
@@ -83,9 +85,10 @@ export class PgCluster implements Cluster {
   private syncing: Promise<void> | null = null;
   private syncAgain = false;
   private claiming: Promise<void> | null = null;
-  private readonly links = new Map<string, boolean>();
+  /** Link changes to write: for a login, its time (ms since the epoch); null when the link ended. */
+  private readonly links = new Map<string, number | null>();
   /** The link changes being written now. */
-  private writing = new Map<string, boolean>();
+  private writing = new Map<string, number | null>();
   private linking: Promise<void> | null = null;
   /** For each phone linked here, which login here that was: a newer one changes it. */
   private readonly logins = new Map<string, number>();
@@ -133,13 +136,15 @@ export class PgCluster implements Cluster {
 
   linked(deviceId: string): void {
     this.logins.set(deviceId, ++this.loginCount);
-    this.links.set(deviceId, true);
+    // The login's own time, however late its write lands: an older login never takes
+    // the link from a newer one.
+    this.links.set(deviceId, Date.now());
     this.soon();
   }
 
   unlinked(deviceId: string): void {
     this.logins.delete(deviceId);
-    this.links.set(deviceId, false);
+    this.links.set(deviceId, null);
     this.soon();
   }
 
@@ -155,7 +160,9 @@ export class PgCluster implements Cluster {
     const holder = (await this.othersHolding([deviceId]))[0]?.instance;
     if (holder === undefined) return null;
     // Any connection here is older than that link: the phone has moved on.
-    if (this.logins.get(deviceId) === login) this.handlers?.linkLost(deviceId);
+    if (login !== undefined && this.logins.get(deviceId) === login) {
+      this.handlers?.linkLost(deviceId);
+    }
     const summary = send.kind === 'frame' ? send.summary : send.kind;
     const id = await this.queue.run(async (q) => {
       const inserted = await q.query<{ id: number }>(
@@ -431,10 +438,10 @@ export class PgCluster implements Cluster {
     this.writing = changes;
     // In one order on every monitor: two writing the same phones lock their rows alike.
     const up = [...changes]
-      .filter(([, on]) => on)
-      .map(([id]) => id)
-      .sort();
-    const down = [...changes].filter(([, on]) => !on).map(([id]) => id);
+      .flatMap(([id, at]) => (at === null ? [] : [{ id, at, login: this.logins.get(id) }]))
+      .sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+    const down = [...changes].filter(([, at]) => at === null).map(([id]) => id);
+    let written = false;
     this.linking = this.queue
       .run(async (q) => {
         if (down.length > 0) {
@@ -443,32 +450,49 @@ export class PgCluster implements Cluster {
             [down, this.instance],
           );
         }
-        if (up.length > 0) {
-          // The monitors whose links these phones left are told, so that they close theirs.
-          const left = await q.query<{ device_id: string; instance: string }>(
-            'SELECT device_id, instance FROM phone_links ' +
-              'WHERE device_id = ANY($1::text[]) AND instance <> $2 ORDER BY device_id FOR UPDATE',
-            [up, this.instance],
-          );
-          await q.query(
-            'INSERT INTO phone_links (device_id, instance, since) ' +
-              'SELECT id, $2, now() FROM unnest($1::text[]) AS u(id) ' +
-              'ON CONFLICT (device_id) DO UPDATE SET instance = excluded.instance, since = excluded.since',
-            [up, this.instance],
-          );
-          for (const payload of linkNotices(left.rows)) {
-            await q.query('SELECT pg_notify($1, $2)', ['velnor_link', payload]);
+        if (up.length === 0) return new Set<string>();
+        const ids = up.map((u) => u.id);
+        const held = await q.query<{ device_id: string; instance: string }>(
+          'SELECT device_id, instance FROM phone_links ' +
+            'WHERE device_id = ANY($1::text[]) AND instance <> $2 ORDER BY device_id FOR UPDATE',
+          [ids, this.instance],
+        );
+        // A newer login elsewhere keeps its link; that of a dead monitor holds no phone.
+        const taken = await q.query<{ device_id: string }>(
+          'INSERT INTO phone_links (device_id, instance, since) ' +
+            'SELECT id, $2, at FROM unnest($1::text[], $3::timestamptz[]) AS u(id, at) ' +
+            'ON CONFLICT (device_id) DO UPDATE SET instance = excluded.instance, since = excluded.since ' +
+            'WHERE phone_links.since < excluded.since OR NOT EXISTS (SELECT 1 FROM monitor_instances m ' +
+            `WHERE m.id = phone_links.instance AND m.seen_at > now() - interval '${ALIVE_S} seconds') ` +
+            'RETURNING device_id',
+          [ids, this.instance, up.map((u) => new Date(u.at).toISOString())],
+        );
+        const mine = new Set(taken.rows.map((r) => r.device_id));
+        // The monitors whose links these phones left are told, so that they close theirs.
+        const left = held.rows.filter((r) => mine.has(r.device_id));
+        for (const payload of linkNotices(left)) {
+          await q.query('SELECT pg_notify($1, $2)', ['velnor_link', payload]);
+        }
+        return mine;
+      })
+      .then((mine) => {
+        written = true;
+        // The phone logged in elsewhere after it did here: the connection here is one it left.
+        for (const { id, login } of up) {
+          if (!mine.has(id) && login !== undefined && this.logins.get(id) === login) {
+            this.handlers?.linkLost(id);
           }
         }
       })
       .catch(() => {
         // Written with the next changes; a newer change of a phone wins over this one.
-        for (const [id, on] of changes) if (!this.links.has(id)) this.links.set(id, on);
+        for (const [id, at] of changes) if (!this.links.has(id)) this.links.set(id, at);
       })
       .finally(() => {
         this.linking = null;
         this.writing = new Map();
-        if (this.links.size > 0) this.soon();
+        // After a failure, the next round of the timer: not at once, over and over.
+        if (written && this.links.size > 0) this.soon();
       });
     return this.linking;
   }

@@ -43,7 +43,7 @@ async function roomWithAlarm() {
     registry.frameReceived(connection, LOGIN(ID), decoded(LOGIN(ID)));
     await room.loggedIn(ID);
   };
-  return { store, room, id: stored.result.incident.id, logIn };
+  return { store, registry, room, id: stored.result.incident.id, logIn };
 }
 
 describe('a step the phone could not be told', () => {
@@ -72,6 +72,53 @@ describe('a step the phone could not be told', () => {
 
     const taken = await room.take(id, { name: 'Ana', role: 'operator', setup: false });
     expect(taken.ok).toBe(true);
+    expect(written).toEqual([
+      takenNotice('Ana'),
+      buildAlarmStateFrame(ID, { date: '020125', time: '030500' }, 'TAKEN', NOW, 'Ana'),
+    ]);
+    expect((await store.incidents.incident(id))?.notice).toBeNull();
+    expect((await store.incidents.timeline(id)).map((e) => e.kind)).toEqual([
+      'received',
+      'taken',
+      'message-failed',
+      'message',
+    ]);
+    await store.close();
+  });
+
+  it('is told once when the phone logs in again while the step is on its way to it', async () => {
+    const { store, registry, room, id } = await roomWithAlarm();
+    const written: string[] = [];
+    let calls = 0;
+    const logins: Promise<void>[] = [];
+    const link: PhoneLink = {
+      async message(_deviceId, text): Promise<SendResult> {
+        calls += 1;
+        if (calls === 1) {
+          // Not connected when the take is told; the phone connects before the failure
+          // is written down, so the room tells the step again at once.
+          const connection = registry.openConnection('127.0.0.1:40000');
+          registry.frameReceived(connection, LOGIN(ID), decoded(LOGIN(ID)));
+          return { ok: false, reason: 'not-connected', error: 'não conectado' };
+        }
+        if (calls === 2) {
+          // That second telling is on its way when the phone's next login is answered.
+          logins.push(room.loggedIn(ID));
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        }
+        written.push(text);
+        return { ok: true, frame: text };
+      },
+      frame(_deviceId, frame): Promise<SendResult> {
+        written.push(frame);
+        return Promise.resolve({ ok: true, frame });
+      },
+    };
+    room.attach(link);
+
+    expect((await room.take(id, { name: 'Ana', role: 'operator', setup: false })).ok).toBe(true);
+    await Promise.all(logins);
+    expect(logins).toHaveLength(1);
     expect(written).toEqual([
       takenNotice('Ana'),
       buildAlarmStateFrame(ID, { date: '020125', time: '030500' }, 'TAKEN', NOW, 'Ana'),
